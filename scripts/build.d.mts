@@ -1,0 +1,4 @@
+export declare const distDir: string;
+export declare const bundles: Array<{ entry: string; out: string; globalName?: string; format?: 'iife' | 'esm' | 'cjs'; platform?: 'browser' | 'node'; external?: string[] }>;
+export declare const statics: Array<[string, string]>;
+export declare function buildAll(opts?: { quiet?: boolean }): Promise<void>;

@@ -1,0 +1,41 @@
+// Bundles the page scripts and shared libraries into dist/ with esbuild.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = join(root, 'dist');
+
+// One line per bundle: entry (from the repo root), output (inside dist/), and for IIFE bundles the global name.
+export const bundles = [
+];
+
+// Static files copied as they are: [from (repo root), to (inside dist/)].
+export const statics = [
+];
+
+export async function buildAll({ quiet = false } = {}) {
+  mkdirSync(distDir, { recursive: true });
+  await Promise.all(bundles.map((b) => build({
+    entryPoints: [join(root, b.entry)],
+    outfile: join(distDir, b.out),
+    bundle: true,
+    format: b.format ?? 'iife',
+    globalName: b.globalName,
+    platform: b.platform ?? 'browser',
+    target: b.platform === 'node' ? 'node20' : 'chrome120',
+    sourcemap: 'linked',
+    logLevel: quiet ? 'error' : 'warning',
+    external: b.external,
+    loader: { '.css': 'text' },
+  })));
+  for (const [from, to] of statics) {
+    cpSync(join(root, from), join(distDir, to), { recursive: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+  console.log(`Built ${bundles.length} bundle(s) into ${distDir}`);
+}

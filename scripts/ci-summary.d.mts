@@ -1,0 +1,1 @@
+export declare function summarize(report: Record<string, number | undefined>): string;
