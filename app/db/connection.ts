@@ -1,0 +1,315 @@
+// The open database handle, the query helpers and the debounced whole-file write.
+import * as nodeFs from 'node:fs';
+import { dirname, join } from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { userDataDir } from '../shell/paths';
+
+export type Database = BetterSqlite3.Database;
+export type Row = Record<string, unknown>;
+export type SqlParam = string | number | bigint | Buffer | null;
+
+export const DB_FILE_NAME = 'davidodev.db';
+export const PERSIST_DEBOUNCE_MS = 300;
+export const PERSIST_RETRY_FIRST_MS = 1000;
+export const PERSIST_RETRY_MAX_MS = 30_000;
+
+// File-system seam of the store: every read and write of the database file goes through it.
+export type StoreFs = {
+  existsSync(path: string): boolean;
+  readFileSync(path: string): Buffer;
+  openSync(path: string, flags: string): number;
+  writeSync(fd: number, data: Uint8Array): void;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  open(path: string, flags: string): Promise<number>;
+  write(fd: number, data: Uint8Array): Promise<void>;
+  fsync(fd: number): Promise<void>;
+  close(fd: number): Promise<void>;
+};
+
+function writeAllSync(fd: number, data: Uint8Array): void {
+  let off = 0;
+  while (off < data.length) off += nodeFs.writeSync(fd, data, off, data.length - off);
+}
+
+function writeAll(fd: number, data: Uint8Array, off = 0): Promise<void> {
+  if (off >= data.length) return Promise.resolve();
+  return new Promise<number>((resolve, reject) =>
+    nodeFs.write(fd, data, off, data.length - off, null, (err, n) => (err ? reject(err) : resolve(n))),
+  ).then((n) => writeAll(fd, data, off + n));
+}
+
+const cb = (run: (done: (err: NodeJS.ErrnoException | null) => void) => void): Promise<void> =>
+  new Promise((resolve, reject) => run((err) => (err ? reject(err) : resolve())));
+
+export const defaultStoreFs: StoreFs = {
+  existsSync: (p) => nodeFs.existsSync(p),
+  readFileSync: (p) => nodeFs.readFileSync(p),
+  openSync: (p, flags) => nodeFs.openSync(p, flags, 0o600),
+  writeSync: writeAllSync,
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  renameSync: (a, b) => nodeFs.renameSync(a, b),
+  unlinkSync: (p) => nodeFs.unlinkSync(p),
+  open: (p, flags) =>
+    new Promise((resolve, reject) => nodeFs.open(p, flags, 0o600, (err, fd) => (err ? reject(err) : resolve(fd)))),
+  write: (fd, data) => writeAll(fd, data),
+  fsync: (fd) => cb((done) => nodeFs.fsync(fd, done)),
+  close: (fd) => cb((done) => nodeFs.close(fd, done)),
+};
+
+let fsImpl: StoreFs = defaultStoreFs;
+
+// Replaces parts of the file-system seam (tests inject failures here); null restores the real one.
+export function setStoreFs(patch: Partial<StoreFs> | null): void {
+  fsImpl = patch ? { ...defaultStoreFs, ...patch } : defaultStoreFs;
+}
+
+export function storeFs(): StoreFs {
+  return fsImpl;
+}
+
+export function localDbPath(): string {
+  return join(userDataDir(), DB_FILE_NAME);
+}
+
+// ---- handle and queries ----
+
+let db: Database | null = null;
+let statements = new Map<string, BetterSqlite3.Statement>();
+
+export function getDb(): Database {
+  if (!db) throw new Error('Database not initialized');
+  return db;
+}
+
+export function isDbOpen(): boolean {
+  return db !== null;
+}
+
+function prepared(sql: string): BetterSqlite3.Statement {
+  const handle = getDb();
+  let stmt = statements.get(sql);
+  if (!stmt) {
+    stmt = handle.prepare(sql);
+    statements.set(sql, stmt);
+  }
+  return stmt;
+}
+
+export function queryAll<T = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
+  return prepared(sql).all(...params) as T[];
+}
+
+export function queryOne<T = Row>(sql: string, params: readonly SqlParam[] = []): T | null {
+  return (prepared(sql).get(...params) as T | undefined) ?? null;
+}
+
+// A changing statement that does not schedule a write (callers that persist themselves).
+export function execSql(sql: string, params: readonly SqlParam[] = []): BetterSqlite3.RunResult {
+  return prepared(sql).run(...params);
+}
+
+export function runSql(sql: string, params: readonly SqlParam[] = []): BetterSqlite3.RunResult {
+  const result = execSql(sql, params);
+  saveToDisk();
+  return result;
+}
+
+// Runs fn in one transaction: everything or nothing. Nested calls join the outer transaction.
+export function inTransaction<T>(fn: () => T): T {
+  return getDb().transaction(fn)();
+}
+
+// Installs a freshly opened handle (opening and reload).
+export function attachDb(next: Database): void {
+  db = next;
+  statements = new Map();
+}
+
+// Drops the handle without writing and answers it for closing; cancels the armed timer.
+export function detachDb(): Database | null {
+  const old = db;
+  db = null;
+  statements = new Map();
+  if (timer) clearTimeout(timer);
+  timer = null;
+  pending = false;
+  retryMs = PERSIST_RETRY_FIRST_MS;
+  return old;
+}
+
+// ---- debounced whole-file write ----
+
+let timer: ReturnType<typeof setTimeout> | null = null;
+let pending = false;
+let retryMs = PERSIST_RETRY_FIRST_MS;
+// Bumped by every write; an asynchronous write that sees a newer number never renames its file.
+let writeGen = 0;
+let inFlight: Promise<void> | null = null;
+let inFlightGen = 0;
+
+export function isPersistPending(): boolean {
+  return pending;
+}
+
+// Settles when the asynchronous write in flight (if any) has finished or failed.
+export async function persistSettled(): Promise<void> {
+  while (inFlight) await inFlight;
+}
+
+export function saveToDisk(): void {
+  if (!db) return;
+  pending = true;
+  if (timer) return;
+  timer = setTimeout(onTimer, PERSIST_DEBOUNCE_MS);
+}
+
+export const schedulePersist = saveToDisk;
+
+function onTimer(): void {
+  timer = null;
+  if (!db || !pending) return;
+  // One asynchronous write at a time; the one in flight starts the next when it ends.
+  if (inFlight) return;
+  startAsyncWrite(db);
+}
+
+function logFailure(err: unknown): void {
+  console.error('[db] persist failed:', err instanceof Error ? err.message : String(err));
+}
+
+function persistFailed(err: unknown): void {
+  logFailure(err);
+  pending = true;
+  if (db && !timer) {
+    timer = setTimeout(onTimer, retryMs);
+    retryMs = Math.min(retryMs * 2, PERSIST_RETRY_MAX_MS);
+  }
+}
+
+function persistSucceeded(): void {
+  retryMs = PERSIST_RETRY_FIRST_MS;
+}
+
+function tryUnlink(path: string): void {
+  try {
+    fsImpl.unlinkSync(path);
+  } catch {
+    // already gone
+  }
+}
+
+function fsyncDirSync(dir: string): void {
+  if (process.platform === 'win32') return;
+  const fd = fsImpl.openSync(dir, 'r');
+  try {
+    fsImpl.fsyncSync(fd);
+  } finally {
+    fsImpl.closeSync(fd);
+  }
+}
+
+async function fsyncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const fd = await fsImpl.open(dir, 'r');
+  try {
+    await fsImpl.fsync(fd);
+  } finally {
+    await fsImpl.close(fd);
+  }
+}
+
+// Creates the temporary file exclusively: a file left there (a failed write, a superseded
+// asynchronous write) is unlinked first, so no two writers ever share one file.
+function openTempSync(tmp: string): number {
+  for (let attempt = 0; ; attempt++) {
+    tryUnlink(tmp);
+    try {
+      return fsImpl.openSync(tmp, 'wx');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 3) throw err;
+    }
+  }
+}
+
+function writeImageSync(image: Uint8Array): void {
+  const path = localDbPath();
+  const tmp = `${path}.tmp`;
+  const fd = openTempSync(tmp);
+  try {
+    try {
+      fsImpl.writeSync(fd, image);
+      fsImpl.fsyncSync(fd);
+    } finally {
+      fsImpl.closeSync(fd);
+    }
+    fsImpl.renameSync(tmp, path);
+  } catch (err) {
+    tryUnlink(tmp);
+    throw err;
+  }
+  fsyncDirSync(dirname(path));
+}
+
+// Export on the event loop; write and fsync off it; the rename runs on the loop after a check
+// that no newer write (a flush, a close, a reload) has happened meanwhile.
+function startAsyncWrite(handle: Database): void {
+  pending = false;
+  const gen = ++writeGen;
+  const path = localDbPath();
+  const tmp = `${path}.tmp`;
+  const image = handle.serialize();
+  tryUnlink(tmp);
+  const run = async (): Promise<void> => {
+    const fd = await fsImpl.open(tmp, 'wx');
+    try {
+      await fsImpl.write(fd, image);
+      await fsImpl.fsync(fd);
+    } finally {
+      await fsImpl.close(fd);
+    }
+    if (gen !== writeGen) return;
+    fsImpl.renameSync(tmp, path);
+    await fsyncDir(dirname(path));
+  };
+  const p = run().then(
+    () => {
+      if (gen === writeGen) persistSucceeded();
+    },
+    (err) => {
+      if (gen !== writeGen) return; // a newer write carries this state
+      tryUnlink(tmp);
+      persistFailed(err);
+    },
+  );
+  const tracked = p.finally(() => {
+    if (inFlight !== tracked) return;
+    inFlight = null;
+    if (db && pending && !timer) startAsyncWrite(db);
+  });
+  inFlight = tracked;
+  inFlightGen = gen;
+}
+
+// Writes pending changes at once, synchronously. Answers false when the write failed
+// (the changes stay pending and a retry is armed).
+export function flushDisk(): boolean {
+  if (!db) return true;
+  if (timer) clearTimeout(timer);
+  timer = null;
+  const liveWrite = inFlight !== null && inFlightGen === writeGen;
+  if (!pending && !liveWrite) return true;
+  pending = false;
+  writeGen++;
+  try {
+    writeImageSync(db.serialize());
+  } catch (err) {
+    persistFailed(err);
+    return false;
+  }
+  persistSucceeded();
+  return true;
+}

@@ -1,0 +1,82 @@
+// Records the store answers.
+
+export type NoteSummary = {
+  id: string;
+  title: string;
+  tags: string[];
+  starred: boolean;
+  pinned: boolean;
+  quick: boolean;
+  deleted: boolean;
+  createdAt: number;
+  updatedAt: number;
+  synced: boolean;
+  syncRev: number;
+};
+
+export type NoteFull = {
+  id: string;
+  content: string;
+  title: string;
+  tags: string[];
+  starred: boolean;
+  pinned: boolean;
+  quick: boolean;
+  deleted: boolean;
+  createdAt: number;
+  updatedAt: number;
+  synced: boolean;
+  syncRev: number;
+};
+
+export type QuickNoteItem = { id: string; content: string; updatedAt: number };
+
+export type SaveResult = { ok: true; changed: boolean };
+
+export type CreateNoteInput = {
+  title?: string | null;
+  folder?: string | null;
+  tag?: string | null;
+  quick?: boolean;
+  content?: string | null;
+};
+
+export type CreatedNote = {
+  id: string;
+  title: string;
+  tags: string[];
+  starred: false;
+  quick: boolean;
+  createdAt: number;
+  updatedAt: number;
+  deleted: false;
+};
+
+export type NoteMetaUpdates = {
+  title?: string;
+  tags?: unknown;
+  starred?: unknown;
+  pinned?: unknown;
+  quick?: unknown;
+  deleted?: unknown;
+};
+
+// Every column of a notes row under its column name.
+export type NoteMeta = {
+  id: string;
+  content: string;
+  title: string;
+  tags: string[];
+  starred: boolean;
+  pinned: boolean;
+  quick: boolean;
+  deleted: boolean;
+  createdAt: number;
+  updatedAt: number;
+  synced: number;
+  sync_rev: number;
+};
+
+export type NoteVersion = { id: string; noteId: string; title: string; tags: string[]; createdAt: number };
+
+export type NoteVersionContent = { content: string; title: string; tags: string[] };

@@ -1,0 +1,70 @@
+// Per-user data folder of the program.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { appInfo } from '../app-info';
+
+export const DEV_USER_DATA_ENV = 'RUVO_PREVIEW_USER_DATA';
+
+let userDataOverride: string | null = null;
+
+// The platform's folder for application data (as desktop shells name it).
+export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+export function userDataDir(): string {
+  return userDataOverride ?? join(appDataDir(), appInfo.productName);
+}
+
+// Points the per-user data folder elsewhere (the development override, tests); null restores the default.
+export function setUserDataDir(dir: string | null): void {
+  userDataOverride = dir;
+}
+
+// Development override: honoured only when the program runs unpackaged. Answers the folder now in use.
+export function applyDevUserDataOverride(
+  env: NodeJS.ProcessEnv = process.env,
+  isPackaged: boolean = appInfo.isPackaged,
+): string {
+  const dir = env[DEV_USER_DATA_ENV];
+  if (dir && !isPackaged) setUserDataDir(dir);
+  return userDataDir();
+}
+
+// ---- documents folder ----
+
+let documentsOverride: string | null = null;
+
+// The user's documents folder; on Linux the XDG user-dirs entry when there is one.
+export function documentsDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (documentsOverride) return documentsOverride;
+  const home = homedir();
+  if (platform === 'win32') return join(env.USERPROFILE || home, 'Documents');
+  if (platform === 'linux') {
+    const fromXdg = xdgDocumentsDir(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), home);
+    if (fromXdg) return fromXdg;
+  }
+  return join(home, 'Documents');
+}
+
+function xdgDocumentsDir(file: string, home: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const m = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"/m.exec(text);
+  if (!m) return null;
+  const value = m[1].replace(/^\$HOME(?=\/|$)/, home);
+  // "$HOME/" alone means the feature is switched off; relative entries are not trusted.
+  return isAbsolute(value) && value.replace(/\/+$/, '') !== home ? value : null;
+}
+
+// Points the documents folder elsewhere (tests); null restores the default.
+export function setDocumentsDir(dir: string | null): void {
+  documentsOverride = dir;
+}
