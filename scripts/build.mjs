@@ -9,6 +9,7 @@ export const distDir = join(root, 'dist');
 
 // One line per bundle: entry (from the repo root), output (inside dist/), and for IIFE bundles the global name.
 export const bundles = [
+  { entry: 'app/bridge/page.ts', out: 'bridge.js' },
 ];
 
 // Static files copied as they are: [from (repo root), to (inside dist/)].

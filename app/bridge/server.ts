@@ -1,0 +1,230 @@
+// Host side of the page bridge: a WebSocket endpoint on the loopback page server, guarded by the
+// per-launch secret and exact Origin and Host checks; requests go to the handler registry, pushed
+// events go to every live page.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { BRIDGE_PATH, MAX_FRAME_BYTES, QUESTIONS, type PushEvent, type Question } from './channels';
+import { parsePageFrame, type HostFrame } from './protocol';
+import { dispatch as registryDispatch, hostPlatform, type CallContext, type Outcome, type Peer } from './registry';
+
+export type Dispatch = (channel: string, args: unknown[], ctx: CallContext) => Promise<Outcome>;
+export type BridgeOptions = { dispatch?: Dispatch };
+
+type Conn = {
+  peer: Peer;
+  ws: WebSocket;
+  authed: boolean;
+  waiters: Map<string, Array<(value: unknown) => void>>;
+};
+
+const HELLO_TIMEOUT_MS = 10_000;
+const OPEN = 1;
+
+let attached: {
+  server: Server;
+  wss: WebSocketServer;
+  secret: Buffer;
+  dispatch: Dispatch;
+  onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+} | null = null;
+const conns = new Set<Conn>();
+let nextPeerId = 1;
+
+function serverPort(server: Server): number {
+  const a = server.address();
+  if (!a || typeof a === 'string') throw new Error('page server is not listening');
+  return (a as AddressInfo).port;
+}
+
+// The exact Host a page of this server sends; anything else (other names, other ports) is refused.
+export function isAllowedHost(host: string | undefined, port: number): boolean {
+  return host === `127.0.0.1:${port}`;
+}
+
+export function isAllowedOrigin(origin: string | undefined, port: number): boolean {
+  return origin === `http://127.0.0.1:${port}`;
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function secretMatches(given: string): boolean {
+  if (!attached) return false;
+  const g = Buffer.from(given, 'utf8');
+  return g.length === attached.secret.length && timingSafeEqual(g, attached.secret);
+}
+
+function sendFrame(conn: Conn, frame: HostFrame): boolean {
+  if (conn.ws.readyState !== OPEN) return false;
+  let text: string;
+  try {
+    text = JSON.stringify(frame);
+  } catch (e) {
+    if (frame.kind !== 'res') return false;
+    text = JSON.stringify({ kind: 'res', id: frame.id, ok: false, error: `result not sendable: ${(e as Error).message}` });
+  }
+  conn.ws.send(text);
+  return true;
+}
+
+function drop(conn: Conn, reason: string): void {
+  console.warn(`[bridge] closing connection ${conn.peer.id}: ${reason}`);
+  conn.ws.close(1008, reason);
+}
+
+function settleWaiters(conn: Conn, channel: string, value: unknown): void {
+  const list = conn.waiters.get(channel);
+  if (!list) return;
+  conn.waiters.delete(channel);
+  for (const resolve of list) resolve(value);
+}
+
+function onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
+  if (isBinary) return drop(conn, 'binary frame');
+  const frame = parsePageFrame(data.toString());
+  if (!frame) return drop(conn, 'malformed frame');
+  if (!conn.authed) {
+    if (frame.kind !== 'hello' || !secretMatches(frame.secret)) return drop(conn, 'not authorised');
+    conn.authed = true;
+    conn.peer = { id: conn.peer.id, window: frame.window ?? null };
+    return;
+  }
+  if (frame.kind === 'hello') return drop(conn, 'repeated hello');
+  if (frame.kind === 'msg') {
+    // Only answers to a question put to this page count; anything else is ignored.
+    settleWaiters(conn, frame.channel, frame.args.length > 0 ? frame.args[0] : null);
+    return;
+  }
+  const { id, channel, args } = frame;
+  const run = attached?.dispatch ?? registryDispatch;
+  void run(channel, args, { sender: conn.peer }).then(
+    (out) => sendFrame(conn, 'error' in out ? { kind: 'res', id, ok: false, error: out.error } : { kind: 'res', id, ok: true, value: out.value }),
+    (e: unknown) => sendFrame(conn, { kind: 'res', id, ok: false, error: e instanceof Error ? e.message : String(e) }),
+  );
+}
+
+function onConnection(ws: WebSocket): void {
+  const conn: Conn = { peer: { id: nextPeerId++, window: null }, ws, authed: false, waiters: new Map() };
+  conns.add(conn);
+  const helloTimer = setTimeout(() => {
+    if (!conn.authed) drop(conn, 'no hello');
+  }, HELLO_TIMEOUT_MS);
+  helloTimer.unref?.();
+  ws.on('message', (data, isBinary) => onFrame(conn, data, isBinary));
+  ws.on('error', () => {});
+  ws.on('close', () => {
+    clearTimeout(helloTimer);
+    conns.delete(conn);
+    for (const channel of [...conn.waiters.keys()]) settleWaiters(conn, channel, undefined);
+  });
+}
+
+// Adds the bridge endpoint to the page server and makes this launch's secret.
+export function attachBridge(server: Server, opts: BridgeOptions = {}): void {
+  if (attached) throw new Error('bridge already attached');
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  wss.on('connection', onConnection);
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    let port: number;
+    try {
+      port = serverPort(server);
+    } catch {
+      return refuse(socket, '503 Service Unavailable');
+    }
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== BRIDGE_PATH) return refuse(socket, '404 Not Found');
+    if (!isAllowedHost(req.headers.host, port) || !isAllowedOrigin(req.headers.origin, port)) {
+      return refuse(socket, '403 Forbidden');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+  server.on('upgrade', onUpgrade);
+  attached = { server, wss, secret: Buffer.from(randomBytes(32).toString('hex'), 'utf8'), dispatch: opts.dispatch ?? registryDispatch, onUpgrade };
+}
+
+// Closes every page connection and removes the endpoint (quit, tests).
+export function detachBridge(): void {
+  if (!attached) return;
+  attached.server.off('upgrade', attached.onUpgrade);
+  for (const c of [...conns]) c.ws.terminate();
+  conns.clear();
+  attached.wss.close();
+  attached = null;
+}
+
+export function bridgeSecret(): string {
+  if (!attached) throw new Error('bridge not attached');
+  return attached.secret.toString('utf8');
+}
+
+// A page address with the bridge fragment (secret, platform, window key). Use it for every load and
+// reload of a page: the bridge takes the fragment out of the address, so a plain reload has none.
+export function withBridgeFragment(url: string, window?: string): string {
+  const params = new URLSearchParams({ s: bridgeSecret(), p: hostPlatform() });
+  if (window) params.set('w', window);
+  return `${url.split('#')[0]}#${params.toString()}`;
+}
+
+export function pageOrigin(): string {
+  if (!attached) throw new Error('bridge not attached');
+  return `http://127.0.0.1:${serverPort(attached.server)}`;
+}
+
+function live(): Conn[] {
+  return [...conns].filter((c) => c.authed && c.ws.readyState === OPEN);
+}
+
+export function peers(): Peer[] {
+  return live().map((c) => c.peer);
+}
+
+// The newest live page that presented this window key.
+export function peerOfWindow(window: string): Peer | null {
+  const found = live().filter((c) => c.peer.window === window);
+  return found.length ? found[found.length - 1].peer : null;
+}
+
+function frameOf(event: string, payload: unknown[]): HostFrame {
+  return payload.length ? { kind: 'event', event, payload: payload[0] } : { kind: 'event', event };
+}
+
+// Sends a pushed event to every live page; answers how many got it.
+export function broadcast(event: PushEvent, ...payload: [] | [unknown]): number {
+  const frame = frameOf(event, payload);
+  return live().filter((c) => sendFrame(c, frame)).length;
+}
+
+// Sends a pushed event to one page.
+export function sendEvent(peer: Peer, event: PushEvent, ...payload: [] | [unknown]): boolean {
+  const conn = live().find((c) => c.peer.id === peer.id);
+  return conn ? sendFrame(conn, frameOf(event, payload)) : false;
+}
+
+// Puts a question to one page and waits for that page's answer; `fallback` when it does not answer
+// in time or is gone.
+export function askPeer(peer: Peer, question: Question, timeoutMs: number, fallback: unknown): Promise<unknown> {
+  const conn = live().find((c) => c.peer.id === peer.id);
+  if (!conn) return Promise.resolve(fallback);
+  const channel = QUESTIONS[question];
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      const list = conn.waiters.get(channel) ?? [];
+      const rest = list.filter((w) => w !== done);
+      if (rest.length) conn.waiters.set(channel, rest);
+      else conn.waiters.delete(channel);
+      resolve(fallback);
+    }, timeoutMs);
+    const done = (value: unknown) => {
+      clearTimeout(timer);
+      resolve(value === undefined ? fallback : value);
+    };
+    conn.waiters.set(channel, [...(conn.waiters.get(channel) ?? []), done]);
+    sendFrame(conn, { kind: 'ask', question });
+  });
+}

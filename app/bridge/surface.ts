@@ -1,0 +1,42 @@
+// Builds the frozen `api` object from the channel table over any transport.
+import { membersFor, packArgs, type Platform } from './channels';
+
+export type Transport = {
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  message(channel: string, args: unknown[]): void;
+  subscribe(event: string, listener: (payload: unknown) => void): void;
+};
+
+export type Api = Readonly<Record<string, unknown>>;
+
+export function buildApi(platform: Platform, transport: Transport): Api {
+  const api: Record<string, unknown> = {};
+  for (const m of membersFor(platform)) {
+    switch (m.kind) {
+      case 'value':
+        api[m.member] = platform;
+        break;
+      case 'request': {
+        const { channel, pack } = m;
+        api[m.member] = (...args: unknown[]) => transport.request(channel, packArgs(pack, args));
+        break;
+      }
+      case 'message': {
+        const { channel } = m;
+        api[m.member] = (data: unknown) => {
+          transport.message(channel, [data === undefined ? null : data]);
+        };
+        break;
+      }
+      case 'subscription': {
+        const { event, payload } = m;
+        api[m.member] = (callback: unknown) => {
+          if (typeof callback !== 'function') return;
+          transport.subscribe(event, payload ? (p) => callback(p) : () => callback());
+        };
+        break;
+      }
+    }
+  }
+  return Object.freeze(api);
+}
