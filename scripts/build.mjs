@@ -9,11 +9,15 @@ export const distDir = join(root, 'dist');
 
 // One line per bundle: entry (from the repo root), output (inside dist/), and for IIFE bundles the global name.
 export const bundles = [
+  { entry: 'app/assets/editor/index.ts', out: 'editor/velmora-editor.js' },
+  { entry: 'app/assets/editor/flow-rich/bundle.ts', out: 'editor/flow-rich.js' },
   { entry: 'app/bridge/page.ts', out: 'bridge.js' },
+  { entry: 'app/markdown-page.ts', out: 'markdown.js' },
 ];
 
 // Static files copied as they are: [from (repo root), to (inside dist/)].
 export const statics = [
+  ['app/assets/editor/editor.css', 'editor/editor.css'],
 ];
 
 export async function buildAll({ quiet = false } = {}) {
