@@ -19,4 +19,56 @@ export {
   moveNote,
   updateNoteMeta,
 } from './notes';
-export { MAX_VERSIONS_PER_NOTE, VERSION_MIN_GAP_MS } from './versions';
+export {
+  MAX_VERSIONS_PER_NOTE,
+  VERSION_MIN_GAP_MS,
+  BLOB_MIN_LEN,
+  BLOB_GC_MIN_INTERVAL_MS,
+  getNoteVersions,
+  getNoteVersionContent,
+  rollbackToVersion,
+  deleteNoteVersion,
+  clearNoteVersions,
+  pruneOrphanBlobs,
+} from './versions';
+export {
+  DEDUPE_FLAG_KEY,
+  TRIM_FLAG_KEY,
+  MIGRATE_CHUNK_ROWS,
+  versionDedupeDone,
+  migrateVersionDedupe,
+  versionTrimDone,
+  migrateVersionTrim,
+} from './version-migrations';
+export type { DedupeResult, DedupeProgress, TrimResult } from './version-migrations';
+export { tagIdFromName, getTags, addTag, renameTag, setTagPinned, setTagParent, deleteTag, replaceTags } from './tags';
+export type { Tag, TagItem } from './tags';
+export {
+  getSettings,
+  saveSettings,
+  getFolders,
+  createFolder,
+  getTemplates,
+  saveTemplates,
+  addTemplate,
+  updateTemplate,
+  deleteTemplate,
+  saveAiProfiles,
+} from './settings';
+export type { SettingsMap, FolderNode, Template, SaveOptions } from './settings';
+export {
+  getTombstones,
+  removeTombstone,
+  hardDeleteNote,
+  upsertNoteFull,
+  setNoteSynced,
+  setNoteSyncRev,
+  applyRemoteScope,
+  createConflictCopy,
+  getSyncMeta,
+  setSyncMeta,
+  getSyncTombs,
+  setSyncTombs,
+} from './sync-meta';
+export type { Tombstone } from './sync-meta';
+export { migrateFromFiles } from './legacy-import';

@@ -11,6 +11,9 @@ import type {
   SaveResult,
 } from './types';
 import { dropVersionsOfNote, snapshotBeforeChange } from './versions';
+import { parseTagList } from './json';
+
+export { parseTagList };
 
 export type NoteRow = {
   id: string;
@@ -37,16 +40,6 @@ const WELCOME_CONTENT =
   '<p>左侧可以新建、收藏、搜索笔记，右侧使用富文本编辑器编写内容，编辑后会自动保存。</p>';
 const WELCOME_TITLE = '欢迎使用Velmora笔记';
 
-// JSON list of tag ids; [] for anything that is not a JSON list.
-export function parseTagList(text: unknown): string[] {
-  if (typeof text !== 'string') return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? (v as string[]) : [];
-  } catch {
-    return [];
-  }
-}
 
 const num = (v: unknown): number => {
   const n = Number(v);

@@ -1,0 +1,258 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultStoreFs, flushDisk, getDb, localDbPath, persistSettled, setStoreFs } from './connection';
+import { advance, countWrites, dbBytes, dropTempDataDir, leftovers, useTempDataDir } from './core.fixture';
+import { closeDb, initDb, reloadDb } from './open';
+import { createNote, getAllNotes, getNoteFull, readNote, saveNote } from './notes';
+
+const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_700_000_000_000 });
+
+beforeEach(() => {
+  useTempDataDir();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  dropTempDataDir();
+});
+
+describe('opening', () => {
+  it('creates the schema and the welcome note, written 300 ms later with no temporary file left', async () => {
+    fakeClock();
+    await initDb();
+    const names = getDb()
+      .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all();
+    expect(names).toEqual([
+      { type: 'table', name: 'note_blobs' },
+      { type: 'table', name: 'note_versions' },
+      { type: 'table', name: 'notes' },
+      { type: 'table', name: 'settings' },
+      { type: 'table', name: 'tags' },
+      { type: 'table', name: 'tombstones' },
+      { type: 'index', name: 'idx_note_versions_note_id' },
+    ].sort((a, b) => a.name.localeCompare(b.name)));
+    expect(getDb().prepare('SELECT * FROM notes').all()).toEqual([
+      {
+        id: 'welcome',
+        content:
+          '<!doctype ruvo><title>欢迎使用 Ruvo 笔记</title><p><strong>欢迎使用Velmora笔记</strong></p>' +
+          '<p>这是一个离线笔记应用，所有数据保存在本地 SQLite 数据库中。</p>' +
+          '<p>左侧可以新建、收藏、搜索笔记，右侧使用富文本编辑器编写内容，编辑后会自动保存。</p>',
+        title: '欢迎使用Velmora笔记',
+        tags: '[]',
+        starred: 1,
+        pinned: 0,
+        quick: 0,
+        deleted: 0,
+        createdAt: 1_700_000_000_000,
+        updatedAt: 0,
+        synced: 1,
+        sync_rev: 0,
+      },
+    ]);
+    await advance(299, vi);
+    expect(existsSync(localDbPath())).toBe(false);
+    await advance(1, vi);
+    expect(existsSync(localDbPath())).toBe(true);
+    expect(leftovers()).toEqual([]);
+    const onDisk = new Database(readFileSync(localDbPath()));
+    expect(onDisk.prepare('SELECT id FROM notes').all()).toEqual([{ id: 'welcome' }]);
+    onDisk.close();
+  });
+
+  it('upgrades an old file lacking synced, sync_rev, u and pinned', async () => {
+    const old = new Database(':memory:');
+    old.exec(`CREATE TABLE notes (id TEXT PRIMARY KEY, content TEXT DEFAULT '', title TEXT DEFAULT '', tags TEXT DEFAULT '[]',
+      starred INTEGER DEFAULT 0, pinned INTEGER DEFAULT 0, quick INTEGER DEFAULT 0, deleted INTEGER DEFAULT 0,
+      createdAt INTEGER DEFAULT 0, updatedAt INTEGER DEFAULT 0);
+      CREATE TABLE tags (id TEXT PRIMARY KEY, name TEXT NOT NULL, parentId TEXT DEFAULT NULL);
+      INSERT INTO notes (id, content, title, updatedAt) VALUES ('old', '<p>x</p>', 'Old', 5);
+      INSERT INTO tags (id, name) VALUES ('tag_1', 'T');`);
+    writeFileSync(localDbPath(), old.serialize());
+    old.close();
+    await initDb();
+    expect(getAllNotes()).toMatchObject([{ id: 'old', synced: true, syncRev: 0 }]);
+    expect(getDb().prepare('SELECT * FROM tags').all()).toEqual([{ id: 'tag_1', name: 'T', parentId: null, u: 0, pinned: 0 }]);
+  });
+
+  it('refuses a file that is not SQLite, leaving it untouched and writing nothing', async () => {
+    const junk = Buffer.from('this is not a database, just text '.repeat(40));
+    writeFileSync(localDbPath(), junk);
+    await expect(initDb()).rejects.toThrow(/not a database/);
+    expect(() => getDb()).toThrow('Database not initialized');
+    await new Promise((r) => setTimeout(r, 350));
+    expect(readFileSync(localDbPath()).equals(junk)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('never reads a leftover temporary file', async () => {
+    await initDb();
+    createNote({ title: 'kept' });
+    closeDb();
+    writeFileSync(`${localDbPath()}.tmp`, Buffer.from('garbage'));
+    await initDb();
+    expect(getAllNotes().map((n) => n.title).sort()).toEqual(['kept', '欢迎使用Velmora笔记']);
+  });
+});
+
+describe('lifecycle', () => {
+  it('fails every operation with "Database not initialized" before opening and after closing', async () => {
+    const ops = [() => getAllNotes(), () => readNote('x'), () => saveNote('x', 'y')];
+    for (const op of ops) expect(op).toThrow('Database not initialized');
+    await initDb();
+    closeDb();
+    for (const op of ops) expect(op).toThrow('Database not initialized');
+  });
+
+  it('closes once when closed twice, and flushDisk with nothing pending writes nothing', async () => {
+    const w = countWrites();
+    await initDb();
+    expect(flushDisk()).toBe(true);
+    expect(w.landed()).toBe(1);
+    expect(flushDisk()).toBe(true);
+    expect(w.landed()).toBe(1);
+    const close = vi.spyOn(getDb(), 'close');
+    closeDb();
+    closeDb();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(w.landed()).toBe(1);
+  });
+
+  it('reloadDb before the store was ever opened does nothing', async () => {
+    vi.resetModules();
+    const fresh = await import('./open');
+    expect(() => fresh.reloadDb()).not.toThrow();
+    expect(existsSync(localDbPath())).toBe(false);
+  });
+
+  it('reloadDb writes pending changes, then reads the file back with the schema pass', async () => {
+    await initDb();
+    const before = getDb();
+    const n = createNote({ title: 'before reload' });
+    reloadDb();
+    expect(getDb()).not.toBe(before);
+    expect(getNoteFull(n.id)?.title).toBe('before reload');
+  });
+});
+
+describe('debounced write', () => {
+  it('coalesces changes within 300 ms of the first and does not restart the timer', async () => {
+    fakeClock();
+    await initDb();
+    flushDisk();
+    const w = countWrites();
+    const table: [at: number, change: boolean, landed: number][] = [
+      [0, true, 0],
+      [100, true, 0],
+      [299, false, 0],
+      [300, false, 1],
+      [350, true, 1],
+      [649, false, 1],
+      [650, false, 2],
+      [2000, false, 2],
+    ];
+    let now = 0;
+    for (const [at, change, landed] of table) {
+      await advance(at - now, vi);
+      now = at;
+      if (change) createNote({ title: `at ${at}` });
+      expect([at, w.landed()]).toEqual([at, landed]);
+    }
+  });
+
+  const failures: [string, Partial<typeof defaultStoreFs>][] = [
+    ['write', { write: async () => Promise.reject(new Error('EIO: write')) }],
+    ['fsync', { fsync: async () => Promise.reject(new Error('EIO: fsync')) }],
+    [
+      'rename',
+      {
+        renameSync: (a, b) => {
+          if (b === localDbPath()) throw new Error('EXDEV: rename');
+          defaultStoreFs.renameSync(a, b);
+        },
+      },
+    ],
+  ];
+
+  it.each(failures)('a failure at %s keeps the file, logs, and retries with back-off', async (_name, patch) => {
+    fakeClock();
+    await initDb();
+    flushDisk();
+    const before = dbBytes();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let attempts = 0;
+    const failing = Object.fromEntries(
+      Object.entries(patch).map(([k, fn]) => [
+        k,
+        (...args: unknown[]) => {
+          if (k !== 'renameSync' || args[1] === localDbPath()) attempts++;
+          return (fn as (...a: unknown[]) => unknown)(...args);
+        },
+      ]),
+    );
+    setStoreFs(failing);
+    const id = createNote({ title: 'survives' }).id;
+    await advance(300, vi);
+    expect(attempts).toBe(1);
+    expect(dbBytes()!.equals(before!)).toBe(true);
+    expect(leftovers()).toEqual([]);
+    expect(errors).toHaveBeenCalledWith('[db] persist failed:', expect.any(String));
+    for (const delay of [1000, 2000, 4000, 8000, 16000, 30000, 30000]) {
+      await advance(delay - 1, vi);
+      const seen = attempts;
+      await advance(1, vi);
+      expect([delay, attempts]).toEqual([delay, seen + 1]);
+    }
+    expect(dbBytes()!.equals(before!)).toBe(true);
+    setStoreFs(null);
+    await advance(30000, vi);
+    const disk = new Database(dbBytes()!);
+    expect(disk.prepare('SELECT title FROM notes WHERE id = ?').get(id)).toEqual({ title: 'survives' });
+    disk.close();
+  });
+
+  it('closeDb after a failed write writes again', async () => {
+    fakeClock();
+    await initDb();
+    flushDisk();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setStoreFs({ write: async () => Promise.reject(new Error('ENOSPC')) });
+    const id = createNote({ title: 'at close' }).id;
+    await advance(300, vi);
+    closeDb();
+    const disk = new Database(dbBytes()!);
+    expect(disk.prepare('SELECT title FROM notes WHERE id = ?').get(id)).toEqual({ title: 'at close' });
+    disk.close();
+  });
+
+  const overtakers: [string, () => void][] = [
+    ['flushDisk', () => flushDisk()],
+    ['closeDb', () => closeDb()],
+    ['reloadDb', () => reloadDb()],
+  ];
+
+  it.each(overtakers)('a write in flight when %s runs never lands afterwards', async (_name, overtake) => {
+    await initDb();
+    flushDisk();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const w = countWrites({ fsync: (fd) => gate.then(() => defaultStoreFs.fsync(fd)) });
+    const first = createNote({ title: 'first' }).id;
+    await new Promise((r) => setTimeout(r, 350));
+    expect(w.landed()).toBe(0);
+    const second = createNote({ title: 'second' }).id;
+    overtake();
+    expect(w.landed()).toBe(1);
+    release();
+    await persistSettled();
+    expect(w.landed()).toBe(1);
+    expect(leftovers()).toEqual([]);
+    const disk = new Database(dbBytes()!);
+    const titles = disk.prepare('SELECT title FROM notes WHERE id IN (?, ?) ORDER BY title').all(first, second);
+    expect(titles).toEqual([{ title: 'first' }, { title: 'second' }]);
+    disk.close();
+  });
+});
