@@ -19,7 +19,28 @@ export {
   moveNote,
   updateNoteMeta,
 } from './notes';
-export { MAX_VERSIONS_PER_NOTE, VERSION_MIN_GAP_MS } from './versions';
+export {
+  MAX_VERSIONS_PER_NOTE,
+  VERSION_MIN_GAP_MS,
+  BLOB_MIN_LEN,
+  BLOB_GC_MIN_INTERVAL_MS,
+  getNoteVersions,
+  getNoteVersionContent,
+  rollbackToVersion,
+  deleteNoteVersion,
+  clearNoteVersions,
+  pruneOrphanBlobs,
+} from './versions';
+export {
+  DEDUPE_FLAG_KEY,
+  TRIM_FLAG_KEY,
+  MIGRATE_CHUNK_ROWS,
+  versionDedupeDone,
+  migrateVersionDedupe,
+  versionTrimDone,
+  migrateVersionTrim,
+} from './version-migrations';
+export type { DedupeResult, DedupeProgress, TrimResult } from './version-migrations';
 export { tagIdFromName, getTags, addTag, renameTag, setTagPinned, setTagParent, deleteTag, replaceTags } from './tags';
 export type { Tag, TagItem } from './tags';
 export {
