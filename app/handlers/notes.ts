@@ -1,0 +1,179 @@
+// Note, tag, folder, template, settings and version requests: one store operation each, then the
+// sync trigger the change needs (never awaited), then the store's answer.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Handlers } from '../bridge/registry';
+import {
+  clearNoteVersions,
+  createNote,
+  deleteNote,
+  deleteNoteVersion,
+  emptyTrash,
+  getAllNotes,
+  getNoteVersionContent,
+  getNoteVersions,
+  getQuickNotesFull,
+  moveNote,
+  readNote,
+  renameNote,
+  rollbackToVersion,
+  saveNote,
+  searchNoteIds,
+  updateNoteMeta,
+} from '../db';
+import { addTemplate, createFolder, deleteTemplate, getFolders, getSettings, getTemplates, saveSettings, updateTemplate } from '../db/settings';
+import { setNoteSynced } from '../db/sync-meta';
+import { addTag, deleteTag, getTags, renameTag, setTagParent, setTagPinned } from '../db/tags';
+import { errorText, fire, record, text, type SyncTriggers } from './sync-triggers';
+
+export type NoteHandlerOptions = {
+  // The program's package record, read for "get-app-version".
+  packageFile?: string;
+  isMas?: boolean;
+};
+
+const PACKAGE_FILE = fileURLToPath(new URL('../../package.json', import.meta.url));
+
+export function appVersion(file: string = PACKAGE_FILE): string {
+  try {
+    const pkg = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    for (const v of [pkg?.appVersionLabel, pkg?.version]) if (typeof v === 'string' && v) return v;
+  } catch {
+    // unreadable record: the fallback below
+  }
+  return '0.0.0';
+}
+
+export function noteHandlers(sync: SyncTriggers, opts: NoteHandlerOptions = {}): Handlers {
+  const noteUp = (id: string) => fire(() => sync.triggerNoteUp(id));
+  const syncAll = () => fire(() => sync.triggerSyncAll());
+
+  return {
+    'get-app-version': () => appVersion(opts.packageFile),
+    'is-mas': () => opts.isMas === true,
+    'get-all': () => ({ notes: getAllNotes(), tags: getTags(), folders: getFolders(), settings: getSettings() }),
+    'read-note': (_ctx, id) => readNote(text(id)),
+    'search-notes': (_ctx, query) => searchNoteIds(query),
+    'save-note': (_ctx, data) => {
+      const { id, content, title } = record(data);
+      // A save without an id or a document would create a nameless note or wipe the stored one.
+      if (typeof id !== 'string' || id === '') return { ok: false, error: 'note id missing' };
+      if (typeof content !== 'string') return { ok: false, error: 'note content missing' };
+      let result;
+      try {
+        result = saveNote(id, content, title == null ? undefined : text(title));
+      } catch (e) {
+        console.error('[save-note] failed:', e);
+        return { ok: false, error: errorText(e) };
+      }
+      if (result.changed) noteUp(id);
+      return { ok: result.ok, changed: result.changed };
+    },
+    'create-note': (_ctx, data) => {
+      const note = createNote(record(data));
+      if (note?.id) noteUp(note.id);
+      return note;
+    },
+    'get-quick-notes': () => getQuickNotesFull(),
+    'get-templates': () => getTemplates(),
+    'add-template': (_ctx, data) => {
+      const { name, content } = record(data);
+      return addTemplate(text(name), text(content));
+    },
+    'update-template': (_ctx, data) => {
+      const { id, name, content } = record(data);
+      return updateTemplate(text(id), text(name), text(content));
+    },
+    'delete-template': (_ctx, id) => deleteTemplate(text(id)),
+    'get-note-versions': (_ctx, data) => getNoteVersions(text(record(data).noteId)),
+    'get-note-version-content': (_ctx, data) => {
+      const { noteId, versionId } = record(data);
+      return getNoteVersionContent(text(noteId), text(versionId));
+    },
+    'rollback-to-version': (_ctx, data) => {
+      const { noteId, versionId } = record(data);
+      const done = rollbackToVersion(text(noteId), text(versionId));
+      if (done === true) noteUp(text(noteId));
+      return done;
+    },
+    'delete-note-version': (_ctx, data) => {
+      const { noteId, versionId } = record(data);
+      return deleteNoteVersion(text(noteId), text(versionId));
+    },
+    'clear-note-versions': (_ctx, data) => clearNoteVersions(text(record(data).noteId)),
+    'delete-note': (_ctx, data) => {
+      const { id, deleteFile } = record(data);
+      const permanently = deleteFile === true;
+      const done = deleteNote(text(id), permanently);
+      if (permanently) syncAll();
+      else noteUp(text(id));
+      return done;
+    },
+    'empty-trash': () => {
+      const removed = emptyTrash();
+      syncAll();
+      return removed;
+    },
+    'update-note-meta': (_ctx, data) => {
+      const { id, updates } = record(data);
+      const row = updateNoteMeta(text(id), record(updates));
+      noteUp(text(id));
+      return row;
+    },
+    'set-note-synced': (_ctx, data) => {
+      const { id, synced } = record(data);
+      const ok = setNoteSynced(text(id), synced !== false);
+      if (ok) noteUp(text(id));
+      return { ok };
+    },
+    'move-note': (_ctx, data) => {
+      const { id, targetFolder } = record(data);
+      const moved = moveNote(text(id), targetFolder);
+      syncAll();
+      return moved;
+    },
+    'create-folder': (_ctx, data) => {
+      const { name, parent } = record(data);
+      return createFolder(name, parent);
+    },
+    'add-tag': (_ctx, data) => {
+      const { name, parentId } = record(data);
+      const trimmed = text(name).trim();
+      const tags = trimmed ? addTag(trimmed, parentId == null || parentId === '' ? null : text(parentId)) : getTags();
+      syncAll();
+      return tags;
+    },
+    'rename-tag': (_ctx, data) => {
+      const { id, name } = record(data);
+      const trimmed = text(name).trim();
+      if (trimmed) renameTag(text(id), trimmed);
+      syncAll();
+      return getTags();
+    },
+    'delete-tag': (_ctx, id) => {
+      const tags = deleteTag(text(id));
+      syncAll();
+      return tags;
+    },
+    'pin-tag': (_ctx, data) => {
+      const { id, pinned } = record(data);
+      setTagPinned(text(id), Boolean(pinned));
+      syncAll();
+      return getTags();
+    },
+    'move-tag': (_ctx, data) => {
+      const { id, parentId } = record(data);
+      setTagParent(text(id), parentId == null || parentId === '' ? null : text(parentId));
+      syncAll();
+      return getTags();
+    },
+    'get-settings': () => getSettings(),
+    'save-settings': (_ctx, patch) => saveSettings(record(patch)),
+    'rename-note': (_ctx, data) => {
+      const { id, newName } = record(data);
+      const renamed = renameNote(text(id), newName);
+      syncAll();
+      return renamed;
+    },
+  };
+}
