@@ -1,6 +1,6 @@
 // Bundles the page scripts and shared libraries into dist/ with esbuild.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,7 +22,9 @@ export const statics = [
 
 export async function buildAll({ quiet = false } = {}) {
   mkdirSync(distDir, { recursive: true });
-  await Promise.all(bundles.map((b) => build({
+  // Entries whose source is not in this tree yet are skipped with a warning, so one missing file never blocks the rest.
+  const present = (rel) => existsSync(join(root, rel)) || (console.warn(`[build] skipped missing ${rel}`), false);
+  await Promise.all(bundles.filter((b) => present(b.entry)).map((b) => build({
     entryPoints: [join(root, b.entry)],
     outfile: join(distDir, b.out),
     bundle: true,
@@ -35,7 +37,7 @@ export async function buildAll({ quiet = false } = {}) {
     external: b.external,
     loader: { '.css': 'text' },
   })));
-  for (const [from, to] of statics) {
+  for (const [from, to] of statics.filter(([from]) => present(from))) {
     cpSync(join(root, from), join(distDir, to), { recursive: true });
   }
 }
