@@ -118,7 +118,8 @@ export function dropVersionsOfNote(noteId: string): number {
 export function pruneOrphanBlobs(force?: boolean): number {
   getDb();
   const now = Date.now();
-  if (!force && now - lastBlobGcAt < BLOB_GC_MIN_INTERVAL_MS) return 0;
+  // A clock set back counts as time passed.
+  if (!force && now >= lastBlobGcAt && now - lastBlobGcAt < BLOB_GC_MIN_INTERVAL_MS) return 0;
   lastBlobGcAt = now;
   const referenced = new Set<string>();
   for (const r of queryAll<{ content: string }>("SELECT content FROM note_versions WHERE content LIKE '%rvblob%'")) {
