@@ -1,0 +1,210 @@
+// Import, export and PDF requests: the host owns the dialogs, the files and the new note ids; the page
+// builds every export's content and every import's options.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import type { CallContext, Handlers } from '../bridge/registry';
+import { importNote, noteExists } from '../db';
+import { markdownToRuvo } from '../markdown';
+import { errorText, fire, record, text } from './sync-triggers';
+
+// Files opened from the system or imported are read whole; anything larger is refused unread.
+export const MAX_OPEN_FILE_BYTES = 100 * 1024 * 1024;
+
+export type FileFilter = { name: string; extensions: string[] };
+
+// What these handlers need of the desktop shell. `owner` is the window a dialog belongs to: the sender
+// window's key for the PDF, the focused window (null when none) otherwise.
+export type FileShell = {
+  showOpenDialog(opts: { owner: string | null; multiple: boolean; filters: FileFilter[] }): Promise<string[] | null>;
+  showSaveDialog(opts: { owner: string | null; defaultName: string; filters: FileFilter[] }): Promise<string | null>;
+  focusedWindow(): string | null;
+  printToPdf(htmlFile: string): Promise<Buffer>;
+  triggerSyncAll(): unknown;
+};
+
+export type ImportOptions = { folder?: string; tag?: string; quick?: boolean };
+export type ImportResult = { imported: number; ids: string[] };
+export type ExportResult = { saved: false } | { saved: true; filePath: string };
+
+// ---- reading ----
+
+// Whole file as UTF-8 text (invalid bytes become replacement characters); refuses files over the cap.
+export function readTextFile(path: string): string {
+  const st = statSync(path);
+  if (!st.isFile()) throw new Error('not-a-file');
+  if (st.size > MAX_OPEN_FILE_BYTES) throw new Error('file-too-large');
+  return readFileSync(path, 'utf8');
+}
+
+// Base name without its extension, whatever the extension's letter case.
+export function fileStem(path: string): string {
+  const name = basename(path);
+  return name.slice(0, name.length - extname(name).length);
+}
+
+// ---- ids and titles ----
+
+// Every code unit outside a-z, A-Z, 0-9, U+4E00..U+9FFF and "-" becomes "_".
+function idBase(name: string, now: () => number): string {
+  const base = name.replace(/[^a-zA-Z0-9\u4e00-\u9fff-]/g, '_');
+  return base || `imported_${now()}`;
+}
+
+export function importedNoteId(
+  name: string,
+  folder?: unknown,
+  exists: (id: string) => boolean = noteExists,
+  now: () => number = Date.now,
+): string {
+  const base = idBase(name, now);
+  const dir = typeof folder === 'string' ? folder.split('/').filter(Boolean).join('/') : '';
+  const at = (b: string) => (dir ? `${dir}/${b}` : b);
+  let id = at(base);
+  for (let n = 1; exists(id); n++) id = at(`${base}_${n}`);
+  return id;
+}
+
+const NAMED_REFS: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+export function decodeCharRefs(s: string): string {
+  return s.replace(/&(#[0-9]+|#[xX][0-9a-fA-F]+|[a-zA-Z]+);/g, (m, ref: string) => {
+    if (ref[0] !== '#') return NAMED_REFS[ref] ?? m;
+    const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : m;
+  });
+}
+
+// Text of the document's first title element, character references decoded; null without one.
+export function documentTitle(content: string): string | null {
+  const m = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i.exec(content);
+  return m ? decodeCharRefs(m[1]) : null;
+}
+
+// ---- import ----
+
+const IMPORT_KINDS = {
+  ruvo: { filters: [{ name: 'Ruvo Notes', extensions: ['ruvo'] }], exts: ['.ruvo'] },
+  markdown: { filters: [{ name: 'Markdown', extensions: ['md', 'markdown'] }], exts: ['.md', '.markdown'] },
+} as const;
+type ImportKind = keyof typeof IMPORT_KINDS;
+
+function importOne(path: string, kind: ImportKind, opts: ImportOptions): string | null {
+  const ext = extname(path).toLowerCase();
+  if (!(IMPORT_KINDS[kind].exts as readonly string[]).includes(ext)) return null;
+  const body = readTextFile(path);
+  const name = fileStem(path);
+  const content = ext === '.ruvo' ? body : markdownToRuvo(body, name);
+  const id = importedNoteId(name, opts.folder);
+  const title = documentTitle(content) ?? name;
+  importNote(content, id, title, opts.tag ? [opts.tag] : [], opts.quick === true);
+  return id;
+}
+
+export async function doImportFiles(shell: FileShell, kind: ImportKind, options: unknown): Promise<ImportResult> {
+  const o = record(options);
+  const opts: ImportOptions = {
+    folder: typeof o.folder === 'string' ? o.folder : undefined,
+    tag: typeof o.tag === 'string' && o.tag ? o.tag : undefined,
+    quick: o.quick === true,
+  };
+  const paths = await shell.showOpenDialog({ owner: shell.focusedWindow(), multiple: true, filters: IMPORT_KINDS[kind].filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) });
+  if (!paths || paths.length === 0) return { imported: 0, ids: [] };
+  const ids: string[] = [];
+  for (const p of paths) {
+    try {
+      const id = importOne(p, kind, opts);
+      if (id) ids.push(id);
+    } catch (e) {
+      console.error('import file failed:', p, errorText(e));
+    }
+  }
+  if (ids.length > 0) fire(() => shell.triggerSyncAll());
+  return { imported: ids.length, ids };
+}
+
+// ---- export ----
+
+function filtersOf(v: unknown): FileFilter[] {
+  const list = Array.isArray(v)
+    ? v.flatMap((f) => {
+      const r = record(f);
+      const exts = Array.isArray(r.extensions) ? r.extensions.filter((e): e is string => typeof e === 'string') : [];
+      return typeof r.name === 'string' ? [{ name: r.name, extensions: exts }] : [];
+    })
+    : [];
+  return list.length > 0 ? list : [{ name: 'All Files', extensions: ['*'] }];
+}
+
+export async function exportFile(shell: FileShell, data: unknown): Promise<ExportResult> {
+  const d = record(data);
+  const defaultName = typeof d.defaultName === 'string' && d.defaultName ? d.defaultName : 'note.md';
+  const filePath = await shell.showSaveDialog({ owner: shell.focusedWindow(), defaultName, filters: filtersOf(d.filters) });
+  if (!filePath) return { saved: false };
+  if (d.encoding === 'base64') writeFileSync(filePath, Buffer.from(text(d.content), 'base64'));
+  else writeFileSync(filePath, text(d.content), 'utf8');
+  return { saved: true, filePath };
+}
+
+// ---- PDF ----
+
+const PDF_STYLE = `
+@page { size: A4; }
+html, body { background: #fff; }
+body { color: #202124; font: 11pt/1.6 system-ui, -apple-system, "Segoe UI", "Noto Sans", "Noto Sans CJK SC", sans-serif;
+  overflow-wrap: anywhere; word-break: break-word; margin: 0; }
+h1, h2, h3, h4, h5, h6 { line-height: 1.25; break-after: avoid; page-break-after: avoid; }
+img, svg, canvas { max-width: 100%; height: auto; }
+img { max-height: 230mm; object-fit: contain; break-inside: avoid; page-break-inside: avoid; }
+pre { white-space: pre-wrap; }
+pre, blockquote { background: #f5f6f7; padding: 8px 12px; margin-left: 0; margin-right: 0; }
+table { max-width: 100%; border-collapse: collapse; }
+thead { display: table-header-group; }
+tr { break-inside: avoid; page-break-inside: avoid; }
+th, td { border: 1px solid #d4d7db; padding: 4px 8px; }
+li[data-type="taskItem"] { list-style: none; }
+li[data-type="taskItem"] > label { float: left; margin-right: 6px; }
+a { color: #1459a0; }
+`;
+
+const PDF_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+export function pdfExportPage(html: string): string {
+  return '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+    `<meta http-equiv="Content-Security-Policy" content="${PDF_CSP}">` +
+    `<style>${PDF_STYLE}</style></head><body>${html}</body></html>`;
+}
+
+export async function exportNotePdf(shell: FileShell, ctx: CallContext, data: unknown): Promise<ExportResult> {
+  const d = record(data);
+  const defaultName = typeof d.defaultName === 'string' && d.defaultName ? d.defaultName : 'note.pdf';
+  const filePath = await shell.showSaveDialog({
+    owner: ctx.sender.window,
+    defaultName,
+    filters: [{ name: 'PDF', extensions: ['pdf'] }],
+  });
+  if (!filePath) return { saved: false };
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-pdf-'));
+  try {
+    const page = join(dir, 'export.html');
+    writeFileSync(page, pdfExportPage(text(d.html)), 'utf8');
+    writeFileSync(filePath, await shell.printToPdf(page));
+    return { saved: true, filePath };
+  } finally {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch (e) {
+      console.error('[export-note-pdf] Temporary file cleanup failed:', errorText(e));
+    }
+  }
+}
+
+export function fileHandlers(shell: FileShell): Handlers {
+  return {
+    'import-file': (_ctx, opts) => doImportFiles(shell, 'ruvo', opts),
+    'import-markdown-file': (_ctx, opts) => doImportFiles(shell, 'markdown', opts),
+    'export-file': (_ctx, data) => exportFile(shell, data),
+    // The registry keeps this slot on macOS only.
+    'export-note-pdf': (ctx, data) => exportNotePdf(shell, ctx, data),
+  };
+}
