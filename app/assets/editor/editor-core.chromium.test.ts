@@ -1,0 +1,265 @@
+// Editing, layout, clipboard and pointer behaviour of the editor core in headless Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startRig } from './test-rig';
+import type { Rig } from './test-rig';
+
+let rig: Rig;
+let page: Page;
+
+beforeAll(async () => {
+  rig = await startRig();
+  page = rig.page;
+  await rig.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.url });
+});
+afterAll(async () => { await rig?.close(); });
+
+const load = async (html: string, editable = true) => {
+  await page.evaluate(([h, e]) => {
+    document.documentElement.style.zoom = '';
+    (window as any).makeEditor('', { editable: e });
+    const V = (window as any).VelmoraEditor;
+    V.loadDocument((window as any).editor, V.ruvoToHtml(h));
+  }, [html, editable] as const);
+};
+// Key tests compare without the ";" that the serialiser puts after the last style declaration.
+const html = () => page.evaluate(() => ((window as any).editor.getHTML() as string).replace(/;"/g, '"'));
+const setSel = (pos: number | { from: number; to: number }) => page.evaluate((p) => { const ed = (window as any).editor; ed.commands.setTextSelection(p); ed.view.focus(); }, pos);
+
+const CORPUS = [
+  '<h1 style="text-align: center;">Title</h1>',
+  '<h2 style="margin-left: 4em; line-height: 1.8;">Sub</h2>',
+  '<p>a <strong>b</strong> <em>c</em> <u>d</u> <s>e</s> <code>f</code> <a target="_blank" rel="noopener noreferrer nofollow" href="https://x.org">g</a>'
+    + ' <span style="color: rgb(245, 34, 45); font-size: 18px;">h</span> <mark data-color="#FFF1F0" style="background-color: rgb(255, 241, 240); color: inherit;">i</mark><br>j</p>',
+  '<p style="margin-left: 2em;">in <span data-type="status" data-color="blue">Doing</span> <img src="data:image/png;base64,iVBORw0KGgo=" width="75%"> <img src="b.png" alt="b" title="t" width="320"></p>',
+  '<blockquote><p>q</p></blockquote><hr>',
+  '<ul><li><p>b1</p><ul><li><p>b2</p></li></ul></li></ul>',
+  ...['decimal', 'lower-alpha', 'upper-alpha', 'lower-roman', 'upper-roman'].map((s) => `<ol${s === 'decimal' ? '' : ` data-list-style="${s}" style="list-style-type: ${s};"`}><li><p>${s}</p><ol start="3"><li><p>n</p></li></ol></li></ol>`),
+  '<ol><li><p data-ol-heading="1">H</p></li></ol><p>x</p><ol data-heading-restart="true"><li><p data-ol-heading="1">R</p></li></ol>',
+  '<ul data-type="taskList"><li data-checked="true" data-type="taskItem"><label><input type="checkbox" checked="checked"><span></span></label><div><p>t1</p>'
+    + '<ul data-type="taskList"><li data-checked="false" data-type="taskItem"><label><input type="checkbox"><span></span></label><div><p>t2</p></div></li></ul></div></li></ul>',
+  '<div data-type="folding" data-open="false" data-title="Fold"><p>inside</p></div><div data-type="folding"><p>open</p></div>',
+  ...['gray', 'blue', 'cyan', 'mint', 'green', 'amber', 'peach', 'pink', 'rose', 'purple'].map((c) => `<div data-type="callout" data-color="${c}"><p>${c}</p></div>`),
+].join('');
+
+describe('the published global', () => {
+  it('defines VelmoraEditor and DastroEditor as one object and nothing else', async () => {
+    const added = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      const w = frame.contentWindow as any;
+      const before = new Set(Object.getOwnPropertyNames(w));
+      await new Promise<void>((res, rej) => {
+        const s = w.document.createElement('script');
+        s.src = '/dist/editor/velmora-editor.js';
+        s.onload = () => res();
+        s.onerror = () => rej(new Error('load'));
+        w.document.head.appendChild(s);
+      });
+      const out = Object.getOwnPropertyNames(w).filter((k) => !before.has(k));
+      const same = w.VelmoraEditor === w.DastroEditor;
+      frame.remove();
+      return { out, same };
+    });
+    expect(added.out.sort()).toEqual(['DastroEditor', 'VelmoraEditor']);
+    expect(added.same).toBe(true);
+  });
+
+  it('lists this core\'s members in their table order', async () => {
+    const keys = await page.evaluate(() => Object.keys((window as any).VelmoraEditor));
+    const order = ['createCalloutBar', 'loadDocument', 'Editor', 'StarterKit', 'OrderedList', 'orderedListInfo', 'LIST_STYLES', 'Callout',
+      'CALLOUT_COLORS', 'Folding', 'Status', 'STATUS_COLORS', 'STATUS_SWATCH', 'Underline', 'Image', 'TaskList', 'TaskItem', 'TextStyle',
+      'Color', 'FontSize', 'LineHeight', 'Highlight', 'TextAlign', 'Indent', 'ruvoToHtml', 'htmlToRuvo'];
+    expect(keys.filter((k) => order.includes(k))).toEqual(order);
+  });
+});
+
+describe('stored document round trip', () => {
+  it('keeps the corpus through save and load', async () => {
+    const r = await page.evaluate((corpus) => {
+      const V = (window as any).VelmoraEditor;
+      (window as any).makeEditor('');
+      const ed = (window as any).editor;
+      V.loadDocument(ed, V.ruvoToHtml(V.htmlToRuvo(corpus)));
+      const g1 = ed.getHTML();
+      const s1 = V.htmlToRuvo(g1);
+      V.loadDocument(ed, V.ruvoToHtml(s1));
+      const g2 = ed.getHTML();
+      return { g1, s1, g2, back: V.ruvoToHtml(s1), last: ed.state.doc.lastChild.type.name };
+    }, CORPUS);
+    expect(r.g2).toBe(r.g1);
+    expect(r.back).toBe(r.g1);
+    expect(r.g1).toBe(CORPUS);
+    expect(r.s1).not.toMatch(/data-ordered-marker|fold-block|fold-head|img-rz|class="/);
+    expect(r.last).toBe('callout');
+  });
+
+  it('adds no trailing paragraph after a list', async () => {
+    await load('<p>a</p><ul><li><p>x</p></li></ul>');
+    expect(await html()).toBe('<p>a</p><ul><li><p>x</p></li></ul>');
+  });
+});
+
+describe('keys', () => {
+  const focusedInEditor = () => page.evaluate(() => (window as any).editor.view.dom.contains(document.activeElement));
+
+  it('keeps Tab and Shift-Tab in the editor at the ends of the range', async () => {
+    await load('<p style="margin-left: 16em">a</p><p>b</p>');
+    await setSel(1);
+    await page.keyboard.press('Tab');
+    expect(await html()).toBe('<p style="margin-left: 16em">a</p><p>b</p>');
+    expect(await focusedInEditor()).toBe(true);
+    await setSel(5);
+    await page.keyboard.press('Shift+Tab');
+    expect(await html()).toBe('<p style="margin-left: 16em">a</p><p>b</p>');
+    expect(await focusedInEditor()).toBe(true);
+  });
+
+  it('indents three blocks from the first one and lowers an indent with Backspace', async () => {
+    await load('<p>a</p><p style="margin-left: 4em">b</p><p style="margin-left: 10em">c</p>');
+    await setSel({ from: 1, to: 9 });
+    await page.keyboard.press('Tab');
+    expect(await html()).toBe('<p style="margin-left: 2em">a</p><p style="margin-left: 2em">b</p><p style="margin-left: 2em">c</p>');
+    await setSel(4);
+    await page.keyboard.press('Backspace');
+    expect(await html()).toBe('<p style="margin-left: 2em">a</p><p>b</p><p style="margin-left: 2em">c</p>');
+    await page.keyboard.press('Backspace');
+    expect(await html()).toBe('<p style="margin-left: 2em">ab</p><p style="margin-left: 2em">c</p>');
+  });
+
+  it('nests a bullet item and indents a task item with Tab', async () => {
+    await load('<ul><li><p>a</p></li><li><p>b</p></li></ul>');
+    await setSel(9);
+    await page.keyboard.press('Tab');
+    expect(await html()).toBe('<ul><li><p>a</p><ul><li><p>b</p></li></ul></li></ul>');
+    await load('<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><p>a</p></li><li data-type="taskItem" data-checked="false"><p>b</p></li></ul>');
+    await setSel(9);
+    await page.keyboard.press('Tab');
+    expect(await html()).toContain('<li data-checked="false" data-type="taskItem" style="margin-left: 2em"><label><input type="checkbox"><span></span></label><div><p>b</p>');
+  });
+});
+
+describe('image resize', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  const setup = async (zoom: number, width: string) => {
+    await load(`<p><img src="${PNG}" width="${width}"></p>`);
+    await page.evaluate((z) => {
+      document.documentElement.style.zoom = String(z);
+      const ed = (window as any).editor;
+      ed.commands.setNodeSelection(1);
+      ed.view.focus();
+    }, zoom);
+    return page.evaluate(() => {
+      const h = document.querySelector('.img-rz-h-se')!.getBoundingClientRect();
+      const hw = document.querySelector('.img-rz-h-sw')!.getBoundingClientRect();
+      const dom = (window as any).editor.view.dom as HTMLElement;
+      const cs = getComputedStyle(dom);
+      const inner = dom.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      return { x: h.x + h.width / 2, y: h.y + h.height / 2, swx: hw.x + hw.width / 2, swy: hw.y + hw.height / 2, inner };
+    });
+  };
+  const widthAttr = () => page.evaluate(() => (window as any).editor.state.doc.firstChild.firstChild.attrs.width);
+
+  for (const zoom of [1, 1.25]) {
+    it(`stops at 40 px and at the inner width, at zoom ${zoom}`, async () => {
+      let p = await setup(zoom, '200');
+      await page.mouse.move(p.x, p.y);
+      await page.mouse.down();
+      await page.mouse.move(p.x + 50, p.y, { steps: 3 });
+      await page.mouse.up();
+      expect(await widthAttr()).toBe(String(200 + Math.round(50 / zoom)));
+      p = await setup(zoom, '200');
+      await page.mouse.move(p.x, p.y);
+      await page.mouse.down();
+      await page.mouse.move(p.x - 600, p.y, { steps: 4 });
+      await page.mouse.up();
+      expect(await widthAttr()).toBe('40');
+      p = await setup(zoom, '200');
+      await page.mouse.move(p.swx, p.swy);
+      await page.mouse.down();
+      await page.mouse.move(p.swx - 2000, p.swy, { steps: 4 });
+      await page.mouse.up();
+      expect(await widthAttr()).toBe(String(Math.round(Math.max(120, p.inner))));
+    });
+  }
+
+  it('changes nothing on a click without movement, and sets presets', async () => {
+    const p = await setup(1, '50%');
+    await page.mouse.move(p.x, p.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await widthAttr()).toBe('50%');
+    expect(await page.evaluate(() => document.querySelector('.img-rz-preset.active')?.textContent)).toBe('50%');
+    await page.click('.img-rz-preset[data-w="100%"]');
+    expect(await widthAttr()).toBe('100%');
+  });
+});
+
+describe('callout and folding', () => {
+  it('lifts the first paragraph out of a callout with Backspace', async () => {
+    await load('<div data-type="callout" data-color="blue"><p>a</p><p>b</p></div>');
+    await setSel(5);
+    await page.keyboard.press('Backspace');
+    expect(await html()).toBe('<div data-type="callout" data-color="blue"><p>ab</p></div>');
+    await setSel(2);
+    await page.keyboard.press('Backspace');
+    expect(await html()).toBe('<p>ab</p>');
+  });
+
+  it('places the bar 8 px inside a callout at the host top, hides it when read-only, and copies its text', async () => {
+    await page.evaluate(() => {
+      const V = (window as any).VelmoraEditor;
+      (window as any).makeEditor('');
+      V.loadDocument((window as any).editor, '<div data-type="callout" data-color="green"><p>a</p><p>b</p></div><p>x</p>');
+      (window as any).bar?.destroy();
+      (window as any).bar = V.createCalloutBar({ getHost: () => document.getElementById('editor-container'), getEditor: () => (window as any).editor });
+      (window as any).bar.bind();
+      (window as any).editor.commands.setTextSelection(3);
+      (window as any).editor.view.focus();
+      (window as any).bar.sync();
+    });
+    const pos = await page.evaluate(() => {
+      const bar = document.querySelector('.callout-bar') as HTMLElement;
+      const callout = document.querySelector('div[data-type="callout"]') as HTMLElement;
+      let top = 0;
+      for (let e: HTMLElement | null = callout; e && e.id !== 'editor-container'; e = e.offsetParent as HTMLElement) top += e.offsetTop;
+      return { barTop: parseFloat(bar.style.top), calloutTop: top, on: bar.querySelector('.callout-swatch.on')?.getAttribute('data-color') };
+    });
+    expect(pos.barTop).toBe(pos.calloutTop + 8);
+    expect(pos.on).toBe('green');
+    await page.click('.callout-swatch[data-color="rose"]');
+    expect(await html()).toContain('data-color="rose"');
+    await page.click('.callout-copy');
+    await page.waitForFunction(() => document.querySelector('.callout-copy')?.textContent === '已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('a\nb');
+    await page.waitForTimeout(900);
+    expect(await page.textContent('.callout-copy')).toBe('已复制');
+    await page.waitForFunction(() => document.querySelector('.callout-copy')?.textContent === '复制', undefined, { timeout: 1500 });
+    await page.evaluate(() => { (window as any).editor.setEditable(false); (window as any).bar.sync(); });
+    expect(await page.$('.callout-bar')).toBeNull();
+  });
+
+  it('folds on screen only in read-only view, and opens a closed block on Enter in its title', async () => {
+    await load('<div data-type="folding" data-title="T"><p>body</p></div>', false);
+    await page.click('.fold-caret');
+    expect(await page.evaluate(() => document.querySelector('.fold-block')!.classList.contains('fold-closed'))).toBe(true);
+    expect(await html()).toBe('<div data-type="folding" data-title="T"><p>body</p></div>');
+    await load('<div data-type="folding" data-open="false" data-title="T"><p>body</p></div>');
+    await page.click('.fold-caret');
+    expect(await html()).toBe('<div data-type="folding" data-title="T"><p>body</p></div>');
+    await page.click('.fold-caret');
+    await page.click('.fold-title');
+    await page.keyboard.type('X');
+    await page.keyboard.press('Enter');
+    expect(await html()).toBe('<div data-type="folding" data-title="TX"><p>body</p></div>');
+    const sel = await page.evaluate(() => { const ed = (window as any).editor; return { from: ed.state.selection.from, focus: ed.view.hasFocus() }; });
+    expect(sel).toEqual({ from: 2, focus: true });
+  });
+
+  it('writes a title still waiting on its timer when the document is read', async () => {
+    await load('<div data-type="folding"><p>body</p></div>');
+    await page.click('.fold-title');
+    await page.keyboard.type('Late');
+    expect(await html()).toBe('<div data-type="folding" data-title="Late"><p>body</p></div>');
+  });
+});

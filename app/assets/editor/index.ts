@@ -1,0 +1,55 @@
+// The editor component: one object published as the page globals `VelmoraEditor` and `DastroEditor`.
+import { Editor } from '@tiptap/core';
+import StarterKit from '@tiptap/starter-kit';
+import { TaskList as TaskListBase, TaskItem as TaskItemBase } from '@tiptap/extension-list';
+import { TextStyle, Color, FontSize } from '@tiptap/extension-text-style';
+import Highlight from '@tiptap/extension-highlight';
+import Underline from '@tiptap/extension-underline';
+import { htmlToRuvo, ruvoToHtml } from './ruvo-format';
+import { loadDocument } from './facade';
+import { OrderedList, orderedListInfo, LIST_STYLES } from './ordered-list';
+import { Callout, CALLOUT_COLORS, createCalloutBar } from './callout';
+import { Folding } from './folding';
+import { Indent, LineHeight, TextAlign, Status, STATUS_COLORS, STATUS_SWATCH } from './formatting';
+import { Image } from './image';
+
+// Older documents wrote task lists as `ol`; they load as task lists all the same.
+const TaskList = TaskListBase.extend({
+  parseHTML() {
+    return [...(this.parent?.() ?? []), { tag: 'ol[data-type="taskList"]', priority: 51 }];
+  },
+});
+const TaskItem = TaskItemBase.configure({ nested: true });
+
+const VelmoraEditor: Record<string, unknown> = {
+  createCalloutBar,
+  loadDocument,
+  Editor,
+  StarterKit,
+  OrderedList,
+  orderedListInfo,
+  LIST_STYLES,
+  Callout,
+  CALLOUT_COLORS,
+  Folding,
+  Status,
+  STATUS_COLORS,
+  STATUS_SWATCH,
+  Underline,
+  Image,
+  TaskList,
+  TaskItem,
+  TextStyle,
+  Color,
+  FontSize,
+  LineHeight,
+  Highlight,
+  TextAlign,
+  Indent,
+  ruvoToHtml,
+  htmlToRuvo,
+};
+
+const g = globalThis as Record<string, unknown>;
+g.VelmoraEditor = VelmoraEditor;
+g.DastroEditor = VelmoraEditor;

@@ -1,0 +1,34 @@
+// Node views with edits waiting on a timer write them into the document before it is read for a save.
+import type { Editor } from '@tiptap/core';
+
+const pending = new WeakMap<Editor, Set<() => void>>();
+const patched = new WeakSet<Editor>();
+
+export function addPending(editor: Editor, flush: () => void): void {
+  let set = pending.get(editor);
+  if (!set) { set = new Set(); pending.set(editor, set); }
+  set.add(flush);
+}
+
+export function removePending(editor: Editor, flush: () => void): void {
+  pending.get(editor)?.delete(flush);
+}
+
+export function flushPending(editor: Editor): void {
+  const set = pending.get(editor);
+  if (!set || !set.size) return;
+  for (const f of Array.from(set)) {
+    set.delete(f);
+    try { f(); } catch { /* a vanished node keeps nothing to write */ }
+  }
+}
+
+/** Makes `getHTML` and `getJSON` of this editor write pending edits first. */
+export function flushOnRead(editor: Editor): void {
+  if (patched.has(editor)) return;
+  patched.add(editor);
+  const getHTML = editor.getHTML.bind(editor);
+  const getJSON = editor.getJSON.bind(editor);
+  editor.getHTML = () => { flushPending(editor); return getHTML(); };
+  editor.getJSON = () => { flushPending(editor); return getJSON(); };
+}

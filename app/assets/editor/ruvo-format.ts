@@ -1,0 +1,70 @@
+// The stored note document: `<!doctype ruvo>`, a version meta element, then block HTML with per-save ids.
+
+const DOCTYPE = '<!doctype ruvo>';
+const VERSION_META = '<meta name="doc-version" content="1" />';
+// Blocks that carry `id` beside `data-ruvo-id`.
+const ID_BLOCKS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'BLOCKQUOTE', 'PRE', 'UL', 'OL', 'TABLE']);
+const EMPTYABLE = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'BLOCKQUOTE']);
+
+function parseInert(html: string): Document {
+  return new DOMParser().parseFromString(html, 'text/html');
+}
+
+function asText(v: unknown): string {
+  if (v == null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+function newId(counter: number): string {
+  const rand = Math.random().toString(16).split('.')[1] ?? '';
+  return `u${Date.now().toString(16)}${counter.toString(16)}${rand.slice(0, 4)}`;
+}
+
+/** Editor HTML to a stored document; every element of the body gets a fresh id. */
+export function htmlToRuvo(html?: unknown): string {
+  try {
+    const doc = parseInert(asText(html));
+    let counter = 0;
+    for (const el of Array.from(doc.body.querySelectorAll('*'))) {
+      const id = newId(counter++);
+      el.setAttribute('data-ruvo-id', id);
+      if (ID_BLOCKS.has(el.tagName)) el.setAttribute('id', id);
+    }
+    return DOCTYPE + VERSION_META + doc.body.innerHTML;
+  } catch {
+    return DOCTYPE + VERSION_META;
+  }
+}
+
+/** A stored document (or any HTML) to HTML the editor loads: ids, titles and meta elements removed. */
+export function ruvoToHtml(ruvo?: unknown): string {
+  try {
+    const doc = parseInert(asText(ruvo));
+    for (const el of Array.from(doc.querySelectorAll('[id]'))) el.removeAttribute('id');
+    for (const el of Array.from(doc.querySelectorAll('[data-ruvo-id]'))) el.removeAttribute('data-ruvo-id');
+    for (const el of Array.from(doc.querySelectorAll('meta, title'))) el.remove();
+    for (const el of Array.from(doc.body.querySelectorAll('p, h1, h2, h3, h4, h5, h6, li, blockquote'))) {
+      if (!EMPTYABLE.has(el.tagName)) continue;
+      const onlyBreaks = Array.from(el.children).every((c) => c.tagName === 'BR');
+      if (onlyBreaks && (el.textContent ?? '').replace(/\u200b/g, '').trim() === '') el.replaceChildren();
+    }
+    return doc.body.innerHTML;
+  } catch {
+    return '';
+  }
+}
+
+// A start tag, attribute values quoted or not; text typed by the user never matches since `<` in text is escaped.
+const START_TAG = /<[a-zA-Z][^\s/>]*(?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?)*\s*\/?>/g;
+const ID_ATTR = /\s(?:data-ruvo-id|id)="[^"]*"/g;
+
+function stripIds(doc: string): string {
+  return doc.replace(START_TAG, (tag) => tag.replace(ID_ATTR, ''));
+}
+
+/** True when two stored documents hold the same content, ids aside (only ids inside start tags count as ids). */
+export function sameRuvoContent(a?: unknown, b?: unknown): boolean {
+  const x = asText(a);
+  const y = asText(b);
+  return x === y || stripIds(x) === stripIds(y);
+}

@@ -1,0 +1,78 @@
+// Test helper: a local page that loads the built editor bundle in headless Chromium.
+// `__name` stands in for the helper that the test transform adds to functions run in the page.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { readFileSync, existsSync } from 'node:fs';
+import { join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { transformSync } from 'esbuild';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '../../..');
+const dist = join(root, 'dist');
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<link rel="stylesheet" href="/dist/editor/editor.css">
+<style>
+  html, body { margin: 0; font: 15px/1.6 sans-serif; }
+  #editor-container { position: relative; height: 480px; width: 640px; overflow-y: auto; margin: 20px; border: 1px solid #ddd; }
+  #editor-container .ProseMirror { padding: 16px 40px; outline: none; min-height: 300px; }
+</style>
+<script>window.__name = (f) => f;</script>
+__HEAD__
+</head><body><div id="editor-container"><div id="editor-mount"></div></div>
+<script src="/dist/editor/velmora-editor.js"></script>
+<script src="/test-kit.js"></script>
+<script>
+  window.makeEditor = (content, extra) => {
+    if (window.editor) window.editor.destroy();
+    const el = document.getElementById("editor-mount");
+    el.innerHTML = '';
+    window.editor = TestKit.makeNoteEditor(window.VelmoraEditor, el, content || '', extra || {});
+    return true;
+  };
+</script>
+</body></html>`;
+
+export interface Rig { browser: Browser; context: BrowserContext; page: Page; url: string; close: () => Promise<void> }
+
+function contentType(p: string): string {
+  if (p.endsWith('.js')) return 'text/javascript';
+  if (p.endsWith('.css')) return 'text/css';
+  if (p.endsWith('.html')) return 'text/html';
+  return 'application/octet-stream';
+}
+
+export async function startRig(opts: { head?: string; viewport?: { width: number; height: number }; hasTouch?: boolean } = {}): Promise<Rig> {
+  const kit = transformSync(readFileSync(join(root, 'app/assets/editor/test-kit.ts'), 'utf8'), { loader: 'ts', format: 'iife', globalName: 'TestKit' }).code;
+  const html = PAGE.replace('__HEAD__', opts.head ?? '');
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/' || url.pathname === '/index.html') { res.writeHead(200, { 'content-type': 'text/html' }); res.end(html); return; }
+    if (url.pathname === '/test-kit.js') { res.writeHead(200, { 'content-type': 'text/javascript' }); res.end(kit); return; }
+    if (url.pathname.startsWith('/dist/')) {
+      const file = normalize(join(dist, decodeURIComponent(url.pathname.slice(6))));
+      if (file.startsWith(dist) && existsSync(file)) { res.writeHead(200, { 'content-type': contentType(file) }); res.end(readFileSync(file)); return; }
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1000, height: 700 }, hasTouch: opts.hasTouch });
+  const page = await context.newPage();
+  const url = `http://127.0.0.1:${port}/`;
+  await page.goto(url);
+  await page.waitForFunction(() => !!(window as any).VelmoraEditor && !!(window as any).TestKit);
+  return {
+    browser, context, page, url,
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
