@@ -12,11 +12,14 @@ export const bundles = [
   { entry: 'app/assets/editor/index.ts', out: 'editor/velmora-editor.js' },
   { entry: 'app/assets/editor/flow-rich/bundle.ts', out: 'editor/flow-rich.js' },
   { entry: 'app/bridge/page.ts', out: 'bridge.js' },
+  { entry: 'app/renderer/main.ts', out: 'renderer.js' },
   { entry: 'app/markdown-page.ts', out: 'markdown.js' },
 ];
 
 // Static files copied as they are: [from (repo root), to (inside dist/)].
 export const statics = [
+  ['app/renderer/index.html', 'index.html'],
+  ['app/renderer/styles.css', 'styles.css'],
   ['app/assets/editor/editor.css', 'editor/editor.css'],
 ];
 

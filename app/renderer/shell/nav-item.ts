@@ -1,0 +1,117 @@
+// One sidebar row: arrow, icon, label, count, and the menu gestures.
+import { ICONS } from './icons';
+import { isPhone } from './state';
+
+export type NavItemSpec = {
+  key: string;
+  icon?: string;
+  label: string;
+  count?: number;
+  depth?: number;
+  active?: boolean;
+  caret?: boolean;
+  caretExpanded?: boolean;
+  onCaret?: () => void;
+  onContext?: (x: number, y: number) => void;
+  expandList?: boolean;
+};
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP = 12;
+const CONTEXT_AFTER_PRESS_MS = 700;
+
+export function makeNavItem(spec: NavItemSpec): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'nav-item' + (spec.active ? ' active' : '') + (spec.key.startsWith('tag:') ? ' tag-row' : '');
+  row.dataset.navKey = spec.key;
+  const depth = Math.max(0, spec.depth ?? 0);
+  if (depth > 0) row.classList.add('nav-sub');
+  row.style.setProperty('--depth', String(depth));
+  if (spec.expandList) row.dataset.expandList = '1';
+  if (spec.caret) {
+    const caret = document.createElement('span');
+    caret.className = 'nav-caret' + (spec.caretExpanded ? ' expanded' : '');
+    caret.innerHTML = ICONS.caret;
+    caret.addEventListener('click', (e) => {
+      e.stopPropagation();
+      spec.onCaret?.();
+    });
+    row.appendChild(caret);
+  }
+  if (spec.icon) {
+    const icon = document.createElement('span');
+    icon.className = 'nav-icon';
+    icon.innerHTML = spec.icon; // page constants only
+    row.appendChild(icon);
+  }
+  const label = document.createElement('span');
+  label.className = 'nav-label';
+  label.textContent = spec.label;
+  row.appendChild(label);
+  if (spec.count !== undefined) {
+    const count = document.createElement('span');
+    count.className = 'nav-count';
+    count.textContent = `(${spec.count})`;
+    row.appendChild(count);
+  }
+  if (spec.onContext) bindMenuGestures(row, spec.onContext);
+  return row;
+}
+
+function bindMenuGestures(row: HTMLElement, onContext: (x: number, y: number) => void): void {
+  let pressAt = 0;
+  let swallowClick = false;
+  row.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    if (pressAt && Date.now() - pressAt < CONTEXT_AFTER_PRESS_MS) return;
+    onContext(e.clientX, e.clientY);
+  });
+  row.addEventListener(
+    'click',
+    (e) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    },
+    true,
+  );
+  if (!isPhone()) return;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let sx = 0;
+  let sy = 0;
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  row.addEventListener(
+    'touchstart',
+    (e) => {
+      const target = e.target as Element | null;
+      if (target?.closest('button, .nav-caret')) return;
+      const touch = e.touches[0];
+      if (!touch) return;
+      sx = touch.clientX;
+      sy = touch.clientY;
+      stop();
+      timer = setTimeout(() => {
+        timer = null;
+        pressAt = Date.now();
+        swallowClick = true;
+        onContext(sx, sy);
+      }, LONG_PRESS_MS);
+    },
+    { passive: true },
+  );
+  row.addEventListener(
+    'touchmove',
+    (e) => {
+      const touch = e.touches[0];
+      if (!touch || !timer) return;
+      if (Math.abs(touch.clientX - sx) > LONG_PRESS_SLOP || Math.abs(touch.clientY - sy) > LONG_PRESS_SLOP) stop();
+    },
+    { passive: true },
+  );
+  row.addEventListener('touchend', stop, { passive: true });
+  row.addEventListener('touchcancel', stop, { passive: true });
+}

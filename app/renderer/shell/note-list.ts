@@ -1,0 +1,399 @@
+// The middle column: header, rows, phone time groups and row gestures.
+import { t } from './i18n';
+import { EXTRA_ICONS, ICONS } from './icons';
+import { isMobileNarrow } from './layout';
+import { nb } from './neighbours';
+import { formatNoteCreated, getFilterDisplayName, getFilteredNotes, noteTimeGroup } from './note-filter';
+import { showDeletedNoteContextMenu, showNoteContextMenu, setNoteFlag } from './note-menus';
+import { ruvoToPlainText } from './plain-text';
+import { openNoteListFilter } from './sidebar';
+import { $, el, folderDisplayName, folderOfId, isPhone, pageApi, state } from './state';
+import type { NoteSummary } from './types';
+
+const LONG_PRESS_MS = 500;
+const PRESS_SLOP = 10;
+const SWIPE_START = 15;
+const SWIPE_WIDTH = 160;
+const SWIPE_HALF = 80;
+
+export function notePreviewText(n: { content?: unknown } | null | undefined): string {
+  if (!n || n.content == null) return '';
+  return ruvoToPlainText(n.content).replace(/\*\*|~~|\*/g, '').replace(/\s+/g, ' ').trim();
+}
+
+export function closeAllSwipeItems(except?: Element | null): void {
+  const list = el.noteList ?? $('note-list');
+  if (!list) return;
+  list.querySelectorAll<HTMLElement>('.note-item-swipe-wrapper[data-swiped="true"]').forEach((w) => {
+    if (w === except) return;
+    w.dataset.swiped = 'false';
+    w.style.transform = '';
+  });
+}
+
+function menuFor(e: { clientX: number; clientY: number }, note: NoteSummary): void {
+  if (state.currentFilter.type === 'deleted') showDeletedNoteContextMenu(e, note);
+  else showNoteContextMenu(e, note);
+}
+
+function span(cls: string, text?: string): HTMLSpanElement {
+  const s = document.createElement('span');
+  s.className = cls;
+  if (text !== undefined) s.textContent = text;
+  return s;
+}
+
+function titleLine(note: NoteSummary): HTMLElement {
+  const line = document.createElement('div');
+  line.className = 'ni-title';
+  if (note.pinned) {
+    const pin = span('ni-pin');
+    pin.innerHTML = ICONS.pin;
+    line.appendChild(pin);
+  }
+  if (note.starred) {
+    const star = span('ni-star');
+    star.innerHTML = EXTRA_ICONS.starFilled;
+    line.appendChild(star);
+  }
+  if (note.synced === false) {
+    const local = span('ni-local');
+    local.innerHTML = EXTRA_ICONS.cloudOff;
+    local.title = t('keepLocal');
+    line.appendChild(local);
+  }
+  line.appendChild(span('ni-title-text', note.title ? note.title : t('untitledNote')));
+  return line;
+}
+
+function rowBody(note: NoteSummary, phone: boolean): HTMLElement[] {
+  const parts: HTMLElement[] = [titleLine(note)];
+  if (state.listTitleOnly && phone) return parts;
+  const preview = notePreviewText(note).slice(0, 80);
+  if (preview && !state.listTitleOnly) {
+    const p = document.createElement('div');
+    p.className = 'ni-preview';
+    p.textContent = preview;
+    parts.push(p);
+  }
+  if (!state.listTitleOnly) {
+    const folder = folderOfId(note.id);
+    const folderLabel = folder ? folderDisplayName(folder) : '';
+    const text = phone ? formatNoteCreated(note.createdAt) + (folderLabel ? ` · ${folderLabel}` : '') : folderLabel;
+    if (text) {
+      const meta = document.createElement('div');
+      meta.className = 'ni-meta';
+      meta.textContent = text;
+      parts.push(meta);
+    }
+  }
+  return parts;
+}
+
+function starButtonLook(btn: HTMLElement, starred: boolean): void {
+  btn.innerHTML = starred ? EXTRA_ICONS.starFilled : EXTRA_ICONS.starFilled.replace('fill="currentColor"', 'fill="none"');
+  btn.title = starred ? t('unstar') : t('star');
+  btn.setAttribute('aria-label', btn.title);
+  btn.classList.toggle('starred', starred);
+}
+
+function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'note-item' + (note.id === state.currentNoteId ? ' active' : '');
+  row.dataset.noteId = note.id;
+  row.setAttribute('role', 'listitem');
+  let longPressed = false;
+  let swipeEnded = false;
+  let wrapper: HTMLElement | null = null;
+
+  row.addEventListener('click', () => {
+    if (longPressed || swipeEnded) {
+      longPressed = false;
+      swipeEnded = false;
+      return;
+    }
+    if (wrapper && wrapper.dataset.swiped === 'true') {
+      closeAllSwipeItems();
+      return;
+    }
+    void nb.openNote(note.id);
+  });
+  row.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    menuFor(e, note);
+  });
+
+  if (!phone) {
+    row.append(...rowBody(note, false));
+    const more = document.createElement('button');
+    more.type = 'button';
+    more.className = 'note-item-more';
+    more.innerHTML = EXTRA_ICONS.dots;
+    more.title = t('more');
+    more.setAttribute('aria-label', t('more'));
+    more.addEventListener('click', (e) => {
+      e.stopPropagation();
+      const r = more.getBoundingClientRect();
+      menuFor({ clientX: r.left, clientY: r.bottom + 4 }, note);
+    });
+    row.appendChild(more);
+    return row;
+  }
+
+  const wrap = document.createElement('div');
+  wrapper = wrap;
+  wrap.className = 'note-item-swipe-wrapper';
+  wrap.dataset.swiped = 'false';
+  const content = document.createElement('div');
+  content.className = 'note-item-content';
+  content.append(...rowBody(note, true));
+  const actions = document.createElement('div');
+  actions.className = 'note-item-actions';
+  const starBtn = document.createElement('button');
+  starBtn.type = 'button';
+  starBtn.className = 'swipe-star-btn';
+  starButtonLook(starBtn, !!note.starred);
+  const delBtn = document.createElement('button');
+  delBtn.type = 'button';
+  delBtn.className = 'swipe-delete-btn';
+  delBtn.title = t('delete');
+  delBtn.setAttribute('aria-label', t('delete'));
+  delBtn.textContent = t('delete');
+  actions.append(starBtn, delBtn);
+  wrap.append(content, actions);
+  row.appendChild(wrap);
+
+  const close = () => {
+    wrap.dataset.swiped = 'false';
+    wrap.style.transform = '';
+  };
+  starBtn.addEventListener('click', async (e) => {
+    e.stopPropagation();
+    const rec = state.notes.find((n) => n.id === note.id) ?? note;
+    const next = !rec.starred;
+    starButtonLook(starBtn, next);
+    const ok = await setNoteFlag(rec, 'starred', next, false);
+    if (!ok) starButtonLook(starBtn, !!rec.starred);
+    close();
+  });
+  delBtn.addEventListener('click', async (e) => {
+    e.stopPropagation();
+    delBtn.disabled = true;
+    try {
+      const res = await pageApi().deleteNote({ id: note.id, deleteFile: false });
+      if (res === false) return;
+      const rec = state.notes.find((n) => n.id === note.id);
+      if (rec) rec.deleted = true;
+      if (state.currentNoteId === note.id) state.currentNoteId = null;
+      nb.renderSidebar();
+      nb.renderNoteList();
+      nb.updateEmptyState();
+      await nb.refreshAll().catch(() => {});
+    } catch (err) {
+      console.warn('[list] delete failed:', err instanceof Error ? err.message : err);
+    } finally {
+      delBtn.disabled = false;
+    }
+  });
+
+  // touch gestures on the content surface only
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let sx = 0;
+  let sy = 0;
+  let offset = 0;
+  let swiping = false;
+  const cancelPress = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const place = (px: number) => {
+    wrap.style.transform = px ? `translateX(${-px}px)` : '';
+  };
+  content.addEventListener(
+    'touchstart',
+    (e) => {
+      longPressed = false;
+      swipeEnded = false;
+      const touch = e.touches[0];
+      if (!touch) return;
+      sx = touch.clientX;
+      sy = touch.clientY;
+      offset = 0;
+      swiping = false;
+      closeAllSwipeItems(wrap);
+      cancelPress();
+      timer = setTimeout(() => {
+        timer = null;
+        longPressed = true;
+        menuFor({ clientX: sx, clientY: sy }, note);
+      }, LONG_PRESS_MS);
+    },
+    { passive: true },
+  );
+  content.addEventListener(
+    'touchmove',
+    (e) => {
+      if (longPressed) return;
+      const touch = e.touches[0];
+      if (!touch) return;
+      const dx = touch.clientX - sx;
+      const dy = touch.clientY - sy;
+      if (Math.abs(dx) > SWIPE_START && Math.abs(dx) > Math.abs(dy)) {
+        cancelPress();
+        swiping = true;
+        wrap.style.transition = 'none';
+        const open = wrap.dataset.swiped === 'true';
+        if (dx < 0) {
+          offset = Math.min(Math.abs(dx), SWIPE_WIDTH);
+          place(offset);
+        } else if (open) {
+          place(SWIPE_WIDTH - Math.min(dx, SWIPE_WIDTH));
+        }
+      } else if (Math.abs(dx) > PRESS_SLOP || Math.abs(dy) > PRESS_SLOP) {
+        cancelPress();
+      }
+    },
+    { passive: true },
+  );
+  content.addEventListener(
+    'touchend',
+    (e) => {
+      cancelPress();
+      wrap.style.transition = '';
+      const wasOpen = wrap.dataset.swiped === 'true';
+      if (swiping) {
+        const touch = e.changedTouches[0];
+        const dx = touch ? touch.clientX - sx : 0;
+        if (dx < 0) {
+          if (offset > SWIPE_HALF) {
+            wrap.dataset.swiped = 'true';
+            place(SWIPE_WIDTH);
+          } else close();
+        } else if (wasOpen) {
+          if (dx > SWIPE_HALF) close();
+          else place(SWIPE_WIDTH);
+        } else close();
+        swipeEnded = true;
+      } else if (wasOpen && !longPressed) {
+        close();
+        swipeEnded = true;
+      }
+      offset = 0;
+      swiping = false;
+    },
+    { passive: true },
+  );
+  content.addEventListener(
+    'touchcancel',
+    () => {
+      cancelPress();
+      wrap.style.transition = '';
+      place(wrap.dataset.swiped === 'true' ? SWIPE_WIDTH : 0);
+      offset = 0;
+      swiping = false;
+    },
+    { passive: true },
+  );
+  return row;
+}
+
+function groupHead(text: string): HTMLElement {
+  const head = document.createElement('div');
+  head.className = 'note-group-head';
+  head.textContent = text;
+  return head;
+}
+
+export function renderNoteList(): void {
+  if (nb.isHomeViewActive()) nb.renderHomeView();
+  const notes = getFilteredNotes();
+  const titleEl = el.noteListTitle ?? $('note-list-title');
+  const countEl = el.noteListCount ?? $('note-list-count');
+  if (titleEl) titleEl.textContent = getFilterDisplayName();
+  if (countEl) countEl.textContent = String(notes.length);
+  const trash = $('btn-empty-trash');
+  if (trash) {
+    const show = state.currentFilter.type === 'deleted' && notes.length > 0;
+    trash.style.display = show ? '' : 'none';
+    trash.title = t('emptyTrashTitle');
+  }
+  const list = el.noteList ?? $('note-list');
+  if (!list) return;
+  closeAllSwipeItems();
+  list.replaceChildren();
+  if (!notes.length) {
+    const empty = document.createElement('div');
+    empty.className = 'note-list-empty';
+    empty.textContent = t('noNotes');
+    list.appendChild(empty);
+    return;
+  }
+  const phone = isPhone();
+  const frag = document.createDocumentFragment();
+  if (phone && state.currentFilter.type === 'all') {
+    const groups: Record<string, NoteSummary[]> = { today: [], week: [], earlier: [] };
+    for (const n of notes) groups[noteTimeGroup(n.createdAt)].push(n);
+    const heads: Array<[string, string]> = [
+      ['today', 'groupToday'],
+      ['week', 'groupThisWeek'],
+      ['earlier', 'groupEarlier'],
+    ];
+    for (const [g, key] of heads) {
+      if (!groups[g].length) continue;
+      frag.appendChild(groupHead(t(key)));
+      for (const n of groups[g]) frag.appendChild(buildRow(n, true));
+    }
+  } else {
+    for (const n of notes) frag.appendChild(buildRow(n, phone));
+  }
+  list.appendChild(frag);
+}
+
+export function updateNoteListActive(): void {
+  const list = el.noteList ?? $('note-list');
+  if (!list) return;
+  list.querySelectorAll<HTMLElement>('.note-item').forEach((row) => {
+    row.classList.toggle('active', row.dataset.noteId === state.currentNoteId);
+  });
+}
+
+export function currentLocatableNote(): NoteSummary | undefined {
+  if (nb.previewActive() || !state.currentNoteId) return undefined;
+  const note = state.notes.find((n) => n.id === state.currentNoteId);
+  if (!note) return undefined;
+  return !note.quick || note.deleted ? note : undefined;
+}
+
+export function syncLocateCurrentNoteButton(): void {
+  const btn = $('btn-locate-note') as HTMLButtonElement | null;
+  if (!btn) return;
+  btn.disabled = !currentLocatableNote();
+  btn.title = t('locateCurrentNote');
+  btn.setAttribute('aria-label', t('locateCurrentNote'));
+}
+
+export function locateCurrentNote(): void {
+  const note = currentLocatableNote();
+  if (!note) return;
+  const folder = folderOfId(note.id);
+  const f = state.currentFilter;
+  if (note.deleted) {
+    if (f.type !== 'deleted') openNoteListFilter({ type: 'deleted' }, 'deleted');
+  } else if (folder) {
+    if (f.type !== 'folder' || f.path !== folder) openNoteListFilter({ type: 'folder', path: folder }, `folder:${folder}`);
+  } else if (f.type !== 'all') {
+    openNoteListFilter({ type: 'all' }, 'allNotes');
+  }
+  $('note-list-panel')?.classList.remove('hidden');
+  const list = el.noteList ?? $('note-list');
+  const row = Array.from(list?.querySelectorAll<HTMLElement>('.note-item') ?? []).find((r) => r.dataset.noteId === note.id);
+  row?.scrollIntoView({ block: 'center' });
+}
+
+export function syncMobileFabBar(): void {
+  const bar = $('mobile-fab-bar');
+  if (!bar) return;
+  const listShown = !$('note-list-panel')?.classList.contains('hidden');
+  const show = isPhone() && isMobileNarrow() && (listShown || nb.isHomeViewActive());
+  bar.style.display = show ? 'flex' : 'none';
+}

@@ -1,0 +1,248 @@
+// The note menu, the Recently Deleted menu, the rename prompt and the sort menu.
+import { t } from './i18n';
+import { EXTRA_ICONS, ICONS } from './icons';
+import { nb } from './neighbours';
+import { persistSortPrefs, selectFirstNote } from './note-filter';
+import { showInputPopup, showMenu, showMenuAt, type MenuItem } from './popup';
+import { holdReloads } from './sidebar';
+import { aiToast } from './toast';
+import { $, isPhone, pageApi, phonePlatform, safeConfirm, state } from './state';
+import type { NoteSummary } from './types';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e ?? '');
+}
+
+// Flips a flag on the page's record, stores it, and puts it back when the store refuses.
+export async function setNoteFlag(note: NoteSummary, flag: 'starred' | 'pinned', value: boolean, redraw = true): Promise<boolean> {
+  const rec = state.notes.find((n) => n.id === note.id);
+  if (!rec) return false;
+  const before = !!rec[flag];
+  rec[flag] = value;
+  if (flag === 'starred' && rec.id === state.currentNoteId) nb.updateStarButton(value);
+  let failure: string | null = null;
+  try {
+    const res = await pageApi().updateNoteMeta({ id: rec.id, updates: { [flag]: value } });
+    if (res == null) failure = 'unknown';
+  } catch (e) {
+    failure = errorText(e) || 'unknown';
+  }
+  if (failure !== null) {
+    rec[flag] = before;
+    if (flag === 'starred' && rec.id === state.currentNoteId) nb.updateStarButton(before);
+    nb.renderSidebar();
+    nb.renderNoteList();
+    aiToast(failure, 2600);
+    return false;
+  }
+  if (redraw) {
+    if (flag === 'starred') nb.renderSidebar();
+    nb.renderNoteList();
+  }
+  return true;
+}
+
+type IcloudCache = { platformSupported?: boolean; enabled?: boolean } | null | undefined;
+
+export function icloudSyncActive(): boolean {
+  const g = globalThis as { icloudConfigCache?: IcloudCache; __ruvoMasBuild?: unknown };
+  const cfg = g.icloudConfigCache;
+  if (!cfg || cfg.platformSupported !== true || cfg.enabled !== true) return false;
+  if (isPhone()) return phonePlatform() === 'ios';
+  return g.__ruvoMasBuild !== true;
+}
+
+export function noteMenuItems(note: NoteSummary): MenuItem[] {
+  const api = pageApi();
+  const items: MenuItem[] = [
+    {
+      label: t('editNote'),
+      icon: EXTRA_ICONS.pencil,
+      onClick: async () => {
+        if ((await nb.openNote(note.id)) !== true) return;
+        nb.setEditorReadonly(false);
+        setTimeout(() => nb.focusEditor(), 100);
+      },
+    },
+    { label: t('renameNote'), icon: EXTRA_ICONS.pen, onClick: () => promptRenameNote(note) },
+    {
+      label: note.starred ? t('unstar') : t('star'),
+      icon: ICONS.star,
+      onClick: () => setNoteFlag(note, 'starred', !note.starred),
+    },
+    {
+      label: note.pinned ? t('unpinNote') : t('pinNote'),
+      icon: ICONS.pin,
+      onClick: () => setNoteFlag(note, 'pinned', !note.pinned),
+    },
+  ];
+  if (icloudSyncActive()) {
+    items.push({
+      label: note.synced === false ? t('syncToCloud') : t('keepLocal'),
+      icon: ICONS.cloud,
+      onClick: async () => {
+        try {
+          await api.setNoteSynced({ id: note.id, synced: note.synced === false });
+        } catch (e) {
+          aiToast(errorText(e) || 'unknown', 2600);
+        }
+        await nb.refreshAll().catch(() => {});
+      },
+    });
+  }
+  if (!isPhone()) {
+    items.push({
+      label: t('openInNewWindow'),
+      icon: ICONS.openWindow,
+      onClick: () => Promise.resolve(api.openNoteWindow(note.id)).catch(() => {}),
+    });
+  }
+  items.push({ divider: true });
+  items.push({
+    label: t('delete'),
+    icon: ICONS.trash,
+    danger: true,
+    onClick: async () => {
+      try {
+        await api.deleteNote({ id: note.id, deleteFile: false });
+      } catch (e) {
+        aiToast(errorText(e) || 'unknown', 2600);
+        return;
+      }
+      const rec = state.notes.find((n) => n.id === note.id);
+      if (rec) rec.deleted = true;
+      if (state.currentNoteId === note.id) state.currentNoteId = null;
+      await nb.refreshAll().catch(() => {});
+      selectFirstNote();
+    },
+  });
+  return items;
+}
+
+export function showNoteContextMenu(e: { clientX: number; clientY: number }, note: NoteSummary): void {
+  showMenuAt(e.clientX, e.clientY, noteMenuItems(note));
+}
+
+export function deletedMenuItems(note: NoteSummary): MenuItem[] {
+  const api = pageApi();
+  return [
+    {
+      label: t('restore'),
+      icon: EXTRA_ICONS.restore,
+      onClick: async () => {
+        try {
+          await api.updateNoteMeta({ id: note.id, updates: { deleted: false } });
+        } catch (e) {
+          aiToast(errorText(e) || 'unknown', 2600);
+        }
+        await nb.refreshAll().catch(() => {});
+      },
+    },
+    { divider: true },
+    {
+      label: t('permanentDelete'),
+      icon: ICONS.trash,
+      danger: true,
+      onClick: async () => {
+        if (!(await safeConfirm(t('permanentDeleteConfirm')))) return;
+        const release = holdReloads();
+        try {
+          await api.deleteNote({ id: note.id, deleteFile: true });
+        } catch (e) {
+          aiToast(errorText(e) || 'unknown', 2600);
+          release();
+          return;
+        }
+        state.notes = state.notes.filter((n) => n.id !== note.id);
+        if (state.currentNoteId === note.id) state.currentNoteId = null;
+        nb.renderNoteList();
+        nb.renderSidebar();
+        nb.updateEmptyState();
+        if (!state.currentNoteId) selectFirstNote();
+        release();
+      },
+    },
+  ];
+}
+
+export function showDeletedNoteContextMenu(e: { clientX: number; clientY: number }, note: NoteSummary): void {
+  showMenuAt(e.clientX, e.clientY, deletedMenuItems(note));
+}
+
+export function promptRenameNote(note: NoteSummary): void {
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  showInputPopup(
+    { left: w / 2 - 110, top: h / 2 - 40, bottom: h / 2 },
+    {
+      placeholder: t('inputNoteName'),
+      value: note.title ?? '',
+      confirmLabel: t('create'),
+      onConfirm: async (newName) => {
+        let res: unknown;
+        try {
+          res = await pageApi().renameNote({ id: note.id, newName });
+        } catch {
+          res = null;
+        }
+        if (res == null) {
+          window.alert(t('renameConflict'));
+          return;
+        }
+        await nb.refreshAll().catch(() => {});
+        if (state.currentNoteId === note.id && !state.titleEdited && !nb.previewActive()) {
+          const stored = state.notes.find((n) => n.id === note.id);
+          nb.displayNoteTitle(stored?.title ?? '');
+          nb.renderNoteList();
+        }
+      },
+    },
+  );
+}
+
+function chooseSort(key: 'updatedAt' | 'createdAt' | 'title'): void {
+  if (state.sortBy === key) state.sortDesc = !state.sortDesc;
+  else {
+    state.sortBy = key;
+    state.sortDesc = key !== 'title';
+  }
+}
+
+export function sortMenuItems(): MenuItem[] {
+  const done = () => {
+    persistSortPrefs();
+    nb.renderNoteList();
+  };
+  const title = state.sortBy === 'title';
+  const items: MenuItem[] = [
+    { label: t('sortByUpdateTime'), selected: state.sortBy === 'updatedAt', onClick: () => (chooseSort('updatedAt'), done()) },
+    { label: t('sortByCreateTime'), selected: state.sortBy === 'createdAt', onClick: () => (chooseSort('createdAt'), done()) },
+    { label: t('sortByName'), selected: title, onClick: () => (chooseSort('title'), done()) },
+    { divider: true },
+    {
+      label: title ? t(state.sortDesc ? 'nameDesc' : 'nameAsc') : t(state.sortDesc ? 'newestFirst' : 'oldestFirst'),
+      onClick: () => {
+        state.sortDesc = !state.sortDesc;
+        done();
+      },
+    },
+  ];
+  if (isPhone()) {
+    items.push({ divider: true });
+    items.push({
+      label: t('titleOnly'),
+      selected: state.listTitleOnly,
+      onClick: () => {
+        state.listTitleOnly = !state.listTitleOnly;
+        done();
+      },
+    });
+  }
+  return items;
+}
+
+export function showSortMenu(): void {
+  const btn = $('btn-sort');
+  const r = btn?.getBoundingClientRect() ?? { left: 0, top: 0, bottom: 0 };
+  showMenu({ left: r.left, top: r.top, bottom: r.bottom }, sortMenuItems());
+}

@@ -1,0 +1,249 @@
+// The sidebar: quick entries with counts, the tag section, the profile line, and the one reload.
+import { t } from './i18n';
+import { ICONS } from './icons';
+import { ensureListExpanded, ensureSidebarExpanded } from './layout';
+import { makeNavItem } from './nav-item';
+import { nb } from './neighbours';
+import { resetBodySearchCache, scheduleBodySearch } from './note-filter';
+import { renderTags } from './tags';
+import { leaveCurrentView } from './views-standin';
+import { $, el, isPhone, pageApi, state } from './state';
+import type { FolderNode, NoteListFilter, NoteSummary } from './types';
+
+// ---- the one reload, single-flight with a join, and the hard-delete hold ----
+
+let loading: Promise<void> | null = null;
+let trailing: Promise<void> | null = null;
+let holds = 0;
+let reloadAfterHold = false;
+
+async function loadAll(): Promise<void> {
+  const data = (await pageApi().getAll()) as {
+    notes?: NoteSummary[];
+    tags?: typeof state.tags;
+    folders?: FolderNode[];
+    settings?: Record<string, unknown>;
+  } | null;
+  state.notes = Array.isArray(data?.notes) ? data!.notes : [];
+  state.tags = Array.isArray(data?.tags) ? data!.tags : [];
+  state.folders = Array.isArray(data?.folders) ? data!.folders : [];
+  if (data?.settings && typeof data.settings === 'object') Object.assign(state.settings, data.settings);
+  nb.applyAppearanceRuntime();
+  nb.applyAiEnabled();
+  const f = state.currentFilter;
+  if (f.type === 'search') {
+    resetBodySearchCache();
+    scheduleBodySearch(f.query);
+  }
+  if (state.currentNoteId && !state.notes.some((n) => n.id === state.currentNoteId)) state.currentNoteId = null;
+  renderSidebar();
+  nb.renderNoteList();
+  nb.renderMetaRow();
+  nb.updateEmptyState();
+}
+
+function startLoad(): Promise<void> {
+  const run = loadAll().finally(() => {
+    if (loading === run) loading = null;
+  });
+  loading = run;
+  return run;
+}
+
+export function refreshAll(): Promise<void> {
+  if (holds > 0) {
+    reloadAfterHold = true;
+    return Promise.resolve();
+  }
+  if (!loading) return startLoad();
+  if (!trailing) {
+    const current = loading;
+    trailing = current
+      .catch(() => {})
+      .then(() => {
+        trailing = null;
+        return startLoad();
+      });
+  }
+  return trailing;
+}
+
+export function isRefreshBusy(): boolean {
+  return !!loading || holds > 0;
+}
+
+// Holds reloads for a hard delete; the returned release ends the hold 3000 ms after it is called.
+export function holdReloads(): () => void {
+  holds++;
+  if (loading) reloadAfterHold = true;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    setTimeout(() => {
+      holds--;
+      if (holds === 0 && reloadAfterHold) {
+        reloadAfterHold = false;
+        refreshAll().catch(() => {});
+      }
+    }, 3000);
+  };
+}
+
+// ---- rows ----
+
+type QuickEntry = {
+  key: string;
+  icon: string;
+  label: string;
+  count?: number;
+  filter?: NoteListFilter;
+  onClick?: () => void;
+};
+
+export function quickEntries(): Array<QuickEntry | { title: string }> {
+  let all = 0;
+  let untagged = 0;
+  let starred = 0;
+  let deleted = 0;
+  for (const n of state.notes) {
+    if (n.deleted) {
+      deleted++;
+      continue;
+    }
+    if (n.quick) continue;
+    all++;
+    if (!n.tags || !n.tags.length) untagged++;
+    if (n.starred) starred++;
+  }
+  const phone = isPhone();
+  const out: Array<QuickEntry | { title: string }> = [
+    {
+      key: 'home',
+      icon: ICONS.home,
+      label: t('home'),
+      onClick: () => {
+        nb.openHomeMode();
+        ensureSidebarExpanded();
+      },
+    },
+  ];
+  if (phone) out.push({ title: t('notesSection') });
+  out.push({ key: 'allNotes', icon: ICONS.allNotes, label: t('allNotes'), count: all, filter: { type: 'all' } });
+  if (phone) out.push({ key: 'untagged', icon: ICONS.tag, label: t('untagged'), count: untagged, filter: { type: 'untagged' } });
+  out.push({ key: 'starred', icon: ICONS.star, label: t('starred'), count: starred, filter: { type: 'starred' } });
+  out.push({
+    key: 'flow',
+    icon: ICONS.flow,
+    label: t('flowMode'),
+    onClick: () => {
+      if (state.activeNavKey === 'ai') nb.hideAiView();
+      if (state.activeNavKey === 'tolvin') nb.hideTolvinView();
+      void nb.openFlowMode();
+      ensureSidebarExpanded();
+    },
+  });
+  if (nb.aiFeatureOn()) {
+    out.push({
+      key: 'ai',
+      icon: ICONS.ai,
+      label: t('askAi'),
+      onClick: () => {
+        if (state.activeNavKey === 'flow') {
+          state.activeNavKey = 'allNotes';
+          state.currentFilter = { type: 'all' };
+          nb.hideFlowView();
+        }
+        nb.openAiMode();
+        ensureSidebarExpanded();
+      },
+    });
+  }
+  if (nb.tolvinFeatureOn()) {
+    out.push({
+      key: 'tolvin',
+      icon: ICONS.tolvin,
+      label: t('tolvin'),
+      onClick: () => {
+        nb.openTolvinMode();
+        ensureSidebarExpanded();
+      },
+    });
+  }
+  out.push({ key: 'random', icon: ICONS.dice, label: t('randomWalk'), onClick: () => nb.randomWalk() });
+  out.push({ key: 'deleted', icon: ICONS.trash, label: t('recentlyDeleted'), count: deleted, filter: { type: 'deleted' } });
+  return out;
+}
+
+export function renderQuick(): void {
+  const section = el.quickSection ?? $('quick-section');
+  if (!section) return;
+  section.replaceChildren();
+  for (const entry of quickEntries()) {
+    if ('title' in entry) {
+      const head = document.createElement('div');
+      head.className = 'sidebar-section-title';
+      head.textContent = entry.title;
+      section.appendChild(head);
+      continue;
+    }
+    const row = makeNavItem({
+      key: entry.key,
+      icon: entry.icon,
+      label: entry.label,
+      count: entry.count,
+      active: state.activeNavKey === entry.key,
+      expandList: !!entry.filter,
+    });
+    const filter = entry.filter;
+    row.addEventListener('click', () => {
+      if (filter) openNoteListFilter(filter, entry.key);
+      else entry.onClick?.();
+    });
+    section.appendChild(row);
+  }
+}
+
+export function updateSidebarProfile(): void {
+  const node = $('sidebar-profile-name');
+  if (!node) return;
+  const p = state.accountProfile ?? ({} as typeof state.accountProfile);
+  let name: string;
+  if (p.hidden) name = '••••••';
+  else if (p.displayName) name = p.displayName;
+  else {
+    const local = String(p.email ?? '').split('@')[0];
+    name = local || t('appName');
+  }
+  node.textContent = name;
+}
+
+export function renderSidebar(): void {
+  renderQuick();
+  renderTags();
+  updateSidebarProfile();
+}
+
+export function openNoteListFilter(filter: NoteListFilter, navKey: string): void {
+  leaveCurrentView();
+  state.currentFilter = filter;
+  state.activeNavKey = navKey;
+  ensureListExpanded();
+  renderSidebar();
+  nb.renderNoteList();
+  nb.updateEmptyState();
+}
+
+export function flattenFolders(
+  folders: FolderNode[],
+  depth: number,
+  result: Array<{ name: string; path: string; depth: number; hasChildren: boolean }>,
+  respectExpansion = true,
+) {
+  for (const f of folders ?? []) {
+    const kids = f.children ?? [];
+    result.push({ name: f.name, path: f.path, depth, hasChildren: kids.length > 0 });
+    if (kids.length && (!respectExpansion || state.expandedFolders.has(f.path))) flattenFolders(kids, depth + 1, result, respectExpansion);
+  }
+  return result;
+}

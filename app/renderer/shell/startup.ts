@@ -1,0 +1,117 @@
+// Page start-up: settings, theme, the PIN lock wait, labels, the first load and the first view.
+import { labelPage, t } from './i18n';
+import { nb } from './neighbours';
+import { readSortPrefs, selectFirstNote } from './note-filter';
+import { locateCurrentNote, renderNoteList } from './note-list';
+import { showSortMenu } from './note-menus';
+import { holdReloads, refreshAll, renderSidebar } from './sidebar';
+import { initEditor, bindExternalLinks } from './editor-standin';
+import { $, pageApi, safeConfirm, state } from './state';
+
+export function resolvedTheme(): 'light' | 'dark' {
+  const theme = state.settings.theme;
+  if (theme === 'dark') return 'dark';
+  if (theme === 'system' && typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches) return 'dark';
+  return 'light';
+}
+
+export function applyThemeVisual(): void {
+  const dark = resolvedTheme() === 'dark';
+  document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+  document.body.classList.toggle('dark-mode', dark);
+  for (const [moon, sun] of [
+    ['icon-moon', 'icon-sun'],
+    ['sidebar-icon-moon', 'sidebar-icon-sun'],
+  ]) {
+    const m = $(moon);
+    const s = $(sun);
+    if (m) m.style.display = dark ? 'none' : '';
+    if (s) s.style.display = dark ? '' : 'none';
+  }
+}
+
+async function emptyTrash(): Promise<void> {
+  if (!(await safeConfirm(t('emptyTrashConfirm')))) return;
+  const release = holdReloads();
+  try {
+    await pageApi().emptyTrash();
+    state.notes = state.notes.filter((n) => !n.deleted);
+    if (state.currentNoteId && !state.notes.some((n) => n.id === state.currentNoteId)) state.currentNoteId = null;
+    renderNoteList();
+    renderSidebar();
+    nb.updateEmptyState();
+    if (!state.currentNoteId) selectFirstNote();
+  } catch (e) {
+    console.warn('[trash] empty failed:', e instanceof Error ? e.message : e);
+  } finally {
+    release();
+  }
+}
+
+// The list-header controls the shell already offers.
+function bindListControls(): void {
+  $('btn-sort')?.addEventListener('click', () => showSortMenu());
+  $('btn-locate-note')?.addEventListener('click', () => locateCurrentNote());
+  $('btn-empty-trash')?.addEventListener('click', () => void emptyTrash());
+  $('btn-toggle-sidebar')?.addEventListener('click', () => $('sidebar')?.classList.toggle('hidden'));
+  const api = pageApi();
+  if (typeof api.onWebdavAutoSynced === 'function') api.onWebdavAutoSynced(() => refreshAll().catch(() => {}));
+}
+
+function setPanelsHidden(hidden: boolean): void {
+  document.body.classList.toggle('panels-hidden', hidden);
+  $('sidebar')?.classList.toggle('hidden', hidden);
+  $('note-list-panel')?.classList.toggle('hidden', hidden);
+}
+
+async function stickyMode(params: URLSearchParams): Promise<void> {
+  document.body.classList.add('sticky');
+  await refreshAll();
+  const wanted = params.get('note');
+  let target = wanted ? state.notes.find((n) => n.id === wanted && !n.deleted) : undefined;
+  if (!target) {
+    const created = (await pageApi().createNote({ title: '', quick: true })) as { id?: string } | null;
+    await refreshAll();
+    target = created?.id ? state.notes.find((n) => n.id === created.id) : undefined;
+  }
+  state.currentFilter = { type: 'all' };
+  if (target) await nb.openNote(target.id);
+  nb.setEditorReadonly(false);
+  const setup = (globalThis as { setupStickyControls?: () => void }).setupStickyControls;
+  if (typeof setup === 'function') setup();
+  setTimeout(() => {
+    try {
+      nb.focusEditor();
+    } catch {
+      // ignored
+    }
+  }, 100);
+}
+
+export async function init(): Promise<void> {
+  const api = pageApi();
+  const stored = await api.getSettings();
+  if (stored && typeof stored === 'object') Object.assign(state.settings, stored);
+  applyThemeVisual();
+  const lock = (globalThis as { RuvoPinLock?: { init?: (tr: typeof t) => Promise<unknown> } }).RuvoPinLock;
+  if (lock && typeof lock.init === 'function') await lock.init(t);
+  readSortPrefs(state.settings);
+  bindListControls();
+  initEditor();
+  bindExternalLinks();
+  labelPage();
+  const params = new URLSearchParams(location.search);
+  if (params.get('sticky') === '1') {
+    await stickyMode(params);
+    return;
+  }
+  await refreshAll();
+  const wanted = params.get('note');
+  const target = wanted ? state.notes.find((n) => n.id === wanted && !n.deleted) : undefined;
+  if (target) {
+    void nb.openNote(target.id);
+    setPanelsHidden(true);
+  } else if (!nb.previewActive()) {
+    nb.openHomeMode();
+  }
+}

@@ -1,0 +1,187 @@
+// The page's one state record, the element table and the small shared helpers.
+import type { AccountProfile, EditorWrapper, FolderNode, NavKey, NoteListFilter, NoteSummary, SettingsMap, Tag } from './types';
+import { t } from './i18n';
+
+export type PageState = {
+  notes: NoteSummary[];
+  tags: Tag[];
+  folders: FolderNode[];
+  settings: SettingsMap;
+  currentNoteId: string | null;
+  currentFilter: NoteListFilter;
+  activeNavKey: NavKey;
+  expandedFolders: Set<string>;
+  collapsedTags: Set<string>;
+  sortBy: 'updatedAt' | 'createdAt' | 'title';
+  sortDesc: boolean;
+  listTitleOnly: boolean;
+  editor: EditorWrapper | null;
+  saveTimer: ReturnType<typeof setTimeout> | null;
+  titleEdited: boolean;
+  isLoading: boolean;
+  plainMode: boolean;
+  accountProfile: AccountProfile;
+  plainBaseline: string;
+  homeReturnTo?: 'home' | 'list';
+};
+
+export const state: PageState = {
+  notes: [],
+  tags: [],
+  folders: [],
+  settings: { theme: 'light', lang: 'zh', aiEnabled: true, autoCheckUpdates: true, tolvinEnabled: false },
+  currentNoteId: null,
+  currentFilter: { type: 'all' },
+  activeNavKey: 'home',
+  expandedFolders: new Set(),
+  collapsedTags: new Set(),
+  sortBy: 'updatedAt',
+  sortDesc: true,
+  listTitleOnly: false,
+  editor: null,
+  saveTimer: null,
+  titleEdited: false,
+  isLoading: false,
+  plainMode: false,
+  accountProfile: {
+    email: '',
+    displayName: '',
+    phone: '',
+    userId: '',
+    hidden: false,
+    devices: [],
+    mfaEnabled: false,
+    recoveryCodesLeft: 0,
+  },
+  plainBaseline: '',
+};
+
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+const EL_IDS = {
+  folderSection: 'folder-section',
+  quickSection: 'quick-section',
+  tagSection: 'tag-section',
+  searchInput: 'search-input',
+  noteList: 'note-list',
+  noteListTitle: 'note-list-title',
+  noteListCount: 'note-list-count',
+  noteTitle: 'note-title',
+  editorContainer: 'editor-container',
+  emptyState: 'empty-state',
+  saveStatus: 'save-status',
+  btnStar: 'btn-star',
+  iconMoon: 'icon-moon',
+  iconSun: 'icon-sun',
+  noteMetaRow: 'note-meta-row',
+  folderChip: 'folder-chip',
+  folderChipName: 'folder-chip-name',
+  tagChips: 'tag-chips',
+  btnAddTag: 'btn-add-tag',
+  tocPanel: 'toc-panel',
+  tocRail: 'toc-rail',
+  btnVersions: 'btn-versions',
+  versionPanel: 'version-panel',
+  versionList: 'version-list',
+  versionDiffA: 'version-diff-a',
+  versionDiffB: 'version-diff-b',
+  versionDiffBody: 'version-diff-body',
+  popupLayer: 'popup-layer',
+} as const;
+
+export type ElementTable = { [K in keyof typeof EL_IDS]: HTMLElement | null } & {
+  editorToolbar: HTMLElement | null;
+  toolbarLayout?: () => void;
+  plainEditor?: HTMLElement | null;
+  plainGutter?: HTMLElement | null;
+  plainMeasure?: HTMLElement | null;
+  plainTextarea?: HTMLTextAreaElement | null;
+  plainRO?: ResizeObserver | null;
+  plainSig?: string;
+};
+
+export const el = {} as ElementTable;
+
+// Fills the element table from the document; called once the markup exists (and again by tests).
+export function buildElementTable(): ElementTable {
+  for (const [name, id] of Object.entries(EL_IDS)) (el as Record<string, unknown>)[name] = $(id);
+  el.editorToolbar = null;
+  return el;
+}
+
+export function escapeHtml(value: unknown): string {
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+export function pageApi(): Record<string, any> {
+  return ((globalThis as { api?: Record<string, any> }).api ?? {}) as Record<string, any>;
+}
+
+export function isPhone(): boolean {
+  return !!(globalThis as { RUVO_PLATFORM?: unknown }).RUVO_PLATFORM;
+}
+
+export function phonePlatform(): string {
+  return String((globalThis as { RUVO_PLATFORM?: unknown }).RUVO_PLATFORM ?? '');
+}
+
+export async function safeConfirm(message: string): Promise<boolean> {
+  const api = pageApi();
+  if (isPhone() && typeof api.confirmDelete === 'function') {
+    try {
+      return (await api.confirmDelete({ message })) === 1;
+    } catch {
+      return false;
+    }
+  }
+  return window.confirm(message);
+}
+
+export function folderOfId(id: string): string {
+  const i = id.lastIndexOf('/');
+  return i < 0 ? '' : id.slice(0, i);
+}
+
+export function baseOfId(id: string): string {
+  const i = id.lastIndexOf('/');
+  return i < 0 ? id : id.slice(i + 1);
+}
+
+export function folderDisplayName(path: string): string {
+  if (!path) return t('rootFolder');
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function ymd(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+export function formatDate(ms: number): string {
+  const d = new Date(ms);
+  if (ymd(d) === ymd(new Date())) return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return ymd(d);
+}
+
+export function defaultNoteTitle(): string {
+  return ymd(new Date());
+}
+
+export function getTagById(id: string): Tag | undefined {
+  return state.tags.find((tag) => tag.id === id);
+}
+
+export function getUiZoom(): number {
+  const root = document.documentElement;
+  const inline = root.style.zoom || /(?:^|;)\s*zoom\s*:\s*([^;]*)/i.exec(root.getAttribute('style') ?? '')?.[1] || '';
+  const z = parseFloat(inline);
+  return Number.isFinite(z) && z !== 0 ? z : 1;
+}

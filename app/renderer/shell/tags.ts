@@ -1,0 +1,394 @@
+// The tag tree: grouping, paths, descendants, counts, the sidebar section, its menu, prompts and drag.
+import { t } from './i18n';
+import { ICONS, EXTRA_ICONS } from './icons';
+import { nb } from './neighbours';
+import { showInputPopup, showMenuAt, type MenuItem } from './popup';
+import { makeNavItem } from './nav-item';
+import { aiToast } from './toast';
+import { el, isPhone, pageApi, safeConfirm, state } from './state';
+import type { NoteSummary, Tag } from './types';
+
+let dragTagId: string | null = null;
+
+export function tagById(id: string): Tag | undefined {
+  return state.tags.find((tag) => tag.id === id);
+}
+
+export function sortTagsPinned(list: Tag[]): Tag[] {
+  const pinned = list.filter((tag) => !!tag.pinned);
+  const rest = list.filter((tag) => !tag.pinned);
+  list.splice(0, list.length, ...pinned, ...rest);
+  return list;
+}
+
+export function groupTagsByParent(tags: Tag[]): Map<string, Tag[]> {
+  const map = new Map<string, Tag[]>();
+  for (const tag of tags) {
+    const key = tag.parentId ? String(tag.parentId) : '';
+    let list = map.get(key);
+    if (!list) map.set(key, (list = []));
+    list.push(tag);
+  }
+  for (const list of map.values()) sortTagsPinned(list);
+  return map;
+}
+
+export function buildTagChildren(): Map<string, Tag[]> {
+  return groupTagsByParent(state.tags);
+}
+
+export function getTagPath(tagId: string): string {
+  const byId = new Map(state.tags.map((tag) => [tag.id, tag]));
+  const names: string[] = [];
+  const seen = new Set<string>();
+  let cur = byId.get(tagId);
+  while (cur && !seen.has(cur.id)) {
+    seen.add(cur.id);
+    names.unshift(cur.name);
+    cur = cur.parentId ? byId.get(String(cur.parentId)) : undefined;
+  }
+  return names.join('/');
+}
+
+function descendants(tagId: string, children: Map<string, Tag[]>): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const walk = (id: string) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    out.push(id);
+    for (const child of children.get(id) ?? []) walk(child.id);
+  };
+  walk(tagId);
+  return out;
+}
+
+export function collectTagIdsWithDescendants(tagId: string): string[] {
+  return descendants(tagId, buildTagChildren());
+}
+
+export function canDropTagInto(fromId: string, targetId: string): boolean {
+  if (!fromId || fromId === targetId) return false;
+  return !collectTagIdsWithDescendants(fromId).includes(targetId);
+}
+
+const countsQuick = () => state.activeNavKey === 'flow';
+
+// One pass over the notes: each note adds once to its tags and their ancestors.
+export function tagCounts(notes: NoteSummary[] = state.notes, tags: Tag[] = state.tags): Map<string, number> {
+  const byId = new Map(tags.map((tag) => [tag.id, tag]));
+  const chains = new Map<string, string[]>();
+  const chainOf = (id: string): string[] => {
+    let chain = chains.get(id);
+    if (chain) return chain;
+    chain = [];
+    const seen = new Set<string>();
+    let cur = byId.get(id);
+    while (cur && !seen.has(cur.id)) {
+      seen.add(cur.id);
+      chain.push(cur.id);
+      cur = cur.parentId ? byId.get(String(cur.parentId)) : undefined;
+    }
+    chains.set(id, chain);
+    return chain;
+  };
+  const quick = countsQuick();
+  const counts = new Map<string, number>();
+  for (const note of notes) {
+    if (note.deleted || !!note.quick !== quick || !note.tags || !note.tags.length) continue;
+    const hit = new Set<string>();
+    for (const id of note.tags) for (const a of chainOf(id)) hit.add(a);
+    for (const id of hit) counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return counts;
+}
+
+export function noteCountWithTag(tagId: string): number {
+  const ids = new Set(collectTagIdsWithDescendants(tagId));
+  const quick = countsQuick();
+  return state.notes.filter((n) => !n.deleted && !!n.quick === quick && (n.tags ?? []).some((id) => ids.has(id))).length;
+}
+
+// Top-level rows: tags without a known parent, and the first tag (store order) of each parent loop.
+export function topLevelTags(tags: Tag[] = state.tags): Tag[] {
+  const byId = new Map(tags.map((tag) => [tag.id, tag]));
+  const index = new Map(tags.map((tag, i) => [tag.id, i]));
+  const children = groupTagsByParent(tags);
+  const tops = new Set<string>();
+  for (const tag of tags) if (!tag.parentId || !byId.has(String(tag.parentId))) tops.add(tag.id);
+  const reached = new Set<string>();
+  for (const id of tops) for (const d of descendants(id, children)) reached.add(d);
+  for (const tag of tags) {
+    if (reached.has(tag.id)) continue;
+    const path: string[] = [];
+    let cur: Tag | undefined = tag;
+    while (cur && !path.includes(cur.id)) {
+      path.push(cur.id);
+      cur = byId.get(String(cur.parentId));
+    }
+    const loop = cur ? path.slice(path.indexOf(cur.id)) : path;
+    const first = loop.reduce((a, b) => ((index.get(a) ?? 0) <= (index.get(b) ?? 0) ? a : b));
+    tops.add(first);
+    for (const d of descendants(first, children)) reached.add(d);
+  }
+  return sortTagsPinned(tags.filter((tag) => tops.has(tag.id)));
+}
+
+function clearDropMarks(): void {
+  document.querySelectorAll('.tag-drop-valid, .tag-drop-invalid, .tag-drop-top').forEach((node) => {
+    node.classList.remove('tag-drop-valid', 'tag-drop-invalid', 'tag-drop-top');
+  });
+}
+
+function endTagDrag(): void {
+  dragTagId = null;
+  clearDropMarks();
+  document.querySelectorAll('.tag-dragging').forEach((node) => node.classList.remove('tag-dragging'));
+}
+
+const sectionsBound = new WeakSet<HTMLElement>();
+
+function bindTopLevelTarget(section: HTMLElement): void {
+  if (sectionsBound.has(section)) return;
+  sectionsBound.add(section);
+  section.addEventListener('dragover', (e) => {
+    if (!dragTagId) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+    clearDropMarks();
+    section.classList.add('tag-drop-top');
+  });
+  section.addEventListener('dragleave', (e) => {
+    if (e.target === section) section.classList.remove('tag-drop-top');
+  });
+  section.addEventListener('drop', (e) => {
+    if (!dragTagId) return;
+    e.preventDefault();
+    const id = dragTagId;
+    endTagDrag();
+    void moveTagTo(id, null);
+  });
+}
+
+function bindRowDrag(row: HTMLElement, tag: Tag): void {
+  row.draggable = true;
+  row.addEventListener('dragstart', (e) => {
+    dragTagId = tag.id;
+    row.classList.add('tag-dragging');
+    if (e.dataTransfer) {
+      e.dataTransfer.effectAllowed = 'move';
+      e.dataTransfer.setData('text/plain', tag.name);
+    }
+    e.stopPropagation();
+  });
+  row.addEventListener('dragover', (e) => {
+    if (!dragTagId) return;
+    e.stopPropagation();
+    const dragged = tagById(dragTagId);
+    if (dragTagId === tag.id || (dragged && String(dragged.parentId ?? '') === tag.id)) return;
+    e.preventDefault();
+    const ok = canDropTagInto(dragTagId, tag.id);
+    if (e.dataTransfer) e.dataTransfer.dropEffect = ok ? 'move' : 'none';
+    clearDropMarks();
+    row.classList.add(ok ? 'tag-drop-valid' : 'tag-drop-invalid');
+  });
+  row.addEventListener('dragleave', () => row.classList.remove('tag-drop-valid', 'tag-drop-invalid'));
+  row.addEventListener('drop', (e) => {
+    e.stopPropagation();
+    if (!dragTagId) return;
+    e.preventDefault();
+    const id = dragTagId;
+    endTagDrag();
+    if (canDropTagInto(id, tag.id)) void moveTagTo(id, tag.id);
+  });
+  row.addEventListener('dragend', () => endTagDrag());
+}
+
+export function renderTags(): void {
+  const section = el.tagSection ?? document.getElementById('tag-section');
+  if (!section) return;
+  section.replaceChildren();
+  if (!isPhone()) bindTopLevelTarget(section);
+  const title = document.createElement('div');
+  title.className = 'sidebar-section-title tag-section-title';
+  const label = document.createElement('span');
+  label.textContent = t('tags');
+  const add = document.createElement('button');
+  add.type = 'button';
+  add.className = 'sidebar-section-add';
+  add.title = t('newTag');
+  add.innerHTML = ICONS.plus;
+  add.addEventListener('click', (e) => {
+    e.stopPropagation();
+    promptNewTag(null);
+  });
+  title.append(label, add);
+  section.appendChild(title);
+  if (!state.tags.length) {
+    const empty = document.createElement('div');
+    empty.className = 'sidebar-empty';
+    empty.textContent = t('noTags');
+    section.appendChild(empty);
+    return;
+  }
+  const children = buildTagChildren();
+  const counts = tagCounts();
+  const drawn = new Set<string>();
+  const inFlow = state.activeNavKey === 'flow';
+  const f = state.currentFilter;
+  const draw = (tag: Tag, depth: number) => {
+    if (drawn.has(tag.id)) return;
+    drawn.add(tag.id);
+    const kids = (children.get(tag.id) ?? []).filter((k) => !drawn.has(k.id));
+    const collapsed = state.collapsedTags.has(tag.id);
+    const row = makeNavItem({
+      key: `tag:${tag.id}`,
+      icon: tag.pinned ? ICONS.pin : isPhone() ? ICONS.hash : ICONS.tag,
+      label: tag.name,
+      count: counts.get(tag.id) ?? 0,
+      depth,
+      active: inFlow ? nb.flowState.tagFilter === tag.id : f.type === 'tag' && f.id === tag.id,
+      caret: true,
+      caretExpanded: !collapsed,
+      onCaret: () => {
+        if ((children.get(tag.id) ?? []).length) toggleTag(tag.id);
+      },
+      onContext: (x, y) => showTagContextMenu({ clientX: x, clientY: y }, tag),
+      expandList: true,
+    });
+    if (!kids.length) row.classList.add('no-children');
+    row.dataset.tagId = tag.id;
+    row.title = getTagPath(tag.id) || tag.name;
+    row.addEventListener('click', () => onTagRowClick(tag));
+    if (!isPhone()) bindRowDrag(row, tag);
+    section.appendChild(row);
+    if (!collapsed) for (const kid of kids) draw(kid, depth + 1);
+  };
+  for (const tag of topLevelTags()) draw(tag, 0);
+}
+
+function onTagRowClick(tag: Tag): void {
+  if (state.activeNavKey === 'flow') {
+    nb.flowState.tagFilter = tag.id;
+    nb.flowState.prefillLine = null;
+    nb.renderFlowPreview();
+    renderTags();
+    return;
+  }
+  nb.openNoteListFilter({ type: 'tag', id: tag.id }, `tag:${tag.id}`);
+}
+
+export function toggleTag(id: string): void {
+  if (state.collapsedTags.has(id)) state.collapsedTags.delete(id);
+  else state.collapsedTags.add(id);
+  renderTags();
+}
+
+export function tagRowRect(tagId: string): DOMRect | null {
+  const section = el.tagSection ?? document.getElementById('tag-section');
+  if (!section) return null;
+  for (const row of section.querySelectorAll<HTMLElement>('[data-tag-id]')) {
+    if (row.dataset.tagId === tagId) return row.getBoundingClientRect();
+  }
+  return null;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e ?? '');
+}
+
+async function tagAction(action: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    console.warn(`[tags] ${action} failed:`, errorText(e));
+    aiToast(errorText(e) || 'unknown', 2600);
+  }
+  await nb.refreshAll().catch(() => {});
+}
+
+export async function moveTagTo(id: string, parentId: string | null): Promise<void> {
+  const tag = tagById(id);
+  const target = parentId || null;
+  const api = pageApi();
+  if (!tag) return;
+  if ((tag.parentId ? String(tag.parentId) : null) === target) return;
+  if (target && !canDropTagInto(id, target)) return;
+  if (typeof api.moveTag !== 'function') return;
+  try {
+    await api.moveTag({ id, parentId: target });
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : '';
+    console.warn('[tags] move failed:', msg);
+    aiToast(t('tagMoveFailed') + (msg || 'unknown'), 2600);
+    return;
+  }
+  if (target) state.collapsedTags.delete(target);
+  await nb.refreshAll().catch(() => {});
+}
+
+export function showTagContextMenu(e: { clientX: number; clientY: number }, tag: Tag): void {
+  const api = pageApi();
+  const items: MenuItem[] = [
+    {
+      label: tag.pinned ? t('unpinNote') : t('pinNote'),
+      icon: tag.pinned ? ICONS.tag : ICONS.pin,
+      onClick: () => tagAction('pin', () => api.pinTag({ id: tag.id, pinned: !tag.pinned })),
+    },
+    { label: t('renameTag'), icon: EXTRA_ICONS.pencil, onClick: () => promptRenameTag(tag) },
+    { label: t('addChildTag'), icon: ICONS.plus, onClick: () => promptNewTag(tag.id) },
+  ];
+  if (tag.parentId) items.push({ label: t('moveToTopTag'), icon: ICONS.tag, onClick: () => void moveTagTo(tag.id, null) });
+  items.push({ divider: true });
+  items.push({
+    label: t('deleteTag'),
+    icon: ICONS.trash,
+    danger: true,
+    onClick: async () => {
+      if (!(await safeConfirm(t('confirmDeleteTag')))) return;
+      await tagAction('delete', async () => {
+        await api.deleteTag(tag.id);
+        const f = state.currentFilter;
+        if (f.type === 'tag' && f.id === tag.id) {
+          state.currentFilter = { type: 'all' };
+          state.activeNavKey = 'allNotes';
+        }
+      });
+    },
+  });
+  showMenuAt(e.clientX, e.clientY, items);
+}
+
+export function promptRenameTag(tag: Tag): void {
+  const rect = tagRowRect(tag.id);
+  const anchor = rect
+    ? { left: rect.left + 4, top: rect.top, bottom: rect.bottom + 2 }
+    : { left: window.innerWidth / 2 - 110, top: window.innerHeight / 2 - 40, bottom: window.innerHeight / 2 };
+  showInputPopup(anchor, {
+    placeholder: t('inputTagName'),
+    value: tag.name,
+    confirmLabel: t('create'),
+    onConfirm: (name) => tagAction('rename', () => pageApi().renameTag({ id: tag.id, name })),
+  });
+}
+
+export function promptNewTag(parentId: string | null): void {
+  const rect = parentId ? tagRowRect(parentId) : null;
+  let anchor: { left: number; top: number; bottom: number };
+  if (rect) anchor = { left: rect.left + 22, top: rect.top, bottom: rect.bottom + 2 };
+  else {
+    const section = (el.tagSection ?? document.getElementById('tag-section'))?.getBoundingClientRect();
+    const left = (section?.left ?? 0) + 10;
+    const top = section?.top ?? 0;
+    anchor = { left, top, bottom: top + 30 };
+  }
+  showInputPopup(anchor, {
+    placeholder: t('inputTagName'),
+    confirmLabel: t('create'),
+    onConfirm: (name) =>
+      tagAction('add', async () => {
+        await pageApi().addTag({ name, parentId: parentId || null });
+        if (parentId) state.collapsedTags.delete(parentId);
+      }),
+  });
+}

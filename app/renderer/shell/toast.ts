@@ -1,0 +1,19 @@
+// The page-wide toast: one line near the bottom that hides itself.
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function aiToast(msg: unknown, ms?: number): void {
+  let node = document.querySelector<HTMLElement>('.ai-toast');
+  if (!node) {
+    node = document.createElement('div');
+    node.className = 'ai-toast';
+    document.body.appendChild(node);
+  }
+  node.textContent = String(msg ?? '');
+  node.classList.add('show');
+  if (toastTimer) clearTimeout(toastTimer);
+  const shown = node;
+  toastTimer = setTimeout(() => {
+    shown.classList.remove('show');
+    toastTimer = null;
+  }, ms || 1800);
+}
