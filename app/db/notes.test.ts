@@ -72,6 +72,7 @@ describe('saveNote', () => {
     put('n', { content: '<pre><code>x id="a"</code></pre>', title: 'T' });
     expect(saveNote('n', '<pre><code>x id="b"</code></pre>', 'T').changed).toBe(true);
     expect(stripRuvoIds('<p title="a > b" id="z">q id="k"</p>')).toBe('<p title="a > b">q id="k"</p>');
+    expect(stripRuvoIds(`<img alt='x id="y"' data-ruvo-id="z"><br id="q"/>a <b id="c`)).toBe(`<img alt='x id="y"'><br/>a <b id="c`);
   });
 
   it('keeps the title when absent, clears it with empty text (a change)', () => {

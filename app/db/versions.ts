@@ -11,8 +11,6 @@ export const BLOB_GC_MIN_INTERVAL_MS = 600_000;
 export const BLOB_MARKER_PREFIX = '__rvblob_';
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-// The src of images and the value of cards (any attribute name ending in either) holding a data URL.
-const PAYLOAD = /(value|src)="(data:[^"]*)"/g;
 const MARKER = /__rvblob_([0-9a-f]{40})__/g;
 
 let lastBlobGcAt = 0;
@@ -30,15 +28,27 @@ export function blobHash(data: string): string {
   return createHash('sha1').update(data, 'utf8').digest('hex');
 }
 
+// Every `value="data:…"` or `src="data:…"` (also as the tail of a longer attribute name such as
+// `data-value`) whose payload reaches BLOB_MIN_LEN characters becomes a marker; a payload without
+// its closing quote stays in place.
 export function extractVersionBlobs(content: string): Extracted {
   const blobs: BlobPair[] = [];
-  const slim = content.replace(PAYLOAD, (whole, attr: string, data: string) => {
-    if (data.length < BLOB_MIN_LEN) return whole;
+  let out = '';
+  let copied = 0;
+  for (let at = content.indexOf('="data:'); at >= 0; at = content.indexOf('="data:', at + 1)) {
+    if (!content.endsWith('src', at) && !content.endsWith('value', at)) continue;
+    const start = at + 2;
+    const end = content.indexOf('"', start);
+    if (end < 0) break;
+    if (end - start < BLOB_MIN_LEN) continue;
+    const data = content.slice(start, end);
     const hash = blobHash(data);
     blobs.push({ hash, data });
-    return `${attr}="${BLOB_MARKER_PREFIX}${hash}__"`;
-  });
-  return { content: slim, blobs, count: blobs.length };
+    out += `${content.slice(copied, start)}${BLOB_MARKER_PREFIX}${hash}__`;
+    copied = end;
+    at = end;
+  }
+  return { content: copied === 0 ? content : out + content.slice(copied), blobs, count: blobs.length };
 }
 
 // Puts every payload back; fails with "missing note blob: <hash>" when one is gone.
