@@ -4,7 +4,32 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultStoreFs, flushDisk, getDb, localDbPath, persistSettled, setStoreFs } from './connection';
 import { advance, countWrites, dbBytes, dropTempDataDir, leftovers, useTempDataDir } from './core.fixture';
 import { closeDb, initDb, reloadDb } from './open';
-import { createNote, getAllNotes, getNoteFull, readNote, saveNote } from './notes';
+import {
+  createNote,
+  deleteNote,
+  emptyTrash,
+  getAllNotes,
+  getAllNotesFull,
+  getNoteFull,
+  getQuickNotesFull,
+  importNote,
+  moveNote,
+  noteExists,
+  readNote,
+  renameNote,
+  saveNote,
+  searchNoteIds,
+  updateNoteMeta,
+} from './notes';
+import { migrateVersionTrim, versionDedupeDone, versionTrimDone } from './version-migrations';
+import {
+  clearNoteVersions,
+  deleteNoteVersion,
+  getNoteVersionContent,
+  getNoteVersions,
+  pruneOrphanBlobs,
+  rollbackToVersion,
+} from './versions';
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_700_000_000_000 });
 
@@ -100,7 +125,14 @@ describe('opening', () => {
 
 describe('lifecycle', () => {
   it('fails every operation with "Database not initialized" before opening and after closing', async () => {
-    const ops = [() => getAllNotes(), () => readNote('x'), () => saveNote('x', 'y')];
+    const ops = [
+      getAllNotes, getAllNotesFull, getQuickNotesFull, () => getNoteFull('x'), () => readNote('x'), () => noteExists('x'),
+      () => searchNoteIds('x'), () => saveNote('x', 'y'), () => createNote({}), () => importNote('c', 'x', 't'),
+      () => deleteNote('x', false), () => deleteNote('x', true), emptyTrash, () => renameNote('x', 'y'),
+      () => moveNote('x', 'f'), () => updateNoteMeta('x', {}), () => getNoteVersions('x'),
+      () => getNoteVersionContent('x', 'v'), () => rollbackToVersion('x', 'v'), () => deleteNoteVersion('x', 'v'),
+      () => clearNoteVersions('x'), () => pruneOrphanBlobs(true), versionDedupeDone, versionTrimDone, migrateVersionTrim,
+    ];
     for (const op of ops) expect(op).toThrow('Database not initialized');
     await initDb();
     closeDb();

@@ -138,6 +138,22 @@ describe('trim', () => {
     expect(migrateVersionTrim()).toEqual({ done: false, skipped: 'already' });
   });
 
+  it('a failed VACUUM is logged and the trim still finishes', () => {
+    seedOldSnapshots(Array.from({ length: 9 }, () => ({ note: 'n', content: '<p>x</p>' })));
+    const handle = getDb();
+    const exec = handle.exec.bind(handle);
+    vi.spyOn(handle, 'exec').mockImplementation((sql: string) => {
+      if (sql === 'VACUUM') throw new Error('SQLITE_FULL');
+      return exec(sql);
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(migrateVersionTrim()).toEqual({ done: true, notes: 1, removed: 2 });
+    expect(errors).toHaveBeenCalledWith('[db] VACUUM failed:', 'SQLITE_FULL');
+    const disk = new Database(dbBytes()!);
+    expect(disk.prepare('SELECT COUNT(*) AS n FROM note_versions').get()).toEqual({ n: 7 });
+    disk.close();
+  });
+
   it('with no note above seven sets the flag and does not compact', () => {
     seedOldSnapshots(Array.from({ length: 7 }, () => ({ note: 'n', content: '<p>x</p>' })));
     const exec = vi.spyOn(getDb(), 'exec');
