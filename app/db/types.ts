@@ -1,7 +1,7 @@
 // Records the store answers.
 
-export type NoteSummary = {
-  id: string;
+// The list flags and times shared by every note record.
+type NoteFields = {
   title: string;
   tags: string[];
   starred: boolean;
@@ -10,24 +10,11 @@ export type NoteSummary = {
   deleted: boolean;
   createdAt: number;
   updatedAt: number;
-  synced: boolean;
-  syncRev: number;
 };
 
-export type NoteFull = {
-  id: string;
-  content: string;
-  title: string;
-  tags: string[];
-  starred: boolean;
-  pinned: boolean;
-  quick: boolean;
-  deleted: boolean;
-  createdAt: number;
-  updatedAt: number;
-  synced: boolean;
-  syncRev: number;
-};
+export type NoteSummary = { id: string } & NoteFields & { synced: boolean; syncRev: number };
+
+export type NoteFull = { id: string; content: string } & NoteFields & { synced: boolean; syncRev: number };
 
 export type QuickNoteItem = { id: string; content: string; updatedAt: number };
 
@@ -62,20 +49,7 @@ export type NoteMetaUpdates = {
 };
 
 // Every column of a notes row under its column name.
-export type NoteMeta = {
-  id: string;
-  content: string;
-  title: string;
-  tags: string[];
-  starred: boolean;
-  pinned: boolean;
-  quick: boolean;
-  deleted: boolean;
-  createdAt: number;
-  updatedAt: number;
-  synced: number;
-  sync_rev: number;
-};
+export type NoteMeta = { id: string; content: string } & NoteFields & { synced: number; sync_rev: number };
 
 export type NoteVersion = { id: string; noteId: string; title: string; tags: string[]; createdAt: number };
 
