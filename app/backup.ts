@@ -1,11 +1,14 @@
 // Local database backups: byte copies of davidodev.db in a backup folder, pruning, and restore in place.
 // Every operation runs to its end without waiting and answers a result record; nothing throws to callers.
 import {
+  close,
   closeSync,
   copyFileSync,
   existsSync,
+  fsync,
   fsyncSync,
   mkdirSync,
+  open,
   openSync,
   readdirSync,
   readFileSync,
@@ -169,13 +172,16 @@ function fileLooksSqlite(path: string, size: number): boolean {
   return size > 4096 && head.toString('latin1') === SQLITE_MAGIC;
 }
 
-function fsyncPath(path: string, flags = 'r'): void {
-  const fd = openSync(path, flags);
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+// A synchronous fsync of a large copy would block the loop several times longer than the copy itself;
+// the kernel gets the data to disk meanwhile and a damaged copy is refused by the restore check.
+function syncInBackground(path: string): void {
+  open(path, 'r+', (err, fd) => {
+    if (err) return;
+    fsync(fd, (syncErr) => {
+      close(fd, () => {});
+      if (syncErr) console.error('[backup] fsync failed:', path, syncErr.message);
+    });
+  });
 }
 
 function tryUnlink(path: string): void {
@@ -281,12 +287,12 @@ function takeSnapshot(d: BackupDeps, { guard = false, skipUnchanged = false }: B
     name = uniqueBackupName(dir, now, guard);
     tmp = join(dir, `${name}.tmp`);
     copyFileSync(source, tmp);
-    fsyncPath(tmp, 'r+');
     if (statSync(tmp).size !== size) {
       tryUnlink(tmp);
       return { ok: false, error: 'short-write' };
     }
     renameSync(tmp, join(dir, name));
+    syncInBackground(join(dir, name));
   } catch (err) {
     if (tmp) tryUnlink(tmp);
     return { ok: false, error: 'write-failed', detail: errDetail(err) };
