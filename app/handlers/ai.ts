@@ -1,6 +1,6 @@
 // AI requests the host answers itself until the assistant's host side exists.
 import type { Handlers } from '../bridge/registry';
-import { saveAiProfiles } from '../db/settings';
+import { saveAiProfiles } from '../db';
 import { fire, record, type SyncTriggers } from './sync-triggers';
 
 export function aiHandlers(sync: SyncTriggers): Handlers {

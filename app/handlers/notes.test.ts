@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatch, filledChannels, registryChannels, resetRegistry } from '../bridge/registry';
-import { flushDisk, getAllNotes, getNoteVersions, localDbPath, saveNote } from '../db';
-import { closeDb } from '../db/open';
+import { addTag, closeDb, flushDisk, getAllNotes, getNoteVersions, getTags, localDbPath, saveNote } from '../db';
 import { closeTempStore, openTempStore } from '../db/extras.fixture';
-import { addTag, getTags } from '../db/tags';
 import { registerHostHandlers } from './index';
 import { appVersion } from './notes';
 

@@ -4,26 +4,38 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Handlers } from '../bridge/registry';
 import {
+  addTag,
+  addTemplate,
   clearNoteVersions,
+  createFolder,
   createNote,
   deleteNote,
   deleteNoteVersion,
+  deleteTag,
+  deleteTemplate,
   emptyTrash,
   getAllNotes,
+  getFolders,
   getNoteVersionContent,
   getNoteVersions,
   getQuickNotesFull,
+  getSettings,
+  getTags,
+  getTemplates,
   moveNote,
   readNote,
   renameNote,
+  renameTag,
   rollbackToVersion,
   saveNote,
+  saveSettings,
   searchNoteIds,
+  setNoteSynced,
+  setTagParent,
+  setTagPinned,
   updateNoteMeta,
+  updateTemplate,
 } from '../db';
-import { addTemplate, createFolder, deleteTemplate, getFolders, getSettings, getTemplates, saveSettings, updateTemplate } from '../db/settings';
-import { setNoteSynced } from '../db/sync-meta';
-import { addTag, deleteTag, getTags, renameTag, setTagParent, setTagPinned } from '../db/tags';
 import { errorText, fire, record, text, type SyncTriggers } from './sync-triggers';
 
 export type NoteHandlerOptions = {
