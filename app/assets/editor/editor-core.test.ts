@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { NodeSelection, TextSelection } from '@tiptap/pm/state';
 import { V, readyEditor } from './test-editor';
 import { EDITOR_TEXTS, makeText } from './texts';
+import { I18N } from '../../renderer/shell/i18n/table';
 
 // happy-dom adds a ";" to style attributes it writes; Chromium does not.
 const html$ = (ed: any): string => ed.getHTML().replace(/;"/g, '"');
@@ -31,6 +32,11 @@ describe('the component object', () => {
     expect([fromFn('findNext'), fromFn('findPrev'), fromFn('findClose')]).toEqual(['Next', '上一个', 'findClose']);
     expect(makeText(() => { throw new Error('x'); })('calloutCopy')).toBe('复制');
     expect(makeText({ calloutCopy: 'Copy' })('calloutCopy')).toBe('Copy');
+  });
+
+  it('finds every text key in both languages of the page table', () => {
+    const missing = Object.keys(EDITOR_TEXTS).filter((k) => !(I18N.zh[k] ?? '').trim() || !(I18N.en[k] ?? '').trim());
+    expect(missing).toEqual([]);
   });
 });
 

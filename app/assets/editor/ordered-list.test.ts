@@ -32,6 +32,18 @@ describe('list markers in the editor', () => {
   });
 });
 
+describe('markers after edits', () => {
+  it('keep their text through typing and renumber after a split', async () => {
+    const ed = await readyEditor('<ol><li><p>a</p></li><li><p>b</p></li></ol>');
+    ed.commands.setTextSelection(3);
+    ed.commands.insertContent('xyz');
+    expect(markers(ed)).toEqual(['1.', '2.']);
+    ed.commands.splitListItem('listItem');
+    expect(markers(ed)).toEqual(['1.', '2.', '3.']);
+    ed.destroy();
+  });
+});
+
 describe('list commands', () => {
   it('toggles an ordered list over H1, P, H2 into three lists and back', async () => {
     const ed = await readyEditor('<h1>A</h1><p>b</p><h2>C</h2>');

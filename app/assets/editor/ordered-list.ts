@@ -5,7 +5,8 @@ import { Plugin, PluginKey } from '@tiptap/pm/state';
 import type { EditorState, Transaction } from '@tiptap/pm/state';
 import { Decoration, DecorationSet } from '@tiptap/pm/view';
 import { Fragment } from '@tiptap/pm/model';
-import type { Node as PMNode, ResolvedPos } from '@tiptap/pm/model';
+import type { Node as PMNode, ResolvedPos, Slice } from '@tiptap/pm/model';
+import { AddMarkStep, RemoveMarkStep, ReplaceStep } from '@tiptap/pm/transform';
 
 declare module '@tiptap/core' {
   interface Commands<ReturnType> {
@@ -74,7 +75,15 @@ function countersFor(map: Map<number, Counters>, parentPos: number): Counters {
 
 /** Every list item's marker text with its trailing dot, keyed by the item's position. */
 export function computeMarkers(doc: PMNode): Map<number, string> {
-  const markers = new Map<number, string>();
+  const out = new Map<number, string>();
+  for (const m of listMarkers(doc)) out.set(m.pos, m.text);
+  return out;
+}
+
+interface Marker { pos: number; node: PMNode; text: string; level: number }
+
+function listMarkers(doc: PMNode): Marker[] {
+  const markers: Marker[] = [];
   const counters = new Map<number, Counters>();
   // Plain-item markers and styles of enclosing items, for nested prefixes.
   const plainItem = new Map<number, { marker: string; style: string }>();
@@ -98,7 +107,7 @@ export function computeMarkers(doc: PMNode): Map<number, string> {
           if (!isRoman(style) && prefixOwner && !isRoman(prefixOwner.style)) marker = `${prefixOwner.marker}.${marker}`;
           plainItem.set(childPos, { marker, style });
         }
-        markers.set(childPos, `${marker}.`);
+        markers.push({ pos: childPos, node: item, text: `${marker}.`, level: lvl });
         const owner = lvl > 0 ? null : plainItem.get(childPos) ?? null;
         let inner = childPos + 1;
         item.forEach((child) => { visit(child, inner, childPos, owner); inner += child.nodeSize; });
@@ -257,12 +266,26 @@ export function orderedListInfo(editor: Editor | null | undefined, index?: numbe
 const markerKey = new PluginKey<DecorationSet>('orderedListMarkers');
 
 function markerDecorations(doc: PMNode): DecorationSet {
-  const decos: Decoration[] = [];
-  for (const [pos, text] of computeMarkers(doc)) {
-    const node = doc.nodeAt(pos);
-    if (node) decos.push(Decoration.node(pos, pos + node.nodeSize, { 'data-ordered-marker': text }));
-  }
+  const decos = listMarkers(doc).map((m) => Decoration.node(m.pos, m.pos + m.node.nodeSize,
+    m.level ? { 'data-ordered-marker': m.text, 'data-ordered-level': String(m.level) } : { 'data-ordered-marker': m.text }));
   return DecorationSet.create(doc, decos);
+}
+
+/** True when every step only changes inline content inside one text block (typing, marks): no list can change. */
+export function inlineOnly(tr: Transaction): boolean {
+  if (!tr.docChanged) return true;
+  return tr.steps.every((step, i) => {
+    if (step instanceof AddMarkStep || step instanceof RemoveMarkStep) return true;
+    if (!(step instanceof ReplaceStep)) return false;
+    const { from, to, slice } = step as unknown as { from: number; to: number; slice: Slice };
+    if (slice.openStart || slice.openEnd) return false;
+    let inline = true;
+    slice.content.forEach((n) => { if (!n.isInline) inline = false; });
+    if (!inline) return false;
+    const doc = tr.docs[i];
+    const $a = doc.resolve(from);
+    return $a.parent.isTextblock && $a.sameParent(doc.resolve(to));
+  });
 }
 
 export const OrderedList = OrderedListBase.extend({
@@ -373,11 +396,14 @@ export const OrderedList = OrderedListBase.extend({
         key: markerKey,
         state: {
           init: (_c, state) => markerDecorations(state.doc),
-          apply: (tr, old) => (tr.docChanged ? markerDecorations(tr.doc) : old),
+          apply: (tr, old) => {
+            if (!tr.docChanged) return old;
+            return inlineOnly(tr) ? old.map(tr.mapping, tr.doc) : markerDecorations(tr.doc);
+          },
         },
         props: { decorations: (state) => markerKey.getState(state) },
         appendTransaction: (trs, _old, state) => {
-          if (!trs.some((t) => t.docChanged || t.getMeta(NORMALIZE_META))) return null;
+          if (!trs.some((t) => t.getMeta(NORMALIZE_META) || !inlineOnly(t))) return null;
           return normalizeLists(state);
         },
       }),
