@@ -39,7 +39,7 @@ export function flowBlocksToList(area: Element, range: Range): HTMLUListElement 
       while (child.firstChild) li.appendChild(child.firstChild);
       child.remove();
     } else if (child) li.appendChild(child);
-    if (!hasNonBlankText(li) && !li.querySelector('img')) li.appendChild(doc.createElement('br'));
+    if (!hasNonBlankText(li) && !li.querySelector('img,br')) li.appendChild(doc.createElement('br'));
     ul.appendChild(li);
   }
   return ul;
