@@ -192,7 +192,7 @@ export function renderQuick(): void {
       icon: entry.icon,
       label: entry.label,
       count: entry.count,
-      active: state.activeNavKey === entry.key,
+      active: entry.key !== 'random' && state.activeNavKey === entry.key,
       expandList: !!entry.filter,
     });
     const filter = entry.filter;
