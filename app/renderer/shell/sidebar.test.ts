@@ -155,7 +155,7 @@ describe('refreshAll', () => {
 
   it('the sync notice reloads through the stand-in subscription', async () => {
     const rig = setupPage({ handlers: { 'get-all': () => ({ notes: [note({ id: 'pushed' })], tags: [], folders: [], settings: {} }) } });
-    rig.api.onWebdavAutoSynced(() => rig.g.refreshAll());
+    (rig.api.onWebdavAutoSynced as (cb: () => void) => void)(() => rig.g.refreshAll());
     rig.emit('webdav-auto-synced');
     await flush();
     await flush();
