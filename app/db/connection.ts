@@ -261,7 +261,13 @@ function startAsyncWrite(handle: Database): void {
   const gen = ++writeGen;
   const path = localDbPath();
   const tmp = `${path}.tmp`;
-  const image = handle.serialize();
+  let image: Uint8Array;
+  try {
+    image = handle.serialize();
+  } catch (err) {
+    persistFailed(err);
+    return;
+  }
   tryUnlink(tmp);
   const run = async (): Promise<void> => {
     const fd = await fsImpl.open(tmp, 'wx');
