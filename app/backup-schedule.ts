@@ -1,5 +1,5 @@
 // Scheduled snapshots: the repeating backup timer, the start-up catch-up and the "backup-finished" notice.
-import { getConfig, runBackup, type BackupResult } from './backup';
+import { getConfig, runBackup, type BackupConfig, type BackupResult } from './backup';
 import { isVersionDedupeRunning } from './migrations-runner';
 
 export const BACKUP_CATCHUP_DELAY_MS = 45_000;
@@ -38,27 +38,27 @@ function clearTimer(): void {
   timer = null;
 }
 
+// The configuration when scheduled snapshots are on (enabled, interval above 0), else null.
+function scheduleConfig(): BackupConfig | null {
+  try {
+    const cfg = getConfig();
+    return cfg.enabled && cfg.intervalMinutes > 0 ? cfg : null;
+  } catch {
+    return null;
+  }
+}
+
 export function rescheduleAutoBackup(): void {
   clearTimer();
-  let cfg;
-  try {
-    cfg = getConfig();
-  } catch {
-    return;
-  }
-  if (!cfg.enabled || cfg.intervalMinutes <= 0) return;
+  const cfg = scheduleConfig();
+  if (!cfg) return;
   timer = setInterval(() => runScheduledBackup('timer'), cfg.intervalMinutes * 60_000);
 }
 
 export function catchUpBackup(): void {
   catchUpTimer = null;
-  let cfg;
-  try {
-    cfg = getConfig();
-  } catch {
-    return;
-  }
-  if (!cfg.enabled || cfg.intervalMinutes <= 0) return;
+  const cfg = scheduleConfig();
+  if (!cfg) return;
   if (cfg.lastBackupAt && Date.now() - cfg.lastBackupAt < cfg.intervalMinutes * 60_000) return;
   if (isVersionDedupeRunning()) {
     catchUpTimer = setTimeout(catchUpBackup, BACKUP_CATCHUP_RETRY_MS);
