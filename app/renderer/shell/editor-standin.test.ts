@@ -2,14 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isExternalAddress } from './editor-standin';
 import { state } from './state';
-import { flush, note, setupPage } from './test-page';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
-  return { promise, resolve, reject };
-}
+import { deferred, flush, note, setupPage } from './test-page';
 
 describe('openNote stand-in', () => {
   it('answers true at once for the open note and drops an overtaken switch', async () => {

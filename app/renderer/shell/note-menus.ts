@@ -5,13 +5,9 @@ import { nb } from './neighbours';
 import { persistSortPrefs, selectFirstNote } from './note-filter';
 import { showInputPopup, showMenu, showMenuAt, type MenuItem } from './popup';
 import { holdReloads } from './sidebar';
-import { aiToast } from './toast';
-import { $, isPhone, pageApi, phonePlatform, safeConfirm, state } from './state';
+import { aiToast, toastError } from './toast';
+import { $, errorText, isPhone, pageApi, phonePlatform, safeConfirm, state } from './state';
 import type { NoteSummary } from './types';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
 
 // Flips a flag on the page's record, stores it, and puts it back when the store refuses.
 export async function setNoteFlag(note: NoteSummary, flag: 'starred' | 'pinned', value: boolean, redraw = true): Promise<boolean> {
@@ -84,7 +80,7 @@ export function noteMenuItems(note: NoteSummary): MenuItem[] {
         try {
           await api.setNoteSynced({ id: note.id, synced: note.synced === false });
         } catch (e) {
-          aiToast(errorText(e) || 'unknown', 2600);
+          toastError(e);
         }
         await nb.refreshAll().catch(() => {});
       },
@@ -106,7 +102,7 @@ export function noteMenuItems(note: NoteSummary): MenuItem[] {
       try {
         await api.deleteNote({ id: note.id, deleteFile: false });
       } catch (e) {
-        aiToast(errorText(e) || 'unknown', 2600);
+        toastError(e);
         return;
       }
       const rec = state.notes.find((n) => n.id === note.id);
@@ -133,7 +129,7 @@ export function deletedMenuItems(note: NoteSummary): MenuItem[] {
         try {
           await api.updateNoteMeta({ id: note.id, updates: { deleted: false } });
         } catch (e) {
-          aiToast(errorText(e) || 'unknown', 2600);
+          toastError(e);
         }
         await nb.refreshAll().catch(() => {});
       },
@@ -149,7 +145,7 @@ export function deletedMenuItems(note: NoteSummary): MenuItem[] {
         try {
           await api.deleteNote({ id: note.id, deleteFile: true });
         } catch (e) {
-          aiToast(errorText(e) || 'unknown', 2600);
+          toastError(e);
           release();
           return;
         }

@@ -3,14 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdReloads, quickEntries, refreshAll, updateSidebarProfile } from './sidebar';
 import { searchBodyCache } from './note-filter';
 import { state } from './state';
-import { flush, note, setupPage, tag } from './test-page';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
-  return { promise, resolve, reject };
-}
+import { deferred, flush, note, setupPage } from './test-page';
 
 afterEach(() => vi.useRealTimers());
 

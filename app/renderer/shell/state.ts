@@ -185,3 +185,7 @@ export function getUiZoom(): number {
   const z = parseFloat(inline);
   return Number.isFinite(z) && z !== 0 ? z : 1;
 }
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e ?? '');
+}

@@ -4,8 +4,8 @@ import { ICONS, EXTRA_ICONS } from './icons';
 import { nb } from './neighbours';
 import { showInputPopup, showMenuAt, type MenuItem } from './popup';
 import { makeNavItem } from './nav-item';
-import { aiToast } from './toast';
-import { el, isPhone, pageApi, safeConfirm, state } from './state';
+import { aiToast, toastError } from './toast';
+import { el, errorText, isPhone, pageApi, safeConfirm, state } from './state';
 import type { NoteSummary, Tag } from './types';
 
 let dragTagId: string | null = null;
@@ -293,16 +293,12 @@ export function tagRowRect(tagId: string): DOMRect | null {
   return null;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
-
 async function tagAction(action: string, run: () => Promise<unknown>): Promise<void> {
   try {
     await run();
   } catch (e) {
     console.warn(`[tags] ${action} failed:`, errorText(e));
-    aiToast(errorText(e) || 'unknown', 2600);
+    toastError(e);
   }
   await nb.refreshAll().catch(() => {});
 }

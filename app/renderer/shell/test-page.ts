@@ -67,3 +67,10 @@ export function tag(id: string, name: string, parentId = '', pinned = false): Ta
 }
 
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { promise, resolve, reject };
+}

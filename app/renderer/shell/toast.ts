@@ -17,3 +17,9 @@ export function aiToast(msg: unknown, ms?: number): void {
     toastTimer = null;
   }, ms || 1800);
 }
+
+// A failure reason as a toast (2600 ms), "unknown" without one.
+export function toastError(e: unknown): void {
+  const msg = e instanceof Error ? e.message : String(e ?? '');
+  aiToast(msg || 'unknown', 2600);
+}
