@@ -1,17 +1,25 @@
 // Fills the handler registry with every area's handlers; each area adds its line here.
 import { registerHandlers } from '../bridge/registry';
+import { previewHandlers } from '../windows/preview';
 import { aiHandlers } from './ai';
+import { fileHandlers, type FileShell } from './files';
 import { noteHandlers, type NoteHandlerOptions } from './notes';
 import { syncHandlers, type RemoteCheck } from './sync';
 import type { SyncTriggers } from './sync-triggers';
+import { updaterHandlers } from './updater';
 
 export type HostHandlerDeps = {
   sync: SyncTriggers & { checkNoteRemote?: RemoteCheck };
   notes?: NoteHandlerOptions;
+  // Import, export, PDF and the stored preview need the dialogs of the shell.
+  files?: FileShell;
+  updater?: boolean;
 };
 
 export function registerHostHandlers(deps: HostHandlerDeps): void {
   registerHandlers(noteHandlers(deps.sync, deps.notes));
   registerHandlers(syncHandlers(deps.sync.checkNoteRemote?.bind(deps.sync)));
   registerHandlers(aiHandlers(deps.sync));
+  if (deps.files) registerHandlers({ ...fileHandlers(deps.files), ...previewHandlers() });
+  if (deps.updater) registerHandlers(updaterHandlers());
 }
