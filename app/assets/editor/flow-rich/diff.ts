@@ -56,7 +56,8 @@ export function contentToLines(content?: unknown): string[] {
   return lines;
 }
 
-const asLines = (v: unknown): string[] => (Array.isArray(v) ? v.map(textOf) : []);
+const asLines = (v: unknown): string[] =>
+  !Array.isArray(v) ? [] : v.every((s) => typeof s === 'string') ? (v as string[]) : v.map(textOf);
 
 /** Rows of the comparison: "+" for lines only in the newer list, "-" for lines only in the base list. */
 export function diffLines(newer?: unknown, base?: unknown): DiffRow[] {
@@ -94,13 +95,15 @@ export function diffLines(newer?: unknown, base?: unknown): DiffRow[] {
       const row = i * w;
       const below = row + w;
       const ci = ca[i];
+      // right: the cell just filled; diag: the cell below it
+      let right = 0;
+      let diag = 0;
       for (let j = nb - 1; j >= 0; j--) {
-        if (ci === cb[j]) table[row + j] = table[below + j + 1] + 1;
-        else {
-          const down = table[below + j];
-          const right = table[row + j + 1];
-          table[row + j] = down >= right ? down : right;
-        }
+        const down = table[below + j];
+        const v = ci === cb[j] ? diag + 1 : down >= right ? down : right;
+        table[row + j] = v;
+        right = v;
+        diag = down;
       }
     }
     let i = 0;
