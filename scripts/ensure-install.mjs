@@ -15,9 +15,25 @@ if (major < 20) {
   process.exit(1);
 }
 
+// True when npm's own record of node_modules holds every package of the lockfile at its version
+// (after an `npm install PKG` the stamp is stale but nothing is missing).
+function installedMatchesLock() {
+  const hidden = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(hidden)) return false;
+  try {
+    const want = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+    const have = JSON.parse(readFileSync(hidden, 'utf8')).packages ?? {};
+    return Object.entries(want).every(([key, p]) => key === '' || p.optional || p.peer || have[key]?.version === p.version);
+  } catch {
+    return false;
+  }
+}
+
 const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
 const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
-if (have !== want) {
+if (have !== want && installedMatchesLock()) {
+  writeFileSync(stamp, want + '\n');
+} else if (have !== want) {
   console.log('Installing dependencies (npm ci)…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
