@@ -1,0 +1,135 @@
+// Loopback page server: serves the built page folder on 127.0.0.1 at a random port. The bridge adds
+// its WebSocket endpoint through the server's `upgrade` event; nothing here handles upgrades.
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DEFAULT_PAGE_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dist');
+
+// The empty page a new window starts on before its own page is loaded.
+export const BLANK_PATH = '/__shell/blank';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+let server: Server | null = null;
+let sockets = new Set<Socket>();
+
+function portOf(s: Server): number {
+  const a = s.address();
+  if (!a || typeof a === 'string') throw new Error('page server is not listening');
+  return (a as AddressInfo).port;
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+// The file under root that a request path names, or null when it names nothing inside root.
+export function resolveUnderRoot(root: string, urlPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath.split('?')[0].split('#')[0]);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.includes('\\')) return null;
+  if (path.split('/').some((part) => part === '..')) return null;
+  if (path === '' || path.endsWith('/')) path += 'index.html';
+  const base = resolve(root);
+  const file = resolve(join(base, path));
+  return file.startsWith(base + sep) ? file : null;
+}
+
+function handle(root: string, req: IncomingMessage, res: ServerResponse): void {
+  const s = server;
+  if (!s || req.headers.host !== `127.0.0.1:${portOf(s)}`) return plain(res, 403, 'Forbidden');
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    return plain(res, 405, 'Method Not Allowed');
+  }
+  if ((req.url ?? '').split('?')[0] === BLANK_PATH) {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    return void res.end(req.method === 'HEAD' ? undefined : '<!doctype html><meta charset="utf-8"><title>Velmora</title>');
+  }
+  const file = resolveUnderRoot(root, req.url ?? '/');
+  if (!file) return plain(res, 404, 'Not Found');
+  let size: number;
+  try {
+    const st = statSync(file);
+    if (!st.isFile()) return plain(res, 404, 'Not Found');
+    size = st.size;
+  } catch {
+    return plain(res, 404, 'Not Found');
+  }
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(size),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') return void res.end();
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+export async function startPageServer(opts: { root?: string } = {}): Promise<Server> {
+  if (server) return server;
+  const root = opts.root ?? DEFAULT_PAGE_ROOT;
+  const s = createServer((req, res) => handle(root, req, res));
+  s.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((done, fail) => {
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      s.off('error', fail);
+      done();
+    });
+  });
+  server = s;
+  return s;
+}
+
+export function pageServer(): Server | null {
+  return server;
+}
+
+export function pageBaseUrl(): string {
+  if (!server) throw new Error('page server is not running');
+  return `http://127.0.0.1:${portOf(server)}`;
+}
+
+export async function stopPageServer(): Promise<void> {
+  const s = server;
+  if (!s) return;
+  server = null;
+  const open = sockets;
+  sockets = new Set();
+  const closed = new Promise<void>((done) => s.close(() => done()));
+  for (const socket of open) socket.destroy();
+  await closed;
+}
