@@ -3,16 +3,21 @@ import type { Handlers } from '../bridge/registry';
 import { checkForUpdates, downloadUpdate, fetchReleases, quitAndInstall, runningVersion, startUpdateCheck } from '../updater';
 import { errorText } from './sync-triggers';
 
+// Runs a request; an unexpected failure is logged under `tag` (when given) and answered {ok: false, error}.
+function answered(tag: string | null, run: () => Promise<unknown>): () => Promise<unknown> {
+  return async () => {
+    try {
+      return await run();
+    } catch (e) {
+      if (tag) console.error(tag, errorText(e));
+      return { ok: false, error: errorText(e) };
+    }
+  };
+}
+
 export function updaterHandlers(): Handlers {
   return {
-    'start-update-check': async () => {
-      try {
-        return await startUpdateCheck();
-      } catch (e) {
-        console.error('[updater] start-check failed:', errorText(e));
-        return { ok: false, error: errorText(e) };
-      }
-    },
+    'start-update-check': answered('[updater] start-check failed:', startUpdateCheck),
     'check-for-updates': async () => {
       try {
         return await checkForUpdates(runningVersion());
@@ -21,28 +26,8 @@ export function updaterHandlers(): Handlers {
         throw e;
       }
     },
-    'get-releases': async () => {
-      try {
-        return await fetchReleases();
-      } catch (e) {
-        console.error('[updater] get-releases failed:', errorText(e));
-        return { ok: false, error: errorText(e) };
-      }
-    },
-    'download-update': async () => {
-      try {
-        return await downloadUpdate();
-      } catch (e) {
-        console.error('[updater] download failed:', errorText(e));
-        return { ok: false, error: errorText(e) };
-      }
-    },
-    'quit-and-install': async () => {
-      try {
-        return { ok: await quitAndInstall() };
-      } catch (e) {
-        return { ok: false, error: errorText(e) };
-      }
-    },
+    'get-releases': answered('[updater] get-releases failed:', () => fetchReleases()),
+    'download-update': answered('[updater] download failed:', downloadUpdate),
+    'quit-and-install': answered(null, async () => ({ ok: await quitAndInstall() })),
   };
 }
