@@ -2,6 +2,7 @@
 import { registerHandlers } from '../bridge/registry';
 import { previewHandlers } from '../windows/preview';
 import { aiHandlers } from './ai';
+import { backupHandlers, type BackupPorts } from './backup';
 import { fileHandlers, type FileShell } from './files';
 import { noteHandlers, type NoteHandlerOptions } from './notes';
 import { syncHandlers, type RemoteCheck } from './sync';
@@ -14,6 +15,8 @@ export type HostHandlerDeps = {
   // Import, export, PDF and the stored preview need the dialogs of the shell.
   files?: FileShell;
   updater?: boolean;
+  // Backups need the broadcast, the folder dialog and the shell's open-path.
+  backup?: BackupPorts;
 };
 
 export function registerHostHandlers(deps: HostHandlerDeps): void {
@@ -22,4 +25,5 @@ export function registerHostHandlers(deps: HostHandlerDeps): void {
   registerHandlers(aiHandlers(deps.sync));
   if (deps.files) registerHandlers({ ...fileHandlers(deps.files), ...previewHandlers() });
   if (deps.updater) registerHandlers(updaterHandlers());
+  if (deps.backup) registerHandlers(backupHandlers(deps.backup));
 }
