@@ -10,6 +10,7 @@ export const distDir = join(root, 'dist');
 // One line per bundle: entry (from the repo root), output (inside dist/), and for IIFE bundles the global name.
 export const bundles = [
   { entry: 'app/assets/editor/index.ts', out: 'editor/velmora-editor.js' },
+  { entry: 'app/assets/editor/hljs-page.ts', out: 'editor/highlight.js' },
   { entry: 'app/assets/editor/flow-rich/bundle.ts', out: 'editor/flow-rich.js' },
   { entry: 'app/bridge/page.ts', out: 'bridge.js' },
   { entry: 'app/renderer/main.ts', out: 'renderer.js' },

@@ -12,6 +12,12 @@ import { Callout, CALLOUT_COLORS, createCalloutBar } from './callout';
 import { Folding } from './folding';
 import { Indent, LineHeight, TextAlign, Status, STATUS_COLORS, STATUS_SWATCH } from './formatting';
 import { Image } from './image';
+import { CodeBlock, CodeHighlight, CODE_LANGS, CB_THEMES } from './code-block';
+import { createCodeBlocks, codeBlocks } from './code-overlay';
+import { Table } from './table';
+import { CellSelection, TableMap } from '@tiptap/pm/tables';
+import { tbSelectCells, tbSelSize } from './table-tools';
+import { createTableToolbar } from './table-toolbar';
 
 // Older documents wrote task lists as `ol`; they load as task lists all the same.
 const TaskList = TaskListBase.extend({
@@ -22,13 +28,19 @@ const TaskList = TaskListBase.extend({
 const TaskItem = TaskItemBase.configure({ nested: true });
 
 const VelmoraEditor: Record<string, unknown> = {
+  createCodeBlocks,
   createCalloutBar,
   loadDocument,
+  codeBlocks,
   Editor,
   StarterKit,
   OrderedList,
   orderedListInfo,
   LIST_STYLES,
+  CodeBlock,
+  CodeHighlight,
+  CODE_LANGS,
+  CB_THEMES,
   Callout,
   CALLOUT_COLORS,
   Folding,
@@ -46,6 +58,12 @@ const VelmoraEditor: Record<string, unknown> = {
   Highlight,
   TextAlign,
   Indent,
+  Table,
+  CellSelection,
+  TableMap,
+  tbSelectCells,
+  tbSelSize,
+  createTableToolbar,
   ruvoToHtml,
   htmlToRuvo,
 };

@@ -1,0 +1,218 @@
+// Code blocks: stored options, language names, themes, the highlighter wrapper and editable-text colouring.
+import CodeBlockBase from '@tiptap/extension-code-block';
+import { Extension } from '@tiptap/core';
+import { Plugin, PluginKey } from '@tiptap/pm/state';
+import { Decoration, DecorationSet } from '@tiptap/pm/view';
+import type { Node as PMNode } from '@tiptap/pm/model';
+
+export const CODE_LANGS = ['bash', 'javascript', 'typescript', 'json', 'xml', 'css', 'python', 'java', 'go', 'rust', 'c', 'cpp',
+  'csharp', 'php', 'ruby', 'sql', 'yaml', 'markdown', 'diff', 'plaintext'];
+
+export const LANG_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  js: 'javascript', ts: 'typescript', jsx: 'javascript', tsx: 'typescript', vue: 'html', sh: 'bash', zsh: 'bash', shell: 'bash',
+  py: 'python', rb: 'ruby', cs: 'csharp', h: 'c', hpp: 'cpp', cc: 'cpp', cxx: 'cpp', md: 'markdown', yml: 'yaml', conf: 'ini', html: 'xml',
+});
+
+export const CB_THEMES = [
+  { id: 'paper-light', label: 'Paper Light' },
+  { id: 'bracket-light', label: 'Bracket Lights' },
+  { id: 'one-dark', label: 'One Dark' },
+  { id: 'night-owl', label: 'Night Owl' },
+  { id: 'monokai', label: 'Monokai' },
+  { id: 'dracula', label: 'Dracula' },
+];
+export const CB_DEFAULT_THEME = 'paper-light';
+const THEME_IDS = CB_THEMES.map((t) => t.id);
+
+const str = (v: unknown) => (v == null ? '' : String(v));
+
+export function normName(value: unknown): string {
+  const s = str(value).replace(/[\r\n\t]+/g, ' ').trim();
+  if (s.length <= 80) return s;
+  return Array.from(s).slice(0, 80).join('');
+}
+
+export function normTheme(value: unknown): string {
+  const s = str(value);
+  return s === 'auto' || THEME_IDS.includes(s) ? s : '';
+}
+
+export function normLang(value: unknown): string {
+  const s = str(value).trim().toLowerCase();
+  if (!s) return '';
+  return Object.prototype.hasOwnProperty.call(LANG_ALIASES, s) ? LANG_ALIASES[s] : s;
+}
+
+export function escape(value: unknown): string {
+  return str(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+export function themeLabel(theme: unknown, text: (k: string) => string): string {
+  const t = str(theme);
+  if (t === '') return CB_THEMES[0].label;
+  const found = CB_THEMES.find((x) => x.id === t);
+  return found ? found.label : text('cbThemeDefault');
+}
+
+export function langLabel(lang: unknown, text: (k: string) => string): string {
+  const l = normLang(lang);
+  return !l || l === 'plaintext' ? text('codePlain') : l;
+}
+
+export function lineNumbersText(text: unknown): string {
+  const s = str(text).replace(/\n$/, '');
+  const n = s === '' ? 1 : s.split('\n').length;
+  return Array.from({ length: n }, (_, i) => String(i + 1)).join('\n');
+}
+
+export function codeLangOf(code: Element | null | undefined): string {
+  if (!code) return '';
+  for (const c of Array.from(code.classList ?? [])) {
+    const m = /^(?:language|lang)-([A-Za-z0-9_+-]+)$/.exec(c);
+    if (m) return m[1];
+  }
+  return '';
+}
+
+interface Highlighter {
+  getLanguage?: (name: string) => unknown;
+  highlight?: (...args: unknown[]) => { value?: string };
+  highlightAuto?: (text: string) => { language?: string; relevance?: number; r?: number; value?: string };
+  versionString?: string;
+}
+
+export function getHighlighter(): Highlighter | null {
+  const h = (globalThis as { hljs?: Highlighter }).hljs;
+  return h && typeof h === 'object' && typeof h.highlight === 'function' ? h : null;
+}
+
+const CJK = /[\u4e00-\u9fff\u3400-\u4dbf]/g;
+
+export interface HighlightResult { html: string; lang: string; plain: boolean }
+
+/** Highlights a text in its language, else by detection; prose, long texts and failures stay plain. */
+export function highlightCode(text: unknown, hint?: unknown): HighlightResult {
+  const code = str(text);
+  const plain = { html: escape(code), lang: '', plain: true };
+  const h = getHighlighter();
+  if (!h) return plain;
+  try {
+    let lang = normLang(hint);
+    if (!lang && code.length > 2 && (code.match(CJK)?.length ?? 0) > code.length * 0.25) return plain;
+    if (lang && h.getLanguage?.(lang)) {
+      const r = h.versionString ? h.highlight!(code, { language: lang, ignoreIllegals: true }) : h.highlight!(lang, code, true);
+      return { html: String(r?.value ?? ''), lang, plain: false };
+    }
+    lang = '';
+    if (code.length < 40000 && typeof h.highlightAuto === 'function') {
+      const r = h.highlightAuto(code);
+      const name = str(r?.language);
+      const rel = Number(r?.relevance ?? r?.r ?? 0);
+      if (name && name !== 'plaintext' && rel >= 5) return { html: String(r?.value ?? ''), lang: name, plain: false };
+    }
+  } catch { /* highlighter failure: plain */ }
+  return plain;
+}
+
+export interface HlRange { from: number; to: number; cls: string }
+
+/** Character ranges of the highlighted HTML's text with the innermost class in force. */
+export function highlightRanges(html: string): HlRange[] {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  const out: HlRange[] = [];
+  let offset = 0;
+  const walk = (node: Node, cls: string) => {
+    for (let c = node.firstChild; c; c = c.nextSibling) {
+      if (c.nodeType === 3) {
+        const n = (c as Text).data.length;
+        if (cls && n) out.push({ from: offset, to: offset + n, cls });
+        offset += n;
+      } else if (c.nodeType === 1) {
+        walk(c, (c as Element).getAttribute('class') || cls);
+      }
+    }
+  };
+  walk(tpl.content, '');
+  return out;
+}
+
+declare module '@tiptap/core' {
+  interface Storage { codeHighlight: { cache: Map<string, HlRange[]> } }
+}
+
+export const CodeBlock = CodeBlockBase.extend({
+  addOptions() {
+    return { ...this.parent!(), enableTabIndentation: false, languageClassPrefix: 'language-' };
+  },
+  addAttributes() {
+    const flag = (name: string, key: string) => ({
+      default: true,
+      parseHTML: (el: HTMLElement) => el.getAttribute(key) !== '0',
+      renderHTML: (a: Record<string, unknown>) => (a[name] === false ? { [key]: '0' } : {}),
+    });
+    return {
+      ...this.parent!(),
+      cbWrap: flag('cbWrap', 'data-cb-wrap'),
+      cbLn: flag('cbLn', 'data-cb-ln'),
+      cbName: {
+        default: '',
+        parseHTML: (el: HTMLElement) => normName(el.getAttribute('data-cb-name')),
+        renderHTML: (a: Record<string, unknown>) => { const n = normName(a.cbName); return n ? { 'data-cb-name': n } : {}; },
+      },
+      cbTheme: {
+        default: '',
+        parseHTML: (el: HTMLElement) => normTheme(el.getAttribute('data-cb-theme')),
+        renderHTML: (a: Record<string, unknown>) => { const t = normTheme(a.cbTheme); return t ? { 'data-cb-theme': t } : {}; },
+      },
+    };
+  },
+});
+
+const MAX_CACHE = 200;
+const hlKey = new PluginKey('codeHighlight');
+
+export const CodeHighlight = Extension.create({
+  name: 'codeHighlight',
+  addStorage() {
+    return { cache: new Map<string, HlRange[]>() };
+  },
+  addProseMirrorPlugins() {
+    const cache = this.storage.cache as Map<string, HlRange[]>;
+    let lastDoc: PMNode | null = null;
+    let lastSet: DecorationSet | null = null;
+    const rangesFor = (text: string, lang: string): HlRange[] => {
+      const key = `${lang}\u0000${text}`;
+      const hit = cache.get(key);
+      if (hit) return hit;
+      const r = highlightCode(text, lang);
+      const ranges = r.plain ? [] : highlightRanges(r.html);
+      if (cache.size > MAX_CACHE) cache.delete(cache.keys().next().value as string);
+      cache.set(key, ranges);
+      return ranges;
+    };
+    return [new Plugin({
+      key: hlKey,
+      props: {
+        decorations: (state) => {
+          if (!getHighlighter()) return null;
+          if (state.doc === lastDoc) return lastSet;
+          const decos: Decoration[] = [];
+          state.doc.descendants((node, pos) => {
+            if (node.type.name !== 'codeBlock') return !node.isTextblock;
+            const text = node.textContent;
+            if (text) {
+              for (const r of rangesFor(text, normLang(node.attrs.language))) {
+                decos.push(Decoration.inline(pos + 1 + r.from, pos + 1 + r.to, { class: r.cls }));
+              }
+            }
+            return false;
+          });
+          lastDoc = state.doc;
+          lastSet = decos.length ? DecorationSet.create(state.doc, decos) : null;
+          return lastSet;
+        },
+      },
+    })];
+  },
+});
