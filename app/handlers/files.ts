@@ -149,7 +149,6 @@ export async function exportFile(shell: FileShell, data: unknown): Promise<Expor
 // ---- PDF ----
 
 const PDF_STYLE = `
-@page { size: A4; }
 html, body { background: #fff; }
 body { color: #202124; font: 11pt/1.6 system-ui, -apple-system, "Segoe UI", "Noto Sans", "Noto Sans CJK SC", sans-serif;
   overflow-wrap: anywhere; word-break: break-word; margin: 0; }
