@@ -57,6 +57,37 @@ describe('diffLines', () => {
     expect(listed).toBe('=' + '-'.repeat(1225) + '+'.repeat(1225) + '=');
   });
 
+  // The plain count table, filled from the end, and its walk: the rows the bit rows must reproduce.
+  const tableDiff = (a: string[], b: string[]): DiffRow[] => {
+    const T = Array.from({ length: a.length + 1 }, () => new Array<number>(b.length + 1).fill(0));
+    for (let i = a.length - 1; i >= 0; i--)
+      for (let j = b.length - 1; j >= 0; j--) T[i][j] = a[i] === b[j] ? T[i + 1][j + 1] + 1 : Math.max(T[i + 1][j], T[i][j + 1]);
+    const out: DiffRow[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < a.length && j < b.length) {
+      if (a[i] === b[j]) (out.push({ t: '=', s: a[i] }), i++, j++);
+      else if (T[i + 1][j] >= T[i][j + 1]) out.push({ t: '+', s: a[i++] });
+      else out.push({ t: '-', s: b[j++] });
+    }
+    while (i < a.length) out.push({ t: '+', s: a[i++] });
+    while (j < b.length) out.push({ t: '-', s: b[j++] });
+    return out;
+  };
+
+  it('gives the rows of the count table on random lists, across word boundaries', () => {
+    let seed = 11;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+    for (let k = 0; k < 300; k++) {
+      const len = [5, 31, 32, 33, 64, 65, 100][k % 7];
+      const alphabet = 2 + rnd(8);
+      // distinct first and last lines: no common head or tail is stripped
+      const a = ['new-first', ...Array.from({ length: rnd(len) }, () => 'l' + rnd(alphabet)), 'new-last'];
+      const b = ['base-first', ...Array.from({ length: rnd(len) }, () => 'l' + rnd(alphabet)), 'base-last'];
+      expect(diffLines(a, b)).toEqual(tableDiff(a, b));
+    }
+  });
+
   it('keeps as many lines as diffArrays on random lists', () => {
     let seed = 7;
     const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);

@@ -71,6 +71,31 @@ describe('toolbar input', () => {
   }
 });
 
+describe('outside the area', () => {
+  it('leaves Enter to the page when the selection is elsewhere', async () => {
+    const r = await page.evaluate(() => {
+      const ed = fx.ed();
+      ed.innerHTML = '<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><input type="checkbox">x</li></ul>';
+      const outside = document.createElement('p');
+      outside.textContent = 'outside';
+      document.body.appendChild(outside);
+      const range = document.createRange();
+      range.setStart(outside.firstChild!, 3);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+      const before = ed.innerHTML;
+      const enter = fr.taskListEnter(ed);
+      const after = ed.innerHTML === before && getSelection()!.anchorNode === outside.firstChild;
+      outside.remove();
+      return { enter, after, bar: document.querySelectorAll('#bar button').length, sep: document.querySelector('#bar > :nth-child(6)')!.className };
+    });
+    expect(r.enter).toBe(false);
+    expect(r.after).toBe(true);
+    expect(r.bar).toBe(11);
+    expect(r.sep).toBe('tb-sep');
+  });
+});
+
 describe('inline commands and clear format', () => {
   it('bolds the whole paragraph from a bare caret, but only the next text in an empty one', async () => {
     await load('<p>hel|lo</p>');

@@ -73,6 +73,7 @@ describe('image slimming in Chromium', () => {
       const png = draw(1500, 1200, 'image/png');
       const slimPng = await compressDataUrl(png);
       const broken = 'data:image/jpeg;base64,' + '@'.repeat(70_000);
+      const garbage = 'data:image/png;base64,' + btoa(String.fromCharCode(...Array.from({ length: 60_000 }, (_, i) => (i * 7919) & 255)));
       const tall = await tallPng(1, 70_000);
       const file = new File([await (await fetch(photo)).blob()], 'p.jpg', { type: 'image/jpeg' });
       const fromPhoto = await fromFile(file);
@@ -82,7 +83,7 @@ describe('image slimming in Chromium', () => {
         slimSize: await size(slim),
         pngType: slimPng.slice(0, 15),
         pngShorter: slimPng.length <= png.length,
-        brokenSame: (await compressDataUrl(broken)) === broken,
+        brokenSame: (await compressDataUrl(broken)) === broken && (await compressDataUrl(garbage)) === garbage,
         tallSize: await size(tall),
         tallLen: tall.length,
         tallSame: (await compressDataUrl(tall)) === tall,
