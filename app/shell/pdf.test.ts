@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pdfExportPage } from '../handlers/files';
+import { exportNotePdf, type FileShell } from '../handlers/files';
 import { printToPdf } from './pdf';
 
 // A 4 x 4 red PNG as a data: address.
@@ -34,14 +34,32 @@ function pngDataUrl(): string {
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 
+const ctx = { sender: { id: 1, window: 'w' } };
+
+function shellPrinting(out: string, print: FileShell['printToPdf']): FileShell {
+  return {
+    showOpenDialog: async () => null,
+    showSaveDialog: async () => out,
+    focusedWindow: () => null,
+    printToPdf: print,
+    triggerSyncAll: () => {},
+  };
+}
+
 describe('printToPdf', () => {
   let server: Server;
+  let oldTmp: string | undefined;
+  let tmp: string;
+  const leftovers = () => readdirSync(tmp);
   let hits: string[] = [];
   let dir: string;
   let base: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'ruvo-pdf-'));
+    tmp = mkdtempSync(join(tmpdir(), 'ruvo-pdftmp-'));
+    oldTmp = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
     server = createServer((req, res) => {
       hits.push(req.url ?? '');
       res.end('x');
@@ -51,7 +69,10 @@ describe('printToPdf', () => {
   });
   afterAll(async () => {
     await new Promise((r) => server.close(r));
+    if (oldTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = oldTmp;
     rmSync(dir, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true });
   });
 
   it('prints A4 text and data images, runs no script and requests nothing remote', async () => {
@@ -60,13 +81,11 @@ describe('printToPdf', () => {
       `<img src="${pngDataUrl()}" style="width:80px"><img src="${base}/remote.png">` +
       `<meta http-equiv="refresh" content="0;url=${base}/moved">` +
       `<img src="x" onerror="document.body.insertAdjacentText('beforeend', 'HANDLER-RAN')">`;
-    const file = join(dir, 'page.html');
-    writeFileSync(file, pdfExportPage(html));
-    const before = readdirSync(tmpdir()).filter((f) => f.startsWith('velmora-pdf-profile-')).length;
-    const pdf = await printToPdf(file);
-    expect(pdf.subarray(0, 4).toString('latin1')).toBe('%PDF');
     const out = join(dir, 'out.pdf');
-    writeFileSync(out, pdf);
+    const res = await exportNotePdf(shellPrinting(out, (f) => printToPdf(f)), ctx, { html, defaultName: 'n.pdf' });
+    expect(res).toEqual({ saved: true, filePath: out });
+    const pdf = readFileSync(out);
+    expect(pdf.subarray(0, 4).toString('latin1')).toBe('%PDF');
     const info = execFileSync('pdfinfo', [out], { encoding: 'utf8' });
     const size = /Page size:\s+([\d.]+) x ([\d.]+) pts \(A4\)/.exec(info)!;
     expect(Math.abs(Number(size[1]) - 595.28)).toBeLessThan(1);
@@ -79,13 +98,15 @@ describe('printToPdf', () => {
     expect(images.length).toBeGreaterThanOrEqual(1);
     await new Promise((r) => setTimeout(r, 300));
     expect(hits).toEqual([]);
-    expect(readdirSync(tmpdir()).filter((f) => f.startsWith('velmora-pdf-profile-')).length).toBe(before);
+    expect(leftovers()).toEqual([]);
   }, 60_000);
 
-  it('fails for a page that cannot load and leaves no profile behind', async () => {
-    const before = readdirSync(tmpdir()).filter((f) => f.startsWith('velmora-pdf-profile-')).length;
+  it('fails for a page that cannot load or a browser that cannot start, leaving nothing behind', async () => {
     await expect(printToPdf(join(dir, 'missing.html'))).rejects.toThrow(/failed to load/);
-    await expect(printToPdf(join(dir, 'page.html'), { chromium: '/nonexistent/chromium' })).rejects.toThrow(/Chromium/);
-    expect(readdirSync(tmpdir()).filter((f) => f.startsWith('velmora-pdf-profile-')).length).toBe(before);
+    const out = join(dir, 'never.pdf');
+    const broken = shellPrinting(out, (f) => printToPdf(f, { chromium: '/nonexistent/chromium' }));
+    await expect(exportNotePdf(broken, ctx, { html: '<p>x</p>' })).rejects.toThrow(/Chromium could not start/);
+    expect(existsSync(out)).toBe(false);
+    expect(leftovers()).toEqual([]);
   }, 60_000);
 });
