@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mapSeries } from './dom';
 import { addAttachments, attachmentUrls, compressDataUrl, fromFile, isAnimated, type Attachment, type AttachmentTarget } from './image';
 
 const png = (bytes: number[]) => new File([new Uint8Array(bytes)], 'a.png', { type: 'image/png' });
@@ -114,5 +115,26 @@ describe('attachment queue', () => {
     await done;
     await flush();
     expect(upload).not.toHaveBeenCalled();
+  });
+});
+
+describe('series', () => {
+  it('runs one item at a time in index order over list-like input, past a rejected call', async () => {
+    const gates = [deferred<void>(), deferred<void>(), deferred<void>()];
+    const log: string[] = [];
+    const done = mapSeries({ length: 3, 0: 'a', 1: 'b', 2: 'c' }, (item: string, i: number) => {
+      log.push('start ' + item);
+      return gates[i].promise.then(() => log.push('end ' + item));
+    });
+    await flush();
+    expect(log).toEqual(['start a']);
+    gates[0].reject(new Error('x'));
+    await flush();
+    expect(log).toEqual(['start a', 'start b']);
+    gates[1].resolve();
+    gates[2].resolve();
+    await done;
+    expect(log).toEqual(['start a', 'start b', 'end b', 'start c', 'end c']);
+    await expect(mapSeries(null, () => undefined)).resolves.toBeUndefined();
   });
 });
