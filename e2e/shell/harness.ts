@@ -81,7 +81,7 @@ export async function seedNote(page: Page, fields: { title?: string; content?: s
 // One finger through the DevTools protocol.
 export async function finger(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const send = (type: string, points: Array<{ x: number; y: number }>) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
   return {
     start: (x: number, y: number) => send('touchStart', [{ x, y }]),
     move: (x: number, y: number) => send('touchMove', [{ x, y }]),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import {
+  moveTagTo,
   canDropTagInto,
   collectTagIdsWithDescendants,
   getTagPath,
@@ -158,5 +159,28 @@ describe('tag section', () => {
     expect(warn.mock.calls[0][0]).toBe('[tags] pin failed:');
     expect(document.querySelector('.ai-toast')!.textContent).toContain('locked');
     warn.mockRestore();
+  });
+});
+
+describe('moveTagTo', () => {
+  it('logs and toasts a refused move for 2600 ms and reloads nothing', async () => {
+    vi.useFakeTimers();
+    const rig = setupPage({ handlers: { 'move-tag': () => Promise.reject(new Error('busy')) } });
+    state.tags = TREE.map((t) => ({ ...t }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await moveTagTo('e', 'r');
+    expect(warn).toHaveBeenCalledWith('[tags] move failed:', 'move-tag: busy');
+    const toast = document.querySelector('.ai-toast')!;
+    expect(toast.textContent).toBe('标签层级调整失败：move-tag: busy');
+    await vi.advanceTimersByTimeAsync(2599);
+    expect(toast.classList.contains('show')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toast.classList.contains('show')).toBe(false);
+    await moveTagTo('e', 'd');
+    await moveTagTo('a', 'e');
+    await moveTagTo('unknown', 'a');
+    expect(rig.calls.map((c) => c.channel)).toEqual(['move-tag']);
+    warn.mockRestore();
+    vi.useRealTimers();
   });
 });
