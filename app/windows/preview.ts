@@ -2,6 +2,7 @@
 // note; the page stores it on request, which makes it a new note.
 import { extname } from 'node:path';
 import type { Handlers } from '../bridge/registry';
+import { peerOfWindow, sendEvent } from '../bridge/server';
 import { importNote } from '../db';
 import { escHtml, markdownToRuvo } from '../markdown';
 import { fileStem, importedNoteId, readTextFile } from '../handlers/files';
@@ -17,6 +18,9 @@ export type PreviewWindows = {
   send(win: string, event: 'open-file-preview', payload: PreviewPayload): void;
 };
 
+// How long a push waits for the page's bridge to connect after the window reported its load.
+export const PREVIEW_CONNECT_WAIT_MS = 10_000;
+
 let windows: PreviewWindows | null = null;
 let pendingPreviewFile: string | null = null;
 
@@ -31,6 +35,34 @@ export function pendingPreview(): string | null {
 // A newer file replaces a waiting one.
 export function setPendingPreview(path: string | null): void {
   pendingPreviewFile = path;
+}
+
+// The preview over the windows port and the bridge: `newest` answers the newest main window that is not
+// destroyed (its key and whether its page is loading); the push waits for that page's socket.
+export function bridgePreviewWindows(
+  newest: () => { key: string; loading: boolean } | null,
+  isOpen: (key: string) => boolean,
+): PreviewWindows {
+  return {
+    newestMainWindow: () => newest()?.key ?? null,
+    isLoading: (key) => {
+      const w = newest();
+      return !w || w.key !== key || w.loading;
+    },
+    send: (key, event, payload) => {
+      const until = Date.now() + PREVIEW_CONNECT_WAIT_MS;
+      const attempt = () => {
+        const peer = peerOfWindow(key);
+        if (peer && sendEvent(peer, event, payload)) return;
+        if (!isOpen(key) || Date.now() > until) {
+          console.error('[open-file] Failed to open:', payload.filePath, 'window-not-connected');
+          return;
+        }
+        setTimeout(attempt, 50).unref();
+      };
+      attempt();
+    },
+  };
 }
 
 // Content of a previewed file; null for a kind that is not previewed.
