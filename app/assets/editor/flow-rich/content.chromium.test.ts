@@ -1,18 +1,12 @@
 // Flow content in real Chromium: the byte goldens of happy-dom, and block HTML equal to Chromium's own serialisation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BUILD_GOLDENS, PARTS_GOLDENS, PASTE_GOLDENS, ROUND_TRIP } from './content.cases';
-import { startFixtureRig, type FixtureRig } from './fixture-page';
+import { useFixtureRig } from './fixture-vitest';
 import type { FlowRich } from './flow-rich';
 
 declare const window: Window & { createFlowRich: () => FlowRich };
 
-let rig: FixtureRig;
-beforeAll(async () => {
-  rig = await startFixtureRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useFixtureRig();
 
 describe('Flow content in Chromium', () => {
   it('gives the same bytes as under happy-dom', async () => {

@@ -1,8 +1,8 @@
 // Flow editor in real Chromium: execCommand, Selection and touch input on a fixture editable area.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ENTER_CASES, FIXTURE_HELPERS, TOGGLE_CASES } from './editor.fixture';
-import { startFixtureRig, type FixtureRig } from './fixture-page';
+import { useFixtureRig } from './fixture-vitest';
 import type { FlowRich } from './flow-rich';
 
 type Fx = { ed(): HTMLElement; load(h: string): void; show(): string; count: Record<string, number>; buttons: HTMLButtonElement[] };
@@ -10,15 +10,11 @@ declare const window: Window & { fx: Fx; fr: FlowRich };
 declare const fx: Fx;
 declare const fr: FlowRich;
 
-let rig: FixtureRig;
+const rig = useFixtureRig();
 let page: Page;
 beforeAll(async () => {
-  rig = await startFixtureRig();
   page = await rig.open({ scripts: ['editor/flow-rich.js'], body: '<div id="bar"></div><div id="ed" contenteditable="true"></div>', hasTouch: true });
   await page.addScriptTag({ content: FIXTURE_HELPERS });
-});
-afterAll(async () => {
-  await rig?.close();
 });
 
 const load = (html: string) => page.evaluate((h) => fx.load(h), html);

@@ -1,17 +1,11 @@
 // Image slimming with Chromium's real decoder and canvas encoders.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureRig, type FixtureRig } from './fixture-page';
+import { describe, expect, it } from 'vitest';
+import { useFixtureRig } from './fixture-vitest';
 
 type Lib = { FlowImage: { compressDataUrl: (u: unknown) => Promise<string>; fromFile: (f: unknown) => Promise<string> } };
 declare const window: Window & Lib;
 
-let rig: FixtureRig;
-beforeAll(async () => {
-  rig = await startFixtureRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useFixtureRig();
 
 describe('image slimming in Chromium', () => {
   it('shrinks a photo, keeps PNGs out of JPEG and leaves bad input alone', async () => {

@@ -1,19 +1,13 @@
 // Sanitizer and URL test in real Chromium, on the built page bundle.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureRig, type FixtureRig } from './fixture-page';
+import { describe, expect, it } from 'vitest';
+import { useFixtureRig } from './fixture-vitest';
 import { HOSTILE, SANITIZE_GOLDENS, SANITIZE_GOLDENS_BROWSER, SCHEME_RELATIVE, URL_CASES } from './sanitize.cases';
 
 type Lib = { createFlowRich: () => { sanitizeHtml: (h: unknown) => string } };
 declare const window: Window & Lib & { __canary?: number };
 const LIB = ['editor/flow-rich.js'];
 
-let rig: FixtureRig;
-beforeAll(async () => {
-  rig = await startFixtureRig();
-});
-afterAll(async () => {
-  await rig?.close();
-});
+const rig = useFixtureRig();
 
 describe('library frame in a page', () => {
   it('defines exactly the five globals', async () => {
