@@ -105,6 +105,15 @@ describe('note tools through a page-style and an MCP-style adapter', () => {
     expect(d).toEqual({ total: 4, offset: 999, returned: 0, notes: [] });
   });
 
+  it('searches title, preview and id when the adapter cannot search content', async () => {
+    const notes = [...NOTES, { id: 'note_p', title: 'x', preview: 'Has NEEDLE inside', tags: [], updatedAt: 1 }];
+    const adapter = { ...mcpAdapter(notes), searchIds: undefined };
+    const r = (await T.run('search_notes', { query: 'needle' }, adapter)) as { ok: true; data: Record<string, any> };
+    expect(ids(r.data)).toEqual(['note_p']);
+    const byTitle = (await T.run('search_notes', { query: 'ALPHA ' }, adapter)) as { ok: true; data: Record<string, any> };
+    expect(byTitle.data.notes.map((n: Note) => [n.id, n.snippet])).toEqual([['a/note_1', 'Alpha **bold** & more']]);
+  });
+
   it('filters by folder path prefix', async () => {
     expect(ids(await both('list_notes', { folder: ' a ' }))).toEqual(['a/b/note_4', 'a/note_1']);
   });

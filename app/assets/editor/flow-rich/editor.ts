@@ -202,7 +202,7 @@ export function flowPastePlainText(area: HTMLElement, e: ClipboardEvent): boolea
   } catch {
     return false;
   }
-  if (html.trim() || !text || !/[\r\n]/.test(text)) return false;
+  if (html || !text || !/[\r\n]/.test(text)) return false;
   e.preventDefault();
   const out = text
     .replace(/&/g, '&amp;')
