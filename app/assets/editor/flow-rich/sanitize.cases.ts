@@ -16,7 +16,7 @@ export const SANITIZE_GOLDENS: [string, string][] = [
   ['<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked="checked"><span></span></label><div><p>x</p></div></li></ul>', '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked="checked"><span></span></label><div><p>x</p></div></li></ul>'],
 ];
 
-/** Goldens that need a spec-conformant parser (raw-text elements); checked in Chromium only. */
+/** Goldens that need an HTML parser that follows the standard for raw-text elements; checked in Chromium only. */
 export const SANITIZE_GOLDENS_BROWSER: [string, string][] = [
   ['<textarea><img src=x onerror=alert(1)></textarea>', '&lt;img src=x onerror=alert(1)&gt;'],
   ['<title>t</title>c', 'c'],
