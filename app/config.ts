@@ -1,0 +1,186 @@
+// config.json: device-bound state (sync sections, backup, pet) in the per-user data folder, read whole on
+// every call and replaced atomically, owner-only. Credentials stand in the file only in protected form.
+import { randomUUID } from 'node:crypto';
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, chmodSync, mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { localDbPath } from './db';
+import { userDataDir } from './shell/paths';
+import * as secretBox from './shell/secret-box';
+
+export type ConfigRecord = Record<string, any>;
+
+export const CONFIG_FILE = 'config.json';
+
+// [section, field] of every credential kept in the file.
+const SECRET_FIELDS: ReadonlyArray<readonly [string, string]> = [
+  ['webdav', 'password'],
+  ['cloud', 'accessToken'],
+  ['cloud', 'refreshToken'],
+];
+
+export function configFilePath(): string {
+  return join(userDataDir(), CONFIG_FILE);
+}
+
+const isRecord = (v: unknown): v is ConfigRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+
+type RawFile = { state: 'missing' } | { state: 'ok'; record: ConfigRecord } | { state: 'empty' } | { state: 'corrupt' };
+
+function readRaw(file: string): RawFile {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'corrupt' };
+  }
+  if (text.trim() === '') return { state: 'empty' };
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? { state: 'ok', record: parsed } : { state: 'empty' };
+  } catch {
+    return { state: 'corrupt' };
+  }
+}
+
+function decryptOrEmpty(value: string): string {
+  try {
+    return secretBox.decrypt(value);
+  } catch {
+    return '';
+  }
+}
+
+// The whole record with plain credentials; {} for a missing, unreadable or unparsable file.
+export function readConfig(): ConfigRecord {
+  const raw = readRaw(configFilePath());
+  if (raw.state !== 'ok') return {};
+  const record = raw.record;
+  for (const [section, field] of SECRET_FIELDS) {
+    const sec = record[section];
+    if (isRecord(sec) && secretBox.isEncrypted(sec[field])) sec[field] = decryptOrEmpty(sec[field]);
+  }
+  return record;
+}
+
+// The record as it goes into the file: credentials protected; where that is impossible, or where the
+// value is the '' of a file value that could not be decrypted, the file's own value stays.
+function forDisk(cfg: ConfigRecord, onDisk: ConfigRecord): ConfigRecord {
+  const out: ConfigRecord = { ...cfg };
+  let warned = false;
+  for (const [section, field] of SECRET_FIELDS) {
+    const sec = cfg[section];
+    if (!isRecord(sec) || !(field in sec)) continue;
+    const value = sec[field];
+    const old = isRecord(onDisk[section]) ? onDisk[section][field] : undefined;
+    const copy: ConfigRecord = out[section] === sec ? { ...sec } : out[section];
+    out[section] = copy;
+    if (typeof value !== 'string' || value === '') {
+      if (value === '' && secretBox.isEncrypted(old) && decryptOrEmpty(old) === '') copy[field] = old;
+      continue;
+    }
+    if (secretBox.isEncrypted(value)) continue;
+    try {
+      copy[field] = secretBox.encrypt(value);
+    } catch {
+      if (!warned) console.warn('[config] secret storage unavailable; credentials are not written in the clear');
+      warned = true;
+      if (old === undefined) delete copy[field];
+      else copy[field] = old;
+    }
+  }
+  return out;
+}
+
+function writeFileAtomic(file: string, text: string): void {
+  const tmp = `${file}.tmp`;
+  // A leftover temporary file may carry wider permissions; start from a fresh one.
+  try {
+    unlinkSync(tmp);
+  } catch {}
+  let fd: number | null = openSync(tmp, 'wx', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    chmodSync(tmp, 0o600);
+    renameSync(tmp, file);
+  } catch (e) {
+    if (fd !== null) closeSync(fd);
+    try {
+      unlinkSync(tmp);
+    } catch {}
+    throw e;
+  }
+  try {
+    const dfd = openSync(dirname(file), 'r');
+    try {
+      fsyncSync(dfd);
+    } finally {
+      closeSync(dfd);
+    }
+  } catch {}
+}
+
+// Replaces the file with the record (2-space JSON, owner-only). Adds a `deviceId` to an existing
+// `cloud` section that lacks one (the caller's record gets it too). Failures are logged, not raised.
+export function writeConfig(cfg: ConfigRecord): void {
+  if (isRecord(cfg.cloud) && !cfg.cloud.deviceId) cfg.cloud.deviceId = randomUUID();
+  const file = configFilePath();
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    const raw = readRaw(file);
+    if (raw.state === 'corrupt') {
+      // Never overwrite a file that could not be read: credentials and cursors would be lost silently.
+      const aside = `${file}.corrupt-${Date.now()}`;
+      renameSync(file, aside);
+      console.warn(`[config] unreadable config.json kept as ${aside}`);
+    }
+    const onDisk = raw.state === 'ok' ? raw.record : {};
+    writeFileAtomic(file, JSON.stringify(forDisk(cfg, onDisk), null, 2));
+  } catch (e) {
+    console.error('[config] Failed to write:', e instanceof Error ? e.message : String(e));
+  }
+}
+
+export function olderCloudDrivePath(home: string = homedir()): string {
+  return join(home, 'Library', 'Mobile Documents', 'com~apple~CloudDocs', 'DaviDodev', 'davidodev.db');
+}
+
+// One-time copy of the older cloud-drive database over the local one (when that is missing or older),
+// through a temporary file and a rename; the legacy marker is removed in every case.
+export function migrateFromIcloudIfNeeded(cfg: ConfigRecord, home: string = homedir()): void {
+  if (!cfg.icloudSync) return;
+  const older = olderCloudDrivePath(home);
+  try {
+    if (existsSync(older)) {
+      const local = localDbPath();
+      const newer = !existsSync(local) || statSync(older).mtimeMs > statSync(local).mtimeMs;
+      if (newer) {
+        mkdirSync(dirname(local), { recursive: true });
+        const tmp = `${local}.icloud-tmp`;
+        try {
+          copyFileSync(older, tmp);
+          const fd = openSync(tmp, 'r+');
+          try {
+            fsyncSync(fd);
+          } finally {
+            closeSync(fd);
+          }
+          renameSync(tmp, local);
+        } catch (e) {
+          try {
+            unlinkSync(tmp);
+          } catch {}
+          throw e;
+        }
+        console.log('[migrate] iCloud DB copied to local storage');
+      }
+    }
+  } catch (e) {
+    console.error('[migrate] Failed:', e instanceof Error ? e.message : String(e));
+  }
+  delete cfg.icloudSync;
+  writeConfig(cfg);
+}
