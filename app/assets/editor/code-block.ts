@@ -90,11 +90,26 @@ const CJK = /[\u4e00-\u9fff\u3400-\u4dbf]/g;
 
 export interface HighlightResult { html: string; lang: string; plain: boolean }
 
+// The last few results, so the decorations and the overlay of one change share one highlighting.
+const recent = new Map<string, HighlightResult>();
+let recentFor: Highlighter | null = null;
+
 /** Highlights a text in its language, else by detection; prose, long texts and failures stay plain. */
 export function highlightCode(text: unknown, hint?: unknown): HighlightResult {
   const code = str(text);
-  const plain = { html: escape(code), lang: '', plain: true };
   const h = getHighlighter();
+  if (h !== recentFor) { recent.clear(); recentFor = h; }
+  const key = `${normLang(hint)}\u0000${code}`;
+  const hit = recent.get(key);
+  if (hit) return hit;
+  const r = highlightFresh(code, hint, h);
+  if (recent.size >= 8) recent.delete(recent.keys().next().value as string);
+  recent.set(key, r);
+  return r;
+}
+
+function highlightFresh(code: string, hint: unknown, h: Highlighter | null): HighlightResult {
+  const plain = { html: escape(code), lang: '', plain: true };
   if (!h) return plain;
   try {
     let lang = normLang(hint);
