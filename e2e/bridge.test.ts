@@ -1,7 +1,7 @@
 // The bridge script in real Chromium pages against the host's bridge endpoint, handlers and store.
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { dispatch, resetRegistry } from '../app/bridge/registry';
 import { askPeer, attachBridge, detachBridge, peerOfWindow, withBridgeFragment, type Dispatch } from '../app/bridge/server';
 import { closeTempStore, openTempStore } from '../app/db/extras.fixture';
 import { registerHostHandlers } from '../app/handlers/index';
+import { pageBaseUrl, startPageServer, stopPageServer } from '../app/shell/page-server';
 
 const DIST = join(import.meta.dirname, '..', 'dist');
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">
@@ -27,6 +28,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 
 let server: Server;
 let origin: string;
+let root: string;
 let browser: Browser;
 const seen: string[] = [];
 let hold: string | null = null;
@@ -39,20 +41,11 @@ beforeAll(async () => {
   await openTempStore();
   resetRegistry();
   registerHostHandlers({ sync: { triggerNoteUp: () => {}, triggerSyncAll: () => {} } });
-  server = createServer((req, res) => {
-    if (req.url === '/bridge.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      res.end(readFileSync(join(DIST, 'bridge.js')));
-    } else if (req.url === '/t.html') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(PAGE);
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  root = mkdtempSync(join(tmpdir(), 'ruvo-bridge-pages-'));
+  copyFileSync(join(DIST, 'bridge.js'), join(root, 'bridge.js'));
+  writeFileSync(join(root, 't.html'), PAGE);
+  server = await startPageServer({ root });
+  origin = pageBaseUrl();
   attachBridge(server, { dispatch: counting });
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -63,8 +56,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   detachBridge();
-  await new Promise((r) => server.close(r));
+  await stopPageServer();
   closeTempStore();
+  rmSync(root, { recursive: true, force: true });
 });
 
 async function openPage(window: string): Promise<Page> {
@@ -172,5 +166,29 @@ describe('preview questions across two pages', () => {
     expect(await silent).toBe('timeout');
     await a.close();
     await b.close();
+  });
+});
+
+describe('page server with the bridge', () => {
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders }>((resolve, reject) => {
+      const u = new URL(origin);
+      httpRequest({ host: u.hostname, port: u.port, path, headers }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, headers: res.headers });
+      })
+        .on('error', reject)
+        .end();
+    });
+
+  it('answers a wrong Host with 403 and never sends CORS headers', async () => {
+    const port = new URL(origin).port;
+    const answers = await Promise.all([
+      get('/t.html', { host: `evil.example:${port}` }),
+      get('/t.html', { origin: 'http://evil.example' }),
+      get('/bridge', { origin: 'http://evil.example' }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([403, 200, 404]);
+    for (const a of answers) expect(a.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
