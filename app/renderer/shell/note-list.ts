@@ -200,6 +200,7 @@ function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let sx = 0;
   let sy = 0;
+  let lastX = 0;
   let offset = 0;
   let swiping = false;
   const cancelPress = () => {
@@ -218,6 +219,7 @@ function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
       if (!touch) return;
       sx = touch.clientX;
       sy = touch.clientY;
+      lastX = sx;
       offset = 0;
       swiping = false;
       closeAllSwipeItems(wrap);
@@ -236,6 +238,7 @@ function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
       if (longPressed) return;
       const touch = e.touches[0];
       if (!touch) return;
+      lastX = touch.clientX;
       const dx = touch.clientX - sx;
       const dy = touch.clientY - sy;
       if (Math.abs(dx) > SWIPE_START && Math.abs(dx) > Math.abs(dy)) {
@@ -263,7 +266,7 @@ function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
       const wasOpen = wrap.dataset.swiped === 'true';
       if (swiping) {
         const touch = e.changedTouches[0];
-        const dx = touch ? touch.clientX - sx : 0;
+        const dx = (touch ? touch.clientX : lastX) - sx;
         if (dx < 0) {
           if (offset > SWIPE_HALF) {
             wrap.dataset.swiped = 'true';
