@@ -4,15 +4,17 @@ import { createWriteStream } from 'node:fs';
 import { get as httpsGet, type RequestOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { EnvHttpProxyAgent, fetch, type Response } from 'undici';
+import { EnvHttpProxyAgent, fetch, type RequestInit, type Response } from 'undici';
+import { httpFetch } from '../shell/http';
 
 export const MAX_JSON_CHARS = 2 * 1024 * 1024;
 export const PROGRESS_INTERVAL_MS = 250;
 export const REDIRECT_LIMIT = 3;
 export const CERT_DATE_TEXT = '更新服务器的 HTTPS 证书日期无效，暂时无法安全连接。';
 
+// Without options the primary client is the shell's HTTP client; tests give their own CA and environment.
 export type NetOptions = {
-  // Extra trusted certificate authority (tests); none means the system's.
+  // Extra trusted certificate authority; none means the system's.
   ca?: string;
   env?: NodeJS.ProcessEnv;
 };
@@ -80,15 +82,19 @@ export function errorMessage(e: unknown): string {
 
 // ---- primary client ----
 
-function primaryAgent(opts: NetOptions): EnvHttpProxyAgent {
+type Primary = { get: (url: string, init: RequestInit) => Promise<Response>; done: () => void };
+
+function primaryClient(opts: NetOptions): Primary {
+  if (!opts.ca && !opts.env) return { get: httpFetch, done: () => {} };
   const env = opts.env ?? process.env;
   const tls = opts.ca ? { ca: opts.ca } : undefined;
-  return new EnvHttpProxyAgent({
+  const agent = new EnvHttpProxyAgent({
     httpProxy: env.http_proxy ?? env.HTTP_PROXY ?? '',
     httpsProxy: env.https_proxy ?? env.HTTPS_PROXY ?? '',
     noProxy: env.no_proxy ?? env.NO_PROXY ?? '',
     ...(tls ? { connect: tls, requestTls: tls } : {}),
   });
+  return { get: (url, init) => fetch(url, { ...init, dispatcher: agent }), done: () => void agent.destroy().catch(() => {}) };
 }
 
 async function readCapped(chunks: AsyncIterable<Uint8Array | string>, cancel: () => void): Promise<string> {
@@ -115,13 +121,9 @@ function parseJson(text: string): unknown {
 }
 
 async function primaryJson(url: string, limitMs: number, opts: NetOptions): Promise<unknown> {
-  const agent = primaryAgent(opts);
+  const client = primaryClient(opts);
   try {
-    const res = await fetch(url, {
-      headers: { Accept: 'application/json' },
-      signal: AbortSignal.timeout(limitMs),
-      dispatcher: agent,
-    });
+    const res = await client.get(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(limitMs) });
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => {});
       throw httpError(res.status);
@@ -130,7 +132,7 @@ async function primaryJson(url: string, limitMs: number, opts: NetOptions): Prom
     const body = res.body;
     return parseJson(await readCapped(body, () => void body.cancel().catch(() => {})));
   } finally {
-    agent.destroy().catch(() => {});
+    client.done();
   }
 }
 
@@ -218,20 +220,15 @@ export type PrimaryDownload = { res: Response; done: () => void };
 
 // GET through the primary client following at most three redirects by hand, each target checked again.
 export async function trustedFetch(address: string, trust: Trust, timeoutMs: number, opts: NetOptions = {}): Promise<PrimaryDownload> {
-  const agent = primaryAgent(opts);
+  const client = primaryClient(opts);
   const signal = AbortSignal.timeout(timeoutMs);
-  const done = () => void agent.destroy().catch(() => {});
+  const done = client.done;
   try {
     let next = address;
     for (let hops = REDIRECT_LIMIT; ; hops--) {
       const url = trust(next);
       if (!url) throw new Error('下载源不受信任');
-      const res = await fetch(url, {
-        redirect: 'manual',
-        signal,
-        dispatcher: agent,
-        headers: { Accept: '*/*', 'User-Agent': 'Velmora-Updater' },
-      });
+      const res = await client.get(url, { redirect: 'manual', signal, headers: { Accept: '*/*', 'User-Agent': 'Velmora-Updater' } });
       const location = res.headers.get('location');
       if (res.status < 300 || res.status > 399 || !location) return { res, done };
       await res.body?.cancel().catch(() => {});
