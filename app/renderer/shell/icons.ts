@@ -36,5 +36,20 @@ export const EXTRA_ICONS = Object.freeze({
   restore: line(14, '<path d="M3 12a9 9 0 1 0 3-6.7"/><path d="M3 4v5h5"/>'),
   cloudOff: line(12, '<path d="M7 18a4.5 4.5 0 0 1-.6-9A6 6 0 0 1 18 9.5a4.3 4.3 0 0 1-.5 8.5z"/><path d="M3 3l18 18"/>'),
   starFilled: '<svg width="12" height="12" viewBox="0 0 24 24" fill="currentColor" stroke="currentColor" stroke-width="2" stroke-linejoin="round" aria-hidden="true"><path d="M12 3l2.7 5.6 6.2.9-4.5 4.4 1.1 6.1L12 17.1 6.5 20l1.1-6.1L3.1 9.5l6.2-.9z"/></svg>',
+  starOutline: line(12, '<path d="M12 3l2.7 5.6 6.2.9-4.5 4.4 1.1 6.1L12 17.1 6.5 20l1.1-6.1L3.1 9.5l6.2-.9z"/>'),
   dots: '<svg width="14" height="14" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><circle cx="5" cy="12" r="1.8"/><circle cx="12" cy="12" r="1.8"/><circle cx="19" cy="12" r="1.8"/></svg>',
 });
+
+const parsed = new Map<string, Element>();
+
+// A fresh node of an icon; each constant is parsed once (inert template) and then cloned.
+export function iconNode(markup: string): Element {
+  let node = parsed.get(markup);
+  if (!node) {
+    const tpl = document.createElement('template');
+    tpl.innerHTML = markup;
+    node = tpl.content.firstElementChild ?? document.createElement('span');
+    parsed.set(markup, node);
+  }
+  return node.cloneNode(true) as Element;
+}

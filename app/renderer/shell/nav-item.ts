@@ -1,5 +1,5 @@
 // One sidebar row: arrow, icon, label, count, and the menu gestures.
-import { ICONS } from './icons';
+import { ICONS, iconNode } from './icons';
 import { isPhone } from './state';
 
 export type NavItemSpec = {
@@ -31,7 +31,7 @@ export function makeNavItem(spec: NavItemSpec): HTMLElement {
   if (spec.caret) {
     const caret = document.createElement('span');
     caret.className = 'nav-caret' + (spec.caretExpanded ? ' expanded' : '');
-    caret.innerHTML = ICONS.caret;
+    caret.appendChild(iconNode(ICONS.caret));
     caret.addEventListener('click', (e) => {
       e.stopPropagation();
       spec.onCaret?.();
@@ -41,7 +41,7 @@ export function makeNavItem(spec: NavItemSpec): HTMLElement {
   if (spec.icon) {
     const icon = document.createElement('span');
     icon.className = 'nav-icon';
-    icon.innerHTML = spec.icon; // page constants only
+    icon.appendChild(iconNode(spec.icon)); // page constants only
     row.appendChild(icon);
   }
   const label = document.createElement('span');

@@ -1,6 +1,6 @@
 // The middle column: header, rows, phone time groups and row gestures.
 import { t } from './i18n';
-import { EXTRA_ICONS, ICONS } from './icons';
+import { EXTRA_ICONS, ICONS, iconNode } from './icons';
 import { isMobileNarrow } from './layout';
 import { nb } from './neighbours';
 import { formatNoteCreated, getFilterDisplayName, getFilteredNotes, noteTimeGroup } from './note-filter';
@@ -48,17 +48,17 @@ function titleLine(note: NoteSummary): HTMLElement {
   line.className = 'ni-title';
   if (note.pinned) {
     const pin = span('ni-pin');
-    pin.innerHTML = ICONS.pin;
+    pin.appendChild(iconNode(ICONS.pin));
     line.appendChild(pin);
   }
   if (note.starred) {
     const star = span('ni-star');
-    star.innerHTML = EXTRA_ICONS.starFilled;
+    star.appendChild(iconNode(EXTRA_ICONS.starFilled));
     line.appendChild(star);
   }
   if (note.synced === false) {
     const local = span('ni-local');
-    local.innerHTML = EXTRA_ICONS.cloudOff;
+    local.appendChild(iconNode(EXTRA_ICONS.cloudOff));
     local.title = t('keepLocal');
     line.appendChild(local);
   }
@@ -91,13 +91,92 @@ function rowBody(note: NoteSummary, phone: boolean): HTMLElement[] {
 }
 
 function starButtonLook(btn: HTMLElement, starred: boolean): void {
-  btn.innerHTML = starred ? EXTRA_ICONS.starFilled : EXTRA_ICONS.starFilled.replace('fill="currentColor"', 'fill="none"');
+  btn.replaceChildren(iconNode(starred ? EXTRA_ICONS.starFilled : EXTRA_ICONS.starOutline));
   btn.title = starred ? t('unstar') : t('star');
   btn.setAttribute('aria-label', btn.title);
   btn.classList.toggle('starred', starred);
 }
 
+let desktopTemplate: HTMLElement | null = null;
+
+// Desktop rows are clones of one template; their events are handled once on the list (bindListEvents).
+function buildDesktopRow(note: NoteSummary): HTMLElement {
+  if (!desktopTemplate) {
+    desktopTemplate = document.createElement('div');
+    desktopTemplate.className = 'note-item';
+    desktopTemplate.setAttribute('role', 'listitem');
+    const title = document.createElement('div');
+    title.className = 'ni-title';
+    title.appendChild(span('ni-title-text'));
+    const more = document.createElement('button');
+    more.type = 'button';
+    more.className = 'note-item-more';
+    more.textContent = '⋯';
+    desktopTemplate.append(title, more);
+  }
+  const row = desktopTemplate.cloneNode(true) as HTMLElement;
+  if (note.id === state.currentNoteId) row.classList.add('active');
+  row.dataset.noteId = note.id;
+  const title = row.firstElementChild as HTMLElement;
+  const text = title.firstElementChild as HTMLElement;
+  text.textContent = note.title ? note.title : t('untitledNote');
+  if (note.pinned || note.starred || note.synced === false) {
+    const marks = titleLine(note);
+    marks.removeChild(marks.lastElementChild!);
+    title.prepend(...Array.from(marks.childNodes));
+  }
+  const more = row.lastElementChild as HTMLElement;
+  more.title = moreLabel;
+  more.setAttribute('aria-label', moreLabel);
+  if (!state.listTitleOnly) {
+    const folder = folderOfId(note.id);
+    if (folder) {
+      const meta = document.createElement('div');
+      meta.className = 'ni-meta';
+      meta.textContent = folderDisplayName(folder);
+      row.insertBefore(meta, more);
+    }
+  }
+  return row;
+}
+
+let moreLabel = '';
+const listsBound = new WeakSet<HTMLElement>();
+
+function rowNote(target: EventTarget | null): { row: HTMLElement; note: NoteSummary } | null {
+  const row = (target as Element | null)?.closest?.('.note-item') as HTMLElement | null;
+  if (!row || !row.dataset.noteId) return null;
+  const note = state.notes.find((n) => n.id === row.dataset.noteId);
+  return note ? { row, note } : null;
+}
+
+function bindListEvents(list: HTMLElement): void {
+  if (listsBound.has(list)) return;
+  listsBound.add(list);
+  list.addEventListener('click', (e) => {
+    if (isPhone()) return;
+    const hit = rowNote(e.target);
+    if (!hit) return;
+    const more = (e.target as Element).closest('.note-item-more');
+    if (more) {
+      e.stopPropagation();
+      const r = more.getBoundingClientRect();
+      menuFor({ clientX: r.left, clientY: r.bottom + 4 }, hit.note);
+      return;
+    }
+    void nb.openNote(hit.note.id);
+  });
+  list.addEventListener('contextmenu', (e) => {
+    if (isPhone()) return;
+    const hit = rowNote(e.target);
+    if (!hit) return;
+    e.preventDefault();
+    menuFor(e, hit.note);
+  });
+}
+
 function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
+  if (!phone) return buildDesktopRow(note);
   const row = document.createElement('div');
   row.className = 'note-item' + (note.id === state.currentNoteId ? ' active' : '');
   row.dataset.noteId = note.id;
@@ -122,23 +201,6 @@ function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
     e.preventDefault();
     menuFor(e, note);
   });
-
-  if (!phone) {
-    row.append(...rowBody(note, false));
-    const more = document.createElement('button');
-    more.type = 'button';
-    more.className = 'note-item-more';
-    more.innerHTML = EXTRA_ICONS.dots;
-    more.title = t('more');
-    more.setAttribute('aria-label', t('more'));
-    more.addEventListener('click', (e) => {
-      e.stopPropagation();
-      const r = more.getBoundingClientRect();
-      menuFor({ clientX: r.left, clientY: r.bottom + 4 }, note);
-    });
-    row.appendChild(more);
-    return row;
-  }
 
   const wrap = document.createElement('div');
   wrapper = wrap;
@@ -332,6 +394,8 @@ export function renderNoteList(): void {
     return;
   }
   const phone = isPhone();
+  moreLabel = t('more');
+  bindListEvents(list);
   const frag = document.createDocumentFragment();
   if (phone && state.currentFilter.type === 'all') {
     const groups: Record<string, NoteSummary[]> = { today: [], week: [], earlier: [] };

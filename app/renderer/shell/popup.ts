@@ -1,5 +1,6 @@
 // The popup layer: one menu or prompt at a time.
 import { t } from './i18n';
+import { iconNode } from './icons';
 import { el, getUiZoom } from './state';
 
 export type MenuItem =
@@ -119,7 +120,7 @@ function rowElement(item: Exclude<MenuItem, { divider: true }>): HTMLElement {
   row.style.paddingLeft = `${10 + 14 * (item.depth ?? 0)}px`;
   const icon = document.createElement('span');
   icon.className = 'popup-item-icon';
-  if (item.icon) icon.innerHTML = item.icon; // icons are page constants
+  if (item.icon) icon.appendChild(iconNode(item.icon)); // icons are page constants
   row.appendChild(icon);
   const label = document.createElement('span');
   label.className = 'popup-item-label';
@@ -204,7 +205,7 @@ export function showMenu(anchor: AnchorRect, items: MenuItem[]): HTMLElement {
       if (item.selected) {
         const tick = document.createElement('span');
         tick.className = 'popup-item-tick';
-        tick.innerHTML = TICK_SVG;
+        tick.appendChild(iconNode(TICK_SVG));
         row.appendChild(tick);
       }
       row.addEventListener('click', (e) => {

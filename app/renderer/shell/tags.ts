@@ -1,6 +1,6 @@
 // The tag tree: grouping, paths, descendants, counts, the sidebar section, its menu, prompts and drag.
 import { t } from './i18n';
-import { ICONS, EXTRA_ICONS } from './icons';
+import { ICONS, EXTRA_ICONS, iconNode } from './icons';
 import { nb } from './neighbours';
 import { showInputPopup, showMenuAt, type MenuItem } from './popup';
 import { makeNavItem } from './nav-item';
@@ -37,8 +37,7 @@ export function buildTagChildren(): Map<string, Tag[]> {
   return groupTagsByParent(state.tags);
 }
 
-export function getTagPath(tagId: string): string {
-  const byId = new Map(state.tags.map((tag) => [tag.id, tag]));
+export function getTagPath(tagId: string, byId: Map<string, Tag> = new Map(state.tags.map((tag) => [tag.id, tag]))): string {
   const names: string[] = [];
   const seen = new Set<string>();
   let cur = byId.get(tagId);
@@ -217,7 +216,7 @@ export function renderTags(): void {
   add.type = 'button';
   add.className = 'sidebar-section-add';
   add.title = t('newTag');
-  add.innerHTML = ICONS.plus;
+  add.appendChild(iconNode(ICONS.plus));
   add.addEventListener('click', (e) => {
     e.stopPropagation();
     promptNewTag(null);
@@ -233,6 +232,7 @@ export function renderTags(): void {
   }
   const children = buildTagChildren();
   const counts = tagCounts();
+  const byId = new Map(state.tags.map((t) => [t.id, t]));
   const drawn = new Set<string>();
   const inFlow = state.activeNavKey === 'flow';
   const f = state.currentFilter;
@@ -258,7 +258,7 @@ export function renderTags(): void {
     });
     if (!kids.length) row.classList.add('no-children');
     row.dataset.tagId = tag.id;
-    row.title = getTagPath(tag.id) || tag.name;
+    row.title = getTagPath(tag.id, byId) || tag.name;
     row.addEventListener('click', () => onTagRowClick(tag));
     if (!isPhone()) bindRowDrag(row, tag);
     section.appendChild(row);

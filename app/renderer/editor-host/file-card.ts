@@ -1,0 +1,90 @@
+// File attachments of older documents (a `card` named "file", or a link of class `ne-card-file`) kept
+// through load and save as one atom that remembers the element it came from.
+
+type NodeClass = { create: (config: Record<string, unknown>) => unknown };
+
+const FILE_CARD_TAGS = ['card', 'a.ne-card-file'];
+
+function isFileCard(el: Element): boolean {
+  if (el.tagName === 'CARD') return (el.getAttribute('name') ?? '').toLowerCase() === 'file';
+  return el.tagName === 'A' && el.classList.contains('ne-card-file');
+}
+
+function withoutIds(el: Element): string {
+  const copy = el.cloneNode(true) as Element;
+  for (const n of [copy, ...Array.from(copy.querySelectorAll('*'))]) {
+    n.removeAttribute('id');
+    n.removeAttribute('data-ruvo-id');
+  }
+  return copy.outerHTML;
+}
+
+/** The attachment's file name: the card record's `name`, or the link text after the clip sign. */
+export function fileCardName(el: Element): string {
+  if (el.tagName === 'A') return (el.textContent ?? '').replace(/^\s*📎\s*/u, '').trim();
+  const raw = (el.getAttribute('value') ?? '').replace(/^data:/, '');
+  try {
+    const rec = JSON.parse(decodeURIComponent(raw)) as { name?: unknown };
+    return typeof rec?.name === 'string' ? rec.name : '';
+  } catch {
+    return /"name"\s*:\s*"((?:[^"\\]|\\.)*)"/.exec(raw)?.[1] ?? '';
+  }
+}
+
+// The stored element again, made in an inert template.
+function storedElement(html: string): Element {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  return tpl.content.firstElementChild ?? document.createElement('span');
+}
+
+function view(inline: boolean) {
+  return ({ node }: { node: { attrs: Record<string, unknown> } }) => {
+    const dom = document.createElement(inline ? 'span' : 'div');
+    dom.className = 'ne-card-file';
+    dom.contentEditable = 'false';
+    const name = document.createElement('span');
+    name.className = 'ne-card-file-name';
+    name.textContent = `📎${String(node.attrs.name ?? '')}`;
+    dom.appendChild(name);
+    return { dom };
+  };
+}
+
+function spec(inline: boolean): Record<string, unknown> {
+  return {
+    name: inline ? 'fileCardInline' : 'fileCard',
+    group: inline ? 'inline' : 'block',
+    inline,
+    atom: true,
+    selectable: true,
+    draggable: false,
+    addAttributes() {
+      return {
+        html: { default: '', parseHTML: (el: Element) => withoutIds(el), renderHTML: () => ({}) },
+        name: { default: '', parseHTML: (el: Element) => fileCardName(el), renderHTML: () => ({}) },
+      };
+    },
+    parseHTML() {
+      // inside a text block the card stays inline; elsewhere it is a block of its own
+      return FILE_CARD_TAGS.map((tag) => ({
+        tag,
+        priority: 1100,
+        ...(inline ? { context: 'paragraph/|heading/' } : {}),
+        getAttrs: (el: Element) => (isFileCard(el) ? null : false),
+      }));
+    },
+    renderHTML({ node }: { node: { attrs: Record<string, unknown> } }) {
+      return storedElement(String(node.attrs.html ?? ''));
+    },
+    addNodeView() {
+      return view(inline);
+    },
+  };
+}
+
+/** The two nodes (inline and block), made with the editor component's own node class. */
+export function fileCardNodes(nodeClass: NodeClass | undefined): unknown[] {
+  if (!nodeClass || typeof nodeClass.create !== 'function') return [];
+  return [nodeClass.create(spec(true)), nodeClass.create(spec(false))];
+}
