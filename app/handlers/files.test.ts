@@ -6,12 +6,14 @@ import type { CallContext } from '../bridge/registry';
 import { dropTempDataDir, useTempDataDir } from '../db/core.fixture';
 import { getNoteFull, initDb, noteExists } from '../db';
 import { closeDb } from '../db/open';
+import { setDialogResponder, type DialogRequest } from '../shell/dialogs';
 import {
   MAX_OPEN_FILE_BYTES,
   decodeCharRefs,
   documentTitle,
   fileHandlers,
   importedNoteId,
+  shellFiles,
   type FileFilter,
   type FileShell,
 } from './files';
@@ -31,7 +33,7 @@ function scriptedShell(answers: Array<string[] | string | null>, print?: FileShe
       calls.push({ kind: 'save', owner: o.owner, filters: o.filters, defaultName: o.defaultName });
       return answers.shift() as string | null;
     },
-    focusedWindow: () => 'focused',
+    focusedWindow: (sender) => `focused-by-${sender}`,
     printToPdf: print ?? (async () => Buffer.from('%PDF-1.4 stub')),
     triggerSyncAll: () => syncs.push(1),
   };
@@ -91,7 +93,7 @@ describe('import', () => {
     const { handlers, calls, syncs } = scriptedShell([[a, b, c]]);
     const res = await handlers['import-markdown-file']!(ctx, { folder: '/f/', tag: 'tag_1', quick: true });
     expect(res).toEqual({ imported: 3, ids: ['f/x', 'f/x_1', 'f/A___B'] });
-    expect(calls[0]).toEqual({ kind: 'open', owner: 'focused', filters: [{ name: 'Markdown', extensions: ['md', 'markdown'] }] });
+    expect(calls[0]).toEqual({ kind: 'open', owner: 'focused-by-sender', filters: [{ name: 'Markdown', extensions: ['md', 'markdown'] }] });
     const n = getNoteFull('f/A___B')!;
     expect(n).toMatchObject({ title: 'A & B', tags: ['tag_1'], quick: true });
     expect(n.content).toBe('<!doctype ruvo><title>A &amp; B</title><p>c</p>');
@@ -152,7 +154,7 @@ describe('export', () => {
     expect(await handlers['export-file']!(ctx, { content: Buffer.from([0, 1, 255]).toString('base64'), encoding: 'base64' }))
       .toEqual({ saved: true, filePath: q });
     expect([...readFileSync(q)]).toEqual([0, 1, 255]);
-    expect(calls[0]).toMatchObject({ owner: 'focused', defaultName: 'a.md', filters: [{ name: 'MD', extensions: ['md'] }] });
+    expect(calls[0]).toMatchObject({ owner: 'focused-by-sender', defaultName: 'a.md', filters: [{ name: 'MD', extensions: ['md'] }] });
     expect(calls[1]).toMatchObject({ defaultName: 'note.md', filters: [{ name: 'All Files', extensions: ['*'] }] });
   });
 
@@ -209,5 +211,29 @@ describe('closed store', () => {
     expect(await handlers['import-markdown-file']!(ctx, {})).toEqual({ imported: 0, ids: [] });
     expect(err).toHaveBeenCalledWith('import file failed:', p, expect.stringContaining('Database not initialized'));
     expect(syncs).toHaveLength(0);
+  });
+});
+
+describe('over the dialogs port', () => {
+  afterEach(() => setDialogResponder(null));
+
+  it('asks the scripted responder for several files and for a save path beside the documents', async () => {
+    const md = put('s.md', 'x');
+    const out = join(files, 'o.md');
+    const asked: DialogRequest[] = [];
+    const answers: unknown[] = [[md], out, null];
+    setDialogResponder((req) => {
+      asked.push(req);
+      return answers.shift();
+    });
+    const syncs: number[] = [];
+    const h = fileHandlers(shellFiles(() => syncs.push(1)));
+    expect(await h['import-markdown-file']!(ctx, {})).toEqual({ imported: 1, ids: ['s'] });
+    expect(await h['export-file']!(ctx, { content: 'y' })).toEqual({ saved: true, filePath: out });
+    expect(await h['export-file']!(ctx, { content: 'y' })).toEqual({ saved: false });
+    expect(asked[0]).toEqual({ kind: 'open', options: { multiple: true, filters: [{ name: 'Markdown', extensions: ['md', 'markdown'] }] } });
+    expect(asked[1]).toMatchObject({ kind: 'save', options: { filters: [{ name: 'All Files', extensions: ['*'] }] } });
+    expect((asked[1].options as { defaultPath: string }).defaultPath.endsWith('/note.md')).toBe(true);
+    expect(syncs).toHaveLength(1);
   });
 });

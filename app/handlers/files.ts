@@ -6,6 +6,10 @@ import { basename, extname, join } from 'node:path';
 import type { CallContext, Handlers } from '../bridge/registry';
 import { importNote, noteExists } from '../db';
 import { markdownToRuvo } from '../markdown';
+import { showOpenDialog, showSaveDialog } from '../shell/dialogs';
+import { documentsDir } from '../shell/paths';
+import { printToPdf } from '../shell/pdf';
+import { windowOfKey } from '../shell/windows';
 import { errorText, fire, record, text } from './sync-triggers';
 
 // Files opened from the system or imported are read whole; anything larger is refused unread.
@@ -13,12 +17,13 @@ export const MAX_OPEN_FILE_BYTES = 100 * 1024 * 1024;
 
 export type FileFilter = { name: string; extensions: string[] };
 
-// What these handlers need of the desktop shell. `owner` is the window a dialog belongs to: the sender
-// window's key for the PDF, the focused window (null when none) otherwise.
+// What these handlers need of the desktop shell. `owner` is the key of the window a dialog belongs to:
+// the sender's for the PDF, the focused window's (null when none) otherwise.
 export type FileShell = {
   showOpenDialog(opts: { owner: string | null; multiple: boolean; filters: FileFilter[] }): Promise<string[] | null>;
   showSaveDialog(opts: { owner: string | null; defaultName: string; filters: FileFilter[] }): Promise<string | null>;
-  focusedWindow(): string | null;
+  // The focused window; `sender` is the window that asked.
+  focusedWindow(sender: string | null): string | null;
   printToPdf(htmlFile: string): Promise<Buffer>;
   triggerSyncAll(): unknown;
 };
@@ -101,14 +106,14 @@ function importOne(path: string, kind: ImportKind, opts: ImportOptions): string 
   return id;
 }
 
-export async function doImportFiles(shell: FileShell, kind: ImportKind, options: unknown): Promise<ImportResult> {
+export async function doImportFiles(shell: FileShell, kind: ImportKind, options: unknown, sender: string | null = null): Promise<ImportResult> {
   const o = record(options);
   const opts: ImportOptions = {
     folder: typeof o.folder === 'string' ? o.folder : undefined,
     tag: typeof o.tag === 'string' && o.tag ? o.tag : undefined,
     quick: o.quick === true,
   };
-  const paths = await shell.showOpenDialog({ owner: shell.focusedWindow(), multiple: true, filters: IMPORT_KINDS[kind].filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) });
+  const paths = await shell.showOpenDialog({ owner: shell.focusedWindow(sender), multiple: true, filters: IMPORT_KINDS[kind].filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) });
   if (!paths || paths.length === 0) return { imported: 0, ids: [] };
   const ids: string[] = [];
   for (const p of paths) {
@@ -136,10 +141,10 @@ function filtersOf(v: unknown): FileFilter[] {
   return list.length > 0 ? list : [{ name: 'All Files', extensions: ['*'] }];
 }
 
-export async function exportFile(shell: FileShell, data: unknown): Promise<ExportResult> {
+export async function exportFile(shell: FileShell, data: unknown, sender: string | null = null): Promise<ExportResult> {
   const d = record(data);
   const defaultName = typeof d.defaultName === 'string' && d.defaultName ? d.defaultName : 'note.md';
-  const filePath = await shell.showSaveDialog({ owner: shell.focusedWindow(), defaultName, filters: filtersOf(d.filters) });
+  const filePath = await shell.showSaveDialog({ owner: shell.focusedWindow(sender), defaultName, filters: filtersOf(d.filters) });
   if (!filePath) return { saved: false };
   if (d.encoding === 'base64') writeFileSync(filePath, Buffer.from(text(d.content), 'base64'));
   else writeFileSync(filePath, text(d.content), 'utf8');
@@ -200,10 +205,28 @@ export async function exportNotePdf(shell: FileShell, ctx: CallContext, data: un
 
 export function fileHandlers(shell: FileShell): Handlers {
   return {
-    'import-file': (_ctx, opts) => doImportFiles(shell, 'ruvo', opts),
-    'import-markdown-file': (_ctx, opts) => doImportFiles(shell, 'markdown', opts),
-    'export-file': (_ctx, data) => exportFile(shell, data),
+    'import-file': (ctx, opts) => doImportFiles(shell, 'ruvo', opts, ctx.sender.window),
+    'import-markdown-file': (ctx, opts) => doImportFiles(shell, 'markdown', opts, ctx.sender.window),
+    'export-file': (ctx, data) => exportFile(shell, data, ctx.sender.window),
     // The registry keeps this slot on macOS only.
     'export-note-pdf': (ctx, data) => exportNotePdf(shell, ctx, data),
+  };
+}
+
+// The file shell over the dialogs, windows and print ports. The windows port reports no focus of its own,
+// so the window that asked stands for the focused one.
+export function shellFiles(triggerSyncAll: () => unknown): FileShell {
+  return {
+    showOpenDialog: async ({ owner, multiple, filters }) => {
+      const r = await showOpenDialog(windowOfKey(owner), { multiple, filters });
+      return r.canceled ? null : r.filePaths;
+    },
+    showSaveDialog: async ({ owner, defaultName, filters }) => {
+      const r = await showSaveDialog(windowOfKey(owner), { defaultPath: join(documentsDir(), defaultName), filters });
+      return r.canceled ? null : r.filePath ?? null;
+    },
+    focusedWindow: (sender) => sender,
+    printToPdf: (file) => printToPdf(file),
+    triggerSyncAll,
   };
 }
