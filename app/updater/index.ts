@@ -6,7 +6,9 @@ import { createReadStream, lstatSync, mkdirSync, readdirSync, readFileSync, real
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appInfo } from '../app-info';
+import { openWithSystem } from '../shell/open-external';
 import { userDataDir } from '../shell/paths';
+import { quitApp } from '../windows/lifecycle';
 import {
   errorMessage,
   fallbackDownload,
@@ -100,10 +102,20 @@ function defaults(): UpdaterConfig {
     manifestTimeoutMs: MANIFEST_TIMEOUT_MS,
     downloadTimeoutMs: DOWNLOAD_TIMEOUT_MS,
     retryDelayMs: MANIFEST_RETRY_DELAY_MS,
-    openPath: async () => 'no system opener',
-    quit: () => {},
+    openPath: openWithDefaultHandler,
+    quit: quitApp,
     now: Date.now,
   };
+}
+
+// '' when the system took the file, else its error text.
+async function openWithDefaultHandler(path: string): Promise<string> {
+  try {
+    await openWithSystem(path);
+    return '';
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
 }
 
 type Bases = { updateBase: string; apiBase: string; trustedHosts: Set<string> };
