@@ -1,7 +1,7 @@
 // The page foundation in Chromium: confirm dialogs, the page-wide names, the language switch and menus.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCall, call, openMain, startHarness, stopHarness } from './harness';
+import { apiCall, call, openMain, seedNote, startHarness, stopHarness } from './harness';
 
 beforeAll(startHarness, 60_000);
 afterAll(stopHarness);
@@ -45,12 +45,48 @@ describe('page foundation', () => {
     expect(await a.locator('#btn-title-emoji').getAttribute('title')).toBe('Choose emoji');
     expect(await a.locator('#quick-section [data-nav-key="allNotes"] .nav-label').textContent()).toBe('All notes');
     expect(await a.title()).toBe('Ruvo 笔记');
+    const wrong = await a.evaluate(() => {
+      const en = (window as any).I18N.en as Record<string, string>;
+      const bad: string[] = [];
+      document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((n) => n.textContent !== en[n.dataset.i18n!] && bad.push(`text ${n.dataset.i18n}`));
+      document.querySelectorAll<HTMLElement>('[data-i18n-ph]').forEach((n) => {
+        const v = 'placeholder' in n ? (n as HTMLInputElement).placeholder : n.getAttribute('data-placeholder');
+        if (v !== en[n.dataset.i18nPh!]) bad.push(`ph ${n.dataset.i18nPh}`);
+      });
+      document.querySelectorAll<HTMLElement>('[data-i18n-title]').forEach((n) => n.title !== en[n.dataset.i18nTitle!] && bad.push(`title ${n.dataset.i18nTitle}`));
+      return bad;
+    });
+    expect(wrong).toEqual([]);
     await expect.poll(() => apiCall<Record<string, unknown>>(a, 'getSettings').then((s) => s.lang)).toBe('en');
     expect(await b.locator('[data-i18n="settings"]').textContent()).toBe('设置');
     const c = await openMain();
     expect(await c.locator('[data-i18n="settings"]').textContent()).toBe('Settings');
     await call(c, 'applyLang', 'zh');
     await expect.poll(() => apiCall<Record<string, unknown>>(c, 'getSettings').then((s) => s.lang)).toBe('zh');
+  });
+});
+
+describe('provisional start-up', () => {
+  it('opens a named note editor-only, a missing or deleted one shows home, and sticky makes a quick note', async () => {
+    const seed = await openMain();
+    const live = await seedNote(seed, { title: 'Named', content: '<p>named body</p>' });
+    const gone = await seedNote(seed, { title: 'Gone' });
+    await apiCall(seed, 'deleteNote', { id: gone.id, deleteFile: false });
+    const one = await openMain({ query: `?note=${encodeURIComponent(live.id)}` });
+    await expect.poll(() => one.evaluate(() => (window as any).state.currentNoteId)).toBe(live.id);
+    expect(await one.evaluate(() => [document.body.classList.contains('panels-hidden'), (window as any).state.activeNavKey])).toEqual([true, 'allNotes']);
+    expect(await one.locator('.standin-editor').inputValue()).toBe('named body');
+    for (const id of [gone.id, 'note_404']) {
+      const p = await openMain({ query: `?note=${encodeURIComponent(id)}` });
+      expect(await p.evaluate(() => [(window as any).state.activeNavKey, document.getElementById('home-view')!.style.display])).toEqual(['home', 'flex']);
+    }
+    const quickBefore = (await apiCall<{ notes: Array<{ quick?: boolean }> }>(seed, 'getAll')).notes.filter((n) => n.quick).length;
+    const sticky = await openMain({ query: '?sticky=1' });
+    await expect.poll(() => sticky.evaluate(() => (window as any).state.currentNoteId)).not.toBeNull();
+    expect(await sticky.evaluate(() => document.body.classList.contains('sticky'))).toBe(true);
+    expect(await sticky.locator('.standin-editor').evaluate((n: HTMLTextAreaElement) => n.readOnly)).toBe(false);
+    const quickAfter = (await apiCall<{ notes: Array<{ quick?: boolean }> }>(seed, 'getAll')).notes.filter((n) => n.quick).length;
+    expect(quickAfter).toBe(quickBefore + 1);
   });
 });
 
