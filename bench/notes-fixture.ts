@@ -1,17 +1,7 @@
+import type { NoteSummary } from '../app/db/types';
+
 // The shared list fixture: 10,000 notes (5% deleted, 10% quick, 200 pinned) and 500 tags in 5 levels.
-export type FixtureNote = {
-  id: string;
-  title: string;
-  tags: string[];
-  starred: boolean;
-  pinned: boolean;
-  quick: boolean;
-  deleted: boolean;
-  createdAt: number;
-  updatedAt: number;
-  synced: boolean;
-  syncRev: number;
-};
+export type FixtureNote = NoteSummary;
 export type FixtureTag = { id: string; name: string; parentId: string; pinned: boolean; u: number };
 
 // A small deterministic generator so every run draws the same data.

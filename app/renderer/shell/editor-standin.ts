@@ -17,7 +17,7 @@ function textToDocument(text: string): string {
 
 export function initEditor(): void {
   const host = el.editorContainer;
-  if (!host || area) return;
+  if (!host || (area && area.isConnected)) return;
   area = document.createElement('textarea');
   area.className = 'standin-editor';
   area.readOnly = true;

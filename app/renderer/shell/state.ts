@@ -25,36 +25,41 @@ export type PageState = {
   homeReturnTo?: 'home' | 'list';
 };
 
-export const state: PageState = {
-  notes: [],
-  tags: [],
-  folders: [],
-  settings: { theme: 'light', lang: 'zh', aiEnabled: true, autoCheckUpdates: true, tolvinEnabled: false },
-  currentNoteId: null,
-  currentFilter: { type: 'all' },
-  activeNavKey: 'home',
-  expandedFolders: new Set(),
-  collapsedTags: new Set(),
-  sortBy: 'updatedAt',
-  sortDesc: true,
-  listTitleOnly: false,
-  editor: null,
-  saveTimer: null,
-  titleEdited: false,
-  isLoading: false,
-  plainMode: false,
-  accountProfile: {
-    email: '',
-    displayName: '',
-    phone: '',
-    userId: '',
-    hidden: false,
-    devices: [],
-    mfaEnabled: false,
-    recoveryCodesLeft: 0,
-  },
-  plainBaseline: '',
-};
+// The record as the page starts with it (also used by tests to start over).
+export function initialState(): PageState {
+  return {
+    notes: [],
+    tags: [],
+    folders: [],
+    settings: { theme: 'light', lang: 'zh', aiEnabled: true, autoCheckUpdates: true, tolvinEnabled: false },
+    currentNoteId: null,
+    currentFilter: { type: 'all' },
+    activeNavKey: 'home',
+    expandedFolders: new Set(),
+    collapsedTags: new Set(),
+    sortBy: 'updatedAt',
+    sortDesc: true,
+    listTitleOnly: false,
+    editor: null,
+    saveTimer: null,
+    titleEdited: false,
+    isLoading: false,
+    plainMode: false,
+    accountProfile: {
+      email: '',
+      displayName: '',
+      phone: '',
+      userId: '',
+      hidden: false,
+      devices: [],
+      mfaEnabled: false,
+      recoveryCodesLeft: 0,
+    },
+    plainBaseline: '',
+  };
+}
+
+export const state: PageState = initialState();
 
 export function $(id: string): HTMLElement | null {
   return document.getElementById(id);

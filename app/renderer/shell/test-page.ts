@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createFakeApi, type FakeApi, type FakeHandler } from '../../bridge/fake-api';
 import { closePopup } from './popup';
 import { exposeGlobals, installShell } from './wiring';
-import { state } from './state';
+import { initialState, state } from './state';
 import type { NoteSummary, Tag } from './types';
 
 export const pageHtml = readFileSync(join(__dirname, '..', 'index.html'), 'utf8');
@@ -37,23 +37,7 @@ export function setupPage(opts: { handlers?: Record<string, FakeHandler>; phone?
 }
 
 export function resetState(): void {
-  Object.assign(state, {
-    notes: [],
-    tags: [],
-    folders: [],
-    settings: { theme: 'light', lang: 'zh', aiEnabled: true, autoCheckUpdates: true, tolvinEnabled: false },
-    currentNoteId: null,
-    currentFilter: { type: 'all' },
-    activeNavKey: 'home',
-    expandedFolders: new Set(),
-    collapsedTags: new Set(),
-    sortBy: 'updatedAt',
-    sortDesc: true,
-    listTitleOnly: false,
-    titleEdited: false,
-    isLoading: false,
-    plainMode: false,
-  });
+  Object.assign(state, initialState(), { editor: state.editor });
 }
 
 let seq = 0;
