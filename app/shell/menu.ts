@@ -5,6 +5,11 @@ import { setKeyBindings, type ShellWindow } from './windows';
 
 export type MenuRole =
   | 'appMenu'
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
   | 'editMenu'
   | 'undo'
   | 'redo'
@@ -36,7 +41,7 @@ export type MenuItem = {
 
 export type JumpTask = { title: string; description: string; program: string; args: string; iconPath: string; iconIndex: number };
 export type JumpCategory = { type: 'tasks'; items: JumpTask[] };
-export type TrayModel = { tooltip: string; icon: Buffer; menu: MenuItem[]; onClick: () => void };
+export type TrayModel = { tooltip: string; icon: Buffer; size: { width: number; height: number }; menu: MenuItem[]; onClick: () => void };
 
 let appMenu: MenuItem[] | null = null;
 let dockMenu: MenuItem[] | null = null;
@@ -47,8 +52,14 @@ function flatten(items: MenuItem[]): MenuItem[] {
   return items.flatMap((i) => [i, ...(i.submenu ? flatten(i.submenu) : [])]);
 }
 
+// Keys the windows hand to the host: every enabled item with a handler, and a disabled developer-tools
+// item's keys, so that the browser does not open them either.
 function bindAccelerators(): void {
-  const keys = flatten(appMenu ?? []).filter((i) => i.accelerator && i.click && i.enabled !== false).map((i) => i.accelerator!);
+  const items = flatten(appMenu ?? []);
+  const keys = items.filter((i) => i.accelerator && i.click && i.enabled !== false).map((i) => i.accelerator!);
+  if (items.some((i) => i.role === 'toggleDevTools' && i.enabled === false)) {
+    keys.push(...items.filter((i) => i.role === 'toggleDevTools' && i.accelerator).map((i) => i.accelerator!), 'F12');
+  }
   setKeyBindings([...new Set(keys)]);
 }
 

@@ -72,6 +72,12 @@ let nextId = 1;
 const windows = new Map<number, ShellWindow>();
 let keyBindings: string[] = [];
 const reportedTraits = new Set<Trait>();
+const createdFns: Array<(win: ShellWindow) => void> = [];
+
+// Called for every new window before its page loads.
+export function onNewWindow(fn: (win: ShellWindow) => void): void {
+  createdFns.push(fn);
+}
 
 export function configureWindows(cfg: WindowsConfig): void {
   config = cfg;
@@ -305,6 +311,7 @@ export async function openWindow(spec: WindowSpec): Promise<ShellWindow> {
     void b.closeTarget(target.targetId);
     throw e;
   }
+  for (const fn of createdFns) fn(win);
   if (spec.minWidth || spec.minHeight) reportUnavailable(win, 'min-size');
   if (spec.frameless) reportUnavailable(win, 'frameless');
   if (spec.alwaysOnTop) reportUnavailable(win, 'always-on-top');
@@ -375,9 +382,10 @@ export async function setBounds(win: ShellWindow, b: Partial<Bounds>): Promise<v
   await s.send('Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
 }
 
-async function evalInWorld(win: ShellWindow, expression: string): Promise<any> {
+// Runs an expression in the shell's own world of the window (the page cannot see that world's values).
+export async function evalInWorld(win: ShellWindow, expression: string, awaitPromise = false): Promise<any> {
   if (!win.target || win.destroyed) return undefined;
-  const params: Record<string, unknown> = { expression, returnByValue: true };
+  const params: Record<string, unknown> = { expression, returnByValue: true, awaitPromise };
   if (win.worldContext != null) params.contextId = win.worldContext;
   const r = await win.target.session.send('Runtime.evaluate', params).catch(() => null);
   return r?.result?.value;
@@ -485,4 +493,5 @@ export function resetWindowsForTest(): void {
   config = null;
   keyBindings = [];
   reportedTraits.clear();
+  createdFns.length = 0;
 }

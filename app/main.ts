@@ -1,0 +1,509 @@
+// The host process: start-up in order, the single-instance rule, second launches, quitting and shutdown.
+// Each step is a named function; later parts of the program plug their own work into these steps.
+import { existsSync, statSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { appInfo } from './app-info';
+import { backupPorts, initBackupHost } from './backup-host';
+import { catchUpBackup, rescheduleAutoBackup, stopAutoBackup } from './backup-schedule';
+import { attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
+import { registerHandlers, resetRegistry } from './bridge/registry';
+import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
+import { closeDb, flushDisk, getSettings, initDb, localDbPath } from './db';
+import { registerHostHandlers } from './handlers';
+import { runVersionDedupeMigration, runVersionTrimMigration } from './migrations-runner';
+import { findBrowser, type BrowserMode } from './shell/browser';
+import { showMessageBox, showOpenDialog, showSaveDialog } from './shell/dialogs';
+import { installInPageModal } from './shell/modal';
+import { runAccelerator, resetMenusForTest } from './shell/menu';
+import { BLANK_PATH, pageBaseUrl, startPageServer, stopPageServer } from './shell/page-server';
+import { applyDevUserDataOverride, userDataDir } from './shell/paths';
+import { printToPdf } from './shell/pdf';
+import { onPower, startPower, stopPower } from './shell/power';
+import { acquireSingleInstance, onSecondInstance, releaseSingleInstance } from './shell/single-instance';
+import { allWindows, configureWindows, destroy, onNewWindow, onWindow, resetWindowsForTest, shutdownWindows, windowOfKey, type ShellWindow } from './shell/windows';
+import * as sync from './sync';
+import { mainWindows, newestMainWindow, resetLifecycleForTest, setQuitHandler, setQuitting, isQuitting, shouldQuitOnClose, shouldQuitAfterClose } from './windows/lifecycle';
+import { closeMainWindow, createWindow, mainWindowHandlers, showMainWindow } from './windows/main-window';
+import { installApplicationMenu, setupDockMenu, setupJumpList, setupTray } from './windows/menus';
+import { bridgePreviewWindows, deliverFileToWindow, setPendingPreview, setPreviewWindows } from './windows/preview';
+import { createStickyWindow, stickyHandlers } from './windows/sticky';
+
+export { createWindow, showMainWindow, createStickyWindow, shouldQuitOnClose, shouldQuitAfterClose, mainWindows };
+
+export const NEW_WINDOW_ARG = '--new-window';
+export const CATCH_UP_BACKUP_DELAY_MS = 45_000;
+export const UPDATE_CHECK_DELAY_MS = 3000;
+export const DEFAULT_MCP_PORT = 9380;
+
+export type Scheduler = (name: string, ms: number, fn: () => void) => void;
+
+export type HostOptions = {
+  argv?: string[]; // the program's own arguments (after the executable)
+  cwd?: string;
+  platform?: string;
+  browserMode?: BrowserMode;
+  pageRoot?: string;
+  installProcessHandlers?: boolean;
+  schedule?: Scheduler;
+  // Called once the host has shut down (exit code); the program's entry exits the process with it.
+  onExit?: (code: number) => void;
+};
+
+// Steps that other parts of the program provide; each stand-in says plainly that it is not there yet.
+export const hostSteps = {
+  createPinLock(): { lock(): void; isLocked(): boolean } {
+    logStep('pin-lock');
+    return { lock: () => {}, isLocked: () => false };
+  },
+  applyAppleDoubleClick(): void {
+    logStep('apple-double-click');
+  },
+  initUpdater(): void {
+    logStep('updater');
+  },
+  startUpdateCheck(): void {
+    logStep('update-check');
+  },
+  startMcpServer(port: number, _token: string): void {
+    logStep(`mcp:${port}`);
+    console.warn(`[MCP] not available in this build (port ${port})`);
+  },
+  stopMcpServer(): void {
+    logStep('mcp-stop');
+  },
+  petInit(_hooks: PetHooks): void {
+    logStep('pet-init');
+    console.info('[pet] not available in this build');
+  },
+  petBoot(): void {
+    logStep('pet-boot');
+  },
+};
+
+export type PetHooks = {
+  readConfig: () => ConfigRecord;
+  writeConfig: (cfg: ConfigRecord) => void;
+  showMainWindow: () => void;
+  broadcast: (channel: string, data?: unknown) => void;
+};
+
+// ---- the ordered log of steps (read by tests and the start-up log) ----
+
+let steps: string[] = [];
+export function logStep(name: string): void {
+  steps.push(name);
+}
+export function startupSteps(): string[] {
+  return [...steps];
+}
+
+// ---- host state ----
+
+let options: Required<Pick<HostOptions, 'argv' | 'cwd' | 'platform' | 'schedule'>> & HostOptions = {
+  argv: [],
+  cwd: process.cwd(),
+  platform: process.platform,
+  schedule: defaultSchedule,
+};
+let pinLock: { lock(): void; isLocked(): boolean } | null = null;
+let quitPromise: Promise<void> | null = null;
+let running = false;
+let started = false;
+let exitCode = 0;
+let exitFn: (code: number) => void = () => {};
+const timers = new Set<ReturnType<typeof setTimeout>>();
+
+function defaultSchedule(_name: string, ms: number, fn: () => void): void {
+  const t = setTimeout(() => {
+    timers.delete(t);
+    fn();
+  }, ms);
+  t.unref?.();
+  timers.add(t);
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// ---- command line ----
+
+// The first argument that names an existing regular file; relative paths against `cwd`.
+export function fileArgFromArgv(argv: string[], cwd: string = process.cwd()): string | null {
+  for (const arg of argv.slice(1)) {
+    if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
+    const path = isAbsolute(arg) ? arg : resolve(cwd, arg);
+    try {
+      if (statSync(path).isFile()) return path;
+    } catch {}
+  }
+  return null;
+}
+
+const ownArgv = () => [process.execPath, ...options.argv];
+
+export function handleSecondInstance(argv: string[], cwd: string): void {
+  if (!running) return;
+  if (argv.includes(NEW_WINDOW_ARG)) {
+    void createWindow().catch(noWindow);
+    return;
+  }
+  void showMainWindow()
+    .catch(noWindow)
+    .then(() => {
+      const file = fileArgFromArgv(argv, cwd);
+      if (file) deliverFileToWindow(file);
+    });
+}
+
+// ---- windows and the browser ----
+
+function browserMode(): BrowserMode {
+  if (options.browserMode) return options.browserMode;
+  const fromEnv = process.env.RUVO_TEST_BROWSER;
+  if (!appInfo.isPackaged && (fromEnv === 'headless' || fromEnv === 'playwright')) return fromEnv;
+  return 'window';
+}
+
+let browserMissingShown = false;
+function noWindow(e: unknown): void {
+  const message = errorText(e);
+  if (/no Chromium browser found/.test(message)) {
+    if (browserMissingShown) return;
+    browserMissingShown = true;
+    console.error(
+      [
+        `[shell] No Chromium browser was found (looked on PATH and at "shell.browserPath" of ${configFilePath()}).`,
+        '[shell] Install Chromium or Google Chrome, e.g. "sudo apt install chromium" (Debian/Ubuntu),',
+        '[shell] "sudo dnf install chromium" (Fedora) or "brew install --cask chromium" (macOS), then start again;',
+        `[shell] or set "shell": {"browserPath": "/path/to/chrome"} in config.json.`,
+        `[shell] The app is being served at ${pageBaseUrl()}/index.html`,
+      ].join('\n'),
+    );
+    return;
+  }
+  console.error('[window] could not open a window:', message);
+}
+
+function setupWindowsPort(): void {
+  configureWindows({
+    executable: () => findBrowser(readConfig().shell?.browserPath),
+    profileDir: () => join(userDataDir(), 'chromium-profile'),
+    mode: browserMode(),
+    decorate: (address, key) => withBridgeFragment(address, key),
+    blankAddress: (key) => `${pageBaseUrl()}${BLANK_PATH}?w=${key}`,
+  });
+  installInPageModal();
+  setPreviewWindows(
+    bridgePreviewWindows(
+      () => {
+        const w = newestMainWindow();
+        return w ? { key: w.key, loading: w.loading } : null;
+      },
+      (key) => !!windowOfKey(key),
+    ),
+  );
+}
+
+async function openFirstWindow(): Promise<void> {
+  try {
+    await createWindow();
+  } catch (e) {
+    noWindow(e);
+  }
+}
+
+// ---- handlers ----
+
+function focusedWindowKey(): string | null {
+  return newestMainWindow()?.key ?? null;
+}
+
+function registerRequestHandlers(): void {
+  resetRegistry();
+  registerHostHandlers({
+    sync: { triggerNoteUp: sync.triggerNoteUp, triggerSyncAll: sync.triggerSyncAll, checkNoteRemote: sync.checkNoteRemote },
+    notes: { isMas: false },
+    files: {
+      showOpenDialog: async ({ owner, multiple, filters }) => {
+        const r = await showOpenDialog(windowOfKey(owner), { multiple, filters });
+        return r.canceled ? null : r.filePaths;
+      },
+      showSaveDialog: async ({ owner, defaultName, filters }) => {
+        const r = await showSaveDialog(windowOfKey(owner), { defaultPath: defaultName, filters });
+        return r.canceled ? null : (r.filePath ?? null);
+      },
+      focusedWindow: focusedWindowKey,
+      printToPdf: (file) => printToPdf(file),
+      triggerSyncAll: sync.triggerSyncAll,
+    },
+    updater: true,
+    backup: backupPorts(),
+  });
+  registerHandlers({ ...mainWindowHandlers(), ...stickyHandlers() });
+}
+
+// ---- start-up ----
+
+function installProcessHandlers(): void {
+  const ignorable = (e: unknown) => {
+    const code = (e as NodeJS.ErrnoException)?.code;
+    return code === 'EIO' || code === 'EPIPE';
+  };
+  process.on('uncaughtException', (e) => {
+    if (ignorable(e)) return;
+    fatal(e);
+  });
+  process.on('unhandledRejection', (e) => {
+    if (ignorable(e)) return;
+    fatal(e);
+  });
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', (e) => void (ignorable(e) || fatal(e)));
+  process.on('SIGINT', () => void requestQuit());
+  process.on('SIGTERM', () => void requestQuit());
+}
+
+// An uncaught error: the store is written first, then the process ends with an error.
+function fatal(e: unknown): void {
+  try {
+    console.error('[host] uncaught error:', e instanceof Error ? (e.stack ?? e.message) : String(e));
+  } catch {}
+  try {
+    flushDisk();
+  } catch {}
+  process.exit(1);
+}
+
+function readyConfig(): ConfigRecord {
+  const firstStart = !existsSync(configFilePath());
+  const cfg = readConfig();
+  logStep('read-config');
+  if (firstStart) {
+    writeConfig(cfg);
+    logStep('config-write:created');
+  } else if (cfg.cloud && typeof cfg.cloud === 'object' && !cfg.cloud.deviceId) {
+    writeConfig(cfg);
+    logStep('config-write:device-id');
+  }
+  migrateFromIcloudIfNeeded(cfg);
+  logStep('icloud-db-copy');
+  if (sync.migrateSyncToIcloud(cfg)) {
+    writeConfig(cfg);
+    logStep('config-write:sync-mode');
+  }
+  if (sync.normalizeSyncSelection(cfg)) {
+    writeConfig(cfg);
+    logStep('config-write:sync-selection');
+  }
+  return cfg;
+}
+
+async function openStore(): Promise<boolean> {
+  try {
+    await initDb();
+    logStep('init-db');
+    return true;
+  } catch (e) {
+    const message = `无法打开笔记数据库 ${localDbPath()}: ${errorText(e)}`;
+    console.error(`[db] Failed to open ${localDbPath()}: ${errorText(e)}`);
+    await showMessageBox(null, { type: 'error', title: 'Velmora', message, buttons: ['确定'] }).catch(() => {});
+    return false;
+  }
+}
+
+function readSettingsSafe(): Record<string, unknown> | null {
+  try {
+    return getSettings() as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+async function readyStep(): Promise<boolean> {
+  pinLock = hostSteps.createPinLock();
+  startPower();
+  onPower((e) => {
+    if (e === 'lock-screen' || e === 'suspend') pinLock?.lock();
+  });
+  if (options.platform === 'darwin') hostSteps.applyAppleDoubleClick();
+  const cfg = readyConfig();
+  if (!(await openStore())) return false;
+  installApplicationMenu(options.platform, !(pinLock?.isLocked() ?? false));
+  logStep('menu');
+  if (options.platform !== 'darwin') {
+    const file = fileArgFromArgv(ownArgv(), options.cwd);
+    if (file) setPendingPreview(file);
+  }
+  await openFirstWindow();
+  logStep('first-window');
+  setupDockMenu(options.platform);
+  logStep('dock');
+  setupJumpList(options.platform, process.execPath);
+  logStep('jump-list');
+  setupTray();
+  logStep('tray');
+  if (appInfo.isPackaged) {
+    try {
+      hostSteps.initUpdater();
+      options.schedule('update-check', UPDATE_CHECK_DELAY_MS, () => {
+        const s = readSettingsSafe();
+        if (!(s && s.autoCheckUpdates === false)) hostSteps.startUpdateCheck();
+      });
+    } catch (e) {
+      console.error('[updater] init failed:', errorText(e));
+    }
+  }
+  await runVersionDedupeMigration();
+  runVersionTrimMigration();
+  logStep('version-migrations');
+  sync.applyIcloudOssCreds(cfg);
+  if (sync.isSyncActive() && !sync.isSyncBusy()) {
+    sync.syncLockOn();
+    logStep('startup-sync-round');
+    void sync.startupSyncRound().catch((e) => console.error('[sync] start-up round failed:', errorText(e)));
+  }
+  sync.rescheduleAutoSync();
+  logStep('auto-sync-timer');
+  rescheduleAutoBackup();
+  logStep('backup-timer');
+  options.schedule('catch-up-backup', CATCH_UP_BACKUP_DELAY_MS, () => catchUpBackup());
+  logStep(`catch-up-backup@${CATCH_UP_BACKUP_DELAY_MS}`);
+  hostSteps.petBoot();
+  const settings = readSettingsSafe();
+  if (settings && settings.mcpEnabled === true) {
+    const port = Number(settings.mcpPort) || DEFAULT_MCP_PORT;
+    hostSteps.startMcpServer(port, typeof settings.mcpToken === 'string' ? settings.mcpToken : '');
+  }
+  logStep('ready');
+  return true;
+}
+
+// Starts the host. Answers false when another instance runs (this launch was handed over) or start-up failed.
+export async function startHost(opts: HostOptions = {}): Promise<boolean> {
+  steps = [];
+  exitCode = 0;
+  exitFn = opts.onExit ?? (() => {});
+  options = {
+    ...opts,
+    argv: opts.argv ?? process.argv.slice(2),
+    cwd: opts.cwd ?? process.cwd(),
+    platform: opts.platform ?? process.platform,
+    schedule: opts.schedule ?? defaultSchedule,
+  };
+  applyDevUserDataOverride();
+  if (opts.installProcessHandlers !== false) installProcessHandlers();
+  const lock = await acquireSingleInstance(userDataDir(), { argv: ownArgv(), cwd: options.cwd });
+  if (!lock.owner) {
+    logStep(lock.forwarded ? 'forwarded' : 'lock-failed');
+    return false;
+  }
+  logStep('single-instance');
+  onSecondInstance(({ argv, cwd }) => handleSecondInstance(argv, cwd));
+  started = true;
+  registerRequestHandlers();
+  hostSteps.petInit({
+    readConfig,
+    writeConfig,
+    showMainWindow: () => void showMainWindow().catch(noWindow),
+    broadcast: (channel, data) => void (data === undefined ? broadcast(channel as never) : broadcast(channel as never, data)),
+  });
+  initBackupHost();
+  setQuitHandler(() => void requestQuit());
+  const server = await startPageServer(opts.pageRoot ? { root: opts.pageRoot } : {});
+  attachBridge(server);
+  setupWindowsPort();
+  onNewWindow((w) => onWindow(w, 'accelerator', (acc) => runAccelerator(acc, w)));
+  running = true;
+  const ok = await readyStep();
+  if (!ok) {
+    exitCode = 1;
+    await shutdown();
+    return false;
+  }
+  return true;
+}
+
+// ---- quitting ----
+
+// Quit: every main window's close flow runs (a "取消" there stops the quit), then the shutdown steps.
+export function requestQuit(): Promise<void> {
+  if (quitPromise) return quitPromise;
+  if (!running) return Promise.resolve();
+  setQuitting(true);
+  logStep('before-quit');
+  quitPromise = (async () => {
+    const outcomes = await Promise.all([...mainWindows].map((w) => closeMainWindow(w)));
+    if (outcomes.includes('kept') || !isQuitting()) {
+      logStep('quit-cancelled');
+      setQuitting(false);
+      return;
+    }
+    for (const w of allWindows()) await destroy(w);
+    await shutdown();
+  })().finally(() => {
+    quitPromise = null;
+  });
+  return quitPromise;
+}
+
+// Ends the host without any close question (tests' teardown).
+export async function forceQuit(): Promise<void> {
+  if (!started) return;
+  setQuitting(true);
+  for (const w of allWindows()) await destroy(w);
+  await shutdown();
+}
+
+// will-quit: backup timer, CloudKit helper, MCP server, then the store with its final write.
+async function shutdown(): Promise<void> {
+  if (!started) return;
+  started = false;
+  running = false;
+  stopAutoBackup();
+  logStep('stop-backup-timer');
+  sync.disposeHelper();
+  logStep('dispose-helper');
+  hostSteps.stopMcpServer();
+  try {
+    closeDb();
+    logStep('close-db');
+  } catch (e) {
+    console.error('[db] close failed:', errorText(e));
+  }
+  for (const t of timers) clearTimeout(t);
+  timers.clear();
+  stopPower();
+  await shutdownWindows().catch(() => {});
+  detachBridge();
+  await stopPageServer();
+  await releaseSingleInstance();
+  logStep('ended');
+  exitFn(exitCode);
+}
+
+// Tests: forget every piece of process state so that another host can start in this process.
+export function resetHostForTest(): void {
+  resetWindowsForTest();
+  resetMenusForTest();
+  resetLifecycleForTest();
+  sync.resetSyncForTest();
+  setPreviewWindows(null);
+  setPendingPreview(null);
+  browserMissingShown = false;
+  quitPromise = null;
+  running = false;
+  steps = [];
+}
+
+export function hostRunning(): boolean {
+  return running;
+}
+
+export function currentPinLock(): { lock(): void; isLocked(): boolean } | null {
+  return pinLock;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void startHost({ onExit: (code) => process.exit(code) }).then((ok) => {
+    if (!ok && !running) process.exit(exitCode || (steps.includes('forwarded') ? 0 : 1));
+  });
+}

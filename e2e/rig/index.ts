@@ -1,0 +1,207 @@
+// End-to-end rig: starts the real host in the test process on a fresh per-user data folder, with the
+// windows port bound to Debian Chromium launched by playwright-core (headless), so that every host window
+// (main, ?note=, ?sticky=1) is a playwright page. Teardown quits the host and removes every temporary file.
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { broadcast } from '../../app/bridge/server';
+import type { PushEvent } from '../../app/bridge/channels';
+import { forceQuit, requestQuit, resetHostForTest, startHost, startupSteps, type HostOptions } from '../../app/main';
+import { setDialogResponder, type DialogRequest, type DialogResponder } from '../../app/shell/dialogs';
+import { setUserDataDir } from '../../app/shell/paths';
+import { allWindows, pageOfWindow, type ShellWindow } from '../../app/shell/windows';
+import { mainWindows } from '../../app/windows/lifecycle';
+
+export type RigOptions = {
+  // A prepared database file copied in as davidodev.db before the host starts.
+  seedDb?: string;
+  // config.json written before the host starts.
+  config?: Record<string, unknown>;
+  // The host's own command-line arguments.
+  argv?: string[];
+  platform?: string;
+  schedule?: HostOptions['schedule'];
+  // Put a recording xdg-open/open on PATH (see `opened`).
+  recordOpens?: boolean;
+};
+
+export type HostWindow = { win: ShellWindow; page: Page };
+
+export type Rig = {
+  dataDir: string;
+  // The host's windows as playwright pages, oldest first.
+  windows(): HostWindow[];
+  mainWindows(): HostWindow[];
+  // Waits for a host window whose address matches (first one by default); its page has `api` ready.
+  waitForWindow(match?: (w: HostWindow) => boolean, timeoutMs?: number): Promise<HostWindow>;
+  // The first main window's page, with `api` ready.
+  mainPage(): Promise<Page>;
+  // Calls a member of `api` inside the page and answers its result.
+  api<T = unknown>(page: Page, member: string, ...args: unknown[]): Promise<T>;
+  broadcast(event: PushEvent, payload?: unknown): number;
+  // Answers the dialogs port (message box: button index; open: paths; save: path; null cancels).
+  answerDialogs(fn: DialogResponder | null): void;
+  dialogs: DialogRequest[];
+  // Every target handed to the system opener (recordOpens), one argument list per call.
+  opened(): string[][];
+  logs: string[];
+  steps(): string[];
+  // Quits the host the way the user does (close flows run); resolves once it has shut down.
+  quit(): Promise<void>;
+  close(): Promise<void>;
+};
+
+const KEEP_ENV = ['RUVO_PREVIEW_USER_DATA', 'RUVO_TEST_KEYRING_FILE', 'PATH'] as const;
+
+async function waitFor<T>(fn: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number, what: string): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export async function waitForApi(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.waitForFunction(() => typeof (window as any).api === 'object' && (window as any).api !== null, undefined, { timeout: timeoutMs });
+}
+
+function hostWindow(win: ShellWindow): HostWindow | null {
+  const page = pageOfWindow(win) as Page | null;
+  return page ? { win, page } : null;
+}
+
+export async function startRig(opts: RigOptions = {}): Promise<Rig> {
+  const saved = Object.fromEntries(KEEP_ENV.map((k) => [k, process.env[k]]));
+  const root = mkdtempSync(join(tmpdir(), 'ruvo-e2e-'));
+  const dataDir = join(root, 'data');
+  mkdirSync(dataDir);
+  process.env.RUVO_PREVIEW_USER_DATA = dataDir;
+  process.env.RUVO_TEST_KEYRING_FILE = join(root, 'keyring.json');
+  if (opts.seedDb) copyFileSync(opts.seedDb, join(dataDir, 'davidodev.db'));
+  if (opts.config) writeFileSync(join(dataDir, 'config.json'), JSON.stringify(opts.config, null, 2));
+  const openLog = join(root, 'opened.jsonl');
+  if (opts.recordOpens) {
+    const bin = join(root, 'bin');
+    mkdirSync(bin);
+    const script = `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(openLog)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`;
+    for (const name of ['xdg-open', 'open']) {
+      writeFileSync(join(bin, name), script);
+      chmodSync(join(bin, name), 0o755);
+    }
+    process.env.PATH = `${bin}${delimiter}${process.env.PATH ?? ''}`;
+  }
+
+  const logs: string[] = [];
+  const dialogs: DialogRequest[] = [];
+  let responder: DialogResponder | null = null;
+  setDialogResponder((req, win) => {
+    dialogs.push(req);
+    return responder ? responder(req, win) : null;
+  });
+  const origLog = console.log;
+  const origErr = console.error;
+  const origWarn = console.warn;
+  const origInfo = console.info;
+  const capture = (orig: (...a: unknown[]) => void) => (...a: unknown[]) => {
+    logs.push(a.map((x) => (typeof x === 'string' ? x : x instanceof Error ? x.message : JSON.stringify(x))).join(' '));
+    if (process.env.RUVO_E2E_VERBOSE) orig(...a);
+  };
+  console.log = capture(origLog);
+  console.error = capture(origErr);
+  console.warn = capture(origWarn);
+  console.info = capture(origInfo);
+
+  let ended = false;
+  let endedResolve: () => void = () => {};
+  const endedPromise = new Promise<void>((r) => (endedResolve = r));
+  const restore = () => {
+    console.log = origLog;
+    console.error = origErr;
+    console.warn = origWarn;
+    console.info = origInfo;
+    setDialogResponder(null);
+    setUserDataDir(null);
+    for (const k of KEEP_ENV) {
+      if (saved[k] === undefined) delete process.env[k];
+      else process.env[k] = saved[k];
+    }
+  };
+
+  let ok = false;
+  try {
+    ok = await startHost({
+      argv: opts.argv ?? [],
+      platform: opts.platform,
+      browserMode: 'playwright',
+      installProcessHandlers: false,
+      schedule: opts.schedule,
+      onExit: () => {
+        ended = true;
+        endedResolve();
+      },
+    });
+  } catch (e) {
+    restore();
+    resetHostForTest();
+    rmSync(root, { recursive: true, force: true });
+    throw e;
+  }
+  if (!ok) {
+    restore();
+    resetHostForTest();
+    rmSync(root, { recursive: true, force: true });
+    throw new Error(`the host did not start: ${logs.slice(-5).join(' | ')}`);
+  }
+
+  const windows = () => allWindows().flatMap((w) => hostWindow(w) ?? []);
+  const rig: Rig = {
+    dataDir,
+    windows,
+    mainWindows: () => windows().filter((w) => mainWindows.has(w.win)),
+    async waitForWindow(match = () => true, timeoutMs = 15_000) {
+      const found = await waitFor(() => windows().find((w) => !w.win.loading && match(w)), timeoutMs, 'a host window');
+      await waitForApi(found.page, timeoutMs);
+      return found;
+    },
+    async mainPage() {
+      return (await rig.waitForWindow((w) => w.win.kind === 'main')).page;
+    },
+    api: (page, member, ...args) =>
+      page.evaluate(([m, a]) => (window as any).api[m as string](...(a as unknown[])), [member, args] as const) as Promise<any>,
+    broadcast: (event, ...payload: unknown[]) => (payload.length ? broadcast(event, payload[0]) : broadcast(event)),
+    answerDialogs(fn) {
+      responder = fn;
+    },
+    dialogs,
+    opened: () =>
+      existsSync(openLog)
+        ? readFileSync(openLog, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as string[])
+        : [],
+    logs,
+    steps: startupSteps,
+    async quit() {
+      if (ended) return;
+      await requestQuit();
+      if (!ended) await Promise.race([endedPromise, new Promise((r) => setTimeout(r, 100))]);
+    },
+    async close() {
+      // A close question still open during teardown is answered "不保存".
+      responder = (req) => (req.kind === 'message' ? 1 : null);
+      try {
+        if (!ended) await requestQuit();
+        if (!ended) await forceQuit();
+      } finally {
+        restore();
+        resetHostForTest();
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+  };
+  return rig;
+}
