@@ -2,7 +2,9 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { resetRegistry } from '../../app/bridge/registry';
 import { attachBridge, broadcast, detachBridge, withBridgeFragment } from '../../app/bridge/server';
+import { upsertNoteFull } from '../../app/db';
 import { closeTempStore, openTempStore } from '../../app/db/extras.fixture';
+import type { NoteFull } from '../../app/db/types';
 import { registerHostHandlers } from '../../app/handlers/index';
 import { pageBaseUrl, startPageServer, stopPageServer } from '../../app/shell/page-server';
 
@@ -38,6 +40,8 @@ export type OpenOptions = {
   narrow?: boolean;
   viewport?: { width: number; height: number };
   hasTouch?: boolean;
+  // the page's clock stands at this time (ms)
+  fixedTime?: number;
 };
 
 // Opens one main window; resolves once the start-up has loaded the lists.
@@ -58,6 +62,7 @@ export async function openMain(opts: OpenOptions = {}): Promise<Page> {
     );
   }
   const page = await context.newPage();
+  if (opts.fixedTime !== undefined) await page.clock.setFixedTime(opts.fixedTime);
   page.on('pageerror', (e) => console.warn('[page]', e.message));
   const url = withBridgeFragment(`${pageBaseUrl()}/index.html${opts.query ?? ''}`, `w${++windowSeq}`);
   await page.goto(url);
@@ -73,6 +78,11 @@ export const call = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
 
 export const apiCall = <T = unknown>(page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(([name, list]) => (window as any).api[name as string](...(list as unknown[])), [member, args] as const) as Promise<T>;
+
+// Writes notes with given times straight into the host's store (the page sees them at its next load).
+export function seedStore(notes: Array<Partial<NoteFull> & { id: string }>): void {
+  for (const n of notes) upsertNoteFull(n);
+}
 
 export async function seedNote(page: Page, fields: { title?: string; content?: string; quick?: boolean; tag?: string; folder?: string }) {
   return apiCall<{ id: string }>(page, 'createNote', { title: fields.title ?? '', content: fields.content, quick: !!fields.quick, tag: fields.tag, folder: fields.folder });

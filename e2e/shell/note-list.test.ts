@@ -1,7 +1,7 @@
 // The note list in Chromium against the host: phone swipe and long press, locate, note and Recently Deleted menus.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCall, finger, openMain, seedNote, startHarness, stopHarness } from './harness';
+import { apiCall, finger, openMain, seedNote, seedStore, startHarness, stopHarness } from './harness';
 
 type Note = { id: string; title: string; starred?: boolean; pinned?: boolean; deleted?: boolean };
 
@@ -94,6 +94,27 @@ describe('phone swipe and long press', () => {
     await expect.poll(async () => (await stored(page, ids[1]))?.deleted).toBe(true);
     expect(await rowOf(page, ids[1]).count()).toBe(0);
     expect(await st(page, 'this.state.currentNoteId')).toBe(before);
+  });
+});
+
+describe('phone time groups', () => {
+  it('groups by creation time on a fixed Monday clock: no week head, a pinned old note leads Earlier', async () => {
+    const at = (d: string) => new Date(`${d}+08:00`).getTime();
+    const mark = `g${Date.now()}`;
+    seedStore([
+      { id: `${mark}_today`, title: `${mark} today`, createdAt: at('2026-03-02T08:00:00'), updatedAt: at('2026-03-02T08:00:00') },
+      { id: `${mark}_sun`, title: `${mark} sunday`, createdAt: at('2026-03-01T22:00:00'), updatedAt: at('2026-03-01T23:00:00') },
+      { id: `${mark}_pin`, title: `${mark} pinned`, pinned: true, createdAt: at('2026-02-03T10:00:00'), updatedAt: 1 },
+    ]);
+    const page = await openMain({ phone: 'ios', narrow: true, fixedTime: at('2026-03-02T10:30:00') });
+    await page.evaluate((m) => {
+      const w = window as any;
+      w.state.notes = w.state.notes.filter((n: { id: string }) => n.id.startsWith(m));
+      w.openNoteListFilter({ type: 'all' }, 'allNotes');
+    }, mark);
+    const order = await page.locator('#note-list > *').evaluateAll((ns) => ns.map((n) => (n as HTMLElement).dataset.noteId ?? `[${n.textContent}]`));
+    expect(order).toEqual(['[今天]', `${mark}_today`, '[更早]', `${mark}_pin`, `${mark}_sun`]);
+    expect(await page.locator(`[data-note-id="${mark}_today"] .ni-meta`).textContent()).toBe('今天 08:00');
   });
 });
 
