@@ -23,10 +23,14 @@ describe('rows', () => {
     state.notes = [
       note({ id: 'a"b/note_1', title: '<img src=x onerror=alert(1)>', pinned: true, starred: true, synced: false }),
       note({ id: 'note_2', title: '' }),
+      note({ id: '<b>x</b>/note_3', title: 't' }),
     ];
     state.currentNoteId = 'note_2';
     renderNoteList();
-    const [first, second] = rows();
+    const byId = (id: string) => rows().find((r) => r.dataset.noteId === id)!;
+    const [first, second, third] = [byId('a"b/note_1'), byId('note_2'), byId('<b>x</b>/note_3')];
+    expect(third.querySelector('b')).toBeNull();
+    expect(third.querySelector('.ni-meta')!.textContent).toBe('<b>x</b>');
     expect(first.dataset.noteId).toBe('a"b/note_1');
     expect(first.querySelector('img')).toBeNull();
     expect(first.querySelector('.ni-title-text')!.textContent).toBe('<img src=x onerror=alert(1)>');

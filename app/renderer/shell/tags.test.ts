@@ -114,6 +114,16 @@ describe('tag section', () => {
     document.querySelector<HTMLElement>('#tag-section [data-tag-id="e"]')?.click();
   });
 
+  it('a drag of outside data marks and moves nothing', () => {
+    const rig = tree();
+    renderTags();
+    const target = document.querySelector<HTMLElement>('#tag-section [data-tag-id="r"]')!;
+    for (const type of ['dragover', 'drop']) target.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+    document.getElementById('tag-section')!.dispatchEvent(new Event('dragover', { bubbles: true, cancelable: true }));
+    expect(document.querySelectorAll('.tag-drop-valid, .tag-drop-invalid, .tag-drop-top').length).toBe(0);
+    expect(rig.calls).toEqual([]);
+  });
+
   it('shows the empty text without tags', () => {
     setupPage();
     renderTags();
