@@ -1,0 +1,91 @@
+// The host's PIN lock: the "pin-lock" request, the gate that closes every other channel while locked,
+// locking on screen lock and suspend, and the change hook (developer-tools item, devtools, every window).
+import { join } from 'node:path';
+import { setLockGate, type Handlers } from '../bridge/registry';
+import { broadcast } from '../bridge/server';
+import { createPinLock, PIN_LOCK_FILE, type PinLock, type PinLockOptions, type PinLockState, type SecretBox } from '../pin-lock';
+import { setMenuItemEnabled } from '../shell/menu';
+import { userDataDir } from '../shell/paths';
+import { onPower, type PowerEvent } from '../shell/power';
+import * as secretBox from '../shell/secret-box';
+import { allWindows, type ShellWindow } from '../shell/windows';
+
+export const DEVTOOLS_ITEM = 'view-developer-tools';
+
+export type PinLockPorts = {
+  file: string;
+  box: SecretBox;
+  onPower(fn: (e: PowerEvent) => void): void;
+  setDevToolsEnabled(enabled: boolean): void;
+  windows(): ShellWindow[];
+  // Closes a window's open developer tools; absent where the platform cannot.
+  closeDevTools?: (win: ShellWindow) => void;
+  broadcast(state: PinLockState): void;
+};
+
+let current: PinLock | null = null;
+let devToolsReported = false;
+
+export function appPinLock(): PinLock | null {
+  return current;
+}
+
+export function defaultPinLockPorts(): PinLockPorts {
+  return {
+    file: join(userDataDir(), PIN_LOCK_FILE),
+    box: secretBox,
+    onPower,
+    setDevToolsEnabled: (enabled) => setMenuItemEnabled(DEVTOOLS_ITEM, enabled),
+    windows: allWindows,
+    broadcast: (state) => broadcast('pin-lock-state', state),
+  };
+}
+
+function closeDevTools(ports: PinLockPorts): void {
+  for (const win of ports.windows()) {
+    if (win.destroyed) continue;
+    if (ports.closeDevTools) {
+      ports.closeDevTools(win);
+      continue;
+    }
+    if (!win.unavailable.includes('close-devtools')) win.unavailable.push('close-devtools');
+    if (!devToolsReported) console.info('[pin-lock] open developer tools cannot be closed in Chromium app windows');
+    devToolsReported = true;
+  }
+}
+
+// The change hook: the developer-tools item follows the lock, open devtools close at lock, every page hears.
+export function pinLockChangeHook(ports: PinLockPorts): (state: PinLockState) => void {
+  return (state) => {
+    ports.setDevToolsEnabled(!state.locked);
+    if (state.locked) closeDevTools(ports);
+    ports.broadcast(state);
+  };
+}
+
+// Ready step: creates the lock, closes the gate while it is locked, locks on screen lock and suspend.
+export function startPinLock(ports: PinLockPorts = defaultPinLockPorts(), opts: PinLockOptions = {}): PinLock {
+  const lock = createPinLock(ports.file, ports.box, pinLockChangeHook(ports), opts);
+  current = lock;
+  setLockGate(() => lock.isLocked());
+  ports.onPower((e) => {
+    if (e === 'suspend' || e === 'lock-screen') lock.lock();
+  });
+  return lock;
+}
+
+// Registered at load time; the lock itself exists from the ready step on.
+export function pinLockHandlers(): Handlers {
+  return {
+    'pin-lock': (_ctx, action: unknown, data: unknown) =>
+      current
+        ? current.handle(action, data)
+        : ({ enabled: false, locked: false, revision: 0, storageAvailable: false, error: 'pinLockUnavailable' } satisfies PinLockState),
+  };
+}
+
+export function resetPinLockForTest(): void {
+  current = null;
+  devToolsReported = false;
+  setLockGate(null);
+}
