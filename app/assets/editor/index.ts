@@ -18,6 +18,10 @@ import { Table } from './table';
 import { CellSelection, TableMap } from '@tiptap/pm/tables';
 import { tbSelectCells, tbSelSize } from './table-tools';
 import { createTableToolbar } from './table-toolbar';
+import { clipboardText } from './clipboard-text';
+import { autoLinkFilter, LinkPaste, MarkdownPaste } from './paste';
+import { createFindBar, Find, getFindStatus } from './find';
+import { createBlockDrag } from './block-drag';
 
 // Older documents wrote task lists as `ol`; they load as task lists all the same.
 const TaskList = TaskListBase.extend({
@@ -28,8 +32,15 @@ const TaskList = TaskListBase.extend({
 const TaskItem = TaskItemBase.configure({ nested: true });
 
 const VelmoraEditor: Record<string, unknown> = {
+  clipboardText,
+  autoLinkFilter,
+  LinkPaste,
   createCodeBlocks,
   createCalloutBar,
+  createBlockDrag,
+  createFindBar,
+  getFindStatus,
+  Find,
   loadDocument,
   codeBlocks,
   Editor,
@@ -58,6 +69,7 @@ const VelmoraEditor: Record<string, unknown> = {
   Highlight,
   TextAlign,
   Indent,
+  MarkdownPaste,
   Table,
   CellSelection,
   TableMap,

@@ -5,7 +5,7 @@ type Ext = { configure: (o: Record<string, unknown>) => unknown };
 type Component = Record<string, any>;
 
 export function noteExtensions(V: Component, opts: { getHost?: () => HTMLElement | null; text?: unknown } = {}): unknown[] {
-  const link: Record<string, unknown> = { defaultProtocol: 'https' };
+  const link: Record<string, unknown> = { defaultProtocol: 'https', linkOnPaste: true };
   if (V.autoLinkFilter) link.shouldAutoLink = V.autoLinkFilter;
   const ext: unknown[] = [(V.StarterKit as Ext).configure({ orderedList: false, codeBlock: false, trailingNode: false, link })];
   for (const k of ['LinkPaste', 'Find']) if (V[k]) ext.push(V[k]);
@@ -22,5 +22,6 @@ export function noteExtensions(V: Component, opts: { getHost?: () => HTMLElement
 
 /** Builds a note editor in an element. */
 export function makeNoteEditor(V: Component, element: HTMLElement | null, content = '', extra: Record<string, unknown> = {}): any {
-  return new V.Editor({ element, content, extensions: noteExtensions(V, { getHost: () => element?.parentElement ?? null }), ...extra });
+  const editorProps = V.clipboardText ? { clipboardTextSerializer: V.clipboardText } : {};
+  return new V.Editor({ element, content, editorProps, extensions: noteExtensions(V, { getHost: () => element?.parentElement ?? null }), ...extra });
 }
