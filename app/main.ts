@@ -13,12 +13,11 @@ import { closeDb, flushDisk, getSettings, initDb, localDbPath } from './db';
 import { registerHostHandlers } from './handlers';
 import { runVersionDedupeMigration, runVersionTrimMigration } from './migrations-runner';
 import { findBrowser, type BrowserMode } from './shell/browser';
-import { showMessageBox, showOpenDialog, showSaveDialog } from './shell/dialogs';
+import { showMessageBox } from './shell/dialogs';
 import { installInPageModal } from './shell/modal';
 import { runAccelerator, resetMenusForTest } from './shell/menu';
 import { BLANK_PATH, pageBaseUrl, startPageServer, stopPageServer } from './shell/page-server';
 import { applyDevUserDataOverride, userDataDir } from './shell/paths';
-import { printToPdf } from './shell/pdf';
 import { onPower, startPower, stopPower } from './shell/power';
 import { acquireSingleInstance, onSecondInstance, releaseSingleInstance } from './shell/single-instance';
 import { allWindows, configureWindows, destroy, onNewWindow, onWindow, resetWindowsForTest, shutdownWindows, windowOfKey, type ShellWindow } from './shell/windows';
@@ -28,6 +27,8 @@ import { closeMainWindow, createWindow, mainWindowHandlers, showMainWindow } fro
 import { installApplicationMenu, setupDockMenu, setupJumpList, setupTray } from './windows/menus';
 import { bridgePreviewWindows, deliverFileToWindow, setPendingPreview, setPreviewWindows } from './windows/preview';
 import { createStickyWindow, stickyHandlers } from './windows/sticky';
+import { initUpdater, startUpdateCheck } from './updater';
+import { shellFiles } from './handlers/files';
 
 export { createWindow, showMainWindow, createStickyWindow, shouldQuitOnClose, shouldQuitAfterClose, mainWindows };
 
@@ -61,9 +62,11 @@ export const hostSteps = {
   },
   initUpdater(): void {
     logStep('updater');
+    initUpdater((state, data) => void broadcast('updater-status', { state, ...data }));
   },
   startUpdateCheck(): void {
     logStep('update-check');
+    void startUpdateCheck().catch(() => {});
   },
   startMcpServer(port: number, _token: string): void {
     logStep(`mcp:${port}`);
@@ -214,28 +217,12 @@ async function openFirstWindow(): Promise<void> {
 
 // ---- handlers ----
 
-function focusedWindowKey(): string | null {
-  return newestMainWindow()?.key ?? null;
-}
-
 function registerRequestHandlers(): void {
   resetRegistry();
   registerHostHandlers({
     sync: { triggerNoteUp: sync.triggerNoteUp, triggerSyncAll: sync.triggerSyncAll, checkNoteRemote: sync.checkNoteRemote },
     notes: { isMas: false },
-    files: {
-      showOpenDialog: async ({ owner, multiple, filters }) => {
-        const r = await showOpenDialog(windowOfKey(owner), { multiple, filters });
-        return r.canceled ? null : r.filePaths;
-      },
-      showSaveDialog: async ({ owner, defaultName, filters }) => {
-        const r = await showSaveDialog(windowOfKey(owner), { defaultPath: defaultName, filters });
-        return r.canceled ? null : (r.filePath ?? null);
-      },
-      focusedWindow: focusedWindowKey,
-      printToPdf: (file) => printToPdf(file),
-      triggerSyncAll: sync.triggerSyncAll,
-    },
+    files: shellFiles(sync.triggerSyncAll),
     updater: true,
     backup: backupPorts(),
   });
