@@ -14,6 +14,7 @@ export const bundles = [
   { entry: 'app/assets/editor/flow-rich/bundle.ts', out: 'editor/flow-rich.js' },
   { entry: 'app/bridge/page.ts', out: 'bridge.js' },
   { entry: 'app/renderer/main.ts', out: 'renderer.js' },
+  { entry: 'app/renderer/pin-lock/main.ts', out: 'pin-lock.js' },
   { entry: 'app/markdown-page.ts', out: 'markdown.js' },
 ];
 
