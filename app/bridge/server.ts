@@ -49,8 +49,8 @@ export function isAllowedOrigin(origin: string | undefined, port: number): boole
 }
 
 function refuse(socket: Duplex, status: string): void {
+  socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  socket.destroy();
 }
 
 function secretMatches(given: string): boolean {
@@ -73,6 +73,7 @@ function sendFrame(conn: Conn, frame: HostFrame): boolean {
 }
 
 function drop(conn: Conn, reason: string): void {
+  if (conn.ws.readyState !== OPEN) return;
   console.warn(`[bridge] closing connection ${conn.peer.id}: ${reason}`);
   conn.ws.close(1008, reason);
 }
@@ -85,6 +86,7 @@ function settleWaiters(conn: Conn, channel: string, value: unknown): void {
 }
 
 function onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
+  if (conn.ws.readyState !== OPEN) return;
   if (isBinary) return drop(conn, 'binary frame');
   const frame = parsePageFrame(data.toString());
   if (!frame) return drop(conn, 'malformed frame');
