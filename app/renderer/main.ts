@@ -1,7 +1,9 @@
 // Page entry of every main, note and sticky-note window.
 import { exposeGlobals, installShell } from './shell/wiring';
 import { init } from './shell/startup';
+import { installEditorHost } from './editor-host';
 
 installShell();
 exposeGlobals();
+installEditorHost();
 init().catch((e) => console.warn('[startup] stopped:', e instanceof Error ? e.message : e));

@@ -5,7 +5,8 @@ import { readSortPrefs, selectFirstNote } from './note-filter';
 import { locateCurrentNote, renderNoteList } from './note-list';
 import { showSortMenu } from './note-menus';
 import { holdReloads, refreshAll, renderSidebar } from './sidebar';
-import { initEditor, bindExternalLinks } from './editor-standin';
+import { bindExternalLinks } from './editor-standin';
+import { initEditor } from '../editor-host';
 import { $, pageApi, safeConfirm, state } from './state';
 
 export function resolvedTheme(): 'light' | 'dark' {
@@ -90,11 +91,18 @@ async function stickyMode(params: URLSearchParams): Promise<void> {
 
 export async function init(): Promise<void> {
   const api = pageApi();
-  const stored = await api.getSettings();
-  if (stored && typeof stored === 'object') Object.assign(state.settings, stored);
+  // While the app is locked the host answers {ok: false, error: "locked"} instead of the settings.
+  const readSettings = async (): Promise<boolean> => {
+    const stored = await api.getSettings();
+    const refused = !!stored && (stored as { ok?: unknown }).ok === false && (stored as { error?: unknown }).error === 'locked';
+    if (!refused && stored && typeof stored === 'object') Object.assign(state.settings, stored);
+    return refused;
+  };
+  const refusedWhileLocked = await readSettings();
   applyThemeVisual();
   const lock = (globalThis as { RuvoPinLock?: { init?: (tr: typeof t) => Promise<unknown> } }).RuvoPinLock;
   if (lock && typeof lock.init === 'function') await lock.init(t);
+  if (refusedWhileLocked && !(await readSettings())) applyThemeVisual();
   readSortPrefs(state.settings);
   bindListControls();
   initEditor();

@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../shell/state';
+import { deferred, flush } from '../shell/test-page';
+import { canRefreshOpenNote, noteEditRevision, noteSwitchSeq, openNote, saveCurrentNote } from './road';
+import { bootHost, silenceWarnings, type } from './test-host';
+
+const doc = (body: string) => `<!doctype ruvo><meta name="doc-version" content="1" />${body}`;
+const label = () => document.getElementById('save-status')!.textContent;
+const readonly = () => document.getElementById('editor-container')!.classList.contains('editor-readonly');
+const shown = (rig: ReturnType<typeof bootHost>) => rig.ed().getHTML();
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('without the editor component', () => {
+  it('logs one [editor] line, and an open alerts noteOpenFailed', async () => {
+    const g = globalThis as Record<string, unknown>;
+    const saved = g.VelmoraEditor;
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    silenceWarnings();
+    delete g.VelmoraEditor;
+    try {
+      state.editor = null;
+      const rig = bootHost({ 'read-note': () => '<p>x</p>' }, [{ id: 'a' }]);
+      expect(err.mock.calls.filter((c) => String(c[0]).startsWith('[editor]'))).toHaveLength(1);
+      expect(state.editor).toBeNull();
+      expect(await openNote('a')).toBeUndefined();
+      expect(rig.alerts).toEqual(['无法打开笔记，请重试。']);
+      expect(rig.count('save-note')).toBe(0);
+    } finally {
+      g.VelmoraEditor = saved;
+    }
+  });
+});
+
+describe('opening', () => {
+  it('shows the note read-only, sends no save within 1 s, and leaves nothing to undo', async () => {
+    vi.useFakeTimers();
+    const rig = bootHost(
+      { 'read-note': (id: string) => doc(`<title>T</title><h2>${id}</h2><p>body</p>`), 'save-note': () => ({ ok: true, changed: true }) },
+      [{ id: 'a', title: 'A' }, { id: 'b' }],
+    );
+    expect(await openNote('a')).toBe(true);
+    type(rig, 'typed');
+    expect(await openNote('b')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.saves().map((s) => s.id)).toEqual(['a']);
+    expect(shown(rig)).toBe('<h2>b</h2><p>body</p>');
+    expect([readonly(), label(), state.currentNoteId]).toEqual([true, '已保存', 'b']);
+    rig.ed().setEditable(true, false);
+    expect(rig.ed().commands.undo()).toBe(false);
+    expect(shown(rig)).toBe('<h2>b</h2><p>body</p>');
+  });
+
+  it('keeps the old note when the read answers no text or fails', async () => {
+    silenceWarnings();
+    const answers: Record<string, unknown> = { good: doc('<p>good</p>'), odd: { content: 'x' } };
+    const rig = bootHost({ 'read-note': (id: string) => (id === 'gone' ? Promise.reject(new Error('x')) : answers[id]) }, [{ id: 'good' }, { id: 'odd' }, { id: 'gone' }]);
+    await openNote('good');
+    for (const id of ['odd', 'gone']) expect(await openNote(id)).toBeUndefined();
+    expect([state.currentNoteId, shown(rig), rig.alerts.length]).toEqual(['good', '<p>good</p>', 2]);
+  });
+
+  it('of two quick opens the second wins, though the first read answers last', async () => {
+    const reads = new Map<string, ReturnType<typeof deferred<string>>>();
+    const rig = bootHost({ 'read-note': (id: string) => (reads.set(id, deferred<string>()), reads.get(id)!.promise) }, [{ id: 'a' }, { id: 'b' }]);
+    const first = openNote('a');
+    const second = openNote('b');
+    await flush();
+    reads.get('b')!.resolve(doc('<p>bee</p>'));
+    expect(await second).toBe(true);
+    reads.get('a')!.resolve(doc('<p>ay</p>'));
+    expect(await first).toBeUndefined();
+    expect([state.currentNoteId, shown(rig)]).toEqual(['b', '<p>bee</p>']);
+  });
+
+  it('re-clicking the open note reads nothing and drops the earlier open\'s answers', async () => {
+    const rig = bootHost({ 'read-note': () => doc('<p>x</p>') }, [{ id: 'a' }]);
+    await openNote('a');
+    const seq = noteSwitchSeq;
+    expect(await openNote('a')).toBe(true);
+    expect([rig.count('read-note'), noteSwitchSeq]).toEqual([1, seq + 1]);
+    expect(canRefreshOpenNote('a', seq, noteEditRevision)).toBe(false);
+  });
+
+  it('does not switch when the save of the note being left fails', async () => {
+    silenceWarnings();
+    const rig = bootHost({ 'read-note': (id: string) => doc(`<p>${id}</p>`), 'save-note': () => ({ ok: false, error: 'disk' }) }, [{ id: 'a' }, { id: 'b' }]);
+    await openNote('a');
+    type(rig, '!');
+    expect(await openNote('b')).toBeUndefined();
+    expect([state.currentNoteId, shown(rig), label()]).toEqual(['a', '<p>a!</p>', '未保存']);
+  });
+});
+
+describe('saving', () => {
+  it('sends one save 300 ms after the last change, showing unsaved, saving, saved', async () => {
+    vi.useFakeTimers();
+    const answer = deferred<unknown>();
+    const rig = bootHost({ 'read-note': () => doc('<p>x</p>'), 'save-note': () => answer.promise }, [{ id: 'a', title: 'A' }]);
+    await openNote('a');
+    for (const ch of 'abc') {
+      type(rig, ch);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect([rig.count('save-note'), label()]).toEqual([0, '未保存']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([rig.count('save-note'), label()]).toEqual([1, '保存中…']);
+    expect(rig.saves()[0]).toMatchObject({ id: 'a', title: 'A' });
+    expect(rig.saves()[0].content).toMatch(/^<!doctype ruvo><meta name="doc-version" content="1" \/><p [^>]*>xabc<\/p>$/);
+    answer.resolve({ ok: true, changed: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(label()).toBe('已保存');
+  });
+
+  it('typing during a slow save keeps "unsaved", and the first answer does not mark it saved', async () => {
+    vi.useFakeTimers();
+    const answers: Array<ReturnType<typeof deferred<unknown>>> = [];
+    const rig = bootHost({ 'read-note': () => doc('<p>x</p>'), 'save-note': () => (answers.push(deferred()), answers[answers.length - 1].promise) }, [{ id: 'a' }]);
+    await openNote('a');
+    type(rig, '1');
+    await vi.advanceTimersByTimeAsync(300);
+    type(rig, '2');
+    answers[0].resolve({ ok: true, changed: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(label()).toBe('未保存');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig.saves().map((s) => s.content.includes('x12'))).toEqual([false, true]);
+    answers[1].resolve({ ok: true, changed: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(label()).toBe('已保存');
+  });
+
+  it('a throwing serialiser sends nothing and shows "unsaved"', async () => {
+    silenceWarnings();
+    const rig = bootHost({ 'read-note': () => doc('<p>x</p>'), 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'a' }]);
+    await openNote('a');
+    type(rig, 'y');
+    rig.ed().getHTML = () => {
+      throw new Error('broken');
+    };
+    expect(await saveCurrentNote()).toBe(false);
+    expect([rig.count('save-note'), label()]).toEqual([0, '未保存']);
+  });
+
+  it.each([
+    ['a quick note titled as its id\'s last segment', { id: 'f/note_7', title: 'note_7', quick: true }, ''],
+    ['a quick note with another title', { id: 'note_8', title: 'x', quick: true }, 'x'],
+    ['an ordinary note titled as its id', { id: 'note_9', title: 'note_9' }, 'note_9'],
+  ])('%s saves its title as %j', async (_name, rec, want) => {
+    const rig = bootHost({ 'read-note': () => doc('<p>x</p>'), 'save-note': () => ({ ok: true, changed: false }) }, [rec]);
+    await openNote(rec.id);
+    type(rig, '.');
+    expect(await saveCurrentNote()).toBe(true);
+    expect(rig.saves()[0].title).toBe(want);
+  });
+});
+
+describe('the background check', () => {
+  const remote = (answer: () => unknown, content: () => string) => ({ 'read-note': () => content(), 'check-note-remote': answer });
+
+  it('reloads a newer copy only when nothing is edited, caret clamped, and not when equal with ids stripped', async () => {
+    let stored = doc('<p data-ruvo-id="u1" id="u1">a long first paragraph</p>');
+    let check = deferred<unknown>();
+    const rig = bootHost({ ...remote(() => check.promise, () => stored), 'get-all': () => ({ notes: state.notes, tags: [], folders: [], settings: {} }) }, [{ id: 'a' }]);
+    await openNote('a');
+    rig.ed().commands.setTextSelection(20);
+    stored = doc('<p data-ruvo-id="x9" id="x9">a long first paragraph</p>');
+    check.resolve({ updated: true });
+    await flush();
+    await flush();
+    expect([rig.count('read-note'), rig.ed().state.selection.from]).toEqual([2, 20]);
+
+    check = deferred();
+    await openNote('a', { force: true });
+    stored = doc('<p>short</p>');
+    check.resolve({ updated: true });
+    await vi.waitFor(() => expect(shown(rig)).toBe('<p>short</p>'));
+    expect(rig.ed().state.selection.from).toBeLessThanOrEqual(rig.ed().state.doc.content.size);
+
+    check = deferred();
+    await openNote('a', { force: true });
+    type(rig, ' mine');
+    stored = doc('<p>theirs</p>');
+    check.resolve({ updated: true });
+    await flush();
+    await flush();
+    expect(shown(rig)).toBe('<p>short mine</p>');
+    expect(state.saveTimer).not.toBeNull();
+  });
+
+  it('a remote deletion without edits drops the note and opens the first one', async () => {
+    const rig = bootHost(
+      { 'read-note': (id: string) => doc(`<p>${id}</p>`), 'check-note-remote': (id: string) => (id === 'gone' ? { deleted: true } : { updated: false }), 'delete-note': () => true },
+      [{ id: 'gone' }, { id: 'next' }],
+    );
+    state.currentFilter = { type: 'all' };
+    await openNote('gone');
+    await vi.waitFor(() => expect(state.currentNoteId).toBe('next'));
+    expect(rig.calls.filter((c) => c.channel === 'delete-note').map((c) => c.args[0])).toEqual([{ id: 'gone', deleteFile: true }]);
+    expect([rig.count('save-note'), rig.count('create-note'), state.notes.map((n) => n.id)]).toEqual([0, 0, ['next']]);
+  });
+
+  it('a remote deletion after edits keeps their text as a new note in the same folder, then opens it', async () => {
+    const check = deferred<unknown>();
+    const created = { id: 'f/note_2', title: 'Mine', tags: [], starred: false, quick: false, createdAt: 1, updatedAt: 1, deleted: false };
+    const rig = bootHost(
+      {
+        'read-note': (id: string) => (id === 'f/note_1' ? doc('<p>old</p>') : doc('<p>kept</p>')),
+        'check-note-remote': (id: string) => (id === 'f/note_1' ? check.promise : { updated: false }),
+        'create-note': () => created,
+        'delete-note': () => true,
+      },
+      [{ id: 'f/note_1', title: 'Mine' }],
+    );
+    await openNote('f/note_1');
+    type(rig, ' new');
+    check.resolve({ deleted: true });
+    await vi.waitFor(() => expect(state.currentNoteId).toBe('f/note_2'));
+    const make = rig.calls.find((c) => c.channel === 'create-note')!.args[0] as Record<string, string>;
+    expect([make.title, make.folder]).toEqual(['Mine', 'f']);
+    expect(make.content).toContain('old new');
+    const order = rig.calls.map((c) => c.channel).filter((c) => c === 'create-note' || c === 'delete-note');
+    expect(order).toEqual(['create-note', 'delete-note']);
+    expect(rig.saves().filter((s) => s.id === 'f/note_1')).toEqual([]);
+  });
+});
+
+describe('a note moved while a save waits', () => {
+  it('sends the save under the new id only', async () => {
+    vi.useFakeTimers();
+    const rig = bootHost({ 'read-note': () => doc('<p>x</p>'), 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'note_1' }]);
+    await openNote('note_1');
+    const finish = (rig.g.beginNoteMove as (id: string) => (n: string | null) => void)('note_1');
+    type(rig, 'y');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(rig.count('save-note')).toBe(0);
+    state.notes[0].id = 'f/note_1';
+    finish('f/note_1');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rig.saves().map((s) => s.id)).toEqual(['f/note_1']);
+  });
+});

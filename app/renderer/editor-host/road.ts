@@ -1,0 +1,434 @@
+// The open and save road: one save 300 ms after the last change, opens that save the note being left
+// first, and two counters that keep late answers from writing one note's text into another.
+import { sameRuvoContent } from '../../assets/editor/ruvo-format';
+import { t } from '../shell/i18n';
+import { isMobileNarrow } from '../shell/layout';
+import { nb } from '../shell/neighbours';
+import { syncLocateCurrentNoteButton } from '../shell/note-list';
+import { holdReloads } from '../shell/sidebar';
+import { $, baseOfId, el, folderOfId, isPhone, pageApi, safeConfirm, state } from '../shell/state';
+import type { NoteSummary } from '../shell/types';
+import { plainModeHasEdits, plainTextNoteIds, plainTextToRuvo, setPlainMode, syncPlainFromEditor, updatePlainBtn } from './plain';
+import { closeAiSidePanel, hostHooks } from './services';
+import { CalloutBar, CodeBlocks, TableToolbar, type EditorWrapper } from './wrapper';
+
+export let noteEditRevision = 0;
+export let savedNoteRevision = 0;
+export let noteSwitchSeq = 0;
+export const previewState = { active: false, dirty: false, filePath: '', title: '' };
+
+const SAVE_DELAY_MS = 300;
+const wrapper = () => state.editor as unknown as EditorWrapper | null;
+const recordOf = (id: string): NoteSummary | undefined => state.notes.find((n) => n.id === id);
+const FULL_VIEWS = ['home', 'flow', 'ai', 'tolvin'];
+
+/** One edit of the open note (typing in the title field counts too). */
+export function bumpEditRevision(): void {
+  noteEditRevision++;
+}
+
+export function hasUnsavedEdits(): boolean {
+  return state.titleEdited || noteEditRevision !== savedNoteRevision;
+}
+
+export function setSaveStatus(key: string): void {
+  const label = el.saveStatus ?? $('save-status');
+  if (label) label.textContent = t(key);
+}
+
+function clearSaveTimer(): void {
+  if (state.saveTimer) clearTimeout(state.saveTimer);
+  state.saveTimer = null;
+}
+
+export function scheduleSave(): void {
+  noteEditRevision++;
+  clearSaveTimer();
+  setSaveStatus('statusUnsaved');
+  if (previewState.active) {
+    previewState.dirty = true;
+    document.documentElement.dataset.previewDirty = '1';
+    return;
+  }
+  state.saveTimer = setTimeout(() => {
+    state.saveTimer = null;
+    void saveCurrentNote();
+  }, SAVE_DELAY_MS);
+}
+
+// Notes whose move to another folder is under way: their saves wait, since a save under the old id
+// arriving after the move would create the note a second time.
+const moving = new Set<string>();
+
+/** Marks a move of a note; the answer's function takes the new id (null when the move failed). */
+export function beginNoteMove(oldId: string): (newId: string | null) => void {
+  moving.add(oldId);
+  return (newId) => {
+    moving.delete(oldId);
+    if (!newId || newId === oldId) return;
+    if (state.currentNoteId === oldId) state.currentNoteId = newId;
+    if (plainTextNoteIds.delete(oldId)) plainTextNoteIds.add(newId);
+  };
+}
+
+function titleToSend(id: string): string {
+  const rec = recordOf(id);
+  const input = el.noteTitle as HTMLInputElement | null;
+  const title = state.titleEdited && input ? input.value : rec?.title ?? '';
+  return rec?.quick && title === baseOfId(id) ? '' : title;
+}
+
+function currentContent(w: EditorWrapper): string {
+  const area = el.plainTextarea;
+  if (state.plainMode && area && plainModeHasEdits()) return plainTextToRuvo(area.value);
+  return w.getDocument('text/ruvo', { throwOnError: true });
+}
+
+/** Saves the open note; the request leaves before anything is awaited, so a closing page still sends it. */
+export function saveCurrentNote(): Promise<boolean> {
+  const id = state.currentNoteId;
+  const w = wrapper();
+  if (!id || !w) return Promise.resolve(false);
+  const rev = noteEditRevision;
+  clearSaveTimer();
+  if (moving.has(id)) {
+    state.saveTimer = setTimeout(() => {
+      state.saveTimer = null;
+      void saveCurrentNote();
+    }, SAVE_DELAY_MS);
+    return Promise.resolve(false);
+  }
+  setSaveStatus('statusSaving');
+  const current = () => state.currentNoteId === id && noteEditRevision === rev;
+  const failed = (e: unknown) => {
+    console.warn('[save] saveCurrentNote failed:', e instanceof Error ? e.message : e);
+    if (current()) setSaveStatus('statusUnsaved');
+    return false;
+  };
+  let pending: Promise<unknown>;
+  try {
+    const title = titleToSend(id);
+    const content = currentContent(w);
+    pending = Promise.resolve(pageApi().saveNote({ id, content, title }));
+  } catch (e) {
+    return Promise.resolve(failed(e));
+  }
+  return pending.then((res) => {
+    const r = res as { ok?: unknown; changed?: unknown } | null;
+    const saved = !!r && r.ok === true;
+    if (saved && r.changed === true) {
+      const rec = recordOf(id);
+      if (rec) rec.updatedAt = Date.now();
+    }
+    if (current()) {
+      if (saved) savedNoteRevision = rev;
+      setSaveStatus(saved ? 'statusSaved' : 'statusUnsaved');
+      if (nb.isTocShown()) nb.renderToc();
+    }
+    return saved;
+  }, failed);
+}
+
+export function loadEditorRuvo(content: string): boolean {
+  const before = state.isLoading;
+  state.isLoading = true;
+  try {
+    const w = wrapper();
+    return !!w && w.setDocument('text/ruvo', content) === true;
+  } finally {
+    state.isLoading = before;
+  }
+}
+
+// Title elements are written by creation and imports; the editor never shows them as text.
+export function withoutTitles(content: string): string {
+  return content.replace(/<title\b[^>]*>([\s\S]*?)<\/title\s*>/gi, (whole, inner: string) => (inner.trim() ? '' : whole));
+}
+
+export function canRefreshOpenNote(id: string, seq: number, revision: number): boolean {
+  return (
+    !!id &&
+    id === state.currentNoteId &&
+    seq === noteSwitchSeq &&
+    revision === noteEditRevision &&
+    revision === savedNoteRevision &&
+    !state.titleEdited &&
+    !state.isLoading &&
+    !previewState.active
+  );
+}
+
+export function reloadEditorRuvo(content: string): boolean {
+  const w = wrapper();
+  const ed = w?._ed;
+  if (!w || !ed) return false;
+  const area = el.plainTextarea;
+  if (state.plainMode && area && sameRuvoContent(plainTextToRuvo(area.value), content)) return false;
+  if (sameRuvoContent(w.getDocument('text/ruvo'), content)) return false;
+  const { from, to } = ed.state.selection;
+  if (!loadEditorRuvo(content)) return false;
+  try {
+    const size = ed.state.doc.content.size;
+    ed.commands.setTextSelection({ from: Math.min(from, size), to: Math.min(to, size) });
+  } catch {
+    // the selection stays where the load put it
+  }
+  if (state.plainMode) syncPlainFromEditor({ keepCaret: true });
+  return true;
+}
+
+export function setEditorReadonly(readonly: boolean): void {
+  const ro = !!readonly;
+  const host = el.editorContainer;
+  host?.classList.toggle('editor-readonly', ro);
+  if (ro) host?.querySelectorAll('.img-rz-editing').forEach((n) => n.classList.remove('img-rz-editing'));
+  try {
+    wrapper()?._ed?.setEditable(!ro, false);
+  } catch {
+    // ignored
+  }
+  if (el.plainTextarea) el.plainTextarea.readOnly = ro;
+  for (const refresh of [() => CodeBlocks.syncOverlays?.(), () => CalloutBar.sync(), () => TableToolbar.sync()]) {
+    try {
+      refresh();
+    } catch {
+      // ignored
+    }
+  }
+  syncEditFab();
+  if (ro && isPhone()) hostHooks.hidePhoneToolbar?.();
+}
+
+const fullViewShown = () => FULL_VIEWS.includes(state.activeNavKey) || nb.isHomeViewActive();
+
+export function syncEditFab(): void {
+  if (!isPhone()) return;
+  const fab = $('mobile-fab-new');
+  if (!fab) return;
+  const ro = !!el.editorContainer?.classList.contains('editor-readonly');
+  fab.style.display = ro && state.currentNoteId && !fullViewShown() ? '' : 'none';
+}
+
+export function syncToolbarVisibility(): void {
+  const bar = el.editorToolbar;
+  if (!bar) return;
+  const show = !!state.currentNoteId && !state.plainMode && !fullViewShown();
+  bar.style.display = show ? '' : 'none';
+  if (show) el.toolbarLayout?.();
+}
+
+export function updateEmptyState(): void {
+  syncLocateCurrentNoteButton();
+  syncToolbarVisibility();
+  if (fullViewShown()) return;
+  const title = el.noteTitle as HTMLInputElement | null;
+  const show = (node: HTMLElement | null, on: boolean, display = '') => node && (node.style.display = on ? display : 'none');
+  if (previewState.active) {
+    show(el.editorContainer, true);
+    show(el.noteMetaRow, false);
+    show(el.emptyState, false);
+    if (title) title.disabled = false;
+    return;
+  }
+  const open = !!state.currentNoteId;
+  if (!open) {
+    document.body.classList.remove('quick-mode');
+    if (state.plainMode) setPlainMode(false, { skipApply: true, noFocus: true });
+  }
+  updatePlainBtn();
+  show(el.editorContainer, open);
+  show(el.noteMetaRow, open);
+  show(el.emptyState, !open, 'flex');
+  if (title) title.disabled = !open;
+  if (!open) {
+    if (title) title.value = '';
+    setWindowTitle('');
+    nb.refreshTocRail();
+  }
+}
+
+function setWindowTitle(title: string): void {
+  const api = pageApi();
+  if (typeof api.setWindowTitle !== 'function') return;
+  Promise.resolve()
+    .then(() => api.setWindowTitle(title))
+    .catch(() => {});
+}
+
+// The stand-in for storing a typed title: the list record takes it, and the next save sends it.
+async function storeTitle(): Promise<void> {
+  if (hostHooks.storeTitle) {
+    await hostHooks.storeTitle();
+    return;
+  }
+  const rec = state.currentNoteId ? recordOf(state.currentNoteId) : undefined;
+  const input = el.noteTitle as HTMLInputElement | null;
+  if (rec && input) rec.title = input.value;
+  state.titleEdited = false;
+}
+
+function leaveFullView(): void {
+  const key = state.activeNavKey;
+  if (key === 'home' || nb.isHomeViewActive()) {
+    state.activeNavKey = 'allNotes';
+    state.currentFilter = { type: 'all' };
+    nb.hideHomeView();
+    if (isPhone() && isMobileNarrow()) {
+      $('sidebar')?.classList.add('hidden');
+      $('note-list-panel')?.classList.add('hidden');
+    }
+    state.homeReturnTo = 'home';
+    nb.renderSidebar();
+    nb.renderNoteList();
+  } else if (key === 'flow' || key === 'tolvin' || key === 'ai') {
+    if (key === 'flow') nb.hideFlowView();
+    else if (key === 'tolvin') nb.hideTolvinView();
+    else nb.hideAiView();
+    state.activeNavKey = 'allNotes';
+    state.currentFilter = { type: 'all' };
+    nb.renderSidebar();
+    nb.renderNoteList();
+  }
+  closeAiSidePanel();
+}
+
+export function leavePreview(): void {
+  previewState.active = false;
+  previewState.dirty = false;
+  delete document.documentElement.dataset.previewDirty;
+}
+
+/** Saves the open note while it has edits; false when a save failed (the caller then does not go on). */
+export async function savePendingEdits(stale: () => boolean = () => false): Promise<boolean> {
+  while (state.currentNoteId && wrapper() && hasUnsavedEdits()) {
+    if (state.titleEdited) await storeTitle();
+    const saved = await saveCurrentNote();
+    if (stale() || !saved) return false;
+  }
+  return true;
+}
+
+export async function openNote(id: string, options: { force?: boolean; skipSave?: boolean } = {}): Promise<true | undefined> {
+  leaveFullView();
+  if (!options.force && id === state.currentNoteId && !previewState.active) {
+    noteSwitchSeq++;
+    hostHooks.outlineAfterOpen?.();
+    return true;
+  }
+  if (previewState.active) {
+    if (previewState.dirty && !(await safeConfirm(t('discardPreviewConfirm')))) return undefined;
+    leavePreview();
+  }
+  const seq = ++noteSwitchSeq;
+  const stale = () => seq !== noteSwitchSeq;
+  let rec: NoteSummary | undefined;
+  try {
+    const content = await pageApi().readNote(id);
+    if (stale()) return undefined;
+    if (typeof content !== 'string') throw new Error('the stored note is not text');
+    if (!options.skipSave && !(await savePendingEdits(stale))) return undefined;
+    rec = recordOf(id);
+    if (!rec) return undefined;
+    if (!wrapper() || !loadEditorRuvo(withoutTitles(content))) throw new Error('the editor could not load the note');
+  } catch (e) {
+    console.warn('[note] open failed:', e instanceof Error ? e.message : e);
+    if (!stale()) window.alert(t('noteOpenFailed'));
+    return undefined;
+  }
+  clearSaveTimer();
+  if (state.plainMode && state.currentNoteId !== id) setPlainMode(false, { skipApply: true, noFocus: true });
+  state.currentNoteId = id;
+  savedNoteRevision = noteEditRevision;
+  setSaveStatus('statusSaved');
+  const title = rec.title ?? '';
+  nb.displayNoteTitle(title);
+  setWindowTitle(title || t('untitledNote'));
+  state.titleEdited = false;
+  const input = el.noteTitle as HTMLInputElement | null;
+  if (input) input.disabled = false;
+  document.body.classList.toggle('quick-mode', !!rec.quick);
+  nb.updateStarButton(!!rec.starred);
+  updateEmptyState();
+  nb.renderMetaRow();
+  nb.updateNoteListActive();
+  if (state.plainMode) syncPlainFromEditor();
+  else if (plainTextNoteIds.has(id)) setPlainMode(true, { restoreView: true, noFocus: true });
+  nb.refreshTocRail();
+  hostHooks.outlineAfterOpen?.();
+  if (typeof pageApi().checkNoteRemote === 'function') void remoteCheck(id, seq, noteEditRevision);
+  setEditorReadonly(true);
+  updatePlainBtn();
+  return true;
+}
+
+// ---- background check of the opened note ----
+
+async function remoteCheck(id: string, seq: number, revision: number): Promise<void> {
+  try {
+    const api = pageApi();
+    const ans = (await api.checkNoteRemote(id)) as { updated?: boolean; deleted?: boolean } | null;
+    if (!ans || seq !== noteSwitchSeq) return;
+    if (ans.deleted) {
+      if (state.currentNoteId === id && !previewState.active) await remoteDeleted(id, seq, revision);
+      return;
+    }
+    if (!ans.updated) return;
+    if (!canRefreshOpenNote(id, seq, revision)) {
+      // the other device's copy is stored now; the edits shown here go back over it
+      if (id === state.currentNoteId && seq === noteSwitchSeq && !state.isLoading && !previewState.active) scheduleSave();
+      return;
+    }
+    await nb.refreshAll();
+    if (!canRefreshOpenNote(id, seq, revision)) return;
+    const text = await api.readNote(id);
+    if (typeof text !== 'string' || !canRefreshOpenNote(id, seq, revision)) return;
+    const rec = recordOf(id);
+    if (!rec) return;
+    reloadEditorRuvo(withoutTitles(text));
+    nb.displayNoteTitle(rec.title ?? '');
+    setWindowTitle(rec.title || t('untitledNote'));
+    nb.renderMetaRow();
+  } catch {
+    // the local copy stays
+  }
+}
+
+// Deleted on another device. Edits made here since the open are kept as a new note in the same folder.
+async function remoteDeleted(id: string, seq: number, revision: number): Promise<void> {
+  const api = pageApi();
+  const edited = noteEditRevision !== revision || hasUnsavedEdits();
+  clearSaveTimer();
+  let kept: NoteSummary | null = null;
+  if (edited) {
+    const w = wrapper();
+    if (!w) return;
+    const rec = recordOf(id);
+    const created = (await api.createNote({
+      title: titleToSend(id),
+      folder: folderOfId(id),
+      quick: !!rec?.quick,
+      content: currentContent(w),
+    })) as NoteSummary | null;
+    if (!created?.id) return;
+    kept = created;
+    state.notes = [created, ...state.notes.filter((n) => n.id !== created.id)];
+  }
+  const release = holdReloads();
+  let done: unknown;
+  try {
+    done = await api.deleteNote({ id, deleteFile: true });
+  } finally {
+    release();
+  }
+  if (done !== true) return;
+  state.notes = state.notes.filter((n) => n.id !== id);
+  if (state.currentNoteId === id) state.currentNoteId = null;
+  nb.renderNoteList();
+  nb.renderSidebar();
+  updateEmptyState();
+  if (kept) {
+    if (!state.currentNoteId) await openNote(kept.id, { skipSave: true });
+  } else if (!state.currentNoteId && seq === noteSwitchSeq) {
+    nb.selectFirstNote();
+  }
+}

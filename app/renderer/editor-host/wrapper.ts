@@ -1,0 +1,426 @@
+// The page's one editor: built once from `VelmoraEditor`, wrapped for stored-format load and save, with
+// the page-wide controllers, image paste and drop, paragraph links and the body find bar.
+import { FlowImage } from '../../assets/editor/flow-rich/image';
+import { t } from '../shell/i18n';
+import { nb } from '../shell/neighbours';
+import { $, el, escapeHtml, isPhone, pageApi, state } from '../shell/state';
+import { normalizeNotePasteHtml, pairFileCards, ruvoCardImageToImg, ruvoTaskToEditorHtml } from './conversions';
+import { fileCardNodes } from './file-card';
+import { scheduleSave, setEditorReadonly } from './road';
+import { applyStartScale, effectiveDocTheme, hostHooks, uploadFlowImageToOss } from './services';
+
+type AnyRec = Record<string, any>;
+type Controller = { bind: (ed?: unknown) => void; destroy: () => void; sync: () => void };
+type CodeBlocksCtl = AnyRec & {
+  blockHtml: (kind: string, hint: string, text: string) => string;
+  bindCopyDelegation: () => void;
+  scheduleSync: (delay?: number) => void;
+  bindEditorSync: () => void;
+};
+
+export type EditorWrapper = {
+  _ed: AnyRec | null;
+  setDocument: (type: string, content: unknown) => boolean;
+  getDocument: (type?: string, options?: { throwOnError?: boolean; includeMeta?: boolean }) => string;
+  execCommand: (cmd: string) => void;
+  theme: { setActiveTheme: () => void };
+  on: (event: string, cb: (documentChanged: boolean) => void) => void;
+  destroy: () => void;
+};
+
+const EMPTY_DOC = '<!doctype ruvo><p></p>';
+const noop = () => {};
+const standbyBar = (): Controller => ({ bind: noop, destroy: noop, sync: noop });
+const standbyCode = (): CodeBlocksCtl => ({
+  blockHtml: (_k: string, _h: string, text: string) => `<pre><code>${escapeHtml(text ?? '')}</code></pre>`,
+  bindCopyDelegation: noop,
+  scheduleSync: noop,
+  bindEditorSync: noop,
+});
+
+export function editorGlobal(): AnyRec | null {
+  const v = (globalThis as AnyRec).VelmoraEditor;
+  return v && typeof v === 'object' && v.Editor ? v : null;
+}
+
+export let activeEditorRef: EditorWrapper | null = null;
+export let cbLiveEditor: AnyRec | null = null;
+export let CodeBlocks: CodeBlocksCtl = standbyCode();
+export let CalloutBar: Controller = standbyBar();
+export let TableToolbar: Controller = standbyBar();
+let controllersOf: AnyRec | null = null;
+export let bodyFindBar: AnyRec | null = null;
+export let blockDrag: AnyRec | null = null;
+export let cloudWebBase = '';
+// Raised by every load, so late image insertions never land in a later document.
+export let documentSeq = 0;
+
+export const cbEditorHost = (): HTMLElement | null => el.editorContainer ?? $('editor-container');
+const isReadonly = () => !!cbEditorHost()?.classList.contains('editor-readonly');
+const langKey = () => (typeof state.settings.lang === 'string' && state.settings.lang) || 'zh';
+const textFn = (key: string) => t(key);
+
+/** Makes the code-block, callout and table controllers (stand-by objects when the component lacks a factory). */
+export function makeControllers(): void {
+  const V = editorGlobal();
+  const base = { getHost: cbEditorHost, getEditor: () => cbLiveEditor, text: textFn };
+  CodeBlocks = typeof V?.createCodeBlocks === 'function' ? V.createCodeBlocks({ ...base, langKey }) : standbyCode();
+  CalloutBar = typeof V?.createCalloutBar === 'function' ? V.createCalloutBar({ ...base, isReadonly }) : standbyBar();
+  TableToolbar = typeof V?.createTableToolbar === 'function' ? V.createTableToolbar({ ...base, isReadonly }) : standbyBar();
+  controllersOf = V;
+}
+makeControllers();
+
+export const cbStaticBlockHtml = (kind: string, hint: string, text: string): string => CodeBlocks.blockHtml(kind, hint, text);
+export const cbBindCopyDelegation = (): void => CodeBlocks.bindCopyDelegation();
+export const cbScheduleEditorSync = (delay?: number): void => CodeBlocks.scheduleSync(delay);
+export const cbBindEditorOverlaySync = (): void => CodeBlocks.bindEditorSync();
+
+function extensionList(V: AnyRec): unknown[] {
+  const link: AnyRec = { defaultProtocol: 'https' };
+  if (typeof V.autoLinkFilter === 'function') link.shouldAutoLink = V.autoLinkFilter;
+  const ext: unknown[] = [V.StarterKit.configure({ orderedList: false, codeBlock: false, trailingNode: false, link })];
+  const plain = (name: string) => V[name] && ext.push(V[name]);
+  ['LinkPaste', 'OrderedList', 'Find', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'].forEach(plain);
+  if (V.Image) ext.push(V.Image.configure({ allowBase64: true, inline: true }));
+  ext.push(...fileCardNodes(V.Image?.constructor ?? V.Callout?.constructor));
+  ['TaskList', 'TaskItem', 'TextStyle', 'Color', 'FontSize', 'LineHeight'].forEach(plain);
+  if (V.Highlight) ext.push(V.Highlight.configure({ multicolor: true }));
+  ['TextAlign', 'Indent', 'Table'].forEach(plain);
+  if (V.MarkdownPaste) ext.push(V.MarkdownPaste.configure({ getHost: cbEditorHost, text: textFn }));
+  return ext.filter(Boolean);
+}
+
+function loadHtml(V: AnyRec, ed: AnyRec, html: string): boolean {
+  if (typeof V.loadDocument === 'function') return V.loadDocument(ed, html) !== false;
+  ed.commands.setContent(html);
+  return true;
+}
+
+function buildWrapper(V: AnyRec): EditorWrapper {
+  const w: EditorWrapper = {
+    _ed: null,
+    setDocument(type, content) {
+      documentSeq++;
+      try {
+        if (bodyFindBar?.isOpen?.()) bodyFindBar.close(false);
+      } catch {
+        // a broken find bar does not stop the load
+      }
+      try {
+        const text = content == null || content === '' ? '<p></p>' : String(content);
+        const html = type === 'text/ruvo' ? ruvoTaskToEditorHtml(V.ruvoToHtml(pairFileCards(ruvoCardImageToImg(text)))) : text;
+        if (!w._ed) return false;
+        return loadHtml(V, w._ed, html || '<p></p>');
+      } catch (e) {
+        console.warn('[editor] setDocument failed:', e instanceof Error ? e.message : e);
+        return false;
+      }
+    },
+    getDocument(type, options) {
+      try {
+        const html = w._ed ? String(w._ed.getHTML()) : '<p></p>';
+        if (type === 'text/html') return html;
+        if (type === 'text/markdown') {
+          const md = (globalThis as AnyRec).htmlToMarkdown;
+          if (typeof md !== 'function') throw new Error('no Markdown converter');
+          return String(md(html));
+        }
+        return String(V.htmlToRuvo(html));
+      } catch (e) {
+        if (options?.throwOnError) throw e;
+        return EMPTY_DOC;
+      }
+    },
+    execCommand(cmd) {
+      if (cmd === 'focus') w._ed?.commands?.focus?.();
+    },
+    theme: { setActiveTheme: noop },
+    on(event, cb) {
+      const ed = w._ed;
+      if (!ed || event !== 'contentchange') return;
+      ed.on('update', (p: AnyRec) => {
+        const trs = [p?.transaction, ...(p?.appendedTransactions ?? [])];
+        if (trs.some((tr: AnyRec | undefined) => tr?.docChanged)) cb(true);
+      });
+      ed.on('selectionUpdate', () => cb(false));
+    },
+    destroy() {
+      try {
+        w._ed?.destroy();
+      } catch {
+        // ignored
+      }
+    },
+  };
+  return w;
+}
+
+let tocTimer: ReturnType<typeof setTimeout> | null = null;
+function requestTocRail(): void {
+  if (tocTimer) clearTimeout(tocTimer);
+  tocTimer = setTimeout(() => {
+    tocTimer = null;
+    nb.refreshTocRail();
+  }, 300);
+}
+
+function onContentChange(documentChanged: boolean): void {
+  if (documentChanged && !state.isLoading) scheduleSave();
+  requestTocRail();
+  cbScheduleEditorSync(0);
+}
+
+let findKeyBound = false;
+
+/** Builds the editor once, read-only, and everything that hangs on it. */
+export function initEditor(): void {
+  const V = editorGlobal();
+  if (!V) {
+    console.error('[editor] the editor bundle is not loaded (VelmoraEditor missing)');
+    return;
+  }
+  const host = cbEditorHost();
+  if (!host) return;
+  host.contentEditable = 'false';
+  // the component may have loaded after this script
+  if (controllersOf !== V) makeControllers();
+  const w = buildWrapper(V);
+  const props: AnyRec = { attributes: { spellcheck: 'false' }, transformPastedHTML: normalizeNotePasteHtml };
+  if (typeof V.clipboardText === 'function') props.clipboardTextSerializer = V.clipboardText;
+  const ed = new V.Editor({ element: host, extensions: extensionList(V), content: '<p></p>', editable: false, editorProps: props });
+  ed.setEditable(false, false);
+  w._ed = ed;
+  cbLiveEditor = ed;
+  activeEditorRef = w;
+  if (typeof V.createFindBar === 'function') {
+    try {
+      bodyFindBar?.destroy?.();
+    } catch {
+      // ignored
+    }
+    bodyFindBar = V.createFindBar({ getEditor: () => w._ed, text: textFn });
+    bodyFindBar?.bind?.();
+  }
+  const take = (e: Event, data: unknown, filesOnly: boolean) => {
+    if (state.plainMode) return;
+    if (insertImagesFrom(data, filesOnly)) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+  host.addEventListener('paste', (e) => take(e, (e as ClipboardEvent).clipboardData, false), true);
+  host.addEventListener('drop', (e) => take(e, (e as DragEvent).dataTransfer, true), true);
+  state.editor = w as unknown as typeof state.editor;
+  hostHooks.installSlashMenu?.(w, insertImagesFrom);
+  applyStartScale();
+  nb.applyAppearanceRuntime();
+  if (!state.settings.docThemePicked && typeof pageApi().saveSettings === 'function') {
+    const docTheme = effectiveDocTheme();
+    state.settings.docTheme = docTheme;
+    Promise.resolve(pageApi().saveSettings({ docTheme })).catch(() => {});
+  }
+  w.on('contentchange', onContentChange);
+  if (!isPhone()) {
+    hostHooks.buildDesktopToolbar?.(w);
+    bindBlockDrag(w);
+  } else {
+    hostHooks.bindStatusTap?.(w);
+    hostHooks.buildPhoneToolbar?.(w);
+  }
+  cbBindEditorOverlaySync();
+  CalloutBar.bind(ed);
+  TableToolbar.bind(ed);
+  if (!findKeyBound) {
+    findKeyBound = true;
+    document.addEventListener('keydown', onFindKey);
+  }
+}
+
+// ---- images ----
+
+/** Files of a clipboard or drag data object, each once (the same file can come as a file and as an item). */
+export function clipboardFiles(data: AnyRec | null | undefined): File[] {
+  const out: File[] = [];
+  const seen = new Set<string>();
+  const take = (f: File | null | undefined) => {
+    if (!f) return;
+    const key = `${f.name ?? ''}|${f.size ?? 0}|${f.type ?? ''}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    out.push(f);
+  };
+  for (const f of Array.from((data?.files ?? []) as ArrayLike<File>)) take(f);
+  for (const item of Array.from((data?.items ?? []) as ArrayLike<DataTransferItem>)) {
+    if (item?.kind === 'file' && String(item.type ?? '').startsWith('image/')) take(item.getAsFile?.());
+  }
+  return out;
+}
+
+const SLICE_MARK = /\bdata-pm-slice\s*=/i;
+
+function imageSources(html: string): { dataUrls: string[]; remote: string[] } {
+  const dataUrls: string[] = [];
+  const remote: string[] = [];
+  const re = /<img\b(?:[^>"']|"[^"]*"|'[^']*')*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+  for (let m = re.exec(html); m; m = re.exec(html)) {
+    const src = (m[1] ?? m[2] ?? '').trim();
+    if (/^data:image\//i.test(src)) {
+      if (!dataUrls.includes(src)) dataUrls.push(src);
+    } else if (/^(https?:|blob:)/i.test(src) && !remote.includes(src)) remote.push(src);
+  }
+  return { dataUrls, remote };
+}
+
+function textLeft(html: string): string {
+  return html
+    .replace(/<(?:[^>"']|"[^"]*"|'[^']*')*>/g, ' ')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function insertDataUrl(src: string, stillTarget: () => boolean): void {
+  const ed = activeEditorRef?._ed;
+  if (!src || !ed || !stillTarget()) return;
+  try {
+    if (!ed.chain().focus().setImage({ src }).run()) return;
+  } catch {
+    return;
+  }
+  void uploadFlowImageToOss(src, stillTarget).then((url) => {
+    if (!url || !stillTarget()) return;
+    try {
+      const tr = ed.state.tr;
+      let hit = false;
+      ed.state.doc.descendants((node: AnyRec, pos: number) => {
+        if (node.type.name === 'image' && node.attrs.src === src) {
+          tr.setNodeMarkup(pos, undefined, { ...node.attrs, src: url });
+          hit = true;
+        }
+      });
+      if (hit) ed.view.dispatch(tr);
+    } catch {
+      // the data URL stays
+    }
+  });
+}
+
+/** Takes pasted or dropped images before the framework does: slimmed, one after another. */
+export function insertImagesFrom(data: unknown, filesOnly = false): boolean {
+  const d = data as AnyRec | null;
+  if (!d) return false;
+  const files = clipboardFiles(d);
+  let html = '';
+  if (!filesOnly && typeof d.getData === 'function') {
+    try {
+      html = String(d.getData('text/html') ?? '');
+    } catch {
+      html = '';
+    }
+  }
+  const { dataUrls, remote } = imageSources(html);
+  if (!files.length && !dataUrls.length && !remote.length) return false;
+  if (isReadonly()) {
+    setEditorReadonly(false);
+    try {
+      activeEditorRef?.execCommand('focus');
+    } catch {
+      // ignored
+    }
+  }
+  if (SLICE_MARK.test(html)) return false;
+  if (!filesOnly && textLeft(html)) return false;
+  const id = state.currentNoteId;
+  const seq = documentSeq;
+  const stillTarget = () => state.currentNoteId === id && !state.isLoading && !state.plainMode && documentSeq === seq;
+  if (files.length) {
+    void FlowImage.series(files, async (f: File) => {
+      if (!String(f.type ?? '').startsWith('image/')) return;
+      const url = await FlowImage.fromFile(f);
+      if (url) insertDataUrl(url, stillTarget);
+    });
+    return true;
+  }
+  if (dataUrls.length) {
+    void FlowImage.series(dataUrls, async (u: string) => {
+      const out = await FlowImage.compressDataUrl(u);
+      insertDataUrl(typeof out === 'string' ? out : '', stillTarget);
+    });
+    return true;
+  }
+  const ed = activeEditorRef?._ed;
+  for (const src of remote) {
+    try {
+      if (ed && stillTarget()) ed.chain().focus().setImage({ src }).run();
+    } catch {
+      // ignored
+    }
+  }
+  return true;
+}
+
+// ---- paragraph links and block handle ----
+
+export function refreshCloudWebBase(): void {
+  const api = pageApi();
+  if (typeof api.getCloudConfig !== 'function') return;
+  Promise.resolve()
+    .then(() => api.getCloudConfig())
+    .then((cfg: AnyRec | null) => {
+      cloudWebBase = cfg?.serverUrl && cfg.accessToken ? `${String(cfg.serverUrl).replace(/\/+$/, '')}/app/` : '';
+    })
+    .catch(() => {});
+}
+
+export function blockDocUrl(): string {
+  refreshCloudWebBase();
+  if (!cloudWebBase || !state.currentNoteId) return '';
+  return `${cloudWebBase}?note=${encodeURIComponent(state.currentNoteId)}`;
+}
+
+export function bindBlockDrag(w: EditorWrapper): void {
+  const V = editorGlobal();
+  if (typeof V?.createBlockDrag !== 'function') return;
+  try {
+    blockDrag?.destroy?.();
+  } catch {
+    // ignored
+  }
+  refreshCloudWebBase();
+  blockDrag = V.createBlockDrag({ getHost: cbEditorHost, getEditor: () => w._ed, isReadonly, getDocUrl: blockDocUrl, text: textFn });
+  blockDrag?.bind?.();
+}
+
+// ---- body find ----
+
+function rendered(node: Element | null): boolean {
+  return !!node && (node as HTMLElement).getClientRects().length > 0 && getComputedStyle(node).display !== 'none';
+}
+
+export function bodyFindEligible(): boolean {
+  if (isPhone()) return false;
+  const previewing = (globalThis as AnyRec).previewState?.active === true;
+  if ((!state.currentNoteId && !previewing) || !activeEditorRef?._ed) return false;
+  if (state.activeNavKey === 'ai') return false;
+  if (rendered($('flow-view'))) return false;
+  if (!rendered(cbEditorHost())) return false;
+  const focus = document.activeElement;
+  if (focus?.closest('#ai-side-panel, .settings-page')) return false;
+  return !Array.from(document.querySelectorAll('.settings-page')).some(rendered);
+}
+
+export function openBodyFind(): void {
+  bodyFindBar?.open?.();
+}
+
+export function closeBodyFind(): void {
+  if (bodyFindBar?.isOpen?.()) bodyFindBar.close(false);
+}
+
+function onFindKey(e: KeyboardEvent): void {
+  if (!(e.metaKey || e.ctrlKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== 'f') return;
+  if (state.plainMode || !bodyFindEligible()) return;
+  e.preventDefault();
+  openBodyFind();
+}
