@@ -11,6 +11,7 @@ import { registerHandlers, resetRegistry } from './bridge/registry';
 import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
 import { closeDb, flushDisk, getSettings, initDb, localDbPath } from './db';
 import { registerHostHandlers } from './handlers';
+import { pinLockHandlers, startPinLock } from './handlers/pin-lock';
 import { runVersionDedupeMigration, runVersionTrimMigration } from './migrations-runner';
 import { findBrowser, type BrowserMode } from './shell/browser';
 import { showMessageBox } from './shell/dialogs';
@@ -55,7 +56,7 @@ export type HostOptions = {
 export const hostSteps = {
   createPinLock(): { lock(): void; isLocked(): boolean } {
     logStep('pin-lock');
-    return { lock: () => {}, isLocked: () => false };
+    return startPinLock();
   },
   applyAppleDoubleClick(): void {
     logStep('apple-double-click');
@@ -226,7 +227,7 @@ function registerRequestHandlers(): void {
     updater: true,
     backup: backupPorts(),
   });
-  registerHandlers({ ...mainWindowHandlers(), ...stickyHandlers() });
+  registerHandlers({ ...mainWindowHandlers(), ...stickyHandlers(), ...pinLockHandlers() });
 }
 
 // ---- start-up ----
