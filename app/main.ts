@@ -261,6 +261,8 @@ function fatal(e: unknown): void {
   process.exit(1);
 }
 
+const platformInfo = (): sync.PlatformInfo => ({ platform: options.platform, isMas: false });
+
 function readyConfig(): ConfigRecord {
   const firstStart = !existsSync(configFilePath());
   const cfg = readConfig();
@@ -274,11 +276,11 @@ function readyConfig(): ConfigRecord {
   }
   migrateFromIcloudIfNeeded(cfg);
   logStep('icloud-db-copy');
-  if (sync.migrateSyncToIcloud(cfg)) {
+  if (sync.migrateSyncToIcloud(cfg, platformInfo())) {
     writeConfig(cfg);
     logStep('config-write:sync-mode');
   }
-  if (sync.normalizeSyncSelection(cfg)) {
+  if (sync.normalizeSyncSelection(cfg, platformInfo())) {
     writeConfig(cfg);
     logStep('config-write:sync-selection');
   }
@@ -344,7 +346,7 @@ async function readyStep(): Promise<boolean> {
   runVersionTrimMigration();
   logStep('version-migrations');
   sync.applyIcloudOssCreds(cfg);
-  if (sync.isSyncActive() && !sync.isSyncBusy()) {
+  if (sync.isSyncActive(readConfig(), platformInfo()) && !sync.isSyncBusy()) {
     sync.syncLockOn();
     logStep('startup-sync-round');
     void sync.startupSyncRound().catch((e) => console.error('[sync] start-up round failed:', errorText(e)));
@@ -362,6 +364,7 @@ async function readyStep(): Promise<boolean> {
     hostSteps.startMcpServer(port, typeof settings.mcpToken === 'string' ? settings.mcpToken : '');
   }
   logStep('ready');
+  console.log(`[host] ready; pages at ${pageBaseUrl()}/index.html, data in ${userDataDir()}`);
   return true;
 }
 
@@ -469,7 +472,18 @@ async function shutdown(): Promise<void> {
 }
 
 // Tests: forget every piece of process state so that another host can start in this process.
-export function resetHostForTest(): void {
+export async function resetHostForTest(): Promise<void> {
+  await shutdownWindows().catch(() => {});
+  detachBridge();
+  await stopPageServer().catch(() => {});
+  await releaseSingleInstance().catch(() => {});
+  try {
+    closeDb();
+  } catch {}
+  stopPower();
+  for (const t of timers) clearTimeout(t);
+  timers.clear();
+  started = false;
   resetWindowsForTest();
   resetMenusForTest();
   resetLifecycleForTest();

@@ -277,6 +277,26 @@ async function wire(win: ShellWindow, target: PageTarget): Promise<void> {
   await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
 
+const CALL_TIMEOUT_MS = 5000;
+
+// A DevTools call on the window's page that gives up after a while: a crashed or hung page never answers.
+function call(win: ShellWindow, method: string, params?: object, ms = CALL_TIMEOUT_MS): Promise<any> {
+  if (!win.target) return Promise.reject(new Error(`${method}: window has no page`));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${method}: no answer`)), ms);
+    win.target!.session.send(method, params).then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 // ---- windows ----
 
 export async function openWindow(spec: WindowSpec): Promise<ShellWindow> {
@@ -331,7 +351,7 @@ export async function load(win: ShellWindow, address: string = win.address): Pro
   if (!win.target || win.destroyed || !config) return;
   win.address = address;
   win.loading = true;
-  const r = await win.target.session.send('Page.navigate', { url: config.decorate(address, win.key) }).catch((e: Error) => ({ errorText: e.message }));
+  const r = await call(win, 'Page.navigate', { url: config.decorate(address, win.key) }, 15_000).catch((e: Error) => ({ errorText: e.message }));
   if (r?.errorText) {
     win.loading = false;
     emit(win, 'fail-load', -2, String(r.errorText));
@@ -352,13 +372,13 @@ export function windowOfKey(key: string | null | undefined): ShellWindow | null 
 
 async function windowId(win: ShellWindow): Promise<number | null> {
   if (!win.target || win.destroyed) return null;
-  const r = await win.target.session.send('Browser.getWindowForTarget').catch(() => null);
+  const r = await call(win, 'Browser.getWindowForTarget').catch(() => null);
   return typeof r?.windowId === 'number' ? r.windowId : null;
 }
 
 export async function getBounds(win: ShellWindow): Promise<Bounds | null> {
   if (!win.target || win.destroyed) return null;
-  const r = await win.target.session.send('Browser.getWindowForTarget').catch(() => null);
+  const r = await call(win, 'Browser.getWindowForTarget').catch(() => null);
   const b = r?.bounds;
   if (!b) return null;
   return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
@@ -376,18 +396,18 @@ export async function setBounds(win: ShellWindow, b: Partial<Bounds>): Promise<v
   if (finite(b.width) && b.width > 0) bounds.width = Math.round(b.width);
   if (finite(b.height) && b.height > 0) bounds.height = Math.round(b.height);
   if (!Object.keys(bounds).length) return;
-  const s = win.target.session;
   // A maximised or minimised window takes no bounds; make it normal first.
-  await s.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
-  await s.send('Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
+  await call(win, 'Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+  await call(win, 'Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
 }
 
 // Runs an expression in the shell's own world of the window (the page cannot see that world's values).
-export async function evalInWorld(win: ShellWindow, expression: string, awaitPromise = false): Promise<any> {
+export async function evalInWorld(win: ShellWindow, expression: string, awaitPromise = false, timeoutMs?: number): Promise<any> {
   if (!win.target || win.destroyed) return undefined;
   const params: Record<string, unknown> = { expression, returnByValue: true, awaitPromise };
   if (win.worldContext != null) params.contextId = win.worldContext;
-  const r = await win.target.session.send('Runtime.evaluate', params).catch(() => null);
+  // A dialog waits for the user; anything else answers at once or not at all.
+  const r = await call(win, 'Runtime.evaluate', params, timeoutMs ?? (awaitPromise ? 24 * 3600_000 : CALL_TIMEOUT_MS)).catch(() => null);
   return r?.result?.value;
 }
 
@@ -413,12 +433,12 @@ export async function centre(win: ShellWindow): Promise<void> {
 
 export async function show(win: ShellWindow): Promise<void> {
   const id = await windowId(win);
-  if (id != null && win.target) await win.target.session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+  if (id != null) await call(win, 'Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
   await focus(win);
 }
 
 export async function focus(win: ShellWindow): Promise<void> {
-  if (win.target && !win.destroyed) await win.target.session.send('Page.bringToFront').catch(() => {});
+  if (win.target && !win.destroyed) await call(win, 'Page.bringToFront').catch(() => {});
 }
 
 async function applyTitle(win: ShellWindow): Promise<void> {
@@ -453,17 +473,17 @@ function cssColorToRgba(color: string): { r: number; g: number; b: number; a: nu
 export async function setBackground(win: ShellWindow, color: string): Promise<boolean> {
   const rgba = cssColorToRgba(color);
   if (!rgba || !win.target || win.destroyed) return false;
-  await win.target.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => {});
+  await call(win, 'Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => {});
   return true;
 }
 
 // Closes the window at once, without asking anything.
 export async function destroy(win: ShellWindow): Promise<void> {
   if (win.destroyed) return;
-  await evalInWorld(win, '__ruvoShellDisarm()');
+  await evalInWorld(win, '__ruvoShellDisarm()', false, 1000);
   win.destroyed = true;
   const target = win.target;
-  if (backend && target) await backend.closeTarget(target.targetId);
+  if (backend && target) await Promise.race([backend.closeTarget(target.targetId), new Promise((r) => setTimeout(r, 3000))]);
   markGone(win);
 }
 

@@ -35,6 +35,12 @@ export const DIRTY_WAIT_MS = 1000;
 export const PREVIEW_DATA_WAIT_MS = 3000;
 export const DEFAULT_TITLE = 'Velmora';
 
+// The preview-store step of the close flow ("保存"); tests put a failing one in.
+let storePreview: (content: unknown, title: unknown) => unknown = savePreviewContentToDb;
+export function setPreviewStoreForTest(fn: ((content: unknown, title: unknown) => unknown) | null): void {
+  storePreview = fn ?? savePreviewContentToDb;
+}
+
 type CloseState = { crashCount: number; crashPeriodStart: number; closing: boolean; flowRunning: boolean };
 const states = new WeakMap<ShellWindow, CloseState>();
 let now: () => number = Date.now;
@@ -118,7 +124,8 @@ export async function createWindow(noteId?: string | null): Promise<ShellWindow>
   return win;
 }
 
-async function keepOnScreen(win: ShellWindow): Promise<void> {
+// A window lying off the work area (a display went away) is centred.
+export async function keepOnScreen(win: ShellWindow): Promise<void> {
   try {
     const [b, area] = await Promise.all([getBounds(win), workArea(win)]);
     if (b && area && !overlaps(b, area)) await centre(win);
@@ -184,7 +191,7 @@ async function closeFlow(win: ShellWindow, st: CloseState): Promise<CloseOutcome
       const data = (await answer(win, 'request-preview-data', PREVIEW_DATA_WAIT_MS, null)) as { content?: unknown; title?: unknown } | null;
       if (data && typeof data === 'object') {
         try {
-          savePreviewContentToDb(data.content, data.title);
+          storePreview(data.content, data.title);
         } catch (e) {
           // The edited preview stays: the window is kept open with the error.
           const message = e instanceof Error ? e.message : String(e);

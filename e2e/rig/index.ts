@@ -42,6 +42,8 @@ export type Rig = {
   broadcast(event: PushEvent, payload?: unknown): number;
   // Answers the dialogs port (message box: button index; open: paths; save: path; null cancels).
   answerDialogs(fn: DialogResponder | null): void;
+  // Lets dialogs go to the in-page modal (no scripted answers, not recorded) until `answerDialogs` is called.
+  inPageDialogs(): void;
   dialogs: DialogRequest[];
   // Every target handed to the system opener (recordOpens), one argument list per call.
   opened(): string[][];
@@ -79,6 +81,8 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   const dataDir = join(root, 'data');
   mkdirSync(dataDir);
   process.env.RUVO_PREVIEW_USER_DATA = dataDir;
+  // Also set directly: a test that plays a packaged build has the environment ignored.
+  setUserDataDir(dataDir);
   process.env.RUVO_TEST_KEYRING_FILE = join(root, 'keyring.json');
   if (opts.seedDb) copyFileSync(opts.seedDb, join(dataDir, 'davidodev.db'));
   if (opts.config) writeFileSync(join(dataDir, 'config.json'), JSON.stringify(opts.config, null, 2));
@@ -97,10 +101,11 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   const logs: string[] = [];
   const dialogs: DialogRequest[] = [];
   let responder: DialogResponder | null = null;
-  setDialogResponder((req, win) => {
+  const scripted: DialogResponder = (req, win) => {
     dialogs.push(req);
     return responder ? responder(req, win) : null;
-  });
+  };
+  setDialogResponder(scripted);
   const origLog = console.log;
   const origErr = console.error;
   const origWarn = console.warn;
@@ -145,13 +150,13 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     });
   } catch (e) {
     restore();
-    resetHostForTest();
+    await resetHostForTest();
     rmSync(root, { recursive: true, force: true });
     throw e;
   }
   if (!ok) {
     restore();
-    resetHostForTest();
+    await resetHostForTest();
     rmSync(root, { recursive: true, force: true });
     throw new Error(`the host did not start: ${logs.slice(-5).join(' | ')}`);
   }
@@ -174,6 +179,10 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     broadcast: (event, ...payload: unknown[]) => (payload.length ? broadcast(event, payload[0]) : broadcast(event)),
     answerDialogs(fn) {
       responder = fn;
+      setDialogResponder(scripted);
+    },
+    inPageDialogs() {
+      setDialogResponder(null);
     },
     dialogs,
     opened: () =>
@@ -193,15 +202,32 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     async close() {
       // A close question still open during teardown is answered "不保存".
       responder = (req) => (req.kind === 'message' ? 1 : null);
+      setDialogResponder(scripted);
       try {
         if (!ended) await requestQuit();
         if (!ended) await forceQuit();
       } finally {
         restore();
-        resetHostForTest();
+        await resetHostForTest();
         rmSync(root, { recursive: true, force: true });
       }
     },
   };
   return rig;
+}
+
+// A prepared davidodev.db: opens a fresh store in a temporary folder, runs `fill` (store operations of
+// app/db), closes the store and answers the file's path (remove it with `rmSync(dirname(path))`).
+export async function prepareDb(fill: (db: typeof import('../../app/db')) => void | Promise<void>): Promise<string> {
+  const db = await import('../../app/db');
+  const dir = mkdtempSync(join(tmpdir(), 'ruvo-seed-'));
+  setUserDataDir(dir);
+  try {
+    await db.initDb();
+    await fill(db);
+    db.closeDb();
+  } finally {
+    setUserDataDir(null);
+  }
+  return join(dir, 'davidodev.db');
 }
