@@ -31,7 +31,6 @@ export const MANIFEST_RETRY_DELAY_MS = 600;
 export const CHECK_REUSE_MS = 60_000;
 export const DOWNLOAD_TIMEOUT_MS = 30 * 60 * 1000;
 export const DOWNLOAD_KEEP_MS = 7 * 24 * 3600 * 1000;
-export const AUTO_CHECK_DELAY_MS = 3000;
 export const UPDATE_BASE_ENV = 'VELMORA_UPDATE_BASE';
 export const API_BASE_ENV = 'VELMORA_API_BASE';
 export const DEFAULT_UPDATE_BASE = 'https://velmora.app';
@@ -529,33 +528,4 @@ export function initUpdater(cb: StatusCallback): void {
   if (cfg.isMas) return;
   callback = cb;
   cleanOldDownloads();
-}
-
-export type LaunchDeps = {
-  broadcast: (event: 'updater-status', payload: UpdateStatus) => void;
-  // Resolves the settings record; a failure counts as automatic checks on.
-  readSettings: () => unknown;
-  delayMs?: number;
-};
-
-// Start-up wiring of a packaged program: statuses to every window, and the automatic check 3 s later
-// unless switched off. Answers the timer (null when nothing was started).
-export function startUpdaterAtLaunch(deps: LaunchDeps): NodeJS.Timeout | null {
-  if (!cfg.isPackaged || cfg.isMas) return null;
-  try {
-    initUpdater((s, data) => deps.broadcast('updater-status', { state: s, ...data }));
-    return setTimeout(() => {
-      let auto = true;
-      try {
-        const s = deps.readSettings() as Record<string, unknown> | null;
-        auto = !(s && s.autoCheckUpdates === false);
-      } catch {
-        auto = true;
-      }
-      if (auto) startUpdateCheck().catch(() => {});
-    }, deps.delayMs ?? AUTO_CHECK_DELAY_MS);
-  } catch (e) {
-    console.error('[updater] init failed:', e instanceof Error ? e.message : String(e));
-    return null;
-  }
 }

@@ -19,7 +19,6 @@ import {
   quitAndInstall,
   resetUpdater,
   startUpdateCheck,
-  startUpdaterAtLaunch,
   trustedDownloadUrl,
   trustedUpdateHosts,
   updateBase,
@@ -466,53 +465,7 @@ describe('install and clean-up', () => {
     expect(await h['check-for-updates']!(ctx)).toMatchObject({ hasUpdate: false, mas: true, source: 'mas' });
     expect(await h['download-update']!(ctx)).toEqual({ ok: false, error: 'App Store 版本请在 App Store 内更新' });
     expect(await h['quit-and-install']!(ctx)).toEqual({ ok: false });
-    expect(startUpdaterAtLaunch({ broadcast: () => {}, readSettings: () => ({}) })).toBeNull();
     expect(sent).toEqual([]);
     expect(svc.hits).toEqual([]);
-  });
-});
-
-describe('start-up wiring', () => {
-  it('starts only in a packaged program, checks 3 s later unless switched off, and broadcasts statuses', async () => {
-    svc.routes.set(MANIFEST, json(manifest()));
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const pushed: unknown[] = [];
-    const broadcast = (_e: string, p: unknown) => void pushed.push(p);
-    resetUpdater();
-    expect(startUpdaterAtLaunch({ broadcast, readSettings: () => ({}) })).toBeNull();
-
-    for (const [settings, checks] of [[{ autoCheckUpdates: false }, 0], [null, 1], ['throw', 1]] as const) {
-      resetUpdater();
-      svc.hits.length = 0;
-      configureUpdater({
-        isPackaged: true,
-        env: { VELMORA_UPDATE_BASE: 'https://127.0.0.1:1' },
-        defaultUpdateBase: svc.base,
-        version: '1.0.0',
-        net: { ca: testCa, env: {} },
-        retryDelayMs: 10,
-      });
-      pushed.length = 0;
-      const t = startUpdaterAtLaunch({
-        broadcast,
-        readSettings: () => {
-          if (settings === 'throw') throw new Error('unreadable');
-          return settings;
-        },
-      });
-      expect(t).not.toBeNull();
-      vi.advanceTimersByTime(2999);
-      expect(pushed).toEqual([]);
-      vi.advanceTimersByTime(1);
-      expect(pushed.filter((p) => (p as { state: string }).state === 'checking')).toHaveLength(checks);
-      if (checks) {
-        vi.useRealTimers();
-        await startUpdateCheck();
-        expect(pushed.at(-1)).toEqual({ state: 'available', version: '1.2.0', size: body.length, notes: 'fixes', source: 'cdn' });
-        expect(svc.hits).toEqual([MANIFEST]);
-        vi.useFakeTimers({ toFake: ['setTimeout'] });
-      }
-    }
-    vi.useRealTimers();
   });
 });
