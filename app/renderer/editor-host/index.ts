@@ -35,7 +35,7 @@ import {
   syncToolbarVisibility,
   updateEmptyState,
 } from './road';
-import { hostHooks, uploadFlowImageToOss } from './services';
+import { hostHooks } from './services';
 import {
   activeEditorRef,
   blockDocUrl,
@@ -157,7 +157,6 @@ export function installEditorHost(target: Record<string, unknown> = window as un
     ruvoCardImageToImg,
     ruvoTaskToEditorHtml,
     normalizeNotePasteHtml,
-    uploadFlowImageToOss,
   });
   bindEditorEvents();
 }

@@ -26,7 +26,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Uploads an image data URL to the account cloud; the address, or null (never rejects). */
 export async function uploadFlowImageToOss(dataUrl: string, shouldUpload: () => boolean = () => true): Promise<string | null> {
   const own = pageFn('uploadFlowImageToOss');
-  if (own) {
+  if (own && own !== uploadFlowImageToOss) {
     try {
       return ((await own(dataUrl, shouldUpload)) as string | null) ?? null;
     } catch {

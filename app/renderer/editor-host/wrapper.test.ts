@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../shell/state';
+import { openNote } from './road';
+import { bootHost, type HostRig } from './test-host';
+import { activeEditorRef, clipboardFiles, insertImagesFrom } from './wrapper';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const pngFile = (name = 'a.png', lastModified = 1000) => {
+  const bytes = Uint8Array.from(atob(PNG.split(',')[1]), (c) => c.charCodeAt(0));
+  return new File([bytes], name, { type: 'image/png', lastModified });
+};
+const clip = (o: { files?: File[]; items?: File[]; html?: string }) => ({
+  files: o.files ?? [],
+  items: (o.items ?? []).map((f) => ({ kind: 'file', type: f.type, getAsFile: () => f })),
+  getData: (type: string) => (type === 'text/html' ? o.html ?? '' : ''),
+});
+const images = (rig: HostRig) => {
+  const out: Array<Record<string, unknown>> = [];
+  rig.ed().state.doc.descendants((n: any) => void (n.type.name === 'image' && out.push(n.attrs)));
+  return out;
+};
+const readonly = () => document.getElementById('editor-container')!.classList.contains('editor-readonly');
+
+afterEach(() => vi.restoreAllMocks());
+
+async function openedNote(extra: Record<string, (...a: any[]) => unknown> = {}) {
+  const rig = bootHost({ 'read-note': (id: string) => `<!doctype ruvo><p>${id}</p>`, 'save-note': () => ({ ok: true, changed: true }), ...extra }, [{ id: 'a' }, { id: 'b' }]);
+  await openNote('a');
+  return rig;
+}
+
+describe('clipboard files', () => {
+  it('takes a file offered as a file and as an item 1 ms apart once', () => {
+    const files = clipboardFiles(clip({ files: [pngFile('a.png', 1000)], items: [pngFile('a.png', 1001), pngFile('b.png')] }));
+    expect(files.map((f) => f.name)).toEqual(['a.png', 'b.png']);
+  });
+});
+
+describe('pasted and dropped images', () => {
+  it.each([
+    ['no data', null, false],
+    ['text only', clip({ html: '<p>hello</p>' }), false],
+    ['text beside an image', clip({ html: `<p>see</p><img src="${PNG}">` }), false],
+    ['a copy out of an editor of the framework', clip({ html: `<img data-pm-slice="0 0 []" src="${PNG}">` }), false],
+    ['images only', clip({ html: `<meta charset="utf-8"><img src="${PNG}">&nbsp;<img src='${PNG}'>` }), true],
+  ])('%s: taken over %s', async (_n, data, taken) => {
+    await openedNote();
+    expect(insertImagesFrom(data)).toBe(taken);
+  });
+
+  it('inserts one slimmed image at 75% into a read-only note, switching it to editing', async () => {
+    const rig = await openedNote();
+    expect(readonly()).toBe(true);
+    expect(insertImagesFrom(clip({ files: [pngFile()], items: [pngFile('a.png', 1001)] }))).toBe(true);
+    expect(readonly()).toBe(false);
+    await vi.waitFor(() => expect(images(rig)).toHaveLength(1));
+    expect(images(rig)[0]).toMatchObject({ width: '75%' });
+    expect(String(images(rig)[0].src)).toMatch(/^data:image\//);
+  });
+
+  it('signed in, every equal source becomes the uploaded address in one change; signed out the data URL stays', async () => {
+    const url = 'https://c.example/img/1.png';
+    const rig = bootHost(
+      {
+        'read-note': () => `<!doctype ruvo><p>x<img src="${PNG}"></p>`,
+        'get-cloud-config': () => ({ serverUrl: 'https://c.example', accessToken: 't' }),
+        'oss-upload': () => url,
+      },
+      [{ id: 'a' }],
+    );
+    await openNote('a');
+    const seen: string[][] = [];
+    rig.ed().on('update', () => seen.push(images(rig).map((i) => String(i.src))));
+    insertImagesFrom(clip({ html: `<img src="${PNG}">` }));
+    await vi.waitFor(() => expect(images(rig).map((i) => i.src)).toEqual([url, url]));
+    expect(seen.some((srcs) => srcs.includes(url) && srcs.includes(PNG))).toBe(false);
+
+    const out = await openedNote({ 'get-cloud-config': () => ({ serverUrl: 'https://c.example' }), 'oss-upload': () => 'https://never' });
+    insertImagesFrom(clip({ html: `<img src="${PNG}">` }));
+    await vi.waitFor(() => expect(images(out)).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(images(out)[0].src).toBe(PNG);
+    expect(out.count('oss-upload')).toBe(0);
+  });
+
+  it('inserts nothing after a note switch during slimming, nor through a paste in plain-text mode', async () => {
+    const rig = await openedNote();
+    insertImagesFrom(clip({ files: [pngFile()] }));
+    await openNote('b');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(images(rig)).toEqual([]);
+
+    state.plainMode = true;
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', { value: clip({ files: [pngFile()] }) });
+    activeEditorRef!._ed!.view.dom.dispatchEvent(paste);
+    expect(paste.defaultPrevented).toBe(false);
+    state.plainMode = false;
+  });
+});
+
+describe('file attachments', () => {
+  const value = `data:${encodeURIComponent(JSON.stringify({ name: 'plan.pdf', src: 'https://x.org/plan.pdf' }))}`;
+  it.each([
+    ['a self-closing card', `<card type="block" name="file" value="${value}" /><p>after</p>`, `<card type="block" name="file" value="${value}"></card><p>after</p>`, 'plan.pdf'],
+    ['an older file link in a paragraph', '<p>see <a class="ne-card-file" href="https://x.org/f.pdf" data-x="1">📎 f.pdf</a> next</p>', '<p>see <a class="ne-card-file" href="https://x.org/f.pdf" data-x="1">📎 f.pdf</a> next</p>', 'f.pdf'],
+  ])('%s loads as one atom and saves back in its own form', async (_n, stored, html, name) => {
+    const rig = bootHost({ 'read-note': () => `<!doctype ruvo>${stored}`, 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'f' }]);
+    await openNote('f');
+    const view = rig.ed().view.dom as HTMLElement;
+    expect(Array.from(view.querySelectorAll('.ne-card-file .ne-card-file-name')).map((n) => n.textContent)).toEqual([`📎${name}`]);
+    expect(rig.ed().getHTML()).toBe(html);
+    const saved = state.editor!.getDocument!('text/ruvo') as string;
+    expect(saved.replace(/ data-ruvo-id="[^"]*"| id="[^"]*"/g, '')).toBe(`<!doctype ruvo><meta name="doc-version" content="1" />${html}`);
+  });
+});
