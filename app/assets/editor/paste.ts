@@ -107,7 +107,7 @@ export const LinkPaste = Extension.create({
           const tr = state.tr.insertText(text, pos).addMark(pos, pos + text.length, link.create({ href: target }));
           tr.setSelection(TextSelection.create(tr.doc, pos + text.length));
           tr.removeStoredMark(link);
-          tr.setMeta('linkPaste', true).setMeta('paste', true).setMeta('uiEvent', 'paste').scrollIntoView();
+          tr.setMeta('linkPaste', true).setMeta('paste', true).scrollIntoView();
           guard = { pos, len: text.length, target };
           try { view.dispatch(tr); } finally { guard = null; }
           return true;
@@ -236,7 +236,8 @@ export const MarkdownPaste = Extension.create<{ getHost: (() => HTMLElement | nu
           if (!md.trim() || !looksLikeMarkdown(md) || !markdownRenderer()) return false;
           const { state } = view;
           const { from: oldFrom, to: oldTo } = state.selection;
-          const tr = state.tr.replaceSelection(slice).setMeta('paste', true).setMeta('uiEvent', 'paste').scrollIntoView();
+          // Marked as a paste, but kept out of the framework's paste rules so the text stays as pasted.
+          const tr = state.tr.replaceSelection(slice).setMeta('paste', true).scrollIntoView();
           const from = tr.mapping.map(oldFrom, -1);
           const to = tr.mapping.map(oldTo, 1);
           view.dispatch(tr);

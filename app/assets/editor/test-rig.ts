@@ -17,7 +17,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <style>
   html, body { margin: 0; font: 15px/1.6 sans-serif; }
   #editor-container { position: relative; height: 480px; width: 640px; overflow-y: auto; margin: 20px; border: 1px solid #ddd; }
-  #editor-container .ProseMirror { padding: 16px 40px; outline: none; min-height: 300px; }
+  #editor-container .ProseMirror { padding: 16px 24px; margin-left: 36px; outline: none; min-height: 300px; }
 </style>
 <script>window.__name = (f) => f;</script>
 __HEAD__

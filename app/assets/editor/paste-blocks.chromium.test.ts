@@ -1,0 +1,325 @@
+// Pastes, the Markdown renderer in a live page, the block handle and the block menu in headless Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startRig } from './test-rig';
+import type { Rig } from './test-rig';
+import { MD_SECURITY_ROWS } from './flow-rich/markdown-html.cases';
+
+let rig: Rig;
+let page: Page;
+
+beforeAll(async () => {
+  rig = await startRig({ head: '<script src="/dist/editor/flow-rich.js"></script>' });
+  page = rig.page;
+  await rig.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.url });
+});
+afterAll(async () => { await rig?.close(); });
+
+const load = (html: string, opts: { editable?: boolean; docUrl?: string | null } = {}) => page.evaluate(([h, o]) => {
+  const w = window as any;
+  const V = w.VelmoraEditor;
+  document.documentElement.style.zoom = '';
+  w.bd?.destroy();
+  w.makeEditor('', { editable: o.editable !== false });
+  V.loadDocument(w.editor, V.ruvoToHtml(h));
+  w.bd = V.createBlockDrag({
+    getHost: () => document.getElementById('editor-container'), getEditor: () => w.editor,
+    getDocUrl: o.docUrl === null ? undefined : () => o.docUrl ?? 'A#x',
+  });
+  w.bd.bind();
+}, [html, opts] as const);
+const html = () => page.evaluate(() => ((window as any).editor.getHTML() as string).replace(/;"/g, '"'));
+const caret = (pos: number) => page.evaluate((p) => { const ed = (window as any).editor; ed.commands.setTextSelection(p); ed.view.focus(); }, pos);
+const paste = (data: Record<string, string>) => page.evaluate((d) => {
+  const dt = new DataTransfer();
+  for (const [k, v] of Object.entries(d)) dt.setData(k, v);
+  const ev = new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true });
+  (window as any).editor.view.dom.dispatchEvent(ev);
+}, data);
+
+describe('Markdown renderer in a live page', () => {
+  it('never runs a canary and sanitises to the same content', async () => {
+    const r = await page.evaluate((rows) => {
+      const w = window as any;
+      w.__canary = 0;
+      const box = document.createElement('div');
+      document.body.appendChild(box);
+      const bad: string[] = [];
+      for (const md of [...rows, '![c](x" onerror="window.__canary=1)', '[c](javascript:window.__canary=1)']) {
+        const out = w.FlowMarkdown.toHtml(md);
+        box.innerHTML = out;
+        for (const el of Array.from(box.querySelectorAll('*'))) {
+          for (const a of Array.from(el.attributes)) if (/^on/i.test(a.name) || /^\s*javascript:/i.test(a.value)) bad.push(`${md} -> ${a.name}`);
+        }
+      }
+      return new Promise<{ bad: string[]; canary: number }>((res) => setTimeout(() => { box.remove(); res({ bad, canary: w.__canary }); }, 300));
+    }, MD_SECURITY_ROWS);
+    expect(r).toEqual({ bad: [], canary: 0 });
+  });
+});
+
+describe('Markdown paste', () => {
+  it('asks for a heading line, not for strong text alone, and never for clipboard HTML', async () => {
+    await load('<p></p>');
+    await caret(1);
+    await paste({ 'text/plain': '# Title' });
+    expect(await page.textContent('.md-paste-ask')).toContain('检测到 Markdown 格式');
+    expect(await html()).toBe('<p># Title</p>');
+    await load('<p></p>');
+    await caret(1);
+    await paste({ 'text/plain': '**strong** only' });
+    expect(await page.$('.md-paste-ask')).toBeNull();
+    await paste({ 'text/plain': '**strong** and `code`' });
+    expect(await page.$('.md-paste-ask')).not.toBeNull();
+    await load('<p></p>');
+    await caret(1);
+    await paste({ 'text/plain': '# Title', 'text/html': '<h1>Title</h1>' });
+    expect(await page.$('.md-paste-ask')).toBeNull();
+    await paste({ 'text/plain': `# ${'x'.repeat(200001)}` });
+    expect(await page.$('.md-paste-ask')).toBeNull();
+  });
+
+  it('closes on an edit at once and by itself after the dismiss time', async () => {
+    await load('<p></p>');
+    await caret(1);
+    await paste({ 'text/plain': '# Title' });
+    await page.keyboard.type('z');
+    expect(await page.$('.md-paste-ask')).toBeNull();
+    const p2 = await rig.context.newPage();
+    await p2.clock.install();
+    await p2.goto(rig.url);
+    await p2.waitForFunction(() => !!(window as any).VelmoraEditor && !!(window as any).FlowMarkdown);
+    await p2.evaluate(() => {
+      const w = window as any;
+      w.makeEditor('<p></p>');
+      w.editor.commands.setTextSelection(1);
+      w.editor.view.focus();
+      const dt = new DataTransfer();
+      dt.setData('text/plain', '# Title');
+      w.editor.view.dom.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    });
+    expect(await p2.$('.md-paste-ask')).not.toBeNull();
+    await p2.clock.runFor(14900);
+    expect(await p2.$('.md-paste-ask')).not.toBeNull();
+    await p2.clock.runFor(200);
+    expect(await p2.$('.md-paste-ask')).toBeNull();
+    await p2.close();
+  });
+
+  it('converts whole lines into blocks and a mid-sentence paste into inline content', async () => {
+    await load('<p></p>');
+    await caret(1);
+    await paste({ 'text/plain': '# Title\n\n- a\n- b' });
+    await page.click('.md-paste-convert');
+    expect(await html()).toBe('<h1>Title</h1><ul><li><p>a</p></li><li><p>b</p></li></ul>');
+    await load('<p>before after</p>');
+    await caret(8);
+    await paste({ 'text/plain': '**b** `c`' });
+    await page.click('.md-paste-convert');
+    expect(await html()).toBe('<p>before <strong>b</strong> <code>c</code>after</p>');
+  });
+});
+
+describe('link paste', () => {
+  it.each([
+    ['www.x.com', '<p><a target="_blank" rel="noopener noreferrer nofollow" href="https://www.x.com">www.x.com</a></p>'],
+    ['www.a.com:3000', '<p><a target="_blank" rel="noopener noreferrer nofollow" href="https://www.a.com:3000">www.a.com:3000</a></p>'],
+    ['https://x.org/a', '<p><a target="_blank" rel="noopener noreferrer nofollow" href="https://x.org/a">https://x.org/a</a></p>'],
+  ])('links %s on an empty line', async (text, want) => {
+    await load('<p></p>');
+    await caret(1);
+    await paste({ 'text/plain': text });
+    expect(await html()).toBe(want);
+  });
+
+  it.each([
+    [{ 'text/plain': `www.${'x'.repeat(2045)}.com` }],
+    [{ 'text/plain': 'www.x.com and more' }],
+    [{ 'text/plain': 'www.x.com', 'text/html': '<a href="https://www.x.com">www.x.com</a>' }],
+  ])('leaves %j to the framework', async (data) => {
+    await load('<p></p>');
+    await caret(1);
+    await page.evaluate(() => { const w = window as any; w.__lp = 0; w.editor.on('transaction', ({ transaction }: any) => { if (transaction.getMeta('linkPaste')) w.__lp++; }); });
+    await paste(data);
+    expect(await page.evaluate(() => (window as any).__lp)).toBe(0);
+  });
+});
+
+describe('block handle', () => {
+  const hover = async (sel: string, dx = -20) => {
+    const r = await page.evaluate((s) => { const b = document.querySelector(s)!.getBoundingClientRect(); return { x: b.left, y: b.top + 5 }; }, sel);
+    await page.mouse.move(r.x + dx, r.y);
+    await page.waitForTimeout(50);
+  };
+  const handleBox = () => page.evaluate(() => {
+    const h = document.querySelector('.blk-drag') as HTMLElement;
+    return { shown: h.style.display !== 'none', ...h.getBoundingClientRect().toJSON() };
+  });
+
+  it('sits centred on the first line, 4 px left of the editor, and follows ordered items', async () => {
+    await load('<p>one</p><p>two</p><ol><li><p>a</p></li><li><p>b</p></li></ol>');
+    await hover('.ProseMirror > p:nth-child(2)');
+    const r = await page.evaluate(() => {
+      const h = (document.querySelector('.blk-drag') as HTMLElement).getBoundingClientRect();
+      const p = document.querySelectorAll('.ProseMirror > p')[1].getBoundingClientRect();
+      const ed = (document.querySelector('.ProseMirror') as HTMLElement).getBoundingClientRect();
+      const lh = parseFloat(getComputedStyle(document.querySelectorAll('.ProseMirror > p')[1]).lineHeight);
+      return { right: ed.left - h.right, mid: (h.top + h.height / 2) - (p.top + Math.min(p.height, lh) / 2) };
+    });
+    expect(Math.abs(r.right - 4)).toBeLessThanOrEqual(1);
+    expect(Math.abs(r.mid)).toBeLessThanOrEqual(1);
+    await hover('.ProseMirror ol > li:nth-child(2)', -10);
+    const li = await page.evaluate(() => Math.abs((document.querySelector('.blk-drag') as HTMLElement).getBoundingClientRect().top - document.querySelectorAll('.ProseMirror ol > li')[1].getBoundingClientRect().top));
+    expect(li).toBeLessThan(8);
+  });
+
+  it('opens the menu on a 3 px move and drags on a 4 px move; a drop next to itself changes nothing', async () => {
+    await load('<p>one</p><p>two</p><p>three</p>');
+    await hover('.ProseMirror > p:nth-child(1)');
+    let h = await handleBox();
+    await page.mouse.move(h.x + 10, h.y + 13);
+    await page.mouse.down();
+    await page.mouse.move(h.x + 10, h.y + 16);
+    await page.mouse.up();
+    expect(await page.$('.blk-menu-full')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    expect(await page.$('.blk-menu-full')).toBeNull();
+    await hover('.ProseMirror > p:nth-child(3)');
+    h = await handleBox();
+    const first = await page.evaluate(() => document.querySelector('.ProseMirror > p')!.getBoundingClientRect().toJSON());
+    await page.mouse.move(h.x + 10, h.y + 13);
+    await page.mouse.down();
+    await page.mouse.move(h.x + 10, h.y + 17);
+    await page.mouse.move(h.x + 10, first.top + 2, { steps: 4 });
+    await page.mouse.up();
+    expect(await html()).toBe('<p>three</p><p>one</p><p>two</p>');
+    expect(await page.$('.blk-menu-full')).toBeNull();
+    await hover('.ProseMirror > p:nth-child(1)');
+    h = await handleBox();
+    const second = await page.evaluate(() => document.querySelectorAll('.ProseMirror > p')[1].getBoundingClientRect().toJSON());
+    await page.mouse.move(h.x + 10, h.y + 13);
+    await page.mouse.down();
+    await page.mouse.move(h.x + 10, second.top + 3, { steps: 4 });
+    await page.mouse.up();
+    expect(await html()).toBe('<p>three</p><p>one</p><p>two</p>');
+  });
+
+  it('scrolls the pane near its edges while dragging', async () => {
+    await load(Array.from({ length: 60 }, (_, i) => `<p>line ${i}</p>`).join(''));
+    const mid = await page.evaluate(() => {
+      const host = document.getElementById('editor-container')!;
+      host.scrollTop = 400;
+      const r = host.getBoundingClientRect();
+      const ps = Array.from(document.querySelectorAll('.ProseMirror > p'));
+      return ps.findIndex((p) => p.getBoundingClientRect().top > r.top + r.height / 2) + 1;
+    });
+    await hover(`.ProseMirror > p:nth-child(${mid})`);
+    const h = await handleBox();
+    const pane = await page.evaluate(() => document.getElementById('editor-container')!.getBoundingClientRect().toJSON());
+    await page.mouse.move(h.x + 10, h.y + 13);
+    await page.mouse.down();
+    await page.mouse.move(h.x + 10, h.y + 30);
+    const s0 = await page.evaluate(() => document.getElementById('editor-container')!.scrollTop);
+    await page.mouse.move(h.x + 10, pane.top + 10);
+    const s1 = await page.evaluate(() => document.getElementById('editor-container')!.scrollTop);
+    await page.mouse.move(h.x + 10, pane.top + 0.5);
+    const s2 = await page.evaluate(() => document.getElementById('editor-container')!.scrollTop);
+    await page.mouse.up();
+    expect(s0 - s1).toBeCloseTo(38 / 3, 0);
+    expect(s1 - s2).toBeCloseTo(47.5 / 3, 0);
+  });
+
+  it('shows no handle in read-only mode', async () => {
+    await load('<p>one</p>', { editable: false });
+    await hover('.ProseMirror > p');
+    expect((await handleBox()).shown).toBe(false);
+  });
+});
+
+describe('block menu', () => {
+  const openMenu = async (sel: string, dx = -20) => {
+    const r = await page.evaluate((s) => { const b = document.querySelector(s)!.getBoundingClientRect(); return { x: b.left, y: b.top + 5 }; }, sel);
+    await page.mouse.move(r.x + dx, r.y);
+    await page.waitForTimeout(50);
+    await page.click('.blk-drag');
+    await page.waitForSelector('.blk-menu-full');
+  };
+  const labels = () => page.evaluate(() => Array.from(document.querySelectorAll('.blk-menu-full > .blk-menu-item')).map((b) => `${b.querySelector('.blk-menu-label')!.textContent}${(b as HTMLButtonElement).disabled ? ':off' : ''}`));
+
+  it('offers numbering on ordered lists, without the style entry for a heading-led list', async () => {
+    await load('<ol><li><p>a</p></li></ol><p>x</p>');
+    await openMenu('.ProseMirror ol > li', -10);
+    expect(await labels()).toEqual(expect.arrayContaining(['重新编号', '继续编号:off', '修改样式']));
+    await page.keyboard.press('Escape');
+    await load('<ol><li><p data-ol-heading="1">H</p></li></ol><p>x</p>');
+    await openMenu('.ProseMirror ol > li', -10);
+    const l = await labels();
+    expect(l).toContain('重新编号');
+    expect(l).not.toContain('修改样式');
+  });
+
+  it('turns a heading 2 into a paragraph when heading 2 is picked again', async () => {
+    await load('<h2>T</h2><p>x</p>');
+    await openMenu('.ProseMirror > h2');
+    await page.click('.blk-type[data-type="heading2"]');
+    expect(await html()).toBe('<p>T</p><p>x</p>');
+  });
+
+  it('deletes the whole list for its only item, and one item of several', async () => {
+    await load('<ol><li><p>only</p></li></ol><p>x</p>');
+    await openMenu('.ProseMirror ol > li', -10);
+    await page.click('.blk-menu-item:has-text("删除")');
+    expect(await html()).toBe('<p>x</p>');
+    await load('<ol><li><p>a</p></li><li><p>b</p></li></ol>');
+    await openMenu('.ProseMirror ol > li:nth-child(2)', -10);
+    await page.click('.blk-menu-item:has-text("删除")');
+    expect(await html()).toBe('<ol><li><p>a</p></li></ol>');
+  });
+
+  it('copies HTML with text, and cut copies before deleting', async () => {
+    await load('<p>a <strong>b</strong></p><p>z</p>');
+    await openMenu('.ProseMirror > p');
+    await page.click('.blk-menu-item:has-text("剪切")');
+    const clip = await page.evaluate(async () => {
+      for (let i = 0; i < 50; i++) {
+        try {
+          const items = await navigator.clipboard.read();
+          if (items[0]?.types.includes('text/html')) {
+            return { types: items[0].types, html: await (await items[0].getType('text/html')).text(), text: await (await items[0].getType('text/plain')).text() };
+          }
+        } catch { /* written meanwhile */ }
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      return { types: [] as string[], html: '', text: '' };
+    });
+    expect(clip.types).toEqual(expect.arrayContaining(['text/html', 'text/plain']));
+    expect(clip.html).toContain('<p>a <strong>b</strong></p>');
+    expect(clip.text).toBe('a b');
+    expect(await html()).toBe('<p>z</p>');
+  });
+
+  it('copies a block link without the old hash, and leaves the entry out without an address', async () => {
+    await load('<p>1</p><p>2</p><p>3</p><p>4</p><p>5</p><p>6</p>');
+    await openMenu('.ProseMirror > p:nth-child(5)');
+    await page.click('.blk-menu-item:has-text("复制段落链接")');
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('A#blk-5');
+    await load('<p>1</p>', { docUrl: null });
+    await openMenu('.ProseMirror > p');
+    expect(await labels()).not.toContain('复制段落链接');
+  });
+
+  it('flips near the bottom of the visible area', async () => {
+    await load(Array.from({ length: 40 }, (_, i) => `<p>line ${i}</p>`).join(''));
+    await page.evaluate(() => { document.getElementById('editor-container')!.scrollTop = 300; });
+    const last = await page.evaluate(() => {
+      const host = document.getElementById('editor-container')!.getBoundingClientRect();
+      const ps = Array.from(document.querySelectorAll('.ProseMirror > p'));
+      const idx = ps.findIndex((p) => p.getBoundingClientRect().bottom > host.bottom - 30);
+      return idx + 1;
+    });
+    await openMenu(`.ProseMirror > p:nth-child(${last})`);
+    const r = await page.evaluate(() => ({ m: document.querySelector('.blk-menu-full')!.getBoundingClientRect().toJSON(), h: document.getElementById('editor-container')!.getBoundingClientRect().toJSON() }));
+    expect(r.m.bottom).toBeLessThanOrEqual(r.h.bottom - 3);
+  });
+});
