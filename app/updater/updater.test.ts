@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { updaterHandlers } from '../handlers/updater';
 import {
@@ -468,4 +470,31 @@ describe('install and clean-up', () => {
     expect(sent).toEqual([]);
     expect(svc.hits).toEqual([]);
   });
+});
+
+describe('in a host process with the shell HTTP client', () => {
+  // The CA comes from NODE_EXTRA_CA_CERTS and the proxy from the environment, as for a real host.
+  function childCheck(env: NodeJS.ProcessEnv): Promise<unknown> {
+    const root = join(__dirname, '..', '..');
+    const tsx = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+    const mod = pathToFileURL(join(__dirname, 'index.ts')).href;
+    const code = `import(${JSON.stringify(mod)}).then(async (m) => {
+      m.configureUpdater({ env: { VELMORA_UPDATE_BASE: ${JSON.stringify(svc.base)} }, version: '1.0.0', platform: 'linux', arch: 'x64' });
+      process.stdout.write(JSON.stringify(await m.checkForUpdates()));
+    }).catch((e) => { process.stdout.write(JSON.stringify({ failed: String(e.message) })); });`;
+    return new Promise((resolve, reject) => {
+      execFile(process.execPath, ['--import', tsx, '-e', code], {
+        env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: join(__dirname, 'fixtures', 'ca.pem'), ...env },
+        timeout: 30_000,
+      }, (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout))));
+    });
+  }
+
+  it('checks directly and, behind a dead proxy, through the fallback', async () => {
+    svc.routes.set(MANIFEST, json(manifest()));
+    for (const env of [{}, { HTTPS_PROXY: deadProxy, NO_PROXY: '' }]) {
+      expect(await childCheck(env)).toMatchObject({ hasUpdate: true, latestVersion: '1.2.0', downloadUrl: `${svc.base}/dl/app.AppImage` });
+    }
+    expect(svc.hits.filter((h) => h === MANIFEST)).toHaveLength(2);
+  }, 60_000);
 });
