@@ -111,7 +111,7 @@ describe('file attachments', () => {
     const view = rig.ed().view.dom as HTMLElement;
     expect(Array.from(view.querySelectorAll('.ne-card-file .ne-card-file-name')).map((n) => n.textContent)).toEqual([`📎${name}`]);
     expect(rig.ed().getHTML()).toBe(html);
-    const saved = state.editor!.getDocument!('text/ruvo') as string;
+    const saved = (state.editor as unknown as { getDocument: (t: string) => string }).getDocument('text/ruvo');
     expect(saved.replace(/ data-ruvo-id="[^"]*"| id="[^"]*"/g, '')).toBe(`<!doctype ruvo><meta name="doc-version" content="1" />${html}`);
   });
 });
