@@ -9,7 +9,7 @@ import { broadcast } from '../../app/bridge/server';
 import type { PushEvent } from '../../app/bridge/channels';
 import { forceQuit, requestQuit, resetHostForTest, startHost, startupSteps, type HostOptions } from '../../app/main';
 import { setDialogResponder, type DialogRequest, type DialogResponder } from '../../app/shell/dialogs';
-import { setUserDataDir } from '../../app/shell/paths';
+import { setDocumentsDir, setUserDataDir } from '../../app/shell/paths';
 import { allWindows, pageOfWindow, type ShellWindow } from '../../app/shell/windows';
 import { mainWindows } from '../../app/windows/lifecycle';
 
@@ -83,6 +83,8 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   process.env.RUVO_PREVIEW_USER_DATA = dataDir;
   // Also set directly: a test that plays a packaged build has the environment ignored.
   setUserDataDir(dataDir);
+  // Legacy import and the default backup folder stay out of the real documents folder.
+  setDocumentsDir(join(root, 'documents'));
   process.env.RUVO_TEST_KEYRING_FILE = join(root, 'keyring.json');
   if (opts.seedDb) copyFileSync(opts.seedDb, join(dataDir, 'davidodev.db'));
   if (opts.config) writeFileSync(join(dataDir, 'config.json'), JSON.stringify(opts.config, null, 2));
@@ -129,6 +131,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     console.info = origInfo;
     setDialogResponder(null);
     setUserDataDir(null);
+    setDocumentsDir(null);
     for (const k of KEEP_ENV) {
       if (saved[k] === undefined) delete process.env[k];
       else process.env[k] = saved[k];
@@ -222,12 +225,14 @@ export async function prepareDb(fill: (db: typeof import('../../app/db')) => voi
   const db = await import('../../app/db');
   const dir = mkdtempSync(join(tmpdir(), 'ruvo-seed-'));
   setUserDataDir(dir);
+  setDocumentsDir(join(dir, 'documents'));
   try {
     await db.initDb();
     await fill(db);
     db.closeDb();
   } finally {
     setUserDataDir(null);
+    setDocumentsDir(null);
   }
   return join(dir, 'davidodev.db');
 }
