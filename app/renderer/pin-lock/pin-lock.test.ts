@@ -228,6 +228,36 @@ describe('settings pane', () => {
   });
 });
 
+describe('on iOS', () => {
+  it('shows the switch instead of the disable button; the switch opens the form; the delay moves only with an answer', async () => {
+    g.RUVO_PLATFORM = 'ios';
+    setup({ ...OFF, biometricsAvailable: true });
+    await start().done;
+    document.querySelector<HTMLElement>('.settings-pane[data-pane="pin-lock"]')!.hidden = false;
+    await openSettings();
+    expect([visible('pin-settings-toggle'), visible('pin-settings-configure'), visible('pin-settings-delay-row')]).toEqual([true, false, false]);
+    const toggle = $<HTMLInputElement>('pin-settings-toggle');
+    toggle.click();
+    expect([toggle.checked, visible('pin-settings-form'), visible('pin-settings-new')]).toEqual([false, true, true]);
+    const enabled = { ...UNLOCKED, biometricsAvailable: true, biometricsEnabled: false, delayMinutes: 1 };
+    fake.emit('pin-lock-state', enabled);
+    expect([toggle.checked, visible('pin-settings-disable'), visible('pin-settings-configure'), visible('pin-settings-delay-row')]).toEqual([true, false, true, true]);
+    expect($<HTMLSelectElement>('pin-settings-delay').value).toBe('1');
+    const answer = deferred<PinLockState>();
+    fake.handle('pin-lock', () => answer.promise);
+    const select = $<HTMLSelectElement>('pin-settings-delay');
+    select.value = '5';
+    select.dispatchEvent(new Event('change'));
+    await flush();
+    expect([select.value, select.disabled]).toEqual(['1', true]);
+    expect(pinCalls().at(-1)).toEqual(['delay', { minutes: '5' }]);
+    answer.resolve({ ...enabled, revision: 2, delayMinutes: 5 });
+    await flush();
+    await flush();
+    expect([select.value, select.disabled]).toEqual(['5', false]);
+  });
+});
+
 describe('texts', () => {
   it('has every key of the module and the pane in both languages', () => {
     const keys = [...pageHtmlKeys(), 'pinLockBiometricUnavailable', 'pinLockEnabled', 'pinLockDisabled', 'pinLockEnable', 'pinLockChange', 'pinLockSave', 'pinLockConfirmSettings', 'pinLockEnter', 'pinLockInvalid', 'pinLockMismatch', 'pinLockIncorrect', 'pinLockRateLimit', 'pinLockUnavailable'];
