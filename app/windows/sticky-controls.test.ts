@@ -85,7 +85,7 @@ describe('setupStickyControls', () => {
   ])('$name', async (c) => {
     vi.useFakeTimers();
     const pendingSave = vi.fn();
-    const timer = setTimeout(pendingSave, 300);
+    const timer = setTimeout(pendingSave, 300) as unknown as ReturnType<typeof globalThis.setTimeout>;
     const { d, calls, state } = deps({ saveTimer: timer, ...c.state }, async () => c.ok);
     setupStickyControls(d);
     click(c.btn);
