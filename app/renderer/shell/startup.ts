@@ -8,6 +8,7 @@ import { holdReloads, refreshAll, renderSidebar } from './sidebar';
 import { bindExternalLinks } from './editor-standin';
 import { initEditor } from '../editor-host';
 import { $, pageApi, safeConfirm, state } from './state';
+import { setupStickyControls } from '../../windows/sticky-controls';
 
 export function resolvedTheme(): 'light' | 'dark' {
   const theme = state.settings.theme;
@@ -78,8 +79,7 @@ async function stickyMode(params: URLSearchParams): Promise<void> {
   state.currentFilter = { type: 'all' };
   if (target) await nb.openNote(target.id);
   nb.setEditorReadonly(false);
-  const setup = (globalThis as { setupStickyControls?: () => void }).setupStickyControls;
-  if (typeof setup === 'function') setup();
+  setupStickyControls({ state, saveCurrentNote: () => nb.saveCurrentNote() });
   setTimeout(() => {
     try {
       nb.focusEditor();
