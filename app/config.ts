@@ -92,7 +92,7 @@ function forDisk(cfg: ConfigRecord, onDisk: ConfigRecord): ConfigRecord {
   return out;
 }
 
-function writeFileAtomic(file: string, text: string): void {
+export function writeFileAtomic(file: string, text: string): void {
   const tmp = `${file}.tmp`;
   // A leftover temporary file may carry wider permissions; start from a fresh one.
   try {

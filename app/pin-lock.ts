@@ -1,8 +1,8 @@
 // The PIN app lock of the host: the encrypted PIN record on disk, the locked flag, PIN checks with an
 // escalating block after repeated failures, and a change callback run at every published change.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { writeFileAtomic } from './config';
 
 export const PIN_LOCK_FILE = 'app-pin-lock';
 
@@ -126,34 +126,10 @@ export function createPinLock(file: string, box: SecretBox, onChange: (state: Pi
     return parsed;
   };
 
-  // Temporary file (owner-only, made afresh), fsync, rename over the record, fsync the folder.
+  // Owner-only temporary file made afresh, then renamed over the record.
   const writeRecord = (rec: PinRecord): void => {
-    const tmp = `${file}.tmp`;
     try {
-      const body = box.encrypt(JSON.stringify(rec));
-      try {
-        unlinkSync(tmp);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      }
-      const fd = openSync(tmp, 'wx', 0o600);
-      try {
-        writeSync(fd, body);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, file);
-      try {
-        const dir = openSync(dirname(file), 'r');
-        try {
-          fsyncSync(dir);
-        } finally {
-          closeSync(dir);
-        }
-      } catch {
-        // folders cannot be synced on every platform
-      }
+      writeFileAtomic(file, box.encrypt(JSON.stringify(rec)));
     } catch {
       throw new Error('record not written');
     }
