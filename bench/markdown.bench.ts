@@ -1,33 +1,36 @@
-// Converts 1 MB lines of markup characters beside 1 MB of plain paragraph text; a backtracking rule would
-// show as a ratio far above the target of 5x.
-import { markdownToRuvo } from '../app/markdown';
+// Markdown to HTML beside markdown-it on 1 MB of typical Markdown, and growth on unclosed delimiters.
+import { toHtml } from '../app/assets/editor/flow-rich/markdown-html';
 
-const MB = 1_000_000;
-
-function timeMs(text: string): number {
-  markdownToRuvo(text);
-  let best = Infinity;
-  for (let i = 0; i < 5; i++) {
-    const t = performance.now();
-    markdownToRuvo(text);
-    best = Math.min(best, performance.now() - t);
-  }
-  return best;
+function typical(size: number): string {
+  const parts: string[] = [];
+  let n = 0;
+  const chunk = [
+    '# Heading', '', 'Some **bold** text, *emphasis*, `code` and a [link](https://example.org/a_b).', '',
+    '- item one', '- item two', '  - nested item', '- [ ] a task', '', '1. first', '2. second', '',
+    '> a quote with _style_', '', '```js', 'const a = 1;', '```', '', '| a | b |', '| --- | :-: |', '| 1 | 2 |', '', '---', '',
+  ].join('\n');
+  while (n < size) { parts.push(chunk); n += chunk.length; }
+  return parts.join('\n');
 }
 
-export default async function run(): Promise<void> {
-  const sentence = 'The quick brown fox jumps over the lazy dog while notes keep piling up. ';
-  let plain = '';
-  while (plain.length < MB) plain += sentence.repeat(1 + (plain.length % 3)) + '\n';
-  const reference = timeMs(plain);
-  console.log(`  plain paragraphs (1 MB): ${reference.toFixed(1)} ms`);
-  for (const unit of ['|--', '*', '[', '`', '|--*[`']) {
-    const ms = timeMs(unit.repeat(Math.ceil(MB / unit.length)));
-    console.log(`  line of ${JSON.stringify(unit).padEnd(9)} (1 MB): ${ms.toFixed(1).padStart(7)} ms  ${(ms / reference).toFixed(2)}x plain (target <= 5x)`);
+const time = (fn: () => void, reps = 3) => {
+  let best = Infinity;
+  for (let i = 0; i < reps; i++) { const t = performance.now(); fn(); best = Math.min(best, performance.now() - t); }
+  return best;
+};
+
+export default async function main(): Promise<void> {
+  const md = typical(1_000_000);
+  // markdown-it ships no types; only `render` is used.
+  const MarkdownIt = (await import('markdown-it' as string)).default as new () => { render: (s: string) => string };
+  const mdit = new MarkdownIt();
+  const ours = time(() => toHtml(md));
+  const ref = time(() => mdit.render(md));
+  const mb = md.length / 1e6;
+  console.log(`  1 MB typical Markdown: toHtml ${(mb / (ours / 1000)).toFixed(1)} MB/s (${ours.toFixed(0)} ms), markdown-it ${(mb / (ref / 1000)).toFixed(1)} MB/s (${ref.toFixed(0)} ms); ratio ${(ours / ref).toFixed(2)}x (target <= 1.0x)`);
+  for (const unit of ['**a ', '*a ', '_a ', '~~a ', '[a](']) {
+    const a = time(() => toHtml(unit.repeat(50000)), 2);
+    const b = time(() => toHtml(unit.repeat(100000)), 2);
+    console.log(`  ${JSON.stringify(unit).padEnd(8)} x50k ${a.toFixed(1)} ms, x100k ${b.toFixed(1)} ms: ${(b / a).toFixed(2)}x (target <= 2.5x)`);
   }
-  // Linear growth: twice the input should cost about twice the time.
-  const mixed = (n: number) => '|--*[`'.repeat(Math.ceil(n / 6));
-  const one = timeMs(mixed(MB));
-  const two = timeMs(mixed(2 * MB));
-  console.log(`  mixed line 2 MB vs 1 MB: ${(two / one).toFixed(2)}x (linear ~2x)`);
 }

@@ -28,21 +28,23 @@ function closers(s: string, pair: string): Int32Array {
 function pairRule(s: string, pair: string, tag: string): string {
   if (!s.includes(pair)) return s;
   const next = closers(s, pair);
-  let out = '';
-  let i = 0;
-  while (i < s.length) {
-    if (s.startsWith(pair, i) && i + 2 < s.length && !isWs(s[i + 2])) {
+  const out: string[] = [];
+  let last = 0;
+  let i = s.indexOf(pair);
+  while (i >= 0 && i < s.length) {
+    if (i + 2 < s.length && !isWs(s[i + 2])) {
       const j = next[i + 3] ?? -1;
       if (j >= 0) {
-        out += `<${tag}>${s.slice(i + 2, j)}</${tag}>`;
-        i = j + 2;
+        out.push(s.slice(last, i), `<${tag}>${s.slice(i + 2, j)}</${tag}>`);
+        last = i = j + 2;
+        i = s.indexOf(pair, i);
         continue;
       }
     }
-    out += s[i];
-    i++;
+    i = s.indexOf(pair, i + 1);
   }
-  return out;
+  out.push(s.slice(last));
+  return out.join('');
 }
 
 /** Emphasis with a single `*` or `_`: the text holds no delimiter, so its closer is the next one. Linear time. */
@@ -50,22 +52,24 @@ function emRule(s: string, ch: string): string {
   if (!s.includes(ch)) return s;
   const nextCh = new Int32Array(s.length + 1).fill(-1);
   for (let k = s.length - 1; k >= 0; k--) nextCh[k] = s[k] === ch ? k : nextCh[k + 1];
-  let out = '';
-  let i = 0;
-  while (i < s.length) {
+  const out: string[] = [];
+  let last = 0;
+  let i = nextCh[0];
+  while (i >= 0) {
     const prev = i > 0 ? s[i - 1] : undefined;
-    if (s[i] === ch && (prev === undefined || (prev !== ch && !isWord(prev)))) {
+    if (prev === undefined || (prev !== ch && !isWord(prev))) {
       const j = nextCh[i + 1] ?? -1;
       if (j > i + 1 && !isWs(s[i + 1]) && !isWs(s[j - 1]) && !isWord(s[j + 1])) {
-        out += `<em>${s.slice(i + 1, j)}</em>`;
-        i = j + 1;
+        out.push(s.slice(last, i), `<em>${s.slice(i + 1, j)}</em>`);
+        last = j + 1;
+        i = nextCh[j + 1] ?? -1;
         continue;
       }
     }
-    out += s[i];
-    i++;
+    i = nextCh[i + 1] ?? -1;
   }
-  return out;
+  out.push(s.slice(last));
+  return out.join('');
 }
 
 const emphasis = (s: string) => pairRule(emRule(emRule(pairRule(pairRule(s, '**', 'strong'), '__', 'strong'), '*'), '_'), '~~', 's');
@@ -79,10 +83,11 @@ function linkRule(s: string, bang: boolean, make: (text: string, addr: string) =
   for (let k = s.length - 1; k >= 0; k--) stopAt[k] = s[k] === ')' || isWs(s[k]) ? k : stopAt[k + 1];
   const nextClose = new Int32Array(s.length + 1).fill(-1);
   for (let k = s.length - 1; k >= 0; k--) nextClose[k] = s[k] === ']' ? k : nextClose[k + 1];
-  let out = '';
-  let i = 0;
-  while (i < s.length) {
-    if (s.startsWith(open, i)) {
+  const out: string[] = [];
+  let last = 0;
+  let i = s.indexOf(open);
+  while (i >= 0) {
+    {
       const t0 = i + open.length;
       const tEnd = nextClose[t0];
       if (tEnd >= 0 && s[tEnd + 1] === '(') {
@@ -96,17 +101,18 @@ function linkRule(s: string, bang: boolean, make: (text: string, addr: string) =
             if (m) end = aEnd + m[0].length - 1;
           }
           if (end >= 0) {
-            out += make(s.slice(t0, tEnd), s.slice(a0, aEnd));
-            i = end + 1;
+            out.push(s.slice(last, i), make(s.slice(t0, tEnd), s.slice(a0, aEnd)));
+            last = end + 1;
+            i = s.indexOf(open, last);
             continue;
           }
         }
       }
     }
-    out += s[i];
-    i++;
+    i = s.indexOf(open, i + 1);
   }
-  return out;
+  out.push(s.slice(last));
+  return out.join('');
 }
 
 /** The inline rules over already escaped text. */
