@@ -90,6 +90,17 @@ describe('files opened from the system', () => {
     expect([...mainWindows].filter((w) => !w.destroyed)).toHaveLength(2);
   }, 90_000);
 
+  it('stores a preview saved from the page as a new top-level note', async () => {
+    rig = await startRig();
+    const page = await rig.mainPage();
+    const save = (title: string) => rig!.api(page, 'savePreviewToDb', { content: '<!doctype ruvo><p>改</p>', title });
+    expect(await save('你好 世界')).toEqual({ success: true, id: '你好_世界' });
+    expect(await save('你好 世界')).toEqual({ success: true, id: '你好_世界_1' });
+    expect(await save('')).toEqual({ success: true, id: 'imported' });
+    expect(getNoteFull('你好_世界_1')).toMatchObject({ title: '你好 世界', tags: [], quick: false });
+    expect(getNoteFull('imported')!.title).toBe('无标题');
+  }, 60_000);
+
   it('stores an edited preview when the window closes with "保存", then closes the window', async () => {
     rig = await startRig();
     const { page, win } = await rig.waitForWindow((w) => w.win.kind === 'main');
