@@ -23,6 +23,7 @@ export const statics = [
   ['app/renderer/index.html', 'index.html'],
   ['app/renderer/styles.css', 'styles.css'],
   ['app/assets/editor/editor.css', 'editor/editor.css'],
+  ['app/renderer/editor-host/editor-host.css', 'editor-host.css'],
 ];
 
 export async function buildAll({ quiet = false } = {}) {
