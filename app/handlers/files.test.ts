@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallContext } from '../bridge/registry';
+import { filledChannels, registryChannels, resetRegistry, type CallContext } from '../bridge/registry';
+import { registerHostHandlers } from './index';
 import { dropTempDataDir, useTempDataDir } from '../db/core.fixture';
 import { getNoteFull, initDb, noteExists } from '../db';
 import { closeDb } from '../db/open';
@@ -235,5 +236,20 @@ describe('over the dialogs port', () => {
     expect(asked[1]).toMatchObject({ kind: 'save', options: { filters: [{ name: 'All Files', extensions: ['*'] }] } });
     expect((asked[1].options as { defaultPath: string }).defaultPath.endsWith('/note.md')).toBe(true);
     expect(syncs).toHaveLength(1);
+  });
+});
+
+describe('registration', () => {
+  afterEach(() => resetRegistry());
+
+  it('offers "export-note-pdf" on macOS only, beside the other file channels', () => {
+    const mine = ['import-file', 'import-markdown-file', 'export-file', 'export-note-pdf', 'save-preview-to-db'];
+    for (const platform of ['darwin', 'linux', 'win32'] as const) {
+      resetRegistry(platform);
+      registerHostHandlers({ sync: { triggerNoteUp: () => {}, triggerSyncAll: () => {} }, files: scriptedShell([]).shell });
+      const want = platform === 'darwin' ? mine : mine.filter((c) => c !== 'export-note-pdf');
+      expect(filledChannels().filter((c) => mine.includes(c)).sort()).toEqual([...want].sort());
+      expect(registryChannels().includes('export-note-pdf')).toBe(platform === 'darwin');
+    }
   });
 });
