@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { updaterHandlers } from '../handlers/updater';
+import { setUserDataDir } from '../shell/paths';
 import {
   checkForUpdates,
   cleanOldDownloads,
@@ -141,7 +142,7 @@ describe('addresses', () => {
     configureUpdater({ isPackaged: false, env: { VELMORA_UPDATE_BASE: 'http://127.0.0.1:1' } });
     expect(updateBase()).toBe('https://velmora.app');
     expect(trustedUpdateHosts()).toEqual(['velmora.app', 'www.velmora.app']);
-    expect(warn.mock.calls[0][0]).toBe('[updater]' + warn.mock.calls[0][0].slice(9));
+    expect(warn.mock.calls[0][0]).toMatch(/^\[updater\]/);
   });
 
   it.each([
@@ -442,6 +443,16 @@ describe('install and clean-up', () => {
     expect(sent).toEqual([{ state: 'error', message: 'no handler', source: 'cdn' }]);
     expect(existsSync(again)).toBe(true);
     expect(opened).toEqual([]);
+  });
+
+  it('keeps downloads in the per-user data folder by default', () => {
+    resetUpdater();
+    setUserDataDir(data);
+    try {
+      expect(downloadDir()).toBe(join(data, 'velmora-update'));
+    } finally {
+      setUserDataDir(null);
+    }
   });
 
   it('deletes downloads older than seven days at start', () => {
