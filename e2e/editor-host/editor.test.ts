@@ -1,0 +1,140 @@
+// The page's editor in Chromium: stored documents through load and save, hostile markup, pasted
+// images, and the plain-text gutter under the interface zoom.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { calls, hostLog, openMain, pageCall, seedNote, startHost, stopHost } from './rig';
+
+let page: Page;
+beforeAll(async () => {
+  await startHost();
+  page = await openMain();
+}, 60_000);
+afterAll(stopHost);
+
+const fileValue = `data:${encodeURIComponent(JSON.stringify({ name: 'plan.pdf', src: 'https://x.org/plan.pdf' }))}`;
+// One of every block and mark the editor keeps, old forms included.
+const CORPUS = [
+  '<h1>Title</h1><h3>Sub</h3>',
+  '<p>plain <strong>b</strong> <em>i</em> <u>u</u> <s>s</s> <code>c</code> <a href="https://x.org">link</a> <mark data-color="#fde68a" style="background-color: #fde68a">mark</mark> <span style="color: #e11d48">red</span></p>',
+  '<p style="text-align: center">centered</p><p style="margin-left: 2em">indented</p><p>a<br>b</p>',
+  '<ul><li><p>one</p><ul><li><p>nested</p></li></ul></li></ul><ol start="3"><li><p>three</p></li></ol>',
+  '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked="checked"><span></span></label><div><p>done</p></div></li></ul>',
+  '<blockquote><p>quote</p></blockquote><pre><code class="language-javascript">let a = 1;\nlet b = 2;</code></pre>',
+  '<div data-type="callout" data-color="blue"><p>callout</p></div>',
+  '<div data-type="folding" data-title="More"><p>folded</p></div>',
+  '<p><span data-type="status" data-color="green">Done</span> tag</p>',
+  '<p><img src="https://x.org/a.png" width="50%"></p>',
+  '<table><tbody><tr><th><p>h</p></th><th><p>h2</p></th></tr><tr><td><p>d</p></td><td><p>e</p></td></tr></tbody></table><hr>',
+  `<card type="block" name="file" value="${fileValue}" /><p>after the card</p>`,
+  '<p>see <a class="ne-card-file" href="https://x.org/f.pdf">📎 f.pdf</a></p>',
+  '<ruvo-box type="task"><input type="checkbox"> legacy task</ruvo-box>',
+].join('');
+const KEPT = ['<h1', 'language-javascript', 'data-type="callout"', 'data-type="folding"', 'data-type="status"', 'width="50%"', '<table', '<hr', 'name="file"', 'class="ne-card-file"', 'after the card', 'taskList', 'legacy task', 'start="3"', 'margin-left'];
+
+const noIds = (s: string) => s.replace(/ (?:data-ruvo-id|id)="[^"]*"/g, '');
+
+describe('stored documents', () => {
+  it('a saved document loads and saves back equal with ids stripped, keeping every block', async () => {
+    const out = await page.evaluate((corpus) => {
+      const w = (window as any).state.editor;
+      w.setDocument('text/ruvo', `<!doctype ruvo>${corpus}`);
+      const first = w.getDocument('text/ruvo');
+      const loaded = w.setDocument('text/ruvo', first);
+      return { loaded, first, second: w.getDocument('text/ruvo') };
+    }, CORPUS);
+    expect(out.loaded).toBe(true);
+    expect(noIds(out.second)).toBe(noIds(out.first));
+    expect(KEPT.filter((k) => !out.first.includes(k))).toEqual([]);
+  });
+
+  it('hostile markup loaded and pasted runs nothing and saves nothing', async () => {
+    const hostile = '<p>ok<img src="x" onerror="window.__canary=1"></p><svg onload="window.__canary=2"></svg><script>window.__canary=3</script><iframe src="javascript:parent.__canary=4"></iframe>';
+    const id = await seedNote(page, 'Hostile', `<!doctype ruvo>${hostile}`);
+    const since = hostLog.length;
+    expect(await pageCall(page, 'openNote', id)).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(calls('save-note', since)).toHaveLength(0);
+    await page.evaluate((html) => {
+      (window as any).setEditorReadonly(false);
+      const root = document.querySelector('#editor-container .ProseMirror')!;
+      for (const h of [html, `<ne-p>${html}</ne-p>`]) {
+        const dt = new DataTransfer();
+        dt.setData('text/html', h);
+        dt.setData('text/plain', 'ok');
+        root.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      }
+    }, hostile);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as any).__canary)).toBeUndefined();
+    expect(await page.locator('#editor-container .ProseMirror').innerText()).toContain('ok');
+  });
+});
+
+describe('pasted images', () => {
+  it('a large image pasted into a read-only note goes in once, slimmed to about 2000 px, at 75%', async () => {
+    const id = await seedNote(page, 'Pics', '<!doctype ruvo><p>pic</p>');
+    await pageCall(page, 'openNote', id);
+    const res = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 3200;
+      c.height = 1600;
+      const ctx = c.getContext('2d')!;
+      const img = ctx.createImageData(c.width, c.height);
+      for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 2654435761) >>> 24;
+      ctx.putImageData(img, 0, 0);
+      const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], 'big.png', { type: 'image/png', lastModified: 1 }));
+      const root = document.querySelector('#editor-container .ProseMirror')!;
+      const ev = new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true });
+      root.dispatchEvent(ev);
+      return { prevented: ev.defaultPrevented, readonly: document.getElementById('editor-container')!.classList.contains('editor-readonly'), bytes: blob.size };
+    });
+    expect(res).toMatchObject({ prevented: true, readonly: false });
+    await page.waitForFunction(() => document.querySelectorAll('#editor-container .ProseMirror img').length > 0, null, { timeout: 15_000 });
+    const img = await page.evaluate(async () => {
+      const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#editor-container .ProseMirror img'));
+      await Promise.all(imgs.map((i) => i.decode().catch(() => {})));
+      const html = (window as any).state.editor.getDocument('text/html') as string;
+      return { count: (html.match(/<img /g) ?? []).length, dom: imgs.length, w: imgs[0].naturalWidth, h: imgs[0].naturalHeight, width: /width="([^"]*)"/.exec(html)?.[1], src: imgs[0].src.slice(0, 11) };
+    });
+    expect(img).toMatchObject({ count: 1, width: '75%', src: 'data:image/' });
+    expect(Math.max(img.w, img.h)).toBeLessThanOrEqual(2000);
+    expect(Math.max(img.w, img.h)).toBeGreaterThan(1900);
+  });
+});
+
+describe('plain-text gutter', () => {
+  it.each([1, 1.1])('a line wrapped into three rows gets one number three rows high at zoom %s', async (zoom) => {
+    const id = await seedNote(page, `Plain ${zoom}`, '<!doctype ruvo><p>x</p>');
+    await pageCall(page, 'openNote', id);
+    const out = await page.evaluate(async (z) => {
+      document.documentElement.style.setProperty('zoom', String(z));
+      (window as any).setPlainMode(true, { noFocus: true });
+      const area = document.getElementById('plain-textarea') as HTMLTextAreaElement;
+      const mirror = document.querySelector<HTMLElement>('.plain-measure')!;
+      const lh = parseFloat(getComputedStyle(area).lineHeight);
+      // grow the first line until the mirror wraps it into three rows
+      let line = 'word';
+      const probe = document.createElement('div');
+      mirror.appendChild(probe);
+      for (;;) {
+        probe.textContent = `${line} word`;
+        if (probe.offsetHeight > 3 * lh + 1) break;
+        line += ' word';
+      }
+      probe.remove();
+      area.value = `${line}\nshort`;
+      area.dispatchEvent(new Event('input'));
+      const nums = Array.from(document.querySelectorAll<HTMLElement>('.plain-ln')).map((n) => [n.textContent, parseFloat(n.style.height)]);
+      const rows = (area.scrollHeight - 34) / lh;
+      document.documentElement.style.removeProperty('zoom');
+      (window as any).setPlainMode(false, { noFocus: true, skipApply: true });
+      return { nums, lh, rows };
+    }, zoom);
+    expect(out.nums.map((n) => n[0])).toEqual(['1', '2']);
+    expect(Math.abs((out.nums[0][1] as number) - 3 * out.lh)).toBeLessThan(1.5);
+    expect(Math.abs((out.nums[1][1] as number) - out.lh)).toBeLessThan(1.5);
+    expect(Math.round(out.rows)).toBe(4);
+  });
+});
