@@ -11,6 +11,8 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 export default async function bench(): Promise<void> {
   execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
+  // The host's rig keeps the console while it runs; the figures are printed after it has closed.
+  const lines: string[] = [];
   await startHarness();
   try {
     const page = await openMain();
@@ -64,10 +66,11 @@ export default async function bench(): Promise<void> {
 })(${RUNS})`)) as Record<string, number[]>;
     const m = Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, median(v)]));
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-    console.log(`  renderNoteList, all, by update time: ${ms(m.byTime)} (limit 250 ms) | 10,000 bare rows: ${ms(m.reference)} | ratio ${ratio(m.byTime, m.reference)}`);
-    console.log(`  renderNoteList, all, by title:       ${ms(m.byTitle)} (limit 250 ms) | 10,000 bare rows: ${ms(m.reference)} | ratio ${ratio(m.byTitle, m.reference)}`);
-    console.log(`  renderSidebar, 500 tags:             ${ms(m.sidebar)} (limit 30 ms) | a scan per tag: ${ms(m.scanPerTag)} | ratio ${ratio(m.sidebar, m.scanPerTag)}`);
+    lines.push(`  renderNoteList, all, by update time: ${ms(m.byTime)} (limit 250 ms) | 10,000 bare rows: ${ms(m.reference)} | ratio ${ratio(m.byTime, m.reference)}`);
+    lines.push(`  renderNoteList, all, by title:       ${ms(m.byTitle)} (limit 250 ms) | 10,000 bare rows: ${ms(m.reference)} | ratio ${ratio(m.byTitle, m.reference)}`);
+    lines.push(`  renderSidebar, 500 tags:             ${ms(m.sidebar)} (limit 30 ms) | a scan per tag: ${ms(m.scanPerTag)} | ratio ${ratio(m.sidebar, m.scanPerTag)}`);
   } finally {
     await stopHarness();
   }
+  for (const line of lines) console.log(line);
 }

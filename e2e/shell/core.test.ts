@@ -72,16 +72,16 @@ describe('provisional start-up', () => {
     const live = await seedNote(seed, { title: 'Named', content: '<p>named body</p>' });
     const gone = await seedNote(seed, { title: 'Gone' });
     await apiCall(seed, 'deleteNote', { id: gone.id, deleteFile: false });
-    const one = await openMain({ query: `?note=${encodeURIComponent(live.id)}` });
+    const one = await openMain({ note: live.id });
     await expect.poll(() => one.evaluate(() => (window as any).state.currentNoteId)).toBe(live.id);
     expect(await one.evaluate(() => [document.body.classList.contains('panels-hidden'), (window as any).state.activeNavKey])).toEqual([true, 'allNotes']);
     expect(await one.locator('#editor-container .ProseMirror').textContent()).toBe('named body');
     for (const id of [gone.id, 'note_404']) {
-      const p = await openMain({ query: `?note=${encodeURIComponent(id)}` });
+      const p = await openMain({ note: id });
       expect(await p.evaluate(() => [(window as any).state.activeNavKey, document.getElementById('home-view')!.style.display])).toEqual(['home', 'flex']);
     }
     const quickBefore = (await apiCall<{ notes: Array<{ quick?: boolean }> }>(seed, 'getAll')).notes.filter((n) => n.quick).length;
-    const sticky = await openMain({ query: '?sticky=1' });
+    const sticky = await openMain({ sticky: true });
     await expect.poll(() => sticky.evaluate(() => (window as any).state.currentNoteId)).not.toBeNull();
     expect(await sticky.evaluate(() => document.body.classList.contains('sticky'))).toBe(true);
     expect(await sticky.locator('#editor-container .ProseMirror').getAttribute('contenteditable')).toBe('true');
@@ -109,8 +109,7 @@ async function menuBox(page: Page, anchor: { left: number; top: number; bottom: 
 describe('menus in Chromium', () => {
   it.each([1, 1.5])('places menus by the anchor near every edge at zoom %s', async (z) => {
     const page = await openMain();
-    const vw = 1200;
-    const vh = 800;
+    const [vw, vh] = await page.evaluate(() => [innerWidth, innerHeight]);
     const mid = await menuBox(page, { left: 300, top: 200, bottom: 230 }, z);
     expect(mid.left).toBeCloseTo(300 / z, 2);
     expect(mid.top).toBeCloseTo(230 / z, 2);
@@ -126,7 +125,7 @@ describe('menus in Chromium', () => {
     const page = await openMain();
     const r = await page.evaluate(() => {
       const w = window as any;
-      const menu = w.showMenu({ left: 1190, top: 100, bottom: 120 }, [{ label: 'More', submenu: [{ label: 'A long submenu entry' }] }]) as HTMLElement;
+      const menu = w.showMenu({ left: innerWidth - 10, top: 100, bottom: 120 }, [{ label: 'More', submenu: [{ label: 'A long submenu entry' }] }]) as HTMLElement;
       const row = menu.querySelector('.popup-item') as HTMLElement;
       row.dispatchEvent(new MouseEvent('mouseenter'));
       const sub = document.querySelector('.popup-submenu') as HTMLElement;

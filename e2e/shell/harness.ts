@@ -1,83 +1,75 @@
-// The main page in Chromium against the host's page server, bridge, request handlers and a throw-away store.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { resetRegistry } from '../../app/bridge/registry';
-import { attachBridge, broadcast, detachBridge, withBridgeFragment } from '../../app/bridge/server';
+// The main page against the real host (e2e rig): every window is a host window driven as a playwright page.
+import type { Page } from 'playwright-core';
 import { upsertNoteFull } from '../../app/db';
-import { closeTempStore, openTempStore } from '../../app/db/extras.fixture';
 import type { NoteFull } from '../../app/db/types';
-import { registerHostHandlers } from '../../app/handlers/index';
-import { pageBaseUrl, startPageServer, stopPageServer } from '../../app/shell/page-server';
+import { createStickyWindow, createWindow } from '../../app/main';
+import type { PushEvent } from '../../app/bridge/channels';
+import { startRig, type Rig } from '../rig';
 
-let browser: Browser | null = null;
-const contexts: BrowserContext[] = [];
-export const opened: string[] = [];
-let windowSeq = 0;
+let rig: Rig | null = null;
+let phoneHookPage: Page | null = null;
+const PHONE_KEY = 'ruvo-e2e-phone';
 
 export async function startHarness(): Promise<void> {
-  await openTempStore();
-  resetRegistry();
-  registerHostHandlers({ sync: { triggerNoteUp: () => {}, triggerSyncAll: () => {} } });
-  const server = await startPageServer();
-  attachBridge(server);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  rig = await startRig();
+  phoneHookPage = await rig.mainPage();
+  // Phone globals for the windows a test opens as a phone: read from a test key before the page scripts run.
+  await phoneHookPage.context().addInitScript((key) => {
+    const v = localStorage.getItem(key);
+    if (!v) return;
+    const [platform, narrow] = v.split(':');
+    (window as any).RUVO_PLATFORM = platform;
+    (window as any).ruvoIsNarrow = () => narrow === '1';
+  }, PHONE_KEY);
 }
 
 export async function stopHarness(): Promise<void> {
-  for (const c of contexts.splice(0)) await c.close().catch(() => {});
-  await browser?.close();
-  browser = null;
-  detachBridge();
-  await stopPageServer();
-  closeTempStore();
+  await rig?.close();
+  rig = null;
+  phoneHookPage = null;
+}
+
+export function currentRig(): Rig {
+  if (!rig) throw new Error('the harness is not started');
+  return rig;
 }
 
 export type OpenOptions = {
-  query?: string;
+  note?: string;
+  sticky?: boolean;
   phone?: 'ios' | 'android';
   narrow?: boolean;
-  viewport?: { width: number; height: number };
-  hasTouch?: boolean;
   // the page's clock stands at this time (ms)
   fixedTime?: number;
 };
 
-// Opens one main window; resolves once the start-up has loaded the lists.
+// Opens one more host window (main, `?note=` or sticky) and resolves once its start-up drew the sidebar.
 export async function openMain(opts: OpenOptions = {}): Promise<Page> {
-  const context = await browser!.newContext({
-    viewport: opts.viewport ?? { width: 1200, height: 800 },
-    timezoneId: 'Asia/Shanghai',
-    hasTouch: opts.hasTouch ?? !!opts.phone,
-  });
-  contexts.push(context);
-  if (opts.phone) {
-    await context.addInitScript(
-      ([platform, narrow]) => {
-        (window as any).RUVO_PLATFORM = platform;
-        (window as any).ruvoIsNarrow = () => narrow;
-      },
-      [opts.phone, opts.narrow ?? false] as const,
-    );
-  }
-  const page = await context.newPage();
+  const r = currentRig();
+  await phoneHookPage!.evaluate(
+    ([key, v]) => (v ? localStorage.setItem(key, v) : localStorage.removeItem(key)),
+    [PHONE_KEY, opts.phone ? `${opts.phone}:${opts.narrow ? 1 : 0}` : null] as const,
+  );
+  const win = opts.sticky ? await createStickyWindow(opts.note ?? null) : await createWindow(opts.note ?? null);
+  const { page } = await r.waitForWindow((w) => w.win === win);
+  await page.waitForSelector('#quick-section .nav-item', { state: 'attached', timeout: 15_000 });
+  if (opts.phone) await phoneHookPage!.evaluate((key) => localStorage.removeItem(key), PHONE_KEY);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' }).catch(() => {});
+  if (opts.phone) await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  // the session stays open: emulation ends with it
   if (opts.fixedTime !== undefined) await page.clock.setFixedTime(opts.fixedTime);
   page.on('pageerror', (e) => console.warn('[page]', e.message));
-  const url = withBridgeFragment(`${pageBaseUrl()}/index.html${opts.query ?? ''}`, `w${++windowSeq}`);
-  await page.goto(url);
-  await page.waitForSelector('#quick-section .nav-item', { state: 'attached', timeout: 15_000 });
   return page;
 }
 
-export { broadcast };
+export const broadcast = (event: PushEvent, ...payload: unknown[]) => currentRig().broadcast(event, ...payload);
 
 // Page helpers run inside the page.
 export const call = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([name, list]) => (window as any)[name as string](...(list as unknown[])), [fn, args] as const) as Promise<T>;
 
-export const apiCall = <T = unknown>(page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(([name, list]) => (window as any).api[name as string](...(list as unknown[])), [member, args] as const) as Promise<T>;
+export const apiCall = <T = unknown>(page: Page, member: string, ...args: unknown[]) => currentRig().api<T>(page, member, ...args);
 
 // Writes notes with given times straight into the host's store (the page sees them at its next load).
 export function seedStore(notes: Array<Partial<NoteFull> & { id: string }>): void {
@@ -96,6 +88,10 @@ export async function finger(page: Page) {
     start: (x: number, y: number) => send('touchStart', [{ x, y }]),
     move: (x: number, y: number) => send('touchMove', [{ x, y }]),
     end: () => send('touchEnd', []),
+    tap: async (x: number, y: number) => {
+      await send('touchStart', [{ x, y }]);
+      await send('touchEnd', []);
+    },
     close: () => cdp.detach(),
   };
 }

@@ -1,7 +1,7 @@
 // The note list in Chromium against the host: phone swipe and long press, locate, note and Recently Deleted menus.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCall, finger, openMain, seedNote, seedStore, startHarness, stopHarness } from './harness';
+import { apiCall, currentRig, finger, openMain, seedNote, seedStore, startHarness, stopHarness } from './harness';
 
 type Note = { id: string; title: string; starred?: boolean; pinned?: boolean; deleted?: boolean };
 
@@ -60,12 +60,14 @@ describe('phone swipe and long press', () => {
     await swipe(page, ids[0], -120);
     expect(await st(page, 'this.state.currentNoteId')).toBe(before);
     const box = (await rowOf(page, ids[0]).boundingBox())!;
-    await page.touchscreen.tap(box.x + 10, box.y + box.height / 2);
+    const tapper = await finger(page);
+    await tapper.tap(box.x + 10, box.y + box.height / 2);
     await page.waitForTimeout(80);
     expect(await rowOf(page, ids[0]).locator('.note-item-swipe-wrapper').getAttribute('data-swiped')).toBe('false');
     expect(await st(page, 'this.state.currentNoteId')).toBe(before);
-    await page.touchscreen.tap(box.x + 10, box.y + box.height / 2);
+    await tapper.tap(box.x + 10, box.y + box.height / 2);
     await expect.poll(() => st(page, 'this.state.currentNoteId')).toBe(ids[0]);
+    await tapper.close();
   });
 
   it('a 500 ms press opens the menu at the touch point and the release opens nothing', async () => {
@@ -199,6 +201,15 @@ describe('note menu', () => {
     await openMenu(page, ids[2]);
     await choose(page, '取消置顶');
     await expect.poll(async () => (await stored(page, ids[2]))?.pinned).toBe(false);
+  });
+
+  it('new window opens a main window for that note', async () => {
+    const { page, ids } = await listPage();
+    await openMenu(page, ids[1]);
+    await choose(page, '在新窗口打开');
+    const win = await currentRig().waitForWindow((w) => w.page.url().includes(`note=${encodeURIComponent(ids[1])}`));
+    await expect.poll(() => win.page.evaluate(() => (window as any).state?.currentNoteId)).toBe(ids[1]);
+    expect(await win.page.evaluate(() => document.body.classList.contains('panels-hidden'))).toBe(true);
   });
 
   it('delete moves the note to Recently Deleted and opens the first remaining note', async () => {

@@ -66,6 +66,7 @@ function bindMenuGestures(row: HTMLElement, onContext: (x: number, y: number) =>
     if (pressAt && Date.now() - pressAt < CONTEXT_AFTER_PRESS_MS) return;
     onContext(e.clientX, e.clientY);
   });
+  if (!isPhone()) return;
   row.addEventListener(
     'click',
     (e) => {
@@ -76,7 +77,6 @@ function bindMenuGestures(row: HTMLElement, onContext: (x: number, y: number) =>
     },
     true,
   );
-  if (!isPhone()) return;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let sx = 0;
   let sy = 0;

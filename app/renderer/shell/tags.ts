@@ -147,31 +147,19 @@ function endTagDrag(): void {
 
 const sectionsBound = new WeakSet<HTMLElement>();
 
-function bindTopLevelTarget(section: HTMLElement): void {
-  if (sectionsBound.has(section)) return;
-  sectionsBound.add(section);
-  section.addEventListener('dragover', (e) => {
-    if (!dragTagId) return;
-    e.preventDefault();
-    if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
-    clearDropMarks();
-    section.classList.add('tag-drop-top');
-  });
-  section.addEventListener('dragleave', (e) => {
-    if (e.target === section) section.classList.remove('tag-drop-top');
-  });
-  section.addEventListener('drop', (e) => {
-    if (!dragTagId) return;
-    e.preventDefault();
-    const id = dragTagId;
-    endTagDrag();
-    void moveTagTo(id, null);
-  });
+function rowOf(target: EventTarget | null, section: HTMLElement): HTMLElement | null {
+  const row = (target as Element | null)?.closest?.('[data-tag-id]') as HTMLElement | null;
+  return row && section.contains(row) ? row : null;
 }
 
-function bindRowDrag(row: HTMLElement, tag: Tag): void {
-  row.draggable = true;
-  row.addEventListener('dragstart', (e) => {
+// Drag and drop for the whole section, bound once: rows by their tag id, the rest as the top-level target.
+function bindSectionDrag(section: HTMLElement): void {
+  if (sectionsBound.has(section)) return;
+  sectionsBound.add(section);
+  section.addEventListener('dragstart', (e) => {
+    const row = rowOf(e.target, section);
+    const tag = row ? tagById(row.dataset.tagId ?? '') : undefined;
+    if (!row || !tag) return;
     dragTagId = tag.id;
     row.classList.add('tag-dragging');
     if (e.dataTransfer) {
@@ -180,34 +168,49 @@ function bindRowDrag(row: HTMLElement, tag: Tag): void {
     }
     e.stopPropagation();
   });
-  row.addEventListener('dragover', (e) => {
+  section.addEventListener('dragover', (e) => {
     if (!dragTagId) return;
+    const row = rowOf(e.target, section);
+    if (!row) {
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+      clearDropMarks();
+      section.classList.add('tag-drop-top');
+      return;
+    }
     e.stopPropagation();
+    const id = row.dataset.tagId ?? '';
     const dragged = tagById(dragTagId);
-    if (dragTagId === tag.id || (dragged && String(dragged.parentId ?? '') === tag.id)) return;
+    if (dragTagId === id || (dragged && String(dragged.parentId ?? '') === id)) return;
     e.preventDefault();
-    const ok = canDropTagInto(dragTagId, tag.id);
+    const ok = canDropTagInto(dragTagId, id);
     if (e.dataTransfer) e.dataTransfer.dropEffect = ok ? 'move' : 'none';
     clearDropMarks();
     row.classList.add(ok ? 'tag-drop-valid' : 'tag-drop-invalid');
   });
-  row.addEventListener('dragleave', () => row.classList.remove('tag-drop-valid', 'tag-drop-invalid'));
-  row.addEventListener('drop', (e) => {
-    e.stopPropagation();
+  section.addEventListener('dragleave', (e) => {
+    const row = rowOf(e.target, section);
+    if (row) row.classList.remove('tag-drop-valid', 'tag-drop-invalid');
+    else if (e.target === section) section.classList.remove('tag-drop-top');
+  });
+  section.addEventListener('drop', (e) => {
     if (!dragTagId) return;
     e.preventDefault();
+    e.stopPropagation();
     const id = dragTagId;
+    const row = rowOf(e.target, section);
     endTagDrag();
-    if (canDropTagInto(id, tag.id)) void moveTagTo(id, tag.id);
+    if (!row) void moveTagTo(id, null);
+    else if (canDropTagInto(id, row.dataset.tagId ?? '')) void moveTagTo(id, row.dataset.tagId ?? '');
   });
-  row.addEventListener('dragend', () => endTagDrag());
+  section.addEventListener('dragend', () => endTagDrag());
 }
 
 export function renderTags(): void {
   const section = el.tagSection ?? document.getElementById('tag-section');
   if (!section) return;
   section.replaceChildren();
-  if (!isPhone()) bindTopLevelTarget(section);
+  if (!isPhone()) bindSectionDrag(section);
   const title = document.createElement('div');
   title.className = 'sidebar-section-title tag-section-title';
   const label = document.createElement('span');
@@ -260,7 +263,7 @@ export function renderTags(): void {
     row.dataset.tagId = tag.id;
     row.title = getTagPath(tag.id, byId) || tag.name;
     row.addEventListener('click', () => onTagRowClick(tag));
-    if (!isPhone()) bindRowDrag(row, tag);
+    if (!isPhone()) row.draggable = true;
     section.appendChild(row);
     if (!collapsed) for (const kid of kids) draw(kid, depth + 1);
   };
