@@ -48,7 +48,19 @@ export default async function main(): Promise<void> {
           ed.view.dispatch(ed.state.tr.insertText('a'));
           keys.push(performance.now() - k0);
         }
-        return { load, save, key: p95(keys) };
+        let find = 0;
+        if (own) {
+          ed.commands.findText('e');
+          const fk: number[] = [];
+          for (let i = 0; i < 100; i++) {
+            const k0 = performance.now();
+            ed.view.dispatch(ed.state.tr.insertText('a'));
+            fk.push(performance.now() - k0);
+          }
+          find = p95(fk);
+          ed.commands.clearFind();
+        }
+        return { load, save, key: p95(keys), find };
       };
       (window as any).makeEditor('');
       const own = await measure((window as any).editor, true);
@@ -66,6 +78,7 @@ export default async function main(): Promise<void> {
     console.log(`  load to painted frame ms ${f(figures.own.load)}      ${f(figures.ref.load)}       <= 800`);
     console.log(`  getHTML + htmlToRuvo ms  ${f(figures.own.save)}      ${f(figures.ref.save)}       <= 200`);
     console.log(`  keystroke p95 ms         ${f(figures.own.key)}      ${f(figures.ref.key)}       <= 10 and 2x (${(figures.own.key / Math.max(0.01, figures.ref.key)).toFixed(2)}x)`);
+    console.log(`  keystroke p95, find "e"  ${f(figures.own.find)}                       <= 16`);
   } finally {
     await rig.close();
   }

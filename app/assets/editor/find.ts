@@ -7,6 +7,7 @@ import type { Node as PMNode } from '@tiptap/pm/model';
 import { Decoration, DecorationSet } from '@tiptap/pm/view';
 import { makeText } from './texts';
 import type { TextOption } from './texts';
+import { inlineOnly } from './ordered-list';
 
 declare module '@tiptap/core' {
   interface Commands<ReturnType> {
@@ -20,9 +21,19 @@ declare module '@tiptap/core' {
 }
 
 interface Match { from: number; to: number }
-export interface FindState { query: string; caseSensitive: boolean; matches: Match[]; index: number }
+export interface FindState { query: string; caseSensitive: boolean; matches: Match[]; index: number; hits?: DecorationSet }
 const EMPTY: FindState = { query: '', caseSensitive: false, matches: [], index: -1 };
+const hitDeco = (m: Match) => Decoration.inline(m.from, m.to, { class: 'find-hit' });
 export const findKey = new PluginKey<FindState>('findInDoc');
+
+function matchText(node: PMNode, pos: number, q: string, caseSensitive: boolean, out: Match[]): void {
+  const t = caseSensitive ? node.text ?? '' : (node.text ?? '').toLowerCase();
+  let i = t.indexOf(q);
+  while (i >= 0) {
+    out.push({ from: pos + i, to: pos + i + q.length });
+    i = t.indexOf(q, i + Math.max(1, q.length));
+  }
+}
 
 export function findMatches(doc: PMNode, query: string, caseSensitive: boolean): Match[] {
   if (!query) return [];
@@ -30,15 +41,45 @@ export function findMatches(doc: PMNode, query: string, caseSensitive: boolean):
   const out: Match[] = [];
   doc.descendants((node, pos) => {
     if (!node.isText) return true;
-    const t = caseSensitive ? node.text ?? '' : (node.text ?? '').toLowerCase();
-    let i = t.indexOf(q);
-    while (i >= 0) {
-      out.push({ from: pos + i, to: pos + i + q.length });
-      i = t.indexOf(q, i + Math.max(1, q.length));
-    }
+    matchText(node, pos, q, caseSensitive, out);
     return false;
   });
   return out;
+}
+
+/** After typing: the old matches mapped, the changed text blocks searched again. */
+function updateMatches(tr: Transaction, s: FindState): { matches: Match[]; hits: DecorationSet } | null {
+  if (!s.hits || !inlineOnly(tr)) return null;
+  const blocks = new Map<number, PMNode>();
+  tr.steps.forEach((step, i) => {
+    const rest = tr.mapping.slice(i + 1);
+    step.getMap().forEach((_a, _b, from, to) => {
+      for (const p of [rest.map(from, -1), rest.map(to, 1)]) {
+        const $p = tr.doc.resolve(Math.min(p, tr.doc.content.size));
+        if ($p.parent.isTextblock) blocks.set($p.start(), $p.parent);
+      }
+    });
+  });
+  const ranges = Array.from(blocks.entries()).map(([start, node]) => ({ from: start, to: start + node.content.size, node }));
+  const inChanged = (m: Match) => ranges.some((r) => m.from >= r.from && m.to <= r.to);
+  const kept: Match[] = [];
+  for (const m of s.matches) {
+    const a = tr.mapping.mapResult(m.from, 1);
+    const b = tr.mapping.mapResult(m.to, -1);
+    const mm = { from: a.pos, to: b.pos };
+    if (a.deleted || b.deleted || mm.to - mm.from !== m.to - m.from || inChanged(mm)) continue;
+    kept.push(mm);
+  }
+  let hits = s.hits.map(tr.mapping, tr.doc);
+  const q = s.caseSensitive ? s.query : s.query.toLowerCase();
+  const fresh: Match[] = [];
+  for (const r of ranges) {
+    hits = hits.remove(hits.find(r.from, r.to));
+    r.node.forEach((child, off) => { if (child.isText) matchText(child, r.from + off, q, s.caseSensitive, fresh); });
+  }
+  const matches = [...kept, ...fresh].sort((x, y) => x.from - y.from);
+  hits = hits.add(tr.doc, fresh.map(hitDeco));
+  return { matches, hits };
 }
 
 function selectMatch(tr: Transaction, s: FindState): Transaction {
@@ -89,19 +130,22 @@ export const Find = Extension.create({
         init: () => EMPTY,
         apply: (tr, s) => {
           const meta = tr.getMeta(findKey) as FindState | undefined;
-          if (meta) return meta;
+          if (meta) return meta.hits && meta.matches === s.matches && !tr.docChanged ? meta : { ...meta, hits: DecorationSet.create(tr.doc, meta.matches.map(hitDeco)) };
           if (!tr.docChanged || !s.query) return s;
-          const matches = findMatches(tr.doc, s.query, s.caseSensitive);
+          const fast = updateMatches(tr, s);
+          const matches = fast ? fast.matches : findMatches(tr.doc, s.query, s.caseSensitive);
+          const hits = fast ? fast.hits : DecorationSet.create(tr.doc, matches.map(hitDeco));
           let index = s.index < 0 ? 0 : s.index;
           if (index >= matches.length) index = matches.length - 1;
-          return { ...s, matches, index: matches.length ? index : -1 };
+          return { ...s, matches, hits, index: matches.length ? index : -1 };
         },
       },
       props: {
         decorations: (state) => {
           const s = findKey.getState(state);
-          if (!s || !s.matches.length) return null;
-          return DecorationSet.create(state.doc, s.matches.map((m, i) => Decoration.inline(m.from, m.to, { class: i === s.index ? 'find-hit find-hit-current' : 'find-hit' })));
+          if (!s || !s.matches.length || !s.hits) return null;
+          const cur = s.matches[s.index];
+          return cur ? s.hits.add(state.doc, [Decoration.inline(cur.from, cur.to, { class: 'find-hit-current' })]) : s.hits;
         },
       },
     })];

@@ -79,6 +79,26 @@ describe('find', () => {
     ed.destroy();
   });
 
+  it('keeps the same matches as a full search through random typing (property)', async () => {
+    const ed = await readyEditor('<p>banana <strong>band</strong> an</p><p>cabana</p><ul><li><p>nan</p></li></ul>');
+    ed.commands.findText('an');
+    let seed = 5;
+    const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor((seed / 2147483648) * n); };
+    for (let i = 0; i < 150; i++) {
+      const size = ed.state.doc.content.size;
+      const pos = 1 + rnd(size - 1);
+      const $p = ed.state.doc.resolve(pos);
+      if (!$p.parent.isTextblock) continue;
+      if (rnd(3) === 0 && $p.parentOffset < $p.parent.content.size) ed.view.dispatch(ed.state.tr.delete(pos, pos + 1));
+      else ed.view.dispatch(ed.state.tr.insertText(['a', 'n', 'x', 'an'][rnd(4)], pos));
+      const full = findMatches(ed.state.doc, 'an', false);
+      const st = getFindStatus(ed);
+      expect(st.total).toBe(full.length);
+      expect(ed.view.dom.querySelectorAll('.find-hit').length).toBeGreaterThanOrEqual(Math.min(1, full.length));
+    }
+    ed.destroy();
+  });
+
   it('drives the bar: counter, no result, Escape anywhere, and no editor', async () => {
     expect(createFindBar({}).open()).toBe(false);
     const ed = await readyEditor('<p>Note a note b note</p>');
