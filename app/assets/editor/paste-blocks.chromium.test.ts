@@ -83,7 +83,8 @@ describe('Markdown paste', () => {
     await load('<p></p>');
     await caret(1);
     await paste({ 'text/plain': '# Title' });
-    await page.keyboard.type('z');
+    expect(await page.$('.md-paste-ask')).not.toBeNull();
+    await page.evaluate(() => (window as any).editor.commands.insertContent('z'));
     expect(await page.$('.md-paste-ask')).toBeNull();
     const p2 = await rig.context.newPage();
     await p2.clock.install();

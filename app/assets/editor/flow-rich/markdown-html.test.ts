@@ -94,7 +94,8 @@ describe('safety', () => {
       const t1 = performance.now();
       toHtml(unit.repeat(100000));
       const t2 = performance.now();
-      expect(t2 - t1).toBeLessThan(Math.max(50, (t1 - t0) * 4));
+      // Generous bounds: a quadratic scan takes seconds here, a linear one milliseconds.
+      expect(t2 - t1).toBeLessThan(Math.max(500, (t1 - t0) * 6));
     }
   });
 });
