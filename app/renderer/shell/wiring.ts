@@ -170,21 +170,12 @@ export function exposeGlobals(target: Record<string, unknown> = window as unknow
     showSortMenu,
     initEditor: editor.initEditor,
     bindExternalLinks: editor.bindExternalLinks,
-    openNote: byName('openNote'),
-    saveCurrentNote: byName('saveCurrentNote'),
-    setEditorReadonly: byName('setEditorReadonly'),
-    updateEmptyState: byName('updateEmptyState'),
-    hideFlowView: byName('hideFlowView'),
-    openFlowMode: byName('openFlowMode'),
-    hideAiView: byName('hideAiView'),
-    openAiMode: byName('openAiMode'),
-    hideTolvinView: byName('hideTolvinView'),
-    openTolvinMode: byName('openTolvinMode'),
-    openHomeMode: byName('openHomeMode'),
-    hideHomeView: byName('hideHomeView'),
-    aiFeatureOn: byName('aiFeatureOn'),
-    tolvinFeatureOn: byName('tolvinFeatureOn'),
-    isMacDesktop: byName('isMacDesktop'),
     flowState: nb.flowState,
   });
+  // Every other area's operation under its page-wide name, calling through `nb` so a replacement is
+  // followed; a name another area already published is left to it.
+  for (const name of Object.keys(nb) as Array<keyof typeof nb>) {
+    if (typeof nb[name] !== 'function' || name in target) continue;
+    target[name] = byName(name);
+  }
 }
