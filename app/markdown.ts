@@ -20,22 +20,24 @@ function park(p: Parked, html: string): string {
 
 function unpark(p: Parked, s: string): string {
   if (p.items.length === 0) return s;
-  let out = '';
+  const out: string[] = [];
   let last = 0;
   for (let i = s.indexOf('<'); i >= 0; i = s.indexOf('<', i + 1)) {
     let j = i + 1;
-    while (j < s.length && s.charCodeAt(j) >= 48 && s.charCodeAt(j) <= 57) j++;
-    if (j === i + 1 || s[j] !== '>') continue;
-    out += s.slice(last, i) + p.items[Number(s.slice(i + 1, j))];
+    let n = 0;
+    for (let c = s.charCodeAt(j); c >= 48 && c <= 57; c = s.charCodeAt(++j)) n = n * 10 + (c - 48);
+    if (j === i + 1 || s.charCodeAt(j) !== 62) continue;
+    out.push(s.slice(last, i), p.items[n]);
     last = j + 1;
     i = j;
   }
-  return out + s.slice(last);
+  out.push(s.slice(last));
+  return out.join('');
 }
 
 // `x` -> <code>x</code>, parked so nothing later touches it.
 function codeSpans(p: Parked, s: string): string {
-  let out = '';
+  const out: string[] = [];
   let last = 0;
   let i = s.indexOf('`');
   while (i >= 0) {
@@ -45,11 +47,13 @@ function codeSpans(p: Parked, s: string): string {
       i = j;
       continue;
     }
-    out += s.slice(last, i) + park(p, `<code>${s.slice(i + 1, j)}</code>`);
+    out.push(s.slice(last, i), park(p, `<code>${s.slice(i + 1, j)}</code>`));
     last = j + 1;
     i = s.indexOf('`', last);
   }
-  return last === 0 ? s : out + s.slice(last);
+  if (last === 0) return s;
+  out.push(s.slice(last));
+  return out.join('');
 }
 
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
