@@ -258,6 +258,9 @@ describe('JSON fetch and failure texts', () => {
       if (typeof want === 'string') await expect(fetchReleases(p)).rejects.toThrow(want);
       else expect(await fetchReleases(p)).toEqual(want);
     }
+    // The primary client keeps the same limits (it follows redirects itself).
+    setup();
+    for (const [p, want] of cases.slice(0, 3)) await expect(fetchReleases(p)).rejects.toThrow(want as string);
   });
 
   it('names certificate date failures, aggregates and long texts', async () => {
