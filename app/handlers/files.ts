@@ -1,6 +1,6 @@
 // Import, export and PDF requests: the host owns the dialogs, the files and the new note ids; the page
 // builds every export's content and every import's options.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { CallContext, Handlers } from '../bridge/registry';
@@ -36,10 +36,16 @@ export type ExportResult = { saved: false } | { saved: true; filePath: string };
 
 // Whole file as UTF-8 text (invalid bytes become replacement characters); refuses files over the cap.
 export function readTextFile(path: string): string {
-  const st = statSync(path);
-  if (!st.isFile()) throw new Error('not-a-file');
-  if (st.size > MAX_OPEN_FILE_BYTES) throw new Error('file-too-large');
-  return readFileSync(path, 'utf8');
+  const fd = openSync(path, 'r');
+  try {
+    // Checked on the open file, so what is read is what was measured.
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error('not-a-file');
+    if (st.size > MAX_OPEN_FILE_BYTES) throw new Error('file-too-large');
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
 }
 
 // Base name without its extension, whatever the extension's letter case.
