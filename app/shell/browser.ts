@@ -26,6 +26,8 @@ export type Backend = {
   onTargetGone(fn: (targetId: string) => void): void;
   onExit(fn: () => void): void;
   alive(): boolean;
+  // Resolves once the browser has ended, or after `ms` (answers whether it ended).
+  waitExit(ms: number): Promise<boolean>;
   shutdown(): Promise<void>;
 };
 
@@ -88,11 +90,25 @@ function baseArgs(profileDir: string): string[] {
     '--disable-sync',
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter',
+    '--disable-component-update',
+    '--disable-background-networking',
+    '--disable-breakpad',
     '--password-store=basic',
   ];
   // The sandbox stays on for users; Chromium refuses to start as root with it.
   if (isRoot()) args.push('--no-sandbox');
   return args;
+}
+
+function waitExit(exited: () => boolean, exitFns: Array<() => void>, ms: number): Promise<boolean> {
+  if (exited()) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(exited()), ms);
+    exitFns.push(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
 }
 
 const stripHash = (url: string) => url.split('#')[0];
@@ -247,6 +263,7 @@ async function launchPipe(opts: LaunchOptions, firstUrl: string): Promise<Backen
     onTargetGone: (fn) => void goneFns.push(fn),
     onExit: (fn) => void exitFns.push(fn),
     alive: () => !exited,
+    waitExit: (ms) => waitExit(() => exited, exitFns, ms),
     async shutdown() {
       if (exited) return;
       const ended = new Promise<void>((done) => exitFns.push(done));
@@ -312,6 +329,7 @@ async function launchPlaywright(opts: LaunchOptions): Promise<Backend> {
     onTargetGone: (fn) => void goneFns.push(fn),
     onExit: (fn) => void exitFns.push(fn),
     alive: () => !exited,
+    waitExit: (ms) => waitExit(() => exited, exitFns, ms),
     async shutdown() {
       if (!exited) await ctx.close().catch(() => {});
     },

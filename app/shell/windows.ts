@@ -319,8 +319,16 @@ export async function openWindow(spec: WindowSpec): Promise<ShellWindow> {
     listeners: {},
   };
   const blank = config.blankAddress(key);
-  const b = await ensureBackend(blank);
-  const target = await b.openPage(blank);
+  let b = await ensureBackend(blank);
+  let target: PageTarget;
+  try {
+    target = await b.openPage(blank);
+  } catch (e) {
+    // A browser that is ending (its last window was closed) takes no new window: start it again.
+    if (!(await b.waitExit(5000))) throw e;
+    b = await ensureBackend(blank);
+    target = await b.openPage(blank);
+  }
   win.target = target;
   windows.set(win.id, win);
   try {

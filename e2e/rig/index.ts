@@ -56,6 +56,19 @@ export type Rig = {
 
 const KEEP_ENV = ['RUVO_PREVIEW_USER_DATA', 'RUVO_TEST_KEYRING_FILE', 'PATH'] as const;
 
+// Removes a folder Chromium used; its helper processes may still write for a moment after it ended.
+export async function removeTree(dir: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      if (i >= 40) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 async function waitFor<T>(fn: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number, what: string): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
@@ -154,13 +167,13 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   } catch (e) {
     restore();
     await resetHostForTest();
-    rmSync(root, { recursive: true, force: true });
+    await removeTree(root);
     throw e;
   }
   if (!ok) {
     restore();
     await resetHostForTest();
-    rmSync(root, { recursive: true, force: true });
+    await removeTree(root);
     throw new Error(`the host did not start: ${logs.slice(-5).join(' | ')}`);
   }
 
@@ -212,7 +225,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       } finally {
         restore();
         await resetHostForTest();
-        rmSync(root, { recursive: true, force: true });
+        await removeTree(root);
       }
     },
   };
