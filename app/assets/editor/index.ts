@@ -10,6 +10,7 @@ import { loadDocument } from './facade';
 import { OrderedList, orderedListInfo, LIST_STYLES } from './ordered-list';
 import { Callout, CALLOUT_COLORS, createCalloutBar } from './callout';
 import { Folding } from './folding';
+import { Mindmap, TextDiagram, renderMindmapSvg, renderDiagramSvg } from './diagram';
 import { Indent, LineHeight, TextAlign, Status, STATUS_COLORS, STATUS_SWATCH } from './formatting';
 import { Image } from './image';
 import { CodeBlock, CodeHighlight, CODE_LANGS, CB_THEMES } from './code-block';
@@ -54,6 +55,10 @@ const VelmoraEditor: Record<string, unknown> = {
   CB_THEMES,
   Callout,
   CALLOUT_COLORS,
+  Mindmap,
+  TextDiagram,
+  renderMindmapSvg,
+  renderDiagramSvg,
   Folding,
   Status,
   STATUS_COLORS,
