@@ -78,6 +78,22 @@ describe('refreshAll', () => {
     expect(state.notes.map((n) => n.id)).toEqual(['new']);
   });
 
+  it('a caller resuming right after a load joins the queued trailing load', async () => {
+    const loads: Array<ReturnType<typeof deferred<unknown>>> = [];
+    setupPage({ handlers: { 'get-all': () => (loads.push(deferred()), loads[loads.length - 1].promise) } });
+    const first = refreshAll();
+    await flush();
+    const queued = refreshAll();
+    const resumed = first.then(() => refreshAll());
+    loads[0].resolve({ notes: [], tags: [], folders: [], settings: {} });
+    await first;
+    await flush();
+    expect(loads.length).toBe(2);
+    loads[1].resolve({ notes: [], tags: [], folders: [], settings: {} });
+    await Promise.all([queued, resumed]);
+    expect(loads.length).toBe(2);
+  });
+
   it('merges settings, clears a vanished note and restarts the body search', async () => {
     vi.useFakeTimers();
     const searches: string[] = [];

@@ -55,16 +55,15 @@ export function refreshAll(): Promise<void> {
     reloadAfterHold = true;
     return Promise.resolve();
   }
+  // A queued trailing load serves every call made before it starts, even in the gap after a load ends.
+  if (trailing) return trailing;
   if (!loading) return startLoad();
-  if (!trailing) {
-    const current = loading;
-    trailing = current
-      .catch(() => {})
-      .then(() => {
-        trailing = null;
-        return startLoad();
-      });
-  }
+  trailing = loading
+    .catch(() => {})
+    .then(() => {
+      trailing = null;
+      return startLoad();
+    });
   return trailing;
 }
 
