@@ -39,6 +39,18 @@ describe('input prompt', () => {
     expect(onConfirm).not.toHaveBeenCalled();
   });
 
+  it('shows hostile labels and values as text', () => {
+    setupPage();
+    const box = showInputPopup({ left: 0, top: 0, bottom: 10 }, { value: '<b>x</b>', placeholder: '<img src=x onerror=alert(1)>', confirmLabel: '<b>go</b>' });
+    expect(box.querySelector('b, img')).toBeNull();
+    expect(box.querySelector('input')!.value).toBe('<b>x</b>');
+    expect(box.querySelector('button')!.textContent).toBe('<b>go</b>');
+    const menu = showMenu({ left: 0, top: 0, bottom: 10 }, [{ label: '<img src=x onerror=alert(1)>', submenu: [{ label: '<b>s</b>' }] }]);
+    menu.querySelector('.popup-item')!.dispatchEvent(new MouseEvent('mouseenter'));
+    expect(document.querySelector('#popup-layer img, #popup-layer b')).toBeNull();
+    expect(document.querySelector('.popup-submenu')!.textContent).toBe('<b>s</b>');
+  });
+
   it('focuses and selects the field 30 ms after opening', () => {
     vi.useFakeTimers();
     const { input } = prompt();
