@@ -11,7 +11,8 @@ import { registerHandlers, resetRegistry } from './bridge/registry';
 import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
 import { closeDb, flushDisk, getSettings, initDb, localDbPath } from './db';
 import { registerHostHandlers } from './handlers';
-import { pinLockHandlers, startPinLock } from './handlers/pin-lock';
+import { openWithSystem } from './shell/open-external';
+import { pinLockHandlers, resetPinLockForTest, startPinLock } from './handlers/pin-lock';
 import { runVersionDedupeMigration, runVersionTrimMigration } from './migrations-runner';
 import { findBrowser, type BrowserMode } from './shell/browser';
 import { showMessageBox } from './shell/dialogs';
@@ -19,7 +20,7 @@ import { installInPageModal } from './shell/modal';
 import { runAccelerator, resetMenusForTest } from './shell/menu';
 import { BLANK_PATH, pageBaseUrl, startPageServer, stopPageServer } from './shell/page-server';
 import { applyDevUserDataOverride, userDataDir } from './shell/paths';
-import { onPower, startPower, stopPower } from './shell/power';
+import { startPower, stopPower } from './shell/power';
 import { acquireSingleInstance, onSecondInstance, releaseSingleInstance } from './shell/single-instance';
 import { allWindows, configureWindows, destroy, onNewWindow, onWindow, resetWindowsForTest, shutdownWindows, windowOfKey, type ShellWindow } from './shell/windows';
 import * as sync from './sync';
@@ -28,7 +29,7 @@ import { closeMainWindow, createWindow, mainWindowHandlers, showMainWindow } fro
 import { installApplicationMenu, setupDockMenu, setupJumpList, setupTray } from './windows/menus';
 import { bridgePreviewWindows, deliverFileToWindow, setPendingPreview, setPreviewWindows } from './windows/preview';
 import { createStickyWindow, stickyHandlers } from './windows/sticky';
-import { initUpdater, startUpdateCheck } from './updater';
+import { configureUpdater, initUpdater, startUpdateCheck } from './updater';
 import { shellFiles } from './handlers/files';
 
 export { createWindow, showMainWindow, createStickyWindow, shouldQuitOnClose, shouldQuitAfterClose, mainWindows };
@@ -147,6 +148,7 @@ const ownArgv = () => [process.execPath, ...options.argv];
 
 export function handleSecondInstance(argv: string[], cwd: string): void {
   if (!running) return;
+  console.log('[host] second launch:', JSON.stringify({ argv: argv.slice(1), cwd }));
   if (argv.includes(NEW_WINDOW_ARG)) {
     void createWindow().catch(noWindow);
     return;
@@ -310,10 +312,8 @@ function readSettingsSafe(): Record<string, unknown> | null {
 
 async function readyStep(): Promise<boolean> {
   pinLock = hostSteps.createPinLock();
+  // The PIN lock listens for screen lock and suspend itself.
   startPower();
-  onPower((e) => {
-    if (e === 'lock-screen' || e === 'suspend') pinLock?.lock();
-  });
   if (options.platform === 'darwin') hostSteps.applyAppleDoubleClick();
   const cfg = readyConfig();
   if (!(await openStore())) return false;
@@ -390,6 +390,12 @@ export async function startHost(opts: HostOptions = {}): Promise<boolean> {
   logStep('single-instance');
   onSecondInstance(({ argv, cwd }) => handleSecondInstance(argv, cwd));
   started = true;
+  configureUpdater({
+    isPackaged: appInfo.isPackaged,
+    isMas: false,
+    openPath: (p) => openWithSystem(p).then(() => '', (e: unknown) => errorText(e)),
+    quit: () => void requestQuit(),
+  });
   registerRequestHandlers();
   hostSteps.petInit({
     readConfig,
@@ -484,6 +490,7 @@ export async function resetHostForTest(): Promise<void> {
   for (const t of timers) clearTimeout(t);
   timers.clear();
   started = false;
+  resetPinLockForTest();
   resetWindowsForTest();
   resetMenusForTest();
   resetLifecycleForTest();

@@ -102,6 +102,7 @@ export async function createWindow(noteId?: string | null): Promise<ShellWindow>
   const st: CloseState = { crashCount: 0, crashPeriodStart: 0, closing: false, flowRunning: false };
   states.set(win, st);
   mainWindows.add(win);
+  console.log('[window] opened', address);
   wireCommon(win);
   onWindow(win, 'crash', (reason, exitCode) => {
     console.error('render-process-gone:', reason, exitCode);
