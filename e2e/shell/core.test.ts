@@ -1,7 +1,7 @@
 // The page foundation in Chromium: confirm dialogs, the page-wide names, the language switch and menus.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCall, call, openMain, seedNote, startHarness, stopHarness } from './harness';
+import { apiCall, call, openMain, reloadWindow, seedNote, startHarness, stopHarness } from './harness';
 
 beforeAll(startHarness, 60_000);
 afterAll(stopHarness);
@@ -59,6 +59,8 @@ describe('page foundation', () => {
     expect(wrong).toEqual([]);
     await expect.poll(() => apiCall<Record<string, unknown>>(a, 'getSettings').then((s) => s.lang)).toBe('en');
     expect(await b.locator('[data-i18n="settings"]').textContent()).toBe('设置');
+    await reloadWindow(a);
+    await expect.poll(() => a.locator('[data-i18n="settings"]').textContent()).toBe('Settings');
     const c = await openMain();
     expect(await c.locator('[data-i18n="settings"]').textContent()).toBe('Settings');
     await call(c, 'applyLang', 'zh');

@@ -4,11 +4,13 @@ import { upsertNoteFull } from '../../app/db';
 import type { NoteFull } from '../../app/db/types';
 import { createStickyWindow, createWindow } from '../../app/main';
 import type { PushEvent } from '../../app/bridge/channels';
+import { load, type ShellWindow } from '../../app/shell/windows';
 import { startRig, type Rig } from '../rig';
 
 let rig: Rig | null = null;
 let phoneHookPage: Page | null = null;
 const PHONE_KEY = 'ruvo-e2e-phone';
+const windowOf = new WeakMap<Page, ShellWindow>();
 
 export async function startHarness(): Promise<void> {
   rig = await startRig();
@@ -52,6 +54,7 @@ export async function openMain(opts: OpenOptions = {}): Promise<Page> {
   );
   const win = opts.sticky ? await createStickyWindow(opts.note ?? null) : await createWindow(opts.note ?? null);
   const { page } = await r.waitForWindow((w) => w.win === win);
+  windowOf.set(page, win);
   await page.waitForSelector('#quick-section .nav-item', { state: 'attached', timeout: 15_000 });
   if (opts.phone) await phoneHookPage!.evaluate((key) => localStorage.removeItem(key), PHONE_KEY);
   const cdp = await page.context().newCDPSession(page);
@@ -61,6 +64,14 @@ export async function openMain(opts: OpenOptions = {}): Promise<Page> {
   if (opts.fixedTime !== undefined) await page.clock.setFixedTime(opts.fixedTime);
   page.on('pageerror', (e) => console.warn('[page]', e.message));
   return page;
+}
+
+// Reloads a window the way the host does (its address again, with the bridge secret) and waits for the sidebar.
+export async function reloadWindow(page: Page): Promise<void> {
+  const win = windowOf.get(page);
+  if (!win) throw new Error('not a harness window');
+  await load(win);
+  await page.waitForSelector('#quick-section .nav-item', { state: 'attached', timeout: 15_000 });
 }
 
 export const broadcast = (event: PushEvent, ...payload: unknown[]) => currentRig().broadcast(event, ...payload);
