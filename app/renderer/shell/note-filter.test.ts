@@ -117,6 +117,20 @@ describe('sort', () => {
     expect(ids()).toEqual(expected);
   });
 
+  it('re-sorts by title after a title changes in place or a note is pinned', () => {
+    setupPage();
+    state.notes = [note({ id: 'm', title: 'm' }), note({ id: 'a', title: 'a' }), note({ id: 'z', title: 'z' })];
+    state.sortBy = 'title';
+    state.sortDesc = false;
+    expect(ids()).toEqual(['a', 'm', 'z']);
+    state.notes[1].title = 'zz';
+    expect(ids()).toEqual(['m', 'z', 'a']);
+    state.notes[2].pinned = true;
+    expect(ids()).toEqual(['z', 'm', 'a']);
+    state.sortDesc = true;
+    expect(ids()).toEqual(['z', 'a', 'm']);
+  });
+
   it.each([
     [{ sortBy: 'foo' }, 'updatedAt', true, false],
     [{ sortBy: 'title', sortDesc: false, listTitleOnly: 1 }, 'title', false, true],

@@ -43,16 +43,30 @@ export function notesOfFilter(filter: NoteListFilter, notes: NoteSummary[] = sta
   }
 }
 
+// The last title order as positions in its input: the same ids and titles in the same order sort the same way.
+let titleOrder: { signature: string; positions: number[] } | null = null;
+
+function sortByTitle(list: NoteSummary[], desc: boolean): NoteSummary[] {
+  const titles = list.map((n) => String(n.title ?? ''));
+  const signature = `${desc ? 1 : 0}\u0001${list.map((n, i) => `${n.id}\u0000${titles[i]}`).join('\u0001')}`;
+  if (titleOrder?.signature !== signature) {
+    const c = titleCollator();
+    const positions = list.map((_, i) => i);
+    positions.sort((a, b) => {
+      const r = c.compare(titles[a], titles[b]);
+      return desc ? -r : r;
+    });
+    titleOrder = { signature, positions };
+  }
+  return titleOrder.positions.map((i) => list[i]);
+}
+
 export function sortNotes(list: NoteSummary[]): NoteSummary[] {
   const by = state.sortBy;
   const desc = state.sortDesc;
-  const sorted = list.slice();
+  let sorted = list.slice();
   if (by === 'title') {
-    const c = titleCollator();
-    sorted.sort((a, b) => {
-      const r = c.compare(String(a.title ?? ''), String(b.title ?? ''));
-      return desc ? -r : r;
-    });
+    sorted = sortByTitle(list, desc);
   } else {
     sorted.sort((a, b) => {
       const r = (Number(a[by]) || 0) - (Number(b[by]) || 0);
