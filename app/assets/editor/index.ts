@@ -11,6 +11,7 @@ import { OrderedList, orderedListInfo, LIST_STYLES } from './ordered-list';
 import { Callout, CALLOUT_COLORS, createCalloutBar } from './callout';
 import { Folding } from './folding';
 import { Mindmap, TextDiagram, renderMindmapSvg, renderDiagramSvg } from './diagram';
+import { Calendar, CAL_COLORS, CAL_SWATCH, renderCalendarDom } from './calendar';
 import { Indent, LineHeight, TextAlign, Status, STATUS_COLORS, STATUS_SWATCH } from './formatting';
 import { Image } from './image';
 import { CodeBlock, CodeHighlight, CODE_LANGS, CB_THEMES } from './code-block';
@@ -63,6 +64,10 @@ const VelmoraEditor: Record<string, unknown> = {
   Status,
   STATUS_COLORS,
   STATUS_SWATCH,
+  Calendar,
+  CAL_COLORS,
+  CAL_SWATCH,
+  renderCalendarDom,
   Underline,
   Image,
   TaskList,
