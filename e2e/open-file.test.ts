@@ -54,10 +54,12 @@ describe('files opened from the system', () => {
   it('previews a Markdown path from the command line once the first page has loaded', async () => {
     const md = put('Start.MD', '# Hello');
     rig = await startRig({ argv: [md] });
-    await rig.mainPage();
+    const page = await rig.mainPage();
     await expect.poll(() => rig!.logs.filter((l) => l === `[open-file] Preview: ${md}`).length).toBe(1);
     expect(pendingPreview()).toBeNull();
-    expect(rig.logs.some((l) => l.includes('window-not-connected'))).toBe(false);
+    // The page subscribes late, as its start-up does: the bridge kept the preview for it.
+    await listen(page);
+    await expect.poll(() => previews(page)).toEqual([{ filePath: md, title: 'Start', content: '<!doctype ruvo><title>Start</title><h1>Hello</h1>' }]);
   }, 60_000);
 
   it('previews a second launch file in the newest main window, and nothing for a missing path or a folder', async () => {

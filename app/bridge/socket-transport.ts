@@ -34,11 +34,16 @@ function frameTooLarge(text: string): boolean {
   return new TextEncoder().encode(text).length > MAX_FRAME_BYTES;
 }
 
+// Events kept for their first listener: a preview pushed right after the page loaded can arrive before the
+// page's start-up has subscribed. Only the newest one is kept.
+const HELD_EVENTS = new Set(['open-file-preview']);
+
 export function createSocketTransport(opts: SocketTransportOptions): SocketTransport {
   let socket: SocketLike | null = null;
   let queue: string[] = [];
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
+  const held = new Map<string, unknown>();
   let nextId = 1;
 
   function dropAll(reason: string): void {
@@ -63,6 +68,10 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
       if (f.ok) p.resolve(f.value);
       else p.reject(new Error(`${p.channel}: ${f.error}`));
     } else if (f.kind === 'event') {
+      if (!listeners.get(f.event)?.length && HELD_EVENTS.has(f.event)) {
+        held.set(f.event, f.payload);
+        return;
+      }
       for (const fn of listeners.get(f.event) ?? []) {
         try {
           fn(f.payload);
@@ -144,6 +153,17 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
       const list = listeners.get(event) ?? [];
       list.push(listener);
       listeners.set(event, list);
+      if (held.has(event)) {
+        const payload = held.get(event);
+        held.delete(event);
+        queueMicrotask(() => {
+          try {
+            listener(payload);
+          } catch (e) {
+            console.error('[bridge] listener failed:', e);
+          }
+        });
+      }
     },
     close() {
       const s = socket;
