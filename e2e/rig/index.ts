@@ -3,7 +3,7 @@
 // (main, ?note=, ?sticky=1) is a playwright page. Teardown quits the host and removes every temporary file.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { broadcast } from '../../app/bridge/server';
 import type { PushEvent } from '../../app/bridge/channels';
@@ -99,7 +99,12 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   // Legacy import and the default backup folder stay out of the real documents folder.
   setDocumentsDir(join(root, 'documents'));
   process.env.RUVO_TEST_KEYRING_FILE = join(root, 'keyring.json');
-  if (opts.seedDb) copyFileSync(opts.seedDb, join(dataDir, 'davidodev.db'));
+  if (opts.seedDb) {
+    copyFileSync(opts.seedDb, join(dataDir, 'davidodev.db'));
+    // Secrets in a prepared store were sealed with the keyring made beside it.
+    const keyring = join(dirname(opts.seedDb), 'keyring.json');
+    if (existsSync(keyring)) copyFileSync(keyring, join(root, 'keyring.json'));
+  }
   if (opts.config) writeFileSync(join(dataDir, 'config.json'), JSON.stringify(opts.config, null, 2));
   const openLog = join(root, 'opened.jsonl');
   if (opts.recordOpens) {
@@ -237,6 +242,8 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
 export async function prepareDb(fill: (db: typeof import('../../app/db')) => void | Promise<void>): Promise<string> {
   const db = await import('../../app/db');
   const dir = mkdtempSync(join(tmpdir(), 'ruvo-seed-'));
+  const keyring = process.env.RUVO_TEST_KEYRING_FILE;
+  process.env.RUVO_TEST_KEYRING_FILE = join(dir, 'keyring.json');
   setUserDataDir(dir);
   setDocumentsDir(join(dir, 'documents'));
   try {
@@ -246,6 +253,8 @@ export async function prepareDb(fill: (db: typeof import('../../app/db')) => voi
   } finally {
     setUserDataDir(null);
     setDocumentsDir(null);
+    if (keyring === undefined) delete process.env.RUVO_TEST_KEYRING_FILE;
+    else process.env.RUVO_TEST_KEYRING_FILE = keyring;
   }
   return join(dir, 'davidodev.db');
 }
