@@ -285,8 +285,13 @@ export function mountCalendar(host: HTMLElement, getAttrs: () => Attrs, opts: Mo
       const i = list.findIndex((x) => x.id === d.id);
       if (moved && i >= 0) { list[i] = moved; opts.commitItems(list); }
       render();
-    } else if (preview) {
-      render();
+    } else {
+      if (preview) render();
+      // The captured pointer's click lands on the host, so a press without a move opens the editor here.
+      if (commit && d.moved === 0) {
+        const it = st.items.find((x) => x.id === d.id);
+        if (it) openComposer(it, it.start);
+      }
     }
   }
   const dragStart = (bar: HTMLElement, item: CalendarItem, e: PointerEvent) => {
