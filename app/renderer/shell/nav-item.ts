@@ -20,40 +20,51 @@ const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 12;
 const CONTEXT_AFTER_PRESS_MS = 700;
 
+let template: HTMLElement | null = null;
+
+// Rows are clones of one full row (arrow, icon slot, label, count); the parts a row lacks are removed.
+function rowTemplate(): HTMLElement {
+  if (!template) {
+    template = document.createElement('div');
+    template.className = 'nav-item';
+    const caret = document.createElement('span');
+    caret.className = 'nav-caret';
+    caret.appendChild(iconNode(ICONS.caret));
+    const icon = document.createElement('span');
+    icon.className = 'nav-icon';
+    const label = document.createElement('span');
+    label.className = 'nav-label';
+    const count = document.createElement('span');
+    count.className = 'nav-count';
+    template.append(caret, icon, label, count);
+  }
+  return template;
+}
+
 export function makeNavItem(spec: NavItemSpec): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'nav-item' + (spec.active ? ' active' : '') + (spec.key.startsWith('tag:') ? ' tag-row' : '');
+  const row = rowTemplate().cloneNode(true) as HTMLElement;
+  const [caret, icon, label, count] = Array.from(row.children) as HTMLElement[];
+  if (spec.active) row.classList.add('active');
+  if (spec.key.startsWith('tag:')) row.classList.add('tag-row');
   row.dataset.navKey = spec.key;
   const depth = Math.max(0, spec.depth ?? 0);
-  if (depth > 0) row.classList.add('nav-sub');
-  row.style.setProperty('--depth', String(depth));
+  if (depth > 0) {
+    row.classList.add('nav-sub');
+    row.style.setProperty('--depth', String(depth));
+  }
   if (spec.expandList) row.dataset.expandList = '1';
   if (spec.caret) {
-    const caret = document.createElement('span');
-    caret.className = 'nav-caret' + (spec.caretExpanded ? ' expanded' : '');
-    caret.appendChild(iconNode(ICONS.caret));
+    if (spec.caretExpanded) caret.classList.add('expanded');
     caret.addEventListener('click', (e) => {
       e.stopPropagation();
       spec.onCaret?.();
     });
-    row.appendChild(caret);
-  }
-  if (spec.icon) {
-    const icon = document.createElement('span');
-    icon.className = 'nav-icon';
-    icon.appendChild(iconNode(spec.icon)); // page constants only
-    row.appendChild(icon);
-  }
-  const label = document.createElement('span');
-  label.className = 'nav-label';
+  } else caret.remove();
+  if (spec.icon) icon.appendChild(iconNode(spec.icon)); // page constants only
+  else icon.remove();
   label.textContent = spec.label;
-  row.appendChild(label);
-  if (spec.count !== undefined) {
-    const count = document.createElement('span');
-    count.className = 'nav-count';
-    count.textContent = `(${spec.count})`;
-    row.appendChild(count);
-  }
+  if (spec.count !== undefined) count.textContent = `(${spec.count})`;
+  else count.remove();
   if (spec.onContext) bindMenuGestures(row, spec.onContext);
   return row;
 }

@@ -50,14 +50,14 @@ function outside(popup: HTMLElement, target: EventTarget | null): boolean {
   return target === popup || !(target instanceof Node) || !popup.contains(target);
 }
 
-function makeBackdrop(): PopupElement {
+export function makeBackdrop(): PopupElement {
   const backdrop = document.createElement('div') as PopupElement;
   backdrop.className = 'popup-backdrop';
   backdrop.__watchers = { timers: [] };
   return backdrop;
 }
 
-function installWatchers(popup: PopupElement, withContext: boolean): void {
+export function installWatchers(popup: PopupElement, withContext: boolean): void {
   const w = popup.__watchers!;
   w.click = (e) => {
     if (activePopup === popup && outside(popup, e.target)) closePopup();

@@ -264,10 +264,12 @@ export function renderTags(): void {
     row.title = getTagPath(tag.id, byId) || tag.name;
     row.addEventListener('click', () => onTagRowClick(tag));
     if (!isPhone()) row.draggable = true;
-    section.appendChild(row);
+    rows.appendChild(row);
     if (!collapsed) for (const kid of kids) draw(kid, depth + 1);
   };
+  const rows = document.createDocumentFragment();
   for (const tag of topLevelTags()) draw(tag, 0);
+  section.appendChild(rows);
 }
 
 function onTagRowClick(tag: Tag): void {
