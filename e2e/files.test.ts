@@ -1,24 +1,129 @@
-// Import and export from a real page through the real host, with the dialogs answered by the scripted
-// responder and real files in a temporary folder.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Files against the real host: opened from the system (the command line, a second launch, storing an edited
+// preview from the window's close question), and imported or exported from a page with scripted dialogs.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getNoteFull } from '../app/db';
 import { syncTriggers } from '../app/sync';
+import { mainWindows } from '../app/windows/lifecycle';
+import { pendingPreview } from '../app/windows/preview';
 import { startRig, type Rig } from './rig';
 
 let rig: Rig | null = null;
 let dir: string;
 
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'ruvo-e2e-files-'));
+  dir = mkdtempSync(join(tmpdir(), 'ruvo-e2e-open-'));
 });
 afterEach(async () => {
   await rig?.close();
   rig = null;
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const put = (name: string, body: string) => {
+  const p = join(dir, name);
+  writeFileSync(p, body);
+  return p;
+};
+
+// A second launch of the program on the rig's data folder, from `cwd`; it hands its arguments over and exits.
+function secondLaunch(r: Rig, args: string[], cwd: string): Promise<number | null> {
+  const root = join(__dirname, '..');
+  const tsx = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  const child = spawn(process.execPath, ['--import', tsx, join(root, 'app', 'main.ts'), ...args], {
+    cwd,
+    env: { ...process.env, RUVO_PREVIEW_USER_DATA: r.dataDir, RUVO_TEST_BROWSER: 'headless' },
+    stdio: 'ignore',
+  });
+  return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+}
+
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as any).__previews = [];
+    (window as any).api.onOpenFilePreview((p: unknown) => (window as any).__previews.push(p));
+  });
+}
+const previews = (page: Page) => page.evaluate(() => (window as any).__previews as Array<{ filePath: string; title: string; content: string }>);
+
+describe('files opened from the system', () => {
+  it('previews a Markdown path from the command line once the first page has loaded', async () => {
+    const md = put('Start.MD', '# Hello');
+    rig = await startRig({ argv: [md] });
+    const page = await rig.mainPage();
+    await expect.poll(() => rig!.logs.filter((l) => l === `[open-file] Preview: ${md}`).length).toBe(1);
+    expect(pendingPreview()).toBeNull();
+    // The page subscribes late, as its start-up does: the bridge kept the preview for it.
+    await listen(page);
+    await expect.poll(() => previews(page)).toEqual([{ filePath: md, title: 'Start', content: '<!doctype ruvo><title>Start</title><h1>Hello</h1>' }]);
+  }, 60_000);
+
+  it('previews a second launch file in the newest main window, and nothing for a missing path or a folder', async () => {
+    rig = await startRig();
+    const page = await rig.mainPage();
+    await listen(page);
+    const sub = join(dir, 'sub');
+    mkdirSync(sub, { recursive: true });
+    writeFileSync(join(sub, '计划.md'), '- [x] done');
+    expect(await secondLaunch(rig, ['计划.md'], sub)).toBe(0);
+    await expect.poll(() => previews(page), { timeout: 15_000 }).toEqual([
+      { filePath: join(sub, '计划.md'), title: '计划', content: '<!doctype ruvo><title>计划</title><ul><li>☑ done</li></ul>' },
+    ]);
+
+    const { createWindow } = await import('../app/windows/main-window');
+    const newer = await createWindow();
+    const { page: newest } = await rig.waitForWindow((w) => w.win === newer);
+    await listen(newest);
+    const txt = put('later.txt', 'b');
+    expect(await secondLaunch(rig, [txt], dir)).toBe(0);
+    await expect.poll(async () => (await previews(newest)).map((p) => p.title), { timeout: 15_000 }).toEqual(['later']);
+    expect(await previews(page)).toHaveLength(1);
+
+    const folder = join(dir, 'folder.md');
+    mkdirSync(folder, { recursive: true });
+    expect(await secondLaunch(rig, [join(dir, 'missing.md')], dir)).toBe(0);
+    expect(await secondLaunch(rig, [folder], dir)).toBe(0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await previews(newest)).toHaveLength(1);
+    expect([...mainWindows].filter((w) => !w.destroyed)).toHaveLength(2);
+  }, 90_000);
+
+  it('stores a preview saved from the page as a new top-level note', async () => {
+    rig = await startRig();
+    const page = await rig.mainPage();
+    const save = (title: string) => rig!.api(page, 'savePreviewToDb', { content: '<!doctype ruvo><p>改</p>', title });
+    expect(await save('你好 世界')).toEqual({ success: true, id: '你好_世界' });
+    expect(await save('你好 世界')).toEqual({ success: true, id: '你好_世界_1' });
+    expect(await save('')).toEqual({ success: true, id: 'imported' });
+    expect(getNoteFull('你好_世界_1')).toMatchObject({ title: '你好 世界', tags: [], quick: false });
+    expect(getNoteFull('imported')!.title).toBe('无标题');
+  }, 60_000);
+
+  it('stores an edited preview when the window closes with "保存", then closes the window', async () => {
+    rig = await startRig();
+    const { page, win } = await rig.waitForWindow((w) => w.win.kind === 'main');
+    // A second main window keeps the program running once this one has closed.
+    const { closeMainWindow, createWindow } = await import('../app/windows/main-window');
+    await createWindow();
+    // The page side of an edited preview: the root mark and the answer to the host's request for the data.
+    await page.evaluate(() => {
+      document.documentElement.dataset.previewDirty = '1';
+      window.addEventListener('ruvo-request-preview-data', () => {
+        (window as any).api.sendPreviewData({ content: '<!doctype ruvo><p>已编辑</p>', title: '草稿 一' });
+      });
+    });
+    rig.answerDialogs((req) => (req.kind === 'message' ? 0 : null));
+    expect(await closeMainWindow(win)).toBe('closed');
+    expect(rig.dialogs.map((d) => d.kind)).toEqual(['message']);
+    expect(getNoteFull('草稿_一')).toMatchObject({ title: '草稿 一', content: '<!doctype ruvo><p>已编辑</p>', tags: [] });
+    expect(win.destroyed).toBe(true);
+  }, 60_000);
+});
 
 describe('import and export from the page', () => {
   it('imports chosen Markdown files into a folder with a tag, then exports text and bytes', async () => {
