@@ -188,6 +188,9 @@ function noWindow(e: unknown): void {
     return;
   }
   console.error('[window] could not open a window:', message);
+  const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  if (noDisplay) console.error('[shell] No display was found (DISPLAY and WAYLAND_DISPLAY are unset); Chromium windows need one.');
+  console.error(`[shell] The app is being served at ${pageBaseUrl()}/index.html`);
 }
 
 function setupWindowsPort(): void {
