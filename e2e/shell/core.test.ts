@@ -42,7 +42,7 @@ describe('page foundation', () => {
     await call(a, 'applyLang', 'en');
     expect(await a.locator('[data-i18n="settings"]').textContent()).toBe('Settings');
     expect(await a.locator('#search-input').getAttribute('placeholder')).toBe('Search notes');
-    expect(await a.locator('#btn-title-emoji').getAttribute('title')).toBe('Choose emoji');
+    expect(await a.locator('#btn-title-emoji').getAttribute('title')).toBe('Choose a title emoji');
     expect(await a.locator('#quick-section [data-nav-key="allNotes"] .nav-label').textContent()).toBe('All notes');
     expect(await a.title()).toBe('Ruvo 笔记');
     const wrong = await a.evaluate(() => {

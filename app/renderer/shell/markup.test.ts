@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import fixture from './i18n/fixtures/texts.json';
-import { applyLang, labelPage } from './i18n';
+import { I18N, applyLang, labelPage } from './i18n';
 import { el } from './state';
 import { loadMarkup, pageHtml, setupPage } from './test-page';
 
@@ -61,7 +61,7 @@ describe('main page markup', () => {
     applyLang('en');
     expect(document.title).toBe('Ruvo 笔记');
     expect((document.getElementById('note-title') as HTMLInputElement).placeholder).toBe('Untitled');
-    expect(document.getElementById('btn-title-emoji')!.title).toBe('Choose emoji');
+    expect(document.getElementById('btn-title-emoji')!.title).toBe(I18N.en.pickTitleEmoji);
     expect(document.querySelector('[data-i18n="diffCompare"]')!.textContent).toBe('');
     rig.g.state.settings.lang = 'zh';
     labelPage();
