@@ -3,8 +3,9 @@ import type { Editor } from '@tiptap/core';
 import { NodeSelection } from '@tiptap/pm/state';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import { makeText } from './texts';
+import { bindTarget } from './host-options';
 import type { EditorHostOptions } from './host-options';
-import { layoutScale } from './dom-util';
+import { offsetInHost } from './dom-util';
 import { createBlockMenu } from './block-menu';
 
 const HANDLE_W = 20;
@@ -16,22 +17,7 @@ const GRIP = '<svg viewBox="0 0 13 13" width="13" height="13" aria-hidden="true"
 export interface TargetBlock { pos: number; node: PMNode; el: HTMLElement }
 export interface ListItemTarget { index: number; el: HTMLElement }
 
-/** Offset of an element in the host in layout pixels. */
-function inHost(el: HTMLElement, host: HTMLElement): { x: number; y: number } {
-  let x = 0;
-  let y = 0;
-  let cur: HTMLElement | null = el;
-  while (cur && cur !== host) {
-    x += cur.offsetLeft;
-    y += cur.offsetTop;
-    cur = cur.offsetParent as HTMLElement | null;
-  }
-  if (cur === host) return { x, y };
-  const s = layoutScale(host) || 1;
-  const a = el.getBoundingClientRect();
-  const b = host.getBoundingClientRect();
-  return { x: (a.left - b.left) / s, y: (a.top - b.top) / s };
-}
+const inHost = (el: HTMLElement, host: HTMLElement) => { const o = offsetInHost(el, host); return { x: o.left, y: o.top }; };
 
 export function createBlockDrag(options: EditorHostOptions = {}) {
   const text = makeText(options.text);
@@ -306,12 +292,12 @@ export function createBlockDrag(options: EditorHostOptions = {}) {
 
   const bind = (ed?: Editor | null) => {
     destroy();
-    const e = ed ?? options.getEditor?.() ?? null;
-    const h = options.getHost?.() ?? null;
-    if (!e || !h) return;
+    const bound = bindTarget(options, ed);
+    if (!bound) return;
+    const e = bound.editor;
+    const h = bound.host;
     editor = e;
     host = h;
-    if (getComputedStyle(h).position === 'static') h.style.position = 'relative';
     handle = document.createElement('div');
     handle.className = 'blk-drag';
     handle.title = text('blockDragHint');

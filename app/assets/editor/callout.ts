@@ -6,6 +6,7 @@ import type { Node as PMNode } from '@tiptap/pm/model';
 import { liftTarget } from '@tiptap/pm/transform';
 import { keepFocus, offsetInHost, writeClipboard } from './dom-util';
 import { makeText } from './texts';
+import { bindTarget } from './host-options';
 import type { EditorHostOptions } from './host-options';
 
 declare module '@tiptap/core' {
@@ -228,12 +229,12 @@ export function createCalloutBar(options: EditorHostOptions = {}) {
 
   const bind = (ed?: Editor | null) => {
     destroy();
-    const e = ed ?? options.getEditor?.() ?? null;
-    const h = options.getHost?.() ?? null;
-    if (!e || !h) return;
+    const bound = bindTarget(options, ed);
+    if (!bound) return;
+    const e = bound.editor;
+    const h = bound.host;
     editor = e;
     host = h;
-    if (getComputedStyle(h).position === 'static') h.style.position = 'relative';
     e.on('update', schedule);
     e.on('selectionUpdate', schedule);
     e.on('transaction', schedule);

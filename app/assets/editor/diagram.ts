@@ -3,7 +3,7 @@ import { Node } from '@tiptap/core';
 import type { Editor } from '@tiptap/core';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import type { NodeView } from '@tiptap/pm/view';
-import { addPending, flushOnRead, removePending } from './pending-flush';
+import { addPending, flushOnRead, removePending, writeAttrLater } from './pending-flush';
 
 declare module '@tiptap/core' {
   interface Commands<ReturnType> {
@@ -345,15 +345,7 @@ class DiagramView implements NodeView {
     clearTimeout(this.timer);
     this.timer = null;
     removePending(this.editor, this.flush);
-    const pos = this.getPos();
-    const value = this.box.value;
-    const before = this.node.attrs.src;
-    queueMicrotask(() => {
-      if (typeof pos !== 'number' || this.editor.isDestroyed || !this.editor.isEditable) return;
-      const n = this.editor.state.doc.nodeAt(pos);
-      if (!n || n.type.name !== this.cfg.typeName || n.attrs.src !== before || before === value) return;
-      this.editor.view.dispatch(this.editor.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, src: value }));
-    });
+    writeAttrLater(this.editor, this.getPos(), this.cfg.typeName, 'src', this.node.attrs.src, this.box.value);
   }
 }
 

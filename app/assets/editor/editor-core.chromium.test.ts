@@ -1,18 +1,13 @@
 // Editing, layout, clipboard and pointer behaviour of the editor core in headless Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRig } from './test-rig';
+import { useRig } from './test-rig';
 import type { Rig } from './test-rig';
 
+const t = useRig();
 let rig: Rig;
 let page: Page;
-
-beforeAll(async () => {
-  rig = await startRig();
-  page = rig.page;
-  await rig.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.url });
-});
-afterAll(async () => { await rig?.close(); });
+beforeAll(() => { rig = t.rig; page = t.page; });
 
 const load = async (html: string, editable = true) => {
   await page.evaluate(([h, e]) => {

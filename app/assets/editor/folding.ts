@@ -5,7 +5,7 @@ import { TextSelection } from '@tiptap/pm/state';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import type { NodeView, ViewMutationRecord } from '@tiptap/pm/view';
 import { liftFirstChildOut } from './callout';
-import { addPending, flushOnRead, removePending } from './pending-flush';
+import { addPending, flushOnRead, removePending, writeAttrLater } from './pending-flush';
 
 declare module '@tiptap/core' {
   interface Commands<ReturnType> {
@@ -139,21 +139,12 @@ class FoldingView implements NodeView {
   }
 
   destroy(): void {
-    if (this.timer) {
-      // The view goes while a title waits: write it once the current update is over.
-      clearTimeout(this.timer);
-      this.timer = null;
-      removePending(this.editor, this.flush);
-      const pos = this.getPos();
-      const value = this.input.value;
-      const before = this.node.attrs.title;
-      queueMicrotask(() => {
-        if (typeof pos !== 'number' || this.editor.isDestroyed || !this.editor.isEditable) return;
-        const n = this.editor.state.doc.nodeAt(pos);
-        if (!n || n.type.name !== 'folding' || n.attrs.title !== before || before === value) return;
-        this.editor.view.dispatch(this.editor.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, title: value }));
-      });
-    }
+    if (!this.timer) return;
+    // The view goes while a title waits: write it once the current update is over.
+    clearTimeout(this.timer);
+    this.timer = null;
+    removePending(this.editor, this.flush);
+    writeAttrLater(this.editor, this.getPos(), 'folding', 'title', this.node.attrs.title, this.input.value);
   }
 }
 

@@ -10,3 +10,12 @@ export interface EditorHostOptions {
   getDocUrl?: () => string | null | undefined;
   langKey?: () => string;
 }
+
+/** The editor and host a controller binds to (the given editor, else the page's), the host made positioned. */
+export function bindTarget(options: EditorHostOptions, ed?: Editor | null): { editor: Editor; host: HTMLElement } | null {
+  const editor = ed ?? options.getEditor?.() ?? null;
+  const host = options.getHost?.() ?? null;
+  if (!editor || !host) return null;
+  if (getComputedStyle(host).position === 'static') host.style.position = 'relative';
+  return { editor, host };
+}

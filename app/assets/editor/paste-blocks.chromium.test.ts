@@ -1,19 +1,14 @@
 // Pastes, the Markdown renderer in a live page, the block handle and the block menu in headless Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRig } from './test-rig';
+import { useRig } from './test-rig';
 import type { Rig } from './test-rig';
 import { MD_SECURITY_ROWS } from './flow-rich/markdown-html.cases';
 
+const t = useRig({ head: '<script src="/dist/editor/flow-rich.js"></script>' });
 let rig: Rig;
 let page: Page;
-
-beforeAll(async () => {
-  rig = await startRig({ head: '<script src="/dist/editor/flow-rich.js"></script>' });
-  page = rig.page;
-  await rig.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.url });
-});
-afterAll(async () => { await rig?.close(); });
+beforeAll(() => { rig = t.rig; page = t.page; });
 
 const load = (html: string, opts: { editable?: boolean; docUrl?: string | null } = {}) => page.evaluate(([h, o]) => {
   const w = window as any;

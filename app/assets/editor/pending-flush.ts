@@ -32,3 +32,14 @@ export function flushOnRead(editor: Editor): void {
   editor.getHTML = () => { flushPending(editor); return getHTML(); };
   editor.getJSON = () => { flushPending(editor); return getJSON(); };
 }
+
+/** After a view went with an edit still waiting: writes it once the current update is over, when the node is unchanged. */
+export function writeAttrLater(editor: Editor, pos: number | undefined, typeName: string, attr: string, before: unknown, value: unknown): void {
+  if (typeof pos !== 'number' || before === value) return;
+  queueMicrotask(() => {
+    if (editor.isDestroyed || !editor.isEditable) return;
+    const n = editor.state.doc.nodeAt(pos);
+    if (!n || n.type.name !== typeName || n.attrs[attr] !== before) return;
+    editor.view.dispatch(editor.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, [attr]: value }));
+  });
+}

@@ -7,6 +7,7 @@ import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { transformSync } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '../../..');
@@ -75,4 +76,16 @@ export async function startRig(opts: { head?: string; viewport?: { width: number
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
+}
+
+/** Starts one rig for a test file, with clipboard access granted, and closes it afterwards. */
+export function useRig(opts: Parameters<typeof startRig>[0] = {}): { rig: Rig; page: Page } {
+  const box = {} as { rig: Rig; page: Page };
+  beforeAll(async () => {
+    box.rig = await startRig(opts);
+    box.page = box.rig.page;
+    await box.rig.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: box.rig.url });
+  });
+  afterAll(async () => { await box.rig?.close(); });
+  return box;
 }
