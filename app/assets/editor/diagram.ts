@@ -3,7 +3,7 @@ import { Node } from '@tiptap/core';
 import type { Editor } from '@tiptap/core';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import type { NodeView } from '@tiptap/pm/view';
-import { addPending, flushOnRead, removePending, writeAttrLater } from './pending-flush';
+import { addPending, flushOnRead, removePending, setNodeAttr, writeAttrLater } from './pending-flush';
 
 declare module '@tiptap/core' {
   interface Commands<ReturnType> {
@@ -303,13 +303,7 @@ class DiagramView implements NodeView {
   store(): void {
     if (this.timer) { clearTimeout(this.timer); this.timer = null; }
     removePending(this.editor, this.flush);
-    if (!this.editor.isEditable || this.editor.isDestroyed) return;
-    const pos = this.getPos();
-    if (typeof pos !== 'number') return;
-    const n = this.editor.state.doc.nodeAt(pos);
-    const v = this.box.value;
-    if (!n || n.type.name !== this.cfg.typeName || n.attrs.src === v) return;
-    this.editor.view.dispatch(this.editor.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, src: v }));
+    setNodeAttr(this.editor, this.getPos(), this.cfg.typeName, 'src', this.box.value);
   }
 
   private toggleMode(mode: string): void {

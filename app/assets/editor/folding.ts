@@ -5,7 +5,7 @@ import { TextSelection } from '@tiptap/pm/state';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import type { NodeView, ViewMutationRecord } from '@tiptap/pm/view';
 import { liftFirstChildOut } from './callout';
-import { addPending, flushOnRead, removePending, writeAttrLater } from './pending-flush';
+import { addPending, flushOnRead, removePending, setNodeAttr, writeAttrLater } from './pending-flush';
 
 declare module '@tiptap/core' {
   interface Commands<ReturnType> {
@@ -91,13 +91,7 @@ class FoldingView implements NodeView {
   store(): void {
     if (this.timer) { clearTimeout(this.timer); this.timer = null; }
     removePending(this.editor, this.flush);
-    if (!this.editor.isEditable || this.editor.isDestroyed) return;
-    const pos = this.getPos();
-    if (typeof pos !== 'number') return;
-    const n = this.editor.state.doc.nodeAt(pos);
-    const value = this.input.value;
-    if (!n || n.type.name !== 'folding' || n.attrs.title === value) return;
-    this.editor.view.dispatch(this.editor.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, title: value }));
+    setNodeAttr(this.editor, this.getPos(), 'folding', 'title', this.input.value);
   }
 
   private onKey = (e: KeyboardEvent): void => {

@@ -33,13 +33,17 @@ export function flushOnRead(editor: Editor): void {
   editor.getJSON = () => { flushPending(editor); return getJSON(); };
 }
 
+/** Sets one attribute of the node of that type at a position, when the editor is editable and the value differs. */
+export function setNodeAttr(editor: Editor, pos: number | undefined, typeName: string, attr: string, value: unknown, onlyFrom?: { value: unknown }): void {
+  if (typeof pos !== 'number' || editor.isDestroyed || !editor.isEditable) return;
+  const n = editor.state.doc.nodeAt(pos);
+  if (!n || n.type.name !== typeName || n.attrs[attr] === value) return;
+  if (onlyFrom && n.attrs[attr] !== onlyFrom.value) return;
+  editor.view.dispatch(editor.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, [attr]: value }));
+}
+
 /** After a view went with an edit still waiting: writes it once the current update is over, when the node is unchanged. */
 export function writeAttrLater(editor: Editor, pos: number | undefined, typeName: string, attr: string, before: unknown, value: unknown): void {
-  if (typeof pos !== 'number' || before === value) return;
-  queueMicrotask(() => {
-    if (editor.isDestroyed || !editor.isEditable) return;
-    const n = editor.state.doc.nodeAt(pos);
-    if (!n || n.type.name !== typeName || n.attrs[attr] !== before) return;
-    editor.view.dispatch(editor.state.tr.setNodeMarkup(pos, undefined, { ...n.attrs, [attr]: value }));
-  });
+  if (before === value) return;
+  queueMicrotask(() => setNodeAttr(editor, pos, typeName, attr, value, { value: before }));
 }
