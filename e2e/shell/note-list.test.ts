@@ -168,6 +168,21 @@ describe('note menu', () => {
     expect(await st(page, 'this.state.currentNoteId')).toBe(before);
   });
 
+  it('a right click opens the note menu at the pointer; under Recently Deleted the deleted-note menu', async () => {
+    const { page, ids } = await listPage();
+    const box = (await rowOf(page, ids[0]).boundingBox())!;
+    await page.mouse.click(box.x + 50, box.y + 10, { button: 'right' });
+    const m = (await page.locator('.popup-menu').boundingBox())!;
+    expect([Math.round(m.x), Math.round(m.y)]).toEqual([Math.round(box.x + 50), Math.round(box.y + 10)]);
+    expect(await page.locator('.popup-menu .popup-item').first().textContent()).toBe('编辑');
+    await page.evaluate(() => (window as any).closePopup());
+    await apiCall(page, 'deleteNote', { id: ids[0], deleteFile: false });
+    await page.evaluate(() => (window as any).refreshAll());
+    await page.locator('#quick-section [data-nav-key="deleted"]').click();
+    await rowOf(page, ids[0]).click({ button: 'right' });
+    expect(await page.locator('.popup-menu .popup-item').first().textContent()).toBe('恢复');
+  });
+
   it('renames with slashes turned into underscores, keeps a blank prompt open and alerts for a vanished note', async () => {
     const { page, ids } = await listPage();
     await openMenu(page, ids[0]);
