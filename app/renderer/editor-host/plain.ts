@@ -157,7 +157,28 @@ export function ensurePlainEditor(): HTMLElement | null {
   return box;
 }
 
-/** One number per logical line, as high as all its wrapped rows. */
+// What the mirror holds: its lines and the layout they were measured under.
+let mirrorLines: string[] = [];
+let mirrorHeights: number[] = [];
+let mirrorLayout = '';
+
+function mirrorRow(line: string): HTMLElement {
+  const row = document.createElement('div');
+  if (line) row.textContent = line;
+  else row.appendChild(document.createElement('br'));
+  return row;
+}
+
+// Replaces children [from, oldEnd) of a box by the given nodes.
+function spliceChildren(box: HTMLElement, from: number, oldEnd: number, nodes: Node[]): void {
+  const ref = box.children[oldEnd] ?? null;
+  for (let i = oldEnd - 1; i >= from; i--) box.children[i].remove();
+  const frag = document.createDocumentFragment();
+  frag.append(...nodes);
+  box.insertBefore(frag, ref);
+}
+
+/** One number per logical line, as high as all its wrapped rows. Only the lines that changed are measured again. */
 export function syncPlainGutter(): void {
   const area = el.plainTextarea;
   const gutter = el.plainGutter;
@@ -169,34 +190,64 @@ export function syncPlainGutter(): void {
     return;
   }
   const cs = getComputedStyle(area);
-  const sig = `${width}|${cs.fontSize}|${cs.lineHeight}|${area.value}`;
+  const layoutKey = `${width}|${cs.fontSize}|${cs.lineHeight}`;
+  const sig = `${layoutKey}|${area.value}`;
   if (sig === el.plainSig) return;
   el.plainSig = sig;
-  mirror.style.width = `${width}px`;
   const lines = area.value.split('\n');
-  mirror.replaceChildren(
-    ...lines.map((line) => {
-      const row = document.createElement('div');
-      if (line) row.textContent = line;
-      else row.appendChild(document.createElement('br'));
-      return row;
-    }),
-  );
-  const rendered = mirror.getBoundingClientRect().width;
-  const layout = mirror.offsetWidth;
-  const scale = rendered && layout ? rendered / layout : 1;
-  const rows = Array.from(mirror.children) as HTMLElement[];
-  gutter.replaceChildren(
-    ...rows.map((row, i) => {
+  let from = 0;
+  let oldEnd = mirrorLines.length;
+  let newEnd = lines.length;
+  const intact = layoutKey === mirrorLayout && mirror.children.length === oldEnd && gutter.children.length === oldEnd;
+  if (intact) {
+    while (from < oldEnd && from < newEnd && mirrorLines[from] === lines[from]) from++;
+    while (oldEnd > from && newEnd > from && mirrorLines[oldEnd - 1] === lines[newEnd - 1]) {
+      oldEnd--;
+      newEnd--;
+    }
+  } else {
+    mirror.replaceChildren();
+    gutter.replaceChildren();
+    mirrorHeights = [];
+    oldEnd = 0;
+    mirror.style.width = `${width}px`;
+  }
+  const countChanged = !intact || oldEnd - from !== newEnd - from;
+  spliceChildren(mirror, from, oldEnd, lines.slice(from, newEnd).map(mirrorRow));
+  spliceChildren(
+    gutter,
+    from,
+    oldEnd,
+    lines.slice(from, newEnd).map(() => {
       const n = document.createElement('div');
       n.className = 'plain-ln';
-      n.textContent = String(i + 1);
-      n.style.height = `${row.getBoundingClientRect().height / scale}px`;
       return n;
     }),
   );
-  area.style.height = 'auto';
-  area.style.height = `${area.scrollHeight}px`;
+  mirrorLines = lines;
+  mirrorLayout = layoutKey;
+  // all reads first, then all writes: one layout however many lines changed
+  const rendered = mirror.getBoundingClientRect().width;
+  const layout = mirror.offsetWidth;
+  const scale = rendered && layout ? rendered / layout : 1;
+  const rows = mirror.children;
+  const heights: number[] = [];
+  for (let i = from; i < newEnd; i++) heights.push(rows[i].getBoundingClientRect().height / scale);
+  mirrorHeights.splice(from, oldEnd - from, ...heights);
+  const nums = gutter.children as HTMLCollectionOf<HTMLElement>;
+  for (let i = from; i < newEnd; i++) {
+    const h = `${heights[i - from]}px`;
+    if (nums[i].style.height !== h) nums[i].style.height = h;
+  }
+  const renumberTo = countChanged ? nums.length : newEnd;
+  for (let i = from; i < renumberTo; i++) {
+    const n = String(i + 1);
+    if (nums[i].textContent !== n) nums[i].textContent = n;
+  }
+  let total = parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
+  for (const h of mirrorHeights) total += h;
+  const height = `${Math.ceil(total)}px`;
+  if (area.style.height !== height) area.style.height = height;
 }
 
 export function syncPlainFromEditor(options: { keepCaret?: boolean } = {}): void {
