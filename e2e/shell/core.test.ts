@@ -77,7 +77,7 @@ describe('provisional start-up', () => {
     const one = await openMain({ note: live.id });
     await expect.poll(() => one.evaluate(() => (window as any).state.currentNoteId)).toBe(live.id);
     expect(await one.evaluate(() => [document.body.classList.contains('panels-hidden'), (window as any).state.activeNavKey])).toEqual([true, 'allNotes']);
-    expect(await one.locator('#editor-container .ProseMirror').textContent()).toBe('named body');
+    await expect.poll(() => one.locator('#editor-container .ProseMirror').textContent()).toBe('named body');
     for (const id of [gone.id, 'note_404']) {
       const p = await openMain({ note: id });
       expect(await p.evaluate(() => [(window as any).state.activeNavKey, document.getElementById('home-view')!.style.display])).toEqual(['home', 'flex']);
@@ -86,7 +86,7 @@ describe('provisional start-up', () => {
     const sticky = await openMain({ sticky: true });
     await expect.poll(() => sticky.evaluate(() => (window as any).state.currentNoteId)).not.toBeNull();
     expect(await sticky.evaluate(() => document.body.classList.contains('sticky'))).toBe(true);
-    expect(await sticky.locator('#editor-container .ProseMirror').getAttribute('contenteditable')).toBe('true');
+    await expect.poll(() => sticky.locator('#editor-container .ProseMirror').getAttribute('contenteditable')).toBe('true');
     const quickAfter = (await apiCall<{ notes: Array<{ quick?: boolean }> }>(seed, 'getAll')).notes.filter((n) => n.quick).length;
     expect(quickAfter).toBe(quickBefore + 1);
   });
