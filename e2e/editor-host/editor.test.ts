@@ -70,6 +70,25 @@ describe('stored documents', () => {
   });
 });
 
+describe('bad input', () => {
+  it('malformed documents and a 10 MB inline image open, running and saving nothing', async () => {
+    const huge = `data:image/png;base64,${'QUFB'.repeat(2_621_440)}`;
+    const docs = [
+      '<!doctype ruvo><p><b>open <div><table><tr><td>x</ul></li><card name="image" value="data:%E0%A4%A" />',
+      `<!doctype ruvo><p>big <img src="${huge}" onerror="window.__canary=5"></p><p>after</p>`,
+      '<<<>>>&&&</p></p><ruvo-box type="task"><input type="checkbox" onclick="window.__canary=6">t',
+    ];
+    for (const content of docs) {
+      const id = await seedNote(page, 'Bad', content);
+      const since = hostLog.length;
+      expect(await pageCall(page, 'openNote', id)).toBe(true);
+      await page.waitForTimeout(1000);
+      expect(calls('save-note', since)).toHaveLength(0);
+    }
+    expect(await page.evaluate(() => (window as any).__canary)).toBeUndefined();
+  });
+});
+
 describe('pasted images', () => {
   it('a large image pasted into a read-only note goes in once, slimmed to about 2000 px, at 75%', async () => {
     const id = await seedNote(page, 'Pics', '<!doctype ruvo><p>pic</p>');

@@ -63,7 +63,8 @@ function onEditorClick(e: MouseEvent): void {
   try {
     const at = ed.view.posAtCoords({ left: e.clientX, top: e.clientY });
     if (at) ed.commands.setTextSelection(at.pos);
-    ed.commands.focus();
+    // at once, not on the next frame: keys typed right after the click must land in the text
+    ed.view.focus();
   } catch {
     // ignored
   }

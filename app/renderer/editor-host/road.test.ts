@@ -4,6 +4,7 @@ import { state } from '../shell/state';
 import { deferred, flush } from '../shell/test-page';
 import { canRefreshOpenNote, noteEditRevision, noteSwitchSeq, openNote, saveCurrentNote } from './road';
 import { bootHost, silenceWarnings, type } from './test-host';
+import * as wrapper from './wrapper';
 
 const doc = (body: string) => `<!doctype ruvo><meta name="doc-version" content="1" />${body}`;
 const label = () => document.getElementById('save-status')!.textContent;
@@ -169,10 +170,11 @@ describe('the background check', () => {
     await openNote('a');
     rig.ed().commands.setTextSelection(20);
     stored = doc('<p data-ruvo-id="x9" id="x9">a long first paragraph</p>');
+    const loads = wrapper.documentSeq;
     check.resolve({ updated: true });
     await flush();
     await flush();
-    expect([rig.count('read-note'), rig.ed().state.selection.from]).toEqual([2, 20]);
+    expect([rig.count('read-note'), wrapper.documentSeq - loads, rig.ed().state.selection.from]).toEqual([2, 0, 20]);
 
     check = deferred();
     await openNote('a', { force: true });

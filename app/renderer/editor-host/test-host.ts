@@ -16,6 +16,9 @@ export type HostRig = PageRig & {
 };
 
 export function bootHost(handlers: Record<string, (...a: any[]) => unknown> = {}, notes: Array<Partial<NoteSummary>> = []): HostRig {
+  // a save timer left by an earlier test would fire into this one
+  if (state.saveTimer) clearTimeout(state.saveTimer);
+  state.saveTimer = null;
   const rig = setupPage({ handlers: handlers as never });
   installEditorHost(rig.g);
   const alerts: string[] = [];

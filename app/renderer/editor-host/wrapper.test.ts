@@ -100,6 +100,26 @@ describe('pasted and dropped images', () => {
   });
 });
 
+describe('bad and late images', () => {
+  it('skips an unreadable file and inserts the rest; a drop takes only local files', async () => {
+    const rig = await openedNote();
+    const unreadable = { name: 'x.png', size: 3, type: 'image/png' } as unknown as File;
+    expect(insertImagesFrom(clip({ files: [unreadable, pngFile('ok.png')] }))).toBe(true);
+    await vi.waitFor(() => expect(images(rig)).toHaveLength(1));
+    expect(insertImagesFrom(clip({ html: `<img src="${PNG}">` }), true)).toBe(false);
+    expect(insertImagesFrom(clip({ files: [pngFile('drop.png')] }), true)).toBe(true);
+    await vi.waitFor(() => expect(images(rig)).toHaveLength(2));
+  });
+
+  it('inserts nothing when the same note is loaded again during slimming', async () => {
+    const rig = await openedNote();
+    insertImagesFrom(clip({ files: [pngFile()] }));
+    await openNote('a', { force: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(images(rig)).toEqual([]);
+  });
+});
+
 describe('file attachments', () => {
   const value = `data:${encodeURIComponent(JSON.stringify({ name: 'plan.pdf', src: 'https://x.org/plan.pdf' }))}`;
   it.each([
