@@ -2,8 +2,10 @@
 import { exposeGlobals, installShell } from './shell/wiring';
 import { init } from './shell/startup';
 import { installEditorHost } from './editor-host';
+import { installNoteTools } from './editor-host/note-tools';
 
 installShell();
 exposeGlobals();
 installEditorHost();
+installNoteTools();
 init().catch((e) => console.warn('[startup] stopped:', e instanceof Error ? e.message : e));
