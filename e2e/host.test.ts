@@ -13,7 +13,7 @@ import { applyDevUserDataOverride, setUserDataDir, userDataDir } from '../app/sh
 import { syncLockOff, syncLockOn } from '../app/sync';
 import { mainWindows, setLifecycleForTest, shouldQuitAfterClose, shouldQuitOnClose } from '../app/windows/lifecycle';
 import { createStickyWindow } from '../app/windows/sticky';
-import { prepareDb, removeTree, startRig, type Rig } from './rig';
+import { prepareDb, removeTree, startRig, until, type Rig } from './rig';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
@@ -43,13 +43,6 @@ function host(dataDir: string, args: string[] = [], opts: { browser?: boolean; c
   return { child, out: () => out, exit };
 }
 
-const until = async (fn: () => boolean, ms = 20_000, what = 'condition') => {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 const alive = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
 
 afterAll(async () => {

@@ -1,22 +1,19 @@
 // Main, note and sticky windows against the real host and real headless Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getAllNotes } from '../app/db';
-import { crashForTest, getBounds, onWindow, setBounds, workArea, type ShellWindow } from '../app/shell/windows';
+import { crashForTest, evalInWorld, getBounds, onWindow, setBounds, workArea, type ShellWindow } from '../app/shell/windows';
 import { currentTray } from '../app/shell/menu';
 import { syncTriggers } from '../app/sync';
 import { isQuitting, mainWindows, setQuitting } from '../app/windows/lifecycle';
 import { closeMainWindow, createWindow, keepOnScreen, setPreviewStoreForTest, setWindowClockForTest } from '../app/windows/main-window';
 import { createStickyWindow, stickyHandlers } from '../app/windows/sticky';
 import { hostRunning } from '../app/main';
-import { startRig, type HostWindow, type Rig } from './rig';
+import { startRig, until, type HostWindow, type Rig } from './rig';
+import { openFileAsPreview } from '../app/windows/preview';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-const until = async (fn: () => boolean | Promise<boolean>, ms = 10_000, what = 'condition') => {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('main and note windows', () => {
@@ -71,7 +68,8 @@ describe('main and note windows', () => {
     const page = first.page;
     const before = rig.windows().length;
     await page.evaluate(() => (window as any).__marker = 1);
-    await page.evaluate(() => void window.open('https://open.test/?a=1'));
+    // The page wraps its own window.open; the shell's world still has the browser's one.
+    await evalInWorld(first.win, "void window.open('https://open.test/?a=1')");
     await sleep(300);
     await page.evaluate(() => void (location.href = 'mailto:a@b.test'));
     await sleep(300);
@@ -232,11 +230,30 @@ describe('the close flow', () => {
     const win = await createWindow();
     return rig.waitForWindow((w) => w.win === win);
   };
-  const markDirty = (h: HostWindow, data: { content: string; title: string } | null) =>
-    h.page.evaluate((d) => {
-      document.documentElement.dataset.previewDirty = '1';
-      window.addEventListener('ruvo-request-preview-data', () => (window as any).api.sendPreviewData(d));
-    }, data);
+  // A page with an edited preview: with `file`, the host previews that file in the window first (the page then
+  // answers the data question itself); the dirty mark is then held at "1" as after an edit.
+  const markDirty = async (h: HostWindow, file: string | null) => {
+    if (file) {
+      openFileAsPreview(file, h.win.key);
+      await h.page.waitForFunction(() => document.documentElement.dataset.previewDirty === '0', undefined, { timeout: 10_000 });
+    }
+    await h.page.evaluate(() => {
+      const root = document.documentElement;
+      root.dataset.previewDirty = '1';
+      new MutationObserver(() => {
+        if (root.dataset.previewDirty !== '1') root.dataset.previewDirty = '1';
+      }).observe(root, { attributes: true, attributeFilter: ['data-preview-dirty'] });
+    });
+  };
+  const previewFile = (name: string) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvo-preview-'));
+    files.push(dir);
+    const file = join(dir, `${name}.md`);
+    writeFileSync(file, `# ${name}\n\nkept text`);
+    return file;
+  };
+  const files: string[] = [];
+  afterAll(() => files.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
   it('a clean page closes after its answer with no question; a silent one after 1000 ms', async () => {
     const asked = rig.dialogs.length;
@@ -261,7 +278,7 @@ describe('the close flow', () => {
 
   it('an edited preview asks; "保存" stores the page data as a new note, "不保存" stores nothing', async () => {
     const h = await open();
-    await markDirty(h, { content: '<p>kept text</p>', title: 'Preview title' });
+    await markDirty(h, previewFile('Preview title'));
     rig.answerDialogs(() => 0);
     const notes = getAllNotes().length;
     expect(await closeMainWindow(h.win)).toBe('closed');
@@ -273,7 +290,7 @@ describe('the close flow', () => {
     expect(getAllNotes().some((n) => n.title === 'Preview title')).toBe(true);
 
     const h2 = await open();
-    await markDirty(h2, { content: '<p>x</p>', title: 'Not stored' });
+    await markDirty(h2, previewFile('Not stored'));
     rig.answerDialogs(() => 1);
     expect(await closeMainWindow(h2.win)).toBe('closed');
     expect(getAllNotes().some((n) => n.title === 'Not stored')).toBe(false);
@@ -281,7 +298,7 @@ describe('the close flow', () => {
 
   it('"取消" keeps the window and clears the quit flag; a failed save keeps it open with "保存失败"', async () => {
     const h = await open();
-    await markDirty(h, { content: '<p>y</p>', title: 'Y' });
+    await markDirty(h, previewFile('Y'));
     rig.answerDialogs(() => 2);
     setQuitting(true);
     expect(await closeMainWindow(h.win)).toBe('kept');

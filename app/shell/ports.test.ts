@@ -9,6 +9,7 @@ import { showMessageBox, showOpenDialog, showSaveDialog, zenityMessageArgs } fro
 import { httpFetch, resetHttpClient } from './http';
 import { openExternal, openWithSystem } from './open-external';
 import { BLANK_PATH, pageBaseUrl, pageServer, resolveUnderRoot, startPageServer, stopPageServer } from './page-server';
+import { until } from '../../e2e/rig';
 import { clockJumpCheck, parseLogindLine, type PowerEvent } from './power';
 
 let dir: string;
@@ -37,13 +38,6 @@ function recorder(name: string, reply = '', code = 0): string {
   return log;
 }
 const calls = (log: string): string[][] => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
-const until = async (fn: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('power', () => {
   it('a clock jump above 30 s on a 5 s tick reports a suspend; normal ticks do not', () => {

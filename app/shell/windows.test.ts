@@ -1,6 +1,6 @@
 // The windows port on real headless Chromium, driven over the DevTools pipe.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { removeTree } from '../../e2e/rig';
+import { removeTree, until } from '../../e2e/rig';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,13 +24,6 @@ import {
   type ShellWindow,
 } from './windows';
 
-const until = async (fn: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
 
 describe('windows port (headless Chromium over the pipe)', () => {
   let dir: string;
