@@ -31,6 +31,8 @@ function install(): void {
     open: (url) => new WebSocket(url) as unknown as SocketLike,
     onQuestion(question) {
       if (question === 'check-preview-dirty') {
+        // asked when the window closes: the page sends its pending save first, so the host applies it before the answer
+        window.dispatchEvent(new Event('ruvo-before-close'));
         transport.message('preview-dirty-response', [document.documentElement.dataset.previewDirty === '1']);
       } else if (question === 'request-preview-data') {
         window.dispatchEvent(new Event(PREVIEW_DATA_EVENT));

@@ -100,6 +100,7 @@ function bindEditorEvents(): void {
   });
   window.addEventListener('beforeunload', saveOnLeave);
   window.addEventListener('pagehide', saveOnLeave);
+  window.addEventListener('ruvo-before-close', saveOnLeave);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden' && isPhone() && state.saveTimer) void saveCurrentNote();
   });
