@@ -1,8 +1,9 @@
 // Main, note and sticky windows against the real host and real headless Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getAllNotes } from '../app/db';
+import { getAllNotes, getAllNotesFull } from '../app/db';
 import { crashForTest, evalInWorld, getBounds, onWindow, setBounds, workArea, type ShellWindow } from '../app/shell/windows';
 import { currentTray } from '../app/shell/menu';
+import { showOpenDialog, showSaveDialog } from '../app/shell/dialogs';
 import { syncTriggers } from '../app/sync';
 import { isQuitting, mainWindows, setQuitting } from '../app/windows/lifecycle';
 import { closeMainWindow, createWindow, keepOnScreen, setPreviewStoreForTest, setWindowClockForTest } from '../app/windows/main-window';
@@ -158,6 +159,16 @@ describe('main and note windows', () => {
     await page.keyboard.press('Escape');
     expect(await viaEsc).toBe(2);
     expect(await page.locator('[data-ruvo-shell-modal]').count()).toBe(0);
+    const opening = showOpenDialog(first.win, { title: '打开文件' });
+    await box.locator('input').waitFor();
+    await box.locator('input').fill('/tmp/a b/笔记.md');
+    await box.locator('[data-ruvo-dialog-button="0"]').click();
+    expect(await opening).toEqual({ canceled: false, filePaths: ['/tmp/a b/笔记.md'] });
+    const saving = showSaveDialog(first.win, { defaultPath: 'x.md' });
+    await box.locator('input').waitFor();
+    expect(await box.locator('input').inputValue()).toBe('x.md');
+    await page.keyboard.press('Escape');
+    expect(await saving).toEqual({ canceled: true });
     rig.answerDialogs(null);
   });
 
@@ -349,6 +360,23 @@ describe('sticky-note windows', () => {
     expect(win.unavailable).toEqual(expect.arrayContaining(['min-size', 'frameless', 'always-on-top']));
     const withNote = await createStickyWindow('a/note_5');
     expect(withNote.address).toMatch(/\?sticky=1&note=a%2Fnote_5$/);
+  });
+
+  it('show the sticky header controls; the close button stores the last keystrokes and closes the window', async () => {
+    const win = await createStickyWindow();
+    const { page } = await rig.waitForWindow((w) => w.win === win);
+    await page.locator('#sticky-close-btn').waitFor({ timeout: 10_000 });
+    const titles = await page.locator('.note-header-actions > button.sticky-ctl').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).title));
+    expect(titles).toEqual(['更换颜色', '取消置顶', '关闭便签', '在主窗口打开']);
+    await page.locator('#sticky-color-btn').click();
+    await page.locator('.sticky-color[data-color="#e6f3ff"]').click();
+    expect(await page.evaluate(() => document.body.style.getPropertyValue('--sticky-bg'))).toBe('#e6f3ff');
+    await page.locator('#editor-container [contenteditable="true"]').first().click();
+    await page.keyboard.type('last keystrokes');
+    await page.locator('#sticky-close-btn').click();
+    await until(() => win.destroyed, 10_000, 'sticky window closed');
+    expect(hostRunning()).toBe(true);
+    expect(getAllNotesFull().some((n) => n.quick && n.content.includes('last keystrokes'))).toBe(true);
   });
 
   it('answer their requests from the sender window', async () => {
