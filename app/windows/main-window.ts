@@ -22,7 +22,7 @@ import {
   type ShellWindow,
 } from '../shell/windows';
 import { syncOnActivate } from '../sync';
-import { savePreviewContentToDb, takePendingPreview } from './preview';
+import { previewWasSent, savePreviewContentToDb, takePendingPreview } from './preview';
 import { mainWindows, newestMainWindow, quitApp, setQuitting, shouldQuitAfterClose } from './lifecycle';
 
 export const MAIN_WIDTH = 1150;
@@ -173,7 +173,8 @@ export function closeMainWindow(win: ShellWindow): Promise<CloseOutcome> {
 
 async function closeFlow(win: ShellWindow, st: CloseState): Promise<CloseOutcome> {
   try {
-    const dirty = await answer(win, 'check-preview-dirty', DIRTY_WAIT_MS, false);
+    // a page that got a preview and does not answer in time may be busy with edits: ask anyway
+    const dirty = await answer(win, 'check-preview-dirty', DIRTY_WAIT_MS, previewWasSent(win.key));
     if (dirty !== true) return await finishClose(win, st);
     const { response } = await showMessageBox(win, {
       type: 'question',

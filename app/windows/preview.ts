@@ -23,6 +23,12 @@ export const PREVIEW_CONNECT_WAIT_MS = 10_000;
 
 let windows: PreviewWindows | null = null;
 let pendingPreviewFile: string | null = null;
+// Windows a preview was pushed to: their close asks about saving even when the page gives no answer.
+const previewedWindows = new Set<string>();
+
+export function previewWasSent(win: string): boolean {
+  return previewedWindows.has(win);
+}
 
 export function setPreviewWindows(w: PreviewWindows | null): void {
   windows = w;
@@ -98,6 +104,7 @@ export function openFileAsPreview(filePath: string, target?: string | null): voi
     return;
   }
   windows.send(win, 'open-file-preview', payload);
+  previewedWindows.add(win);
   console.log('[open-file] Preview:', filePath);
 }
 

@@ -35,6 +35,7 @@ import {
   syncToolbarVisibility,
   updateEmptyState,
 } from './road';
+import { installNavigation } from './navigation';
 import { hostHooks } from './services';
 import {
   activeEditorRef,
@@ -161,4 +162,5 @@ export function installEditorHost(target: Record<string, unknown> = window as un
     normalizeNotePasteHtml,
   });
   bindEditorEvents();
+  installNavigation(target);
 }

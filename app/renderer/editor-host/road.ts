@@ -245,6 +245,7 @@ export function updateEmptyState(): void {
     setWindowTitle('');
     nb.refreshTocRail();
   }
+  hostHooks.outlineAfterEmptyState?.(open);
 }
 
 function setWindowTitle(title: string): void {
@@ -293,6 +294,7 @@ function leaveFullView(): void {
 }
 
 export function leavePreview(): void {
+  if (hostHooks.exitPreview) return hostHooks.exitPreview();
   previewState.active = false;
   previewState.dirty = false;
   delete document.documentElement.dataset.previewDirty;

@@ -18,6 +18,8 @@ export type HostHooks = {
   storeTitle?: () => Promise<unknown> | unknown;
   outlineAfterOpen?: () => void;
   outlineAfterPlain?: (on: boolean) => void;
+  outlineAfterEmptyState?: (open: boolean) => void;
+  exitPreview?: () => void;
 };
 export const hostHooks: HostHooks = {};
 

@@ -106,7 +106,9 @@ export async function init(): Promise<void> {
   readSortPrefs(state.settings);
   bindListControls();
   initEditor();
-  bindExternalLinks();
+  // the editor host publishes the full link wiring under the page-wide name
+  const bindLinks = (globalThis as { bindExternalLinks?: () => void }).bindExternalLinks;
+  (typeof bindLinks === 'function' ? bindLinks : bindExternalLinks)();
   labelPage();
   const params = new URLSearchParams(location.search);
   if (params.get('sticky') === '1') {

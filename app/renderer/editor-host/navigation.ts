@@ -1,0 +1,102 @@
+// Installs the outline, the external-file preview, link handling and the editor's context menus: their
+// hooks in the open road, their page-wide names and their look.
+import { nb } from '../shell/neighbours';
+import { bindImageResizeMode, copyImageToClipboard, endImageResize } from './context-menus';
+import { bindExternalLinks, openFlowImageLightbox } from './links';
+import {
+  bindOutline,
+  closeTocForView,
+  collapseToc,
+  hideToc,
+  isTocShown,
+  onTocZonePointerMove,
+  outlineAfterEmptyState,
+  outlineAfterOpen,
+  outlineAfterPlain,
+  refreshTocRail,
+  renderToc,
+  restoreTocAfterView,
+  scheduleTocCollapse,
+  scheduleTocRailRefresh,
+  setTocPinned,
+  showToc,
+  syncTocTop,
+  toggleToc,
+} from './outline';
+import { exitPreviewMode, installPreview, savePreviewToDb } from './preview';
+import { hostHooks } from './services';
+
+const STYLES = `
+#toc-rail { position: absolute; right: 0; top: 8px; width: 14px; z-index: 20; display: flex; flex-direction: column;
+  align-items: flex-end; gap: 6px; padding: 6px 0; margin: 0; border: 0; background: transparent; color: var(--fg-muted, #999);
+  cursor: pointer; transition: opacity 0.15s ease; }
+#toc-rail .toc-rail-mark { display: inline-flex; opacity: 0.7; }
+#toc-rail .toc-rail-tick { display: block; height: 2px; border-radius: 1px; background: currentColor; opacity: 0.55; }
+#main-content.toc-open #toc-rail, #main-content.ai-side-open #toc-rail { opacity: 0; pointer-events: none; }
+body.sticky #toc-rail, body.sticky #toc-panel { display: none !important; }
+@media (hover: none) { #toc-rail { width: 26px; right: 8px; } }
+#toc-panel { position: absolute; right: 16px; top: 8px; width: 230px; max-height: calc(100% - 24px); overflow-y: auto; z-index: 21;
+  box-sizing: border-box; padding: 6px; border: 1px solid var(--border, #e2e2e2); border-radius: 10px;
+  background: var(--bg, #fff); box-shadow: 0 6px 24px rgba(0, 0, 0, 0.12); }
+#toc-panel .toc-head { display: flex; align-items: center; justify-content: space-between; padding: 4px 6px 6px; }
+#toc-panel .toc-title { font-weight: 600; font-size: 13px; }
+#toc-panel .toc-actions { display: flex; gap: 2px; }
+#toc-panel .toc-act { border: 0; background: transparent; color: var(--fg-muted, #888); cursor: pointer; border-radius: 5px;
+  width: 22px; height: 22px; display: inline-flex; align-items: center; justify-content: center; }
+#toc-panel .toc-act.on { color: var(--accent, #4c8bf5); }
+#toc-panel .toc-item { display: block; width: 100%; text-align: left; border: 0; background: transparent; color: inherit;
+  font-size: 13px; line-height: 1.4; padding-top: 4px; padding-bottom: 4px; padding-right: 6px; border-radius: 6px; cursor: pointer;
+  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+#toc-panel .toc-item:hover { background: rgba(127, 127, 127, 0.12); }
+#toc-panel .toc-empty { padding: 10px 8px; color: var(--fg-muted, #999); font-size: 13px; }
+.flow-img-lightbox { position: fixed; inset: 0; z-index: 1000; display: flex; align-items: center; justify-content: center;
+  background: rgba(0, 0, 0, 0.8); cursor: zoom-out; }
+.flow-img-lightbox img { max-width: 92vw; max-height: 92vh; object-fit: contain; }
+#editor-container.editor-image-preview .ProseMirror img { cursor: zoom-in; }
+#editor-container.editor-image-preview .img-rz:not(.img-rz-editing) .img-rz-h,
+#editor-container.editor-image-preview .img-rz:not(.img-rz-editing) .img-rz-bar { display: none !important; }
+#editor-container.editor-image-preview .img-rz.img-rz-editing .img-rz-h { display: block; }
+#editor-container.editor-image-preview .img-rz.img-rz-editing .img-rz-bar { display: flex; }
+`;
+
+function addStyles(): void {
+  if (document.getElementById('ruvo-nav-styles')) return;
+  const style = document.createElement('style');
+  style.id = 'ruvo-nav-styles';
+  style.textContent = STYLES;
+  document.head.appendChild(style);
+}
+
+/** Call once after the editor host is installed; `target` receives the page-wide names. */
+export function installNavigation(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+  addStyles();
+  Object.assign(hostHooks, { outlineAfterOpen, outlineAfterPlain, outlineAfterEmptyState });
+  Object.assign(nb, { renderToc, isTocShown, refreshTocRail });
+  installPreview();
+  Object.assign(target, {
+    refreshTocRail,
+    scheduleTocRailRefresh,
+    showToc,
+    renderToc,
+    collapseToc,
+    hideToc,
+    toggleToc,
+    setTocPinned,
+    closeTocForView,
+    restoreTocAfterView,
+    scheduleTocCollapse,
+    onTocZonePointerMove,
+    syncTocTop,
+    isTocShown,
+    savePreviewToDb,
+    exitPreviewMode,
+    bindExternalLinks: () => {
+      bindExternalLinks();
+      bindImageResizeMode();
+    },
+    copyImageToClipboard,
+    endImageResize,
+    openFlowImageLightbox,
+  });
+  bindOutline();
+}
