@@ -22,7 +22,7 @@ import { BLANK_PATH, pageBaseUrl, startPageServer, stopPageServer } from './shel
 import { applyDevUserDataOverride, userDataDir } from './shell/paths';
 import { startPower, stopPower } from './shell/power';
 import { acquireSingleInstance, onSecondInstance, releaseSingleInstance } from './shell/single-instance';
-import { allWindows, configureWindows, destroy, onNewWindow, onWindow, resetWindowsForTest, shutdownWindows, windowOfKey, type ShellWindow } from './shell/windows';
+import { allWindows, configureWindows, destroy, onNewWindow, onWindow, resetWindowsForTest, shutdownWindows, windowOfKey } from './shell/windows';
 import * as sync from './sync';
 import { mainWindows, newestMainWindow, resetLifecycleForTest, setQuitHandler, setQuitting, isQuitting, shouldQuitOnClose, shouldQuitAfterClose } from './windows/lifecycle';
 import { closeMainWindow, createWindow, mainWindowHandlers, showMainWindow } from './windows/main-window';
@@ -53,7 +53,7 @@ export type HostOptions = {
   onExit?: (code: number) => void;
 };
 
-// Steps that other parts of the program provide; each stand-in says plainly that it is not there yet.
+// Steps provided by other parts of the program, one member each; a stand-in says plainly what is not there yet.
 export const hostSteps = {
   createPinLock(): { lock(): void; isLocked(): boolean } {
     logStep('pin-lock');
@@ -508,10 +508,6 @@ export async function resetHostForTest(): Promise<void> {
 
 export function hostRunning(): boolean {
   return running;
-}
-
-export function currentPinLock(): { lock(): void; isLocked(): boolean } | null {
-  return pinLock;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
