@@ -156,4 +156,33 @@ describe('plain-text gutter', () => {
     expect(Math.abs((out.nums[1][1] as number) - out.lh)).toBeLessThan(1.5);
     expect(Math.round(out.rows)).toBe(4);
   });
+  it('draws the numbers around the visible part of a long text, each at its line', async () => {
+    const lines = Array.from({ length: 3000 }, (_, i) => `<p>row ${i + 1}</p>`).join('');
+    const id = await seedNote(page, 'Long plain', `<!doctype ruvo>${lines}`);
+    await pageCall(page, 'openNote', id);
+    const out = await page.evaluate(async () => {
+      (window as any).setPlainMode(true, { noFocus: true });
+      const host = document.getElementById('editor-container')!;
+      const gutter = document.getElementById('plain-gutter')!;
+      const area = document.getElementById('plain-textarea') as HTMLTextAreaElement;
+      const lh = parseFloat(getComputedStyle(area).lineHeight);
+      host.scrollTop = gutter.offsetTop + 1499 * lh;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30)));
+      const nums = Array.from(gutter.querySelectorAll<HTMLElement>('.plain-ln'));
+      const at1500 = nums.find((n) => n.textContent === '1500')!;
+      const res = {
+        count: nums.length,
+        first: nums[0].textContent,
+        offset: at1500.getBoundingClientRect().top - gutter.getBoundingClientRect().top,
+        want: 10 + 1499 * lh,
+        heights: [gutter.offsetHeight, area.offsetHeight],
+      };
+      (window as any).setPlainMode(false, { noFocus: true, skipApply: true });
+      return res;
+    });
+    expect(out.count).toBeLessThan(400);
+    expect(out.first).not.toBe('1');
+    expect(Math.abs(out.offset - out.want)).toBeLessThan(1.5);
+    expect(out.heights[0]).toBe(out.heights[1]);
+  });
 });

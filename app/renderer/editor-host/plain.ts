@@ -150,6 +150,7 @@ export function ensurePlainEditor(): HTMLElement | null {
     },
     true,
   );
+  host.addEventListener('scroll', scheduleGutterDraw, { passive: true });
   if (typeof ResizeObserver === 'function') {
     el.plainRO = new ResizeObserver(() => syncPlainGutter());
     el.plainRO.observe(area);
@@ -157,10 +158,15 @@ export function ensurePlainEditor(): HTMLElement | null {
   return box;
 }
 
-// What the mirror holds: its lines and the layout they were measured under.
+// What the mirror holds: its lines, their heights and the layout they were measured under.
 let mirrorLines: string[] = [];
 let mirrorHeights: number[] = [];
+let lineTops: number[] = [0];
 let mirrorLayout = '';
+let heightsVersion = 0;
+let drawnWindow = '';
+// Numbers are drawn for the lines in view and this far around it (layout px).
+const GUTTER_MARGIN = 800;
 
 function mirrorRow(line: string): HTMLElement {
   const row = document.createElement('div');
@@ -176,6 +182,55 @@ function spliceChildren(box: HTMLElement, from: number, oldEnd: number, nodes: N
   const frag = document.createDocumentFragment();
   frag.append(...nodes);
   box.insertBefore(frag, ref);
+}
+
+// Index of the last line starting at or above a position.
+function lineAt(pos: number): number {
+  let lo = 0;
+  let hi = mirrorHeights.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (lineTops[mid] <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return Math.max(0, lo);
+}
+
+/** Draws the numbers of the lines around the visible part of the editor container; a spacer stands for the rest above. */
+export function drawPlainGutter(force = false): void {
+  const gutter = el.plainGutter;
+  const host = el.editorContainer;
+  if (!gutter || !host || !state.plainMode) return;
+  const n = mirrorHeights.length;
+  const padTop = parseFloat(getComputedStyle(gutter).paddingTop) || 0;
+  const viewTop = host.scrollTop - gutter.offsetTop - padTop;
+  const first = n ? lineAt(viewTop - GUTTER_MARGIN) : 0;
+  const last = n ? lineAt(viewTop + host.clientHeight + GUTTER_MARGIN) : -1;
+  const key = `${first}|${last}|${heightsVersion}`;
+  if (!force && key === drawnWindow) return;
+  drawnWindow = key;
+  const spacer = document.createElement('div');
+  spacer.className = 'plain-gutter-space';
+  spacer.style.height = `${lineTops[first] ?? 0}px`;
+  const rows: HTMLElement[] = [spacer];
+  for (let i = first; i <= last; i++) {
+    const num = document.createElement('div');
+    num.className = 'plain-ln';
+    num.textContent = String(i + 1);
+    num.style.height = `${mirrorHeights[i]}px`;
+    rows.push(num);
+  }
+  gutter.replaceChildren(...rows);
+  gutter.style.minWidth = `calc(${String(n).length}ch + 14px)`;
+}
+
+let gutterFrame = 0;
+export function scheduleGutterDraw(): void {
+  if (gutterFrame) return;
+  gutterFrame = requestAnimationFrame(() => {
+    gutterFrame = 0;
+    drawPlainGutter();
+  });
 }
 
 /** One number per logical line, as high as all its wrapped rows. Only the lines that changed are measured again. */
@@ -198,7 +253,7 @@ export function syncPlainGutter(): void {
   let from = 0;
   let oldEnd = mirrorLines.length;
   let newEnd = lines.length;
-  const intact = layoutKey === mirrorLayout && mirror.children.length === oldEnd && gutter.children.length === oldEnd;
+  const intact = layoutKey === mirrorLayout && mirror.children.length === oldEnd;
   if (intact) {
     while (from < oldEnd && from < newEnd && mirrorLines[from] === lines[from]) from++;
     while (oldEnd > from && newEnd > from && mirrorLines[oldEnd - 1] === lines[newEnd - 1]) {
@@ -207,47 +262,32 @@ export function syncPlainGutter(): void {
     }
   } else {
     mirror.replaceChildren();
-    gutter.replaceChildren();
     mirrorHeights = [];
     oldEnd = 0;
     mirror.style.width = `${width}px`;
   }
-  const countChanged = !intact || oldEnd - from !== newEnd - from;
   spliceChildren(mirror, from, oldEnd, lines.slice(from, newEnd).map(mirrorRow));
-  spliceChildren(
-    gutter,
-    from,
-    oldEnd,
-    lines.slice(from, newEnd).map(() => {
-      const n = document.createElement('div');
-      n.className = 'plain-ln';
-      return n;
-    }),
-  );
   mirrorLines = lines;
   mirrorLayout = layoutKey;
-  // all reads first, then all writes: one layout however many lines changed
+  // all reads, then the writes: one layout however many lines changed
   const rendered = mirror.getBoundingClientRect().width;
   const layout = mirror.offsetWidth;
   const scale = rendered && layout ? rendered / layout : 1;
   const rows = mirror.children;
   const heights: number[] = [];
   for (let i = from; i < newEnd; i++) heights.push(rows[i].getBoundingClientRect().height / scale);
+  const same = intact && oldEnd - from === heights.length && heights.every((h, k) => h === mirrorHeights[from + k]);
   mirrorHeights.splice(from, oldEnd - from, ...heights);
-  const nums = gutter.children as HTMLCollectionOf<HTMLElement>;
-  for (let i = from; i < newEnd; i++) {
-    const h = `${heights[i - from]}px`;
-    if (nums[i].style.height !== h) nums[i].style.height = h;
+  if (!same) {
+    heightsVersion++;
+    lineTops = [0];
+    for (const h of mirrorHeights) lineTops.push(lineTops[lineTops.length - 1] + h);
   }
-  const renumberTo = countChanged ? nums.length : newEnd;
-  for (let i = from; i < renumberTo; i++) {
-    const n = String(i + 1);
-    if (nums[i].textContent !== n) nums[i].textContent = n;
-  }
-  let total = parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
-  for (const h of mirrorHeights) total += h;
+  const total = parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom) + lineTops[lineTops.length - 1];
   const height = `${Math.ceil(total)}px`;
   if (area.style.height !== height) area.style.height = height;
+  if (gutter.style.height !== height) gutter.style.height = height;
+  drawPlainGutter();
 }
 
 export function syncPlainFromEditor(options: { keepCaret?: boolean } = {}): void {
@@ -297,6 +337,7 @@ export function setPlainMode(on: boolean, options: { restoreView?: boolean; noFo
     host?.classList.add('plain-mode');
     if (area) area.readOnly = !!host?.classList.contains('editor-readonly');
     syncPlainGutter();
+    drawPlainGutter(true);
     updatePlainBtn();
     syncToolbarVisibility();
     hostHooks.outlineAfterPlain?.(true);
