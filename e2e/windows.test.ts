@@ -1,7 +1,7 @@
 // Main, note and sticky windows against the real host and real headless Chromium.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getAllNotes, getAllNotesFull } from '../app/db';
-import { crashForTest, evalInWorld, getBounds, onWindow, setBounds, workArea, type ShellWindow } from '../app/shell/windows';
+import { crashForTest, evalInWorld, getBounds, onWindow, setBounds, setWatchdogForTest, workArea, type ShellWindow } from '../app/shell/windows';
 import { currentTray } from '../app/shell/menu';
 import { showOpenDialog, showSaveDialog } from '../app/shell/dialogs';
 import { syncTriggers } from '../app/sync';
@@ -51,6 +51,19 @@ describe('main and note windows', () => {
     const b = (await getBounds(win))!;
     expect(b.x).toBe(area.x + Math.round((area.width - 500) / 2));
     expect(b.y).toBe(area.y + Math.round((area.height - 400) / 2));
+  });
+
+  it('a page that stops answering is logged as "renderer unresponsive"', async () => {
+    setWatchdogForTest(150, 400);
+    const win = await createWindow();
+    const { page } = await hostOf(win);
+    void page.evaluate(() => {
+      const end = Date.now() + 2000;
+      while (Date.now() < end);
+    }).catch(() => {});
+    await until(() => rig.logs.includes('renderer unresponsive'), 8000, 'unresponsive line');
+    setWatchdogForTest(10_000, 5000);
+    await closeMainWindow(win);
   });
 
   it('relays page console lines with their level marks', async () => {

@@ -32,6 +32,7 @@ export type WindowEvents = {
   console: [level: number, message: string];
   'open-request': [url: string, how: 'window-open' | 'navigation'];
   accelerator: [accelerator: string];
+  unresponsive: [];
 };
 
 export type ShellWindow = {
@@ -48,6 +49,8 @@ export type ShellWindow = {
   mainFrame: string | null;
   worldContext: number | null;
   nav: { url: string; at: number } | null;
+  watchdog: ReturnType<typeof setInterval> | null;
+  crashed: boolean;
   listeners: { [K in keyof WindowEvents]?: Array<(...args: WindowEvents[K]) => void> };
 };
 
@@ -137,6 +140,8 @@ async function ensureBackend(firstBlank: string): Promise<Backend> {
 
 function markGone(win: ShellWindow): void {
   if (!windows.has(win.id)) return;
+  if (win.watchdog) clearInterval(win.watchdog);
+  win.watchdog = null;
   windows.delete(win.id);
   win.destroyed = true;
   emit(win, 'closed');
@@ -223,6 +228,7 @@ async function wire(win: ShellWindow, target: PageTarget): Promise<void> {
   const s = target.session;
   s.on('Page.loadEventFired', () => {
     win.loading = false;
+    win.crashed = false;
     if (win.title) void applyTitle(win);
     emit(win, 'load');
   });
@@ -232,6 +238,7 @@ async function wire(win: ShellWindow, target: PageTarget): Promise<void> {
   s.on('Page.windowOpen', (p) => emit(win, 'open-request', String(p.url ?? ''), 'window-open'));
   s.on('Inspector.targetCrashed', () => {
     win.loading = false;
+    win.crashed = true;
     emit(win, 'crash', 'crashed', -1);
   });
   s.on('Runtime.consoleAPICalled', (p) => emit(win, 'console', consoleLevel(p.type), consoleText(p.args ?? [])));
@@ -297,6 +304,36 @@ function call(win: ShellWindow, method: string, params?: object, ms = CALL_TIMEO
   });
 }
 
+// A page that does not answer a trivial evaluation in time is reported once, until it answers again.
+let watchdogEveryMs = 10_000;
+let watchdogWaitMs = 5000;
+export function setWatchdogForTest(everyMs: number, waitMs: number): void {
+  watchdogEveryMs = everyMs;
+  watchdogWaitMs = waitMs;
+}
+
+function watch(win: ShellWindow): void {
+  let reported = false;
+  let busy = false;
+  win.watchdog = setInterval(() => {
+    if (busy || win.loading || win.crashed || win.destroyed) return;
+    busy = true;
+    call(win, 'Runtime.evaluate', { expression: '0', returnByValue: true }, watchdogWaitMs).then(
+      () => {
+        busy = false;
+        reported = false;
+      },
+      () => {
+        busy = false;
+        if (reported || win.destroyed || win.loading || win.crashed) return;
+        reported = true;
+        emit(win, 'unresponsive');
+      },
+    );
+  }, watchdogEveryMs);
+  win.watchdog.unref?.();
+}
+
 // ---- windows ----
 
 export async function openWindow(spec: WindowSpec): Promise<ShellWindow> {
@@ -316,6 +353,8 @@ export async function openWindow(spec: WindowSpec): Promise<ShellWindow> {
     mainFrame: null,
     worldContext: null,
     nav: null,
+    watchdog: null,
+    crashed: false,
     listeners: {},
   };
   const blank = config.blankAddress(key);
@@ -339,6 +378,7 @@ export async function openWindow(spec: WindowSpec): Promise<ShellWindow> {
     void b.closeTarget(target.targetId);
     throw e;
   }
+  watch(win);
   for (const fn of createdFns) fn(win);
   if (spec.minWidth || spec.minHeight) reportUnavailable(win, 'min-size');
   if (spec.frameless) reportUnavailable(win, 'frameless');
@@ -522,4 +562,6 @@ export function resetWindowsForTest(): void {
   keyBindings = [];
   reportedTraits.clear();
   createdFns.length = 0;
+  watchdogEveryMs = 10_000;
+  watchdogWaitMs = 5000;
 }

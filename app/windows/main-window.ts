@@ -87,6 +87,7 @@ export function wireCommon(win: ShellWindow): void {
   onWindow(win, 'console', (level, message) => relay(consoleLine(level, message)));
   onWindow(win, 'open-request', (url, how) => routeOut(url, how === 'window-open' ? 'window-open' : 'navigate'));
   onWindow(win, 'fail-load', (code, desc) => console.error('did-fail-load:', code, desc));
+  onWindow(win, 'unresponsive', () => console.warn('renderer unresponsive'));
 }
 
 export async function createWindow(noteId?: string | null): Promise<ShellWindow> {
