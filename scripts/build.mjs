@@ -24,6 +24,7 @@ export const statics = [
   ['app/renderer/styles.css', 'styles.css'],
   ['app/assets/editor/editor.css', 'editor/editor.css'],
   ['app/renderer/editor-host/editor-host.css', 'editor-host.css'],
+  ['app/renderer/editor-host/editor-tools.css', 'editor-tools.css'],
 ];
 
 export async function buildAll({ quiet = false } = {}) {

@@ -2,10 +2,12 @@
 import { exposeGlobals, installShell } from './shell/wiring';
 import { init } from './shell/startup';
 import { installEditorHost } from './editor-host';
+import { installEditorTools } from './editor-host/tools';
 import { installNoteTools } from './editor-host/note-tools';
 
 installShell();
 exposeGlobals();
 installEditorHost();
+installEditorTools();
 installNoteTools();
 init().catch((e) => console.warn('[startup] stopped:', e instanceof Error ? e.message : e));

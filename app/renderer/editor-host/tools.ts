@@ -1,0 +1,24 @@
+// Installs the slash menu, the desktop toolbar and the Markdown converter on the page: hooks of the
+// editor set-up and the page-wide names other areas call.
+import { calMdLines, htmlToMarkdown } from './html-to-markdown';
+import { hostHooks } from './services';
+import { ED_ICONS } from './ed-icons';
+import { installSlashMenu } from './slash-menu';
+import { setupEditorToolbar } from './toolbar';
+import { applyLineFontSize, bodyFsSize, createStatusPopup, currentLineFsSize, setBodyFontSize, syncBodyFsBtn } from './toolbar-menus';
+
+export function installEditorTools(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+  hostHooks.installSlashMenu = installSlashMenu;
+  hostHooks.buildDesktopToolbar = setupEditorToolbar;
+  Object.assign(target, {
+    htmlToMarkdown,
+    calMdLines,
+    ED_ICONS,
+    createStatusPopup,
+    syncBodyFsBtn,
+    bodyFsSize,
+    currentLineFsSize,
+    applyLineFontSize,
+    setBodyFontSize,
+  });
+}
