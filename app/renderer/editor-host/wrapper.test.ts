@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state';
 import { openNote } from './road';
 import { bootHost, type HostRig } from './test-host';
-import { activeEditorRef, clipboardFiles, insertImagesFrom } from './wrapper';
+import { activeEditorRef, blockDocUrl, clipboardFiles, insertImagesFrom } from './wrapper';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const pngFile = (name = 'a.png', lastModified = 1000) => {
@@ -117,6 +117,21 @@ describe('bad and late images', () => {
     await openNote('a', { force: true });
     await new Promise((r) => setTimeout(r, 50));
     expect(images(rig)).toEqual([]);
+  });
+});
+
+describe('paragraph links', () => {
+  it('give the web client address of the open note only when signed in, from a warmed cache', async () => {
+    let cfg: Record<string, string> = { serverUrl: 'https://c.example//' };
+    await openedNote({ 'get-cloud-config': () => cfg });
+    expect(blockDocUrl()).toBe('');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(blockDocUrl()).toBe('');
+    cfg = { serverUrl: 'https://c.example//', accessToken: 't' };
+    blockDocUrl();
+    await new Promise((r) => setTimeout(r, 0));
+    state.currentNoteId = 'f/note 1';
+    expect(blockDocUrl()).toBe('https://c.example/app/?note=f%2Fnote%201');
   });
 });
 

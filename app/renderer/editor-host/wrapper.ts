@@ -185,6 +185,8 @@ export function initEditor(): void {
   host.contentEditable = 'false';
   // the component may have loaded after this script
   if (controllersOf !== V) makeControllers();
+  // a second set-up replaces the first editor rather than stacking another in the container
+  activeEditorRef?.destroy();
   const w = buildWrapper(V);
   const props: AnyRec = { attributes: { spellcheck: 'false' }, transformPastedHTML: normalizeNotePasteHtml };
   if (typeof V.clipboardText === 'function') props.clipboardTextSerializer = V.clipboardText;
