@@ -204,7 +204,11 @@ export async function tableToPngBlob(el: HTMLElement): Promise<Blob> {
     logging: false,
     backgroundColor: bg,
     onclone: (doc: Document) => {
-      for (const c of Array.from(doc.querySelectorAll('.selectedCell'))) c.classList.remove('selectedCell');
+      for (const c of Array.from(doc.querySelectorAll('.selectedCell'))) {
+        c.classList.remove('selectedCell');
+        // The renderer has already turned the cell's ::after overlay into an element of its own.
+        for (const p of Array.from(c.children)) if (p.tagName.toLowerCase() === 'html2canvaspseudoelement') p.remove();
+      }
       doc.documentElement.style.zoom = '';
     },
   });

@@ -263,3 +263,37 @@ describe('row and column handles', () => {
     expect(prevented).toBe(true);
   });
 });
+
+describe('table image look', () => {
+  it('draws no selected-cell look and renders the whole table at zoom 1.25', async () => {
+    await setup(grid(2, 3));
+    await page.evaluate(() => {
+      document.documentElement.style.zoom = '1.25';
+      (window as any).VelmoraEditor.tbSelectCells((window as any).editor, 0, 0, 1, 2);
+      (window as any).tb.sync();
+    });
+    expect(await page.$$('.ProseMirror .selectedCell')).not.toHaveLength(0);
+    await page.click('.tb-gh-all');
+    await page.click('.tb-copy-image');
+    await page.waitForFunction(() => document.querySelector('.tb-copy-image .tb-corner-label')?.textContent !== '复制为图片', undefined, { timeout: 15000 });
+    const r = await page.evaluate(async () => {
+      const items = await navigator.clipboard.read();
+      const bmp = await createImageBitmap(await items[0].getType('image/png'));
+      const c = document.createElement('canvas');
+      c.width = bmp.width;
+      c.height = bmp.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data);
+      const table = document.querySelector('.ProseMirror table') as HTMLElement;
+      return { w: bmp.width, tw: table.offsetWidth, mid: px(Math.floor(bmp.width * 0.15), Math.floor(bmp.height * 0.8)), right: px(bmp.width - 3, Math.floor(bmp.height / 2)) };
+    });
+    await page.evaluate(() => { document.documentElement.style.zoom = ''; });
+    // The copy renders at the layout size with the page zoom reset, so the whole table fits.
+    expect(Math.abs(r.w - r.tw)).toBeLessThanOrEqual(2);
+    const [red, green, blue] = r.mid;
+    expect(blue - red).toBeLessThan(10);
+    expect(green).toBeGreaterThan(200);
+    expect(r.right.slice(0, 3).some((v) => v < 250)).toBe(true);
+  });
+});
