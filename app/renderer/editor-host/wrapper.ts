@@ -6,7 +6,7 @@ import { nb } from '../shell/neighbours';
 import { $, el, escapeHtml, isPhone, pageApi, state } from '../shell/state';
 import { normalizeNotePasteHtml, pairFileCards, ruvoCardImageToImg, ruvoTaskToEditorHtml } from './conversions';
 import { fileCardNodes } from './file-card';
-import { scheduleSave, setEditorReadonly } from './road';
+import { previewState, scheduleSave, setEditorReadonly } from './road';
 import { applyStartScale, effectiveDocTheme, hostHooks, uploadFlowImageToOss } from './services';
 
 type AnyRec = Record<string, any>;
@@ -402,8 +402,7 @@ function rendered(node: Element | null): boolean {
 
 export function bodyFindEligible(): boolean {
   if (isPhone()) return false;
-  const previewing = (globalThis as AnyRec).previewState?.active === true;
-  if ((!state.currentNoteId && !previewing) || !activeEditorRef?._ed) return false;
+  if ((!state.currentNoteId && !previewState.active) || !activeEditorRef?._ed) return false;
   if (state.activeNavKey === 'ai') return false;
   if (rendered($('flow-view'))) return false;
   if (!rendered(cbEditorHost())) return false;
