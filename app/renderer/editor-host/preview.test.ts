@@ -174,7 +174,7 @@ describe('saving and leaving', () => {
     expect(confirm.mock.calls.length).toBe(2);
   });
 
-  it('comes from the pushed event and answers the host’s data question with the preview, or null without one', async () => {
+  it('comes from the pushed event and answers the host’s data question with the preview; without one the wait ends in null', async () => {
     const { rig } = boot();
     expect(await rig.askPreviewData(500)).toBeNull();
     rig.emit('open-file-preview', FILE);

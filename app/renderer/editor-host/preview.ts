@@ -189,9 +189,11 @@ export async function savePreviewToDb(): Promise<{ success: true; id: string } |
   return answer;
 }
 
+// Without a preview there is nothing to store: the page stays silent and the host's wait ends in no data,
+// so another listener of the event that holds data is not overtaken by an empty answer.
 function answerPreviewData(): void {
   const api = pageApi();
-  if (typeof api.sendPreviewData !== 'function') return;
+  if (!previewState.active || typeof api.sendPreviewData !== 'function') return;
   let data: PreviewData | null = null;
   try {
     data = previewData();
