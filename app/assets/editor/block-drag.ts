@@ -262,7 +262,8 @@ export function createBlockDrag(options: EditorHostOptions = {}) {
   };
   const onDocChange = () => {
     if (drag) return;
-    if (touch) { hide(); return; }
+    // On touch the handle hides on every document change, also when the same change moved the caret.
+    if (touch) { if (selFrame) { cancelAnimationFrame(selFrame); selFrame = 0; } hide(); return; }
     if (handle && handle.style.display !== 'none' && last && !hoverFrame) hoverFrame = requestAnimationFrame(hoverAt);
   };
   const onBlur = () => { if (touch) hide(); };

@@ -225,6 +225,31 @@ describe('block handle', () => {
     expect(s1 - s2).toBeCloseTo(47.5 / 3, 0);
   });
 
+  it('follows the caret on touch input and hides on a document change', async () => {
+    const ctx = await rig.browser.newContext({ hasTouch: true, viewport: { width: 1000, height: 700 } });
+    const p = await ctx.newPage();
+    await p.goto(rig.url);
+    await p.waitForFunction(() => !!(window as any).VelmoraEditor);
+    await p.evaluate(() => {
+      const w = window as any;
+      w.makeEditor('<p>one</p><p>two</p><p>three</p>');
+      w.bd = w.VelmoraEditor.createBlockDrag({ getHost: () => document.getElementById('editor-container'), getEditor: () => w.editor });
+      w.bd.bind();
+    });
+    await p.tap('.ProseMirror > p:nth-child(3)');
+    await p.waitForTimeout(80);
+    const r = await p.evaluate(() => ({
+      shown: (document.querySelector('.blk-drag') as HTMLElement).style.display !== 'none',
+      dy: Math.abs((document.querySelector('.blk-drag') as HTMLElement).getBoundingClientRect().top - document.querySelectorAll('.ProseMirror > p')[2].getBoundingClientRect().top),
+    }));
+    expect(r.shown).toBe(true);
+    expect(r.dy).toBeLessThan(4);
+    await p.evaluate(() => (window as any).editor.commands.insertContent('x'));
+    await p.waitForTimeout(80);
+    expect(await p.evaluate(() => (document.querySelector('.blk-drag') as HTMLElement).style.display)).toBe('none');
+    await ctx.close();
+  });
+
   it('shows no handle in read-only mode', async () => {
     await load('<p>one</p>', { editable: false });
     await hover('.ProseMirror > p');

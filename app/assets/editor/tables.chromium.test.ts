@@ -245,6 +245,12 @@ describe('row and column handles', () => {
     expect((await rowsText()).slice(0, 3)).toEqual(['r1c0', 'r2c0', 'r0c0']);
   });
 
+  it('hides the handle of a column that no cell begins in', async () => {
+    await setup('<table><tbody><tr><td colspan="2"><p>w</p></td><td><p>x</p></td></tr><tr><td colspan="2"><p>y</p></td><td><p>z</p></td></tr></tbody></table>', { caret: 4 });
+    const shown = await page.evaluate(() => Array.from(document.querySelectorAll('.tb-gh-col')).map((h) => (h as HTMLElement).style.display !== 'none'));
+    expect(shown).toEqual([true, false, true]);
+  });
+
   it('does not select a row moved in a merged table, and shows no context menu', async () => {
     await setup('<table><tbody><tr><td colspan="2"><p>m</p></td></tr><tr><td><p>a</p></td><td><p>b</p></td></tr><tr><td><p>c</p></td><td><p>d</p></td></tr></tbody></table>', { caret: 10 });
     const r1 = await center('.tb-gh-row[data-i="1"]');
