@@ -58,9 +58,13 @@ describe('files opened from the system', () => {
     const page = await rig.mainPage();
     await expect.poll(() => rig!.logs.filter((l) => l === `[open-file] Preview: ${md}`).length).toBe(1);
     expect(pendingPreview()).toBeNull();
-    // The page subscribes late, as its start-up does: the bridge kept the preview for it.
-    await listen(page);
-    await expect.poll(() => previews(page)).toEqual([{ filePath: md, title: 'Start', content: '<!doctype ruvo><title>Start</title><h1>Hello</h1>' }]);
+    // The page's own subscription is made once its script has loaded: the bridge kept the preview for it.
+    const shown = () =>
+      page.evaluate(() => {
+        const p = (window as any).previewState;
+        return p?.active ? [p.filePath, p.title, document.querySelector('#editor-container h1')?.textContent] : null;
+      });
+    await expect.poll(shown).toEqual([md, 'Start', 'Hello']);
   }, 60_000);
 
   it('previews a second launch file in the newest main window, and nothing for a missing path or a folder', async () => {
