@@ -115,36 +115,34 @@ export default async function main(): Promise<void> {
       const w = window as any;
       w.setEditorReadonly(false);
       w.setPlainMode(true, { noFocus: true });
-      const area = document.getElementById('plain-textarea') as HTMLTextAreaElement;
-      area.focus();
-      area.setSelectionRange(5000, 5000);
-      w.__keys = [];
-      area.addEventListener('keydown', (e) => {
-        const t0 = e.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0));
-      });
     });
-    for (let i = 0; i < 60; i++) await page.keyboard.press('a');
-    await sleep(300);
-    const keys = (await page.evaluate(() => (window as any).__keys)) as number[];
+    // keydown to the frame after it, for 60 keys typed into a focused textarea
+    const typingTimes = async (pick: string): Promise<number[]> => {
+      await page.evaluate((sel) => {
+        const area = document.querySelector(sel) as HTMLTextAreaElement;
+        const w = window as any;
+        area.focus();
+        area.setSelectionRange(5000, 5000);
+        w.__keys = [];
+        area.addEventListener('keydown', (e) => {
+          const t0 = e.timeStamp;
+          requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0));
+        });
+      }, pick);
+      for (let i = 0; i < 60; i++) await page.keyboard.press('a');
+      await sleep(300);
+      return (await page.evaluate(() => (window as any).__keys)) as number[];
+    };
+    const keys = await typingTimes('#plain-textarea');
     // reference: a bare textarea of the same text in the same page
     await page.evaluate((text) => {
-      const w = window as any;
       const bare = document.createElement('textarea');
+      bare.id = 'bench-bare';
       bare.style.cssText = 'position:fixed;left:0;top:0;width:600px;height:600px;z-index:99';
       bare.value = text;
       document.body.appendChild(bare);
-      bare.focus();
-      bare.setSelectionRange(5000, 5000);
-      w.__bare = [];
-      bare.addEventListener('keydown', (e) => {
-        const t0 = e.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__bare.push(performance.now() - t0), 0));
-      });
     }, lines);
-    for (let i = 0; i < 60; i++) await page.keyboard.press('a');
-    await sleep(300);
-    const bare = (await page.evaluate(() => (window as any).__bare)) as number[];
+    const bare = await typingTimes('#bench-bare');
     console.log(`  plain mode, 10,000 lines: keystroke to paint p95 ms ${f(p95(keys))} (median ${f(median(keys))})   bare textarea p95 ${f(p95(bare))} (median ${f(median(bare))})   target <= 50`);
   } finally {
     await stopHost();

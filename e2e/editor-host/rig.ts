@@ -1,26 +1,24 @@
 // The main page in Chromium against the host's page server, bridge, note handlers and a store on a
 // throw-away data folder that survives a store restart; every request the host receives is logged.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { dispatch, resetRegistry } from '../../app/bridge/registry';
 import { attachBridge, detachBridge, withBridgeFragment } from '../../app/bridge/server';
 import { closeDb, initDb, localDbPath } from '../../app/db';
-import { prepareTempStore, type TempStore } from '../../app/db/extras.fixture';
+import { closeTempStore, prepareTempStore } from '../../app/db/extras.fixture';
 import { registerHostHandlers } from '../../app/handlers/index';
-import { setDocumentsDir, setUserDataDir } from '../../app/shell/paths';
 import { pageBaseUrl, startPageServer, stopPageServer } from '../../app/shell/page-server';
 
 export type HostCall = { channel: string; args: unknown[]; at: number };
 export const hostLog: HostCall[] = [];
 
 let browser: Browser | null = null;
-let store: TempStore | null = null;
 const contexts: BrowserContext[] = [];
 let seq = 0;
 
 export async function startHost(): Promise<void> {
-  store = prepareTempStore();
+  prepareTempStore();
   await initDb();
   resetRegistry();
   registerHostHandlers({ sync: { triggerNoteUp: () => {}, triggerSyncAll: () => {} } });
@@ -39,12 +37,7 @@ export async function stopHost(): Promise<void> {
   browser = null;
   detachBridge();
   await stopPageServer();
-  closeDb();
-  setUserDataDir(null);
-  setDocumentsDir(null);
-  delete process.env.RUVO_TEST_KEYRING_FILE;
-  if (store) rmSync(store.root, { recursive: true, force: true });
-  store = null;
+  closeTempStore();
 }
 
 /** Closes the store (its final write included) and opens it again from the file. */
