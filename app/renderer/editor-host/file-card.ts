@@ -51,7 +51,7 @@ function view(inline: boolean) {
   };
 }
 
-function spec(inline: boolean): Record<string, unknown> {
+function nodeConfig(inline: boolean): Record<string, unknown> {
   return {
     name: inline ? 'fileCardInline' : 'fileCard',
     group: inline ? 'inline' : 'block',
@@ -86,5 +86,5 @@ function spec(inline: boolean): Record<string, unknown> {
 /** The two nodes (inline and block), made with the editor component's own node class. */
 export function fileCardNodes(nodeClass: NodeClass | undefined): unknown[] {
   if (!nodeClass || typeof nodeClass.create !== 'function') return [];
-  return [nodeClass.create(spec(true)), nodeClass.create(spec(false))];
+  return [nodeClass.create(nodeConfig(true)), nodeClass.create(nodeConfig(false))];
 }
