@@ -1,7 +1,7 @@
 // Code-block colouring, overlays, menus and copy in headless Chromium.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useRig } from './test-rig';
+import { flashDuration, useRig } from './test-rig';
 import type { Rig } from './test-rig';
 
 const t = useRig();
@@ -161,13 +161,15 @@ describe('overlay', () => {
     expect(await page.$('.cbx.cbx-readonly input.mcb-name')).toBeNull();
     await page.click('.cbx .mcb-lang-btn', { force: true }).catch(() => undefined);
     expect(await page.$('.cbx-pop')).toBeNull();
+    const shown = flashDuration(page, '.cbx .mcb-copy-btn', '已复制', '复制代码');
     await page.click('.cbx .mcb-copy-btn');
     await page.waitForFunction(() => document.querySelector('.cbx .mcb-copy-btn')?.textContent === '已复制');
     expect(await page.evaluate(() => document.querySelector('.cbx .mcb-copy-btn')!.classList.contains('done'))).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copy me');
-    await page.waitForTimeout(1300);
-    expect(await page.textContent('.cbx .mcb-copy-btn')).toBe('已复制');
-    await page.waitForFunction(() => document.querySelector('.cbx .mcb-copy-btn')?.textContent === '复制代码', undefined, { timeout: 1000 });
+    const ms = await shown;
+    expect(ms).toBeGreaterThanOrEqual(1550);
+    expect(ms).toBeLessThan(3000);
+    expect(await page.evaluate(() => document.querySelector('.cbx .mcb-copy-btn')!.classList.contains('done'))).toBe(false);
   });
 
   it('falls back to the copy command and shows the failure when both ways fail', async () => {

@@ -1,7 +1,7 @@
 // Editing, layout, clipboard and pointer behaviour of the editor core in headless Chromium.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useRig } from './test-rig';
+import { flashDuration, useRig } from './test-rig';
 import type { Rig } from './test-rig';
 
 const t = useRig();
@@ -224,12 +224,12 @@ describe('callout and folding', () => {
     expect(pos.on).toBe('green');
     await page.click('.callout-swatch[data-color="rose"]');
     expect(await html()).toContain('data-color="rose"');
+    const shown = flashDuration(page, '.callout-copy', '已复制', '复制');
     await page.click('.callout-copy');
-    await page.waitForFunction(() => document.querySelector('.callout-copy')?.textContent === '已复制');
+    const ms = await shown;
+    expect(ms).toBeGreaterThanOrEqual(1150);
+    expect(ms).toBeLessThan(2500);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('a\nb');
-    await page.waitForTimeout(900);
-    expect(await page.textContent('.callout-copy')).toBe('已复制');
-    await page.waitForFunction(() => document.querySelector('.callout-copy')?.textContent === '复制', undefined, { timeout: 1500 });
     await page.evaluate(() => { (window as any).editor.setEditable(false); (window as any).bar.sync(); });
     expect(await page.$('.callout-bar')).toBeNull();
   });

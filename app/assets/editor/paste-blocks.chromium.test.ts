@@ -85,6 +85,8 @@ describe('Markdown paste', () => {
     await p2.clock.install();
     await p2.goto(rig.url);
     await p2.waitForFunction(() => !!(window as any).VelmoraEditor && !!(window as any).FlowMarkdown);
+    // Hold the page clock still so only runFor moves it, whatever the machine's load.
+    await p2.clock.pauseAt(Date.now() + 60_000);
     await p2.evaluate(() => {
       const w = window as any;
       w.makeEditor('<p></p>');

@@ -89,3 +89,16 @@ export function useRig(opts: Parameters<typeof startRig>[0] = {}): { rig: Rig; p
   afterAll(async () => { await box.rig?.close(); });
   return box;
 }
+
+/** Milliseconds a control showed a flash text, timed in the page by watching its text change. */
+export function flashDuration(page: Page, selector: string, flash: string, back: string): Promise<number> {
+  return page.evaluate(([sel, f, b]) => new Promise<number>((res) => {
+    const el = document.querySelector(sel)!;
+    let t0 = el.textContent === f ? performance.now() : -1;
+    const mo = new MutationObserver(() => {
+      if (el.textContent === f && t0 < 0) t0 = performance.now();
+      if (el.textContent === b && t0 >= 0) { mo.disconnect(); res(performance.now() - t0); }
+    });
+    mo.observe(el, { childList: true, characterData: true, subtree: true });
+  }), [selector, flash, back] as const);
+}
