@@ -1,7 +1,7 @@
 // Host start-up, single instance and shutdown: real host processes on temporary data folders, and the
 // in-process host of the rig for the ordered steps.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -61,6 +61,7 @@ describe('host processes', () => {
     expect((await fetch(url)).status).toBe(200);
     expect(existsSync(join(data, 'davidodev.db'))).toBe(true);
     expect(JSON.parse(readFileSync(join(data, 'config.json'), 'utf8'))).toEqual({});
+    expect(statSync(join(data, 'ruvo-instance.sock')).mode & 0o777).toBe(0o600);
     h.child.kill('SIGTERM');
     expect(await h.exit).toBe(0);
   });

@@ -2,7 +2,7 @@
 // listens; a later launch connects, forwards {argv, cwd} and exits. A socket left by a killed owner is
 // replaced under a short-lived mutex folder, so two launches at once still leave one owner.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,6 +140,10 @@ export async function acquireSingleInstance(dir: string, msg: SecondLaunch): Pro
     } catch {}
     const s = await listen(address);
     if (!s) return { owner: false, forwarded: false } as const;
+    // Only this user may hand launches to the owner.
+    try {
+      chmodSync(address, 0o600);
+    } catch {}
     return own(s, address);
   });
 }
