@@ -111,6 +111,33 @@ describe('calendar views', () => {
   });
 });
 
+describe('static calendar', () => {
+  it('draws a stored element read-only once, navigating without writing', async () => {
+    const r = await page.evaluate(() => {
+      const el = document.createElement('div');
+      el.setAttribute('data-type', 'calendar');
+      el.setAttribute('data-mode', 'week');
+      el.setAttribute('data-items', JSON.stringify([{ id: 's', title: 'static', start: '2026-05-13' }]));
+      document.body.appendChild(el);
+      const V = (window as any).VelmoraEditor;
+      V.renderCalendarDom(el);
+      const first = el.querySelector('.cal-title')!.textContent;
+      V.renderCalendarDom(el);
+      (el.querySelector('.cal-nav[title="下一周"]') as HTMLElement).click();
+      const next = el.querySelector('.cal-title')!.textContent;
+      (el.querySelector('.cal-dcol') as HTMLElement).click();
+      const out = { first, next, cls: el.className, bars: el.querySelectorAll('.cal-bar').length, comp: !!el.querySelector('.cal-comp'), items: el.getAttribute('data-items') };
+      el.remove();
+      return out;
+    });
+    expect(r.first).toBe('2026 年 5 月 10 日 – 16 日');
+    expect(r.next).toBe('2026 年 5 月 17 日 – 23 日');
+    expect(r.cls).toContain('cal-static');
+    expect(r.cls).toContain('cal-readonly');
+    expect(r.comp).toBe(false);
+  });
+});
+
 describe('item editor', () => {
   it('opens under the pressed cell inside the host, adds, saves, deletes and cancels', async () => {
     await load(cal([{ id: 'a', title: 'first', start: '2026-05-13' }], 'month'));

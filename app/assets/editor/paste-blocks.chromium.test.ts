@@ -332,6 +332,24 @@ describe('block menu', () => {
     expect(await labels()).not.toContain('复制段落链接');
   });
 
+  it('inserts a divider below the last block, colours the text, and opens left near the right edge', async () => {
+    await load('<p>a</p><p>last</p>');
+    await openMenu('.ProseMirror > p:nth-child(2)');
+    await page.hover('.blk-menu-item:has-text("下方插入")');
+    await page.click('.blk-submenu.open .blk-type[data-type="hr"]');
+    expect(await html()).toBe('<p>a</p><p>last</p><hr>');
+    await openMenu('.ProseMirror > p:nth-child(1)');
+    await page.hover('.blk-menu-item:has-text("颜色设置")');
+    await page.click('.blk-submenu.open .blk-swatch[title="#F5222D"]');
+    expect(await html()).toBe('<p><span style="color: rgb(245, 34, 45)">a</span></p><p>last</p><hr>');
+    await page.evaluate(() => { (document.getElementById('editor-container') as HTMLElement).style.width = '260px'; });
+    await openMenu('.ProseMirror > p:nth-child(1)');
+    const r = await page.evaluate(() => ({ m: document.querySelector('.blk-menu-full')!.getBoundingClientRect().toJSON(), h: document.querySelector('.blk-drag')!.getBoundingClientRect().toJSON(), host: document.getElementById('editor-container')!.getBoundingClientRect().toJSON() }));
+    await page.evaluate(() => { (document.getElementById('editor-container') as HTMLElement).style.width = ''; });
+    expect(r.m.right).toBeLessThanOrEqual(r.host.right);
+    expect(r.m.left).toBeGreaterThanOrEqual(r.host.left + 4 - 1);
+  });
+
   it('flips near the bottom of the visible area', async () => {
     await load(Array.from({ length: 40 }, (_, i) => `<p>line ${i}</p>`).join(''));
     await page.evaluate(() => { document.getElementById('editor-container')!.scrollTop = 300; });
