@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from './browser';
 import { showMessageBox, showOpenDialog, showSaveDialog, zenityMessageArgs } from './dialogs';
 import { httpFetch, resetHttpClient } from './http';
 import { openExternal, openWithSystem } from './open-external';
@@ -38,6 +39,23 @@ function recorder(name: string, reply = '', code = 0): string {
   return log;
 }
 const calls = (log: string): string[][] => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+
+describe('finding the browser', () => {
+  it('takes shell.browserPath when it is an executable file, else the first known name on PATH, else none', () => {
+    const bin = join(dir, 'browsers');
+    mkdirSync(bin, { recursive: true });
+    for (const name of ['my-chrome', 'chromium-browser', 'google-chrome']) {
+      writeFileSync(join(bin, name), '#!/bin/sh\n');
+      chmodSync(join(bin, name), 0o755);
+    }
+    writeFileSync(join(bin, 'not-executable'), '');
+    const env = { PATH: `/no/such${delimiter}${bin}` };
+    expect(findBrowser(join(bin, 'my-chrome'), env, 'linux')).toBe(join(bin, 'my-chrome'));
+    expect(findBrowser(join(bin, 'not-executable'), env, 'linux')).toBe(join(bin, 'chromium-browser'));
+    expect(findBrowser('my-chrome', env, 'linux')).toBe(join(bin, 'chromium-browser'));
+    expect(findBrowser(undefined, { PATH: '/no/such' }, 'linux')).toBeNull();
+  });
+});
 
 describe('power', () => {
   it('a clock jump above 30 s on a 5 s tick reports a suspend; normal ticks do not', () => {
