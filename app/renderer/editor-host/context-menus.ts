@@ -94,8 +94,8 @@ export function bindImageResizeMode(): void {
 
 // ---- copying an image ----
 
-async function toPng(blob: Blob): Promise<Blob> {
-  const bitmap = await createImageBitmap(blob);
+async function toPng(source: Blob | HTMLImageElement): Promise<Blob> {
+  const bitmap = await createImageBitmap(source);
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
@@ -106,12 +106,43 @@ async function toPng(blob: Blob): Promise<Blob> {
   return await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no png'))), 'image/png'));
 }
 
+// A data address decoded in place: the page's connection rules allow no fetch of data addresses.
+export function dataUrlBlob(src: string): Blob | null {
+  const m = /^data:([^,;]*)((?:;[^,;]*)*),(.*)$/is.exec(src);
+  if (!m) return null;
+  const type = m[1] || 'text/plain';
+  if (!/;base64$/i.test(m[2])) return new Blob([decodeURIComponent(m[3])], { type });
+  const bin = atob(m[3].replace(/\s+/g, ''));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+// An address of another origin, drawn through an image element (the answer is PNG).
+async function remoteImageBlob(src: string): Promise<Blob> {
+  const img = new Image();
+  img.crossOrigin = 'anonymous';
+  img.src = src;
+  await img.decode();
+  return await toPng(img);
+}
+
+async function sourceBlob(src: string): Promise<Blob> {
+  const inline = /^data:/i.test(src) ? dataUrlBlob(src) : null;
+  if (inline) return inline;
+  try {
+    const res = await fetch(src);
+    if (res.ok) return await res.blob();
+  } catch {
+    // not reachable by a request: drawn below
+  }
+  return await remoteImageBlob(src);
+}
+
 /** Puts the image on the clipboard as PNG (other types are drawn and encoded first); true when done. */
 export async function copyImageToClipboard(src: string): Promise<boolean> {
   try {
-    const res = await fetch(src);
-    if (!res.ok) throw new Error(`status ${res.status}`);
-    let blob = await res.blob();
+    let blob = await sourceBlob(src);
     if (blob.type !== 'image/png') {
       try {
         blob = await toPng(blob);

@@ -106,3 +106,26 @@ describe('file cards', () => {
     expect(lastExport(rig)).toMatchObject({ content: 'JVBERi0x', defaultName: 'plan.pdf', encoding: 'base64' });
   });
 });
+
+describe('image menu', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  const menuFor = (img: Element) => {
+    img.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 5 }));
+    return Array.from(document.querySelectorAll('.popup-item')).map((n) => n.textContent);
+  };
+
+  it.each([
+    ['the desktop', undefined, ['复制图片', '调整大小']],
+    ['phones', 'ios', ['复制图片']],
+  ])('on %s offers %j', (_where, phone, labels) => {
+    const rig = boot();
+    rig.g.state.editor.setDocument('text/ruvo', `<!doctype ruvo><p><img src="${PNG}"></p>`);
+    const g = globalThis as Record<string, unknown>;
+    if (phone) g.RUVO_PLATFORM = phone;
+    try {
+      expect(menuFor(document.querySelector('#editor-container .img-rz img')!)).toEqual(labels);
+    } finally {
+      delete g.RUVO_PLATFORM;
+    }
+  });
+});
