@@ -120,7 +120,12 @@ async function launchPipe(opts: LaunchOptions, firstUrl: string): Promise<Backen
   const args = [...baseArgs(opts.profileDir), '--remote-debugging-pipe'];
   if (headless) args.push('--headless=new', 'about:blank');
   else args.push(`--app=${firstUrl}`);
-  const child: ChildProcess = spawn(opts.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // Its own process group: a Ctrl+C in the terminal reaches the host, which closes the windows in order
+  // (asking about edited previews) instead of the browser dying first. It ends when the pipe closes.
+  const child: ChildProcess = spawn(opts.executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
   let stderrTail = '';
   child.stderr?.on('data', (d: Buffer) => {
     stderrTail = (stderrTail + d.toString()).slice(-2000);
