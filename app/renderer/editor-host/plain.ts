@@ -175,15 +175,6 @@ function mirrorRow(line: string): HTMLElement {
   return row;
 }
 
-// Replaces children [from, oldEnd) of a box by the given nodes.
-function spliceChildren(box: HTMLElement, from: number, oldEnd: number, nodes: Node[]): void {
-  const ref = box.children[oldEnd] ?? null;
-  for (let i = oldEnd - 1; i >= from; i--) box.children[i].remove();
-  const frag = document.createDocumentFragment();
-  frag.append(...nodes);
-  box.insertBefore(frag, ref);
-}
-
 // Index of the last line starting at or above a position.
 function lineAt(pos: number): number {
   let lo = 0;
@@ -253,7 +244,7 @@ export function syncPlainGutter(): void {
   let from = 0;
   let oldEnd = mirrorLines.length;
   let newEnd = lines.length;
-  const intact = layoutKey === mirrorLayout && mirror.children.length === oldEnd;
+  const intact = layoutKey === mirrorLayout && mirrorHeights.length === oldEnd;
   if (intact) {
     while (from < oldEnd && from < newEnd && mirrorLines[from] === lines[from]) from++;
     while (oldEnd > from && newEnd > from && mirrorLines[oldEnd - 1] === lines[newEnd - 1]) {
@@ -261,21 +252,19 @@ export function syncPlainGutter(): void {
       newEnd--;
     }
   } else {
-    mirror.replaceChildren();
     mirrorHeights = [];
     oldEnd = 0;
     mirror.style.width = `${width}px`;
   }
-  spliceChildren(mirror, from, oldEnd, lines.slice(from, newEnd).map(mirrorRow));
+  // the mirror holds only the lines being measured, and only while they are
+  mirror.replaceChildren(...lines.slice(from, newEnd).map(mirrorRow));
   mirrorLines = lines;
   mirrorLayout = layoutKey;
-  // all reads, then the writes: one layout however many lines changed
   const rendered = mirror.getBoundingClientRect().width;
   const layout = mirror.offsetWidth;
   const scale = rendered && layout ? rendered / layout : 1;
-  const rows = mirror.children;
-  const heights: number[] = [];
-  for (let i = from; i < newEnd; i++) heights.push(rows[i].getBoundingClientRect().height / scale);
+  const heights = Array.from(mirror.children, (row) => row.getBoundingClientRect().height / scale);
+  mirror.replaceChildren();
   const same = intact && oldEnd - from === heights.length && heights.every((h, k) => h === mirrorHeights[from + k]);
   mirrorHeights.splice(from, oldEnd - from, ...heights);
   if (!same) {
