@@ -82,7 +82,8 @@ export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-function baseArgs(profileDir: string): string[] {
+// Flags every Chromium the shell starts gets (windows and the print port).
+export function baseArgs(profileDir: string): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     '--no-first-run',

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { findBrowser, isRoot } from './browser';
+import { baseArgs, findBrowser } from './browser';
 import { connectPipe, type CdpConnection } from './cdp';
 
 export const PDF_TIMEOUT_MS = 60_000;
@@ -21,22 +21,7 @@ export type PdfOptions = {
 const MM = 1 / 25.4;
 
 function chromiumArgs(profile: string): string[] {
-  const args = [
-    '--headless=new',
-    '--remote-debugging-pipe',
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-extensions',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-gpu',
-    '--mute-audio',
-    'about:blank',
-  ];
-  if (isRoot()) args.unshift('--no-sandbox');
-  return args;
+  return [...baseArgs(profile), '--headless=new', '--remote-debugging-pipe', '--disable-gpu', '--mute-audio', 'about:blank'];
 }
 
 function launch(bin: string, profile: string): { child: ChildProcess; conn: CdpConnection } {
