@@ -246,3 +246,47 @@ describe('a note moved while a save waits', () => {
     expect(rig.saves().map((s) => s.id)).toEqual(['f/note_1']);
   });
 });
+
+describe('views around the open note', () => {
+  it('with no note left hides the editor and shows the empty state; a preview marks itself dirty instead of saving', async () => {
+    const rig = bootHost({ 'read-note': () => doc('<p>x</p>') }, [{ id: 'a', title: 'A' }]);
+    await openNote('a');
+    const byId = (id: string) => document.getElementById(id)!;
+    expect([byId('editor-container').style.display, byId('empty-state').style.display, (byId('note-title') as HTMLInputElement).disabled]).toEqual(['', 'none', false]);
+    state.currentNoteId = null;
+    rig.g.updateEmptyState();
+    expect([byId('editor-container').style.display, byId('note-meta-row').style.display, byId('empty-state').style.display]).toEqual(['none', 'none', 'flex']);
+    expect([(byId('note-title') as HTMLInputElement).disabled, (byId('note-title') as HTMLInputElement).value]).toEqual([true, '']);
+
+    const preview = rig.g.previewState as { active: boolean; dirty: boolean };
+    preview.active = true;
+    try {
+      rig.g.scheduleSave();
+      expect([preview.dirty, document.documentElement.dataset.previewDirty, state.saveTimer]).toEqual([true, '1', null]);
+    } finally {
+      preview.active = false;
+      preview.dirty = false;
+      delete document.documentElement.dataset.previewDirty;
+    }
+  });
+
+  it('on phones shows the edit button exactly while an open note is read-only', async () => {
+    const rig = bootHost({ 'read-note': () => doc('<p>x</p>') }, [{ id: 'a' }]);
+    (globalThis as Record<string, unknown>).RUVO_PLATFORM = 'ios';
+    const fab = document.createElement('button');
+    fab.id = 'mobile-fab-new';
+    document.body.appendChild(fab);
+    try {
+      await openNote('a');
+      expect(fab.style.display).toBe('');
+      rig.g.setEditorReadonly(false);
+      expect(fab.style.display).toBe('none');
+      rig.g.setEditorReadonly(true);
+      state.activeNavKey = 'flow';
+      rig.g.syncEditFab();
+      expect(fab.style.display).toBe('none');
+    } finally {
+      delete (globalThis as Record<string, unknown>).RUVO_PLATFORM;
+    }
+  });
+});
