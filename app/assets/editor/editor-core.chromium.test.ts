@@ -34,6 +34,11 @@ const CORPUS = [
   '<ul data-type="taskList"><li data-checked="true" data-type="taskItem"><label><input type="checkbox" checked="checked"><span></span></label><div><p>t1</p>'
     + '<ul data-type="taskList"><li data-checked="false" data-type="taskItem"><label><input type="checkbox"><span></span></label><div><p>t2</p></div></li></ul></div></li></ul>',
   '<div data-type="folding" data-open="false" data-title="Fold"><p>inside</p></div><div data-type="folding"><p>open</p></div>',
+  '<pre data-cb-wrap="0" data-cb-name="n" data-cb-theme="dracula"><code class="language-javascript">let a = 1;\n</code></pre>',
+  '<table data-tb-scheme="green" data-tb-num="1" style="min-width: 145px;"><colgroup><col style="min-width: 25px;"><col style="width: 120px;"></colgroup>'
+    + '<tbody><tr><th><p>h</p></th><th colwidth="120"><p>i</p></th></tr><tr><td><p>1</p></td><td colwidth="120"><p>2</p></td></tr></tbody></table>',
+  '<div data-type="mindmap" data-src="root\n  leaf" data-mode="edit"></div><div data-type="diagram" data-src="A --&gt; B"></div>',
+  '<div data-type="calendar" data-items="[{&quot;id&quot;:&quot;c1&quot;,&quot;title&quot;:&quot;t&quot;,&quot;start&quot;:&quot;2026-05-01&quot;,&quot;end&quot;:&quot;2026-05-02&quot;,&quot;color&quot;:&quot;mint&quot;}]" data-mode="week"></div>',
   ...['gray', 'blue', 'cyan', 'mint', 'green', 'amber', 'peach', 'pink', 'rose', 'purple'].map((c) => `<div data-type="callout" data-color="${c}"><p>${c}</p></div>`),
 ].join('');
 
@@ -60,12 +65,15 @@ describe('the published global', () => {
     expect(added.same).toBe(true);
   });
 
-  it('lists this core\'s members in their table order', async () => {
+  it('lists its members in their table order', async () => {
     const keys = await page.evaluate(() => Object.keys((window as any).VelmoraEditor));
-    const order = ['createCalloutBar', 'loadDocument', 'Editor', 'StarterKit', 'OrderedList', 'orderedListInfo', 'LIST_STYLES', 'Callout',
-      'CALLOUT_COLORS', 'Folding', 'Status', 'STATUS_COLORS', 'STATUS_SWATCH', 'Underline', 'Image', 'TaskList', 'TaskItem', 'TextStyle',
-      'Color', 'FontSize', 'LineHeight', 'Highlight', 'TextAlign', 'Indent', 'ruvoToHtml', 'htmlToRuvo'];
-    expect(keys.filter((k) => order.includes(k))).toEqual(order);
+    expect(keys).toEqual(['clipboardText', 'autoLinkFilter', 'LinkPaste', 'createCodeBlocks', 'createCalloutBar', 'createBlockDrag',
+      'createFindBar', 'getFindStatus', 'Find', 'loadDocument', 'codeBlocks', 'Editor', 'StarterKit', 'OrderedList', 'orderedListInfo',
+      'LIST_STYLES', 'CodeBlock', 'CodeHighlight', 'CODE_LANGS', 'CB_THEMES', 'Callout', 'CALLOUT_COLORS', 'Mindmap', 'TextDiagram',
+      'renderMindmapSvg', 'renderDiagramSvg', 'Folding', 'Status', 'STATUS_COLORS', 'STATUS_SWATCH', 'Calendar', 'CAL_COLORS', 'CAL_SWATCH',
+      'renderCalendarDom', 'Underline', 'Image', 'TaskList', 'TaskItem', 'TextStyle', 'Color', 'FontSize', 'LineHeight', 'Highlight',
+      'TextAlign', 'Indent', 'MarkdownPaste', 'Table', 'CellSelection', 'TableMap', 'tbSelectCells', 'tbSelSize', 'createTableToolbar',
+      'ruvoToHtml', 'htmlToRuvo']);
   });
 });
 
@@ -85,7 +93,7 @@ describe('stored document round trip', () => {
     expect(r.g2).toBe(r.g1);
     expect(r.back).toBe(r.g1);
     expect(r.g1).toBe(CORPUS);
-    expect(r.s1).not.toMatch(/data-ordered-marker|fold-block|fold-head|img-rz|class="/);
+    expect(r.s1).not.toMatch(/data-ordered-marker|data-ordered-level|fold-block|fold-head|img-rz|cbx|dg-block|cal-host|tableWrapper|find-hit/);
     expect(r.last).toBe('callout');
   });
 
