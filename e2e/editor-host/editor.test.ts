@@ -28,8 +28,10 @@ const CORPUS = [
   `<card type="block" name="file" value="${fileValue}" /><p>after the card</p>`,
   '<p>see <a class="ne-card-file" href="https://x.org/f.pdf">📎 f.pdf</a></p>',
   '<ruvo-box type="task"><input type="checkbox"> legacy task</ruvo-box>',
+  '<div data-type="mindmap" data-src="root\n  branch"></div><div data-type="diagram" data-src="a -> b"></div>',
+  `<div data-type="calendar" data-items="${encodeURIComponent('[]')}"></div><p>end</p>`,
 ].join('');
-const KEPT = ['<h1', 'language-javascript', 'data-type="callout"', 'data-type="folding"', 'data-type="status"', 'width="50%"', '<table', '<hr', 'name="file"', 'class="ne-card-file"', 'after the card', 'taskList', 'legacy task', 'start="3"', 'margin-left'];
+const KEPT = ['data-type="mindmap"', 'data-type="diagram"', 'data-type="calendar"', '<h1', 'language-javascript', 'data-type="callout"', 'data-type="folding"', 'data-type="status"', 'width="50%"', '<table', '<hr', 'name="file"', 'class="ne-card-file"', 'after the card', 'taskList', 'legacy task', 'start="3"', 'margin-left'];
 
 const noIds = (s: string) => s.replace(/ (?:data-ruvo-id|id)="[^"]*"/g, '');
 
@@ -184,5 +186,38 @@ describe('plain-text gutter', () => {
     expect(out.first).not.toBe('1');
     expect(Math.abs(out.offset - out.want)).toBeLessThan(1.5);
     expect(out.heights[0]).toBe(out.heights[1]);
+  });
+});
+
+describe('body find', () => {
+  it('Ctrl+F opens the find bar over an open note, not in plain mode or over a settings page; a load closes it', async () => {
+    const id = await seedNote(page, 'Find', '<!doctype ruvo><p>needle here</p>');
+    const other = await seedNote(page, 'Other', '<!doctype ruvo><p>other</p>');
+    await pageCall(page, 'openNote', id);
+    const isOpen = () => page.evaluate(() => !!document.querySelector('.find-bar.open'));
+    await page.keyboard.press('Control+f');
+    expect(await isOpen()).toBe(true);
+    await pageCall(page, 'openNote', other);
+    expect(await isOpen()).toBe(false);
+
+    await pageCall(page, 'setPlainMode', true, { noFocus: true });
+    await page.keyboard.press('Control+f');
+    expect(await isOpen()).toBe(false);
+    await pageCall(page, 'setPlainMode', false, { noFocus: true, skipApply: true });
+
+    await page.evaluate(() => {
+      const cover = document.createElement('div');
+      cover.className = 'settings-page';
+      cover.id = 'find-cover';
+      cover.textContent = 'settings';
+      document.body.appendChild(cover);
+    });
+    await page.keyboard.press('Control+f');
+    expect(await isOpen()).toBe(false);
+    await page.evaluate(() => document.getElementById('find-cover')!.remove());
+    await page.keyboard.press('Control+f');
+    expect(await isOpen()).toBe(true);
+    await pageCall(page, 'closeBodyFind');
+    expect(await isOpen()).toBe(false);
   });
 });
