@@ -24,6 +24,8 @@ interface Match { from: number; to: number }
 export interface FindState { query: string; caseSensitive: boolean; matches: Match[]; index: number; hits?: DecorationSet }
 const EMPTY: FindState = { query: '', caseSensitive: false, matches: [], index: -1 };
 const hitDeco = (m: Match) => Decoration.inline(m.from, m.to, { class: 'find-hit' });
+// The highlights with the current hit, per find state, so each view update reuses them.
+const shown = new WeakMap<FindState, DecorationSet>();
 export const findKey = new PluginKey<FindState>('findInDoc');
 
 function matchText(node: PMNode, pos: number, q: string, caseSensitive: boolean, out: Match[]): void {
@@ -145,7 +147,12 @@ export const Find = Extension.create({
           const s = findKey.getState(state);
           if (!s || !s.matches.length || !s.hits) return null;
           const cur = s.matches[s.index];
-          return cur ? s.hits.add(state.doc, [Decoration.inline(cur.from, cur.to, { class: 'find-hit-current' })]) : s.hits;
+          if (!cur) return s.hits;
+          const memo = shown.get(s);
+          if (memo) return memo;
+          const set = s.hits.add(state.doc, [Decoration.inline(cur.from, cur.to, { class: 'find-hit-current' })]);
+          shown.set(s, set);
+          return set;
         },
       },
     })];
