@@ -81,7 +81,9 @@ describe('Markdown paste', () => {
     expect(await page.$('.md-paste-ask')).not.toBeNull();
     await page.evaluate(() => (window as any).editor.commands.insertContent('z'));
     expect(await page.$('.md-paste-ask')).toBeNull();
-    const p2 = await rig.context.newPage();
+    // The page clock belongs to the whole browser context, so this page gets a context of its own.
+    const ctx = await rig.browser.newContext();
+    const p2 = await ctx.newPage();
     await p2.clock.install();
     await p2.goto(rig.url);
     await p2.waitForFunction(() => !!(window as any).VelmoraEditor && !!(window as any).FlowMarkdown);
@@ -101,7 +103,7 @@ describe('Markdown paste', () => {
     expect(await p2.$('.md-paste-ask')).not.toBeNull();
     await p2.clock.runFor(200);
     expect(await p2.$('.md-paste-ask')).toBeNull();
-    await p2.close();
+    await ctx.close();
   });
 
   it('converts whole lines into blocks and a mid-sentence paste into inline content', async () => {
