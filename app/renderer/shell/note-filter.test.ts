@@ -220,8 +220,11 @@ describe('selectFirstNote', () => {
     const rig = setupPage({ handlers: { 'read-note': () => '<p>x</p>' } });
     state.notes = [note({ id: 'n1' })];
     rig.g.openHomeMode();
+    // the home view's own preview reads are not the selection's
+    const before = rig.calls.filter((c) => c.channel === 'read-note').length;
     selectFirstNote();
-    expect(rig.calls.filter((c) => c.channel === 'read-note')).toEqual([]);
+    expect(rig.calls.filter((c) => c.channel === 'read-note').length).toBe(before);
+    expect(state.currentNoteId).toBeNull();
     rig.g.hideHomeView();
     state.activeNavKey = 'deleted';
     state.currentFilter = { type: 'deleted' };

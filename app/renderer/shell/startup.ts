@@ -1,127 +1,226 @@
-// Page start-up: settings, theme, the PIN lock wait, labels, the first load and the first view.
+// Page start-up of main, note and sticky-note windows: settings, theme, the PIN lock wait, wiring, the
+// editor, labels, the AI profile migration, then sticky mode or the first load and the first view.
 import { labelPage, t } from './i18n';
+import { refreshThemeVisual, updateThemeBtnTitle } from './appearance';
 import { nb } from './neighbours';
-import { readSortPrefs, selectFirstNote } from './note-filter';
-import { locateCurrentNote, renderNoteList } from './note-list';
-import { showSortMenu } from './note-menus';
-import { holdReloads, refreshAll, renderSidebar } from './sidebar';
-import { bindExternalLinks } from './editor-standin';
+import { readSortPrefs } from './note-filter';
+import { setPanelsHidden } from './panes';
+import { refreshAll } from './sidebar';
+import { aiToast } from './toast';
+import { bindEvents } from './events';
+import { $, errorText, isPhone, pageApi, phonePlatform, state } from './state';
 import { initEditor } from '../editor-host';
-import { $, pageApi, safeConfirm, state } from './state';
+import { cbBindCopyDelegation } from '../editor-host/wrapper';
+import { mountMetaRowIntoEditor } from '../editor-host/meta-row';
+import { bindExternalLinks } from '../editor-host/links';
 import { setupStickyControls } from '../../windows/sticky-controls';
 
-export function resolvedTheme(): 'light' | 'dark' {
-  const theme = state.settings.theme;
-  if (theme === 'dark') return 'dark';
-  if (theme === 'system' && typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches) return 'dark';
-  return 'light';
+type Fn = (...args: any[]) => any;
+
+/** Calls a page-wide operation of an area that may not be loaded; answers undefined without it. */
+function pageOp(name: string, ...args: unknown[]): unknown {
+  const f = (globalThis as Record<string, unknown>)[name];
+  return typeof f === 'function' ? (f as Fn)(...args) : undefined;
 }
 
-export function applyThemeVisual(): void {
-  const dark = resolvedTheme() === 'dark';
-  document.documentElement.dataset.theme = dark ? 'dark' : 'light';
-  document.body.classList.toggle('dark-mode', dark);
-  for (const [moon, sun] of [
-    ['icon-moon', 'icon-sun'],
-    ['sidebar-icon-moon', 'sidebar-icon-sun'],
-  ]) {
-    const m = $(moon);
-    const s = $(sun);
-    if (m) m.style.display = dark ? 'none' : '';
-    if (s) s.style.display = dark ? '' : 'none';
-  }
+// ---- AI profiles ----
+
+function settingsProfiles(): unknown[] {
+  const list = state.settings.aiProfiles;
+  return Array.isArray(list) ? list : [];
 }
 
-async function emptyTrash(): Promise<void> {
-  if (!(await safeConfirm(t('emptyTrashConfirm')))) return;
-  const release = holdReloads();
+/** Stores the profile list and the active id in the page's settings and in the store; false when it failed. */
+async function saveAiProfiles(profiles: unknown[], activeId: string): Promise<boolean> {
+  state.settings.aiProfiles = profiles;
+  state.settings.aiActiveId = activeId;
+  const own = (globalThis as Record<string, unknown>).aiSaveProfiles;
   try {
-    await pageApi().emptyTrash();
-    state.notes = state.notes.filter((n) => !n.deleted);
-    if (state.currentNoteId && !state.notes.some((n) => n.id === state.currentNoteId)) state.currentNoteId = null;
-    renderNoteList();
-    renderSidebar();
-    nb.updateEmptyState();
-    if (!state.currentNoteId) selectFirstNote();
+    if (typeof own === 'function') await (own as Fn)(profiles, activeId);
+    else await pageApi().saveAiProfiles({ profiles, activeId });
+    return true;
   } catch (e) {
-    console.warn('[trash] empty failed:', e instanceof Error ? e.message : e);
-  } finally {
-    release();
+    aiToast(errorText(e));
+    return false;
   }
 }
 
-// The list-header controls the shell already offers.
-function bindListControls(): void {
-  $('btn-sort')?.addEventListener('click', () => showSortMenu());
-  $('btn-locate-note')?.addEventListener('click', () => locateCurrentNote());
-  $('btn-empty-trash')?.addEventListener('click', () => void emptyTrash());
-  $('btn-toggle-sidebar')?.addEventListener('click', () => $('sidebar')?.classList.toggle('hidden'));
-  const api = pageApi();
-  if (typeof api.onWebdavAutoSynced === 'function') api.onWebdavAutoSynced(() => refreshAll().catch(() => {}));
+const PROFILES_KEY = 'ruvoAIProfiles';
+const ACTIVE_KEY = 'ruvoAIActiveId';
+
+/** One-time move of AI profiles from the page's local store into the settings. */
+export async function migrateAiProfiles(): Promise<void> {
+  let raw: string | null;
+  try {
+    raw = localStorage.getItem(PROFILES_KEY);
+  } catch {
+    return;
+  }
+  if (raw === null) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return;
+  }
+  if (parsed === null) parsed = [];
+  // only a list is a profile list; anything else stays for a later version to read
+  if (!Array.isArray(parsed)) return;
+  const oldActive = localStorage.getItem(ACTIVE_KEY) ?? '';
+  if (parsed.length > 0 && settingsProfiles().length === 0) {
+    const firstId = (parsed[0] as { id?: unknown } | null)?.id;
+    const active = oldActive || (typeof firstId === 'string' ? firstId : '') || '';
+    if (!(await saveAiProfiles(parsed, active))) return;
+  }
+  localStorage.removeItem(PROFILES_KEY);
+  localStorage.removeItem(ACTIVE_KEY);
 }
 
-function setPanelsHidden(hidden: boolean): void {
-  document.body.classList.toggle('panels-hidden', hidden);
-  $('sidebar')?.classList.toggle('hidden', hidden);
-  $('note-list-panel')?.classList.toggle('hidden', hidden);
+export { saveAiProfiles };
+
+// ---- neighbouring services the start-up calls ----
+
+function isMacDesktop(): boolean {
+  return nb.isMacDesktop();
 }
+
+/** Opens the start-up sign-in (iOS and the macOS desktop, signed out); never waits for the user. */
+async function showStartupLoginIfNeeded(): Promise<void> {
+  const own = (globalThis as Record<string, unknown>).showStartupLoginIfNeeded;
+  if (typeof own === 'function') return (own as Fn)();
+  if (!(phonePlatform() === 'ios' || (!isPhone() && isMacDesktop()))) return;
+  let cfg: { accessToken?: unknown } | null;
+  try {
+    cfg = (await pageApi().getCloudConfig()) as { accessToken?: unknown } | null;
+  } catch {
+    return;
+  }
+  if (cfg && typeof cfg.accessToken === 'string' && cfg.accessToken) return;
+  const dialog = $('startup-login') as HTMLDialogElement | null;
+  if (dialog && !dialog.open && typeof dialog.showModal === 'function') dialog.showModal();
+}
+
+/** The start-up's steps by name; tests put recorders in their place. */
+export const startupSteps = {
+  getSettings: (): Promise<unknown> => pageApi().getSettings(),
+  refreshThemeVisual,
+  pinLockInit: async (translate: typeof t): Promise<void> => {
+    const lock = (globalThis as { RuvoPinLock?: { init?: (tr: typeof t) => Promise<unknown> } }).RuvoPinLock;
+    if (lock && typeof lock.init === 'function') await lock.init(translate);
+  },
+  readSortPrefs: () => readSortPrefs(state.settings),
+  bindEvents,
+  initAiSelectionToolbar: () => void pageOp('initAiSelectionToolbar'),
+  cbBindCopyDelegation,
+  initEditor,
+  mountMetaRowIntoEditor,
+  bindExternalLinks,
+  labelPage: () => {
+    labelPage();
+    updateThemeBtnTitle();
+  },
+  migrateAiProfiles,
+  stickyMode,
+  showStartupLoginIfNeeded,
+  refreshAll,
+  openNote: (id: string) => nb.openNote(id),
+  setPanelsHidden,
+  previewActive: () => nb.previewActive(),
+  openHomeMode: () => nb.openHomeMode(),
+  petChatBoot: () => void pageOp('petChatBoot'),
+  maybeShowWhatsNew: () => void pageOp('maybeShowWhatsNew'),
+};
+
+/** The sticky window's steps; tests put recorders in their place. */
+export const stickySteps = {
+  refreshAll,
+  createNote: (rec: { title: string; quick: boolean }): Promise<unknown> => pageApi().createNote(rec),
+  openNote: (id: string) => nb.openNote(id),
+  setEditorReadonly: (ro: boolean) => nb.setEditorReadonly(ro),
+  setupStickyControls: () => setupStickyControls({ state, saveCurrentNote: () => nb.saveCurrentNote() }),
+  focusEditor: () => nb.focusEditor(),
+};
+
+const liveNote = (id: string | null) => (id ? state.notes.find((n) => n.id === id && !n.deleted) : undefined);
 
 async function stickyMode(params: URLSearchParams): Promise<void> {
+  const s = stickySteps;
   document.body.classList.add('sticky');
-  await refreshAll();
-  const wanted = params.get('note');
-  let target = wanted ? state.notes.find((n) => n.id === wanted && !n.deleted) : undefined;
+  await s.refreshAll();
+  let target = liveNote(params.get('note'));
   if (!target) {
-    const created = (await pageApi().createNote({ title: '', quick: true })) as { id?: string } | null;
-    await refreshAll();
+    const created = (await s.createNote({ title: '', quick: true })) as { id?: string } | null;
+    await s.refreshAll();
     target = created?.id ? state.notes.find((n) => n.id === created.id) : undefined;
   }
   state.currentFilter = { type: 'all' };
-  if (target) await nb.openNote(target.id);
-  nb.setEditorReadonly(false);
-  setupStickyControls({ state, saveCurrentNote: () => nb.saveCurrentNote() });
+  if (target) await s.openNote(target.id);
+  s.setEditorReadonly(false);
+  s.setupStickyControls();
   setTimeout(() => {
     try {
-      nb.focusEditor();
+      s.focusEditor();
     } catch {
       // ignored
     }
   }, 100);
 }
 
+function isLockedAnswer(v: unknown): boolean {
+  return !!v && typeof v === 'object' && (v as { ok?: unknown }).ok === false && (v as { error?: unknown }).error === 'locked';
+}
+
+/** Reads the settings over the page's record; true when the host refused them because the app is locked. */
+async function readSettings(): Promise<boolean> {
+  let stored: unknown;
+  try {
+    stored = await startupSteps.getSettings();
+  } catch (e) {
+    console.warn('[startup] settings failed:', errorText(e));
+    return false;
+  }
+  if (isLockedAnswer(stored)) return true;
+  if (stored && typeof stored === 'object') Object.assign(state.settings, stored);
+  return false;
+}
+
 export async function init(): Promise<void> {
-  const api = pageApi();
-  // While the app is locked the host answers {ok: false, error: "locked"} instead of the settings.
-  const readSettings = async (): Promise<boolean> => {
-    const stored = await api.getSettings();
-    const refused = !!stored && (stored as { ok?: unknown }).ok === false && (stored as { error?: unknown }).error === 'locked';
-    if (!refused && stored && typeof stored === 'object') Object.assign(state.settings, stored);
-    return refused;
-  };
-  const refusedWhileLocked = await readSettings();
-  applyThemeVisual();
-  const lock = (globalThis as { RuvoPinLock?: { init?: (tr: typeof t) => Promise<unknown> } }).RuvoPinLock;
-  if (lock && typeof lock.init === 'function') await lock.init(t);
-  if (refusedWhileLocked && !(await readSettings())) applyThemeVisual();
-  readSortPrefs(state.settings);
-  bindListControls();
-  initEditor();
-  // the editor host publishes the full link wiring under the page-wide name
-  const bindLinks = (globalThis as { bindExternalLinks?: () => void }).bindExternalLinks;
-  (typeof bindLinks === 'function' ? bindLinks : bindExternalLinks)();
-  labelPage();
+  const s = startupSteps;
+  const refused = await readSettings();
+  s.refreshThemeVisual();
+  await s.pinLockInit(t);
+  // the settings the lock kept back are read once it is open
+  if (refused && !(await readSettings())) s.refreshThemeVisual();
+  s.readSortPrefs();
+  s.bindEvents();
+  s.initAiSelectionToolbar();
+  s.cbBindCopyDelegation();
+  s.initEditor();
+  s.mountMetaRowIntoEditor();
+  s.bindExternalLinks();
+  s.labelPage();
+  await s.migrateAiProfiles();
   const params = new URLSearchParams(location.search);
   if (params.get('sticky') === '1') {
-    await stickyMode(params);
+    await s.stickyMode(params);
     return;
   }
-  await refreshAll();
   const wanted = params.get('note');
-  const target = wanted ? state.notes.find((n) => n.id === wanted && !n.deleted) : undefined;
-  if (target) {
-    void nb.openNote(target.id);
-    setPanelsHidden(true);
-  } else if (!nb.previewActive()) {
-    nb.openHomeMode();
+  if (!wanted) await s.showStartupLoginIfNeeded();
+  try {
+    await s.refreshAll();
+  } catch (e) {
+    console.warn('[startup] load failed:', errorText(e));
+    aiToast(errorText(e));
   }
+  const target = liveNote(wanted);
+  if (target) {
+    void s.openNote(target.id);
+    s.setPanelsHidden(true);
+  } else if (!s.previewActive()) {
+    s.openHomeMode();
+  }
+  s.petChatBoot();
+  const login = $('startup-login') as HTMLDialogElement | null;
+  if (!login?.open) s.maybeShowWhatsNew();
 }

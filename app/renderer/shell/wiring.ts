@@ -44,6 +44,11 @@ import {
 import { splitTitleEmoji } from './title-emoji';
 import { aiToast } from './toast';
 import { viewStandIns } from './views-standin';
+import * as appearance from './appearance';
+import * as home from './home';
+import * as panes from './panes';
+import { hideNarrowPanelsForNote, randomWalk } from './random-walk';
+import { bindEvents } from './events';
 import * as editor from './editor-standin';
 import {
   $,
@@ -69,6 +74,14 @@ export function installShell(): void {
   if (installed) return;
   installed = true;
   Object.assign(nb, viewStandIns, {
+    openHomeMode: home.openHomeMode,
+    hideHomeView: home.hideHomeView,
+    isHomeViewActive: home.isHomeViewActive,
+    renderHomeView: home.renderHomeView,
+    randomWalk,
+    applyAppearanceRuntime: () => appearance.applyAppearanceRuntime(),
+    updateThemeBtnTitle: appearance.updateThemeBtnTitle,
+    syncListCollapseBtn: panes.syncListCollapseBtn,
     renderSidebar,
     renderNoteList,
     updateNoteListActive,
@@ -171,6 +184,36 @@ export function exposeGlobals(target: Record<string, unknown> = window as unknow
     initEditor: editor.initEditor,
     bindExternalLinks: editor.bindExternalLinks,
     flowState: nb.flowState,
+    DOC_THEMES: appearance.DOC_THEMES,
+    resolvedTheme: appearance.resolvedTheme,
+    setThemeClass: appearance.setThemeClass,
+    refreshThemeVisual: appearance.refreshThemeVisual,
+    applyTheme: appearance.applyTheme,
+    currentDocTheme: appearance.currentDocTheme,
+    applyDocTheme: appearance.applyDocTheme,
+    syncDocThemeLabel: appearance.syncDocThemeLabel,
+    bodySizeCurrent: appearance.bodySizeCurrent,
+    applyBodySize: appearance.applyBodySize,
+    syncBodySizeUI: appearance.syncBodySizeUI,
+    paraSpacingCurrent: appearance.paraSpacingCurrent,
+    applyParaSpacing: appearance.applyParaSpacing,
+    autoSpaceSupported: appearance.autoSpaceSupported,
+    autoSpaceCurrent: appearance.autoSpaceCurrent,
+    applyAutoSpace: appearance.applyAutoSpace,
+    syncAutoSpaceUI: appearance.syncAutoSpaceUI,
+    applyUiScale: appearance.applyUiScale,
+    applyAppearanceRuntime: appearance.applyAppearanceRuntime,
+    HOME_PREVIEW_MAX: home.HOME_PREVIEW_MAX,
+    homePreviewCache: home.homePreviewCache,
+    showHomeView: home.showHomeView,
+    fillHomePreview: home.fillHomePreview,
+    toggleListCollapsed: panes.toggleListCollapsed,
+    returnToListPane: panes.returnToListPane,
+    setPanelsHidden: panes.setPanelsHidden,
+    formatSize: panes.formatSize,
+    formatFullDate: panes.formatFullDate,
+    hideNarrowPanelsForNote,
+    bindEvents,
   });
   // Every other area's operation under its page-wide name, calling through `nb` so a replacement is
   // followed; a name another area already published is left to it.
