@@ -1,0 +1,64 @@
+// Shared steps of the user journeys: page calls, waiting for the first painted list, the database file read
+// from outside the app, and a raw bridge client.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { BRIDGE_PATH } from '../../app/bridge/channels';
+import { bridgeSecret, pageOrigin } from '../../app/bridge/server';
+import type { Rig } from '../rig';
+
+export type Row = Record<string, unknown>;
+
+// Calls a page-wide function (window[name]) in the page.
+export const call = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([name, list]) => (window as any)[name as string](...(list as unknown[])), [fn, args] as const) as Promise<T>;
+
+// The main page once the editor is set up and the start-up list load painted the sidebar.
+export async function readyPage(rig: Rig): Promise<Page> {
+  const page = await rig.mainPage();
+  // a missing control fails its step quickly instead of the whole test timing out
+  page.setDefaultTimeout(5000);
+  await page.waitForFunction(() => !!(window as any).state?.editor && !!document.querySelector('#quick-section .nav-item'), null, { timeout: 20_000 });
+  return page;
+}
+
+// Rows of the database file on disk, opened from outside the app (a copy of the bytes, never the live file).
+export function diskRows(dataDir: string, sql: string, ...params: unknown[]): Row[] {
+  const db = new Database(readFileSync(join(dataDir, 'davidodev.db')));
+  try {
+    return db.prepare(sql).all(...params) as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+export const diskContent = (dataDir: string, id: string): string | null =>
+  (diskRows(dataDir, 'SELECT content FROM notes WHERE id = ?', id)[0]?.content as string | undefined) ?? null;
+
+// A client that is not a page: it presents the launch secret in its hello, with the page's own Origin.
+export async function rawBridge(): Promise<{ request(channel: string, ...args: unknown[]): Promise<unknown>; close(): void }> {
+  const origin = pageOrigin();
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_PATH}`, { origin });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.send(JSON.stringify({ kind: 'hello', secret: bridgeSecret() }));
+  let seq = 0;
+  const waiting = new Map<number, (v: unknown) => void>();
+  ws.on('message', (data) => {
+    const f = JSON.parse(String(data));
+    if (f.kind === 'res') waiting.get(f.id)?.(f.ok ? f.value : { rejected: f.error });
+  });
+  return {
+    request: (channel, ...args) =>
+      new Promise((resolve) => {
+        const id = ++seq;
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ kind: 'req', id, channel, args }));
+      }),
+    close: () => ws.close(),
+  };
+}
