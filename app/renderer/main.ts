@@ -4,10 +4,12 @@ import { init } from './shell/startup';
 import { installEditorHost } from './editor-host';
 import { installEditorTools } from './editor-host/tools';
 import { installNoteTools } from './editor-host/note-tools';
+import { installSearch } from './shell/search-palette';
 
 installShell();
 exposeGlobals();
 installEditorHost();
 installEditorTools();
 installNoteTools();
+installSearch();
 init().catch((e) => console.warn('[startup] stopped:', e instanceof Error ? e.message : e));

@@ -38,6 +38,9 @@ export type Neighbours = {
   openFlowMode: Fn<[], Promise<void>>;
   renderFlowPreview: Fn;
   flowState: { tagFilter: string | null; prefillLine: string | null; [k: string]: unknown };
+  clearFlowFilter: Fn;
+  flowDropPrefillTag: Fn;
+  flowLoadedNotes: Fn<[], Array<{ id: string; updatedAt?: number; content?: string }>>;
   // AI
   aiFeatureOn: Fn<[], boolean>;
   applyAiEnabled: Fn;
@@ -91,6 +94,16 @@ export const nb: Neighbours = {
   openFlowMode: async () => {},
   renderFlowPreview: noop,
   flowState: { tagFilter: null, prefillLine: null },
+  clearFlowFilter: () => {
+    nb.flowState.tagFilter = null;
+    nb.flowState.prefillLine = null;
+    nb.renderFlowPreview();
+    nb.renderSidebar();
+  },
+  flowDropPrefillTag: () => {
+    nb.flowState.prefillLine = null;
+  },
+  flowLoadedNotes: () => [],
   aiFeatureOn: () => true,
   applyAiEnabled: noop,
   hideAiView: noop,
