@@ -10,7 +10,7 @@ import { closeAllSwipeItems, locateCurrentNote, syncMobileFabBar } from './note-
 import { showSortMenu } from './note-menus';
 import { onListButton, watchListPane } from './panes';
 import { getActivePopup, showMenu, type MenuItem } from './popup';
-import { holdReloads, renderSidebar } from './sidebar';
+import { holdReloads, refreshAll, renderSidebar } from './sidebar';
 import { toastError } from './toast';
 import { $, errorText, isPhone, pageApi, phonePlatform, safeConfirm, state } from './state';
 import { commitTitle, displayNoteTitle, onTitleInput, splitTitleEmoji, titleEmojiItems, titleInputValue } from '../editor-host/title';
@@ -422,6 +422,11 @@ export function bindEvents(): void {
   on('btn-locate-note', 'click', () => locateCurrentNote());
   on('btn-toggle-sidebar', 'click', () => $('sidebar')?.classList.toggle('hidden'));
   on('btn-empty-trash', 'click', () => void emptyTrash());
+  // another window or a sync changed the store: reload the lists (held while a hard delete runs)
+  const api = pageApi();
+  if (typeof api.onWebdavAutoSynced === 'function') {
+    api.onWebdavAutoSynced(() => refreshAll().catch((e: unknown) => console.warn('[sync] reload failed:', errorText(e))));
+  }
   const search = $('search-input') as HTMLInputElement | null;
   search?.addEventListener('input', () => onSearchInput(search));
   const sidebar = $('sidebar');
