@@ -80,6 +80,31 @@ describe('the toolbar', () => {
   });
 });
 
+describe('colour palettes', () => {
+  it('a swatch colours the selection and the button bar; the bar does not follow the caret; clear removes', async () => {
+    const rig = await opened('<p>ab <span style="color: #1677FF">c</span></p>');
+    rig.ed().commands.setTextSelection({ from: 1, to: 3 });
+    press(btn('字体颜色'));
+    const swatches = popup()!.querySelectorAll('.ebp-swatch');
+    expect(swatches).toHaveLength(12);
+    (swatches[3] as HTMLElement).click();
+    expect(popup()).toBeNull();
+    expect(rig.ed().getHTML()).toMatch(/<span style="color: (#F5222D|rgb\(245, 34, 45\));?">ab<\/span>/);
+    const barLine = () => (btn('字体颜色').querySelector('.edt-bar') as SVGElement).style.stroke;
+    expect(barLine()).toMatch(/#F5222D|rgb\(245, 34, 45\)/i);
+    rig.ed().commands.setTextSelection(5);
+    expect(barLine()).toMatch(/#F5222D|rgb\(245, 34, 45\)/i);
+    rig.ed().commands.setTextSelection({ from: 1, to: 3 });
+    press(btn('背景色'));
+    expect(popup()!.querySelectorAll('.ebp-swatch')).toHaveLength(10);
+    (popup()!.querySelector('.ebp-swatch') as HTMLElement).click();
+    expect(rig.ed().getHTML()).toContain('<mark');
+    press(btn('背景色'));
+    (popup()!.querySelector('.ebp-clear') as HTMLElement).click();
+    expect(rig.ed().getHTML()).not.toContain('<mark');
+  });
+});
+
 describe('font size of the current line', () => {
   it('label and menu read the line size, else the body size; a bare caret sizes the block', async () => {
     const rig = await opened('<p><span style="font-size: 18px">big</span></p><p>plain</p><p></p>');

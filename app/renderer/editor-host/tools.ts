@@ -3,8 +3,8 @@
 import { calMdLines, htmlToMarkdown } from './html-to-markdown';
 import { hostHooks } from './services';
 import { ED_ICONS } from './ed-icons';
-import { installSlashMenu } from './slash-menu';
-import { setupEditorToolbar } from './toolbar';
+import { installSlashMenu, updateHandler } from './slash-menu';
+import { layoutOverflow, setupEditorToolbar, syncActive } from './toolbar';
 import { applyLineFontSize, bodyFsSize, createStatusPopup, currentLineFsSize, setBodyFontSize, syncBodyFsBtn } from './toolbar-menus';
 
 export function installEditorTools(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
@@ -20,5 +20,9 @@ export function installEditorTools(target: Record<string, unknown> = window as u
     currentLineFsSize,
     applyLineFontSize,
     setBodyFontSize,
+    // the per-change steps under their own names, for measuring them in the page
+    syncToolbarActive: syncActive,
+    slashTriggerUpdate: updateHandler,
+    toolbarLayoutNow: layoutOverflow,
   });
 }
