@@ -2,7 +2,7 @@
 // every other link is not followed. Images in the editor open full size on a click. Frames inside the
 // editor are wired the same way as the page, as they come and go.
 import { el, pageApi } from '../shell/state';
-import { elementOf, endImageResize, handleFileContext, handleImageContext } from './context-menus';
+import { bindImageResizeMode, elementOf, endImageResize, handleFileContext, handleImageContext } from './context-menus';
 
 type Fn = (...args: any[]) => any;
 type Flagged = { _ruvoExtLinks?: boolean; _ruvoExtOpen?: boolean; _ruvoImgCtx?: boolean };
@@ -137,6 +137,7 @@ function attachAll(host: HTMLElement): void {
 }
 
 const wiredHosts = new WeakSet<Element>();
+/** Wires the page, the editor container and its frames once; called at page start. */
 export function bindExternalLinks(): void {
   const doc = document as Document & Flagged;
   if (!doc._ruvoExtLinks) {
@@ -144,6 +145,7 @@ export function bindExternalLinks(): void {
     doc.addEventListener('click', (e) => handleDocClick(e), true);
   }
   wrapWindowOpen(window);
+  bindImageResizeMode();
   const host = el.editorContainer;
   if (!host || wiredHosts.has(host)) return;
   wiredHosts.add(host);

@@ -1,7 +1,7 @@
 // Installs the outline, the external-file preview, link handling and the editor's context menus: their
 // hooks in the open road, their page-wide names and their look.
 import { nb } from '../shell/neighbours';
-import { bindImageResizeMode, copyImageToClipboard, endImageResize } from './context-menus';
+import { copyImageToClipboard, endImageResize } from './context-menus';
 import { bindExternalLinks, openFlowImageLightbox } from './links';
 import {
   bindOutline,
@@ -90,10 +90,7 @@ export function installNavigation(target: Record<string, unknown> = window as un
     isTocShown,
     savePreviewToDb,
     exitPreviewMode,
-    bindExternalLinks: () => {
-      bindExternalLinks();
-      bindImageResizeMode();
-    },
+    bindExternalLinks,
     copyImageToClipboard,
     endImageResize,
     openFlowImageLightbox,
