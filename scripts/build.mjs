@@ -25,6 +25,7 @@ export const statics = [
   ['app/assets/editor/editor.css', 'editor/editor.css'],
   ['app/renderer/editor-host/editor-host.css', 'editor-host.css'],
   ['app/renderer/editor-host/editor-tools.css', 'editor-tools.css'],
+  ['app/renderer/editor-host/note-tools.css', 'note-tools.css'],
 ];
 
 export async function buildAll({ quiet = false } = {}) {
