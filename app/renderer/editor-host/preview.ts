@@ -2,11 +2,13 @@
 // stored note, until it is saved as a new note on request or dropped when another note opens.
 import { t } from '../shell/i18n';
 import { nb } from '../shell/neighbours';
+import { setPanelsHidden } from '../shell/panes';
 import { $, el, pageApi, safeConfirm, state } from '../shell/state';
 import { closeTocForView, refreshTocRail } from './outline';
 import { setPlainMode, updatePlainBtn } from './plain';
 import { loadEditorRuvo, previewState, savePendingEdits, setEditorReadonly, setSaveStatus } from './road';
 import { hostHooks } from './services';
+import { syncWindowTitle, titleInputValue } from './title';
 import type { EditorWrapper } from './wrapper';
 
 export type PreviewPayload = { filePath: string; title: string; content: string };
@@ -17,11 +19,6 @@ export const EDITOR_WAIT_STEPS = 50;
 const FULL_VIEWS = ['home', 'flow', 'ai', 'tolvin'];
 const UNTITLED = '无标题';
 
-type Fn = (...args: any[]) => any;
-const pageFn = (name: string): Fn | null => {
-  const f = (globalThis as Record<string, unknown>)[name];
-  return typeof f === 'function' ? (f as Fn) : null;
-};
 const wrapper = () => state.editor as unknown as EditorWrapper | null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const setDirtyMark = (on: boolean) => {
@@ -34,32 +31,6 @@ let previewSeq = 0;
 /** Drops every title element holding at least one character. */
 export function stripTitleElements(content: string): string {
   return content.replace(/<title\b[^>]*>[\s\S]+?<\/title\s*>/gi, '');
-}
-
-function setPanelsHidden(hidden: boolean): void {
-  const own = pageFn('setPanelsHidden');
-  if (own) {
-    own(hidden);
-    return;
-  }
-  document.body.classList.toggle('panels-hidden', hidden);
-  $('sidebar')?.classList.toggle('hidden', hidden);
-  $('note-list-panel')?.classList.toggle('hidden', hidden);
-  nb.syncListCollapseBtn();
-}
-
-function titleInputValue(): string {
-  const own = pageFn('titleInputValue');
-  if (own) return String(own() ?? '');
-  return (el.noteTitle as HTMLInputElement | null)?.value ?? '';
-}
-
-function syncWindowTitle(title: string): void {
-  const api = pageApi();
-  if (typeof api.setWindowTitle !== 'function') return;
-  Promise.resolve()
-    .then(() => api.setWindowTitle(title))
-    .catch(() => {});
 }
 
 function leaveFullViews(): void {
