@@ -8,6 +8,7 @@ import type { NoteSummary } from '../shell/types';
 import { plainModeHasEdits, plainTextFromDoc, plainTextToRuvo } from './plain';
 import { openNote, savePendingEdits, setEditorReadonly } from './road';
 import { editorGlobal, type EditorWrapper } from './wrapper';
+import { elem } from './dom';
 
 export type ExportFormat = 'markdown' | 'ruvo' | 'html' | 'txt' | 'pdf';
 
@@ -242,21 +243,13 @@ export async function showDocInfo(): Promise<void> {
   ];
   closePopup();
   const backdrop = makeBackdrop();
-  const panel = document.createElement('div');
-  panel.className = 'popup-menu doc-info-panel';
-  const head = document.createElement('div');
-  head.className = 'doc-info-head';
-  head.textContent = t('docInfo');
+  const panel = elem('div', 'popup-menu doc-info-panel');
+  const head = elem('div', 'doc-info-head', t('docInfo'));
   panel.appendChild(head);
   for (const [key, value] of rows) {
-    const row = document.createElement('div');
-    row.className = 'doc-info-row';
-    const k = document.createElement('span');
-    k.className = 'doc-info-key';
-    k.textContent = t(key);
-    const v = document.createElement('span');
-    v.className = 'doc-info-val';
-    v.textContent = value;
+    const row = elem('div', 'doc-info-row');
+    const k = elem('span', 'doc-info-key', t(key));
+    const v = elem('span', 'doc-info-val', value);
     row.append(k, v);
     panel.appendChild(row);
   }

@@ -9,6 +9,7 @@ import { groupTagsByParent } from '../shell/tags';
 import { $, el, folderDisplayName, folderOfId, getUiZoom, pageApi, state } from '../shell/state';
 import type { NoteSummary, Tag } from '../shell/types';
 import { beginNoteMove, savePendingEdits } from './road';
+import { elem } from './dom';
 
 const recordOf = (id: string | null | undefined) => (id ? state.notes.find((n) => n.id === id) : undefined);
 const tagOf = (id: string) => state.tags.find((tag) => tag.id === id);
@@ -43,12 +44,10 @@ export function renderTagChips(note: NoteSummary): void {
   for (const id of note.tags ?? []) {
     const tag = tagOf(id);
     if (!tag) continue;
-    const chip = document.createElement('span');
-    chip.className = 'tag-chip';
+    const chip = elem('span', 'tag-chip');
     chip.dataset.tagId = tag.id;
     chip.appendChild(document.createTextNode(`#${tag.name}`));
-    const cross = document.createElement('span');
-    cross.className = 'tag-remove';
+    const cross = elem('span', 'tag-remove');
     cross.title = '移除';
     cross.appendChild(iconNode(CROSS));
     cross.addEventListener('click', (e) => {
@@ -114,11 +113,9 @@ export function showTagPicker(anchor: HTMLElement): void {
   const r = anchor.getBoundingClientRect();
   closePopup();
   const backdrop = makeBackdrop();
-  const menu = document.createElement('div');
-  menu.className = 'popup-menu tag-picker';
+  const menu = elem('div', 'popup-menu tag-picker');
   menu.style.minWidth = '200px';
-  const wrap = document.createElement('div');
-  wrap.className = 'popup-input-wrap';
+  const wrap = elem('div', 'popup-input-wrap');
   const field = document.createElement('input');
   field.type = 'text';
   field.placeholder = t('createNewTag');
@@ -127,20 +124,15 @@ export function showTagPicker(anchor: HTMLElement): void {
   create.textContent = t('create');
   create.style.display = 'none';
   wrap.append(field, create);
-  const list = document.createElement('div');
-  list.className = 'tag-picker-list';
-  const hint = document.createElement('div');
-  hint.className = 'popup-hint';
-  hint.textContent = t('clickTagToAddOrRemove');
+  const list = elem('div', 'tag-picker-list');
+  const hint = elem('div', 'popup-hint', t('clickTagToAddOrRemove'));
   menu.append(wrap, list, hint);
   backdrop.appendChild(menu);
 
   const drawList = () => {
     list.replaceChildren();
     if (state.tags.length === 0) {
-      const none = document.createElement('div');
-      none.className = 'popup-hint';
-      none.textContent = t('noTags');
+      const none = elem('div', 'popup-hint', t('noTags'));
       list.appendChild(none);
       return;
     }
@@ -150,16 +142,12 @@ export function showTagPicker(anchor: HTMLElement): void {
       item.className = 'popup-item' + (on.has(tag.id) ? ' selected' : '');
       item.dataset.tagId = tag.id;
       item.style.paddingLeft = `${10 + 14 * depth}px`;
-      const icon = document.createElement('span');
-      icon.className = 'popup-item-icon';
+      const icon = elem('span', 'popup-item-icon');
       icon.appendChild(iconNode(ICONS.tag));
-      const label = document.createElement('span');
-      label.className = 'popup-item-label';
-      label.textContent = tag.name;
+      const label = elem('span', 'popup-item-label', tag.name);
       item.append(icon, label);
       if (on.has(tag.id)) {
-        const tick = document.createElement('span');
-        tick.className = 'popup-item-tick';
+        const tick = elem('span', 'popup-item-tick');
         tick.appendChild(iconNode(TICK));
         item.appendChild(tick);
       }

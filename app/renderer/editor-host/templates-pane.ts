@@ -2,6 +2,7 @@
 // switching stay with the settings area when it is present.
 import { t } from '../shell/i18n';
 import { $, pageApi, safeConfirm } from '../shell/state';
+import { elem } from './dom';
 
 export type Template = { id: string; name: string; content: string; u?: number };
 
@@ -27,21 +28,15 @@ export async function renderTemplatePage(): Promise<void> {
   const list = await loadTemplates();
   box.replaceChildren();
   if (list.length === 0) {
-    const empty = document.createElement('div');
-    empty.className = 'template-page-empty';
-    empty.textContent = t('noTemplates');
+    const empty = elem('div', 'template-page-empty', t('noTemplates'));
     box.appendChild(empty);
     return;
   }
   for (const tpl of list) {
-    const row = document.createElement('div');
-    row.className = 'template-page-item';
+    const row = elem('div', 'template-page-item');
     row.dataset.id = tpl.id;
-    const name = document.createElement('div');
-    name.className = 'template-page-item-name';
-    name.textContent = tpl.name;
-    const actions = document.createElement('div');
-    actions.className = 'template-page-item-actions';
+    const name = elem('div', 'template-page-item-name', tpl.name);
+    const actions = elem('div', 'template-page-item-actions');
     const edit = document.createElement('button');
     edit.type = 'button';
     edit.className = 'template-mgr-btn';

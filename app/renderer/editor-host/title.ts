@@ -6,6 +6,7 @@ import { closePopup, makeBackdrop, setActivePopup, showMenu } from '../shell/pop
 import { $, el, getUiZoom, isPhone, pageApi, phonePlatform, state } from '../shell/state';
 import { splitTitleEmoji } from '../shell/title-emoji';
 import { bumpEditRevision, previewState, saveCurrentNote } from './road';
+import { elem } from './dom';
 
 export { splitTitleEmoji };
 
@@ -212,12 +213,10 @@ export function showTitleEmojiPicker(anchor: HTMLElement, selectEmoji: (emoji: s
   closePopup();
   const en = state.settings.lang === 'en';
   const backdrop = makeBackdrop();
-  const panel = document.createElement('div');
-  panel.className = 'popup-menu title-emoji-picker';
+  const panel = elem('div', 'popup-menu title-emoji-picker');
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-label', t('pickTitleEmoji'));
-  const bar = document.createElement('div');
-  bar.className = 'title-emoji-toolbar';
+  const bar = elem('div', 'title-emoji-toolbar');
   const search = document.createElement('input');
   search.type = 'search';
   search.placeholder = en ? 'Search emoji' : '搜索表情';
@@ -228,8 +227,7 @@ export function showTitleEmojiPicker(anchor: HTMLElement, selectEmoji: (emoji: s
   remove.textContent = t('removeTitleEmoji');
   remove.disabled = !splitTitleEmoji(titleInputValue()).emoji;
   bar.append(search, remove);
-  const scroll = document.createElement('div');
-  scroll.className = 'title-emoji-scroll';
+  const scroll = elem('div', 'title-emoji-scroll');
   panel.append(bar, scroll);
   backdrop.appendChild(panel);
 
@@ -242,11 +240,8 @@ export function showTitleEmojiPicker(anchor: HTMLElement, selectEmoji: (emoji: s
     selectEmoji(emoji);
   };
   const group = (heading: string, items: EmojiItem[]) => {
-    const h = document.createElement('div');
-    h.className = 'title-emoji-heading';
-    h.textContent = heading;
-    const grid = document.createElement('div');
-    grid.className = 'title-emoji-grid';
+    const h = elem('div', 'title-emoji-heading', heading);
+    const grid = elem('div', 'title-emoji-grid');
     for (const item of distinct(items)) {
       const b = document.createElement('button');
       b.type = 'button';

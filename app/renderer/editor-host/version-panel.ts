@@ -9,6 +9,7 @@ import { formatFullDate } from './export-import';
 import { plainModeHasEdits, plainTextToRuvo } from './plain';
 import { openNote, savePendingEdits, setSaveStatus } from './road';
 import type { EditorWrapper } from './wrapper';
+import { elem } from './dom';
 
 export type NoteVersion = { id: string; noteId?: string; title?: string; createdAt?: number; [k: string]: unknown };
 
@@ -33,9 +34,7 @@ const listed = (id: string | null) => !!id && versionDiff.versions.some((v) => v
 export const versionTimeStr = (ms: unknown) => formatFullDate(ms);
 
 function emptyBlock(text: string): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'version-empty';
-  box.textContent = text;
+  const box = elem('div', 'version-empty', text);
   return box;
 }
 
@@ -89,20 +88,13 @@ export async function renderVersionList(): Promise<void> {
 }
 
 function versionItem(v: NoteVersion): HTMLElement {
-  const item = document.createElement('div');
-  item.className = 'version-item';
+  const item = elem('div', 'version-item');
   item.dataset.id = v.id;
-  const info = document.createElement('div');
-  info.className = 'version-item-info';
-  const title = document.createElement('div');
-  title.className = 'version-item-title';
-  title.textContent = v.title ? String(v.title) : t('untitledNote');
-  const time = document.createElement('div');
-  time.className = 'version-item-time';
-  time.textContent = versionTimeStr(v.createdAt);
+  const info = elem('div', 'version-item-info');
+  const title = elem('div', 'version-item-title', v.title ? String(v.title) : t('untitledNote'));
+  const time = elem('div', 'version-item-time', versionTimeStr(v.createdAt));
   info.append(title, time);
-  const actions = document.createElement('div');
-  actions.className = 'version-item-actions';
+  const actions = elem('div', 'version-item-actions');
   const button = (cls: string, action: string, label: string, run: () => unknown) => {
     const b = document.createElement('button');
     b.type = 'button';
