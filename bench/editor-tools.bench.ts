@@ -14,6 +14,8 @@ export default async function run(): Promise<void> {
     const body = Array.from({ length: 5000 }, () => para).join('');
     const id = await seedNote(page, 'big', `<!doctype ruvo>${body}`);
     await pageCall(page, 'openNote', id);
+    // tsx keeps function names through a helper that the page does not have
+    await page.evaluate('window.__name = (f) => f');
     const r = await page.evaluate(async (html: string) => {
       const g = window as any;
       const ed = g.state.editor._ed;
@@ -36,6 +38,8 @@ export default async function run(): Promise<void> {
       const layouts: number[] = [];
       for (let i = 0; i < 40; i++) {
         document.documentElement.style.width = `${600 + (i % 8) * 100}px`;
+        // the page's own relayout after a resize comes first, as in a real frame
+        void document.body.offsetHeight;
         const t = performance.now();
         g.toolbarLayoutNow();
         layouts.push(performance.now() - t);

@@ -6,7 +6,7 @@ const WALKED = new Set(['DIV', 'SECTION', 'ARTICLE', 'MAIN', 'BODY', 'HTML']);
 const BLANKS = /[ \t\n\r\f]+/g;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-const collapse = (s: string) => s.replace(BLANKS, ' ');
+const collapse = (s: string) => (/[\t\n\r\f]| {2}/.test(s) ? s.replace(BLANKS, ' ') : s);
 const trimBreaks = (s: string) => s.replace(/[\r\n]+$/, '');
 
 /** A fence one backtick longer than the longest backtick run of the text, at least three. */
@@ -31,7 +31,7 @@ const tag = (n: Node) => (n.nodeType === 1 ? (n as Element).tagName : '');
 
 function inlineOf(node: Node): string {
   let out = '';
-  for (const c of Array.from(node.childNodes)) out += inlineNode(c);
+  for (let c = node.firstChild; c; c = c.nextSibling) out += inlineNode(c);
   return out;
 }
 
@@ -184,8 +184,10 @@ export function calMdLines(raw: unknown): string[] {
 
 const escText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+const HEADING: Record<string, number> = { H1: 1, H2: 2, H3: 3, H4: 4, H5: 5, H6: 6 };
+
 function walk(node: Node, out: string[]): void {
-  for (const c of Array.from(node.childNodes)) {
+  for (let c = node.firstChild; c; c = c.nextSibling) {
     if (c.nodeType === 3) {
       const text = collapse(c.nodeValue ?? '').trim();
       if (text) out.push(text);
@@ -195,11 +197,11 @@ function walk(node: Node, out: string[]): void {
     const e = c as Element;
     const name = e.tagName;
     if (SKIP.has(name)) continue;
-    if (/^H[1-6]$/.test(name)) {
-      out.push(`${'#'.repeat(Number(name[1]))} ${inlineOf(e).trim()}`);
-    } else if (name === 'P') {
+    if (name === 'P') {
       const text = inlineOf(e).trim();
       if (text) out.push(text);
+    } else if (HEADING[name]) {
+      out.push(`${'#'.repeat(HEADING[name])} ${inlineOf(e).trim()}`);
     } else if (name === 'HR') {
       out.push('---');
     } else if (name === 'PRE') {

@@ -222,9 +222,10 @@ export function layoutOverflow(): void {
   if (!row || !more || !overflow || !row.isConnected || !row.clientWidth) return;
   layoutCount++;
   closeOverflow();
+  // entries in the row keep their order; only those in the overflow menu come back, before "⋯"
   for (const e of entries) {
-    row.insertBefore(e, more);
-    e.style.display = '';
+    if (e.parentElement !== row) row.insertBefore(e, more);
+    if (e.style.display) e.style.display = '';
   }
   more.style.display = '';
   const cs = getComputedStyle(row);
