@@ -134,6 +134,18 @@ describe('import and new notes', () => {
     expect(await page.evaluate(() => [(window as any).state.notes.length, (window as any).state.currentNoteId])).toEqual([count, 'inbox/first_note']);
   });
 
+  it('files the host skips leave the page working, the count telling what came in', async () => {
+    writeFileSync(join(dir, 'notes.txt'), 'not markdown');
+    writeFileSync(join(dir, 'good one.md'), 'fine');
+    await page.evaluate(() => ((window as any).state.currentFilter = { type: 'folder', path: 'mixed' }));
+    rig.answerDialogs((req) => (req.kind === 'open' ? [join(dir, 'missing.md'), join(dir, 'notes.txt'), join(dir, 'good one.md')] : null));
+    const res = await page.evaluate(() => (window as any).api.importMarkdownFile({ folder: 'mixed' }));
+    expect(res).toEqual({ imported: 1, ids: ['mixed/good_one'] });
+    await call('importMarkdownNotes');
+    await page.waitForFunction(() => (window as any).state.currentNoteId === 'mixed/good_one_1', null, { timeout: 5000 });
+    expect(await page.locator('#editor-container .ProseMirror').innerText()).toBe('fine');
+  });
+
   it('a new note from a template is titled, editable and focused, with the template lines as paragraphs', async () => {
     await page.evaluate(() => ((window as any).state.currentFilter = { type: 'all' }));
     await call('createNewNoteFromTemplate', { name: 'From tpl', content: 'one\n\nthree' });
