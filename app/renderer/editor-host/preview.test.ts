@@ -119,6 +119,24 @@ describe('showing a preview', () => {
     expect(previewState.title).toBe('Clean swap');
   });
 
+  it('a document the editor cannot load shows the open failure and leaves the note open', async () => {
+    silenceWarnings();
+    const { rig } = boot();
+    await openNote('a');
+    const V = (globalThis as any).VelmoraEditor;
+    const own = V.ruvoToHtml;
+    V.ruvoToHtml = () => {
+      throw new Error('broken');
+    };
+    try {
+      expect(await showPreview(FILE)).toBe(false);
+    } finally {
+      V.ruvoToHtml = own;
+    }
+    expect(rig.alerts).toEqual(['无法打开笔记，请重试。']);
+    expect([previewState.active, state.currentNoteId, shownText()]).toEqual([false, 'a', 'note a']);
+  });
+
   it('drops title elements with text only', () => {
     expect(stripTitleElements('<!doctype ruvo><title>T</title><title></title><p>x</p>')).toBe('<!doctype ruvo><title></title><p>x</p>');
   });

@@ -74,6 +74,12 @@ export async function showPreview(payload: unknown): Promise<boolean> {
     console.warn('[preview] dropped: the open note could not be saved first');
     return false;
   }
+  // loaded first: a document the editor cannot take leaves the open note (or the earlier preview) as it was
+  if (!loadEditorRuvo(stripTitleElements(content))) {
+    console.warn('[preview] the file could not be shown:', filePath);
+    window.alert(t('noteOpenFailed'));
+    return false;
+  }
   const seq = ++previewSeq;
   leaveFullViews();
   closeTocForView();
@@ -99,7 +105,6 @@ export async function showPreview(payload: unknown): Promise<boolean> {
   if (input) input.disabled = false;
   setEditorReadonly(false);
   setSaveStatus('statusUnsaved');
-  if (!loadEditorRuvo(stripTitleElements(content))) console.warn('[preview] the file could not be shown:', filePath);
   state.currentNoteId = null;
   nb.updateNoteListActive();
   nb.updateEmptyState();
