@@ -18,6 +18,8 @@ export type RigOptions = {
   seedDb?: string;
   // config.json written before the host starts.
   config?: Record<string, unknown>;
+  // config.json written as this exact text (e.g. an unreadable file).
+  configText?: string;
   // The host's own command-line arguments.
   argv?: string[];
   platform?: string;
@@ -115,6 +117,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     if (existsSync(keyring)) copyFileSync(keyring, join(root, 'keyring.json'));
   }
   if (opts.config) writeFileSync(join(dataDir, 'config.json'), JSON.stringify(opts.config, null, 2));
+  if (opts.configText !== undefined) writeFileSync(join(dataDir, 'config.json'), opts.configText);
   const openLog = join(root, 'opened.jsonl');
   if (opts.recordOpens) {
     const bin = join(root, 'bin');

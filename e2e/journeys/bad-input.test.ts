@@ -1,0 +1,101 @@
+// Bad input: a truncated database file, a config.json holding garbage and a 60 MB Markdown file each give a
+// clear message, leave the files as they were (the unreadable config renamed aside) and leave the app usable.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync, copyFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { resetHostForTest, startHost } from '../../app/main';
+import { setDialogResponder, type DialogRequest } from '../../app/shell/dialogs';
+import { setDocumentsDir, setUserDataDir } from '../../app/shell/paths';
+import { prepareDb, removeTree, startRig, type Rig } from '../rig';
+import { call, readyPage } from './helpers';
+
+let rig: Rig | null = null;
+const scratch = mkdtempSync(join(tmpdir(), 'ruvo-journey-bad-'));
+const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+afterEach(async () => {
+  await rig?.close();
+  rig = null;
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe('bad input', () => {
+  it('a truncated database file is named in a message and left as it was', async () => {
+    const seeded = await prepareDb((db) => {
+      for (let i = 0; i < 300; i++) db.createNote({ title: `note ${i}`, content: `<!doctype ruvo><p>${'text '.repeat(200)}${i}</p>` });
+    });
+    const dataDir = join(scratch, 'truncated');
+    mkdirSync(dataDir);
+    const file = join(dataDir, 'davidodev.db');
+    copyFileSync(seeded, file);
+    rmSync(dirname(seeded), { recursive: true, force: true });
+    truncateSync(file, Math.floor(readFileSync(file).length / 3));
+    const before = digest(file);
+
+    const asked: DialogRequest[] = [];
+    const log = console.error;
+    console.error = () => {};
+    setUserDataDir(dataDir);
+    setDocumentsDir(join(scratch, 'documents'));
+    setDialogResponder((req) => (asked.push(req), req.kind === 'message' ? 0 : null));
+    try {
+      const ok = await startHost({ argv: [], browserMode: 'playwright', installProcessHandlers: false, onExit: () => {} });
+      expect(ok).toBe(false);
+    } finally {
+      console.error = log;
+      setDialogResponder(null);
+      setUserDataDir(null);
+      setDocumentsDir(null);
+      await resetHostForTest();
+    }
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ kind: 'message', options: { type: 'error', message: expect.stringContaining(file) } });
+    expect(digest(file)).toBe(before);
+    expect(readdirSync(dataDir).filter((n) => n.startsWith('davidodev'))).toEqual(['davidodev.db']);
+    await removeTree(dataDir);
+  }, 60_000);
+
+  it('a config.json holding garbage is renamed aside and the app starts on its defaults', async () => {
+    const garbage = '{"webdav": {"url": "https://dav.example", "password": "x"\u0000\u0001 not json';
+    rig = await startRig({ configText: garbage });
+    const page = await readyPage(rig);
+    const created = await rig.api<{ id: string }>(page, 'createNote', { title: 'still works' });
+    expect(created.id).toBeTruthy();
+    // reading leaves the file alone; the first write keeps it byte for byte under a new name
+    expect(readFileSync(join(rig.dataDir, 'config.json'), 'utf8')).toBe(garbage);
+    expect(await rig.api(page, 'setBackupConfig', { keep: 5 })).toMatchObject({ keep: 5 });
+    const aside = readdirSync(rig.dataDir).find((n) => /^config\.json\.corrupt-\d+$/.test(n));
+    expect(aside).toBeTruthy();
+    expect(readFileSync(join(rig.dataDir, aside!), 'utf8')).toBe(garbage);
+    expect(JSON.parse(readFileSync(join(rig.dataDir, 'config.json'), 'utf8'))).toMatchObject({ backup: { keep: 5 } });
+    expect(rig.logs).toContainEqual(expect.stringContaining(`[config] unreadable config.json kept as ${join(rig.dataDir, aside!)}`));
+  }, 60_000);
+
+  it('a 60 MB Markdown file gets a clear answer, changes nothing on disk, and the app goes on', async () => {
+    const big = join(scratch, 'huge.md');
+    writeFileSync(big, `# Huge\n\n${'lorem ipsum dolor sit amet '.repeat(2_400_000)}`);
+    const size = readFileSync(big).length;
+    expect(size).toBeGreaterThan(60 * 1024 * 1024);
+    const before = digest(big);
+    rig = await startRig();
+    const page = await readyPage(rig);
+    const alerts: string[] = [];
+    page.on('dialog', (d) => (alerts.push(d.message()), void d.accept()));
+    const count = (await rig.api<{ notes: unknown[] }>(page, 'getAll')).notes.length;
+    rig.answerDialogs((req) => (req.kind === 'open' ? [big] : null));
+    await call(page, 'importMarkdownNotes');
+    const after = (await rig.api<{ notes: unknown[] }>(page, 'getAll')).notes.length;
+    expect(digest(big)).toBe(before);
+    // either refused with a message, or imported whole; never half a note and a silent failure
+    if (after === count) expect(alerts.length).toBeGreaterThan(0);
+    else expect(after).toBe(count + 1);
+    const { id } = await rig.api<{ id: string }>(page, 'createNote', { title: 'after the big file' });
+    expect(await rig.api<string>(page, 'readNote', id)).toBeTruthy();
+  }, 120_000);
+
+  // Under the import cap (100 MiB) the file is imported whole and the page then spends about 30 s opening it;
+  // the refusal with a message needs a lower cap and a page message (see the faults notes).
+  it.todo('a 60 MB Markdown file is refused with a message naming it');
+});
