@@ -23,12 +23,15 @@ const HAS_IMAGE = /<img[\s>/]|data-type\s*=\s*["']?image["'\s>]|\btype\s*=\s*["'
 
 // ---- text helpers (also used by the desktop palette) ----
 
-type Folded = { lower: string; start: number[]; end: number[] };
+type Folded = { lower: string; start: number[] | null; end: number[] | null };
 
 // The lower-cased text with, per lower-case code unit, the original range of the character it came from,
 // so that matches found in the lower-cased text are cut from the original even when lower-casing
-// changes a character's length (such as "İ").
+// changes a character's length (such as "İ"). Lower-casing never shortens a character, so an
+// unchanged length means every position maps to itself.
 function fold(text: string): Folded {
+  const whole = text.toLowerCase();
+  if (whole.length === text.length) return { lower: whole, start: null, end: null };
   let lower = '';
   const start: number[] = [];
   const end: number[] = [];
@@ -55,8 +58,8 @@ function matchRanges(text: string, query: string, limit = Infinity): Array<[numb
   while (out.length < limit) {
     const at = f.lower.indexOf(q, from);
     if (at < 0) break;
-    const s = f.start[at];
-    const e = f.end[at + q.length - 1];
+    const s = f.start ? f.start[at] : at;
+    const e = f.end ? f.end[at + q.length - 1] : at + q.length;
     if (!out.length || s >= out[out.length - 1][1]) out.push([s, e]);
     from = at + q.length;
   }
