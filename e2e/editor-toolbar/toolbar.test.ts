@@ -55,23 +55,17 @@ describe('typed triggers', () => {
     expect(await html(page)).toBe('<h3>abc </h3>');
   });
 
-  it('after Left and Right with the menu open, running an item removes only the typed trigger', async () => {
+  it.each([
+    ['Left, Left', ['ArrowLeft', 'ArrowLeft'], /^<p>xy \/<\/p>/],
+    ['Left, Right', ['ArrowLeft', 'ArrowRight'], /^<p>xy <\/p>/],
+  ])('after %s with the menu open, running an item removes only the typed trigger', async (_n, keys, after) => {
     await openWith(page, '<p>xy</p>');
     await caretAtEnd(page);
     await page.keyboard.type(' /');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
+    for (const k of keys) await page.keyboard.press(k);
     await page.waitForTimeout(100);
     await page.keyboard.press('Enter');
-    expect(await page.locator('#editor-container .ProseMirror').innerText()).toContain('xy /');
-    await openWith(page, '<p>ab</p>');
-    await caretAtEnd(page);
-    await page.keyboard.type(' /');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(100);
-    await page.keyboard.press('Enter');
-    expect(await html(page)).toMatch(/^<p>ab <\/p>/);
+    expect(await html(page)).toMatch(after);
   });
 
   it('"ls /p" and Enter in a code block stays a code block', async () => {
