@@ -50,6 +50,7 @@ describe('title', () => {
     await editTitle();
     await page.keyboard.type('a/b');
     await expect.poll(() => page.locator('.note-item.active .ni-title-text').innerText()).toBe('a/b');
+    await expect.poll(() => rig.mainWindows()[0].win.title).toBe('a/b');
     expect((await storedNote(id)).title).toBe('first');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await storedNote(id)).title).toBe('a_b');
