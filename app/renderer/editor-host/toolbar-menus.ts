@@ -1,7 +1,7 @@
 // The toolbar's popups (heading, colours, alignment, indent, line height, font sizes, link, table, status
 // tag), the body and current-line font size label, and the format painter.
 import { t } from '../shell/i18n';
-import { state } from '../shell/state';
+import { bodySizeCurrent } from '../shell/appearance';
 import { bar, button, closeToolbarPopup, div, liveEd, run, showPopup, type Painter } from './toolbar-frame';
 
 type AnyRec = Record<string, any>;
@@ -92,10 +92,8 @@ export function currentLineFsSize(): number | null {
   }
 }
 
-export function bodyFsSize(): number {
-  const n = Number(state.settings.editorFontSize);
-  return Number.isFinite(n) && state.settings.editorFontSize != null && state.settings.editorFontSize !== '' ? Math.min(20, Math.max(12, Math.round(n))) : 15;
-}
+/** The body text size of the document settings. */
+export const bodyFsSize = (): number => bodySizeCurrent();
 
 export function syncBodyFsBtn(): void {
   const text = String(currentLineFsSize() ?? bodyFsSize());
@@ -137,15 +135,6 @@ export function openBodyFontSizeMenu(anchor: HTMLElement): void {
   for (const n of LINE_SIZES) pop.appendChild(button('ebp-item', `${n}px${n === cur ? '（当前）' : ''}`, () => pick(n)));
   pop.appendChild(button('ebp-item ebp-clear', '默认字号', () => pick(null)));
   showPopup(anchor, pop);
-}
-
-/** Stand-in of the settings page's body-size slider: writes the size and refreshes the label. */
-export function setBodyFontSize(value: unknown): void {
-  const n = Math.min(20, Math.max(12, Math.round(Number(value) || 15)));
-  state.settings.editorFontSize = n;
-  const root = liveEd()?.view?.dom as HTMLElement | undefined;
-  if (root) root.style.fontSize = `${n}px`;
-  syncBodyFsBtn();
 }
 
 // ---- link editor ----

@@ -33,7 +33,7 @@ describe('overflow cut', () => {
 
 async function opened(html: string, url = '/'): Promise<HostRig> {
   history.replaceState(null, '', url);
-  installEditorTools({});
+  installEditorTools(globalThis as unknown as Record<string, unknown>);
   const rig = bootHost({ 'read-note': () => `<!doctype ruvo>${html}`, 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'a' }]);
   await openNote('a');
   return rig;
@@ -116,6 +116,10 @@ describe('font size of the current line', () => {
     expect(Array.from(popup()!.querySelectorAll('.ebp-item')).map((b) => b.textContent)).toContain('18px（当前）');
     rig.ed().commands.setTextSelection(8);
     expect(label()).toBe('15');
+    const { applyBodySize } = await import('../shell/appearance');
+    applyBodySize(17, { silent: true });
+    expect(label()).toBe('17');
+    applyBodySize(15, { silent: true });
     rig.ed().commands.setTextSelection(8);
     applyLineFontSize(20);
     expect(rig.ed().getHTML()).toMatch(/<p><span style="font-size: 20px;?">plain<\/span><\/p>/);

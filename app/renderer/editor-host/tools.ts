@@ -5,7 +5,7 @@ import { hostHooks } from './services';
 import { ED_ICONS } from './ed-icons';
 import { installSlashMenu, updateHandler } from './slash-menu';
 import { layoutOverflow, setupEditorToolbar, syncActive } from './toolbar';
-import { applyLineFontSize, bodyFsSize, createStatusPopup, currentLineFsSize, setBodyFontSize, syncBodyFsBtn } from './toolbar-menus';
+import { applyLineFontSize, bodyFsSize, createStatusPopup, currentLineFsSize, syncBodyFsBtn } from './toolbar-menus';
 
 export function installEditorTools(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
   hostHooks.installSlashMenu = installSlashMenu;
@@ -19,7 +19,6 @@ export function installEditorTools(target: Record<string, unknown> = window as u
     bodyFsSize,
     currentLineFsSize,
     applyLineFontSize,
-    setBodyFontSize,
     // the per-change steps under their own names, for measuring them in the page
     syncToolbarActive: syncActive,
     slashTriggerUpdate: updateHandler,
