@@ -1,0 +1,188 @@
+// The figures a user feels, on the real host with 10,000 notes of 4 KB: cold start to the first painted note
+// list, keystroke to durable file, event-loop block per whole-file write, note list render, search palette.
+// Each beside a reference measured in the same run; the table also goes to bench/RESULTS.md (the previous
+// table is printed first, so a regression shows).
+import { execFileSync } from 'node:child_process';
+import { closeSync, existsSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { chromium } from 'playwright-core';
+import { prepareDb, startRig, type Rig } from '../e2e/rig';
+
+type Figure = { name: string; value: number; ref: number; refName: string; target: string };
+const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : 'n/a');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const RESULTS = join(import.meta.dirname, 'RESULTS.md');
+
+async function seed(): Promise<string> {
+  const body = 'lorem ipsum dolor sit amet '.repeat(152).slice(0, 4096);
+  return prepareDb(async () => {
+    const { inTransaction, execSql } = await import('../app/db/connection');
+    inTransaction(() => {
+      for (let i = 0; i < 10_000; i++) {
+        execSql('INSERT INTO notes (id, content, title, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)', [
+          `note_${1_700_000_000_000 + i}`,
+          `<!doctype ruvo><p data-ruvo-id="r${i}">${body} ${i}</p>`,
+          `Note ${i}`,
+          1_700_000_000_000 + i,
+          1_700_000_000_000 + i,
+        ]);
+      }
+    });
+  });
+}
+
+// Chromium started and a blank page painted, as playwright does it for the rig.
+async function bareBrowser(): Promise<number> {
+  const t0 = performance.now();
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const page = await browser.newPage();
+  await page.setContent('<p>x</p>');
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  const t = performance.now() - t0;
+  await browser.close();
+  return t;
+}
+
+// A bare serialize-and-write of the same database: export, write, fsync, rename, fsync the folder.
+function bareWrite(file: string): number {
+  const db = new Database(readFileSync(file));
+  const runs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    const image = db.serialize();
+    const tmp = `${file}.bare`;
+    const fd = openSync(tmp, 'w');
+    writeSync(fd, image);
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(tmp, `${file}.bare-done`);
+    const dfd = openSync(dirname(file), 'r');
+    fsyncSync(dfd);
+    closeSync(dfd);
+    runs.push(performance.now() - t0);
+  }
+  db.close();
+  rmSync(`${file}.bare-done`, { force: true });
+  return median(runs);
+}
+
+function serializeOnly(file: string): number {
+  const db = new Database(readFileSync(file));
+  const t = median([0, 1, 2].map(() => {
+    const t0 = performance.now();
+    db.serialize();
+    return performance.now() - t0;
+  }));
+  db.close();
+  return t;
+}
+
+// The longest gap between two turns of the host's event loop while `fn` runs.
+async function loopBlock(fn: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let worst = 0;
+  let on = true;
+  const tick = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (on) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await fn();
+  on = false;
+  return worst;
+}
+
+async function measure(seedDb: string): Promise<Figure[]> {
+  const out: Figure[] = [];
+  const ref = await bareBrowser();
+  const t0 = performance.now();
+  const rig: Rig = await startRig({ seedDb });
+  try {
+    const page = (await rig.waitForWindow((w) => w.win.kind === 'main', 60_000)).page;
+    await page.waitForFunction(() => (document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') === '(10001)', null, { timeout: 60_000, polling: 'raf' });
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    out.push({ name: 'cold start to the first painted note list', value: performance.now() - t0, ref, refName: 'bare Chromium, blank page', target: '<= 1500 ms' });
+
+    // keystroke to the database file renamed into place holding the typed text
+    const file = join(rig.dataDir, 'davidodev.db');
+    const id = 'note_1700000000042';
+    await page.evaluate((nid) => (window as any).openNote(nid), id);
+    await page.evaluate(() => (window as any).setEditorReadonly?.(false));
+    await page.locator('#editor-container .ProseMirror p').last().click();
+    await page.keyboard.press('End');
+    await new Promise((r) => setTimeout(r, 1000));
+    const keyRuns: number[] = [];
+    let block = 0;
+    for (let i = 0; i < 3; i++) {
+      const ino = statSync(file).ino;
+      const marker = `Q${i}z`;
+      const start = performance.now();
+      let stall = 0;
+      stall = await loopBlock(async () => {
+        await page.keyboard.type(marker, { delay: 0 });
+        while (statSync(file).ino === ino) await new Promise((r) => setTimeout(r, 2));
+      });
+      keyRuns.push(performance.now() - start);
+      block = Math.max(block, stall);
+      if (!readFileSync(file).includes(Buffer.from(marker))) throw new Error('the renamed file lacks the typed text');
+      await new Promise((r) => setTimeout(r, 800));
+    }
+    const bare = bareWrite(file);
+    out.push({ name: 'keystroke to durable file', value: median(keyRuns), ref: 600 + bare, refName: '300 + 300 ms debounces + bare write', target: '<= 600 ms + write' });
+    out.push({ name: '  of it the bare write (its share)', value: bare, ref: median(keyRuns), refName: 'whole keystroke road', target: '' });
+    out.push({ name: 'event-loop block per whole-file write', value: block, ref: bare, refName: 'bare serialize-and-write', target: '<= 50 ms, <= 1.3x ref' });
+    out.push({ name: '  of it the export alone', value: serializeOnly(file), ref: bare, refName: 'bare serialize-and-write', target: '' });
+
+    // note list render at 10,000 notes, beside 10,000 plain rows in the same page
+    const list = (await page.evaluate(`(() => {
+      const w = window;
+      const time = (fn) => { const t0 = performance.now(); fn(); document.body.offsetHeight; return performance.now() - t0; };
+      const runs = [];
+      for (let i = 0; i < 5; i++) runs.push(time(() => w.openNoteListFilter({ type: 'all' }, 'allNotes')));
+      const plain = [];
+      for (let i = 0; i < 5; i++) plain.push(time(() => {
+        const box = document.createElement('div');
+        for (const n of w.state.notes) { const d = document.createElement('div'); d.textContent = n.title; box.appendChild(d); }
+        document.body.appendChild(box); box.getBoundingClientRect(); box.remove();
+      }));
+      const med = (xs) => xs.sort((a, b) => a - b)[2];
+      return [med(runs), med(plain), document.querySelectorAll('#note-list .note-item').length];
+    })()`)) as [number, number, number];
+    out.push({ name: `note list render (${list[2]} rows drawn)`, value: list[0], ref: list[1], refName: '10,000 plain rows', target: '<= 150 ms' });
+
+    const palette = await page.evaluate(() => typeof (window as any).openSearchPalette === 'function');
+    out.push({ name: palette ? 'search palette keystroke to results' : 'search palette keystroke to results (not built)', value: NaN, ref: NaN, refName: '-', target: '<= 50 ms' });
+  } finally {
+    await rig.close();
+  }
+  return out;
+}
+
+function table(figures: Figure[]): string {
+  const rows = figures.map((f) => `| ${f.name} | ${ms(f.value)} | ${ms(f.ref)} (${f.refName}) | ${Number.isFinite(f.value / f.ref) ? (f.value / f.ref).toFixed(2) : '-'} | ${f.target} |`);
+  return ['| figure | value | reference | ratio | target |', '|---|---|---|---|---|', ...rows].join('\n');
+}
+
+export default async function bench(): Promise<void> {
+  execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
+  const seedDb = await seed();
+  let figures: Figure[];
+  try {
+    figures = await measure(seedDb);
+  } finally {
+    rmSync(dirname(seedDb), { recursive: true, force: true });
+  }
+  const now = table(figures);
+  const head = `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, Node ${process.version}, 10,000 notes of 4 KB.`;
+  if (existsSync(RESULTS)) {
+    const prev = readFileSync(RESULTS, 'utf8').split('## Latest run')[1];
+    if (prev) console.log(`  previous run:${prev.replace(/\n/g, '\n  ')}`);
+  }
+  console.log(`  ${head}\n  ${now.replace(/\n/g, '\n  ')}`);
+  writeFileSync(RESULTS, `# Benchmark results (bench/app.bench.ts)\n\n\`npm run bench app\` rewrites this file; compare with the previous commit's table.\n\n## Latest run\n\n${head}\n\n${now}\n`);
+}
