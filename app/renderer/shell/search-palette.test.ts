@@ -6,7 +6,7 @@ import {
   closeDesktopSearch,
   desktopSearchGroups,
   openDesktopSearch,
-  paletteState,
+  paletteShortcutAllowed,
   showDesktopFlowSearchResult,
 } from './search-palette';
 import { nb } from './neighbours';
@@ -34,6 +34,7 @@ describe('drawing', () => {
   it.each([
     ['empty field', '', false, false, { pages: 4, tags: 8, notes: 6, flow: 5 }],
     ['a query', 'fl', false, false, { pages: 1, tags: 0, notes: 40, flow: 20 }],
+    ['a query matching tags', 'extra', false, false, { pages: 0, tags: 20, notes: 0, flow: 0 }],
     ['">fl": only the Flow page', 'fl', true, false, { pages: 1 }],
     ['"＞" alone: the four pages', '', true, false, { pages: 4 }],
     ['Flow-only, empty', '', false, true, { pages: 0, tags: 1, flow: 5 }],
@@ -63,6 +64,33 @@ describe('drawing', () => {
       ['note:a', undefined],
       ['note:body', '正文匹配'],
     ]);
+  });
+
+  it.each([['<b>&"'], ['.*+?('], ['x'.repeat(10_000)]])('the query %# matches literally and is drawn escaped', (q) => {
+    state.notes = [note({ id: 'h', title: `pre ${q} post` }), note({ id: 'o', title: 'other' })];
+    bindDesktopSearch();
+    const proto = HTMLDialogElement.prototype as unknown as Record<string, unknown>;
+    if (typeof proto.showModal !== 'function') proto.showModal = function (this: HTMLDialogElement) { this.setAttribute('open', ''); };
+    openDesktopSearch();
+    const input = document.getElementById('desktop-search-input') as HTMLInputElement;
+    input.value = q;
+    input.dispatchEvent(new Event('input'));
+    const rows = Array.from(document.querySelectorAll('#desktop-search-results .ds-item'));
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual([`pre ${q} post`]);
+    expect(rows[0].querySelector('.ds-text mark')!.textContent).toBe(q);
+    expect(rows[0].querySelector('.ds-text b')).toBeNull();
+    closeDesktopSearch();
+  });
+
+  it.each([
+    ['Ctrl+K', { key: 'k', ctrlKey: true }, true],
+    ['Cmd+K', { key: 'K', metaKey: true }, true],
+    ['with Alt', { key: 'k', ctrlKey: true, altKey: true }, false],
+    ['with Shift', { key: 'K', ctrlKey: true, shiftKey: true }, false],
+    ['during a composition', { key: 'k', ctrlKey: true, isComposing: true }, false],
+    ['plain K', { key: 'k' }, false],
+  ])('the shortcut: %s', (_name, init, want) => {
+    expect(paletteShortcutAllowed(new KeyboardEvent('keydown', init as KeyboardEventInit))).toBe(want);
   });
 
   it('emoji titles show the emoji as text icon; untitled reads "无标题笔记"', () => {

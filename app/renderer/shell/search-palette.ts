@@ -422,6 +422,10 @@ export function bindDesktopSearch(): void {
   });
   input.addEventListener('compositionend', () => searchDesktop());
   d.addEventListener('cancel', (e) => e.preventDefault());
+  // closed by the browser itself (a forced close of the modal): nothing late may draw
+  d.addEventListener('close', () => {
+    if (!d.open && (paletteState.active >= 0 || paletteState.timer)) closeDesktopSearch();
+  });
   d.addEventListener('keydown', (e) => {
     if (composing(e)) return;
     if (e.key === 'Escape') {
