@@ -84,7 +84,7 @@ describe('home view', () => {
     await flush();
     expect(reads(rig)).toEqual(Array.from({ length: 30 }, (_, i) => `n${i}`));
     expect(cards()[0].querySelector<HTMLElement>('.home-note-preview')!.textContent).toBe('body of n0');
-    expect(cards()[30].querySelector<HTMLElement>('.home-note-preview')!.style.display).toBe('none');
+    expect(cards()[30].querySelector<HTMLElement>('.home-note-preview')!.hidden).toBe(true);
     rig.calls.length = 0;
     renderHomeView();
     await flush();

@@ -46,7 +46,7 @@ export function showHomeView(): void {
   if (view) view.style.display = 'flex';
   state.homeReturnTo = 'home';
   pageCall('syncEditFab');
-  renderHomeView();
+  void renderHomeView();
   nb.syncMobileFabBar();
 }
 
@@ -89,7 +89,7 @@ function showPreview(card: HTMLElement, text: string): void {
   const line = previewLine(card);
   if (!line || !text) return;
   line.textContent = text;
-  line.style.display = '';
+  line.hidden = false;
 }
 
 async function openFromHome(id: string): Promise<void> {
@@ -99,26 +99,46 @@ async function openFromHome(id: string): Promise<void> {
   state.homeReturnTo = 'home';
 }
 
-function buildHomeCard(note: WithContent): HTMLButtonElement {
-  const card = document.createElement('button');
-  card.type = 'button';
-  card.className = 'home-note-card';
+let cardTemplate: HTMLButtonElement | null = null;
+
+function blankCard(): HTMLButtonElement {
+  if (!cardTemplate) {
+    cardTemplate = document.createElement('button');
+    cardTemplate.type = 'button';
+    cardTemplate.className = 'home-note-card';
+    for (const cls of ['home-note-title', 'home-note-preview', 'home-note-time']) {
+      const line = document.createElement('span');
+      line.className = cls;
+      cardTemplate.appendChild(line);
+    }
+  }
+  return cardTemplate.cloneNode(true) as HTMLButtonElement;
+}
+
+// Texts go in as text nodes and the id through the dataset, so nothing from a note is parsed as markup.
+function buildHomeCard(note: WithContent, untitled: string): HTMLButtonElement {
+  const card = blankCard();
   card.dataset.noteId = note.id;
-  const title = document.createElement('span');
-  title.className = 'home-note-title';
+  const title = card.firstChild as HTMLElement;
+  const preview = title.nextSibling as HTMLElement;
+  const time = card.lastChild as HTMLElement;
   const icon = typeof note.icon === 'string' && note.icon ? `${note.icon} ` : '';
-  title.textContent = icon + (note.title || t('untitledNote'));
-  const preview = document.createElement('span');
-  preview.className = 'home-note-preview';
+  title.textContent = icon + (note.title || untitled);
   const text = note.content != null ? notePreviewText(note).slice(0, PREVIEW_CHARS) : '';
-  preview.textContent = text;
-  if (!text) preview.style.display = 'none';
-  const time = document.createElement('span');
-  time.className = 'home-note-time';
+  if (text) preview.textContent = text;
+  else preview.hidden = true;
   time.textContent = formatNoteCreated(note.createdAt);
-  card.append(title, preview, time);
-  card.addEventListener('click', () => void openFromHome(note.id));
   return card;
+}
+
+let clicksBound: Element | null = null;
+function bindCardClicks(box: HTMLElement): void {
+  if (clicksBound === box) return;
+  clicksBound = box;
+  box.addEventListener('click', (e) => {
+    const card = (e.target as Element | null)?.closest?.<HTMLElement>('.home-note-card');
+    if (card?.dataset.noteId && box.contains(card)) void openFromHome(card.dataset.noteId);
+  });
 }
 
 export async function fillHomePreview(card: HTMLElement, note: WithContent): Promise<void> {
@@ -139,9 +159,10 @@ export async function fillHomePreview(card: HTMLElement, note: WithContent): Pro
   showPreview(card, text);
 }
 
-export function renderHomeView(): void {
+/** Redraws the groups; the answer settles once the queued previews are filled. */
+export function renderHomeView(): Promise<void> {
   const box = $('home-groups');
-  if (!box) return;
+  if (!box) return Promise.resolve();
   box.replaceChildren();
   const notes = (state.notes as WithContent[])
     .filter((n) => !n.deleted && !n.quick)
@@ -151,10 +172,12 @@ export function renderHomeView(): void {
     empty.className = 'home-empty';
     empty.textContent = t('homeEmpty');
     box.appendChild(empty);
-    return;
+    return Promise.resolve();
   }
   const byGroup: Record<string, WithContent[]> = { today: [], week: [], earlier: [] };
   for (const n of notes) byGroup[noteTimeGroup(n.createdAt)].push(n);
+  bindCardClicks(box);
+  const untitled = t('untitledNote');
   const queued: Array<[HTMLElement, WithContent]> = [];
   const frag = document.createDocumentFragment();
   for (const [group, key] of GROUPS) {
@@ -169,7 +192,7 @@ export function renderHomeView(): void {
     const column = document.createElement('div');
     column.className = 'home-group-cards';
     for (const n of list) {
-      const card = buildHomeCard(n);
+      const card = buildHomeCard(n, untitled);
       column.appendChild(card);
       if (queued.length < HOME_PREVIEW_MAX) queued.push([card, n]);
     }
@@ -177,5 +200,5 @@ export function renderHomeView(): void {
     frag.appendChild(section);
   }
   box.appendChild(frag);
-  for (const [card, n] of queued) void fillHomePreview(card, n);
+  return Promise.all(queued.map(([card, n]) => fillHomePreview(card, n))).then(() => {});
 }
