@@ -26,6 +26,7 @@ export const statics = [
   ['app/renderer/editor-host/editor-host.css', 'editor-host.css'],
   ['app/renderer/editor-host/editor-tools.css', 'editor-tools.css'],
   ['app/renderer/editor-host/note-tools.css', 'note-tools.css'],
+  ['app/renderer/editor-host/editor-phone.css', 'editor-phone.css'],
 ];
 
 export async function buildAll({ quiet = false } = {}) {

@@ -282,7 +282,7 @@ function textLeft(html: string): string {
     .trim();
 }
 
-function insertDataUrl(src: string, stillTarget: () => boolean): void {
+export function insertDataUrl(src: string, stillTarget: () => boolean): void {
   const ed = activeEditorRef?._ed;
   if (!src || !ed || !stillTarget()) return;
   try {

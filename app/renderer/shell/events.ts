@@ -295,22 +295,20 @@ function bindFabBar(): void {
   on('mfb-write', 'click', () => newNoteThenNarrow());
   on('mfb-new-flow', 'click', () => void nb.openFlowMode());
   const voice = $('mfb-voice');
-  const bridge = (globalThis as { voiceBridge?: unknown }).voiceBridge;
+  const bridge = callPage('voiceBridge');
   if (voice) {
     if (!bridge) voice.style.display = 'none';
     else {
-      voice.addEventListener('click', () => {
-        (globalThis as Record<string, unknown>).__ruvoSpeechEvent = pageFn('handleVoiceEvent') ?? undefined;
-        callPage('startVoiceNote');
-      });
+      (globalThis as Record<string, unknown>).__ruvoSpeechEvent = pageFn('handleVoiceEvent') ?? undefined;
+      voice.addEventListener('click', () => callPage('startVoiceNote'));
       on('voice-cancel', 'click', () => callPage('cancelVoiceNote'));
       on('voice-done', 'click', () => callPage('stopVoiceNote'));
       const sheet = on('voice-sheet', 'click', (e) => {
         if (e.target === sheet) callPage('cancelVoiceNote');
       });
       document.addEventListener('visibilitychange', () => {
-        const session = (globalThis as { voiceSession?: { finalised?: boolean } | null }).voiceSession;
-        if (document.visibilityState === 'hidden' && session && !session.finalised) callPage('cancelVoiceNote');
+        const session = (globalThis as { voiceSession?: { finalized?: boolean } | null }).voiceSession;
+        if (document.visibilityState === 'hidden' && session && !session.finalized) callPage('cancelVoiceNote');
       });
     }
   }
