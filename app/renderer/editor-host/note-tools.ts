@@ -62,7 +62,7 @@ export function bindNoteToolControls(): void {
 }
 
 export function installNoteTools(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
-  hostHooks.storeTitle = commitTitle;
+  hostHooks.storeTitle = () => commitTitle({ leaving: true });
   Object.assign(nb, { displayNoteTitle, renderMetaRow, updateStarButton, isMacDesktop });
   Object.assign(target, {
     TITLE_EMOJI_GROUPS,

@@ -138,6 +138,18 @@ describe('typing and committing', () => {
     expect(field().value).toBe('无标题笔记');
   });
 
+  it('opening another note while the blank field keeps the focus stores untitledNote and goes on', async () => {
+    const rig = await opened({ 'rename-note': ({ id }: { id: string }) => id });
+    state.notes.push({ ...state.notes[0], id: 'b', title: 'second' });
+    field().disabled = false;
+    field().focus();
+    field().value = '';
+    onTitleInput();
+    expect(await openNote('b')).toBe(true);
+    expect(rig.calls.find((c) => c.channel === 'rename-note')?.args).toEqual([{ id: 'a', newName: '无标题笔记' }]);
+    expect(state.currentNoteId).toBe('b');
+  });
+
   it('a missing note falls back to updateNoteMeta and is not saved again', async () => {
     const rig = await opened({ 'rename-note': () => null, 'update-note-meta': () => null });
     field().value = 'gone';

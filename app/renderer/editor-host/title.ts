@@ -113,8 +113,11 @@ export function onTitleInput(): void {
   showInActiveRow(rec.title);
 }
 
-/** Stores the typed title (renameNote, else updateNoteMeta) and then saves the note. */
-export async function commitTitle(): Promise<void> {
+/**
+ * Stores the typed title (renameNote, else updateNoteMeta) and then saves the note. `leaving`: the note is
+ * being left (another note opens, a move, a delete), so a blank title is stored even while focused.
+ */
+export async function commitTitle(options: { leaving?: boolean } = {}): Promise<void> {
   if (!state.titleEdited) return;
   state.titleEdited = false;
   const id = state.currentNoteId;
@@ -124,7 +127,7 @@ export async function commitTitle(): Promise<void> {
   if (typed.trim()) rec.title = typed;
   else {
     const field = input();
-    if (field && document.activeElement === field) {
+    if (field && document.activeElement === field && !options.leaving) {
       // the user may go on typing into the empty field: nothing is stored yet, the edit stays pending
       rec.title = '';
       state.titleEdited = true;
