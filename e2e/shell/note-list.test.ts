@@ -1,6 +1,10 @@
 // The note list in Chromium against the host: phone swipe and long press, locate, note and Recently Deleted menus.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deliverFileToWindow } from '../../app/windows/preview';
 import { apiCall, currentRig, finger, openMain, seedNote, seedStore, startHarness, stopHarness } from './harness';
 
 type Note = { id: string; title: string; starred?: boolean; pinned?: boolean; deleted?: boolean };
@@ -144,6 +148,28 @@ describe('locate', () => {
     await page.evaluate((id) => (window as any).openNote(id), q.id);
     await page.evaluate(() => (window as any).syncLocateCurrentNoteButton());
     expect(await page.locator('#btn-locate-note').isDisabled()).toBe(true);
+  });
+
+  it('is disabled while a file is previewed and a click then changes nothing', async () => {
+    const { page, ids } = await listPage({}, 2);
+    await page.evaluate((id) => (window as any).openNote(id), ids[1]);
+    await expect.poll(() => page.locator('#btn-locate-note').isDisabled()).toBe(false);
+    const tags = await apiCall<Array<{ id: string }>>(page, 'addTag', { name: `Prev${Date.now()}`, parentId: null });
+    await page.evaluate(() => (window as any).refreshAll());
+    const tagId = tags[tags.length - 1].id;
+    await page.evaluate((id) => (window as any).openNoteListFilter({ type: 'tag', id }, `tag:${id}`), tagId);
+    const dir = mkdtempSync(join(tmpdir(), 'ruvo-e2e-locate-'));
+    try {
+      const file = join(dir, 'Outside.md');
+      writeFileSync(file, '# Outside\n\nfrom the system\n');
+      deliverFileToWindow(file);
+      await expect.poll(() => st<boolean>(page, 'this.previewState.active'), { timeout: 15_000 }).toBe(true);
+      expect(await page.locator('#btn-locate-note').isDisabled()).toBe(true);
+      await page.evaluate(() => (window as any).locateCurrentNote());
+      expect(await st(page, 'this.state.currentFilter')).toEqual({ type: 'tag', id: tagId });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
