@@ -245,3 +245,27 @@ describe('emoji wheel', () => {
     expect(shownEmoji()).toBe('');
   });
 });
+
+describe('sidebar watcher', () => {
+  it('keeps a collapsed list collapsed after a non-filter entry, not after a filter entry', async () => {
+    setupPage();
+    bindEvents();
+    const list = $('note-list-panel');
+    const entry = (expand: boolean) => {
+      const row = document.createElement('div');
+      row.className = 'nav-item';
+      if (expand) row.dataset.expandList = '1';
+      row.addEventListener('click', () => list.classList.remove('hidden'));
+      $('quick-section').appendChild(row);
+      return row;
+    };
+    list.classList.add('hidden');
+    entry(false).click();
+    expect(hidden('note-list-panel')).toBe(false);
+    await flush();
+    expect(hidden('note-list-panel')).toBe(true);
+    entry(true).click();
+    await flush();
+    expect(hidden('note-list-panel')).toBe(false);
+  });
+});

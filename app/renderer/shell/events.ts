@@ -398,11 +398,42 @@ const EYE_OFF =
 
 // ---- the one wiring ----
 
-let bound = false;
+let docBound = false;
+let markupBound: Element | null = null;
 
+// Listeners on the document and window, once per page.
+function bindDocument(): void {
+  if (docBound) return;
+  docBound = true;
+  // another window or a sync changed the store: reload the lists (held while a hard delete runs)
+  const api = pageApi();
+  if (typeof api.onWebdavAutoSynced === 'function') {
+    api.onWebdavAutoSynced(() => refreshAll().catch((e: unknown) => console.warn('[sync] reload failed:', errorText(e))));
+  }
+  bindSystemScheme();
+  document.addEventListener('keydown', onEscape, true);
+  if (isPhone()) {
+    document.addEventListener('keydown', (e) => {
+      if (!(e.metaKey || e.ctrlKey) || e.altKey) return;
+      const k = e.key.toLowerCase();
+      if (k === 'n') {
+        e.preventDefault();
+        callPage('createNewNote');
+      } else if (k === 'f') {
+        e.preventDefault();
+        callPage('openMobileSearch');
+      }
+    });
+    window.addEventListener('ruvo-keyboard-state', () => callPage('updateAiInputHint'));
+  }
+}
+
+/** Wires the main page's controls; the page calls it once (a test page with new markup may call it again). */
 export function bindEvents(): void {
-  if (bound) return;
-  bound = true;
+  bindDocument();
+  const marker = $('app') ?? document.body;
+  if (markupBound === marker && marker.isConnected) return;
+  markupBound = marker;
   if (isPhone()) on('note-list', 'scroll', () => closeAllSwipeItems(), { passive: true });
   on('btn-new-note', 'click', (e) => void showNewNoteMenu(e.currentTarget as HTMLElement));
   on('home-new-note', 'click', () => newNoteThenNarrow());
@@ -420,11 +451,6 @@ export function bindEvents(): void {
   on('btn-locate-note', 'click', () => locateCurrentNote());
   on('btn-toggle-sidebar', 'click', () => $('sidebar')?.classList.toggle('hidden'));
   on('btn-empty-trash', 'click', () => void emptyTrash());
-  // another window or a sync changed the store: reload the lists (held while a hard delete runs)
-  const api = pageApi();
-  if (typeof api.onWebdavAutoSynced === 'function') {
-    api.onWebdavAutoSynced(() => refreshAll().catch((e: unknown) => console.warn('[sync] reload failed:', errorText(e))));
-  }
   const search = $('search-input') as HTMLInputElement | null;
   search?.addEventListener('input', () => onSearchInput(search));
   const sidebar = $('sidebar');
@@ -444,13 +470,11 @@ export function bindEvents(): void {
   on('btn-theme', 'click', () => toggleTheme());
   on('sidebar-theme-btn', 'click', () => toggleTheme());
   nb.updatePlainBtn();
-  bindSystemScheme();
   on('btn-star', 'click', () => void toggleStar());
   bindAi();
   on('btn-more', 'click', (e) => showMoreMenu(e.currentTarget as HTMLElement));
   callPage('bindSettingsPage');
   on('btn-title-emoji', 'wheel', (e) => onEmojiWheel(e as WheelEvent), { passive: false });
-  document.addEventListener('keydown', onEscape, true);
   on('btn-save', 'click', (e) => {
     const btn = e.currentTarget as HTMLElement;
     btn.classList.add('flash');
@@ -458,20 +482,6 @@ export function bindEvents(): void {
   });
   on('settings-btn', 'click', () => callPage('openSettingsPage'));
   on('sidebar-profile-btn', 'click', () => callPage('openSettingsPage'));
-  if (isPhone()) {
-    document.addEventListener('keydown', (e) => {
-      if (!(e.metaKey || e.ctrlKey) || e.altKey) return;
-      const k = e.key.toLowerCase();
-      if (k === 'n') {
-        e.preventDefault();
-        callPage('createNewNote');
-      } else if (k === 'f') {
-        e.preventDefault();
-        callPage('openMobileSearch');
-      }
-    });
-    window.addEventListener('ruvo-keyboard-state', () => callPage('updateAiInputHint'));
-  }
 }
 
 /** Test hook: the emoji wheel's pacing starts over. */
