@@ -9,6 +9,14 @@ beforeAll(startHarness, 60_000);
 afterAll(stopHarness);
 
 const bodyOpen = (page: Page) => page.evaluate(() => document.body.classList.contains('mobile-search-open'));
+// The drawer form's stand-in layout gives these buttons no size here, so the press and click go to the button
+// itself; the press matters: the soft keyboard's dismiss grace refuses a focus that no press preceded.
+const tap = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const b = document.getElementById(i)!;
+    b.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    b.click();
+  }, id);
 const activeTab = (page: Page) => page.$eval('#mobile-search-tabs .active', (t) => (t as HTMLElement).dataset.kind);
 
 describe('phone search page', () => {
@@ -28,8 +36,7 @@ describe('phone search page', () => {
 
   it('both magnifiers open on the all tab, also after another tab was used; the global close answers true, then false', async () => {
     await call(page, 'openHomeMode');
-    // the drawer form's stand-in layout gives the home view no size here: the click is sent to the button itself
-    await page.evaluate(() => document.getElementById('home-search-btn')!.click());
+    await tap(page, 'home-search-btn');
     expect(await bodyOpen(page)).toBe(true);
     expect(await page.locator('#mobile-search-page').isVisible()).toBe(true);
     expect(await page.textContent('#mobile-search-empty')).toBe('输入关键词搜索笔记');
@@ -38,23 +45,23 @@ describe('phone search page', () => {
     expect(await call(page, 'ruvoCloseMobileSearch')).toBe(true);
     expect(await call(page, 'ruvoCloseMobileSearch')).toBe(false);
     expect(await bodyOpen(page)).toBe(false);
-    await page.evaluate(() => document.getElementById('btn-list-search')!.click());
+    await tap(page, 'btn-list-search');
     expect(await bodyOpen(page)).toBe(true);
     expect(await activeTab(page)).toBe('all');
     expect(await page.$eval('#mobile-search-input', (i) => (i as HTMLInputElement).value)).toBe('');
   });
 
   it('a card opens the note editable with both panes hidden and focuses the editor 100 ms later', async () => {
-    await page.locator('#mobile-search-input').fill(word);
-    await page.waitForSelector('#mobile-search-results .msp-card');
+    await page.locator('#mobile-search-input').fill(word, { timeout: 5000 });
+    await page.waitForSelector('#mobile-search-results .msp-card', { timeout: 5000 });
     const card = page.locator('#mobile-search-results .msp-card').first();
     expect(await card.getAttribute('data-mobile-search-id')).toBe(id);
     expect(await card.locator('.msp-card-snippet').textContent()).toMatch(/^…x+ Q\d+ inside$/);
     expect(await card.locator('.msp-card-count').textContent()).toBe('2');
     expect(await page.textContent('#mobile-search-count')).toBe('找到 1 篇笔记');
     await page.evaluate(() => (window as any).__panesHidden = 0);
-    await card.click();
-    await page.waitForFunction((want) => (window as any).state.currentNoteId === want, id);
+    await card.click({ timeout: 5000 });
+    await page.waitForFunction((want) => (window as any).state.currentNoteId === want, id, { timeout: 5000 });
     expect(await bodyOpen(page)).toBe(false);
     expect(await page.evaluate(() => (window as any).__panesHidden)).toBeGreaterThan(0);
     expect(await page.evaluate(() => ['sidebar', 'note-list-panel'].map((i) => document.getElementById(i)!.classList.contains('hidden')))).toEqual([true, true]);
