@@ -1,4 +1,4 @@
-// Minimal full-screen views (home, Flow, AI, Tolvin) until their own areas replace them.
+// Minimal full-screen views (Flow, AI, Tolvin) until their own areas replace them; the home view is its own module.
 import { nb } from './neighbours';
 import { $, pageApi, state, isPhone } from './state';
 
@@ -48,20 +48,6 @@ export function leaveCurrentView(): void {
 }
 
 export const viewStandIns = {
-  isHomeViewActive: () => shown('home'),
-  openHomeMode() {
-    if (state.activeNavKey !== 'home') leaveCurrentView();
-    state.activeNavKey = 'home';
-    state.currentFilter = { type: 'all' };
-    nb.renderSidebar();
-    showView('home');
-    state.homeReturnTo = 'home';
-    nb.renderHomeView();
-  },
-  hideHomeView() {
-    state.homeReturnTo = 'list';
-    hideView('home');
-  },
   async openFlowMode() {
     if (state.activeNavKey === 'tolvin') nb.hideTolvinView();
     state.activeNavKey = 'flow';
