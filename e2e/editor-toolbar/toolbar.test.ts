@@ -311,6 +311,28 @@ describe('toolbar', () => {
     expect(await page.locator('.ebt-btn[title="格式刷"].on').count()).toBe(0);
   });
 
+  it('the painter armed on bold red text paints a dragged target once after the drag rests, then disarms', async () => {
+    await openWith(page, '<p><strong><span style="color: #F5222D">source</span></strong> and <em><a href="https://a.org">target words</a></em></p>');
+    await page.evaluate(() => {
+      (window as any).setEditorReadonly(false);
+      (window as any).state.editor._ed.chain().focus().setTextSelection({ from: 1, to: 7 }).run();
+    });
+    await page.locator('.ebt-btn[title="格式刷"]').click();
+    const box = (await page.locator('#editor-container .ProseMirror em').boundingBox())!;
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) {
+      await page.mouse.move(box.x + (box.width - 2) * (i / 6), box.y + box.height / 2);
+      await page.waitForTimeout(60);
+    }
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    const out = await html(page);
+    expect(out).toMatch(/<span style="color: (#F5222D|rgb\(245, 34, 45\));?"><strong>target words<\/strong><\/span>/);
+    expect(out).not.toMatch(/<em>|<a /);
+    expect(await page.locator('.ebt-btn[title="格式刷"].on').count()).toBe(0);
+  });
+
   it('a sticky-note window shows the compact toolbar', async () => {
     await page.goto(withBridgeFragment(`${pageBaseUrl()}/index.html?sticky=1`, 'sticky1'));
     await page.waitForFunction(() => !!(window as any).state?.editor, null, { timeout: 15_000 });
