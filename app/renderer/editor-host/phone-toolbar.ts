@@ -607,12 +607,43 @@ export function dismiss(): void {
   hideBar();
 }
 
-let setUp = false;
+let pageBound = false;
+let boundEd: AnyRec | null = null;
 
 export function setupMobileToolbar(wrapper: AnyRec): void {
   capsule.wrapper = wrapper;
-  if (setUp) return;
-  setUp = true;
+  const ed = liveEd();
+  if (ed && ed !== boundEd) {
+    boundEd = ed;
+    ed.on('focus', () => showBar());
+    ed.on('selectionUpdate', () => keepCaretVisible());
+    ed.on('blur', () => {
+      if (!capsule.menu) hideBar();
+    });
+  }
+  if (!capsule.bar?.isConnected) buildCapsule();
+  (el as unknown as { mobileToolbar: unknown }).mobileToolbar = { hide: hideBar, sync: syncPos };
+  if (pageBound) return;
+  pageBound = true;
+  const place = () => {
+    syncPos();
+    positionInsertSheet();
+  };
+  window.visualViewport?.addEventListener('resize', place);
+  window.visualViewport?.addEventListener('scroll', place);
+  window.addEventListener('resize', place);
+  window.addEventListener('focus', restoreAfterPick);
+  document.addEventListener('pointerdown', (e) => {
+    const target = e.target as Node | null;
+    if (!capsule.menu || !target) return;
+    if (capsule.menu.contains(target) || capsule.menuAnchor?.contains(target)) return;
+    closeMenu();
+  }, true);
+}
+
+function buildCapsule(): void {
+  closeMenu();
+  capsule.input?.remove();
   const pick = phoneBridge()?.pickNoteImages;
   capsule.hasNativePicker = phonePlatform() === 'ios' && typeof pick === 'function';
   const input = document.createElement('input');
@@ -665,38 +696,17 @@ export function setupMobileToolbar(wrapper: AnyRec): void {
   );
   document.body.appendChild(bar);
   capsule.bar = bar;
-
-  const ed = liveEd();
-  ed?.on('focus', () => showBar());
-  ed?.on('selectionUpdate', () => keepCaretVisible());
-  ed?.on('blur', () => {
-    if (!capsule.menu) hideBar();
-  });
-  const place = () => {
-    syncPos();
-    positionInsertSheet();
-  };
-  window.visualViewport?.addEventListener('resize', place);
-  window.visualViewport?.addEventListener('scroll', place);
-  window.addEventListener('resize', place);
-  window.addEventListener('focus', restoreAfterPick);
-  document.addEventListener('pointerdown', (e) => {
-    const target = e.target as Node | null;
-    if (!capsule.menu || !target) return;
-    if (capsule.menu.contains(target) || capsule.menuAnchor?.contains(target)) return;
-    closeMenu();
-  }, true);
-  (el as unknown as { mobileToolbar: unknown }).mobileToolbar = { hide: hideBar, sync: syncPos };
 }
 
 // ---- status tag tap ----
 
-let statusBound = false;
+const statusHosts = new WeakSet<HTMLElement>();
 
 export function bindMobileStatusTap(wrapper: AnyRec): void {
-  if (statusBound) return;
-  statusBound = true;
-  container()?.addEventListener('click', (e) => {
+  const host = container();
+  if (!host || statusHosts.has(host)) return;
+  statusHosts.add(host);
+  host.addEventListener('click', (e) => {
     const ed = wrapper._ed as AnyRec | null;
     if (!ed?.isEditable) return;
     const tag = (e.target as Element | null)?.closest?.('span[data-type="status"]') as HTMLElement | null;
