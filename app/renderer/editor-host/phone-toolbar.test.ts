@@ -290,7 +290,7 @@ describe('images', () => {
     Object.defineProperty(input, 'files', { configurable: true, get: () => files });
     input.dispatchEvent(new Event('change'));
   };
-  const srcs = (rig: HostRig) => Array.from(rig.ed().getHTML().matchAll(/src="([^"]+)"/g), (m) => m[1]);
+  const srcs = (rig: HostRig) => Array.from(rig.ed().getHTML().matchAll(/src="([^"]+)"/g) as Iterable<RegExpMatchArray>, (m) => m[1]);
 
   it('three files chosen at once land slimmed in the order chosen; a file that is not an image is skipped', async () => {
     const rig = await phone('<p>x</p>', 'android');
