@@ -1,34 +1,41 @@
 // Mind-map, diagram and calendar blocks in headless Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startRig } from './test-rig';
+import { clockPage, startRig } from './test-rig';
 import type { Rig } from './test-rig';
 
 let rig: Rig;
 let page: Page;
 
+// Stands in for the page's own listener: leave read-only view on the calendar hand-off.
+const listen = (p: Page) => p.evaluate(() => {
+  (window as any).__calEdits = [];
+  document.addEventListener('ruvo-calendar-edit', (e) => {
+    (window as any).__calEdits.push((e as CustomEvent).detail.id);
+    if ((window as any).__noOpener) return;
+    (window as any).editor?.setEditable(true);
+  });
+});
+
 beforeAll(async () => {
   rig = await startRig();
   page = rig.page;
-  // Stands in for the page's own listener: leave read-only view on the calendar hand-off.
-  await page.evaluate(() => {
-    (window as any).__calEdits = [];
-    document.addEventListener('ruvo-calendar-edit', (e) => {
-      (window as any).__calEdits.push((e as CustomEvent).detail.id);
-      if ((window as any).__noOpener) return;
-      (window as any).editor.setEditable(true);
-    });
-  });
+  await listen(page);
 });
 afterAll(async () => { await rig?.close(); });
 
-const load = (html: string, editable = true) => page.evaluate(([h, e]) => {
+const load = (html: string, editable = true, p = page) => p.evaluate(([h, e]) => {
   const w = window as any;
   w.makeEditor('', { editable: e });
   w.VelmoraEditor.loadDocument(w.editor, w.VelmoraEditor.ruvoToHtml(h));
 }, [html, editable] as const);
-const html = () => page.evaluate(() => (window as any).editor.getHTML() as string);
-const items = () => page.evaluate(() => (window as any).editor.state.doc.firstChild.attrs.items as { id: string; title: string; start: string; end: string }[]);
+const html = (p = page) => p.evaluate(() => (window as any).editor.getHTML() as string);
+const items = (p = page) => p.evaluate(() => (window as any).editor.state.doc.firstChild.attrs.items as { id: string; title: string; start: string; end: string }[]);
+const bar = (id: string, p = page) => p.evaluate((i) => {
+  for (const b of Array.from(document.querySelectorAll('.cal-bar'))) if (b.getAttribute('data-cal-id') === i) return b.getBoundingClientRect().toJSON();
+  return null;
+}, id);
+const pitch = (p = page) => p.evaluate(() => document.querySelector('.cal-dcol')!.getBoundingClientRect().width + 4);
 const cal = (list: unknown[], mode = '') => `<div data-type="calendar" data-items='${JSON.stringify(list).replace(/'/g, '&#39;')}'${mode ? ` data-mode="${mode}"` : ''}></div>`;
 
 describe('diagram node view', () => {
@@ -111,33 +118,6 @@ describe('calendar views', () => {
   });
 });
 
-describe('static calendar', () => {
-  it('draws a stored element read-only once, navigating without writing', async () => {
-    const r = await page.evaluate(() => {
-      const el = document.createElement('div');
-      el.setAttribute('data-type', 'calendar');
-      el.setAttribute('data-mode', 'week');
-      el.setAttribute('data-items', JSON.stringify([{ id: 's', title: 'static', start: '2026-05-13' }]));
-      document.body.appendChild(el);
-      const V = (window as any).VelmoraEditor;
-      V.renderCalendarDom(el);
-      const first = el.querySelector('.cal-title')!.textContent;
-      V.renderCalendarDom(el);
-      (el.querySelector('.cal-nav[title="下一周"]') as HTMLElement).click();
-      const next = el.querySelector('.cal-title')!.textContent;
-      (el.querySelector('.cal-dcol') as HTMLElement).click();
-      const out = { first, next, cls: el.className, bars: el.querySelectorAll('.cal-bar').length, comp: !!el.querySelector('.cal-comp'), items: el.getAttribute('data-items') };
-      el.remove();
-      return out;
-    });
-    expect(r.first).toBe('2026 年 5 月 10 日 – 16 日');
-    expect(r.next).toBe('2026 年 5 月 17 日 – 23 日');
-    expect(r.cls).toContain('cal-static');
-    expect(r.cls).toContain('cal-readonly');
-    expect(r.comp).toBe(false);
-  });
-});
-
 describe('item editor', () => {
   it('opens under the pressed cell inside the host, adds, saves, deletes and cancels', async () => {
     await load(cal([{ id: 'a', title: 'first', start: '2026-05-13' }], 'month'));
@@ -210,11 +190,20 @@ describe('item editor', () => {
 });
 
 describe('week-view dragging', () => {
-  const bar = (id: string) => page.evaluate((i) => {
-    for (const b of Array.from(document.querySelectorAll('.cal-bar'))) if (b.getAttribute('data-cal-id') === i) return b.getBoundingClientRect().toJSON();
-    return null;
-  }, id);
-  const pitch = () => page.evaluate(() => document.querySelector('.cal-dcol')!.getBoundingClientRect().width + 4);
+  it('marks the resize zones while hovering a bar, and clears them on leaving it', async () => {
+    await load(cal([{ id: 'r', title: 'three days', start: '2026-05-11', end: '2026-05-13' }], 'week'));
+    const b = (await bar('r'))!;
+    const zone = async (x: number, y = b.y + b.height / 2) => {
+      await page.mouse.move(x, y);
+      return page.evaluate(() => ['cal-rs-l', 'cal-rs-r'].filter((c) => document.querySelector('.cal-bar')!.classList.contains(c)).join(' '));
+    };
+    const cases: [number, string][] = [[b.x + 3, 'cal-rs-l'], [b.x + b.width / 2, ''], [b.right - 3, 'cal-rs-r'], [b.x + 3, 'cal-rs-l']];
+    for (const [x, want] of cases) expect(await zone(x)).toBe(want);
+    expect(await zone(b.x + 3, b.bottom + 40)).toBe('');
+    await zone(b.right - 3);
+    expect(await zone(5, 5)).toBe('');
+  });
+
 
   it('opens the editor on a short press, moves by two days on a two-pitch drag, and commits once', async () => {
     await load(cal([{ id: 'm', title: 'move', start: '2026-05-11', end: '2026-05-12' }], 'week'));
@@ -273,21 +262,140 @@ describe('read-only hand-off', () => {
     expect(await page.inputValue('.cal-comp-title')).toBe('hand');
   });
 
-  it('opens in the newest block when the first one was rebuilt, and lapses after 4 s without an opener', async () => {
-    await page.evaluate(() => { (window as any).__noOpener = true; });
-    await load(cal([{ id: 'k', title: 'keep', start: '2026-05-13' }], 'month'), false);
-    await page.dblclick('.cal-bar');
-    await page.evaluate(() => {
+});
+
+// Timers and today's date on a page clock that only moves when told to.
+describe('on the page clock', () => {
+  const NOW = new Date('2026-05-13T12:00:00Z');
+  let ctx: Awaited<ReturnType<typeof clockPage>>['context'];
+  let cp: Page;
+  beforeAll(async () => {
+    ({ context: ctx, page: cp } = await clockPage(rig, NOW));
+    await listen(cp);
+  });
+  afterAll(async () => { await ctx?.close(); });
+  const comp = () => cp.$('.cal-comp');
+  const noOpener = (on: boolean) => cp.evaluate((o) => { (window as any).__noOpener = o; (window as any).__calEdits = []; }, on);
+
+  it('draws a stored element read-only on its own, once, navigating and switching views without writing', async () => {
+    const r = await cp.evaluate(() => {
+      const w = window as any;
+      w.__noOpener = true;
+      const el = document.createElement('div');
+      el.setAttribute('data-type', 'calendar');
+      el.setAttribute('data-mode', 'week');
+      const stored = JSON.stringify([{ id: 's', title: 'static', start: '2026-05-13', end: '2026-05-14' }]);
+      el.setAttribute('data-items', stored);
+      document.body.appendChild(el);
+      const V = w.VelmoraEditor;
+      const out: Record<string, unknown> = { editor: !!w.editor };
+      V.renderCalendarDom(el);
+      out.done = el.getAttribute('data-cal-done');
+      out.first = el.querySelector('.cal-title')!.textContent;
+      out.today = el.querySelector('.cal-dcol-head.cal-today .cal-dcol-day')?.textContent;
+      const head = el.querySelector('.cal-head');
+      V.renderCalendarDom(el);
+      out.again = el.querySelector('.cal-head') === head;
+      (el.querySelector('.cal-nav[title="下一周"]') as HTMLElement).click();
+      out.next = el.querySelector('.cal-title')!.textContent;
+      (el.querySelector('.cal-dcol') as HTMLElement).click();
+      out.comp = !!el.querySelector('.cal-comp');
+      out.add = !!el.querySelector('.cal-dcol-add');
+      (el.querySelector('.cal-btn-today') as HTMLElement).click();
+      el.querySelector('.cal-bar')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+      out.edits = w.__calEdits.slice();
+      (Array.from(el.querySelectorAll('.cal-seg-btn')).find((b) => b.textContent === '月') as HTMLElement).click();
+      out.month = el.querySelector('.cal-title')!.textContent;
+      out.cls = el.className;
+      out.attrs = [el.getAttribute('data-items') === stored, el.getAttribute('data-mode')];
+      el.remove();
+      return out;
+    });
+    expect(r).toEqual({
+      editor: false, done: '1', first: '2026 年 5 月 10 日 – 16 日', today: '13', again: true, next: '2026 年 5 月 17 日 – 23 日',
+      comp: false, add: false, edits: ['s'], month: '2026 年 5 月', cls: 'cal-host cal-static cal-block cal-readonly cal-month', attrs: [true, 'week'],
+    });
+  });
+
+  it.each([['month', '2027 年 1 月', '2026 年 5 月'], ['week', '2027 年 1 月 3 日 – 9 日', '2026 年 5 月 10 日 – 16 日']])(
+    '"今天" in the %s view moves to today without writing', async (mode, before, after) => {
+      await load(cal([{ id: 'a', title: 'later', start: '2027-01-05' }], mode), true, cp);
+      const stored = await html(cp);
+      expect(await cp.textContent('.cal-title')).toBe(before);
+      await cp.click('.cal-btn-today');
+      expect(await cp.textContent('.cal-title')).toBe(after);
+      expect(await cp.getAttribute('.cal-today', 'class')).toMatch(mode === 'month' ? /cal-cell/ : /cal-dcol-head/);
+      expect(await cp.evaluate(() => document.querySelector('.cal-cell.cal-today')?.getAttribute('data-cal-date') ?? 'week')).toBe(mode === 'month' ? '2026-05-13' : 'week');
+      expect(await html(cp)).toBe(stored);
+    });
+
+  it('stores a typed diagram source after 500 ms of quiet', async () => {
+    await load('<div data-type="mindmap" data-src="root"></div>', true, cp);
+    const src = () => cp.evaluate(() => (window as any).editor.state.doc.firstChild.attrs.src);
+    await cp.click('.dg-src');
+    await cp.keyboard.press('End');
+    await cp.keyboard.type(' a');
+    await cp.clock.runFor(300);
+    await cp.keyboard.type('b');
+    await cp.clock.runFor(499);
+    expect(await src()).toBe('root');
+    await cp.clock.runFor(1);
+    expect(await src()).toBe('root ab');
+  });
+
+  it('swallows presses on the calendar for 400 ms after a drag', async () => {
+    await load(cal([{ id: 'm', title: 'move', start: '2026-05-11', end: '2026-05-12' }], 'week'), true, cp);
+    const p = await pitch(cp);
+    let b = (await bar('m', cp))!;
+    await cp.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await cp.mouse.down();
+    await cp.mouse.move(b.x + b.width / 2 + p * 2, b.y + b.height / 2, { steps: 6 });
+    await cp.mouse.up();
+    expect((await items(cp))[0]).toMatchObject({ start: '2026-05-13', end: '2026-05-14' });
+    b = (await bar('m', cp))!;
+    await cp.clock.runFor(399);
+    await cp.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    expect(await comp()).toBeNull();
+    const col = await cp.evaluate(() => document.querySelector('.cal-dcol[data-cal-date="2026-05-16"]')!.getBoundingClientRect().toJSON());
+    await cp.mouse.click(col.x + 10, col.bottom - 10);
+    expect(await comp()).toBeNull();
+    await cp.clock.runFor(1);
+    await cp.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    expect(await cp.inputValue('.cal-comp-title')).toBe('move');
+    expect((await items(cp))[0]).toMatchObject({ start: '2026-05-13', end: '2026-05-14' });
+  });
+
+  it('serves a pending request on the 60 ms timer once the page turns editable, in the newest rebuilt block', async () => {
+    await noOpener(true);
+    await load(cal([{ id: 'k', title: 'keep', start: '2026-05-13' }], 'month'), false, cp);
+    await cp.dblclick('.cal-bar');
+    expect(await cp.evaluate(() => (window as any).__calEdits)).toEqual(['k']);
+    // Editable without redrawing the block (a redraw serves the request itself), so only the timer can serve it.
+    await cp.evaluate(() => { const ed = (window as any).editor; ed.options.editable = true; ed.view.editable = true; });
+    await cp.clock.runFor(59);
+    expect(await comp()).toBeNull();
+    await cp.clock.runFor(1);
+    expect(await cp.inputValue('.cal-comp-title')).toBe('keep');
+    await load(cal([{ id: 'k', title: 'keep', start: '2026-05-13' }], 'month'), false, cp);
+    await cp.dblclick('.cal-bar');
+    // The page rebuilds the editor as it turns editable: the old block leaves the document.
+    await cp.evaluate(() => {
       const w = window as any;
       w.makeEditor('', { editable: true });
-      w.VelmoraEditor.loadDocument(w.editor, document.querySelector('#x') ? '' : `<div data-type="calendar" data-mode="month" data-items='[{"id":"k","title":"keep","start":"2026-05-13"}]'></div>`);
+      w.VelmoraEditor.loadDocument(w.editor, '<div data-type="calendar" data-mode="month" data-items=\'[{"id":"k","title":"old","start":"2026-05-13"}]\'></div><div data-type="calendar" data-mode="month" data-items=\'[{"id":"k","title":"newest","start":"2026-05-13"}]\'></div>');
     });
-    await page.waitForSelector('.cal-comp', { timeout: 2000 });
-    await load(cal([{ id: 'z', title: 'lapse', start: '2026-05-13' }], 'month'), false);
-    await page.dblclick('.cal-bar');
-    await page.waitForTimeout(4300);
-    await page.evaluate(() => (window as any).editor.setEditable(true));
-    await page.waitForTimeout(200);
-    expect(await page.$('.cal-comp')).toBeNull();
+    await cp.clock.runFor(60);
+    expect(await cp.$$('.cal-comp')).toHaveLength(1);
+    expect(await cp.inputValue('.cal-comp-title')).toBe('newest');
+  });
+
+  it.each([[3950, true], [4001, false]])('after %i ms without an opener, turning editable opens the item: %s', async (wait, opens) => {
+    await noOpener(true);
+    await load(cal([{ id: 'z', title: 'lapse', start: '2026-05-13' }], 'month'), false, cp);
+    await cp.dblclick('.cal-bar');
+    await cp.clock.runFor(wait);
+    await cp.evaluate(() => (window as any).editor.setEditable(true));
+    await cp.clock.runFor(200);
+    expect(!!(await comp())).toBe(opens);
   });
 });

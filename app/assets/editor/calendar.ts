@@ -317,7 +317,13 @@ export function mountCalendar(host: HTMLElement, getAttrs: () => Attrs, opts: Mo
     host.addEventListener('pointercancel', onDragUp);
     if (st.composer && st.composerFor === item.id) close();
   };
-  host.addEventListener('click', (e) => { if (Date.now() < st.dragUntil) { e.stopPropagation(); e.preventDefault(); } }, true);
+  // Just after a drag, presses stop here: the release's click, and a new press that would start a drag.
+  const swallowPress = (e: Event) => { if (Date.now() < st.dragUntil) { e.stopPropagation(); e.preventDefault(); } };
+  host.addEventListener('click', swallowPress, true);
+  host.addEventListener('pointerdown', swallowPress, true);
+  host.addEventListener('pointerleave', () => {
+    for (const b of Array.from(host.querySelectorAll('.cal-rs-l, .cal-rs-r'))) b.classList.remove('cal-rs-l', 'cal-rs-r');
+  });
   host.addEventListener('pointermove', (e) => {
     if (drag) return;
     const bar = (e.target as HTMLElement)?.closest?.('.cal-drag') as HTMLElement | null;

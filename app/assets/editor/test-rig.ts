@@ -90,6 +90,21 @@ export function useRig(opts: Parameters<typeof startRig>[0] = {}): { rig: Rig; p
   return box;
 }
 
+/**
+ * A page in a browser context of its own (the page clock belongs to the whole context) whose clock stands still at
+ * `time`, so only `page.clock.runFor` moves timers and dates, whatever the machine's load.
+ */
+export async function clockPage(rig: Rig, time: number | Date, ready = '!!window.VelmoraEditor'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await rig.browser.newContext({ viewport: { width: 1000, height: 700 } });
+  const page = await context.newPage();
+  const at = new Date(time).getTime();
+  await page.clock.install({ time: at - 30_000 });
+  await page.goto(rig.url);
+  await page.waitForFunction(ready);
+  await page.clock.pauseAt(at);
+  return { context, page };
+}
+
 /** Milliseconds a control showed a flash text, timed in the page by watching its text change. */
 export function flashDuration(page: Page, selector: string, flash: string, back: string): Promise<number> {
   return page.evaluate(([sel, f, b]) => new Promise<number>((res) => {
