@@ -82,7 +82,8 @@ describe('backups from a page', () => {
     await rig.api(page, 'setBackupConfig', { dir: other });
     expect(await rig.api(page, 'openBackupDir')).toEqual({ ok: true, error: '', dir: other });
     expect(existsSync(other)).toBe(true);
-    expect(rig.opened()).toContainEqual([other]);
+    // the opener answers once started; the recording stand-in writes its line a moment later
+    await expect.poll(() => rig.opened(), { timeout: 10_000 }).toContainEqual([other]);
     expect(readdirSync(other)).toEqual([]);
   });
 });

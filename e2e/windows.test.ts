@@ -94,7 +94,8 @@ describe('main and note windows', () => {
     await page.evaluate(() => void (location.href = 'javascript:void 0'));
     await until(() => rig.opened().length >= 3, 8000, 'opened addresses');
     await sleep(300);
-    expect(rig.opened()).toEqual([['https://open.test/?a=1'], ['mailto:a@b.test'], ['https://nav.test/x']]);
+    // each opener is its own process: they may finish in any order
+    expect(rig.opened().sort()).toEqual([['https://nav.test/x'], ['https://open.test/?a=1'], ['mailto:a@b.test']]);
     expect(await page.evaluate(() => (window as any).__marker)).toBe(1);
     expect(rig.windows().length).toBe(before);
     for (const url of ['https://open.test/?a=1', 'mailto:a@b.test', 'https://nav.test/x']) {

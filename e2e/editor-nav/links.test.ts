@@ -48,10 +48,11 @@ describe('links', () => {
     const url = page.url();
     // the stored form keeps no script address, so some of these are plain text by now
     for (let i = 0; i < LINKS.length; i++) await page.locator('#editor-container').getByText(`link ${i}`, { exact: true }).click();
-    const want = LINKS.filter(([, out]) => out).map(([href]) => href);
-    await expect.poll(opened, { timeout: 10_000 }).toEqual(want);
+    // each open is its own opener process, so the lines may land in any order
+    const want = LINKS.filter(([, out]) => out).map(([href]) => href as string).sort();
+    await expect.poll(() => opened().sort(), { timeout: 10_000 }).toEqual(want);
     await page.waitForTimeout(500);
-    expect(opened()).toEqual(want);
+    expect(opened().sort()).toEqual(want);
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
   });
@@ -73,9 +74,10 @@ describe('links', () => {
       return [w.open('https://example.org/from-frame-open'), w.open('about:blank'), window.open('https://example.org/page-open'), window.open('/index.html')];
     });
     expect(answers).toEqual([null, null, null, null]);
-    await expect.poll(() => opened().slice(before), { timeout: 10_000 }).toEqual([
-      'https://example.org/in-frame',
+    // the frame's and the page's window.open reach the host on separate paths, so their order is not fixed
+    await expect.poll(() => opened().slice(before).sort(), { timeout: 10_000 }).toEqual([
       'https://example.org/from-frame-open',
+      'https://example.org/in-frame',
       'https://example.org/page-open',
     ]);
     await page.evaluate(() => document.getElementById('test-frame')!.remove());
