@@ -191,6 +191,19 @@ describe('new notes', () => {
     expect(focus).toHaveBeenCalledWith('focus');
   });
 
+  it('a title field focused within the 100 ms keeps the focus', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    bootNotes([]);
+    await createNewNote();
+    const focus = vi.spyOn(state.editor as { execCommand: (c: string) => void }, 'execCommand');
+    const title = document.getElementById('note-title') as HTMLInputElement;
+    title.disabled = false;
+    title.focus();
+    vi.advanceTimersByTime(100);
+    expect(focus).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(title);
+  });
+
   it('a template note takes the converted content and the template name', async () => {
     const { rig } = bootNotes([]);
     await createNewNoteFromTemplate({ name: 'Daily', content: 'one\n\nthree' });

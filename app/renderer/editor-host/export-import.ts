@@ -124,6 +124,8 @@ async function openCreated(made: NoteSummary | null): Promise<void> {
   if ((await openNote(made.id)) !== true) return;
   setEditorReadonly(false);
   setTimeout(() => {
+    // a title the user started typing meanwhile keeps the focus
+    if (state.currentNoteId !== made.id || document.activeElement === el.noteTitle) return;
     try {
       wrapper()?.execCommand('focus');
     } catch {
