@@ -1,7 +1,7 @@
 // Pastes, the Markdown renderer in a live page, the block handle and the block menu in headless Chromium.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useRig } from './test-rig';
+import { clockPage, useRig } from './test-rig';
 import type { Rig } from './test-rig';
 import { MD_SECURITY_ROWS } from './flow-rich/markdown-html.cases';
 
@@ -81,14 +81,7 @@ describe('Markdown paste', () => {
     expect(await page.$('.md-paste-ask')).not.toBeNull();
     await page.evaluate(() => (window as any).editor.commands.insertContent('z'));
     expect(await page.$('.md-paste-ask')).toBeNull();
-    // The page clock belongs to the whole browser context, so this page gets a context of its own.
-    const ctx = await rig.browser.newContext();
-    const p2 = await ctx.newPage();
-    await p2.clock.install();
-    await p2.goto(rig.url);
-    await p2.waitForFunction(() => !!(window as any).VelmoraEditor && !!(window as any).FlowMarkdown);
-    // Hold the page clock still so only runFor moves it, whatever the machine's load.
-    await p2.clock.pauseAt(Date.now() + 60_000);
+    const { context: ctx, page: p2 } = await clockPage(rig, Date.now(), '!!window.VelmoraEditor && !!window.FlowMarkdown');
     await p2.evaluate(() => {
       const w = window as any;
       w.makeEditor('<p></p>');
@@ -334,22 +327,79 @@ describe('block menu', () => {
     expect(await labels()).not.toContain('复制段落链接');
   });
 
-  it('inserts a divider below the last block, colours the text, and opens left near the right edge', async () => {
+  const TOP_LEVEL = () => page.evaluate(() => {
+    const ed = (window as any).editor;
+    const out: string[] = [];
+    ed.state.doc.forEach((n: any) => out.push(`${n}${n.attrs.level ? `/${n.attrs.level}` : ''}`));
+    let at = -1;
+    ed.state.doc.forEach((n: any, off: number, i: number) => { if (ed.state.selection.from > off && ed.state.selection.from < off + n.nodeSize) at = i; });
+    return { blocks: out, at, focus: ed.view.hasFocus() };
+  });
+  // Inserting above the second block and below the first give the same document.
+  it.each([
+    ['paragraph', 'paragraph', 1], ['heading1', 'heading/1', 1], ['heading2', 'heading/2', 1], ['heading3', 'heading/3', 1],
+    ['bullet', 'bulletList(listItem(paragraph))', 1], ['ordered', 'orderedList(listItem(paragraph))', 1],
+    ['task', 'taskList(taskItem(paragraph))', 1], ['quote', 'blockquote(paragraph)', 1], ['code', 'codeBlock', 1],
+    ['callout', 'callout(paragraph)', 1], ['hr', 'horizontalRule', 2],
+  ])('inserts an empty %s above and below, with the caret at the nearest place inside it', async (id, want, at) => {
+    for (const [entry, block] of [['上方插入', 2], ['下方插入', 1]] as const) {
+      await load('<p>a</p><p>b</p>');
+      await openMenu(`.ProseMirror > p:nth-child(${block})`);
+      await page.hover(`.blk-menu-item:has-text("${entry}")`);
+      await page.click(`.blk-submenu.open .blk-type[data-type="${id}"]`);
+      expect(await page.$('.blk-menu-full')).toBeNull();
+      expect(await TOP_LEVEL()).toEqual({ blocks: ['paragraph("a")', want, 'paragraph("b")'], at, focus: true });
+    }
+  });
+
+  it('inserts a divider below the last block of the document', async () => {
     await load('<p>a</p><p>last</p>');
     await openMenu('.ProseMirror > p:nth-child(2)');
     await page.hover('.blk-menu-item:has-text("下方插入")');
     await page.click('.blk-submenu.open .blk-type[data-type="hr"]');
     expect(await html()).toBe('<p>a</p><p>last</p><hr>');
-    await openMenu('.ProseMirror > p:nth-child(1)');
-    await page.hover('.blk-menu-item:has-text("颜色设置")');
-    await page.click('.blk-submenu.open .blk-swatch[title="#F5222D"]');
-    expect(await html()).toBe('<p><span style="color: rgb(245, 34, 45)">a</span></p><p>last</p><hr>');
-    await page.evaluate(() => { (document.getElementById('editor-container') as HTMLElement).style.width = '260px'; });
-    await openMenu('.ProseMirror > p:nth-child(1)');
-    const r = await page.evaluate(() => ({ m: document.querySelector('.blk-menu-full')!.getBoundingClientRect().toJSON(), h: document.querySelector('.blk-drag')!.getBoundingClientRect().toJSON(), host: document.getElementById('editor-container')!.getBoundingClientRect().toJSON() }));
-    await page.evaluate(() => { (document.getElementById('editor-container') as HTMLElement).style.width = ''; });
-    expect(r.m.right).toBeLessThanOrEqual(r.host.right);
-    expect(r.m.left).toBeGreaterThanOrEqual(r.host.left + 4 - 1);
+  });
+
+  it('sets and clears the text and background colours of the whole block', async () => {
+    await load('<p>a <strong>b</strong></p><p>z</p>');
+    // [swatch row, swatch, document]: text colours come first, then backgrounds.
+    const mark = '<mark data-color="#E6F4FF" style="background-color: rgb(230, 244, 255); color: inherit">';
+    const red = '<span style="color: rgb(245, 34, 45)">';
+    const steps: [number, string, string][] = [
+      [0, '.blk-swatch[title="#F5222D"]', `<p>${red}a <strong>b</strong></span></p><p>z</p>`],
+      [1, '.blk-swatch[title="#E6F4FF"]', `<p>${red}${mark}a </mark><strong>${mark}b</mark></strong></span></p><p>z</p>`],
+      [0, '.blk-swatch-clear', `<p>${mark}a </mark><strong>${mark}b</mark></strong></p><p>z</p>`],
+      [1, '.blk-swatch-clear', '<p>a <strong>b</strong></p><p>z</p>'],
+    ];
+    for (const [row, swatch, want] of steps) {
+      await openMenu('.ProseMirror > p:nth-child(1)');
+      await page.hover('.blk-menu-item:has-text("颜色设置")');
+      expect(await page.$$('.blk-submenu.open .blk-swatch')).toHaveLength(12 + 1 + 10 + 1);
+      await page.locator('.blk-submenu.open .blk-swatches').nth(row).locator(swatch).click();
+      expect(await html()).toBe(want);
+    }
+  });
+
+  it('opens right of the handle, and to its left with its submenus flipped near the right edge', async () => {
+    const place = async (margin: string) => {
+      await load('<p>a</p><p>b</p>');
+      await page.evaluate((m) => { (document.querySelector('#editor-container .ProseMirror') as HTMLElement).style.marginLeft = m; }, margin);
+      await openMenu('.ProseMirror > p:nth-child(1)');
+      await page.hover('.blk-menu-item:has-text("颜色设置")');
+      return page.evaluate(() => {
+        const m = document.querySelector('.blk-menu-full')!.getBoundingClientRect();
+        const h = document.querySelector('.blk-drag')!.getBoundingClientRect();
+        const host = document.getElementById('editor-container')!.getBoundingClientRect();
+        (document.querySelector('#editor-container .ProseMirror') as HTMLElement).style.marginLeft = '';
+        return { fromHandle: Math.round(m.left - h.left), gapLeft: Math.round(h.left - m.right), inside: m.left >= host.left + 4 && m.right <= host.right - 4, flip: document.querySelector('.blk-submenu.open')!.classList.contains('flip') };
+      });
+    };
+    const wide = await place('');
+    expect(Math.abs(wide.fromHandle - 24)).toBeLessThanOrEqual(1);
+    expect(wide.flip).toBe(false);
+    const near = await place('470px');
+    expect(Math.abs(near.gapLeft - 4)).toBeLessThanOrEqual(1);
+    expect(near).toMatchObject({ inside: true, flip: true });
   });
 
   it('flips near the bottom of the visible area', async () => {
