@@ -40,7 +40,7 @@ const FLOW_PREVIEWS = 8;
 const dialog = () => $('desktop-search') as HTMLDialogElement | null;
 const field = () => $('desktop-search-input') as HTMLInputElement | null;
 
-const PAGES: Array<{ key: string; icon: string; text: string; run: () => void }> = [
+const PAGES: Array<{ key: string; icon: string; text: string; run: () => void | Promise<void> }> = [
   { key: 'home', icon: ICONS.home, text: 'home', run: () => nb.openHomeMode() },
   { key: 'all', icon: ICONS.allNotes, text: 'allNotes', run: () => openNoteListFilter({ type: 'all' }, 'allNotes') },
   {
@@ -49,7 +49,7 @@ const PAGES: Array<{ key: string; icon: string; text: string; run: () => void }>
     text: 'flowMode',
     run: () => {
       nb.hideAiView();
-      return void nb.openFlowMode();
+      return nb.openFlowMode();
     },
   },
   { key: 'starred', icon: ICONS.star, text: 'starred', run: () => openNoteListFilter({ type: 'starred' }, 'starred') },
