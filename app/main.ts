@@ -182,7 +182,6 @@ function noWindow(e: unknown): void {
         '[shell] Install Chromium or Google Chrome, e.g. "sudo apt install chromium" (Debian/Ubuntu),',
         '[shell] "sudo dnf install chromium" (Fedora) or "brew install --cask chromium" (macOS), then start again;',
         `[shell] or set "shell": {"browserPath": "/path/to/chrome"} in config.json.`,
-        `[shell] The app is being served at ${pageBaseUrl()}/index.html`,
       ].join('\n'),
     );
     return;
@@ -213,11 +212,14 @@ function setupWindowsPort(): void {
   );
 }
 
-async function openFirstWindow(): Promise<void> {
+// False when no browser can be found: without one the app cannot be used, so start-up ends.
+async function openFirstWindow(): Promise<boolean> {
   try {
     await createWindow();
+    return true;
   } catch (e) {
     noWindow(e);
+    return !/no Chromium browser found/.test(errorText(e));
   }
 }
 
@@ -326,7 +328,7 @@ async function readyStep(): Promise<boolean> {
     const file = fileArgFromArgv(ownArgv(), options.cwd);
     if (file) setPendingPreview(file);
   }
-  await openFirstWindow();
+  if (!(await openFirstWindow())) return false;
   logStep('first-window');
   setupDockMenu(options.platform);
   logStep('dock');

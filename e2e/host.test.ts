@@ -1,7 +1,7 @@
 // Host start-up, single instance and shutdown: real host processes on temporary data folders, and the
 // in-process host of the rig for the ordered steps.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -52,18 +52,16 @@ afterAll(async () => {
 });
 
 describe('host processes', () => {
-  it('without a browser prints the address and how to install Chromium, keeps serving, and made config.json and davidodev.db', async () => {
+  it('without a browser says how to install Chromium and ends non-zero, after making config.json and davidodev.db', async () => {
     const data = join(temp(), 'data');
     const h = host(data);
-    await until(() => /No Chromium browser was found/.test(h.out()) && /\[host\] ready/.test(h.out()), 30_000, 'ready');
-    const url = /served at (http:\/\/127\.0\.0\.1:\d+\/index\.html)/.exec(h.out())![1];
+    expect(await h.exit).toBe(1);
+    expect(h.out()).toMatch(/No Chromium browser was found/);
     expect(h.out()).toMatch(/apt install chromium/);
-    expect((await fetch(url)).status).toBe(200);
+    expect(h.out()).not.toMatch(/\[host\] ready/);
     expect(existsSync(join(data, 'davidodev.db'))).toBe(true);
     expect(JSON.parse(readFileSync(join(data, 'config.json'), 'utf8'))).toEqual({});
-    expect(statSync(join(data, 'ruvo-instance.sock')).mode & 0o777).toBe(0o600);
-    h.child.kill('SIGTERM');
-    expect(await h.exit).toBe(0);
+    expect(existsSync(join(data, 'ruvo-instance.sock'))).toBe(false);
   });
 
   it('opens one Chromium app window; a second launch exits 0 and "--new-window" opens exactly one more', async () => {
@@ -86,8 +84,8 @@ describe('host processes', () => {
   it('two hosts started at once leave one owner; after SIGKILL of the owner the next start takes the lock', async () => {
     const data = join(temp(), 'data');
     mkdirSync(data, { recursive: true });
-    const a = host(data);
-    const b = host(data);
+    const a = host(data, [], { browser: true });
+    const b = host(data, [], { browser: true });
     const done = await Promise.race([a.exit.then(() => 'a'), b.exit.then(() => 'b')]);
     const [owner, other] = done === 'a' ? [b, a] : [a, b];
     expect(await other.exit).toBe(0);
@@ -95,7 +93,7 @@ describe('host processes', () => {
     expect(alive(owner.child)).toBe(true);
     owner.child.kill('SIGKILL');
     await owner.exit;
-    const next = host(data);
+    const next = host(data, [], { browser: true });
     await until(() => /\[host\] ready/.test(next.out()), 30_000, 'next owner ready');
     expect(alive(next.child)).toBe(true);
     next.child.kill('SIGTERM');
@@ -116,7 +114,7 @@ describe('host processes', () => {
 
   it('an uncaught error writes the store before the process ends non-zero; EPIPE is ignored', async () => {
     const data = join(temp(), 'data');
-    const h = host(data, [], { script: join(ROOT, 'e2e', 'fixtures', 'crash-host.ts') });
+    const h = host(data, [], { browser: true, script: join(ROOT, 'e2e', 'fixtures', 'crash-host.ts') });
     const code = await h.exit;
     expect(h.out()).toContain('[fixture] still running after EPIPE');
     expect(code).toBe(1);
