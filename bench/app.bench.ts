@@ -102,11 +102,16 @@ async function measure(seedDb: string): Promise<Figure[]> {
   const ref = await bareBrowser();
   const t0 = performance.now();
   const rig: Rig = await startRig({ seedDb });
+  const hostUp = performance.now() - t0;
   try {
     const page = (await rig.waitForWindow((w) => w.win.kind === 'main', 60_000)).page;
+    const apiUp = performance.now() - t0;
     await page.waitForFunction(() => (document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') === '(10001)', null, { timeout: 60_000, polling: 'raf' });
     await page.evaluate(() => new Promise(requestAnimationFrame));
-    out.push({ name: 'cold start to the first painted note list', value: performance.now() - t0, ref, refName: 'bare Chromium, blank page', target: '<= 1500 ms' });
+    const painted = performance.now() - t0;
+    out.push({ name: 'cold start to the first painted note list', value: painted, ref, refName: 'bare Chromium, blank page', target: '<= 1500 ms' });
+    out.push({ name: '  of it: host started, first window created', value: hostUp, ref: painted, refName: 'whole cold start', target: '' });
+    out.push({ name: '  of it: page bridge ready', value: apiUp, ref: painted, refName: 'whole cold start', target: '' });
 
     // keystroke to the database file renamed into place holding the typed text
     const file = join(rig.dataDir, 'davidodev.db');
@@ -155,8 +160,39 @@ async function measure(seedDb: string): Promise<Figure[]> {
     })()`)) as [number, number, number];
     out.push({ name: `note list render (${list[2]} rows drawn)`, value: list[0], ref: list[1], refName: '10,000 plain rows', target: '<= 150 ms' });
 
-    const palette = await page.evaluate(() => typeof (window as any).openSearchPalette === 'function');
-    out.push({ name: palette ? 'search palette keystroke to results' : 'search palette keystroke to results (not built)', value: NaN, ref: NaN, refName: '-', target: '<= 50 ms' });
+    // search palette: one keystroke in the field to the redrawn result list (title and tag matches; body
+    // hits follow after the palette's own delay), beside a plain title filter over the same notes
+    const search = (await page.evaluate(`(async () => {
+      const w = window;
+      if (typeof w.openDesktopSearch !== 'function') return null;
+      w.openDesktopSearch();
+      const input = document.getElementById('desktop-search-input');
+      const runs = [];
+      for (const q of ['N', 'No', 'Not', 'Note 4', 'Note 42']) {
+        const t0 = performance.now();
+        input.value = q;
+        input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+        document.body.offsetHeight;
+        runs.push(performance.now() - t0);
+      }
+      const plain = [];
+      for (const q of ['n', 'no', 'not', 'note 4', 'note 42']) {
+        const t0 = performance.now();
+        w.state.notes.filter((n) => String(n.title).toLowerCase().includes(q)).slice(0, 50);
+        plain.push(performance.now() - t0);
+      }
+      w.closeDesktopSearch();
+      const body = [];
+      for (const q of ['amet 42', 'amet 4242', 'dolor 7', 'ipsum 99', 'sit 123']) {
+        const t0 = performance.now();
+        await w.api.searchNotes(q);
+        body.push(performance.now() - t0);
+      }
+      const med = (xs) => xs.sort((a, b) => a - b)[2];
+      return [med(runs), med(plain), med(body)];
+    })()`)) as [number, number, number] | null;
+    out.push({ name: search ? 'search palette keystroke to results' : 'search palette keystroke to results (not built)', value: search?.[0] ?? NaN, ref: search?.[1] ?? NaN, refName: 'plain title filter', target: '<= 50 ms' });
+    if (search) out.push({ name: '  body hits: the host search request', value: search[2], ref: search[0], refName: 'palette redraw', target: '' });
   } finally {
     await rig.close();
   }

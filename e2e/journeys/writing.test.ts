@@ -65,6 +65,8 @@ describe('journey A: writing', () => {
   it('writes a note with every block and the file on disk holds them', async () => {
     rig = await startRig();
     page = await readyPage(rig);
+    // a fresh data folder starts with the welcome note
+    expect((await rig.api<{ notes: { id: string }[] }>(page, 'getAll')).notes.map((n) => n.id)).toEqual(['welcome']);
     await page.locator('#quick-section [data-nav-key="allNotes"]').click();
     await page.locator('#btn-new-note').click();
     await page.locator('.popup-item', { hasText: /^新建笔记$/ }).click();
