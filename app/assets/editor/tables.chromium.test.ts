@@ -149,33 +149,75 @@ describe('toolbar', () => {
   });
 });
 
+// A page at device pixel ratio 2 with the app's own style sheet, so the themes look as they do in the app.
+let ratio2: Page;
+beforeAll(async () => {
+  const ctx = await rig.browser.newContext({ deviceScaleFactor: 2, viewport: { width: 1000, height: 700 } });
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.url });
+  ratio2 = await ctx.newPage();
+  await ratio2.goto(rig.url);
+  await ratio2.waitForFunction(() => !!(window as any).VelmoraEditor);
+  await ratio2.addStyleTag({ url: '/dist/styles.css' });
+});
+
+/**
+ * Copies the table as an image from its corner menu on the ratio-2 page and answers the decoded PNG's pixels.
+ * The theme and zoom are set the way the app sets them: a `dark` class on the root and body with `data-theme`, and the
+ * root's zoom style.
+ */
+const copyImage = async (tableHtml: string, o: { width?: number; dark?: boolean; zoom?: number; selectBody?: boolean } = {}) => {
+  await ratio2.evaluate(([h, opt]) => {
+    const wnd = window as any;
+    const root = document.documentElement;
+    for (const e of [root, document.body]) e.classList.toggle('dark', !!opt.dark);
+    root.dataset.theme = opt.dark ? 'dark' : 'light';
+    root.style.setProperty('zoom', String(opt.zoom ?? 1));
+    wnd.tb?.destroy();
+    wnd.makeEditor(h);
+    const table = document.querySelector('.ProseMirror table') as HTMLElement;
+    if (opt.width) table.style.width = `${opt.width}px`;
+    wnd.tb = wnd.VelmoraEditor.createTableToolbar({ getHost: () => document.getElementById('editor-container'), getEditor: () => wnd.editor });
+    wnd.tb.bind();
+    wnd.editor.commands.setTextSelection(3);
+    wnd.editor.view.focus();
+    const t = wnd.editor.state.doc.firstChild;
+    if (opt.selectBody) wnd.VelmoraEditor.tbSelectCells(wnd.editor, 1, 0, t.childCount - 1, t.firstChild.childCount - 1);
+    wnd.tb.sync();
+  }, [tableHtml, o] as const);
+  if (o.selectBody) expect(await ratio2.$$('.ProseMirror .selectedCell')).not.toHaveLength(0);
+  await ratio2.click('.tb-gh-all');
+  await ratio2.click('.tb-copy-image');
+  await ratio2.waitForFunction(() => document.querySelector('.tb-copy-image .tb-corner-label')?.textContent !== '复制为图片', undefined, { timeout: 15000 });
+  return ratio2.evaluate(async () => {
+    const items = await navigator.clipboard.read();
+    const bmp = await createImageBitmap(await items[0].getType('image/png'));
+    const c = document.createElement('canvas');
+    c.width = bmp.width;
+    c.height = bmp.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(bmp, 0, 0);
+    const table = document.querySelector('.ProseMirror table') as HTMLElement;
+    (window as any).__shot = g;
+    document.documentElement.style.zoom = '';
+    return { w: bmp.width, h: bmp.height, tw: table.offsetWidth, th: table.offsetHeight };
+  });
+};
+/** Colours of the last copied image at fractions of its size (negative: pixels from the right or bottom edge). */
+const pixels = (points: [number, number][]) => ratio2.evaluate((pts) => {
+  const g = (window as any).__shot as CanvasRenderingContext2D;
+  const { width: w, height: h } = g.canvas;
+  return pts.map(([fx, fy]) => {
+    const x = Math.min(w - 1, Math.max(0, Math.round(fx < 0 ? w + fx : fx * w)));
+    const y = Math.min(h - 1, Math.max(0, Math.round(fy < 0 ? h + fy : fy * h)));
+    return Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
+  });
+}, points);
+const near = (got: number[], hex: string, tol = 8) => [1, 3, 5].every((i, k) => Math.abs(got[k] - parseInt(hex.slice(i, i + 2), 16)) <= tol);
+
 describe('table as image', () => {
   it.each([[3000, 6000], [6000, 8192]])('copies a %i px table at device ratio 2 as a %i px PNG', async (width, want) => {
-    const ctx = await rig.browser.newContext({ deviceScaleFactor: 2, viewport: { width: 1000, height: 700 } });
-    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.url });
-    const p = await ctx.newPage();
-    await p.goto(rig.url);
-    await p.waitForFunction(() => !!(window as any).VelmoraEditor);
-    await p.evaluate((w) => {
-      const wnd = window as any;
-      wnd.makeEditor('<table><tbody><tr><td><p>a</p></td><td><p>b</p></td></tr></tbody></table>');
-      (document.querySelector('.ProseMirror table') as HTMLElement).style.width = `${w}px`;
-      wnd.tb = wnd.VelmoraEditor.createTableToolbar({ getHost: () => document.getElementById('editor-container'), getEditor: () => wnd.editor });
-      wnd.tb.bind();
-      wnd.editor.commands.setTextSelection(3);
-      wnd.editor.view.focus();
-      wnd.tb.sync();
-    }, width);
-    await p.click('.tb-gh-all');
-    await p.click('.tb-copy-image');
-    await p.waitForFunction(() => document.querySelector('.tb-copy-image .tb-corner-label')?.textContent !== '复制为图片', undefined, { timeout: 15000 });
-    const r = await p.evaluate(async () => {
-      const items = await navigator.clipboard.read();
-      const blob = await items[0].getType('image/png');
-      return (await createImageBitmap(blob)).width;
-    });
-    await ctx.close();
-    expect(r).toBe(want);
+    const r = await copyImage('<table><tbody><tr><td><p>a</p></td><td><p>b</p></td></tr></tbody></table>', { width });
+    expect(r.w).toBe(want);
   });
 
   it('fails for a hidden table with the failure label and a console warning', async () => {
@@ -270,36 +312,23 @@ describe('row and column handles', () => {
   });
 });
 
-describe('table image look', () => {
-  it('draws no selected-cell look and renders the whole table at zoom 1.25', async () => {
-    await setup(grid(2, 3));
-    await page.evaluate(() => {
-      document.documentElement.style.zoom = '1.25';
-      (window as any).VelmoraEditor.tbSelectCells((window as any).editor, 0, 0, 1, 2);
-      (window as any).tb.sync();
+describe('table image look at device ratio 2 and zoom 1.25', () => {
+  const schemeTable = `<table data-tb-scheme="blue"><tbody><tr>${[0, 1, 2].map((c) => `<th><p>h${c}</p></th>`).join('')}</tr>${[1, 2].map((r) => `<tr>${[0, 1, 2].map((c) => `<td><p>${r}${c}</p></td>`).join('')}</tr>`).join('')}</tbody></table>`;
+  // [theme, page background, scheme header colour, scheme line colour] from the app's and the editor's style sheets.
+  it.each([['light', '#ffffff', '#e6f0ff', '#b7cff5'], ['dark', '#1d1e20', '#1b2d4a', '#2f4a73']])(
+    '%s theme: the whole table at layout size on the page background, in the theme\'s colours, without the selected-cell look',
+    async (theme, bg, head, line) => {
+      const s = await copyImage(schemeTable, { dark: theme === 'dark', zoom: 1.25, selectBody: true });
+      // The copy renders at the layout size with the page zoom reset, so the whole table fits at twice its size.
+      expect(Math.abs(s.w - 2 * s.tw)).toBeLessThanOrEqual(4);
+      expect(Math.abs(s.h - 2 * s.th)).toBeLessThanOrEqual(4);
+      // Empty right part of a header cell and of selected body cells in the last row (no selection tint), then the
+      // right and bottom borders of the last cells.
+      const [h1, b1, b2] = await pixels([[0.3, 1 / 6], [0.3, 0.8], [0.97, 0.8]]);
+      const edge = [-1, -2, -3, -4];
+      const right = (await pixels(edge.map((x) => [x, 0.8]))).some((p) => near(p, line, 24));
+      const bottom = (await pixels(edge.map((y) => [0.5, y]))).some((p) => near(p, line, 24));
+      expect({ h1: near(h1, head), b1: near(b1, bg), b2: near(b2, bg), right, bottom })
+        .toEqual({ h1: true, b1: true, b2: true, right: true, bottom: true });
     });
-    expect(await page.$$('.ProseMirror .selectedCell')).not.toHaveLength(0);
-    await page.click('.tb-gh-all');
-    await page.click('.tb-copy-image');
-    await page.waitForFunction(() => document.querySelector('.tb-copy-image .tb-corner-label')?.textContent !== '复制为图片', undefined, { timeout: 15000 });
-    const r = await page.evaluate(async () => {
-      const items = await navigator.clipboard.read();
-      const bmp = await createImageBitmap(await items[0].getType('image/png'));
-      const c = document.createElement('canvas');
-      c.width = bmp.width;
-      c.height = bmp.height;
-      const g = c.getContext('2d')!;
-      g.drawImage(bmp, 0, 0);
-      const px = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data);
-      const table = document.querySelector('.ProseMirror table') as HTMLElement;
-      return { w: bmp.width, tw: table.offsetWidth, mid: px(Math.floor(bmp.width * 0.15), Math.floor(bmp.height * 0.8)), right: px(bmp.width - 3, Math.floor(bmp.height / 2)) };
-    });
-    await page.evaluate(() => { document.documentElement.style.zoom = ''; });
-    // The copy renders at the layout size with the page zoom reset, so the whole table fits.
-    expect(Math.abs(r.w - r.tw)).toBeLessThanOrEqual(2);
-    const [red, green, blue] = r.mid;
-    expect(blue - red).toBeLessThan(10);
-    expect(green).toBeGreaterThan(200);
-    expect(r.right.slice(0, 3).some((v) => v < 250)).toBe(true);
-  });
 });
