@@ -2,7 +2,7 @@
 // throw-away data folder that survives a store restart; every request the host receives is logged.
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { dispatch, resetRegistry } from '../../app/bridge/registry';
 import { attachBridge, detachBridge, withBridgeFragment } from '../../app/bridge/server';
 import { closeDb, initDb, localDbPath } from '../../app/db';
@@ -57,9 +57,10 @@ export function contentOnDisk(id: string): string | null {
   }
 }
 
-export async function openMain(opts: { viewport?: { width: number; height: number } } = {}): Promise<Page> {
-  const context = await browser!.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 } });
+export async function openMain(opts: { viewport?: { width: number; height: number }; context?: BrowserContextOptions; init?: string } = {}): Promise<Page> {
+  const context = await browser!.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 }, ...opts.context });
   contexts.push(context);
+  if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.warn('[page]', e.message));
   await page.goto(withBridgeFragment(`${pageBaseUrl()}/index.html`, `w${++seq}`));

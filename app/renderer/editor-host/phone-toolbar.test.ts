@@ -55,6 +55,13 @@ describe('tap handling', () => {
     vi.advanceTimersByTime(2);
     b.dispatchEvent(click(1));
     expect(hit).toHaveBeenCalledTimes(3);
+    // the click a tap synthesises lands on an element that the tap made appear under the finger
+    const fresh = document.createElement('button');
+    const other = vi.fn();
+    bindTap(fresh, other, true);
+    b.dispatchEvent(ptr('pointerdown'));
+    fresh.dispatchEvent(click(1));
+    expect(other).not.toHaveBeenCalled();
     const md = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
     b.dispatchEvent(md);
     expect(md.defaultPrevented).toBe(true);

@@ -17,9 +17,12 @@ export type Viewport = { width: number; height: number; left: number; top: numbe
 const SYNTH_CLICK_MS = 800;
 const SLOP = 10;
 
+// Page-wide: the click synthesised after a tap lands on whatever is under the finger by then, such as an
+// entry of the sheet that tap opened.
+let lastPress = 0;
+
 /** Runs `handler` on a touch press (or its release), once; the click a view synthesises after it is swallowed. */
 export function bindTap(node: HTMLElement, handler: (e: Event) => void, onRelease = false): void {
-  let lastPress = 0;
   let press: { id: number; x: number; y: number; moved: boolean } | null = null;
   const stop = (e: Event) => {
     e.preventDefault();
@@ -478,8 +481,9 @@ export function openInsertSheet(): void {
     e.preventDefault();
     closeInsertSheet();
   };
+  // a pointer press only: the mouse events a view sends after the tap that opened the sheet land here too
   backdrop.addEventListener('pointerdown', shut);
-  backdrop.addEventListener('mousedown', shut);
+  backdrop.addEventListener('mousedown', (e) => e.preventDefault());
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Escape') return;
     e.preventDefault();
