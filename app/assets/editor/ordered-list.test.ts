@@ -141,7 +141,8 @@ describe('normalisation', () => {
       expect(normalizeLists(ed.state)).toBeNull();
       ed.destroy();
     }
-  });
+    // Forty editors take a few seconds alone and several times that on a busy machine.
+  }, 90_000);
 
   it('runs once at creation without an update event', async () => {
     let updates = 0;

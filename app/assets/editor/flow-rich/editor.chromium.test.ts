@@ -43,6 +43,9 @@ describe('toolbar input', () => {
 
   it('runs a touch once, two touches twice, a mouse click once, keys always', async () => {
     const ul = button('无序列表');
+    // The 800 ms window runs on a page clock that stands still, so a busy machine cannot stretch it.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await load('<p>a|</p>');
     await reset();
     await ul.tap();
@@ -56,9 +59,13 @@ describe('toolbar input', () => {
     await ul.focus(); // the action hands the focus back to the editable area
     await page.keyboard.press('Space');
     expect(await counted()).toBe(4);
-    await page.waitForTimeout(850);
+    await page.clock.runFor(799);
+    await ul.click();
+    expect(await counted()).toBe(4);
+    await page.clock.runFor(1);
     await ul.click();
     expect(await counted()).toBe(5);
+    await page.clock.resume();
   });
 
   async function center(l: ReturnType<typeof button>): Promise<[number, number]> {

@@ -88,14 +88,23 @@ describe('safety', () => {
   it('survives deep quotes and runs linearly on unclosed delimiters', () => {
     expect(() => toHtml('>'.repeat(100000))).not.toThrow();
     expect(toHtml('> > > x')).toBe('<blockquote><blockquote><blockquote><p>x</p></blockquote></blockquote></blockquote>');
-    for (const unit of ['**a ', '*a ', '_a ', '~~a ', '[a](']) {
-      const t0 = performance.now();
-      toHtml(unit.repeat(50000));
-      const t1 = performance.now();
-      toHtml(unit.repeat(100000));
-      const t2 = performance.now();
-      // Generous bounds: a quadratic scan takes seconds here, a linear one milliseconds.
-      expect(t2 - t1).toBeLessThan(Math.max(500, (t1 - t0) * 6));
+    // Each unclosed run beside the same length of closed delimiters (the full, linear emphasis work), timed in turns,
+    // best of three each so a busy machine does not count: a scan that backtracks is hundreds of times slower.
+    for (const [unit, closed] of [['**a ', '**a** '], ['*a ', '*a* '], ['_a ', '_a_ '], ['~~a ', '~~a~~ '], ['[a](', '[a](b) ']]) {
+      const open = unit.repeat(100000);
+      const ref = closed.repeat(Math.round(open.length / closed.length));
+      let tOpen = Infinity;
+      let tRef = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        toHtml(open);
+        const t1 = performance.now();
+        toHtml(ref);
+        const t2 = performance.now();
+        tOpen = Math.min(tOpen, t1 - t0);
+        tRef = Math.min(tRef, t2 - t1);
+      }
+      expect(tOpen, unit).toBeLessThan(Math.max(50, tRef * 5));
     }
   });
 });
