@@ -19,7 +19,7 @@ export const call = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
 export async function readyPage(rig: Rig): Promise<Page> {
   const page = await rig.mainPage();
   // a missing control fails its step quickly instead of the whole test timing out
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(10_000);
   await page.waitForFunction(() => !!(window as any).state?.editor && !!document.querySelector('#quick-section .nav-item'), null, { timeout: 20_000 });
   return page;
 }

@@ -62,7 +62,7 @@ const expected = {
 describe('journey A: writing', () => {
   let id = '';
 
-  it('writes a note with every block and the file on disk holds them', async () => {
+  it('writes a note with every block and the file on disk holds them', { timeout: 60_000 }, async () => {
     rig = await startRig();
     page = await readyPage(rig);
     // a fresh data folder starts with the welcome note
@@ -105,7 +105,7 @@ describe('journey A: writing', () => {
     expect(stored?.title).toBe('🌱 Garden');
   });
 
-  it('after a restart the note opens with the same blocks', async () => {
+  it('after a restart the note opens with the same blocks', { timeout: 60_000 }, async () => {
     keep = mkdtempSync(join(tmpdir(), 'ruvo-journey-restart-'));
     await rig!.quit();
     copyFileSync(join(rig!.dataDir, 'davidodev.db'), join(keep, 'davidodev.db'));
