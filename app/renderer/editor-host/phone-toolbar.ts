@@ -227,6 +227,13 @@ function focusEditor(): void {
   }
 }
 
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = cls;
+  if (node instanceof HTMLButtonElement) node.type = 'button';
+  return node;
+}
+
 function tryRun(fn: () => unknown): void {
   try {
     fn();
@@ -325,17 +332,12 @@ function menuAction(run: Cmd): void {
 }
 
 function swatchGroup(kind: 'fg' | 'bg'): HTMLElement {
-  const group = document.createElement('div');
-  group.className = 'emm-swatches';
-  const caption = document.createElement('div');
-  caption.className = 'emm-caption';
+  const group = make('div', 'emm-swatches');
+  const caption = make('div', 'emm-caption');
   caption.textContent = kind === 'fg' ? '字色' : '背景色';
-  const grid = document.createElement('div');
-  grid.className = 'emm-swatch-grid';
+  const grid = make('div', 'emm-swatch-grid');
   for (const color of kind === 'fg' ? FG : BG) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'emm-swatch';
+    const b = make('button', 'emm-swatch');
     b.title = color;
     b.setAttribute('aria-label', color);
     b.style.background = color;
@@ -353,12 +355,10 @@ export function openMenu(anchor: HTMLElement | null, items: Item[]): void {
   const ed = liveEd();
   if (!ed) return;
   const compact = items.length >= 1 && items.length <= 4 && items.every((i) => i.icon && !i.divider && !i.swatch);
-  const menu = document.createElement('div');
-  menu.className = compact ? 'editor-mobile-menu emm-row' : 'editor-mobile-menu';
+  const menu = make('div', compact ? 'editor-mobile-menu emm-row' : 'editor-mobile-menu');
   for (const item of items) {
     if (item.divider) {
-      const d = document.createElement('div');
-      d.className = 'emm-divider';
+      const d = make('div', 'emm-divider');
       menu.appendChild(d);
       continue;
     }
@@ -366,16 +366,12 @@ export function openMenu(anchor: HTMLElement | null, items: Item[]): void {
       menu.appendChild(swatchGroup(item.swatch));
       continue;
     }
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'emm-item';
+    const b = make('button', 'emm-item');
     b.title = item.label ?? '';
     b.setAttribute('aria-label', item.label ?? '');
-    const icon = document.createElement('span');
-    icon.className = 'emm-icon';
+    const icon = make('span', 'emm-icon');
     if (item.icon) setFace(icon, item.icon);
-    const label = document.createElement('span');
-    label.className = 'emm-label';
+    const label = make('span', 'emm-label');
     label.textContent = item.label ?? '';
     b.append(icon, label);
     try {
@@ -432,36 +428,25 @@ export function openInsertSheet(): void {
   blurEditor();
   ruvoDismissSoftKeyboard();
   hideBar();
-  const backdrop = document.createElement('div');
-  backdrop.className = 'editor-sheet-backdrop';
-  const sheet = document.createElement('div');
-  sheet.className = 'editor-insert-sheet';
+  const backdrop = make('div', 'editor-sheet-backdrop');
+  const sheet = make('div', 'editor-insert-sheet');
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
-  const head = document.createElement('div');
-  head.className = 'eis-head';
-  const title = document.createElement('span');
-  title.className = 'eis-title';
+  const head = make('div', 'eis-head');
+  const title = make('span', 'eis-title');
   title.textContent = '插入';
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'eis-close';
+  const close = make('button', 'eis-close');
   close.textContent = '×';
   close.setAttribute('aria-label', '关闭');
   bindTap(close, () => closeInsertSheet());
   head.append(title, close);
-  const grid = document.createElement('div');
-  grid.className = 'eis-grid';
+  const grid = make('div', 'eis-grid');
   for (const entry of INS) {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'eis-item';
-    const icon = document.createElement('span');
-    icon.className = 'eis-icon';
+    const b = make('button', 'eis-item');
+    const icon = make('span', 'eis-icon');
     icon.style.color = entry.tint;
     setFace(icon, entry.icon);
-    const label = document.createElement('span');
-    label.className = 'eis-label';
+    const label = make('span', 'eis-label');
     label.textContent = entry.label;
     b.append(icon, label);
     bindTap(b, () => {
@@ -587,9 +572,7 @@ function onFilesChosen(): void {
 // ---- the capsule ----
 
 function capButton(tip: string, icon: string, act: () => void): HTMLElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'emt-btn';
+  const b = make('button', 'emt-btn');
   b.title = tip;
   b.setAttribute('aria-label', tip);
   setFace(b, icon);
@@ -661,8 +644,7 @@ function buildCapsule(): void {
   document.body.appendChild(input);
   capsule.input = input;
 
-  const bar = document.createElement('div');
-  bar.className = 'editor-mobile-toolbar hidden';
+  const bar = make('div', 'editor-mobile-toolbar hidden');
   const menuBtn = (tip: string, icon: string, items: Item[]) => {
     const b: HTMLElement = capButton(tip, icon, () => openMenu(b, items));
     return b;
@@ -670,8 +652,7 @@ function buildCapsule(): void {
   let imageBtn: HTMLElement;
   if (capsule.hasNativePicker) imageBtn = capButton('图片', CAP_ICONS.image, () => pickImage());
   else {
-    const label = document.createElement('label');
-    label.className = 'emt-btn';
+    const label = make('label', 'emt-btn');
     label.htmlFor = input.id;
     label.title = '图片';
     label.setAttribute('aria-label', '图片');
@@ -684,8 +665,7 @@ function buildCapsule(): void {
     });
     imageBtn = label;
   }
-  const sep = document.createElement('span');
-  sep.className = 'emt-sep';
+  const sep = make('span', 'emt-sep');
   bar.append(
     capButton('插入', CAP_ICONS.insert, () => openInsertSheet()),
     menuBtn('文本样式', CAP_ICONS.text, TXT),
