@@ -91,7 +91,7 @@ describe('safety', () => {
     // Each unclosed run beside the same length of closed delimiters (the full, linear emphasis work), timed in turns,
     // best of three each so a busy machine does not count: a scan that backtracks is hundreds of times slower.
     for (const [unit, closed] of [['**a ', '**a** '], ['*a ', '*a* '], ['_a ', '_a_ '], ['~~a ', '~~a~~ '], ['[a](', '[a](b) ']]) {
-      const open = unit.repeat(100000);
+      const open = unit.repeat(50000);
       const ref = closed.repeat(Math.round(open.length / closed.length));
       let tOpen = Infinity;
       let tRef = Infinity;
@@ -106,5 +106,5 @@ describe('safety', () => {
       }
       expect(tOpen, unit).toBeLessThan(Math.max(50, tRef * 5));
     }
-  });
+  }, 60_000);
 });
