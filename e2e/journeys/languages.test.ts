@@ -100,11 +100,14 @@ describe('journey H: languages and looks', () => {
     await page.screenshot({ path: join(artifacts, 'en-dark-125.png') });
   });
 
-  // Skipped: setSaveStatus (editor-host/road.ts, still being edited) writes t(key) once, so a language change
-  // leaves "已保存" until the next save (see the faults notes).
-  it.skip('the save-status label follows a language change', async () => {
+  it('the save-status label follows a language change', async () => {
+    await call(page, 'applyLang', 'zh');
+    const { notes } = await rig.api<{ notes: { id: string; title: string }[] }>(page, 'getAll');
+    await call(page, 'openNote', notes.find((n) => n.title === 'Trip plan')!.id);
+    await call(page, 'scheduleSave');
+    await expect.poll(() => page.locator('#save-status').textContent(), { timeout: 10_000 }).toBe('已保存');
     await call(page, 'applyLang', 'en');
-    expect(await page.locator('#save-status').textContent()).toMatch(/^(Saved|Unsaved|Saving…|)$/);
+    expect(await page.locator('#save-status').textContent()).toBe('Saved');
   });
 
   it('back to Chinese, light and 1: the labels return', async () => {

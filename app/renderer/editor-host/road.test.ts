@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { applyLang } from '../shell/i18n';
 import { state } from '../shell/state';
 import { deferred, flush } from '../shell/test-page';
 import { canRefreshOpenNote, noteEditRevision, noteSwitchSeq, openNote, saveCurrentNote } from './road';
@@ -114,6 +115,18 @@ describe('saving', () => {
     expect(rig.saves()[0].content).toMatch(/^<!doctype ruvo><meta name="doc-version" content="1" \/><p [^>]*>xabc<\/p>$/);
     answer.resolve({ ok: true, changed: true });
     await vi.advanceTimersByTimeAsync(0);
+    expect(label()).toBe('已保存');
+  });
+
+  it('the save-status label follows a language change and back', async () => {
+    const rig = bootHost({ 'read-note': () => doc('<p>x</p>'), 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'a' }]);
+    await openNote('a');
+    type(rig, 'y');
+    await saveCurrentNote();
+    expect(label()).toBe('已保存');
+    applyLang('en');
+    expect(label()).toBe('Saved');
+    applyLang('zh');
     expect(label()).toBe('已保存');
   });
 

@@ -33,7 +33,10 @@ export function hasUnsavedEdits(): boolean {
 
 export function setSaveStatus(key: string): void {
   const label = el.saveStatus ?? $('save-status');
-  if (label) label.textContent = t(key);
+  if (!label) return;
+  // The key stays on the label so that a language change relabels it.
+  label.dataset.i18n = key;
+  label.textContent = t(key);
 }
 
 function clearSaveTimer(): void {
