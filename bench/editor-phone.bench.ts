@@ -1,5 +1,8 @@
 // Phone editor in a 1 MB note: keystroke to paint with the capsule shown beside it hidden, and placing the
-// capsule on a visual-viewport scroll, in Chromium with touch.
+// capsule on a visual-viewport scroll, in Chromium with touch; three 12 MP photos slimmed one after another
+// beside one alone, by peak heap.
+import type { Page } from 'playwright-core';
+import { startFixtureRig } from '../app/assets/editor/flow-rich/fixture-page';
 import { buildAll } from '../scripts/build.mjs';
 import { openMain, pageCall, seedNote, startHost, stopHost } from '../e2e/editor-host/rig';
 
@@ -55,5 +58,65 @@ export default async function run(): Promise<void> {
     console.log(`  placing the bar on a viewport scroll p95 ${f(r.place)} ms, max ${f(r.placeMax)} ms (target <= 2)`);
   } finally {
     await stopHost();
+  }
+  await photos();
+}
+
+// Peak JS heap while `count` photos go through the picker's path (one after another), and the time per photo.
+async function slimPeak(page: Page, count: number): Promise<{ peak: number; base: number; perPhoto: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const base = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  let peak = base;
+  let polling = true;
+  const poll = (async () => {
+    while (polling) {
+      peak = Math.max(peak, ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  const ms = await page.evaluate(async (n: number) => {
+    const g = window as any;
+    const files = g.__photos.slice(0, n) as File[];
+    const t = performance.now();
+    const out: number[] = [];
+    await g.FlowImage.series(files, async (f: File) => void out.push(((await g.FlowImage.fromFile(f)) as string).length));
+    return (performance.now() - t) / n;
+  }, count);
+  polling = false;
+  await poll;
+  await cdp.detach();
+  return { peak: peak - base, base, perPhoto: ms };
+}
+
+async function photos(): Promise<void> {
+  const rig = await startFixtureRig();
+  try {
+    const page = await rig.open({ scripts: ['editor/flow-rich.js'] });
+    await page.evaluate('window.__name = (f) => f');
+    await page.evaluate(async () => {
+      const make = async (seed: number) => {
+        const c = document.createElement('canvas');
+        c.width = 4000;
+        c.height = 3000;
+        const x = c.getContext('2d')!;
+        for (let i = 0; i < 400; i++) {
+          x.fillStyle = `hsl(${(i * 37 + seed * 91) % 360} 70% 50%)`;
+          x.fillRect((i * 97) % 4000, (i * 53) % 3000, 300, 200);
+        }
+        const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.92));
+        return new File([blob], `p${seed}.jpg`, { type: 'image/jpeg' });
+      };
+      (window as any).__photos = [await make(1), await make(2), await make(3)];
+    });
+    const one = await slimPeak(page, 1);
+    const three = await slimPeak(page, 3);
+    const kb = (n: number) => (n / 1024).toFixed(0).padStart(7);
+    console.log('three 12 MP photos slimmed one after another beside one alone (JS heap above the start; decoded pixels live outside it)');
+    console.log(`  one photo:    peak ${kb(one.peak)} KB, ${f(one.perPhoto)} ms a photo`);
+    console.log(`  three photos: peak ${kb(three.peak)} KB, ${f(three.perPhoto)} ms a photo   ratio ${(three.peak / Math.max(1, one.peak)).toFixed(2)} (target <= 1.5)`);
+  } finally {
+    await rig.close();
   }
 }
