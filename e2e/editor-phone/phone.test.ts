@@ -118,6 +118,26 @@ describe('the capsule on a touch screen', () => {
     await expect.poll(() => barShown(page)).toBe(true);
   });
 
+  it('a tap on a status tag opens the status popup 8 px above it inside the editor area; a tap outside closes it', async () => {
+    await openEditable(page, cdp, '<p>top</p>'.repeat(12) + '<p>a <span data-type="status" data-text="进行中" data-color="blue">进行中</span> b</p>');
+    await tapSel(page, cdp, '#editor-container span[data-type="status"]');
+    await page.locator('.editor-ebt-popup.ebp-status').waitFor();
+    const r = await page.evaluate(() => {
+      const box = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      const z = parseFloat(document.documentElement.style.zoom) || 1;
+      const pop = box('.editor-ebt-popup.ebp-status');
+      const tag = box('#editor-container span[data-type="status"]');
+      const area = box('#note-editor-area');
+      return { gap: (tag.top - pop.bottom) / z, left: (pop.left - area.left) / z, right: (area.right - pop.right) / z, centre: (pop.left + pop.width / 2 - (tag.left + tag.width / 2)) / z };
+    });
+    expect(Math.abs(r.gap - 8)).toBeLessThan(1.5);
+    expect(r.left).toBeGreaterThanOrEqual(7.5);
+    expect(r.right).toBeGreaterThanOrEqual(7.5);
+    // outside: into the text above
+    await tapSel(page, cdp, '#editor-container .ProseMirror p');
+    await expect.poll(() => page.locator('.editor-ebt-popup').count()).toBe(0);
+  });
+
   it('a native pick inserts three images in order', async () => {
     await openEditable(page, cdp, '<p>z</p>');
     const srcs = ['R0lGODlhAQABAAAAACw=', 'R0lGODlhAQABAAAAACx=', 'R0lGODlhAQABAAAAACy='].map((b) => `data:image/gif;base64,${b}`);
