@@ -142,7 +142,11 @@ describe('import and export from the page', () => {
     rig.answerDialogs(() => answers.shift() ?? null);
     const before = syncTriggers().length;
 
-    expect(await rig.api(page, 'importMarkdownFile', { folder: '/工作/', tag: 'tag_x' })).toEqual({ imported: 1, ids: ['工作/A___B'] });
+    expect(await rig.api(page, 'importMarkdownFile', { folder: '/工作/', tag: 'tag_x' })).toEqual({
+      imported: 1,
+      ids: ['工作/A___B'],
+      errors: [{ file: b, error: expect.stringContaining('ENOENT') }],
+    });
     expect(getNoteFull('工作/A___B')).toMatchObject({
       title: 'A & B',
       tags: ['tag_x'],

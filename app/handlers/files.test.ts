@@ -9,6 +9,7 @@ import { getNoteFull, initDb, noteExists } from '../db';
 import { closeDb } from '../db/open';
 import { setDialogResponder, type DialogRequest } from '../shell/dialogs';
 import {
+  MAX_IMPORT_FILE_BYTES,
   MAX_OPEN_FILE_BYTES,
   decodeCharRefs,
   documentTitle,
@@ -121,10 +122,13 @@ describe('import', () => {
     }
   });
 
-  it('skips unreadable, vanished, oversized and foreign files with a log line and imports the rest', async () => {
+  it('skips unreadable, vanished, oversized and foreign files with a log line and an error, and imports the rest', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const big = put('big.md', '');
     truncateSync(big, MAX_OPEN_FILE_BYTES + 1);
+    // over the import cap, though a preview could open it
+    const mid = put('mid.ruvo', '');
+    truncateSync(mid, MAX_IMPORT_FILE_BYTES + 1);
     const dir = join(files, 'dir.md');
     mkdirSync(dir);
     const good = put('good.md', Buffer.from([0x61, 0xff, 0x62]));
@@ -139,8 +143,19 @@ describe('import', () => {
       [big, 'file-too-large'],
       [dir, 'not-a-file'],
     ]);
-    expect(res).toEqual({ imported: 1, ids: ['good'] });
+    expect(res).toEqual({
+      imported: 1,
+      ids: ['good'],
+      errors: [
+        { file: join(files, 'gone.md'), error: expect.stringContaining('ENOENT') },
+        { file: big, error: 'file-too-large' },
+        { file: dir, error: 'not-a-file' },
+      ],
+    });
     expect(syncs).toHaveLength(1);
+    const ruvo = scriptedShell([[mid]]);
+    expect(await ruvo.handlers['import-file']!(ctx, {})).toEqual({ imported: 0, ids: [], errors: [{ file: mid, error: 'file-too-large' }] });
+    expect(noteExists('mid')).toBe(false);
   });
 });
 
@@ -209,7 +224,7 @@ describe('closed store', () => {
     const p = put('a.md', 'x');
     const { handlers, syncs } = scriptedShell([[p]]);
     closeDb();
-    expect(await handlers['import-markdown-file']!(ctx, {})).toEqual({ imported: 0, ids: [] });
+    expect(await handlers['import-markdown-file']!(ctx, {})).toEqual({ imported: 0, ids: [], errors: [{ file: p, error: expect.stringContaining('Database not initialized') }] });
     expect(err).toHaveBeenCalledWith('import file failed:', p, expect.stringContaining('Database not initialized'));
     expect(syncs).toHaveLength(0);
   });

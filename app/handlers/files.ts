@@ -14,6 +14,8 @@ import { errorText, fire, record, text } from './sync-triggers';
 
 // Files opened from the system or imported are read whole; anything larger is refused unread.
 export const MAX_OPEN_FILE_BYTES = 100 * 1024 * 1024;
+// Imports are opened in the editor right after; past this size the page stays busy for seconds.
+export const MAX_IMPORT_FILE_BYTES = 10 * 1024 * 1024;
 
 export type FileFilter = { name: string; extensions: string[] };
 
@@ -29,19 +31,21 @@ export type FileShell = {
 };
 
 export type ImportOptions = { folder?: string; tag?: string; quick?: boolean };
-export type ImportResult = { imported: number; ids: string[] };
+// `errors`, only when a file failed: each failed file and its reason ("file-too-large", "not-a-file", ...).
+export type ImportError = { file: string; error: string };
+export type ImportResult = { imported: number; ids: string[]; errors?: ImportError[] };
 export type ExportResult = { saved: false } | { saved: true; filePath: string };
 
 // ---- reading ----
 
 // Whole file as UTF-8 text (invalid bytes become replacement characters); refuses files over the cap.
-export function readTextFile(path: string): string {
+export function readTextFile(path: string, cap = MAX_OPEN_FILE_BYTES): string {
   const fd = openSync(path, 'r');
   try {
     // Checked on the open file, so what is read is what was measured.
     const st = fstatSync(fd);
     if (!st.isFile()) throw new Error('not-a-file');
-    if (st.size > MAX_OPEN_FILE_BYTES) throw new Error('file-too-large');
+    if (st.size > cap) throw new Error('file-too-large');
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);
@@ -103,7 +107,7 @@ type ImportKind = keyof typeof IMPORT_KINDS;
 function importOne(path: string, kind: ImportKind, opts: ImportOptions): string | null {
   const ext = extname(path).toLowerCase();
   if (!(IMPORT_KINDS[kind].exts as readonly string[]).includes(ext)) return null;
-  const body = readTextFile(path);
+  const body = readTextFile(path, MAX_IMPORT_FILE_BYTES);
   const name = fileStem(path);
   const content = ext === '.ruvo' ? body : markdownToRuvo(body, name);
   const id = importedNoteId(name, opts.folder);
@@ -122,16 +126,18 @@ export async function doImportFiles(shell: FileShell, kind: ImportKind, options:
   const paths = await shell.showOpenDialog({ owner: shell.focusedWindow(sender), multiple: true, filters: IMPORT_KINDS[kind].filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) });
   if (!paths || paths.length === 0) return { imported: 0, ids: [] };
   const ids: string[] = [];
+  const errors: ImportError[] = [];
   for (const p of paths) {
     try {
       const id = importOne(p, kind, opts);
       if (id) ids.push(id);
     } catch (e) {
       console.error('import file failed:', p, errorText(e));
+      errors.push({ file: p, error: errorText(e) });
     }
   }
   if (ids.length > 0) fire(() => shell.triggerSyncAll());
-  return { imported: ids.length, ids };
+  return errors.length > 0 ? { imported: ids.length, ids, errors } : { imported: ids.length, ids };
 }
 
 // ---- export ----

@@ -140,8 +140,13 @@ describe('import and new notes', () => {
     await page.evaluate(() => ((window as any).state.currentFilter = { type: 'folder', path: 'mixed' }));
     rig.answerDialogs((req) => (req.kind === 'open' ? [join(dir, 'missing.md'), join(dir, 'notes.txt'), join(dir, 'good one.md')] : null));
     const res = await page.evaluate(() => (window as any).api.importMarkdownFile({ folder: 'mixed' }));
-    expect(res).toEqual({ imported: 1, ids: ['mixed/good_one'] });
+    expect(res).toEqual({ imported: 1, ids: ['mixed/good_one'], errors: [{ file: join(dir, 'missing.md'), error: expect.stringContaining('ENOENT') }] });
+    const messages: string[] = [];
+    const onDialog = (d: import('playwright-core').Dialog) => (messages.push(d.message()), void d.accept());
+    page.on('dialog', onDialog);
     await call('importMarkdownNotes');
+    page.off('dialog', onDialog);
+    expect(messages).toEqual(['无法导入“missing.md”，文件未改动']);
     await page.waitForFunction(() => (window as any).state.currentNoteId === 'mixed/good_one_1', null, { timeout: 5000 });
     expect(await page.locator('#editor-container .ProseMirror').innerText()).toBe('fine');
   });

@@ -73,25 +73,41 @@ describe('bad input', () => {
     expect(rig.logs).toContainEqual(expect.stringContaining(`[config] unreadable config.json kept as ${join(rig.dataDir, aside!)}`));
   }, 60_000);
 
-  it('a 60 MB Markdown file is imported whole by the host, the file stays as it was, and the app goes on', async () => {
+  it('a Markdown file under the import cap is imported whole by the host and the file stays as it was', async () => {
+    const file = join(scratch, 'large.md');
+    writeFileSync(file, `# Large\n\n${'lorem ipsum dolor sit amet '.repeat(360_000)}tail-marker`);
+    expect(readFileSync(file).length).toBeGreaterThan(9 * 1024 * 1024);
+    const before = digest(file);
+    rig = await startRig();
+    const page = await readyPage(rig);
+    rig.answerDialogs((req) => (req.kind === 'open' ? [file] : null));
+    const res = await rig.api<{ imported: number; ids: string[] }>(page, 'importMarkdownFile', {});
+    expect(res).toEqual({ imported: 1, ids: ['large'] });
+    expect(digest(file)).toBe(before);
+    const stored = await rig.api<string>(page, 'readNote', 'large');
+    expect(stored.endsWith('tail-marker</p>')).toBe(true);
+  }, 120_000);
+
+  it('a 60 MB Markdown file is refused with a message naming it, the file stays as it was, and the app goes on', async () => {
     const big = join(scratch, 'huge.md');
     writeFileSync(big, `# Huge\n\n${'lorem ipsum dolor sit amet '.repeat(2_400_000)}tail-marker`);
     expect(readFileSync(big).length).toBeGreaterThan(60 * 1024 * 1024);
     const before = digest(big);
     rig = await startRig();
     const page = await readyPage(rig);
+    const messages: string[] = [];
+    page.on('dialog', (d) => (messages.push(d.message()), void d.accept()));
     rig.answerDialogs((req) => (req.kind === 'open' ? [big] : null));
-    // the host's request itself: the page would go on to open the 60 MB note (see the todo below)
-    const res = await rig.api<{ imported: number; ids: string[] }>(page, 'importMarkdownFile', {});
-    expect(res).toEqual({ imported: 1, ids: ['huge'] });
+    await page.evaluate(() => (window as any).importMarkdownNotes());
+    expect(messages).toEqual(['无法导入“huge.md”：文件过大（超过 10 MB），文件未改动']);
+    expect(rig.logs).toContainEqual(expect.stringContaining(`import file failed: ${big} file-too-large`));
     expect(digest(big)).toBe(before);
-    const stored = await rig.api<string>(page, 'readNote', 'huge');
-    expect(stored.endsWith('tail-marker</p>')).toBe(true);
+    const { notes } = await rig.api<{ notes: { id: string }[] }>(page, 'getAll');
+    expect(notes.map((n) => n.id)).not.toContain('huge');
+    // the page answers at once and goes on working
+    const t0 = Date.now();
     const { id } = await rig.api<{ id: string }>(page, 'createNote', { title: 'after the big file' });
     expect(await rig.api<string>(page, 'readNote', id)).toBeTruthy();
+    expect(Date.now() - t0).toBeLessThan(5_000);
   }, 120_000);
-
-  // Under the import cap (100 MiB) the file is imported whole and the page then spends about 30 s opening it,
-  // answering nothing meanwhile; a refusal with a message needs a lower cap and a page message (faults notes).
-  it.todo('a 60 MB Markdown file is refused with a message naming it');
 });

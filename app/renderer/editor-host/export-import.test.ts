@@ -224,6 +224,24 @@ describe('import and delete', () => {
     await vi.waitFor(() => expect(state.currentNoteId).toBe('y'));
   });
 
+  it('files the host refused are named in one message with their reason; the imported ones still open', async () => {
+    const refused = [
+      { file: '/home/u/huge.md', error: 'file-too-large' },
+      { file: 'C:\\notes\\gone.md', error: 'ENOENT: no such file' },
+    ];
+    let answer: unknown = { imported: 0, ids: [], errors: refused };
+    const { rig } = bootNotes([{ id: 'x' }, { id: 'y' }], { 'import-markdown-file': () => answer });
+    await importMarkdownNotes();
+    expect(rig.alerts).toEqual(['无法导入“huge.md”：文件过大（超过 10 MB），文件未改动\n无法导入“gone.md”，文件未改动']);
+    expect([rig.count('get-all'), state.currentNoteId]).toEqual([0, null]);
+    state.settings.lang = 'en';
+    answer = { imported: 1, ids: ['y'], errors: refused.slice(0, 1) };
+    await importMarkdownNotes();
+    expect(rig.alerts[1]).toBe('Could not import "huge.md": the file is too large (over 10 MB). The file was not changed.');
+    await vi.waitFor(() => expect(state.currentNoteId).toBe('y'));
+    state.settings.lang = 'zh';
+  });
+
   it('delete stores typed edits first, moves the note to Recently Deleted and opens the first note', async () => {
     const { rig } = bootNotes([{ id: 'a' }, { id: 'b' }], { 'delete-note': () => true });
     await openNote('a');

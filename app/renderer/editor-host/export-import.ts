@@ -159,8 +159,23 @@ export async function createNewNoteFromTemplate(tpl: { name?: string; content?: 
 
 // ---- import ----
 
+type ImportAnswer = { imported?: number; ids?: string[]; errors?: { file?: unknown; error?: unknown }[] };
+
+/** One line per file the host could not import, naming the file and the reason; "" when none failed. */
+function importErrorText(errors: unknown): string {
+  if (!Array.isArray(errors)) return '';
+  return errors
+    .map((e: { file?: unknown; error?: unknown } | null) => {
+      const name = String(e?.file ?? '').split(/[\\/]/).pop() ?? '';
+      return t(e?.error === 'file-too-large' ? 'importFileTooLarge' : 'importFileFailed', { name });
+    })
+    .join('\n');
+}
+
 async function importWith(member: 'importFile' | 'importMarkdownFile'): Promise<void> {
-  const res = (await pageApi()[member](newNoteTarget())) as { imported?: number; ids?: string[] } | null;
+  const res = (await pageApi()[member](newNoteTarget())) as ImportAnswer | null;
+  const refused = importErrorText(res?.errors);
+  if (refused) window.alert(refused);
   if (!res || !(Number(res.imported) >= 1) || !Array.isArray(res.ids) || !res.ids[0]) return;
   await nb.refreshAll().catch(() => {});
   void openNote(res.ids[0]);
