@@ -1,6 +1,6 @@
 // The desktop search palette in Chromium against the real host: shortcut, keys, pointer, IME and Flow scope.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, openMain, seedNote, startHarness, stopHarness } from '../shell/harness';
 
 beforeAll(startHarness, 60_000);
@@ -21,6 +21,25 @@ beforeAll(async () => {
   await seedNote(page, { title: 'quiet', content: `<!doctype ruvo><p>the body holds ${tag}body here</p>` });
   await page.evaluate(() => (window as any).refreshAll());
 });
+
+// Each case starts from a closed, empty palette, also after a failed case.
+afterEach(async () => {
+  await page.evaluate(() => {
+    const d = document.getElementById('desktop-search') as HTMLDialogElement;
+    if (d.open) d.close();
+    (document.getElementById('desktop-search-input') as HTMLInputElement).value = '';
+    document.getElementById('settings-page')!.style.display = 'none';
+    document.getElementById('e2e-flow-composer')?.remove();
+  });
+});
+
+// The body search has answered once its row for the body-only note is drawn.
+const bodyAnswered = () =>
+  page.waitForFunction(
+    () => [...document.querySelectorAll('#desktop-search-results .ds-item')].some((r) => r.getAttribute('aria-label') === 'quiet' && r.querySelector('.ds-detail')),
+    undefined,
+    { timeout: 10_000 },
+  );
 
 async function openPalette(): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -86,8 +105,12 @@ describe('keys, pointer and body hits', () => {
   it('Down and Up wrap; hovering selects without scrolling; Enter closes and opens the note', async () => {
     await openPalette();
     await page.keyboard.type(tag);
-    await page.waitForFunction(() => document.querySelectorAll('#desktop-search-results [role="option"]').length >= 4);
-    const n = (await rowLabels(page)).length;
+    // count the rows only once the body hit joined the title hits
+    await bodyAnswered();
+    const labels = await rowLabels(page);
+    expect(labels).toContain('quiet');
+    const n = labels.length;
+    expect(n).toBeGreaterThanOrEqual(4);
     expect(await selectedId(page)).toBe('desktop-search-item-0');
     await page.keyboard.press('ArrowUp');
     expect(await selectedId(page)).toBe(`desktop-search-item-${n - 1}`);
@@ -110,7 +133,7 @@ describe('keys, pointer and body hits', () => {
   it('a body-only hit joins after the pause with "正文匹配" behind the title hits; no rows says so', async () => {
     await openPalette();
     await page.keyboard.type(`${tag}body`);
-    await page.waitForSelector('#desktop-search-results .ds-detail');
+    await bodyAnswered();
     expect(await page.$$eval('#desktop-search-results .ds-item', (rows) => rows.map((r) => [r.getAttribute('aria-label'), r.querySelector('.ds-detail')?.textContent ?? null]))).toEqual([
       ['quiet', '正文匹配'],
     ]);
@@ -124,20 +147,23 @@ describe('keys, pointer and body hits', () => {
   it('an IME composition and key code 229 are ignored', async () => {
     await openPalette();
     const cdp = await page.context().newCDPSession(page);
-    const before = await rowLabels(page);
-    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
-    expect(await page.$eval('#desktop-search-input', (i) => (i as HTMLInputElement).value)).toBe('ni');
-    expect(await rowLabels(page)).toEqual(before);
-    await page.keyboard.press('Escape');
-    expect(await isOpen(page)).toBe(true);
-    await cdp.send('Input.insertText', { text: '主页' });
-    await page.waitForFunction(() => document.querySelectorAll('#desktop-search-results [role="option"]').length === 1);
-    await page.evaluate(() => {
-      const input = document.getElementById('desktop-search-input')!;
-      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true }));
-    });
-    expect(await isOpen(page)).toBe(true);
-    await cdp.detach();
+    try {
+      const before = await rowLabels(page);
+      await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+      expect(await page.$eval('#desktop-search-input', (i) => (i as HTMLInputElement).value)).toBe('ni');
+      expect(await rowLabels(page)).toEqual(before);
+      await page.keyboard.press('Escape');
+      expect(await isOpen(page)).toBe(true);
+      await cdp.send('Input.insertText', { text: '主页' });
+      await page.waitForFunction(() => document.querySelectorAll('#desktop-search-results [role="option"]').length === 1);
+      await page.evaluate(() => {
+        const input = document.getElementById('desktop-search-input')!;
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true }));
+      });
+      expect(await isOpen(page)).toBe(true);
+    } finally {
+      await cdp.detach();
+    }
     await page.keyboard.press('Escape');
     expect(await isOpen(page)).toBe(false);
   });

@@ -17,6 +17,9 @@ const tap = (page: Page, id: string) =>
     b.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     b.click();
   }, id);
+// Each wait is on a condition; a loaded machine may need seconds per step, so the case gets room for all of them.
+const WAIT = 15_000;
+const CASE_MS = 60_000;
 const activeTab = (page: Page) => page.$eval('#mobile-search-tabs .active', (t) => (t as HTMLElement).dataset.kind);
 
 describe('phone search page', () => {
@@ -52,28 +55,28 @@ describe('phone search page', () => {
   });
 
   it('a card opens the note editable with both panes hidden and focuses the editor 100 ms later', async () => {
-    await page.locator('#mobile-search-input').fill(word, { timeout: 5000 });
-    await page.waitForSelector('#mobile-search-results .msp-card', { timeout: 5000 });
+    await page.locator('#mobile-search-input').fill(word, { timeout: WAIT });
+    await page.waitForSelector('#mobile-search-results .msp-card', { timeout: WAIT });
     const card = page.locator('#mobile-search-results .msp-card').first();
     expect(await card.getAttribute('data-mobile-search-id')).toBe(id);
     expect(await card.locator('.msp-card-snippet').textContent()).toMatch(/^…x+ Q\d+ inside$/);
     expect(await card.locator('.msp-card-count').textContent()).toBe('2');
     expect(await page.textContent('#mobile-search-count')).toBe('找到 1 篇笔记');
     await page.evaluate(() => (window as any).__panesHidden = 0);
-    await card.click({ timeout: 5000 });
-    await page.waitForFunction((want) => (window as any).state.currentNoteId === want, id, { timeout: 5000 });
+    await card.click({ timeout: WAIT });
+    await page.waitForFunction((want) => (window as any).state.currentNoteId === want, id, { timeout: WAIT });
     expect(await bodyOpen(page)).toBe(false);
     expect(await page.evaluate(() => (window as any).__panesHidden)).toBeGreaterThan(0);
     expect(await page.evaluate(() => ['sidebar', 'note-list-panel'].map((i) => document.getElementById(i)!.classList.contains('hidden')))).toEqual([true, true]);
     expect(await page.evaluate(() => document.getElementById('editor-container')!.classList.contains('editor-readonly'))).toBe(false);
-    await page.waitForFunction(() => !!document.activeElement?.closest('#editor-container'), undefined, { timeout: 2000 });
-  });
+    await page.waitForFunction(() => !!document.activeElement?.closest('#editor-container'), undefined, { timeout: WAIT });
+  }, CASE_MS);
 
   it('the focus is left alone when another note opened within the 100 ms', async () => {
     const other = (await seedNote(page, { title: 'other note' })).id;
     await page.evaluate(() => (window as any).refreshAll());
     await call(page, 'openMobileSearchPage', word);
-    await page.waitForSelector('#mobile-search-results .msp-card');
+    await page.waitForSelector('#mobile-search-results .msp-card', { timeout: WAIT });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.evaluate(
       ([a, b]) => {
@@ -83,10 +86,12 @@ describe('phone search page', () => {
       },
       [id, other],
     );
+    await page.waitForFunction((want) => (window as any).state.currentNoteId === want, other, { timeout: WAIT });
+    // past the 100 ms in which a focus would come
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as any).state.currentNoteId)).toBe(other);
     expect(await page.evaluate(() => !!document.activeElement?.closest('#editor-container'))).toBe(false);
-  });
+  }, CASE_MS);
 });
 
 describe('desktop and hostile content', () => {
