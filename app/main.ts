@@ -27,7 +27,7 @@ import * as sync from './sync';
 import { mainWindows, newestMainWindow, resetLifecycleForTest, setQuitHandler, setQuitting, isQuitting, shouldQuitOnClose, shouldQuitAfterClose } from './windows/lifecycle';
 import { closeMainWindow, createWindow, mainWindowHandlers, showMainWindow } from './windows/main-window';
 import { installApplicationMenu, setupDockMenu, setupJumpList, setupTray } from './windows/menus';
-import { bridgePreviewWindows, deliverFileToWindow, setPendingPreview, setPreviewWindows } from './windows/preview';
+import { bridgePreviewWindows, deliverFileToWindow, openFailureText, setPendingPreview, setPreviewWindows } from './windows/preview';
 import { createStickyWindow, stickyHandlers } from './windows/sticky';
 import { configureUpdater, initUpdater, startUpdateCheck } from './updater';
 import { shellFiles } from './handlers/files';
@@ -208,6 +208,10 @@ function setupWindowsPort(): void {
         return w ? { key: w.key, loading: w.loading } : null;
       },
       (key) => !!windowOfKey(key),
+      (key, file, reason) => {
+        const detail = `${file}\n${openFailureText(reason)}`;
+        void showMessageBox(windowOfKey(key), { type: 'error', title: 'Velmora', message: '无法打开文件', detail, buttons: ['确定'] }).catch(() => {});
+      },
     ),
   );
 }

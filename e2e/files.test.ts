@@ -1,13 +1,14 @@
 // Files against the real host: opened from the system (the command line, a second launch, storing an edited
 // preview from the window's close question), and imported or exported from a page with scripted dialogs.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getNoteFull } from '../app/db';
+import { MAX_OPEN_FILE_BYTES } from '../app/handlers/files';
 import { syncTriggers } from '../app/sync';
 import { mainWindows } from '../app/windows/lifecycle';
 import { pendingPreview } from '../app/windows/preview';
@@ -95,6 +96,14 @@ describe('files opened from the system', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(await previews(newest)).toHaveLength(1);
     expect([...mainWindows].filter((w) => !w.destroyed)).toHaveLength(2);
+    // A file that is there but cannot be previewed is told to the user in a message box, not only logged.
+    const big = join(dir, 'big.md');
+    writeFileSync(big, '');
+    truncateSync(big, MAX_OPEN_FILE_BYTES + 1);
+    expect(await secondLaunch(rig, [big], dir)).toBe(0);
+    const told = () => rig!.dialogs.filter((d) => d.kind === 'message' && d.options.message === '无法打开文件').map((d) => (d.options as { detail?: string }).detail);
+    await expect.poll(told, { timeout: 15_000 }).toEqual([`${big}\n文件超过 100 MB，无法预览`]);
+    expect(await previews(newest)).toHaveLength(1);
   }, 90_000);
 
   it('stores a preview saved from the page as a new top-level note', async () => {

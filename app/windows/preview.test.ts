@@ -9,6 +9,7 @@ import { MAX_OPEN_FILE_BYTES } from '../handlers/files';
 import {
   buildPreview,
   deliverFileToWindow,
+  openFailureText,
   openFileAsPreview,
   pendingPreview,
   previewHandlers,
@@ -53,13 +54,15 @@ describe('delivery', () => {
   type Sent = { win: string; payload: PreviewPayload };
   function fakeWindows(newest: string | null, loading = false) {
     const sent: Sent[] = [];
+    const failures: Array<[string | null, string, string]> = [];
     const state = { newest, loading };
     setPreviewWindows({
       newestMainWindow: () => state.newest,
       isLoading: () => state.loading,
       send: (win, _event, payload) => sent.push({ win, payload }),
+      failed: (win, file, reason) => failures.push([win, file, openFailureText(reason)]),
     });
-    return { sent, state };
+    return { sent, state, failures };
   }
 
   it('sends to the newest loaded main window with its log line', () => {
@@ -90,9 +93,9 @@ describe('delivery', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('logs unreadable and oversized files and sends nothing', () => {
+  it('logs unreadable and oversized files, tells the user in the newest window, and sends nothing', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { sent } = fakeWindows('w');
+    const { sent, failures } = fakeWindows('w');
     const big = put('big.md', '');
     truncateSync(big, MAX_OPEN_FILE_BYTES + 1);
     const dir = join(files, 'd.md');
@@ -102,6 +105,11 @@ describe('delivery', () => {
       ['[open-file] Failed to open:', big, 'file-too-large'],
       ['[open-file] Failed to open:', dir, 'not-a-file'],
       ['[open-file] Failed to open:', join(files, 'gone.md'), expect.stringContaining('ENOENT')],
+    ]);
+    expect(failures).toEqual([
+      ['w', big, '文件超过 100 MB，无法预览'],
+      ['w', dir, '这不是一个文件'],
+      ['w', join(files, 'gone.md'), '文件不存在'],
     ]);
     expect(sent).toEqual([]);
   });

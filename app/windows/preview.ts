@@ -5,7 +5,7 @@ import type { Handlers } from '../bridge/registry';
 import { peerOfWindow, sendEvent } from '../bridge/server';
 import { importNote } from '../db';
 import { escHtml, markdownToRuvo } from '../markdown';
-import { fileStem, importedNoteId, readTextFile } from '../handlers/files';
+import { fileStem, importedNoteId, MAX_OPEN_FILE_BYTES, readTextFile } from '../handlers/files';
 import { errorText, record, text } from '../handlers/sync-triggers';
 
 export type PreviewPayload = { filePath: string; title: string; content: string };
@@ -16,7 +16,18 @@ export type PreviewWindows = {
   newestMainWindow(): string | null;
   isLoading(win: string): boolean;
   send(win: string, event: 'open-file-preview', payload: PreviewPayload): void;
+  // Tells the user a file could not be opened (the window to show it in, when there is one).
+  failed?(win: string | null, filePath: string, reason: string): void;
 };
+
+// The line a user reads under "无法打开文件" for a failure code or system error.
+export function openFailureText(reason: string): string {
+  if (reason === 'file-too-large') return `文件超过 ${MAX_OPEN_FILE_BYTES / 1024 / 1024} MB，无法预览`;
+  if (reason === 'not-a-file') return '这不是一个文件';
+  if (/ENOENT/.test(reason)) return '文件不存在';
+  if (/EACCES|EPERM/.test(reason)) return '没有读取这个文件的权限';
+  return reason;
+}
 
 // How long a push waits for the page's bridge to connect after the window reported its load.
 export const PREVIEW_CONNECT_WAIT_MS = 10_000;
@@ -48,8 +59,10 @@ export function setPendingPreview(path: string | null): void {
 export function bridgePreviewWindows(
   newest: () => { key: string; loading: boolean } | null,
   isOpen: (key: string) => boolean,
+  failed?: PreviewWindows['failed'],
 ): PreviewWindows {
   return {
+    failed,
     newestMainWindow: () => newest()?.key ?? null,
     isLoading: (key) => {
       const w = newest();
@@ -94,7 +107,9 @@ export function openFileAsPreview(filePath: string, target?: string | null): voi
   try {
     payload = buildPreview(filePath);
   } catch (e) {
-    console.error('[open-file] Failed to open:', filePath, errorText(e));
+    const reason = errorText(e);
+    console.error('[open-file] Failed to open:', filePath, reason);
+    windows?.failed?.(target ?? windows.newestMainWindow(), filePath, reason);
     return;
   }
   if (!payload) return;
