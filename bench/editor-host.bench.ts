@@ -64,8 +64,6 @@ export default async function main(): Promise<void> {
   await startHost();
   try {
     const page = await openMain();
-    // tsx names the functions it hands to the page through a helper the page lacks
-    await page.evaluate('window.__name = (f) => f');
     const id = await seedNote(page, 'Bench', '<!doctype ruvo><p>bench</p>');
     await pageCall(page, 'openNote', id);
     await page.click('#editor-container .ProseMirror p');

@@ -17,7 +17,6 @@ export default async function run(): Promise<void> {
     const para = '<p>段落 lorem ipsum <strong>dolor</strong> sit amet, consectetur <em>adipiscing</em> elit sed do eiusmod tempor incididunt ut labore et dolore magna aliqua ut enim ad minim veniam quis nostrud.</p>';
     const id = await seedNote(page, 'big', `<!doctype ruvo>${Array.from({ length: 5000 }, () => para).join('')}`);
     await pageCall(page, 'openNote', id);
-    await page.evaluate('window.__name = (f) => f');
     const r = await page.evaluate(async () => {
       const g = window as any;
       const ed = g.state.editor._ed;

@@ -15,7 +15,6 @@ export default async function run(): Promise<void> {
     const id = await seedNote(page, 'big', `<!doctype ruvo>${body}`);
     await pageCall(page, 'openNote', id);
     // tsx keeps function names through a helper that the page does not have
-    await page.evaluate('window.__name = (f) => f');
     const r = await page.evaluate(async (html: string) => {
       const g = window as any;
       const ed = g.state.editor._ed;

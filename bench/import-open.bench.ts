@@ -12,7 +12,6 @@ export default async function main(): Promise<void> {
   await startHost();
   try {
     const page = await openMain();
-    await page.evaluate('window.__name = (f) => f');
     const cap = MAX_IMPORT_FILE_BYTES / 1024 / 1024;
     console.log(`  import cap ${cap} MiB                 open ms   next request ms`);
     for (const mb of [1, 5, 10, 20]) {

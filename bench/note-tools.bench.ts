@@ -26,7 +26,6 @@ export default async function main(): Promise<void> {
   await startHost();
   try {
     const page = await openMain();
-    await page.evaluate('window.__name = (f) => f');
     const a = megabyteDoc('first');
     const b = megabyteDoc('second');
     const id = await seedNote(page, 'Versions', a);

@@ -28,7 +28,6 @@ export default async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ruvo-bench-preview-'));
   try {
     const page = await openMain();
-    await page.evaluate('window.__name = (f) => f');
     const body = Array.from({ length: 1000 }, (_, i) => `<h${(i % 3) + 1}>Heading number ${i}</h${(i % 3) + 1}><p>x</p>`).join('');
     const id = await seedNote(page, 'Headings', `<!doctype ruvo>${body}`);
     await pageCall(page, 'openNote', id);

@@ -60,6 +60,8 @@ export function contentOnDisk(id: string): string | null {
 export async function openMain(opts: { viewport?: { width: number; height: number }; context?: BrowserContextOptions; init?: string } = {}): Promise<Page> {
   const context = await browser!.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 }, ...opts.context });
   contexts.push(context);
+  // tsx names the functions it hands to the page through a helper the page lacks
+  await context.addInitScript('window.__name = (f) => f');
   if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.warn('[page]', e.message));
