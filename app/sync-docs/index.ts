@@ -1,0 +1,11 @@
+// The synced documents every engine (CloudKit, WebDAV, account cloud, phone) sends and merges. Pure:
+// safe to import from the host and from page bundles.
+export { mergeCollection, stableStringify } from './collection';
+export type { CollectionDoc, CollectionItem, MergeResult } from './collection';
+export { isPlainObject, isRefusedKey, ownValue, timeMap, toNumber, toText } from './values';
+
+// Note tombstones as one document: note id -> deletedAt (ms).
+export type TombsDoc = Record<string, number>;
+
+// The AI profiles, applied whole; the newer `updatedAt` wins.
+export type AiProfilesDoc = { updatedAt: number; profiles: unknown[]; activeId: string };
