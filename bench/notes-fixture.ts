@@ -52,3 +52,9 @@ export function makeNotes(count = 10_000, tags: FixtureTag[] = makeTags()): Fixt
   }
   return notes.sort((a, b) => b.updatedAt - a.updatedAt);
 }
+
+// A stored note document of about `size` characters, mixed Chinese and Latin text in paragraphs.
+export function noteBody(i: number, size = 5000): string {
+  const line = `<p>${WORDS[i % WORDS.length]} 第 ${i} 段：会议记录与读书笔记 notes on the design review, item ${i}.</p>`;
+  return `<!doctype ruvo><meta name="doc-version" content="1">${line.repeat(Math.ceil(size / line.length)).slice(0, size)}`;
+}

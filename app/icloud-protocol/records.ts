@@ -62,17 +62,17 @@ for (let i = 0; i < 64; i++) B64_VALUE[B64URL.charCodeAt(i)] = i;
 B64_VALUE['+'.charCodeAt(0)] = 62;
 B64_VALUE['/'.charCodeAt(0)] = 63;
 
-function b64urlEncode(b: Uint8Array): string {
+function b64urlEncode(b: Uint8Array, length = b.length): string {
   let out = '';
   let i = 0;
-  for (; i + 2 < b.length; i += 3) {
+  for (; i + 2 < length; i += 3) {
     const n = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
     out += B64URL[n >> 18] + B64URL[(n >> 12) & 63] + B64URL[(n >> 6) & 63] + B64URL[n & 63];
   }
-  if (i + 1 === b.length) {
+  if (i + 1 === length) {
     const n = b[i] << 16;
     out += B64URL[n >> 18] + B64URL[(n >> 12) & 63];
-  } else if (i + 2 === b.length) {
+  } else if (i + 2 === length) {
     const n = (b[i] << 16) | (b[i + 1] << 8);
     out += B64URL[n >> 18] + B64URL[(n >> 12) & 63] + B64URL[(n >> 6) & 63];
   }
@@ -100,8 +100,14 @@ function b64urlDecode(s: string): Uint8Array {
   return out.subarray(0, n);
 }
 
+let scratch = new Uint8Array(256);
+
 export function encodeRecordName(id: unknown): string {
-  return 'n' + b64urlEncode(encoder.encode(toText(id)));
+  const text = toText(id);
+  // At most 3 bytes per UTF-16 unit; one reused buffer spares an allocation per name.
+  if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3);
+  const { written } = encoder.encodeInto(text, scratch);
+  return 'n' + b64urlEncode(scratch, written);
 }
 
 export function decodeRecordName(name: unknown): string | null {
@@ -173,7 +179,8 @@ export function noteToRecord(note: NoteInput, deviceId: unknown): NoteRecord | N
     return { ok: true, type: 'Note', name, fields };
   }
   const tags = Array.isArray(note.tags) ? note.tags : parseTagList(note.tags);
-  const common = {
+  // The tail fields are added in table order below.
+  const fields = {
     noteId: id,
     title: cutTitle(toText(note.title)),
     tags: JSON.stringify(tags),
@@ -184,11 +191,15 @@ export function noteToRecord(note: NoteInput, deviceId: unknown): NoteRecord | N
     createdAt: toNumber(note.createdAt),
     device: toText(deviceId),
     v: PROTOCOL_VERSION,
-  };
+  } as NoteRecordFields;
   if (bytes > MAX_CONTENT_BYTES) {
-    return { ok: true, type: 'Note', name, fields: { ...common, updatedAt: 0, assetUpdatedAt: updatedAt }, assetContent: content };
+    fields.updatedAt = 0;
+    fields.assetUpdatedAt = updatedAt;
+    return { ok: true, type: 'Note', name, fields, assetContent: content };
   }
-  return { ok: true, type: 'Note', name, fields: { ...common, content, updatedAt } };
+  fields.content = content;
+  fields.updatedAt = updatedAt;
+  return { ok: true, type: 'Note', name, fields };
 }
 
 // The time a Note record stands for: the marker time, the asset's time, or its updatedAt.

@@ -43,6 +43,15 @@ describe('mergeCollection', () => {
     expect(r.tombs).toEqual({ t: 1000, ...lTombs, ...rTombs });
   });
 
+  it.each<[string, Item[], Item[], boolean, boolean]>([
+    ['equal sides, keys in another order', [tag('a', 1), { u: 2, name: 'b', id: 'b' }], [tag('b', 2), tag('a', 1)], false, false],
+    ['a tie with another name rewrites only the remote side', [tag('a', 1, 'x')], [tag('a', 1, 'y')], false, true],
+    ['a newer remote copy changes only the local side', [tag('a', 1, 'x')], [tag('a', 2, 'y')], true, false],
+  ])('%s', (_label, local, remote, localChanged, remoteChanged) => {
+    const r = mergeCollection(local, { z: 1 }, 0, { updatedAt: 0, items: remote, deleted: { z: 1 } });
+    expect(r).toMatchObject({ localChanged, remoteChanged });
+  });
+
   it('both sides empty give docTs 0 and no change', () => {
     expect(mergeCollection([], {}, 0, { updatedAt: 0, items: [], deleted: {} })).toEqual({
       items: [], tombs: {}, docTs: 0, localChanged: false, remoteChanged: false,

@@ -52,8 +52,16 @@ function itemMap<T extends CollectionItem>(items: unknown, docTs: number): Map<s
   return map;
 }
 
-function sortedText(map: Map<string, CollectionItem>): string {
-  return stableStringify([...map.values()].sort(byId));
+// Whether the merged list, sorted by id, writes the same text as the side's items sorted by id: same
+// ids, and each item the side's own copy or one of equal text.
+function sameItems(items: readonly CollectionItem[], side: Map<string, CollectionItem>): boolean {
+  if (items.length !== side.size) return false;
+  for (const item of items) {
+    const other = side.get(item.id);
+    if (other === undefined) return false;
+    if (other !== item && stableStringify(other) !== stableStringify(item)) return false;
+  }
+  return true;
 }
 
 // Merges the local collection with a received document (null when none came). Pure.
@@ -93,9 +101,8 @@ export function mergeCollection<T extends CollectionItem = CollectionItem>(
   for (const t of tombs.values()) if (t > docTs) docTs = t;
 
   const tombsOut = timeMap(tombs);
-  const itemsText = stableStringify(items);
   const tombsText = stableStringify(tombsOut);
-  const localChanged = itemsText !== sortedText(local) || tombsText !== stableStringify(lTombs);
-  const remoteChanged = !!remoteDoc && (itemsText !== sortedText(remoteItems) || tombsText !== stableStringify(rTombs));
+  const localChanged = !sameItems(items, local) || tombsText !== stableStringify(lTombs);
+  const remoteChanged = !!remoteDoc && (!sameItems(items, remoteItems) || tombsText !== stableStringify(rTombs));
   return { items, tombs: tombsOut, docTs, localChanged, remoteChanged };
 }
