@@ -205,7 +205,7 @@ export function noteToRecord(note: NoteInput, deviceId: unknown): NoteRecord | N
 // The time a Note record stands for: the marker time, the asset's time, or its updatedAt.
 export function recordTime(fields: unknown): number {
   if (!isPlainObject(fields)) return 0;
-  if (ownValue(fields, 'device') === SCOPE_OFF_DEVICE) return toNumber(fields.createdAt);
+  if (ownValue(fields, 'device') === SCOPE_OFF_DEVICE) return toNumber(ownValue(fields, 'createdAt'));
   const asset = ownValue(fields, 'assetUpdatedAt');
   return asset !== undefined ? toNumber(asset) : toNumber(ownValue(fields, 'updatedAt'));
 }
