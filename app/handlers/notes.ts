@@ -1,7 +1,6 @@
 // Note, tag, folder, template, settings and version requests: one store operation each, then the
 // sync trigger the change needs (never awaited), then the store's answer.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { PACKAGE_FILE, readVersionLabel } from '../version-label';
 import type { Handlers } from '../bridge/registry';
 import {
   addTag,
@@ -44,16 +43,8 @@ export type NoteHandlerOptions = {
   isMas?: boolean;
 };
 
-const PACKAGE_FILE = fileURLToPath(new URL('../../package.json', import.meta.url));
-
 export function appVersion(file: string = PACKAGE_FILE): string {
-  try {
-    const pkg = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    for (const v of [pkg?.appVersionLabel, pkg?.version]) if (typeof v === 'string' && v) return v;
-  } catch {
-    // unreadable record: the fallback below
-  }
-  return '0.0.0';
+  return readVersionLabel(file) || '0.0.0';
 }
 
 export function noteHandlers(sync: SyncTriggers, opts: NoteHandlerOptions = {}): Handlers {

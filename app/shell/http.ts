@@ -19,3 +19,29 @@ export async function resetHttpClient(): Promise<void> {
   agent = null;
   await a?.close().catch(() => {});
 }
+
+export type HttpClientOptions = {
+  // Certificate authority trusted in place of the system's (tests' own); none keeps the system's.
+  ca?: string;
+  // Where the proxy settings are read; the process environment when absent.
+  env?: NodeJS.ProcessEnv;
+};
+
+export type HttpClient = { fetch: (url: string, init?: RequestInit) => Promise<Response>; close: () => void };
+
+// A client with its own agent. Without options it is the shared client above.
+export function createHttpClient(opts: HttpClientOptions = {}): HttpClient {
+  if (!opts.ca && !opts.env) return { fetch: httpFetch, close: () => {} };
+  const env = opts.env ?? process.env;
+  const tls = opts.ca ? { ca: opts.ca } : undefined;
+  const own = new EnvHttpProxyAgent({
+    httpProxy: env.http_proxy ?? env.HTTP_PROXY ?? '',
+    httpsProxy: env.https_proxy ?? env.HTTPS_PROXY ?? '',
+    noProxy: env.no_proxy ?? env.NO_PROXY ?? '',
+    ...(tls ? { connect: tls, requestTls: tls } : {}),
+  });
+  return {
+    fetch: (url, init = {}) => undiciFetch(url, { ...init, dispatcher: own }),
+    close: () => void own.destroy().catch(() => {}),
+  };
+}

@@ -4,8 +4,8 @@ import { createWriteStream } from 'node:fs';
 import { get as httpsGet, type RequestOptions } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { EnvHttpProxyAgent, fetch, type RequestInit, type Response } from 'undici';
-import { httpFetch } from '../shell/http';
+import type { RequestInit, Response } from 'undici';
+import { createHttpClient } from '../shell/http';
 
 export const MAX_JSON_CHARS = 2 * 1024 * 1024;
 export const PROGRESS_INTERVAL_MS = 250;
@@ -85,16 +85,8 @@ export function errorMessage(e: unknown): string {
 type Primary = { get: (url: string, init: RequestInit) => Promise<Response>; done: () => void };
 
 function primaryClient(opts: NetOptions): Primary {
-  if (!opts.ca && !opts.env) return { get: httpFetch, done: () => {} };
-  const env = opts.env ?? process.env;
-  const tls = opts.ca ? { ca: opts.ca } : undefined;
-  const agent = new EnvHttpProxyAgent({
-    httpProxy: env.http_proxy ?? env.HTTP_PROXY ?? '',
-    httpsProxy: env.https_proxy ?? env.HTTPS_PROXY ?? '',
-    noProxy: env.no_proxy ?? env.NO_PROXY ?? '',
-    ...(tls ? { connect: tls, requestTls: tls } : {}),
-  });
-  return { get: (url, init) => fetch(url, { ...init, dispatcher: agent }), done: () => void agent.destroy().catch(() => {}) };
+  const client = createHttpClient(opts);
+  return { get: client.fetch, done: client.close };
 }
 
 async function readCapped(chunks: AsyncIterable<Uint8Array | string>, cancel: () => void): Promise<string> {
