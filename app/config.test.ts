@@ -67,13 +67,13 @@ describe('writeConfig', () => {
     expect(onDisk().cloud.deviceId).toBe(id);
   });
 
-  it('logs a failed write and leaves the old file as it was', () => {
-    writeConfig({ a: 1 });
+  it('reports and logs a failed write and leaves the old file as it was', () => {
+    expect(writeConfig({ a: 1 })).toBe(true);
     const before = readFileSync(file(), 'utf8');
     mkdirSync(`${file()}.tmp`);
     writeFileSync(join(`${file()}.tmp`, 'x'), '');
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    writeConfig({ a: 2 });
+    expect(writeConfig({ a: 2 })).toBe(false);
     expect(err.mock.calls.some((c) => c[0] === '[config] Failed to write:')).toBe(true);
     expect(readFileSync(file(), 'utf8')).toBe(before);
   });
@@ -114,7 +114,12 @@ describe('credentials', () => {
     const held = onDisk();
     process.env.RUVO_TEST_KEYRING_FILE = join(dir, 'no-such-dir', 'keyring.json');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    writeConfig({ webdav: { url: 'https://dav', password: 'new secret' }, cloud: { accessToken: 'new', deviceId: 'd' } });
+    const next = { webdav: { url: 'https://dav', password: 'new secret' }, cloud: { accessToken: 'new', deviceId: 'd' } };
+    // Asked to write nothing unprotected: the file stays byte for byte.
+    const before = readFileSync(file(), 'utf8');
+    expect(writeConfig(structuredClone(next), { requireSealed: true })).toBe(false);
+    expect(readFileSync(file(), 'utf8')).toBe(before);
+    expect(writeConfig(next)).toBe(false);
     expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[config] secret storage unavailable'))).toBe(true);
     const raw = readFileSync(file(), 'utf8');
     expect(raw).not.toContain('new secret');
@@ -133,7 +138,7 @@ describe('credentials', () => {
     const cfg = readConfig();
     expect(cfg.webdav.password).toBe('');
     cfg.webdav.lastSync = 5;
-    writeConfig(cfg);
+    expect(writeConfig(cfg)).toBe(true);
     expect(onDisk().webdav).toEqual({ url: 'https://dav', password: held, lastSync: 5 });
   });
 });

@@ -64,10 +64,11 @@ export function readConfig(): ConfigRecord {
 }
 
 // The record as it goes into the file: credentials protected; where that is impossible, or where the
-// value is the '' of a file value that could not be decrypted, the file's own value stays.
-function forDisk(cfg: ConfigRecord, onDisk: ConfigRecord): ConfigRecord {
+// value is the '' of a file value that could not be decrypted, the file's own value stays. `unsealed`
+// tells that a credential of the record could not be protected and so is not in the file as given.
+function forDisk(cfg: ConfigRecord, onDisk: ConfigRecord): { record: ConfigRecord; unsealed: boolean } {
   const out: ConfigRecord = { ...cfg };
-  let warned = false;
+  let unsealed = false;
   for (const [section, field] of SECRET_FIELDS) {
     const sec = cfg[section];
     if (!isRecord(sec) || !(field in sec)) continue;
@@ -83,13 +84,14 @@ function forDisk(cfg: ConfigRecord, onDisk: ConfigRecord): ConfigRecord {
     try {
       copy[field] = secretBox.encrypt(value);
     } catch {
-      if (!warned) console.warn('[config] secret storage unavailable; credentials are not written in the clear');
-      warned = true;
+      // A plain value the file already holds (an earlier version's) is not a new loss.
+      if (value !== old) unsealed = true;
       if (old === undefined) delete copy[field];
       else copy[field] = old;
     }
   }
-  return out;
+  if (unsealed) console.warn('[config] secret storage unavailable; credentials are not written in the clear');
+  return { record: out, unsealed };
 }
 
 export function writeFileAtomic(file: string, text: string): void {
@@ -123,24 +125,34 @@ export function writeFileAtomic(file: string, text: string): void {
   } catch {}
 }
 
+export type WriteOptions = {
+  // Write nothing when a credential of the record cannot be protected (the file keeps its old state).
+  requireSealed?: boolean;
+};
+
 // Replaces the file with the record (2-space JSON, owner-only). Adds a `deviceId` to an existing
-// `cloud` section that lacks one (the caller's record gets it too). Failures are logged, not raised.
-export function writeConfig(cfg: ConfigRecord): void {
+// `cloud` section that lacks one (the caller's record gets it too). Answers true when the file holds the
+// record; false when the write failed or a credential could not be protected (logged, never raised).
+export function writeConfig(cfg: ConfigRecord, opts: WriteOptions = {}): boolean {
   if (isRecord(cfg.cloud) && !cfg.cloud.deviceId) cfg.cloud.deviceId = randomUUID();
   const file = configFilePath();
   try {
     mkdirSync(dirname(file), { recursive: true });
     const raw = readRaw(file);
+    const onDisk = raw.state === 'ok' ? raw.record : {};
+    const { record, unsealed } = forDisk(cfg, onDisk);
+    if (unsealed && opts.requireSealed) return false;
     if (raw.state === 'corrupt') {
       // Never overwrite a file that could not be read: credentials and cursors would be lost silently.
       const aside = `${file}.corrupt-${Date.now()}`;
       renameSync(file, aside);
       console.warn(`[config] unreadable config.json kept as ${aside}`);
     }
-    const onDisk = raw.state === 'ok' ? raw.record : {};
-    writeFileAtomic(file, JSON.stringify(forDisk(cfg, onDisk), null, 2));
+    writeFileAtomic(file, JSON.stringify(record, null, 2));
+    return !unsealed;
   } catch (e) {
     console.error('[config] Failed to write:', e instanceof Error ? e.message : String(e));
+    return false;
   }
 }
 

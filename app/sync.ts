@@ -152,6 +152,19 @@ export function checkNoteRemote(_noteId: unknown): { updated: boolean } {
   return { updated: false };
 }
 
+// Account-cloud mirror: its queue takes no work before `cloudMirrorCooldownUntil` (ms). The mirror is
+// never ready in this build (the account cloud is never an enabled channel), so requests are recorded only.
+export let cloudMirrorCooldownUntil = 0;
+
+export function clearCloudMirrorCooldown(): void {
+  cloudMirrorCooldownUntil = 0;
+  record('cloud-mirror:cooldown-cleared');
+}
+
+export function scheduleCloudMirror(kind: 'full' | 'pull' | 'note', noteId?: string): void {
+  record(`cloud-mirror:${kind}`, noteId);
+}
+
 export function disposeHelper(): void {
   record('dispose-helper');
 }
@@ -160,4 +173,5 @@ export function resetSyncForTest(): void {
   webdavSyncing = false;
   triggers.length = 0;
   ossCreds = null;
+  cloudMirrorCooldownUntil = 0;
 }

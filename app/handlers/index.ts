@@ -3,6 +3,7 @@ import { registerHandlers } from '../bridge/registry';
 import { previewHandlers } from '../windows/preview';
 import { aiHandlers } from './ai';
 import { backupHandlers, type BackupPorts } from './backup';
+import { cloudHandlers } from './cloud';
 import { fileHandlers, type FileShell } from './files';
 import { noteHandlers, type NoteHandlerOptions } from './notes';
 import { syncHandlers, type RemoteCheck } from './sync';
@@ -23,6 +24,7 @@ export function registerHostHandlers(deps: HostHandlerDeps): void {
   registerHandlers(noteHandlers(deps.sync, deps.notes));
   registerHandlers(syncHandlers(deps.sync.checkNoteRemote?.bind(deps.sync)));
   registerHandlers(aiHandlers(deps.sync));
+  registerHandlers(cloudHandlers());
   if (deps.files) registerHandlers({ ...fileHandlers(deps.files), ...previewHandlers() });
   if (deps.updater) registerHandlers(updaterHandlers());
   if (deps.backup) registerHandlers(backupHandlers(deps.backup));

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatch, filledChannels, registryChannels, resetRegistry } from '../bridge/registry';
 import { addTag, closeDb, flushDisk, getAllNotes, getNoteVersions, getTags, localDbPath, saveNote } from '../db';
 import { closeTempStore, openTempStore } from '../db/extras.fixture';
+import { cloudHandlers } from './cloud';
 import { registerHostHandlers } from './index';
 import { appVersion } from './notes';
 
@@ -155,7 +156,9 @@ describe('"save-note"', () => {
 describe('store errors', () => {
   it('reject every other note request with the store message', async () => {
     closeDb();
-    const noteChannels = filledChannels().filter((c) => !['save-note', 'get-app-version', 'is-mas', 'check-note-remote'].includes(c));
+    // The account requests keep their session in config.json, not in the store.
+    const notStore = ['save-note', 'get-app-version', 'is-mas', 'check-note-remote', ...Object.keys(cloudHandlers())];
+    const noteChannels = filledChannels().filter((c) => !notStore.includes(c));
     expect(noteChannels).toEqual(expect.arrayContaining(['get-all', 'create-folder', 'save-ai-profiles', 'rename-note']));
     for (const channel of noteChannels) {
       expect(await dispatch(channel, [{ id: 'n1', noteId: 'n1', name: 'x' }], ctx), channel).toEqual({ error: 'Database not initialized' });

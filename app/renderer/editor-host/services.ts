@@ -38,8 +38,8 @@ export async function uploadFlowImageToOss(dataUrl: string, shouldUpload: () => 
   const api = pageApi();
   if (typeof api.ossUpload !== 'function' || typeof api.getCloudConfig !== 'function') return null;
   try {
-    const cfg = (await api.getCloudConfig()) as { serverUrl?: string; accessToken?: string } | null;
-    if (!cfg?.serverUrl || !cfg.accessToken) return null;
+    const cfg = (await api.getCloudConfig()) as { serverUrl?: string; hasToken?: boolean } | null;
+    if (!cfg?.serverUrl || cfg.hasToken !== true) return null;
     const waits = [500, 1000, 2000];
     for (let attempt = 0; attempt < 4; attempt++) {
       if (attempt > 0) await sleep(waits[attempt - 1]);

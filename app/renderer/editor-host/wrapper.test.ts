@@ -64,7 +64,7 @@ describe('pasted and dropped images', () => {
     const rig = bootHost(
       {
         'read-note': () => `<!doctype ruvo><p>x<img src="${PNG}"></p>`,
-        'get-cloud-config': () => ({ serverUrl: 'https://c.example', accessToken: 't' }),
+        'get-cloud-config': () => ({ serverUrl: 'https://c.example', hasToken: true }),
         'oss-upload': () => url,
       },
       [{ id: 'a' }],
@@ -122,12 +122,12 @@ describe('bad and late images', () => {
 
 describe('paragraph links', () => {
   it('give the web client address of the open note only when signed in, from a warmed cache', async () => {
-    let cfg: Record<string, string> = { serverUrl: 'https://c.example//' };
+    let cfg: Record<string, unknown> = { serverUrl: 'https://c.example//' };
     await openedNote({ 'get-cloud-config': () => cfg });
     expect(blockDocUrl()).toBe('');
     await new Promise((r) => setTimeout(r, 0));
     expect(blockDocUrl()).toBe('');
-    cfg = { serverUrl: 'https://c.example//', accessToken: 't' };
+    cfg = { serverUrl: 'https://c.example//', hasToken: true };
     blockDocUrl();
     await new Promise((r) => setTimeout(r, 0));
     state.currentNoteId = 'f/note 1';

@@ -370,7 +370,7 @@ export function refreshCloudWebBase(): void {
   Promise.resolve()
     .then(() => api.getCloudConfig())
     .then((cfg: AnyRec | null) => {
-      cloudWebBase = cfg?.serverUrl && cfg.accessToken ? `${String(cfg.serverUrl).replace(/\/+$/, '')}/app/` : '';
+      cloudWebBase = cfg?.serverUrl && cfg.hasToken === true ? `${String(cfg.serverUrl).replace(/\/+$/, '')}/app/` : '';
     })
     .catch(() => {});
 }

@@ -89,13 +89,13 @@ async function showStartupLoginIfNeeded(): Promise<void> {
   const own = (globalThis as Record<string, unknown>).showStartupLoginIfNeeded;
   if (typeof own === 'function') return (own as Fn)();
   if (!(phonePlatform() === 'ios' || (!isPhone() && isMacDesktop()))) return;
-  let cfg: { accessToken?: unknown } | null;
+  let cfg: { hasToken?: unknown } | null;
   try {
-    cfg = (await pageApi().getCloudConfig()) as { accessToken?: unknown } | null;
+    cfg = (await pageApi().getCloudConfig()) as { hasToken?: unknown } | null;
   } catch {
     return;
   }
-  if (cfg && typeof cfg.accessToken === 'string' && cfg.accessToken) return;
+  if (cfg && cfg.hasToken === true) return;
   const dialog = $('startup-login') as HTMLDialogElement | null;
   if (dialog && !dialog.open && typeof dialog.showModal === 'function') dialog.showModal();
 }

@@ -1,0 +1,251 @@
+// Transport of the account service client: base address, device headers, deadlines, and the authorised
+// request with one token refresh. The client never touches config.json: a refresh writes the new pair
+// into the record it was given, and keeping it is the caller's business.
+import { hostname } from 'node:os';
+import { createHttpClient, type HttpClient, type HttpClientOptions } from '../shell/http';
+import { readVersionLabel } from '../version-label';
+import { cloudLog, rememberSecret } from './log';
+
+// The service's own address; "www." in front of its host is dropped (it answers only without it).
+export const SERVICE_HOST = 'cloud.velmora.app';
+export const DEFAULT_SERVER_URL = `https://${SERVICE_HOST}`;
+
+export const DEADLINE_MS = { default: 60_000, auth: 20_000, refresh: 30_000, health: 15_000, upload: 60_000 } as const;
+// A settled refresh is handed to later callers holding the same refresh token for this long.
+export const REFRESH_SHARE_MS = 60_000;
+
+const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
+const TOKEN_ERRORS = new Set(['token-expired', 'missing-token', 'invalid-token']);
+
+// The `CloudConfig` fields the client reads; a refresh replaces the two tokens in place.
+export type CloudClientConfig = {
+  serverUrl?: unknown;
+  accessToken?: unknown;
+  refreshToken?: unknown;
+  deviceId?: unknown;
+  [field: string]: unknown;
+};
+
+export type FetchOptions = { method?: string; body?: string; headers?: Record<string, string>; timeoutMs?: number };
+
+// A reply read whole within the deadline.
+export type CloudReply = { status: number; ok: boolean; headers: Headers; text: string };
+
+// A failed request: the text is the code; a service error carries the status and the parsed reply.
+export type CloudError = Error & { status?: number; body?: Record<string, unknown> };
+
+export type CloudClientOptions = HttpClientOptions & {
+  // Package manifest read for the version label (tests).
+  manifestFile?: string;
+};
+
+let http: HttpClient = createHttpClient();
+let manifestFile: string | undefined;
+let versionLabel: string | null = null;
+const refreshes = new Map<string, { pair: Promise<TokenPair | null>; settledAt: number }>();
+
+type TokenPair = { accessToken: string; refreshToken: string };
+
+// Tests trust their own certificate authority and manifest here; no options restore the defaults.
+export function configureCloudClient(opts: CloudClientOptions = {}): void {
+  http.close();
+  const { manifestFile: manifest, ...net } = opts;
+  http = createHttpClient(net);
+  manifestFile = manifest;
+  versionLabel = null;
+  refreshes.clear();
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function serviceError(message: string, status?: number, body: Record<string, unknown> = {}): CloudError {
+  return Object.assign(new Error(message), status === undefined ? {} : { status, body });
+}
+
+// ---- base address and headers ----
+
+export function normalizeServerUrl(value: unknown): string {
+  const url = text(value).trim().replace(/\/+$/, '');
+  const www = /^(https?:\/\/)www\.([^/?#]+)$/i.exec(url);
+  return www && www[2].toLowerCase() === SERVICE_HOST ? `${www[1]}${www[2]}` : url;
+}
+
+// The normalised base address of a request; only https, or http to this machine itself.
+export function baseAddress(cfg: CloudClientConfig): string {
+  const base = normalizeServerUrl(cfg.serverUrl);
+  if (!base) throw new Error('empty-server-url');
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error('invalid-server-url');
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname.toLowerCase()))) return base;
+  throw new Error('insecure-server-url');
+}
+
+export function appVersionLabel(): string {
+  if (versionLabel === null) versionLabel = readVersionLabel(manifestFile);
+  return versionLabel;
+}
+
+export function deviceHeaders(cfg: CloudClientConfig): Record<string, string> {
+  const device = text(cfg.deviceId) || `host-${hostname()}`;
+  const headers: Record<string, string> = { 'x-ruvo-device': device.slice(0, 128), 'x-ruvo-platform': process.platform ?? '' };
+  const version = appVersionLabel();
+  if (version) headers['x-ruvo-version'] = version;
+  return headers;
+}
+
+// ---- one exchange ----
+
+// One request under its own deadline, which also bounds reading the reply. Redirects are not followed,
+// so a body never goes on to another address.
+export async function exchange(url: string, init: FetchOptions & { headers: Record<string, string> }): Promise<CloudReply> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), init.timeoutMs ?? DEADLINE_MS.default);
+  try {
+    const res = await http.fetch(url, {
+      method: init.method ?? 'GET',
+      headers: init.headers,
+      body: init.body,
+      signal: ctrl.signal,
+      redirect: 'manual',
+    });
+    const body = await res.text();
+    return { status: res.status, ok: res.status >= 200 && res.status <= 299, headers: res.headers as unknown as Headers, text: body };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// The reply as JSON; a reply that is not JSON fails with its parse text. An empty body reads as {}.
+export function replyJson(reply: CloudReply): any {
+  if (reply.text.trim() === '') return {};
+  try {
+    return JSON.parse(reply.text);
+  } catch (e) {
+    throw new Error(e instanceof Error ? e.message : String(e));
+  }
+}
+
+// The reply body as a record for an error ({} when missing or not a JSON object).
+export function replyRecord(reply: CloudReply): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(reply.text);
+    return isRecord(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+// The service error of a reply outside 2xx: its `error`, else `fallback`, else "HTTP " + status.
+export function replyError(reply: CloudReply, fallback?: string): CloudError {
+  const body = replyRecord(reply);
+  const code = typeof body.error === 'string' && body.error ? body.error : fallback || `HTTP ${reply.status}`;
+  return serviceError(code, reply.status, body);
+}
+
+const lowerKeys = (h: Record<string, string> = {}) => Object.fromEntries(Object.entries(h).map(([k, v]) => [k.toLowerCase(), v]));
+
+// ---- authorised request ----
+
+// The reply (2xx only) of base + path. A 401 naming an expired, missing or invalid token refreshes the
+// pair once and sends the request again; a failed refresh raises "auth-expired".
+export async function authFetch(cfg: CloudClientConfig, path: string, opts: FetchOptions = {}): Promise<CloudReply> {
+  const url = baseAddress(cfg) + path;
+  const send = () => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...deviceHeaders(cfg), ...lowerKeys(opts.headers) };
+    const token = text(cfg.accessToken);
+    if (token) headers.authorization = `Bearer ${token}`;
+    return exchange(url, { ...opts, headers, timeoutMs: opts.timeoutMs ?? DEADLINE_MS.default });
+  };
+  const first = await send();
+  if (first.ok) return first;
+  if (first.status === 401 && TOKEN_ERRORS.has(text(replyRecord(first).error))) {
+    if (!(await refreshTokens(cfg))) throw new Error('auth-expired');
+    const again = await send();
+    if (again.ok) return again;
+    throw replyError(again);
+  }
+  throw replyError(first);
+}
+
+// Exchanges the refresh token for a new pair and writes both into `cfg`. Callers holding the same
+// (base address, refresh token) share one exchange, so a rotating service is asked once.
+export async function refreshTokens(cfg: CloudClientConfig): Promise<boolean> {
+  const refreshToken = text(cfg.refreshToken);
+  if (!refreshToken) return false;
+  let base: string;
+  try {
+    base = baseAddress(cfg);
+  } catch {
+    return false;
+  }
+  const now = Date.now();
+  for (const [k, e] of refreshes) if (e.settledAt && now - e.settledAt > REFRESH_SHARE_MS) refreshes.delete(k);
+  const key = `${base}\n${refreshToken}`;
+  let entry = refreshes.get(key);
+  if (!entry) {
+    const created = { pair: runRefresh(base, refreshToken), settledAt: 0 };
+    refreshes.set(key, created);
+    void created.pair.then((pair) => {
+      if (pair) created.settledAt = Date.now();
+      else if (refreshes.get(key) === created) refreshes.delete(key);
+    });
+    entry = created;
+  }
+  const pair = await entry.pair;
+  if (!pair) return false;
+  cfg.accessToken = pair.accessToken;
+  cfg.refreshToken = pair.refreshToken;
+  return true;
+}
+
+async function runRefresh(base: string, refreshToken: string): Promise<TokenPair | null> {
+  rememberSecret(refreshToken);
+  try {
+    const reply = await exchange(`${base}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+      timeoutMs: DEADLINE_MS.refresh,
+    });
+    if (!reply.ok) {
+      cloudLog('warn', `token refresh refused: HTTP ${reply.status}`);
+      return null;
+    }
+    const body: unknown = JSON.parse(reply.text);
+    const access = isRecord(body) ? text(body.accessToken) : '';
+    if (!access) throw new Error('no access token in the reply');
+    const next = isRecord(body) && text(body.refreshToken) ? text(body.refreshToken) : refreshToken;
+    rememberSecret(access);
+    rememberSecret(next);
+    return { accessToken: access, refreshToken: next };
+  } catch (e) {
+    cloudLog('warn', 'token refresh failed:', e);
+    return null;
+  }
+}
+
+// JSON text with the keys of every object sorted, recursively; a value without a JSON form gives "null".
+export function stableStringify(value: unknown): string {
+  const out = JSON.stringify(value, (_k, v: unknown) =>
+    isRecord(v) ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, v[k]])) : v,
+  );
+  return out === undefined ? 'null' : out;
+}
+
+// The `userId` claim inside an access token (its second "."-separated part, base64url JSON), or "".
+// The signature is not checked: the value serves display and the detection of an account change.
+export function userIdFromToken(token: unknown): string {
+  const part = text(token).split('.')[1];
+  if (!part) return '';
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return isRecord(claims) && claims.userId != null && typeof claims.userId !== 'object' ? String(claims.userId) : '';
+  } catch {
+    return '';
+  }
+}
