@@ -7,6 +7,7 @@ import {
   DEADLINE_MS,
   deviceHeaders,
   exchange,
+  normalizeServerUrl,
   replyError,
   replyJson,
   type CloudClientConfig,
@@ -102,7 +103,7 @@ export const ACCOUNT_ACTIONS: ReadonlyMap<string, Route> = new Map<string, Route
   ['mfaRecoveryCodes', { method: 'POST', path: () => '/api/account/mfa/recovery-codes' }],
 ]);
 
-const signedIn = (cfg: CloudClientConfig) => !!text(cfg.serverUrl).trim() && !!text(cfg.accessToken);
+const signedIn = (cfg: CloudClientConfig) => !!normalizeServerUrl(cfg.serverUrl) && !!text(cfg.accessToken);
 
 export async function cloudAccount(cfg: CloudClientConfig, action: unknown, payload: unknown): Promise<unknown> {
   if (!signedIn(cfg)) throw new Error('not-configured');
