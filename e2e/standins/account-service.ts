@@ -89,6 +89,7 @@ export type AccountService = {
   ca: string | undefined; // the authority to trust (HTTPS only)
   log: LoggedRequest[];
   uploads: Array<{ userId: string; dataUrl: string; url: string }>;
+  issued: string[]; // every token, ticket and e-mail code handed out, for checks that none leaks
   addAccount(a: NewAccount): Seeded;
   account(who: string): Account | undefined; // by e-mail (any case) or user id
   session(who: string): Session; // a fresh session, as a sign-in would hand out
@@ -147,6 +148,7 @@ export async function start(opts: StartOptions = {}): Promise<AccountService> {
 
   const log: LoggedRequest[] = [];
   const uploads: AccountService['uploads'] = [];
+  const issued: string[] = [];
   const images = new Map<string, { type: string; bytes: Buffer }>();
   const accounts = new Map<string, Account>();
   const byEmail = new Map<string, string>();
@@ -190,6 +192,7 @@ export async function start(opts: StartOptions = {}): Promise<AccountService> {
     const accessToken = `${b64url('{"alg":"HS256","typ":"JWT"}')}.${b64url(JSON.stringify(payload))}.${b64url(randomBytes(16))}`;
     const refreshToken = `rt_${randomBytes(24).toString('base64url')}`;
     access.set(accessToken, { userId: acct.userId, expiresAt: now() + accessTtl, refreshToken, device });
+    issued.push(accessToken, refreshToken);
     refresh.set(refreshToken, accessToken);
     return { accessToken, refreshToken, userId: acct.userId };
   }
@@ -205,6 +208,7 @@ export async function start(opts: StartOptions = {}): Promise<AccountService> {
   function ticket(acct: Account, purpose: 'login' | 'delete'): string {
     const t = `mfa_${randomBytes(18).toString('base64url')}`;
     tickets.set(t, { userId: acct.userId, expiresAt: now() + ticketTtl, purpose });
+    issued.push(t);
     return t;
   }
 
@@ -255,6 +259,7 @@ export async function start(opts: StartOptions = {}): Promise<AccountService> {
     if (last && last.sentAt + cooldownS * 1000 > now()) refuse(429, 'too-many-requests');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     mailed.set(key, { code, expiresAt: now() + codeTtlS * 1000, sentAt: now() });
+    issued.push(code);
     lastMail.set(email.toLowerCase(), code);
     return { body: { ok: true, cooldown: cooldownS, ttl: codeTtlS } };
   }
@@ -737,6 +742,7 @@ export async function start(opts: StartOptions = {}): Promise<AccountService> {
     ca: useHttps ? standinCa : undefined,
     log,
     uploads,
+    issued,
     addAccount,
     account: find,
     session: (w) => issue(who(w)),
