@@ -8,6 +8,7 @@ import { backupPorts, initBackupHost } from './backup-host';
 import { catchUpBackup, rescheduleAutoBackup, stopAutoBackup } from './backup-schedule';
 import { attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
 import { registerHandlers, resetRegistry } from './bridge/registry';
+import { DEFAULT_MCP_PORT, mcpPortOf, startMcpServer, stopMcpServer } from './mcp-server';
 import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
 import { closeDb, flushDisk, getSettings, initDb, localDbPath } from './db';
 import { registerHostHandlers } from './handlers';
@@ -32,12 +33,11 @@ import { createStickyWindow, stickyHandlers } from './windows/sticky';
 import { configureUpdater, initUpdater, startUpdateCheck } from './updater';
 import { shellFiles } from './handlers/files';
 
-export { createWindow, showMainWindow, createStickyWindow, shouldQuitOnClose, shouldQuitAfterClose, mainWindows };
+export { createWindow, showMainWindow, createStickyWindow, shouldQuitOnClose, shouldQuitAfterClose, mainWindows, DEFAULT_MCP_PORT };
 
 export const NEW_WINDOW_ARG = '--new-window';
 export const CATCH_UP_BACKUP_DELAY_MS = 45_000;
 export const UPDATE_CHECK_DELAY_MS = 3000;
-export const DEFAULT_MCP_PORT = 9380;
 
 export type Scheduler = (name: string, ms: number, fn: () => void) => void;
 
@@ -70,12 +70,14 @@ export const hostSteps = {
     logStep('update-check');
     void startUpdateCheck().catch(() => {});
   },
-  startMcpServer(port: number, _token: string): void {
+  // A failure to start is logged by the server and start-up goes on.
+  async startMcpServer(port: number, token: string): Promise<void> {
     logStep(`mcp:${port}`);
-    console.warn(`[MCP] not available in this build (port ${port})`);
+    await startMcpServer({ port, token }).catch(() => {});
   },
   stopMcpServer(): void {
     logStep('mcp-stop');
+    stopMcpServer();
   },
   petInit(_hooks: PetHooks): void {
     logStep('pet-init');
@@ -369,8 +371,7 @@ async function readyStep(): Promise<boolean> {
   hostSteps.petBoot();
   const settings = readSettingsSafe();
   if (settings && settings.mcpEnabled === true) {
-    const port = Number(settings.mcpPort) || DEFAULT_MCP_PORT;
-    hostSteps.startMcpServer(port, typeof settings.mcpToken === 'string' ? settings.mcpToken : '');
+    await hostSteps.startMcpServer(mcpPortOf(settings.mcpPort), typeof settings.mcpToken === 'string' ? settings.mcpToken : '');
   }
   logStep('ready');
   console.log(`[host] ready; pages at ${pageBaseUrl()}/index.html, data in ${userDataDir()}`);
@@ -492,6 +493,7 @@ export async function resetHostForTest(): Promise<void> {
   detachBridge();
   await stopPageServer().catch(() => {});
   await releaseSingleInstance().catch(() => {});
+  stopMcpServer();
   try {
     closeDb();
   } catch {}

@@ -1,4 +1,5 @@
-// AI requests the host answers itself until the assistant's host side exists.
+// The AI assistant's host requests: the profiles store, and the chat and model-list proxy.
+import { aiChat, listAiModels } from '../ai-proxy';
 import type { Handlers } from '../bridge/registry';
 import { saveAiProfiles } from '../db';
 import { fire, record, type SyncTriggers } from './sync-triggers';
@@ -11,5 +12,7 @@ export function aiHandlers(sync: SyncTriggers): Handlers {
       fire(() => sync.triggerSyncAll());
       return saved;
     },
+    'ai-chat': (_ctx, request) => aiChat(request),
+    'ai-list-models': (_ctx, request) => listAiModels(request),
   };
 }

@@ -5,6 +5,7 @@ import { aiHandlers } from './ai';
 import { backupHandlers, type BackupPorts } from './backup';
 import { cloudHandlers } from './cloud';
 import { fileHandlers, type FileShell } from './files';
+import { mcpHandlers } from './mcp';
 import { noteHandlers, type NoteHandlerOptions } from './notes';
 import { syncHandlers, type RemoteCheck } from './sync';
 import type { SyncTriggers } from './sync-triggers';
@@ -25,6 +26,7 @@ export function registerHostHandlers(deps: HostHandlerDeps): void {
   registerHandlers(syncHandlers(deps.sync.checkNoteRemote?.bind(deps.sync)));
   registerHandlers(aiHandlers(deps.sync));
   registerHandlers(cloudHandlers());
+  registerHandlers(mcpHandlers({ storeBuild: deps.notes?.isMas === true }));
   if (deps.files) registerHandlers({ ...fileHandlers(deps.files), ...previewHandlers() });
   if (deps.updater) registerHandlers(updaterHandlers());
   if (deps.backup) registerHandlers(backupHandlers(deps.backup));
