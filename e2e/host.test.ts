@@ -1,6 +1,7 @@
 // Host start-up, single instance and shutdown: real host processes on temporary data folders, and the
 // in-process host of the rig for the ordered steps.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -44,6 +45,14 @@ function host(dataDir: string, args: string[] = [], opts: { browser?: boolean; c
 }
 
 const alive = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
+
+function portFree(port: number): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
 
 afterAll(async () => {
   for (const c of children) if (alive(c)) c.kill('SIGKILL');
@@ -241,13 +250,21 @@ describe('start-up steps in order', () => {
 
   it.each([
     [{ mcpEnabled: true }, 'mcp:9380'],
+    [{ mcpEnabled: true, mcpPort: 0 }, 'mcp:9380'],
     [{ mcpEnabled: true, mcpPort: 7311, mcpToken: 't' }, 'mcp:7311'],
     [{ mcpEnabled: false, mcpPort: 7311 }, null],
   ])('settings %j start the MCP server as %s', async (settings, want) => {
+    const port = want ? Number(want.slice(4)) : 0;
+    // Another run on this machine may hold the port for a moment.
+    if (port) await until(() => portFree(port), 30_000, `port ${port} free`);
     rig = await startRig({ seedDb: await seeded(settings) });
     const mcp = rig.steps().filter((s) => s.startsWith('mcp:'));
     expect(mcp).toEqual(want ? [want] : []);
-    if (want) expect(rig.steps().indexOf(want)).toBe(rig.steps().indexOf('pet-boot') + 1);
+    if (!want) return expect(rig.logs.filter((l) => l.startsWith('[MCP]'))).toEqual([]);
+    expect(rig.steps().indexOf(want)).toBe(rig.steps().indexOf('pet-boot') + 1);
+    expect(rig.logs).toContain(`[MCP] Server started on http://127.0.0.1:${port}`);
+    const page = await rig.mainPage();
+    expect(await rig.api(page, 'mcpGetStatus')).toEqual({ running: true, port, url: `http://127.0.0.1:${port}` });
   });
 
   it('quit stops the backup timer, the helper, the MCP server, then closes the store; a note saved 10 ms before is in the file', async () => {

@@ -7,6 +7,7 @@ import { addTag, closeDb, flushDisk, getAllNotes, getNoteVersions, getTags, loca
 import { closeTempStore, openTempStore } from '../db/extras.fixture';
 import { cloudHandlers } from './cloud';
 import { registerHostHandlers } from './index';
+import { mcpHandlers } from './mcp';
 import { appVersion } from './notes';
 
 const ctx = { sender: { id: 1, window: null } };
@@ -156,8 +157,9 @@ describe('"save-note"', () => {
 describe('store errors', () => {
   it('reject every other note request with the store message', async () => {
     closeDb();
-    // The account requests keep their session in config.json, not in the store.
-    const notStore = ['save-note', 'get-app-version', 'is-mas', 'check-note-remote', ...Object.keys(cloudHandlers())];
+    // The account requests keep their session in config.json, not in the store; the AI proxy and the
+    // MCP server's requests do not touch it.
+    const notStore = ['save-note', 'get-app-version', 'is-mas', 'check-note-remote', 'ai-chat', 'ai-list-models', ...Object.keys(cloudHandlers()), ...Object.keys(mcpHandlers())];
     const noteChannels = filledChannels().filter((c) => !notStore.includes(c));
     expect(noteChannels).toEqual(expect.arrayContaining(['get-all', 'create-folder', 'save-ai-profiles', 'rename-note']));
     for (const channel of noteChannels) {
