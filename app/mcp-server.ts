@@ -14,7 +14,7 @@ export const DEFAULT_MCP_PORT = 9380;
 
 export type McpStatus = { running: boolean; port: number; url: string };
 // What the server reads of the note store.
-export type McpStore = Pick<typeof db, 'getAllNotes' | 'searchNoteIds' | 'readNote' | 'getTags' | 'getFolders'>;
+export type McpStore = Pick<typeof db, 'getAllNotes' | 'getNoteFull' | 'searchNoteIds' | 'readNote' | 'getTags' | 'getFolders'>;
 export type McpStartOptions = { port: number; token?: string; store?: McpStore };
 
 type Rec = Record<string, unknown>;
@@ -37,18 +37,34 @@ const rpcResult = (id: RpcId, result: unknown): RpcResponse => ({ jsonrpc: '2.0'
 
 // ---- JSON-RPC ----
 
-// The note store as the tools read it; the note list is read once per tool call.
+// The note store as the tools read it; the note list is read once per tool call. A lookup by id before
+// the list is needed (read_note) reads that one row instead of the whole table.
 export function dbAdapter(store: McpStore = db): AiToolAdapter {
   let notes: ReturnType<McpStore['getAllNotes']> | null = null;
   const listNotes = () => (notes ??= store.getAllNotes());
+  const oneNote = (id: string) => {
+    const full = store.getNoteFull(id);
+    if (!full) return null;
+    const { content: _content, ...summary } = full;
+    return summary;
+  };
   return {
     listNotes,
-    findNote: (id) => listNotes().find((n) => n.id === id) ?? null,
+    findNote: (id) => (notes ? (notes.find((n) => n.id === id) ?? null) : oneNote(id)),
     searchIds: (query) => store.searchNoteIds(query),
     readNote: (id) => store.readNote(id),
     tags: () => store.getTags(),
     folders: () => store.getFolders(),
   };
+}
+
+// Tool calls read the store synchronously, often for tens of milliseconds; they run one per turn of the
+// event loop, so that the pages' requests and the cheap methods are answered between them.
+let toolTurn: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
+  const next = toolTurn.then(() => new Promise<void>((r) => setImmediate(r))).then(run);
+  toolTurn = next.catch(() => {});
+  return next;
 }
 
 export async function handleToolCall(name: string, args: unknown, store: McpStore, id: RpcId): Promise<RpcResponse> {
@@ -70,7 +86,7 @@ export async function handleMcpRequest(msg: Rec, store: McpStore = db): Promise<
         return rpcResult(id, { tools: FlowAiTools.mcpTools() });
       case 'tools/call': {
         const params = isRec(msg.params) ? msg.params : {};
-        return await handleToolCall(textOf(params.name), params.arguments ?? {}, store, id);
+        return await oneAtATime(() => handleToolCall(textOf(params.name), params.arguments ?? {}, store, id));
       }
       default:
         return rpcError(id, -32601, `Method not found: ${method}`);

@@ -89,18 +89,25 @@ export function isDbOpen(): boolean {
   return db !== null;
 }
 
-function prepared(sql: string): BetterSqlite3.Statement {
+function prepared(sql: string, raw = false): BetterSqlite3.Statement {
   const handle = getDb();
-  let stmt = statements.get(sql);
+  const key = raw ? `raw\u0000${sql}` : sql;
+  let stmt = statements.get(key);
   if (!stmt) {
     stmt = handle.prepare(sql);
-    statements.set(sql, stmt);
+    if (raw) stmt.raw(true);
+    statements.set(key, stmt);
   }
   return stmt;
 }
 
 export function queryAll<T = Row>(sql: string, params: readonly SqlParam[] = []): T[] {
   return prepared(sql).all(...params) as T[];
+}
+
+// Rows as lists of column values in select order: about twice as fast as records for long lists.
+export function queryValues(sql: string, params: readonly SqlParam[] = []): unknown[][] {
+  return prepared(sql, true).all(...params) as unknown[][];
 }
 
 export function queryOne<T = Row>(sql: string, params: readonly SqlParam[] = []): T | null {

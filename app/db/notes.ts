@@ -1,5 +1,5 @@
 // Note records and operations.
-import { execSql, inTransaction, queryAll, queryOne, runSql, saveToDisk } from './connection';
+import { execSql, inTransaction, queryAll, queryOne, queryValues, runSql, saveToDisk } from './connection';
 import type {
   CreateNoteInput,
   CreatedNote,
@@ -91,7 +91,21 @@ export function insertTombstone(id: string, at: number): void {
 // ---- reading ----
 
 export function getAllNotes(): NoteSummary[] {
-  return queryAll<NoteRow>(`SELECT ${SUMMARY_COLUMNS} FROM notes ORDER BY updatedAt DESC`).map(toNoteSummary);
+  return queryValues(`SELECT ${SUMMARY_COLUMNS} FROM notes ORDER BY updatedAt DESC`).map((v) =>
+    toNoteSummary({
+      id: v[0] as string,
+      title: v[1] as string | null,
+      tags: v[2] as string | null,
+      starred: v[3] as number | null,
+      pinned: v[4] as number | null,
+      quick: v[5] as number | null,
+      deleted: v[6] as number | null,
+      createdAt: v[7] as number | null,
+      updatedAt: v[8] as number | null,
+      synced: v[9] as number | null,
+      sync_rev: v[10] as number | null,
+    }),
+  );
 }
 
 export function getAllNotesFull(): NoteFull[] {
