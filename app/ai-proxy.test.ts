@@ -1,7 +1,6 @@
 // The chat and model-list proxy against a stand-in OpenAI-compatible service on loopback.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../e2e/rig';
 import { chatReply, modelsReply, startOpenAiStandin, type OpenAiStandin } from '../e2e/standins/openai';
 import { aiChat, AI_CHAT_TIMEOUT_MS, AI_MODELS_TIMEOUT_MS, listAiModels } from './ai-proxy';
 import { FlowAiTools } from './assets/editor/flow-rich';
@@ -189,12 +188,4 @@ async function afterStall<T>(call: () => Promise<T>, ms: number): Promise<T> {
   await vi.advanceTimersByTimeAsync(1);
   await pending;
   return settled!.value;
-}
-
-async function freePort(): Promise<number> {
-  const s: Server = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }

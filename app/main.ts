@@ -10,7 +10,7 @@ import { attachBridge, broadcast, detachBridge, withBridgeFragment } from './bri
 import { registerHandlers, resetRegistry } from './bridge/registry';
 import { DEFAULT_MCP_PORT, mcpPortOf, startMcpServer, stopMcpServer } from './mcp-server';
 import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
-import { closeDb, flushDisk, getSettings, initDb, localDbPath } from './db';
+import { closeDb, flushDisk, getSettings, initDb, localDbPath, mcpTokenUnreadable } from './db';
 import { registerHostHandlers } from './handlers';
 import { openWithSystem } from './shell/open-external';
 import { pinLockHandlers, resetPinLockForTest, startPinLock } from './handlers/pin-lock';
@@ -371,7 +371,9 @@ async function readyStep(): Promise<boolean> {
   hostSteps.petBoot();
   const settings = readSettingsSafe();
   if (settings && settings.mcpEnabled === true) {
-    await hostSteps.startMcpServer(mcpPortOf(settings.mcpPort), typeof settings.mcpToken === 'string' ? settings.mcpToken : '');
+    // Without its token the server would answer every local process; it waits for the user instead.
+    if (mcpTokenUnreadable()) console.error('[MCP] Server not started: the stored token cannot be decrypted on this device');
+    else await hostSteps.startMcpServer(mcpPortOf(settings.mcpPort), typeof settings.mcpToken === 'string' ? settings.mcpToken : '');
   }
   logStep('ready');
   console.log(`[host] ready; pages at ${pageBaseUrl()}/index.html, data in ${userDataDir()}`);

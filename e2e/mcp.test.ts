@@ -8,15 +8,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { flushDisk } from '../app/db';
-import { prepareDb, startRig, type Rig } from './rig';
+import { freePort, prepareDb, startRig, type Rig } from './rig';
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function withClient<T>(port: number, token: string, fn: (c: Client) => Promise<T>): Promise<T> {
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
@@ -89,6 +82,18 @@ describe('the MCP server in the host', () => {
     expect(JSON.parse(texts[2])).toMatchObject({ title: 'Launch plan', tags: ['Work'], text: 'the launch plan' });
     flushDisk();
     expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('a sealed token this device cannot decrypt keeps the server from starting open at launch', async () => {
+    const port = await freePort();
+    const seed = await prepareDb((db) => void db.saveSettings({ mcpEnabled: true, mcpPort: port, mcpToken: 'other-device' }));
+    seeds.push(seed);
+    rmSync(join(dirname(seed), 'keyring.json'));
+    rig = await startRig({ seedDb: seed });
+    expect(rig.logs).toContain('[MCP] Server not started: the stored token cannot be decrypted on this device');
+    expect(rig.steps().filter((s) => s.startsWith('mcp:'))).toEqual([]);
+    expect(await rig.api(await rig.mainPage(), 'mcpGetStatus')).toEqual(stopped);
+    expect(await ping(port)).toMatch(/fetch failed/);
   });
 
   it('"mcp-start" restarts with the new port and token, answers a busy port as stopped, and quit stops it before the store closes', async () => {

@@ -45,6 +45,7 @@ export { tagIdFromName, getTags, addTag, renameTag, setTagPinned, setTagParent, 
 export type { Tag, TagItem } from './tags';
 export {
   getSettings,
+  mcpTokenUnreadable,
   saveSettings,
   getFolders,
   createFolder,

@@ -119,6 +119,11 @@ export function writeSettingRows(patch: SettingsMap, onUnavailable: SecretPolicy
   });
 }
 
+// True when an MCP token is stored that this device cannot decrypt; `getSettings` answers '' for it.
+export function mcpTokenUnreadable(): boolean {
+  return undecryptable(storedValue(MCP_TOKEN_KEY));
+}
+
 export function getSettings(): SettingsMap {
   const map: SettingsMap = {};
   for (const row of queryAll<{ key: string; value: unknown }>('SELECT key, value FROM settings ORDER BY rowid')) {

@@ -2,6 +2,7 @@
 // windows port bound to Debian Chromium launched by playwright-core (headless), so that every host window
 // (main, ?note=, ?sticky=1) is a playwright page. Teardown quits the host and removes every temporary file.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -69,6 +70,15 @@ export async function removeTree(dir: string): Promise<void> {
       await new Promise((r) => setTimeout(r, 250));
     }
   }
+}
+
+// A TCP port on 127.0.0.1 that was free a moment ago.
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
 }
 
 // Polls until the condition holds; throws after `ms`.
