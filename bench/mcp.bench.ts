@@ -1,7 +1,8 @@
 // The local MCP server over 10,000 notes: the official SDK client (initialize, tools/list, search_notes,
 // list_notes of 100, read_note), one client alone and 8 at once, against the server in its own host
 // process; beside in-process `FlowAiTools.run` of the same calls at the same concurrency in this process.
-// Target: each call's p95 at most 2x the in-process p95 + 5 ms.
+// Target: each call's p95 at most 2x the in-process p95 + 5 ms. "initialize" is the SDK's connect
+// (initialize, then the initialized notice); a plain HTTP POST of initialize shows the transport floor.
 import { fork } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
