@@ -3,6 +3,8 @@
 // channel every trigger is recorded and does nothing; an active channel is reported as not available.
 import { readConfig, type ConfigRecord } from './config';
 
+export { disposeHelper } from './icloud-sync/helper-bridge';
+
 export type SyncTrigger = { kind: string; noteId?: string; at: number };
 
 export const CHANNELS = ['icloud', 'cloud', 'webdav'] as const;
@@ -163,10 +165,6 @@ export function clearCloudMirrorCooldown(): void {
 
 export function scheduleCloudMirror(kind: 'full' | 'pull' | 'note', noteId?: string): void {
   record(`cloud-mirror:${kind}`, noteId);
-}
-
-export function disposeHelper(): void {
-  record('dispose-helper');
 }
 
 export function resetSyncForTest(): void {

@@ -1,7 +1,7 @@
-// Per-user data folder of the program.
+// Per-user data folder, resources folder and host name of the program.
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { homedir, hostname } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
 import { appInfo } from '../app-info';
 
 export const DEV_USER_DATA_ENV = 'RUVO_PREVIEW_USER_DATA';
@@ -32,6 +32,16 @@ export function applyDevUserDataOverride(
   const dir = env[DEV_USER_DATA_ENV];
   if (dir && !isPackaged) setUserDataDir(dir);
   return userDataDir();
+}
+
+// The packaged program's resources folder (beside its executable); an unpackaged run has none.
+export function resourcesDir(isPackaged: boolean = appInfo.isPackaged): string | null {
+  return isPackaged ? join(dirname(process.execPath), 'resources') : null;
+}
+
+// The machine's host name.
+export function hostName(): string {
+  return hostname();
 }
 
 // ---- documents folder ----

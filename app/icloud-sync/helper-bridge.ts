@@ -1,0 +1,324 @@
+// The host's side of the CloudKit helper: finds the program, runs one child process, writes requests as
+// JSON lines, matches the output lines to them, times them out, tells the child's failures apart and ends it.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appInfo } from '../app-info';
+import { resourcesDir, userDataDir } from '../shell/paths';
+
+export const HELPER_ENV = 'DAVIDODEV_CLOUDKIT_HELPER';
+export const STATE_DIR_ENV = 'DAVIDODEV_ICLOUD_STATE_DIR';
+export const SYNC_TIMEOUTS_ENV = 'RUVO_PREVIEW_SYNC_TIMEOUTS';
+export const DEFAULT_CONTAINER = 'iCloud.com.davidodev.notes';
+export const DEFAULT_ZONE = 'DaviDodev';
+export const HELPER_MISSING = 'helper-missing: 未找到 CloudKit helper，请先执行 bash scripts/build-cloudkit-helper';
+export const DEFAULT_TIMEOUT_MS = 90_000;
+export const HELPER_TIMEOUTS: Readonly<Record<string, number>> = { hello: 30_000, pull: 300_000, push: 300_000, reset: 120_000 };
+export const STDERR_TAIL_CHARS = 4096;
+export const EXIT_TAIL_CHARS = 200;
+export const DISPOSE_KILL_MS = 1000;
+
+const BUNDLE_EXECUTABLE = join('Velmora.app', 'Contents', 'MacOS', 'davidodev-cloudkit');
+const MODULES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// The `icloud` section of config.json; the bridge reads `helperPath`, `container`, `zone` and `stateDir`.
+export type IcloudSection = { helperPath?: unknown; container?: unknown; zone?: unknown; stateDir?: unknown; [key: string]: unknown };
+
+// One parsed output line: a data line has a non-empty `kind`, the final line has none.
+export type HelperLine = { req?: unknown; kind?: unknown; ok?: unknown; error?: unknown; [key: string]: unknown };
+
+export type CallOptions = { timeoutMs?: number; onData?: (line: HelperLine) => void };
+
+type Entry = { onData?: (line: HelperLine) => void; resolve: (line: HelperLine) => void; reject: (e: Error) => void; timer: NodeJS.Timeout };
+
+type Child = {
+  proc: ChildProcessWithoutNullStreams;
+  wroteLine: boolean;
+  // The hello that names the configured zone before this child's first other command.
+  zoneHello: 'none' | 'done' | Promise<HelperLine>;
+};
+
+let current: Child | null = null;
+let counter = 0;
+const pending = new Map<number, Entry>();
+let stderrTail = '';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+// Where the program is, or null. An explicit path is the only answer when given.
+export function helperBinaryPath(
+  icfg: IcloudSection,
+  where: { env?: NodeJS.ProcessEnv; resources?: string | null; modules?: string } = {},
+): string | null {
+  const explicit = text(icfg.helperPath) || text((where.env ?? process.env)[HELPER_ENV]);
+  if (explicit) return existsSync(explicit) ? explicit : null;
+  const resources = where.resources === undefined ? resourcesDir() : where.resources;
+  const candidates = [
+    ...(resources ? [join(resources, 'cloudkit', BUNDLE_EXECUTABLE)] : []),
+    join(where.modules ?? MODULES_DIR, 'native', 'cloudkit', 'build', BUNDLE_EXECUTABLE),
+  ];
+  return candidates.find((p) => existsSync(p)) ?? null;
+}
+
+export function resolveStateDir(icfg: IcloudSection): string {
+  return text(icfg.stateDir) || join(userDataDir(), 'icloud');
+}
+
+// change-token-KEY.bin, KEY being container "+" zone with every other character than A-Z a-z 0-9 . _ - as "_".
+export function changeTokenFileName(container: string, zone: string): string {
+  const key = `${container || DEFAULT_CONTAINER}+${zone || DEFAULT_ZONE}`.replace(/[^A-Za-z0-9._-]/g, '_');
+  return `change-token-${key}.bin`;
+}
+
+export function changeTokenPath(icfg: IcloudSection): string {
+  return join(resolveStateDir(icfg), changeTokenFileName(text(icfg.container), text(icfg.zone)));
+}
+
+// The fields of the hello command for a section: container and zone only when configured.
+export function helloFields(icfg: IcloudSection): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (text(icfg.container)) out.container = text(icfg.container);
+  if (text(icfg.zone)) out.zone = text(icfg.zone);
+  out.stateDir = resolveStateDir(icfg);
+  return out;
+}
+
+let warnedOverrides = false;
+
+// The time-out of one command: the caller's, else the command's own, else 90 s; an unpackaged run may
+// shorten it through RUVO_PREVIEW_SYNC_TIMEOUTS ({"pull": 2000, ...}).
+export function helperTimeout(
+  cmd: string,
+  given?: number,
+  env: NodeJS.ProcessEnv = process.env,
+  isPackaged: boolean = appInfo.isPackaged,
+): number {
+  const base = given ?? (Object.hasOwn(HELPER_TIMEOUTS, cmd) ? HELPER_TIMEOUTS[cmd] : DEFAULT_TIMEOUT_MS);
+  const raw = env[SYNC_TIMEOUTS_ENV];
+  if (isPackaged || !raw) return base;
+  let table: unknown;
+  try {
+    table = JSON.parse(raw);
+  } catch {
+    if (!warnedOverrides) console.warn(`[icloud] ${SYNC_TIMEOUTS_ENV} is not valid JSON; ignored`);
+    warnedOverrides = true;
+    return base;
+  }
+  const v = table && typeof table === 'object' && Object.hasOwn(table, cmd) ? (table as Record<string, unknown>)[cmd] : undefined;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(base, v) : base;
+}
+
+// Splits a decoded stream into lines at LF. Only the new chunk is scanned; a line that came in several
+// chunks is joined once, when its LF arrives. Text after the last LF waits for more.
+export function lineSplitter(onLine: (line: string) => void): (chunk: string) => void {
+  let parts: string[] = [];
+  return (chunk) => {
+    let start = 0;
+    for (let lf = chunk.indexOf('\n'); lf !== -1; lf = chunk.indexOf('\n', start)) {
+      const piece = chunk.slice(start, lf);
+      let line = piece;
+      if (parts.length) {
+        parts.push(piece);
+        line = parts.join('');
+        parts = [];
+      }
+      start = lf + 1;
+      onLine(line);
+    }
+    if (start < chunk.length) parts.push(start ? chunk.slice(start) : chunk);
+  };
+}
+
+function appendTail(chunk: string): void {
+  const joined = chunk.length >= STDERR_TAIL_CHARS ? chunk : stderrTail + chunk;
+  let tail = joined.length > STDERR_TAIL_CHARS ? joined.slice(-STDERR_TAIL_CHARS) : joined;
+  // Never start with the second half of a surrogate pair.
+  const first = tail.charCodeAt(0);
+  if (first >= 0xdc00 && first <= 0xdfff) tail = tail.slice(1);
+  stderrTail = tail;
+}
+
+// The last characters of the current child's standard error.
+export function helperStderrTail(): string {
+  return stderrTail;
+}
+
+function tailSuffix(): string {
+  const tail = stderrTail.trimEnd();
+  return tail ? `：${tail.slice(-EXIT_TAIL_CHARS)}` : '';
+}
+
+function rejectAll(err: Error): void {
+  const entries = [...pending.values()];
+  pending.clear();
+  for (const e of entries) {
+    clearTimeout(e.timer);
+    e.reject(err);
+  }
+}
+
+function dispatch(line: HelperLine): void {
+  const entry = typeof line.req === 'number' ? pending.get(line.req) : undefined;
+  if (!entry) return;
+  if (typeof line.kind === 'string' && line.kind !== '') {
+    if (!entry.onData) return;
+    try {
+      entry.onData(line);
+    } catch (e) {
+      console.error('[icloud] data line handler failed:', (e as Error)?.message ?? e);
+    }
+    return;
+  }
+  clearTimeout(entry.timer);
+  pending.delete(line.req as number);
+  entry.resolve(line);
+}
+
+function onStdoutLine(child: Child, raw: string): void {
+  const line = raw.trim();
+  if (!line) return;
+  child.wroteLine = true;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return;
+  }
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) dispatch(parsed as HelperLine);
+}
+
+function startChild(icfg: IcloudSection): Child {
+  const program = helperBinaryPath(icfg);
+  if (!program) throw new Error(HELPER_MISSING);
+  const stateDir = resolveStateDir(icfg);
+  try {
+    mkdirSync(stateDir, { recursive: true });
+  } catch {}
+  const container = text(icfg.container);
+  let proc: ChildProcessWithoutNullStreams;
+  try {
+    proc = spawn(program, container ? [container] : [], {
+      stdio: 'pipe',
+      env: { ...process.env, [STATE_DIR_ENV]: stateDir },
+      windowsHide: true,
+    });
+  } catch (e) {
+    throw new Error(`helper-spawn-failed: ${(e as Error).message}`);
+  }
+  const child: Child = { proc, wroteLine: false, zoneHello: 'none' };
+  stderrTail = '';
+  proc.stdout.setEncoding('utf8');
+  proc.stderr.setEncoding('utf8');
+  proc.stdin.on('error', () => {}); // a failed write is reported through its callback
+  const split = lineSplitter((raw) => onStdoutLine(child, raw));
+  proc.stdout.on('data', split);
+  proc.stderr.on('data', (chunk: string) => {
+    if (current === child) appendTail(chunk);
+  });
+  proc.on('error', (err) => {
+    if (current !== child) return;
+    current = null;
+    rejectAll(new Error(`helper-spawn-failed: ${err.message}`));
+  });
+  proc.on('close', (code, signal) => {
+    if (current !== child) return;
+    current = null;
+    const crashed = !child.wroteLine && (signal !== null || (code !== null && code !== 0));
+    const what = crashed ? `helper-crashed (${signal !== null ? `signal ${signal}` : `code ${code}`})` : 'helper-exited';
+    rejectAll(new Error(what + tailSuffix()));
+  });
+  return child;
+}
+
+function liveChild(icfg: IcloudSection): Child {
+  if (!current) current = startChild(icfg);
+  return current;
+}
+
+// The live child, started when needed; raises the helper-missing error when no program is found.
+export function ensureHelper(icfg: IcloudSection): ChildProcessWithoutNullStreams {
+  return liveChild(icfg).proc;
+}
+
+function requestLine(cmd: string, req: number, extra: Record<string, unknown>): string {
+  const msg: Record<string, unknown> = { cmd, req };
+  for (const [k, v] of Object.entries(extra)) {
+    if (k !== 'cmd' && k !== 'req' && v !== undefined && v !== null) msg[k] = v;
+  }
+  return JSON.stringify(msg);
+}
+
+function send(child: Child, cmd: string, extra: Record<string, unknown>, opts: CallOptions): Promise<HelperLine> {
+  return new Promise((resolve, reject) => {
+    const req = ++counter;
+    const line = requestLine(cmd, req, extra);
+    const entry: Entry = {
+      onData: opts.onData,
+      resolve,
+      reject,
+      timer: setTimeout(() => {
+        if (pending.get(req) !== entry) return;
+        pending.delete(req);
+        child.proc.kill('SIGKILL');
+        if (current === child) current = null;
+        reject(new Error(`helper-timeout: ${cmd}`));
+      }, helperTimeout(cmd, opts.timeoutMs)),
+    };
+    pending.set(req, entry);
+    child.proc.stdin.write(`${line}\n`, (err) => {
+      if (!err || pending.get(req) !== entry) return;
+      clearTimeout(entry.timer);
+      pending.delete(req);
+      reject(new Error(`helper-write-failed: ${err.message}`));
+    });
+  });
+}
+
+// The one hello that makes a new child name the configured zone; shared by the commands waiting for it.
+function zoneHello(child: Child, icfg: IcloudSection): Promise<HelperLine> {
+  if (child.zoneHello instanceof Promise) return child.zoneHello;
+  const hello = send(child, 'hello', helloFields(icfg), {}).then(
+    (line) => {
+      child.zoneHello = line.ok === true ? 'done' : 'none';
+      return line;
+    },
+    (err) => {
+      child.zoneHello = 'none';
+      throw err;
+    },
+  );
+  child.zoneHello = hello;
+  return hello;
+}
+
+// Sends one command and answers its final line. Fails only with the bridge's own errors; a final line
+// with `ok` false is a normal answer. A child whose section names a zone first gets one hello; when that
+// hello fails, the command fails with it (its error, or its final line).
+export async function call(icfg: IcloudSection, cmd: string, extra: Record<string, unknown> = {}, opts: CallOptions = {}): Promise<HelperLine> {
+  const child = liveChild(icfg);
+  if (cmd === 'hello') {
+    const line = await send(child, cmd, extra, opts);
+    if (line.ok === true && text(extra.zone) && child.zoneHello === 'none') child.zoneHello = 'done';
+    return line;
+  }
+  if (text(icfg.zone) && child.zoneHello !== 'done') {
+    const hello = await zoneHello(child, icfg);
+    if (hello.ok !== true) return hello;
+    if (current !== child) return call(icfg, cmd, extra, opts);
+  }
+  return send(child, cmd, extra, opts);
+}
+
+// Ends the child: pending requests fail at once, its input is closed and it is killed 1000 ms later.
+export function disposeHelper(): void {
+  const child = current;
+  if (!child) return;
+  current = null;
+  rejectAll(new Error('helper-disposed'));
+  child.proc.stdin.end();
+  const timer = setTimeout(() => {
+    if (child.proc.exitCode === null && child.proc.signalCode === null) child.proc.kill('SIGKILL');
+  }, DISPOSE_KILL_MS);
+  timer.unref();
+}

@@ -1,0 +1,148 @@
+// Test side of the CloudKit helper stand-in: its path, a throw-away world (zone file, fault file, state
+// folders) and a direct driver that speaks the line protocol to one stand-in child.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { lineSplitter, STATE_DIR_ENV, type HelperLine, type IcloudSection } from './helper-bridge';
+
+export const STANDIN_PATH = fileURLToPath(new URL('./cloudkit-standin.mjs', import.meta.url));
+export const STANDIN_DB_ENV = 'RUVO_CK_STANDIN_DB';
+export const STANDIN_FAULTS_ENV = 'RUVO_CK_STANDIN_FAULTS';
+
+// One fault of the fault file. `cmd` and `stateDir` filter the commands it applies to; `skip` lets that
+// many matching commands through first; `count` is how many it hits (default 1, -1 = every one).
+export type StandinFault = {
+  kind:
+    | 'exit' | 'die-after-lines' | 'die-after-token' | 'hang' | 'bad-final' | 'partial' | 'failed' | 'malformed'
+    | 'error' | 'account' | 'stderr' | 'slow-write' | 'delay' | 'kill-parent';
+  cmd?: string;
+  stateDir?: string;
+  count?: number;
+  skip?: number;
+  [param: string]: unknown;
+};
+
+export function writeFaults(file: string, faults: StandinFault[]): void {
+  writeFileSync(`${file}.tmp`, JSON.stringify(faults, null, 2));
+  renameSync(`${file}.tmp`, file);
+}
+
+export function readFaults(file: string): StandinFault[] {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+export type StandinWorld = {
+  dir: string;
+  db: string;
+  faultsFile: string;
+  // A state folder of its own for each simulated host.
+  stateDir: (host: string) => string;
+  // An `icloud` section that reaches the stand-in.
+  icfg: (host: string, extra?: IcloudSection) => IcloudSection;
+  faults: (list: StandinFault[]) => void;
+  // Restores the environment and removes the folder.
+  dispose: () => void;
+};
+
+// Makes a temporary world and points this process's environment (inherited by every helper child) at it.
+export function standinWorld(): StandinWorld {
+  const dir = mkdtempSync(join(tmpdir(), 'ruvo-ck-'));
+  const db = join(dir, 'zones.db');
+  const faultsFile = join(dir, 'faults.json');
+  const saved = { db: process.env[STANDIN_DB_ENV], faults: process.env[STANDIN_FAULTS_ENV] };
+  process.env[STANDIN_DB_ENV] = db;
+  process.env[STANDIN_FAULTS_ENV] = faultsFile;
+  const stateDir = (host: string) => join(dir, `state-${host}`);
+  return {
+    dir,
+    db,
+    faultsFile,
+    stateDir,
+    icfg: (host, extra = {}) => ({ helperPath: STANDIN_PATH, stateDir: stateDir(host), ...extra }),
+    faults: (list) => writeFaults(faultsFile, list),
+    dispose: () => {
+      for (const [key, value] of [[STANDIN_DB_ENV, saved.db], [STANDIN_FAULTS_ENV, saved.faults]] as const) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Exchange = { lines: HelperLine[]; final: HelperLine };
+export type StandinExit = { code: number | null; signal: NodeJS.Signals | null };
+
+export type StandinDriver = {
+  pid: number;
+  // Writes one request (a `req` is added unless given) and answers its data lines and final line;
+  // fails with the child's exit when it ends first.
+  send: (request: Record<string, unknown>) => Promise<Exchange>;
+  // Writes a raw line.
+  write: (line: string) => void;
+  // Every line the child wrote that was not JSON.
+  garbage: string[];
+  stderr: () => string;
+  exited: Promise<StandinExit>;
+  // Closes the input and waits for the end.
+  close: () => Promise<StandinExit>;
+};
+
+// One stand-in child spoken to directly, with an optional container argument.
+export function openStandin(opts: { stateDir: string; container?: string; env?: NodeJS.ProcessEnv }): StandinDriver {
+  const proc = spawn(STANDIN_PATH, opts.container ? [opts.container] : [], {
+    stdio: 'pipe',
+    env: { ...process.env, [STATE_DIR_ENV]: opts.stateDir, ...opts.env },
+  });
+  let next = 0;
+  const waiting = new Map<unknown, { lines: HelperLine[]; resolve: (x: Exchange) => void; reject: (e: Error) => void }>();
+  const garbage: string[] = [];
+  let err = '';
+  proc.stdout.setEncoding('utf8');
+  proc.stderr.setEncoding('utf8');
+  proc.stderr.on('data', (c: string) => {
+    err = (err + c).slice(-8192);
+  });
+  proc.stdout.on('data', lineSplitter((raw) => {
+    let line: HelperLine;
+    try {
+      line = JSON.parse(raw);
+    } catch {
+      garbage.push(raw);
+      return;
+    }
+    const w = waiting.get(line.req);
+    if (!w) return;
+    if (typeof line.kind === 'string' && line.kind) w.lines.push(line);
+    else {
+      waiting.delete(line.req);
+      w.resolve({ lines: w.lines, final: line });
+    }
+  }));
+  const exited = new Promise<StandinExit>((resolve) => {
+    proc.on('close', (code, signal) => {
+      for (const w of waiting.values()) w.reject(Object.assign(new Error(`stand-in ended (${signal ?? code})`), { code, signal }));
+      waiting.clear();
+      resolve({ code, signal });
+    });
+  });
+  proc.stdin.on('error', () => {});
+  return {
+    pid: proc.pid!,
+    send: (request) => new Promise((resolve, reject) => {
+      const req = 'req' in request ? request.req : ++next;
+      waiting.set(req, { lines: [], resolve, reject });
+      proc.stdin.write(`${JSON.stringify({ ...request, req })}\n`);
+    }),
+    write: (line) => void proc.stdin.write(`${line}\n`),
+    garbage,
+    stderr: () => err,
+    exited,
+    close: () => {
+      proc.stdin.end();
+      return exited;
+    },
+  };
+}
