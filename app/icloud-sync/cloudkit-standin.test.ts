@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { changeTokenFileName, DEFAULT_CONTAINER } from './helper-bridge';
+import { changeTokenFileName, DEFAULT_CONTAINER, type HelperLine } from './helper-bridge';
 import { openStandin, readFaults, STANDIN_PATH, standinWorld, type StandinDriver, type StandinWorld } from './standin.fixture';
 
 let world: StandinWorld;
@@ -34,7 +34,7 @@ const note = (id: string, extra: Record<string, unknown> = {}) => ({
   name: `n${Buffer.from(id).toString('base64url')}`,
   fields: { noteId: id, title: id, tags: '[]', starred: false, pinned: false, quick: false, deleted: false, createdAt: 1, device: 'd', v: 1, content: `body ${id}`, updatedAt: 10, ...extra },
 });
-const names = (lines: { name?: unknown }[]) => lines.map((l) => l.name);
+const names = (lines: HelperLine[]) => lines.map((l) => l.name);
 const pushNotes = (d: StandinDriver, notes: unknown[], more: Record<string, unknown> = {}) => d.send({ cmd: 'push', notes, docs: [], delete: [], ...more });
 
 describe('protocol', () => {

@@ -109,8 +109,10 @@ export function helperTimeout(
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(base, v) : base;
 }
 
-// Splits a decoded stream into lines at LF. Only the new chunk is scanned; a line that came in several
-// chunks is joined once, when its LF arrives. Text after the last LF waits for more.
+// Splits decoded text into lines at LF. Only the new chunk is scanned; a line that came in several chunks
+// is joined once, when its LF arrives. Text after the last LF waits for more. Decoding each read as it
+// comes (with a decoder that keeps a split character for the next read) spreads that work over the reads,
+// so a long line blocks the loop only for its join and parse.
 export function lineSplitter(onLine: (line: string) => void): (chunk: string) => void {
   let parts: string[] = [];
   return (chunk) => {
@@ -175,8 +177,11 @@ function dispatch(line: HelperLine): void {
   entry.resolve(line);
 }
 
+const SPACE = /\s/;
+
 function onStdoutLine(child: Child, raw: string): void {
-  const line = raw.trim();
+  // A trimmed copy only when there is white space to remove: parsing a slice of a long line copies it first.
+  const line = SPACE.test(raw.charAt(0)) || SPACE.test(raw.charAt(raw.length - 1)) ? raw.trim() : raw;
   if (!line) return;
   child.wroteLine = true;
   let parsed: unknown;

@@ -11,8 +11,27 @@ export const STANDIN_PATH = fileURLToPath(new URL('./cloudkit-standin.mjs', impo
 export const STANDIN_DB_ENV = 'RUVO_CK_STANDIN_DB';
 export const STANDIN_FAULTS_ENV = 'RUVO_CK_STANDIN_FAULTS';
 
-// One fault of the fault file. `cmd` and `stateDir` filter the commands it applies to; `skip` lets that
-// many matching commands through first; `count` is how many it hits (default 1, -1 = every one).
+// One fault of the fault file (a JSON list of these), read by the stand-in before each command; used-up
+// counts are written back. `cmd` and `stateDir` filter the commands it applies to; `skip` lets that many
+// matching commands through first; `count` is how many it hits (default 1, -1 = every one). One fault of
+// each kind is taken per command. Kinds and their parameters:
+//   exit {code | signal}            ends the child before any output (default SIGKILL)
+//   die-after-lines {lines, code | signal}  a pull ends after that many data lines, token not stored
+//   die-after-token {code | signal} a pull ends after storing the change token, before its final line
+//   hang {lines}                    a pull writes that many data lines, then nothing more; other commands
+//                                   hang at once; the child then ignores the end of its input
+//   bad-final {text}                the work is done, the final line is that text (default not JSON)
+//   partial {items, then: "die" | "fail", error, code | signal}  a push saves its first items, then dies
+//                                   or answers ok false (default "network-failure")
+//   failed {names, first, error}    those saves (by name, or the first N) are answered in `failed`
+//   malformed {malformed}           adds N to the push's `malformed` count
+//   error {error, ...fields}        answers ok false with that code (and the fields), doing nothing
+//   account {account, field, error} hello answers that account state (under `accountStatus` when
+//                                   field says so); other commands answer ok false with `error`
+//   stderr {bytes, text}            writes that many bytes of text to standard error first (default 50 MiB)
+//   slow-write {chunk}              writes this command's output `chunk` bytes at a time (default 1)
+//   delay {ms}                      waits before the command
+//   kill-parent {ms, signal}        kills the parent process that long after the final line (SIGKILL)
 export type StandinFault = {
   kind:
     | 'exit' | 'die-after-lines' | 'die-after-token' | 'hang' | 'bad-final' | 'partial' | 'failed' | 'malformed'
