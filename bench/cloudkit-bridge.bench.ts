@@ -5,7 +5,7 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import { call, disposeHelper, lineSplitter, type HelperLine } from '../app/icloud-sync/helper-bridge';
-import { standinWorld } from '../app/icloud-sync/standin.fixture';
+import { standinWorld } from '../e2e/standins/cloudkit-helper';
 
 const NOTES = 10_000;
 const BATCH = 300;

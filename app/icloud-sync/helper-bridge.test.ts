@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataDir } from '../shell/paths';
 import * as bridge from './helper-bridge';
-import { STANDIN_PATH, standinWorld, type StandinWorld } from './standin.fixture';
+import { STANDIN_PATH, standinWorld, type StandinWorld } from '../../e2e/standins/cloudkit-helper';
 
 const { call, disposeHelper, ensureHelper, helperBinaryPath, helperTimeout, HELPER_MISSING, resolveStateDir } = bridge;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -4,8 +4,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { changeTokenFileName, DEFAULT_CONTAINER, type HelperLine } from './helper-bridge';
-import { openStandin, readFaults, STANDIN_PATH, standinWorld, type StandinDriver, type StandinWorld } from './standin.fixture';
+import { docPayloadFromLine, docToRecord, noteFromLine, noteToRecord, type NoteRecord } from '../../app/icloud-protocol';
+import { changeTokenFileName, DEFAULT_CONTAINER, type HelperLine } from '../../app/icloud-sync/helper-bridge';
+import { openStandin, readFaults, STANDIN_PATH, standinWorld, type StandinDriver, type StandinWorld } from './cloudkit-helper';
 
 let world: StandinWorld;
 const open: StandinDriver[] = [];
@@ -96,6 +97,26 @@ describe('protocol', () => {
     await pushNotes(a, [note('big', { content: 'small again', updatedAt: 80 })]);
     const back = await standin('c').send({ cmd: 'pull' });
     expect(back.lines[0].fields).toMatchObject({ content: 'small again', updatedAt: 80 });
+  });
+
+  it('takes the records the record format builds and gives back what reads as the same notes', async () => {
+    const base = { title: 'T', tags: ['tag_1'], starred: true, pinned: false, quick: true, deleted: false, createdAt: 3, updatedAt: 40, synced: true, syncRev: 0 };
+    const notes = [
+      { ...base, id: '工作/note_1', content: '<p>plain 笔记</p>' },
+      { ...base, id: 'note_2', content: '大'.repeat(400_000) },
+      { ...base, id: 'note_3', content: 'local only', synced: false },
+    ];
+    const records = notes.map((n) => noteToRecord(n, 'dev') as NoteRecord);
+    const items = records.map((r) => ({ name: r.name, fields: r.fields, ...(r.assetContent !== undefined ? { contentAsset: r.assetContent } : {}) }));
+    expect(items[1]).toHaveProperty('contentAsset');
+    const doc = docToRecord('tags', { updatedAt: 1, items: [], deleted: {} });
+    const a = standin('a');
+    expect((await a.send({ cmd: 'push', notes: items, docs: [doc], delete: [] })).final).toMatchObject({ ok: true, saved: 4, failed: [] });
+    const { lines } = await standin('b').send({ cmd: 'pull' });
+    expect(docPayloadFromLine(lines[0])).toEqual({ updatedAt: 1, items: [], deleted: {} });
+    const back = lines.slice(1).map(noteFromLine);
+    expect(back.slice(0, 2)).toEqual(notes.slice(0, 2).map(({ syncRev, ...n }) => n));
+    expect(back[2]).toMatchObject({ id: 'note_3', synced: false, content: '', createdAt: 40, updatedAt: 0 });
   });
 
   it('answers malformed requests with ok false and a code, and echoes no req when none was given', async () => {

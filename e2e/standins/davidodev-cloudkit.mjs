@@ -37,8 +37,23 @@ const dbFile = env.RUVO_CK_STANDIN_DB || join(session.stateDir, 'cloudkit-standi
 mkdirSync(dirname(dbFile), { recursive: true });
 const db = new Database(dbFile);
 db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-db.pragma('journal_mode = WAL');
-db.exec(`
+
+// Children that open a new file together race to switch it to WAL, which SQLite answers with "busy"
+// without waiting; the loser tries again.
+function whenFree(fn) {
+  const until = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      return fn();
+    } catch (e) {
+      if (!String(e.code).startsWith('SQLITE_BUSY') || Date.now() > until) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
+whenFree(() => db.pragma('journal_mode = WAL'));
+whenFree(() => db.transaction(() => db.exec(`
   CREATE TABLE IF NOT EXISTS zones (
     container TEXT NOT NULL, zone TEXT NOT NULL,
     generation INTEGER NOT NULL, seq INTEGER NOT NULL, live INTEGER NOT NULL,
@@ -48,7 +63,7 @@ db.exec(`
     type TEXT NOT NULL, fields TEXT NOT NULL, asset TEXT, seq INTEGER NOT NULL, removed INTEGER NOT NULL,
     PRIMARY KEY (container, zone, name));
   CREATE INDEX IF NOT EXISTS records_by_seq ON records (container, zone, seq);
-`);
+`)).immediate());
 
 const sql = {
   zone: db.prepare('SELECT generation, seq, live FROM zones WHERE container = ? AND zone = ?'),

@@ -5,9 +5,9 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lineSplitter, STATE_DIR_ENV, type HelperLine, type IcloudSection } from './helper-bridge';
+import { lineSplitter, STATE_DIR_ENV, type HelperLine, type IcloudSection } from '../../app/icloud-sync/helper-bridge';
 
-export const STANDIN_PATH = fileURLToPath(new URL('./cloudkit-standin.mjs', import.meta.url));
+export const STANDIN_PATH = fileURLToPath(new URL('./davidodev-cloudkit.mjs', import.meta.url));
 export const STANDIN_DB_ENV = 'RUVO_CK_STANDIN_DB';
 export const STANDIN_FAULTS_ENV = 'RUVO_CK_STANDIN_FAULTS';
 
@@ -140,17 +140,21 @@ export function openStandin(opts: { stateDir: string; container?: string; env?: 
       w.resolve({ lines: w.lines, final: line });
     }
   }));
+  let end: StandinExit | null = null;
+  const ended = () => Object.assign(new Error(`stand-in ended (${end!.signal ?? end!.code}): ${err.slice(-500)}`), end);
   const exited = new Promise<StandinExit>((resolve) => {
     proc.on('close', (code, signal) => {
-      for (const w of waiting.values()) w.reject(Object.assign(new Error(`stand-in ended (${signal ?? code})`), { code, signal }));
+      end = { code, signal };
+      for (const w of waiting.values()) w.reject(ended());
       waiting.clear();
-      resolve({ code, signal });
+      resolve(end);
     });
   });
   proc.stdin.on('error', () => {});
   return {
     pid: proc.pid!,
     send: (request) => new Promise((resolve, reject) => {
+      if (end) return reject(ended());
       const req = 'req' in request ? request.req : ++next;
       waiting.set(req, { lines: [], resolve, reject });
       proc.stdin.write(`${JSON.stringify({ ...request, req })}\n`);
