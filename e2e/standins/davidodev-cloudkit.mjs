@@ -82,10 +82,9 @@ const sql = {
 };
 
 // The zone's row; a zone never seen before is made on first use, a reset one stays gone until a hello.
-function zoneRow(create) {
+function zoneRow() {
   const row = sql.zone.get(session.container, session.zone);
   if (row) return row;
-  if (!create) return null;
   sql.addZone.run(session.container, session.zone);
   return sql.zone.get(session.container, session.zone);
 }
@@ -209,7 +208,7 @@ function hello(msg, faults) {
       container: session.container, zone: session.zone, zoneReady: false, protocolOnly: true };
   }
   db.transaction(() => {
-    if (!zoneRow(true).live) sql.reviveZone.run(session.container, session.zone);
+    if (!zoneRow().live) sql.reviveZone.run(session.container, session.zone);
   }).immediate();
   return { ok: true, account: 'available', container: session.container, zone: session.zone, zoneReady: true, protocolOnly: true };
 }
@@ -218,7 +217,7 @@ async function pull(req, msg, faults) {
   if (msg.dropToken === true) dropToken();
   const token = readToken();
   const snap = db.transaction(() => {
-    const zone = zoneRow(true);
+    const zone = zoneRow();
     if (!zone.live) return { error: 'zone-not-found' };
     if (token === null) return { zone, incremental: false, rows: sql.live.all(session.container, session.zone) };
     const m = /^standin:(\d+):(\d+)$/.exec(token.trim());
@@ -325,7 +324,7 @@ async function push(req, msg, faults) {
   const partial = faults.partial;
   const applied = partial ? ops.slice(0, Math.max(0, partial.items ?? 0)) : ops;
   const result = db.transaction(() => {
-    if (!zoneRow(true).live) return { error: 'zone-not-found' };
+    if (!zoneRow().live) return { error: 'zone-not-found' };
     let saved = 0;
     let deleted = 0;
     for (const op of applied) {
@@ -354,7 +353,7 @@ async function push(req, msg, faults) {
 function reset(msg) {
   if (msg.confirm !== true) return { ok: false, error: 'not-confirmed' };
   db.transaction(() => {
-    zoneRow(true);
+    zoneRow();
     sql.clear.run(session.container, session.zone);
     sql.dropZone.run(session.container, session.zone);
   }).immediate();
