@@ -149,9 +149,9 @@ function emit(req, body) {
   return write(`${JSON.stringify(req === undefined ? body : { req, ...body })}\n`);
 }
 
-function die(spec, fallbackSignal) {
-  if (typeof spec.code === 'number') process.exit(spec.code);
-  process.kill(process.pid, spec.signal || fallbackSignal);
+function die(how, fallbackSignal) {
+  if (typeof how.code === 'number') process.exit(how.code);
+  process.kill(process.pid, how.signal || fallbackSignal);
   return new Promise(() => {});
 }
 
@@ -435,9 +435,9 @@ async function answerOf(req, msg, faults) {
   }
 }
 
-async function flood(spec) {
-  const text = typeof spec.text === 'string' && spec.text ? spec.text : 'CloudKit warning: stand-in flood\n';
-  const total = typeof spec.bytes === 'number' ? spec.bytes : 50 * 1024 * 1024;
+async function flood(fault) {
+  const text = typeof fault.text === 'string' && fault.text ? fault.text : 'CloudKit warning: stand-in flood\n';
+  const total = typeof fault.bytes === 'number' ? fault.bytes : 50 * 1024 * 1024;
   const chunk = Buffer.from(text.repeat(Math.ceil(65536 / text.length)));
   for (let sent = 0; sent < total; sent += chunk.length) {
     const part = total - sent < chunk.length ? chunk.subarray(0, total - sent) : chunk;
