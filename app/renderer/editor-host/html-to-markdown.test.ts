@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import MarkdownIt from 'markdown-it';
 import { describe, expect, it } from 'vitest';
 import { escHtml, markdownToRuvo } from '../../markdown';
 import { calMdLines, htmlToMarkdown } from './html-to-markdown';
@@ -81,7 +80,10 @@ describe('htmlToMarkdown', () => {
       expect(markdownToRuvo(md)).toBe(`<!doctype ruvo><p>${escHtml(typed)}</p>`);
     });
 
-  it('what a viewer renders with raw HTML on holds no element or address the text did not mean', () => {
+  it('what a viewer renders with raw HTML on holds no element or address the text did not mean', async () => {
+    // a CommonMark viewer with raw HTML switched on (markdown-it ships no types; only `render` is used)
+    type Viewer = new (o: { html: boolean }) => { render(s: string): string };
+    const MarkdownIt = (await import('markdown-it' as string)).default as Viewer;
     const typed = ['<img src=x onerror=alert(1)>', '\\<script>alert(1)</script>', '<svg/onload=alert(1)>', '<a href="javascript:alert(1)">x</a>', '<https://x.org>'];
     const html =
       typed.map((t) => `<p>${escHtml(t)}</p>`).join('') +
