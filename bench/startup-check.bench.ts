@@ -9,7 +9,7 @@ import { quickCheckProblem } from '../app/db/integrity';
 import { prepareDb, startRig } from '../e2e/rig';
 import { makeNotes } from './notes-fixture';
 
-const RUNS = 3;
+const RUNS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
@@ -79,9 +79,11 @@ export default async function bench(): Promise<void> {
       }
       const check = checkAlone(seedDb);
       const [withCheck, without] = [median(on), median(off)];
+      // each pair ran back to back; the median of the pair ratios is the least disturbed by the machine
+      const pairRatio = median(on.map((t, i) => t / off[i]));
       console.log(
-        `  ${count.toLocaleString('en')} notes (${size.toFixed(0)} MB): start-up with the check ${ms(withCheck)} | without ${ms(without)} | ratio ${(withCheck / without).toFixed(3)} (target <= 1.10)` +
-          ` | the check alone ${ms(check)} = ${((check / without) * 100).toFixed(1)}% of start-up`,
+        `  ${count.toLocaleString('en')} notes (${size.toFixed(0)} MB), ${RUNS} alternated pairs: start-up with the check ${ms(withCheck)} | without ${ms(without)}` +
+          ` | ratio ${pairRatio.toFixed(3)} (median of pairs; target <= 1.10) | the check alone ${ms(check)} = ${((check / without) * 100).toFixed(1)}% of start-up`,
       );
     } finally {
       rmSync(dirname(seedDb), { recursive: true, force: true });
