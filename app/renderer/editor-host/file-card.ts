@@ -12,9 +12,18 @@ function isFileCard(el: Element): boolean {
   return el.tagName === 'A' && el.classList.contains('ne-card-file');
 }
 
+// The bytes of an older file link travel as a `data:` address in its `href`; any type but a document that
+// could hold script is kept there (the sanitizer keeps no `data:` link at all).
+const SCRIPTABLE_DATA = /^data:(?:text\/html|application\/xhtml|image\/svg|text\/xml|application\/xml)/i;
+function attachmentData(href: string): boolean {
+  const bare = href.replace(/[\u0000-\u0020\u007f]/g, '');
+  return /^data:/i.test(bare) && !SCRIPTABLE_DATA.test(bare);
+}
+
 /**
  * A copy of the card element with its attributes and content as the sanitizer lets them through; the card's
- * own `name` stays (it says what the card is). A harmless card comes out exactly as it went in.
+ * own `name` (what the card is) and an attachment's `data:` link stay. A harmless card comes out exactly as it
+ * went in.
  */
 function cleanCard(el: Element): Element {
   // everything is made, filled and read in an inert template document: nothing loads or runs
@@ -27,9 +36,8 @@ function cleanCard(el: Element): Element {
   probe.innerHTML = el.innerHTML;
   tpl.innerHTML = sanitizeHtml(probe.outerHTML);
   const clean = tpl.content.firstElementChild;
-  for (const a of Array.from(copy.attributes)) {
-    if (a.name !== 'name' && clean?.getAttribute(a.name) !== a.value) copy.removeAttribute(a.name);
-  }
+  const kept = (a: Attr) => a.name === 'name' || clean?.getAttribute(a.name) === a.value || (a.name === 'href' && attachmentData(a.value));
+  for (const a of Array.from(copy.attributes)) if (!kept(a)) copy.removeAttribute(a.name);
   if (clean) copy.append(...Array.from(clean.childNodes));
   return copy;
 }
