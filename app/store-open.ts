@@ -5,7 +5,7 @@ import { newestIntactBackup, restoreOverDamagedStore, type BackupEntry } from '.
 import { initDb, isStoreDamaged, localDbPath, type StoreDamagedError } from './db';
 import { hasWindowlessDialogs, showMessageBox, type MessageBoxOptions } from './shell/dialogs';
 import { BLANK_PATH, pageBaseUrl } from './shell/page-server';
-import { destroy, openWindow, type ShellWindow } from './shell/windows';
+import { destroy, onWindow, openWindow, type ShellWindow } from './shell/windows';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -14,6 +14,21 @@ const localTime = (ms: number) => {
   return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())} ${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`;
 };
 
+const LOAD_WAIT_MS = 15_000;
+
+// The window once its page has loaded (the modal is drawn into that page); null when it never does.
+async function loaded(win: ShellWindow): Promise<ShellWindow | null> {
+  if (!win.loading) return win;
+  const ok = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), LOAD_WAIT_MS);
+    const done = (v: boolean) => () => (clearTimeout(timer), resolve(v));
+    onWindow(win, 'load', done(true));
+    onWindow(win, 'fail-load', done(false));
+    onWindow(win, 'closed', done(false));
+  });
+  return ok && !win.destroyed ? win : null;
+}
+
 // A message box before any app window exists: a native or scripted one when there is one, else the in-page
 // modal in a small window of its own, closed again once answered.
 export async function messageBoxWithoutWindow(options: MessageBoxOptions): Promise<number> {
@@ -21,6 +36,7 @@ export async function messageBoxWithoutWindow(options: MessageBoxOptions): Promi
   let win: ShellWindow | null = null;
   try {
     win = await openWindow({ kind: 'other', address: `${pageBaseUrl()}${BLANK_PATH}`, width: 560, height: 420 });
+    if (!(await loaded(win))) throw new Error('its page did not load');
   } catch (e) {
     console.error('[window] no window for the message:', errorText(e));
   }
