@@ -16,7 +16,6 @@ export type SaveOptions = { silent?: boolean };
 type Profile = Record<string, unknown> & { id?: unknown; apiKey?: unknown };
 
 const HIDDEN_KEYS = new Set(['migrated', 'local_version_dedupe', 'local_version_trim7']);
-
 const MCP_TOKEN_KEY = 'mcpToken';
 const AI_PROFILES_KEY = 'aiProfiles';
 
