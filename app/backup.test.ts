@@ -7,14 +7,17 @@ import {
   getConfig,
   isSqliteFile,
   listBackups,
+  newestIntactBackup,
   normalize,
   restoreBackup,
+  restoreOverDamagedStore,
   runBackup,
   setConfig,
   type BackupResult,
 } from './backup';
 import { closeBackupRig, openBackupRig, pinFile, type BackupRig } from './backup.fixture';
-import { createNote, flushDisk, getAllNotes, localDbPath, saveNote } from './db';
+import { closeDb, createNote, flushDisk, getAllNotes, initDb, localDbPath, saveNote } from './db';
+import { damagedImage, storeImage, truncatedImage } from './db/integrity.fixture';
 
 let rig: BackupRig;
 
@@ -39,6 +42,13 @@ function atTime(ms: number): void {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(ms);
 }
+// A whole store image (small) to stand for a backup that passes the check.
+const GOOD = storeImage(5);
+const BROKEN: Array<[string, () => Buffer]> = [
+  ['zero-length', () => Buffer.alloc(0)],
+  ['truncated', () => truncatedImage()],
+  ['damaged inside', () => damagedImage()],
+];
 const sqliteBytes = (size: number) => {
   const b = Buffer.alloc(size);
   b.write('SQLite format 3\0', 'latin1');
@@ -86,7 +96,7 @@ describe('runBackup', () => {
     const t0 = new Date(2020, 0, 1).getTime();
     const normals = [0, 1, 2, 3].map((i) => backupName(t0 + i * 60_000));
     const guards = [0, 1, 2, 3, 4, 5, 6].map((i) => backupName(t0 + i * 60_000, true));
-    for (const f of [...normals, ...guards]) writeFileSync(join(dir(), f), 'old');
+    for (const f of [...normals, ...guards]) writeFileSync(join(dir(), f), GOOD);
     setConfig({ keep: 3 });
     atTime(LOCAL);
     const r = ok(runBackup());
@@ -98,8 +108,8 @@ describe('runBackup', () => {
     mkdirSync(dir(), { recursive: true });
     const t0 = new Date(2020, 0, 1).getTime();
     const stuck = join(dir(), backupName(t0));
-    writeFileSync(stuck, 'old');
-    writeFileSync(join(dir(), backupName(t0 + 1000)), 'old');
+    writeFileSync(stuck, GOOD);
+    writeFileSync(join(dir(), backupName(t0 + 1000)), GOOD);
     setConfig({ keep: 1 });
     const undo = pinFile(stuck, dir());
     if (!undo) return ctx.skip();
@@ -112,6 +122,36 @@ describe('runBackup', () => {
     } finally {
       undo();
     }
+  });
+
+  it('damaged, zero-length and truncated backups never count toward keep and are never deleted', () => {
+    mkdirSync(dir(), { recursive: true });
+    const t0 = new Date(2020, 0, 1).getTime();
+    // newest first: three broken files, then four good ones
+    const broken = BROKEN.map(([, make], i) => {
+      const name = backupName(t0 + (10 - i) * 60_000);
+      writeFileSync(join(dir(), name), make());
+      return name;
+    });
+    const brokenGuard = backupName(t0 + 11 * 60_000, true);
+    writeFileSync(join(dir(), brokenGuard), damagedImage());
+    const good = [0, 1, 2, 3].map((i) => backupName(t0 + i * 60_000));
+    for (const f of good) writeFileSync(join(dir(), f), GOOD);
+    setConfig({ keep: 2 });
+    atTime(LOCAL);
+    const r = ok(runBackup());
+    // the new snapshot and the newest good one stay; the broken ones stay untouched beside them
+    expect('removed' in r && r.removed).toBe(3);
+    expect(files()).toEqual([...broken, brokenGuard, r.name, good[3]].sort());
+    expect(readFileSync(join(dir(), broken[0])).length).toBe(0);
+  });
+
+  it('takes no snapshot of a store file that fails quick_check and leaves no temporary file', () => {
+    flushDisk();
+    writeFileSync(localDbPath(), damagedImage());
+    const r = runBackup();
+    expect(r).toEqual({ ok: false, error: 'bad-source', detail: expect.stringMatching(/^quick_check: /) });
+    expect(existsSync(dir()) ? files() : []).toEqual([]);
   });
 
   it.each([
@@ -264,17 +304,60 @@ describe('listBackups', () => {
   it('lists only backup names, newest first, with times read back from the names', () => {
     mkdirSync(dir(), { recursive: true });
     const t = new Date(2023, 5, 7, 8, 9, 10).getTime();
-    for (const f of [backupName(t), backupName(t + 60_000, true), 'x.db', `${backupName(t + 120_000)}.tmp`]) {
-      writeFileSync(join(dir(), f), 'abc');
-    }
+    for (const f of [backupName(t), 'x.db', `${backupName(t + 120_000)}.tmp`]) writeFileSync(join(dir(), f), GOOD);
+    writeFileSync(join(dir(), backupName(t + 60_000, true)), 'abc');
     expect(listBackups()).toEqual({
       dir: dir(),
       items: [
-        { name: backupName(t + 60_000, true), filePath: join(dir(), backupName(t + 60_000, true)), time: t + 60_000, size: 3, guard: true },
-        { name: backupName(t), filePath: join(dir(), backupName(t)), time: t, size: 3, guard: false },
+        { name: backupName(t + 60_000, true), filePath: join(dir(), backupName(t + 60_000, true)), time: t + 60_000, size: 3, guard: true, damaged: true },
+        { name: backupName(t), filePath: join(dir(), backupName(t)), time: t, size: GOOD.length, guard: false, damaged: false },
       ],
     });
     setConfig({ dir: join(rig.root, 'missing') });
     expect(listBackups()).toEqual({ dir: join(rig.root, 'missing'), items: [], error: 'no-dir' });
+  });
+});
+
+describe('the newest intact backup and the restore over a damaged store', () => {
+  const t0 = new Date(2021, 2, 3, 4, 5, 6).getTime();
+  const put = (name: string, bytes: Buffer) => writeFileSync(join(dir(), name), bytes);
+
+  it('skips newer damaged, zero-length and truncated backups, guard ones included, and sees a file replaced later', () => {
+    mkdirSync(dir(), { recursive: true });
+    put(backupName(t0), storeImage(3, 'Older'));
+    put(backupName(t0 + 1000, true), storeImage(3, 'Guard'));
+    BROKEN.forEach(([, make], i) => put(backupName(t0 + (i + 2) * 1000), make()));
+    expect(newestIntactBackup()?.name).toBe(backupName(t0 + 1000, true));
+    // a damaged file mended in place is checked again
+    put(backupName(t0 + 4000), storeImage(3, 'Mended'));
+    expect(newestIntactBackup()?.name).toBe(backupName(t0 + 4000));
+    expect(listBackups().items.map((i) => i.damaged)).toEqual([false, true, true, false, false]);
+  });
+
+  it('keeps the damaged bytes beside the store and puts the checked backup in its place', async () => {
+    mkdirSync(dir(), { recursive: true });
+    const name = backupName(t0);
+    put(name, storeImage(3, 'Restored'));
+    closeDb();
+    const damaged = damagedImage();
+    writeFileSync(localDbPath(), damaged);
+    const r = restoreOverDamagedStore(name);
+    expect(r).toEqual({ ok: true, name, guardName: expect.stringMatching(/^davidodev\.db\.damaged-\d+$/) });
+    const aside = join(rig.dataDir, r.ok ? r.guardName : '');
+    expect(readFileSync(aside).equals(damaged)).toBe(true);
+    await initDb();
+    expect(getAllNotes().map((n) => n.title).sort()).toEqual(['Restored 0', 'Restored 1', 'Restored 2']);
+  });
+
+  it.each(BROKEN)('refuses a %s backup and leaves the damaged store as it was', (_label, make) => {
+    mkdirSync(dir(), { recursive: true });
+    const name = backupName(t0);
+    put(name, make());
+    closeDb();
+    const damaged = damagedImage();
+    writeFileSync(localDbPath(), damaged);
+    expect(restoreOverDamagedStore(name)).toMatchObject({ ok: false, error: 'corrupt' });
+    expect(readFileSync(localDbPath()).equals(damaged)).toBe(true);
+    expect(readdirSync(rig.dataDir).filter((f) => f.includes('damaged'))).toEqual([]);
   });
 });

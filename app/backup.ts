@@ -3,6 +3,7 @@
 import {
   close,
   closeSync,
+  constants as fsConstants,
   copyFileSync,
   existsSync,
   fsync,
@@ -17,9 +18,11 @@ import {
   statSync,
   unlinkSync,
   writeSync,
+  type Stats,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { quickCheckProblem } from './db/integrity';
 
 export const DEFAULT_INTERVAL_MINUTES = 1440;
 export const MAX_INTERVAL_MINUTES = 35791; // above this Node's timer fires at once, again and again
@@ -41,7 +44,8 @@ export type BackupSection = {
 
 export type BackupConfig = BackupSection & { usingDefault: boolean };
 
-export type BackupEntry = { name: string; filePath: string; time: number; size: number; guard: boolean };
+// `damaged`: the file fails the integrity check (it can never be restored and never counts toward `keep`).
+export type BackupEntry = { name: string; filePath: string; time: number; size: number; guard: boolean; damaged: boolean };
 
 export type BackupListing = { dir: string; items: BackupEntry[]; error?: 'no-dir' };
 
@@ -197,6 +201,43 @@ function errDetail(err: unknown): string {
   return (e && typeof e.code === 'string' && e.code) || (err instanceof Error ? err.message : String(err));
 }
 
+// What is wrong with an open SQLite image as a note store: quick_check, then a notes table.
+function storeProblem(probe: Database.Database): string | null {
+  const problem = quickCheckProblem(probe);
+  if (problem) return `quick_check: ${problem}`;
+  const notes = probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'notes'").get();
+  return notes ? null : 'no notes table';
+}
+
+// The same check on a file, read in place (nothing of it is loaded whole, nothing is written).
+function fileProblem(path: string, size: number): string | null {
+  if (size === 0) return 'the file is empty';
+  let probe: Database.Database | null = null;
+  try {
+    if (!fileLooksSqlite(path, size)) return 'not a SQLite file';
+    probe = new Database(path, { readonly: true, fileMustExist: true });
+    return storeProblem(probe);
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  } finally {
+    probe?.close();
+  }
+}
+
+// Verdicts of the files already checked, kept while the file stays the same (size, time, inode).
+type Verdict = { size: number; mtimeMs: number; ino: number; problem: string | null };
+const verdicts = new Map<string, Verdict>();
+const identity = (st: Stats) => ({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+const sameFile = (v: Verdict, st: Stats) => v.size === st.size && v.mtimeMs === st.mtimeMs && v.ino === st.ino;
+
+function backupProblem(filePath: string, st: Stats): string | null {
+  const known = verdicts.get(filePath);
+  if (known && sameFile(known, st)) return known.problem;
+  const problem = fileProblem(filePath, st.size);
+  verdicts.set(filePath, { ...identity(st), problem });
+  return problem;
+}
+
 export function listBackupsIn(dir: string): BackupEntry[] {
   const items: BackupEntry[] = [];
   for (const name of readdirSync(dir)) {
@@ -205,7 +246,9 @@ export function listBackupsIn(dir: string): BackupEntry[] {
     const filePath = join(dir, name);
     try {
       const st = statSync(filePath);
-      if (st.isFile()) items.push({ name, filePath, time, size: st.size, guard: name.endsWith('-guard.db') });
+      if (!st.isFile()) continue;
+      const damaged = backupProblem(filePath, st) !== null;
+      items.push({ name, filePath, time, size: st.size, guard: name.endsWith('-guard.db'), damaged });
     } catch {
       // vanished meanwhile
     }
@@ -223,11 +266,17 @@ export function listBackups(): BackupListing {
   }
 }
 
+// The newest backup that passes the integrity check, normal or guard; null when there is none.
+export function newestIntactBackup(): BackupEntry | null {
+  return listBackups().items.find((i) => !i.damaged) ?? null;
+}
+
 // Keeps the newest max(1, keep) normal and GUARD_KEEP guard snapshots; answers how many were deleted.
+// Damaged files count toward neither and are never deleted.
 export function prune(dir: string, keep: number): number {
   let items: BackupEntry[];
   try {
-    items = listBackupsIn(dir);
+    items = listBackupsIn(dir).filter((i) => !i.damaged);
   } catch {
     return 0;
   }
@@ -291,8 +340,16 @@ function takeSnapshot(d: BackupDeps, { guard = false, skipUnchanged = false }: B
       tryUnlink(tmp);
       return { ok: false, error: 'short-write' };
     }
-    renameSync(tmp, join(dir, name));
-    syncInBackground(join(dir, name));
+    // Only a store that passes the integrity check becomes a backup; the copy is what is checked.
+    const problem = fileProblem(tmp, size);
+    if (problem) {
+      tryUnlink(tmp);
+      return { ok: false, error: 'bad-source', detail: problem };
+    }
+    const file = join(dir, name);
+    renameSync(tmp, file);
+    verdicts.set(file, { ...identity(statSync(file)), problem: null });
+    syncInBackground(file);
   } catch (err) {
     if (tmp) tryUnlink(tmp);
     return { ok: false, error: 'write-failed', detail: errDetail(err) };
@@ -310,10 +367,7 @@ function candidateProblem(data: Buffer): string | null {
   let probe: Database.Database | null = null;
   try {
     probe = new Database(data);
-    const check = probe.pragma('quick_check', { simple: true });
-    if (check !== 'ok') return `quick_check: ${String(check)}`;
-    const notes = probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'notes'").get();
-    return notes ? null : 'no notes table';
+    return storeProblem(probe);
   } catch (err) {
     return err instanceof Error ? err.message : String(err);
   } finally {
@@ -345,9 +399,10 @@ function backupPath(dir: string, name: unknown): string | null {
   return resolve(dirname(path)) === resolve(dir) && basename(path) === name ? path : null;
 }
 
-export function restoreBackup(name: unknown): BackupRestoreResult {
-  if (!deps) return { ok: false, error: 'uninitialized' };
-  const d = deps;
+type Candidate = { ok: true; data: Buffer } | { ok: false; error: string; detail?: string };
+
+// The named backup read whole and checked: in the backup folder, readable, a SQLite file, intact.
+function readCandidate(d: BackupDeps, name: unknown): Candidate {
   let dir: string;
   try {
     dir = getConfig().dir;
@@ -366,6 +421,15 @@ export function restoreBackup(name: unknown): BackupRestoreResult {
   if (!isSqliteFile(data)) return { ok: false, error: 'corrupt' };
   const problem = candidateProblem(data);
   if (problem) return { ok: false, error: 'corrupt', detail: problem };
+  return { ok: true, data };
+}
+
+export function restoreBackup(name: unknown): BackupRestoreResult {
+  if (!deps) return { ok: false, error: 'uninitialized' };
+  const d = deps;
+  const candidate = readCandidate(d, name);
+  if (!candidate.ok) return candidate;
+  const { data } = candidate;
 
   const guard = runBackup({ guard: true });
   if (!guard.ok || !('name' in guard)) return guard as BackupRestoreResult;
@@ -381,6 +445,29 @@ export function restoreBackup(name: unknown): BackupRestoreResult {
     return { ok: false, error: 'restore-failed', detail, guardName };
   }
   return { ok: true, name: name as string, guardName };
+}
+
+// The restore chosen at start-up when the notes file failed its check (the store is not open). A damaged
+// store makes no guard snapshot, so its bytes are kept beside it as `davidodev.db.damaged-<ms>` (its name is
+// answered as `guardName`) before the checked backup replaces it. The host opens the store afterwards.
+export function restoreOverDamagedStore(name: unknown): BackupRestoreResult {
+  if (!deps) return { ok: false, error: 'uninitialized' };
+  const d = deps;
+  const candidate = readCandidate(d, name);
+  if (!candidate.ok) return candidate;
+  const target = d.db.localDbPath();
+  const aside = `${target}.damaged-${Date.now()}`;
+  try {
+    copyFileSync(target, aside, fsConstants.COPYFILE_EXCL);
+  } catch (err) {
+    return { ok: false, error: 'restore-failed', detail: errDetail(err) };
+  }
+  try {
+    writeFileAtomic(target, candidate.data);
+  } catch (err) {
+    return { ok: false, error: 'restore-failed', detail: errDetail(err), guardName: basename(aside) };
+  }
+  return { ok: true, name: name as string, guardName: basename(aside) };
 }
 
 // Puts the guard copy back and reopens it, so the store answers again with what it held before.

@@ -1,11 +1,11 @@
 // config.json: device-bound state (sync sections, backup, pet) in the per-user data folder, read whole on
 // every call and replaced atomically, owner-only. Credentials stand in the file only in protected form.
 import { randomUUID } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, chmodSync, mkdirSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { localDbPath } from './db';
-import { userDataDir } from './shell/paths';
+import { ensurePrivateDir, userDataDir } from './shell/paths';
 import * as secretBox from './shell/secret-box';
 
 export type ConfigRecord = Record<string, any>;
@@ -137,7 +137,7 @@ export function writeConfig(cfg: ConfigRecord, opts: WriteOptions = {}): boolean
   if (isRecord(cfg.cloud) && !cfg.cloud.deviceId) cfg.cloud.deviceId = randomUUID();
   const file = configFilePath();
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    ensurePrivateDir(dirname(file));
     const raw = readRaw(file);
     const onDisk = raw.state === 'ok' ? raw.record : {};
     const { record, unsealed } = forDisk(cfg, onDisk);
@@ -170,7 +170,7 @@ export function migrateFromIcloudIfNeeded(cfg: ConfigRecord, home: string = home
       const local = localDbPath();
       const newer = !existsSync(local) || statSync(older).mtimeMs > statSync(local).mtimeMs;
       if (newer) {
-        mkdirSync(dirname(local), { recursive: true });
+        ensurePrivateDir(dirname(local));
         const tmp = `${local}.icloud-tmp`;
         try {
           copyFileSync(older, tmp);

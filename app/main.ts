@@ -10,7 +10,7 @@ import { attachBridge, broadcast, detachBridge, withBridgeFragment } from './bri
 import { registerHandlers, resetRegistry } from './bridge/registry';
 import { DEFAULT_MCP_PORT, mcpPortOf, startMcpServer, stopMcpServer } from './mcp-server';
 import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
-import { closeDb, flushDisk, getSettings, initDb, localDbPath, mcpTokenUnreadable } from './db';
+import { closeDb, flushDisk, getSettings, mcpTokenUnreadable } from './db';
 import { registerHostHandlers } from './handlers';
 import { openWithSystem } from './shell/open-external';
 import { pinLockHandlers, resetPinLockForTest, startPinLock } from './handlers/pin-lock';
@@ -32,6 +32,7 @@ import { bridgePreviewWindows, deliverFileToWindow, openFailureText, setPendingP
 import { createStickyWindow, stickyHandlers } from './windows/sticky';
 import { configureUpdater, initUpdater, startUpdateCheck } from './updater';
 import { shellFiles } from './handlers/files';
+import { openNoteStore } from './store-open';
 
 export { createWindow, showMainWindow, createStickyWindow, shouldQuitOnClose, shouldQuitAfterClose, mainWindows, DEFAULT_MCP_PORT };
 
@@ -51,6 +52,8 @@ export type HostOptions = {
   schedule?: Scheduler;
   // Called once the host has shut down (exit code); the program's entry exits the process with it.
   onExit?: (code: number) => void;
+  // The store's integrity check at start-up; false only to measure what it costs.
+  integrityCheck?: boolean;
 };
 
 // Steps provided by other parts of the program, one member each; a stand-in says plainly what is not there yet.
@@ -301,16 +304,9 @@ function readyConfig(): ConfigRecord {
 }
 
 async function openStore(): Promise<boolean> {
-  try {
-    await initDb();
-    logStep('init-db');
-    return true;
-  } catch (e) {
-    const message = `无法打开笔记数据库 ${localDbPath()}: ${errorText(e)}`;
-    console.error(`[db] Failed to open ${localDbPath()}: ${errorText(e)}`);
-    await showMessageBox(null, { type: 'error', title: 'Velmora', message, buttons: ['确定'] }).catch(() => {});
-    return false;
-  }
+  if (!(await openNoteStore({ integrityCheck: options.integrityCheck !== false }))) return false;
+  logStep('init-db');
+  return true;
 }
 
 function readSettingsSafe(): Record<string, unknown> | null {

@@ -47,4 +47,8 @@ export const markdownCases: [string, string | undefined, string][] = [
   ['![*a*](x.png)', undefined, `${D}<p><img src="x.png" alt="*a*" /></p>`],
   ['[*a*](x) `*` *b*', undefined, `${D}<p><a href="x"><em>a</em></a> <code>*</code> <em>b</em></p>`],
   ['***a*** **b** *c* ~~d~~', undefined, `${D}<p><strong><em>a</em></strong> <strong>b</strong> <em>c</em> <s>d</s></p>`],
+  ['\\<img src=x> a \\< b', undefined, `${D}<p>&lt;img src=x&gt; a &lt; b</p>`],
+  ['# \\</h1>\n- \\<b> [\\<i>](x)', undefined, `${D}<h1>&lt;/h1&gt;</h1><ul><li>&lt;b&gt; <a href="x">&lt;i&gt;</a></li></ul>`],
+  ['\\\\\\<b> \\\\<b>', undefined, `${D}<p>\\&lt;b&gt; \\\\&lt;b&gt;</p>`],
+  ['`\\<b>`\n```\n\\<b>\n```', undefined, `${D}<p><code>\\&lt;b&gt;</code></p><pre><code>\\&lt;b&gt;</code></pre>`],
 ];

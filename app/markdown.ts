@@ -132,11 +132,16 @@ function emphasis(s: string): string {
     .replace(/~~([^~]+)~~/g, '<s>$1</s>');
 }
 
+// `\<` reads as `<`, as Markdown viewers read it: 2n+1 backslashes before `<` read as n backslashes and `<`.
+function escapedLt(s: string): string {
+  return s.replace(/(\\+)&lt;/g, (m, run: string) => (run.length % 2 ? `${run.slice((run.length + 1) / 2)}&lt;` : m));
+}
+
 function inline(text: string): string {
   let s = escHtml(text);
-  if (!/[`[*~]/.test(s)) return s;
+  if (!/[`[*~]|\\&lt;/.test(s)) return s;
   const p: Parked = { items: [] };
-  s = codeSpans(p, s);
+  s = escapedLt(codeSpans(p, s));
   s = bracketRule(s, true, (alt, src) =>
     safeImageSrc(src) ? park(p, `<img src="${src}" alt="${alt}" />`) : null);
   s = bracketRule(s, false, (label, href) =>

@@ -67,7 +67,7 @@ export default async function bench(): Promise<void> {
     const transport = createSocketTransport({
       url: `${origin.replace('http', 'ws')}/bridge`,
       secret: bridgeSecret(),
-      open: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+      open: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
     });
     const api = buildApi('linux', transport) as Record<string, (...a: unknown[]) => Promise<unknown>>;
     await api.getVersion();

@@ -2,7 +2,7 @@
 // in-process host of the rig for the ordered steps.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,8 +31,8 @@ function temp(): string {
 }
 
 // A host process; `browser: false` leaves Chromium off PATH.
-function host(dataDir: string, args: string[] = [], opts: { browser?: boolean; cwd?: string; script?: string } = {}): Host {
-  const env: NodeJS.ProcessEnv = { ...process.env, RUVO_PREVIEW_USER_DATA: dataDir, RUVO_TEST_KEYRING_FILE: join(dataDir, '..', 'keyring.json') };
+function host(dataDir: string, args: string[] = [], opts: { browser?: boolean; cwd?: string; script?: string; env?: NodeJS.ProcessEnv } = {}): Host {
+  const env: NodeJS.ProcessEnv = { ...process.env, RUVO_PREVIEW_USER_DATA: dataDir, RUVO_TEST_KEYRING_FILE: join(dataDir, '..', 'keyring.json'), ...opts.env };
   if (opts.browser) env.RUVO_TEST_BROWSER = 'headless';
   else env.PATH = join(dataDir, 'no-bin');
   const child = spawn(process.execPath, ['--import', TSX, opts.script ?? MAIN, ...args], { cwd: opts.cwd ?? ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -120,6 +120,35 @@ describe('host processes', () => {
     expect(h.out()).toContain(join(data, 'davidodev.db'));
     expect(readFileSync(join(data, 'davidodev.db')).equals(bytes)).toBe(true);
   });
+
+  it('a data folder too long for a socket keeps its lock in a private folder; a second launch is handed over there', async () => {
+    const base = temp();
+    const data = join(base, 'a-data-folder-whose-path-is-far-too-long-for-a-unix-socket-address'.repeat(2));
+    const env = { TMPDIR: base, XDG_RUNTIME_DIR: '' };
+    const first = host(data, [], { browser: true, env });
+    await until(() => /\[host\] ready/.test(first.out()), 30_000, 'ready');
+    const folder = join(base, `ruvo-${process.getuid?.()}`);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(readdirSync(folder)).toEqual([expect.stringMatching(/^ruvo-[0-9a-f]{24}\.sock$/)]);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    const second = host(data, ['--new-window'], { browser: true, env });
+    expect(await second.exit).toBe(0);
+    await until(() => first.out().includes('[host] second launch: {"argv":["--new-window"]'), 15_000, 'handed over');
+    first.child.kill('SIGINT');
+    expect(await first.exit).toBe(0);
+  }, 60_000);
+
+  it('a regular file where the socket goes is left as it is; the host says why and starts', async () => {
+    const data = join(temp(), 'data');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'ruvo-instance.sock'), 'mine');
+    const h = host(data, [], { browser: true });
+    await until(() => /\[host\] ready/.test(h.out()), 30_000, 'ready');
+    expect(h.out()).toMatch(/\[instance\] .*ruvo-instance\.sock exists and is not a socket \(a regular file\); it is left as it is; starting without the single-instance lock/);
+    h.child.kill('SIGINT');
+    expect(await h.exit).toBe(0);
+    expect(readFileSync(join(data, 'ruvo-instance.sock'), 'utf8')).toBe('mine');
+  }, 60_000);
 
   it('an uncaught error writes the store before the process ends non-zero; EPIPE is ignored', async () => {
     const data = join(temp(), 'data');

@@ -28,7 +28,7 @@ function install(): void {
     url: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`,
     secret: params.get('s') ?? '',
     window: params.get('w') ?? undefined,
-    open: (url) => new WebSocket(url) as unknown as SocketLike,
+    open: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
     onQuestion(question) {
       if (question === 'check-preview-dirty') {
         // asked when the window closes: the page sends its pending save first, so the host applies it before the answer

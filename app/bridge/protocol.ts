@@ -1,7 +1,26 @@
-// Frames on the bridge socket, JSON text in both directions.
+// The bridge socket: the launch secret presented at the upgrade, then frames of JSON text both ways.
 
-// Page to host. The first frame of a connection must be `hello`.
-export type HelloFrame = { kind: 'hello'; secret: string; window?: string };
+// The WebSocket subprotocols a page offers: the bridge's own name, which the host selects, and the
+// launch secret as a second value, which the host checks before it accepts the upgrade. A connection
+// without the secret is refused before any frame of it is read.
+export const BRIDGE_PROTOCOL = 'ruvo-bridge';
+const SECRET_PREFIX = 'ruvo-secret.';
+
+export function bridgeProtocols(secret: string): string[] {
+  return [BRIDGE_PROTOCOL, `${SECRET_PREFIX}${secret}`];
+}
+
+// The secret offered in a `Sec-WebSocket-Protocol` header, or null when the header does not offer the
+// bridge protocol with exactly one secret.
+export function secretFromProtocols(header: string | undefined): string | null {
+  const offered = (header ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  if (!offered.includes(BRIDGE_PROTOCOL)) return null;
+  const secrets = offered.filter((p) => p.startsWith(SECRET_PREFIX));
+  return secrets.length === 1 ? secrets[0].slice(SECRET_PREFIX.length) : null;
+}
+
+// Page to host. The first frame of a connection must be `hello` (it names the page's window).
+export type HelloFrame = { kind: 'hello'; window?: string };
 export type RequestFrame = { kind: 'req'; id: number; channel: string; args: unknown[] };
 export type MessageFrame = { kind: 'msg'; channel: string; args: unknown[] };
 export type PageFrame = HelloFrame | RequestFrame | MessageFrame;
@@ -26,8 +45,8 @@ export function parsePageFrame(text: string): PageFrame | null {
   const r = f as Record<string, unknown>;
   switch (r.kind) {
     case 'hello':
-      if (!isText(r.secret) || (r.window !== undefined && !isText(r.window))) return null;
-      return { kind: 'hello', secret: r.secret, ...(isText(r.window) ? { window: r.window } : {}) };
+      if (r.window !== undefined && !isText(r.window)) return null;
+      return { kind: 'hello', ...(isText(r.window) ? { window: r.window } : {}) };
     case 'req':
       if (!Number.isSafeInteger(r.id) || !isText(r.channel) || !Array.isArray(r.args)) return null;
       return { kind: 'req', id: r.id as number, channel: r.channel, args: r.args };

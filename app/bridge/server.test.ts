@@ -1,10 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from './channels';
 import { registerHandlers, resetRegistry, setLockGate } from './registry';
-import { attachBridge, bridgeSecret, broadcast, detachBridge, withBridgeFragment } from './server';
+import { flood } from './flood.fixture';
+import { bridgeProtocols } from './protocol';
+import { REFUSAL_LOG_MS, attachBridge, bridgeSecret, broadcast, detachBridge, withBridgeFragment } from './server';
 import { createSocketTransport, type SocketLike } from './socket-transport';
 import { buildApi } from './surface';
 
@@ -45,14 +47,16 @@ afterAll(async () => {
 afterEach(() => {
   ran.length = 0;
   setLockGate(null);
+  vi.restoreAllMocks();
 });
 
 type Client = { ws: WebSocket; closed: Promise<number>; frames: unknown[]; next(): Promise<any> };
 
-function client(opts: { origin?: string; host?: string } = {}): Client {
+// A raw `ws` client; `protocols` defaults to the bridge protocol with this launch's secret.
+function client(opts: { origin?: string; host?: string; protocols?: string[] } = {}): Client {
   const headers: Record<string, string> = {};
   if (opts.host) headers.host = opts.host;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: opts.origin ?? origin, headers });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, opts.protocols ?? bridgeProtocols(bridgeSecret()), { origin: opts.origin ?? origin, headers });
   const frames: unknown[] = [];
   let waiting: ((f: unknown) => void) | null = null;
   ws.on('message', (d) => {
@@ -74,10 +78,15 @@ const opened = (c: Client) => new Promise<void>((r, j) => {
   c.ws.once('unexpected-response', (_req, res) => j(new Error(`status ${res.statusCode}`)));
 });
 
+const refusedWith = (c: Client) =>
+  new Promise<{ status: number; headers: Record<string, unknown> }>((r) =>
+    c.ws.once('unexpected-response', (_req, res) => r({ status: res.statusCode ?? 0, headers: res.headers })),
+  );
+
 async function authed(window?: string): Promise<Client> {
   const c = client();
   await opened(c);
-  c.ws.send(JSON.stringify({ kind: 'hello', secret: bridgeSecret(), ...(window ? { window } : {}) }));
+  c.ws.send(JSON.stringify({ kind: 'hello', ...(window ? { window } : {}) }));
   return c;
 }
 
@@ -86,29 +95,28 @@ function nodeApi(secret = bridgeSecret(), window?: string) {
     url: `ws://127.0.0.1:${port}/bridge`,
     secret,
     window,
-    open: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+    open: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
   });
   return { api: buildApi('linux', transport) as Record<string, (...a: unknown[]) => Promise<any>>, transport };
 }
 
 describe('connection guard', () => {
+  const secret = () => bridgeSecret();
   it.each([
-    ['no secret', {}],
-    ['an empty secret', { secret: '' }],
-    ['a wrong secret', { secret: 'f'.repeat(64) }],
-    ['a secret with one extra character', { secret: 'x' }],
-  ])('closes a client with %s before any request runs', async (_name, hello) => {
-    const c = client();
-    await opened(c);
-    const secret = 'secret' in hello ? (hello.secret === 'x' ? `${bridgeSecret()}x` : hello.secret) : undefined;
-    c.ws.send(JSON.stringify({ kind: 'hello', ...(secret !== undefined ? { secret } : {}) }));
-    c.ws.send(JSON.stringify({ kind: 'req', id: 1, channel: 'read-note', args: ['n1'] }));
-    expect(await c.closed).toBe(1008);
+    ['no subprotocol', () => []],
+    ['the bridge protocol without a secret', () => ['ruvo-bridge']],
+    ['the secret without the bridge protocol', () => [`ruvo-secret.${secret()}`]],
+    ['an empty secret', () => ['ruvo-bridge', 'ruvo-secret.']],
+    ['a wrong secret', () => bridgeProtocols('f'.repeat(64))],
+    ['the secret with one extra character', () => bridgeProtocols(`${secret()}x`)],
+    ['two secrets', () => [...bridgeProtocols(secret()), 'ruvo-secret.0']],
+  ])('refuses the upgrade with 401 for %s, before any frame is read', async (_name, protocols) => {
+    const c = client({ protocols: protocols() });
+    expect((await refusedWith(c)).status).toBe(401);
     expect(ran).toEqual([]);
-    expect(c.frames).toEqual([]);
   });
 
-  it('closes a client whose first frame is a request', async () => {
+  it('closes a client whose first frame is not a hello', async () => {
     const c = client();
     await opened(c);
     c.ws.send(JSON.stringify({ kind: 'req', id: 1, channel: 'read-note', args: ['n1'] }));
@@ -124,19 +132,19 @@ describe('connection guard', () => {
     ['the host localhost', { host: 'localhost:PORT' }],
   ] as Array<[string, { origin?: string; host?: string }]>)('refuses the upgrade with 403 for %s, without CORS headers', async (_name, o) => {
     const c = client({ origin: o.origin?.replace('PORT', String(port)), host: o.host?.replace('PORT', String(port)) });
-    const res = await new Promise<{ status: number; headers: Record<string, unknown> }>((r) =>
-      c.ws.once('unexpected-response', (_req, res) => r({ status: res.statusCode ?? 0, headers: res.headers })),
-    );
+    const res = await refusedWith(c);
     expect(res.status).toBe(403);
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('accepts the right origin, host and secret, and sends no CORS header', async () => {
+  it('accepts the right origin, host and secret, selects only the bridge protocol and sends no CORS header', async () => {
     const c = client();
     const upgraded = new Promise<Record<string, unknown>>((r) => c.ws.once('upgrade', (res) => r(res.headers)));
     await opened(c);
-    expect((await upgraded)['access-control-allow-origin']).toBeUndefined();
-    c.ws.send(JSON.stringify({ kind: 'hello', secret: bridgeSecret() }));
+    const headers = await upgraded;
+    expect(headers['access-control-allow-origin']).toBeUndefined();
+    expect(headers['sec-websocket-protocol']).toBe('ruvo-bridge');
+    c.ws.send(JSON.stringify({ kind: 'hello' }));
     c.ws.send(JSON.stringify({ kind: 'req', id: 7, channel: 'read-note', args: ['n1'] }));
     expect(await c.next()).toEqual({ kind: 'res', id: 7, ok: true, value: 'content of n1' });
     c.ws.close();
@@ -150,6 +158,48 @@ describe('connection guard', () => {
   });
 });
 
+describe('connections without the secret', () => {
+  const BIG = 99 * 1024 * 1024;
+
+  it('eight raw sockets sending a 99 MiB first frame each are answered 401 and closed; the host does not grow', async () => {
+    const before = process.memoryUsage();
+    let peak = before.rss;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => flood(port, origin, i % 2 ? null : 'ruvo-bridge, ruvo-secret.0', BIG)));
+    clearInterval(sample);
+    for (const r of results) {
+      expect(r.reply).toMatch(/^HTTP\/1\.1 401 /);
+      expect(r.closedEarly).toBe(true);
+      expect(r.written).toBeLessThan(BIG / 4);
+    }
+    expect(ran).toEqual([]);
+    expect((peak - before.rss) / 2 ** 20).toBeLessThan(64);
+  }, 60_000);
+
+  it('an upgrade with the secret is read in full: the frame cap only binds connections that presented it', async () => {
+    const r = await flood(port, origin, bridgeProtocols(bridgeSecret()).join(', '), MAX_FRAME_BYTES + 1);
+    expect(r.reply).toMatch(/^HTTP\/1\.1 101 /);
+    expect(r.reply).toContain('Sec-WebSocket-Protocol: ruvo-bridge\r\n');
+    // the header alone announces too much: closed with 1009 before the payload is taken
+    expect(r.closedEarly).toBe(true);
+  }, 60_000);
+
+  it('refused connections are logged at most once a second, with their count', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await new Promise((r) => setTimeout(r, REFUSAL_LOG_MS + 50));
+    warn.mockClear();
+    const times: number[] = [];
+    warn.mockImplementation(() => void times.push(Date.now()));
+    for (let i = 0; i < 25; i++) await refusedWith(client({ protocols: [] }));
+    await new Promise((r) => setTimeout(r, REFUSAL_LOG_MS + 100));
+    const lines = warn.mock.calls.map((c) => String(c[0]));
+    const counted = lines.map((l) => Number(/^\[bridge\] refused (\d+) connections?: \d+ without the secret$/.exec(l)?.[1] ?? NaN));
+    expect(counted.reduce((a, b) => a + b, 0)).toBe(25);
+    expect(lines.length).toBeLessThanOrEqual(3);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(REFUSAL_LOG_MS - 5);
+  }, 20_000);
+});
+
 describe('malformed frames', () => {
   it.each([
     ['invalid JSON', '{"kind":'],
@@ -157,7 +207,7 @@ describe('malformed frames', () => {
     ['a request without id', JSON.stringify({ kind: 'req', channel: 'read-note', args: ['x'] })],
     ['a request with a text id', JSON.stringify({ kind: 'req', id: '1', channel: 'read-note', args: ['x'] })],
     ['a request without args', JSON.stringify({ kind: 'req', id: 1, channel: 'read-note' })],
-    ['a second hello', JSON.stringify({ kind: 'hello', secret: 'again' })],
+    ['a second hello', JSON.stringify({ kind: 'hello' })],
     ['a JSON array', '[1,2]'],
     ['binary', Buffer.from('{"kind":"req"}')],
   ])('%s closes that connection only', async (_name, frame) => {

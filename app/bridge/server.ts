@@ -1,13 +1,14 @@
-// Host side of the page bridge: a WebSocket endpoint on the loopback page server, guarded by the
-// per-launch secret and exact Origin and Host checks; requests go to the handler registry, pushed
-// events go to every live page.
+// Host side of the page bridge: a WebSocket endpoint on the loopback page server, guarded by exact
+// Origin and Host checks and the per-launch secret, all checked at the upgrade: a connection without
+// the secret is answered and closed before any frame of it is read, so it costs the host no more than
+// its request head. Requests go to the handler registry, pushed events go to every live page.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PATH, MAX_FRAME_BYTES, QUESTIONS, type PushEvent, type Question } from './channels';
-import { parsePageFrame, type HostFrame } from './protocol';
+import { BRIDGE_PROTOCOL, parsePageFrame, secretFromProtocols, type HostFrame } from './protocol';
 import { dispatch as registryDispatch, hostPlatform, type CallContext, type Outcome, type Peer } from './registry';
 
 export type Dispatch = (channel: string, args: unknown[], ctx: CallContext) => Promise<Outcome>;
@@ -22,6 +23,7 @@ type Conn = {
 
 const HELLO_TIMEOUT_MS = 10_000;
 const OPEN = 1;
+export const REFUSAL_LOG_MS = 1000;
 
 let attached: {
   server: Server;
@@ -48,7 +50,27 @@ export function isAllowedOrigin(origin: string | undefined, port: number): boole
   return origin === `http://127.0.0.1:${port}`;
 }
 
-function refuse(socket: Duplex, status: string): void {
+// Refused upgrades, logged at most once per REFUSAL_LOG_MS with their count by reason.
+const refusals = { counts: new Map<string, number>(), timer: null as ReturnType<typeof setTimeout> | null, lastLog: 0 };
+
+function logRefusals(): void {
+  refusals.timer = null;
+  refusals.lastLog = Date.now();
+  const parts = [...refusals.counts].map(([reason, n]) => `${n} ${reason}`);
+  const total = [...refusals.counts.values()].reduce((a, b) => a + b, 0);
+  refusals.counts.clear();
+  if (total) console.warn(`[bridge] refused ${total} connection${total === 1 ? '' : 's'}: ${parts.join(', ')}`);
+}
+
+function noteRefusal(reason: string): void {
+  refusals.counts.set(reason, (refusals.counts.get(reason) ?? 0) + 1);
+  if (refusals.timer) return;
+  refusals.timer = setTimeout(logRefusals, Math.max(0, refusals.lastLog + REFUSAL_LOG_MS - Date.now()));
+  refusals.timer.unref?.();
+}
+
+function refuse(socket: Duplex, status: string, reason: string): void {
+  noteRefusal(reason);
   socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -91,7 +113,7 @@ function onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
   const frame = parsePageFrame(data.toString());
   if (!frame) return drop(conn, 'malformed frame');
   if (!conn.authed) {
-    if (frame.kind !== 'hello' || !secretMatches(frame.secret)) return drop(conn, 'not authorised');
+    if (frame.kind !== 'hello') return drop(conn, 'first frame is not a hello');
     conn.authed = true;
     conn.peer = { id: conn.peer.id, window: frame.window ?? null };
     return;
@@ -129,7 +151,13 @@ function onConnection(ws: WebSocket): void {
 // Adds the bridge endpoint to the page server and makes this launch's secret.
 export function attachBridge(server: Server, opts: BridgeOptions = {}): void {
   if (attached) throw new Error('bridge already attached');
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // Every connection reaching the server has presented the secret; MAX_FRAME_BYTES is its frame cap.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   wss.on('connection', onConnection);
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
@@ -137,13 +165,15 @@ export function attachBridge(server: Server, opts: BridgeOptions = {}): void {
     try {
       port = serverPort(server);
     } catch {
-      return refuse(socket, '503 Service Unavailable');
+      return refuse(socket, '503 Service Unavailable', 'not listening');
     }
     const path = (req.url ?? '').split('?')[0];
-    if (path !== BRIDGE_PATH) return refuse(socket, '404 Not Found');
+    if (path !== BRIDGE_PATH) return refuse(socket, '404 Not Found', 'other path');
     if (!isAllowedHost(req.headers.host, port) || !isAllowedOrigin(req.headers.origin, port)) {
-      return refuse(socket, '403 Forbidden');
+      return refuse(socket, '403 Forbidden', 'foreign origin or host');
     }
+    const secret = secretFromProtocols(req.headers['sec-websocket-protocol']);
+    if (secret === null || !secretMatches(secret)) return refuse(socket, '401 Unauthorized', 'without the secret');
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   };
   server.on('upgrade', onUpgrade);
@@ -154,6 +184,8 @@ export function attachBridge(server: Server, opts: BridgeOptions = {}): void {
 export function detachBridge(): void {
   if (!attached) return;
   attached.server.off('upgrade', attached.onUpgrade);
+  if (refusals.timer) clearTimeout(refusals.timer);
+  logRefusals();
   for (const c of [...conns]) c.ws.terminate();
   conns.clear();
   attached.wss.close();

@@ -1,7 +1,7 @@
 // Page side of the bridge socket: one connection, calls queued until it opens, calls in flight
 // rejected when it drops. Runs in pages (browser WebSocket) and in Node tests (ws client).
 import { MAX_FRAME_BYTES } from './channels';
-import type { HostFrame, PageFrame } from './protocol';
+import { bridgeProtocols, type HostFrame, type PageFrame } from './protocol';
 import type { Transport } from './surface';
 
 // The part of the WebSocket interface the transport uses; browser and `ws` sockets both fit.
@@ -19,7 +19,8 @@ export type SocketTransportOptions = {
   url: string;
   secret: string;
   window?: string;
-  open: (url: string) => SocketLike;
+  // Opens the socket offering these subprotocols (they carry the secret).
+  open: (url: string, protocols: string[]) => SocketLike;
   onQuestion?: (question: string) => void;
 };
 
@@ -85,11 +86,11 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
   }
 
   function connect(): SocketLike {
-    const s = opts.open(opts.url);
+    const s = opts.open(opts.url, bridgeProtocols(opts.secret));
     socket = s;
     s.onopen = () => {
       if (socket !== s) return;
-      const hello: PageFrame = { kind: 'hello', secret: opts.secret, ...(opts.window ? { window: opts.window } : {}) };
+      const hello: PageFrame = { kind: 'hello', ...(opts.window ? { window: opts.window } : {}) };
       s.send(JSON.stringify(hello));
       const out = queue;
       queue = [];
@@ -113,7 +114,12 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
     else queue.push(text);
   }
 
-  connect();
+  try {
+    connect();
+  } catch (e) {
+    // a secret that is no valid subprotocol value: every call then fails with the reason
+    console.error('[bridge] socket not opened:', (e as Error).message);
+  }
 
   return {
     request(channel, args) {

@@ -1,6 +1,9 @@
 // The note store: every operation under its own name.
 export { PERSIST_DEBOUNCE_MS, localDbPath, saveToDisk, flushDisk, queryAll, queryOne, runSql } from './connection';
 export { initDb, reloadDb, closeDb } from './open';
+export type { OpenOptions } from './open';
+export { isStoreDamaged, quickCheckProblem } from './integrity';
+export type { StoreDamagedError } from './integrity';
 export type * from './types';
 export {
   getAllNotes,

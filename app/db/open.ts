@@ -11,6 +11,7 @@ import {
   saveToDisk,
   storeFs,
 } from './connection';
+import { quickCheckProblem, storeDamagedError } from './integrity';
 import { ensureSchema } from './schema';
 import { migrateFromFiles } from './legacy-import';
 import { insertDefaultNote } from './notes';
@@ -18,12 +19,30 @@ import { insertDefaultNote } from './notes';
 type Engine = typeof BetterSqlite3;
 let engine: Engine | null = null;
 
+export type OpenOptions = {
+  // `PRAGMA quick_check` on the image as read; off only to measure what the check costs.
+  integrityCheck?: boolean;
+};
+
+// The file's image as an in-memory database. With the check, an image that is not whole (an empty
+// file, one SQLite cannot read, one quick_check finds fault with) is refused before anything touches it.
+function imageFromFile(sqlite: Engine, path: string, check: boolean): Database {
+  const bytes = storeFs().readFileSync(path);
+  if (check && bytes.length === 0) throw storeDamagedError(path, 'the file is empty');
+  const next = new sqlite(bytes);
+  const problem = check ? quickCheckProblem(next) : null;
+  if (problem) {
+    next.close();
+    throw storeDamagedError(path, problem);
+  }
+  return next;
+}
+
 // The whole file image as an in-memory database (an empty one when the file is missing),
 // with the schema pass applied. The temporary file beside it is never read.
-function openFromFile(sqlite: Engine): Database {
+function openFromFile(sqlite: Engine, check = false): Database {
   const path = localDbPath();
-  const fs = storeFs();
-  const next = fs.existsSync(path) ? new sqlite(fs.readFileSync(path)) : new sqlite(':memory:');
+  const next = storeFs().existsSync(path) ? imageFromFile(sqlite, path, check) : new sqlite(':memory:');
   try {
     ensureSchema(next);
   } catch (err) {
@@ -33,11 +52,12 @@ function openFromFile(sqlite: Engine): Database {
   return next;
 }
 
-export async function initDb(): Promise<Database> {
+// Opens the store. A damaged file fails with a `StoreDamagedError` and is neither opened nor written.
+export async function initDb(options: OpenOptions = {}): Promise<Database> {
   if (isDbOpen()) return getDb();
   if (!engine) engine = (await import('better-sqlite3')).default;
   if (isDbOpen()) return getDb();
-  attachDb(openFromFile(engine));
+  attachDb(openFromFile(engine, options.integrityCheck !== false));
   try {
     migrateFromFiles();
     insertDefaultNote();

@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultStoreFs, flushDisk, getDb, localDbPath, persistSettled, setStoreFs } from './connection';
 import { advance, countWrites, dbBytes, dropTempDataDir, leftovers, useTempDataDir } from './core.fixture';
+import { damagedImage, truncatedImage } from './integrity.fixture';
+import { isStoreDamaged } from './integrity';
 import { closeDb, initDb, reloadDb } from './open';
 import {
   createNote,
@@ -111,6 +113,24 @@ describe('opening', () => {
     await new Promise((r) => setTimeout(r, 350));
     expect(readFileSync(localDbPath()).equals(junk)).toBe(true);
     expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['interior pages zeroed under a sound header', damagedImage, /Tree \d+ page \d+|malformed/, true],
+    ['a file cut short', truncatedImage, /malformed/, false],
+    ['an empty file', () => Buffer.alloc(0), /empty/, false],
+  ])('refuses %s as damaged: not opened, never written', async (_label, make, detail, opensUnchecked) => {
+    const bytes = make();
+    writeFileSync(localDbPath(), bytes);
+    const err = await initDb().catch((e: unknown) => e);
+    expect(isStoreDamaged(err)).toBe(true);
+    expect(err).toMatchObject({ path: localDbPath(), detail: expect.stringMatching(detail) });
+    expect(() => getDb()).toThrow('Database not initialized');
+    await new Promise((r) => setTimeout(r, 350));
+    expect(readFileSync(localDbPath()).equals(bytes)).toBe(true);
+    expect(leftovers()).toEqual([]);
+    // without the check this image opens as if nothing were wrong: the check is what refuses it
+    if (opensUnchecked) await expect(initDb({ integrityCheck: false })).resolves.toBeTruthy();
   });
 
   it('never reads a leftover temporary file', async () => {

@@ -91,6 +91,41 @@ describe('saveSettings', () => {
   });
 });
 
+describe('prototype names as keys', () => {
+  // A patch as it arrives over the bridge: JSON text parsed, so "__proto__" is an own key of the record.
+  const hostile = () =>
+    JSON.parse('{"__proto__":{"mcpEnabled":true,"autoCheckUpdates":false},"constructor":{"mcpEnabled":true},"prototype":{"x":1},"lang":"en"}');
+
+  it('a patch with __proto__, constructor or prototype stores none of them, logs each and changes no reader', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const map = saveSettings(hostile());
+    expect(queryAll('SELECT key FROM settings ORDER BY key')).toEqual([{ key: 'lang' }]);
+    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([
+      '[settings] refused key: __proto__',
+      '[settings] refused key: constructor',
+      '[settings] refused key: prototype',
+    ]);
+    for (const m of [map, getSettings()]) {
+      expect(Object.getPrototypeOf(m)).toBeNull();
+      expect([m.mcpEnabled, m.autoCheckUpdates, m.x]).toEqual([undefined, undefined, undefined]);
+      expect(JSON.parse(JSON.stringify(m))).toEqual({ lang: 'en', theme: 'light' });
+    }
+  });
+
+  it('rows already stored under those keys read as if they were not there, in settings and in item tombstones', () => {
+    store_('__proto__', '{"mcpEnabled":true,"autoCheckUpdates":false}');
+    store_('constructor', '{"mcpEnabled":true}');
+    store_('prototype', '1');
+    store_('sync_tpl_tombs', '{"__proto__":{"x":1},"constructor":2,"tpl_1":3}');
+    const map = getSettings();
+    expect(Object.keys(map).sort()).toEqual(['lang', 'theme']);
+    expect(map.mcpEnabled).toBeUndefined();
+    const tombs = getSyncTombs('sync_tpl_tombs');
+    expect(Object.getPrototypeOf(tombs)).toBeNull();
+    expect({ ...tombs }).toEqual({ tpl_1: 3 });
+  });
+});
+
 describe('secrets at rest', () => {
   const profile = (id: string, apiKey: string) => ({ id, name: id, baseUrl: 'https://x.test', apiKey, model: 'm' });
 

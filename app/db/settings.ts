@@ -2,6 +2,7 @@
 // are encrypted here, in the one write path of the settings rows, and answered decrypted.
 import { decrypt, encrypt, isEncrypted } from '../shell/secret-box';
 import { execSql, inTransaction, queryAll, queryOne, saveToDisk } from './connection';
+import { PROTO_KEYS } from './json';
 import { AI_STAMP_KEY, getSyncTombs, setSyncMeta, setSyncTombs, TEMPLATES_STAMP_KEY, TPL_TOMBS_KEY } from './sync-meta';
 
 export type SettingsMap = Record<string, unknown>;
@@ -18,9 +19,10 @@ const HIDDEN_KEYS = new Set(['migrated', 'local_version_dedupe', 'local_version_
 const MCP_TOKEN_KEY = 'mcpToken';
 const AI_PROFILES_KEY = 'aiProfiles';
 
-// Keys of this device alone: one-time flags and sync metadata never reach pages or a settings patch.
+// Keys of this device alone (one-time flags, sync metadata) and the prototype names: never in a map
+// answered to pages, never taken from a settings patch.
 export function isReservedSettingKey(key: string): boolean {
-  return HIDDEN_KEYS.has(key) || key.startsWith('sync_');
+  return HIDDEN_KEYS.has(key) || key.startsWith('sync_') || PROTO_KEYS.has(key);
 }
 
 function parseValue(text: unknown): unknown {
@@ -125,7 +127,7 @@ export function mcpTokenUnreadable(): boolean {
 }
 
 export function getSettings(): SettingsMap {
-  const map: SettingsMap = {};
+  const map: SettingsMap = Object.create(null);
   for (const row of queryAll<{ key: string; value: unknown }>('SELECT key, value FROM settings ORDER BY rowid')) {
     if (isReservedSettingKey(row.key)) continue;
     const value = parseValue(row.value);

@@ -2,6 +2,7 @@
 // and the `sync_` metadata rows of the settings table.
 import { randomInt } from 'node:crypto';
 import { execSql, queryAll, queryOne, runSql } from './connection';
+import { PROTO_KEYS } from './json';
 import type { NoteFull } from './types';
 
 export type Tombstone = { id: string; deletedAt: number };
@@ -110,15 +111,20 @@ export function setSyncMeta(key: string, value: number): void {
   execSql('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, String(value)]);
 }
 
+// Item tombstones {id: time} as a map without prototype; the prototype names are never ids.
 export function getSyncTombs(key: string): Record<string, number> {
+  const tombs: Record<string, number> = Object.create(null);
   const row = queryOne<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', [key]);
-  if (!row) return {};
+  if (!row) return tombs;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(String(row.value ?? ''));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, number>) : {};
+    parsed = JSON.parse(String(row.value ?? ''));
   } catch {
-    return {};
+    return tombs;
   }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return tombs;
+  for (const [id, at] of Object.entries(parsed)) if (!PROTO_KEYS.has(id)) tombs[id] = at as number;
+  return tombs;
 }
 
 // No write of its own: callers persist.

@@ -112,6 +112,11 @@ function zenityFilters(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
 
+// Whether a message box can be answered without a window: a scripted responder or a native dialog program.
+export function hasWindowlessDialogs(): boolean {
+  return responder !== null || zenityPath() !== null;
+}
+
 function asIndex(v: unknown, o: MessageBoxOptions): number {
   const n = buttonsOf(o).length;
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < n ? v : cancelIndex(o);

@@ -1,5 +1,5 @@
 // Per-user data folder, resources folder and host name of the program.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { appInfo } from '../app-info';
@@ -17,6 +17,11 @@ export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 
 export function userDataDir(): string {
   return userDataOverride ?? join(appDataDir(), appInfo.productName);
+}
+
+// Creates a folder of this user's (the data folder and its parents): mode 0700, only where it is created.
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
 // Points the per-user data folder elsewhere (the development override, tests); null restores the default.

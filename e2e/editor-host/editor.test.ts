@@ -49,6 +49,28 @@ describe('stored documents', () => {
     expect(KEPT.filter((k) => !out.first.includes(k))).toEqual([]);
   });
 
+  it('a file card hiding live markup keeps none of it in the stored form or the HTML; the HTML opened as a page runs nothing', async () => {
+    const card = `<card name="file" value="${fileValue}" onclick="window.__canary=9"><svg onload="window.__canary=7"></svg><img src="x" onerror="window.__canary=8">plan.pdf</card>`;
+    const out = await page.evaluate((c) => {
+      const w = (window as any).state.editor;
+      w.setDocument('text/ruvo', `<!doctype ruvo>${c}<p>after</p>`);
+      return { ruvo: w.getDocument('text/ruvo') as string, html: w.getDocument('text/html') as string };
+    }, card);
+    for (const text of [out.ruvo, out.html]) {
+      expect(text).not.toMatch(/onclick|onload|onerror|<svg/i);
+      expect(noIds(text)).toContain(`<card name="file" value="${fileValue}"><img src="x">plan.pdf</card>`);
+    }
+    const viewer = await page.context().newPage();
+    try {
+      await viewer.setContent(`<!doctype html><meta charset="utf-8"><body>${out.html}</body>`);
+      await viewer.waitForTimeout(300);
+      expect(await viewer.evaluate(() => (window as any).__canary)).toBeUndefined();
+    } finally {
+      await viewer.close();
+    }
+    expect(await page.evaluate(() => (window as any).__canary)).toBeUndefined();
+  });
+
   it('hostile markup loaded and pasted runs nothing and saves nothing', async () => {
     const hostile = '<p>ok<img src="x" onerror="window.__canary=1"></p><svg onload="window.__canary=2"></svg><script>window.__canary=3</script><iframe src="javascript:parent.__canary=4"></iframe>';
     const id = await seedNote(page, 'Hostile', `<!doctype ruvo>${hostile}`);

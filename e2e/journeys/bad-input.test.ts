@@ -51,7 +51,8 @@ describe('bad input', () => {
       await resetHostForTest();
     }
     expect(asked).toHaveLength(1);
-    expect(asked[0]).toMatchObject({ kind: 'message', options: { type: 'error', message: expect.stringContaining(file) } });
+    // the damaged-file box names the file; with no backup that passes the check its one answer is to quit
+    expect(asked[0]).toMatchObject({ kind: 'message', options: { type: 'error', message: '笔记文件已损坏', detail: expect.stringContaining(file), buttons: ['退出'] } });
     expect(digest(file)).toBe(before);
     expect(readdirSync(dataDir).filter((n) => n.startsWith('davidodev'))).toEqual(['davidodev.db']);
     await removeTree(dataDir);

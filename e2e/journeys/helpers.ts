@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { BRIDGE_PATH } from '../../app/bridge/channels';
+import { bridgeProtocols } from '../../app/bridge/protocol';
 import { bridgeSecret, pageOrigin } from '../../app/bridge/server';
 import type { Rig } from '../rig';
 
@@ -37,15 +38,15 @@ export function diskRows(dataDir: string, sql: string, ...params: unknown[]): Ro
 export const diskContent = (dataDir: string, id: string): string | null =>
   (diskRows(dataDir, 'SELECT content FROM notes WHERE id = ?', id)[0]?.content as string | undefined) ?? null;
 
-// A client that is not a page: it presents the launch secret in its hello, with the page's own Origin.
+// A client that is not a page: it presents the launch secret at the upgrade, with the page's own Origin.
 export async function rawBridge(): Promise<{ request(channel: string, ...args: unknown[]): Promise<unknown>; close(): void }> {
   const origin = pageOrigin();
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_PATH}`, { origin });
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_PATH}`, bridgeProtocols(bridgeSecret()), { origin });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  ws.send(JSON.stringify({ kind: 'hello', secret: bridgeSecret() }));
+  ws.send(JSON.stringify({ kind: 'hello' }));
   let seq = 0;
   const waiting = new Map<number, (v: unknown) => void>();
   ws.on('message', (data) => {

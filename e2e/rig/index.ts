@@ -27,6 +27,12 @@ export type RigOptions = {
   schedule?: HostOptions['schedule'];
   // Put a recording xdg-open/open on PATH (see `opened`).
   recordOpens?: boolean;
+  // Dialogs go to the in-page modal from the start (a person answers them with the mouse).
+  inPageDialogs?: boolean;
+  // The store's integrity check at start-up (on unless false).
+  integrityCheck?: boolean;
+  // A host that does not start leaves its folders in place; the error carries `dataDir`.
+  keepFilesOnFailure?: boolean;
 };
 
 export type HostWindow = { win: ShellWindow; page: Page };
@@ -147,7 +153,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     dialogs.push(req);
     return responder ? responder(req, win) : null;
   };
-  setDialogResponder(scripted);
+  setDialogResponder(opts.inPageDialogs ? null : scripted);
   const origLog = console.log;
   const origErr = console.error;
   const origWarn = console.warn;
@@ -186,6 +192,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
       browserMode: 'playwright',
       installProcessHandlers: false,
       schedule: opts.schedule,
+      integrityCheck: opts.integrityCheck,
       onExit: () => {
         ended = true;
         endedResolve();
@@ -200,8 +207,8 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   if (!ok) {
     restore();
     await resetHostForTest();
-    await removeTree(root);
-    throw new Error(`the host did not start: ${logs.slice(-5).join(' | ')}`);
+    if (!opts.keepFilesOnFailure) await removeTree(root);
+    throw Object.assign(new Error(`the host did not start: ${logs.slice(-5).join(' | ')}`), { dataDir, logs });
   }
 
   const windows = () => allWindows().flatMap((w) => hostWindow(w) ?? []);

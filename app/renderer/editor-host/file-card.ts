@@ -1,5 +1,7 @@
 // File attachments of older documents (a `card` named "file", or a link of class `ne-card-file`) kept
-// through load and save as one atom that remembers the element it came from.
+// through load and save as one atom that remembers the element it came from. What it remembers has passed
+// the sanitizer: markup hidden in a card never reaches the stored form, the clipboard or an export.
+import { sanitizeHtml } from '../../assets/editor/flow-rich/sanitize';
 
 type NodeClass = { create: (config: Record<string, unknown>) => unknown };
 
@@ -10,8 +12,38 @@ function isFileCard(el: Element): boolean {
   return el.tagName === 'A' && el.classList.contains('ne-card-file');
 }
 
-function withoutIds(el: Element): string {
-  const copy = el.cloneNode(true) as Element;
+// The bytes of an older file link travel as a `data:` address in its `href`; any type but a document that
+// could hold script is kept there (the sanitizer keeps no `data:` link at all).
+const SCRIPTABLE_DATA = /^data:(?:text\/html|application\/xhtml|image\/svg|text\/xml|application\/xml)/i;
+function attachmentData(href: string): boolean {
+  const bare = href.replace(/[\u0000-\u0020\u007f]/g, '');
+  return /^data:/i.test(bare) && !SCRIPTABLE_DATA.test(bare);
+}
+
+/**
+ * A copy of the card element with its attributes and content as the sanitizer lets them through; the card's
+ * own `name` (what the card is) and an attachment's `data:` link stay. A harmless card comes out exactly as it
+ * went in.
+ */
+function cleanCard(el: Element): Element {
+  // everything is made, filled and read in an inert template document: nothing loads or runs
+  const tpl = document.createElement('template');
+  const inert = tpl.content.ownerDocument;
+  const copy = inert.importNode(el, false);
+  // the sanitizer's rules on a plain element holding the card's attributes and content
+  const probe = inert.createElement('span');
+  for (const a of Array.from(el.attributes)) if (a.name !== 'name') probe.setAttribute(a.name, a.value);
+  probe.innerHTML = el.innerHTML;
+  tpl.innerHTML = sanitizeHtml(probe.outerHTML);
+  const clean = tpl.content.firstElementChild;
+  const kept = (a: Attr) => a.name === 'name' || clean?.getAttribute(a.name) === a.value || (a.name === 'href' && attachmentData(a.value));
+  for (const a of Array.from(copy.attributes)) if (!kept(a)) copy.removeAttribute(a.name);
+  if (clean) copy.append(...Array.from(clean.childNodes));
+  return copy;
+}
+
+function keptMarkup(el: Element): string {
+  const copy = cleanCard(el);
   for (const n of [copy, ...Array.from(copy.querySelectorAll('*'))]) {
     n.removeAttribute('id');
     n.removeAttribute('data-ruvo-id');
@@ -31,11 +63,12 @@ export function fileCardName(el: Element): string {
   }
 }
 
-// The stored element again, made in an inert template.
+// The stored element again, made in an inert template and cleaned once more on the way out.
 function storedElement(html: string): Element {
   const tpl = document.createElement('template');
   tpl.innerHTML = html;
-  return tpl.content.firstElementChild ?? document.createElement('span');
+  const el = tpl.content.firstElementChild;
+  return el ? cleanCard(el) : document.createElement('span');
 }
 
 function view(inline: boolean) {
@@ -61,7 +94,7 @@ function nodeConfig(inline: boolean): Record<string, unknown> {
     draggable: false,
     addAttributes() {
       return {
-        html: { default: '', parseHTML: (el: Element) => withoutIds(el), renderHTML: () => ({}) },
+        html: { default: '', parseHTML: (el: Element) => keptMarkup(el), renderHTML: () => ({}) },
         name: { default: '', parseHTML: (el: Element) => fileCardName(el), renderHTML: () => ({}) },
       };
     },

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { escHtml, markdownToRuvo } from '../../markdown';
 import { calMdLines, htmlToMarkdown } from './html-to-markdown';
 
 const cal = (items: unknown) => `<div data-type="calendar" data-items="${JSON.stringify(items).replace(/"/g, '&quot;')}"></div>`;
@@ -35,6 +36,65 @@ describe('htmlToMarkdown', () => {
     ['runs of breaks reduced', '<p>a<br><br><br><br>b</p>', 'a\n\nb\n'],
   ])('%s', (_name, html, md) => {
     expect(htmlToMarkdown(html as string)).toBe(md);
+  });
+
+  it.each([
+    ['typed tags, a comment, a processing instruction and an autolink', '<p>&lt;img src=x onerror=alert(1)&gt; &lt;/p&gt; &lt;!-- c --&gt; &lt;?x?&gt; &lt;https://x.org&gt;</p>',
+      '\\<img src=x onerror=alert(1)> \\</p> \\<!-- c --> \\<?x?> \\<https://x.org>\n'],
+    ['a < that opens nothing', '<p>a &lt; b, 3&lt;4, x&lt;=y</p>', 'a < b, 3<4, x<=y\n'],
+    ['backslashes typed before a tag', '<p>\\&lt;b&gt; and \\\\&lt;i&gt;</p>', '\\\\\\<b> and \\\\\\\\\\<i>\n'],
+    ['a tag split over two nodes', '<p>&lt;<span>img src=x onerror=1&gt;</span></p>', '\\<img src=x onerror=1>\n'],
+    ['a tag split after a trimmed blank', '<p><span>a &lt; </span>img src=x&gt;</p>', 'a \\<img src=x>\n'],
+    ['a backslash ending the node before a tag', '<p>x\\<span>&lt;b&gt;</span></p>', 'x\\\\\\<b>\n'],
+    ['heading, list item, table cell, link text, image alt, top-level text', '<h2>&lt;b&gt;</h2><ul><li><p>&lt;i&gt;</p></li></ul><table><tr><td>&lt;u&gt;</td></tr></table><p><a href="x">&lt;s&gt;</a><img src="a.png" alt="&lt;q&gt;"></p>&lt;t&gt;',
+      '## \\<b>\n\n- \\<i>\n\n| \\<u> |\n| --- |\n\n[\\<s>](x)![\\<q>](a.png)\n\n\\<t>\n'],
+    ['code keeps its text', '<p><code>&lt;b&gt;</code></p><pre><code>&lt;i&gt;</code></pre>', '`<b>`\n\n```\n<i>\n```\n'],
+    ['a calendar title', cal([{ start: '2024-01-02', title: '<img src=x>' }]), '- **2024-01-02** \\<img src=x>\n'],
+  ])('escapes %s', (_name, html, md) => {
+    expect(htmlToMarkdown(html)).toBe(md);
+  });
+
+  it.each([
+    ['javascript:alert(1)'],
+    ['JaVaScRiPt:alert(1)'],
+    [' java\tscript:alert(1)'],
+    ['javascript\\:alert(1)'],
+    ['&#106;avascript:alert(1)'],
+    ['vbscript:msgbox(1)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['data:image/png;base64,AA'],
+  ])('writes no link to %j', (href) => {
+    const html = `<p><a href="${escHtml(href)}">go</a><img src="${escHtml(href)}" alt="i"></p>`;
+    const image = /^data:image\//.test(href) ? `![i](${href})` : '![i]()';
+    expect(htmlToMarkdown(html)).toBe(`go${image}\n`);
+  });
+
+  it('keeps every other link target as it stands', () => {
+    const html = '<p><a href="https://x.org/?a=1&amp;b=2">a</a> <a href="notes/b.md">b</a> <a href="mailto:me@x.org">c</a> <a href="obsidian://open?x">d</a> <a href="#top">e</a></p>';
+    expect(htmlToMarkdown(html)).toBe('[a](https://x.org/?a=1&b=2) [b](notes/b.md) [c](mailto:me@x.org) [d](obsidian://open?x) [e](#top)\n');
+  });
+
+  it.each([['<img src=x onerror=alert(1)>'], ['</p> <!-- c --> <?x?>'], ['\\<b> \\\\<i>'], ['a < b <https://x.org>']])(
+    'the app\'s own importer gives back the typed text %j', (typed) => {
+      const md = htmlToMarkdown(`<p>${escHtml(typed)}</p>`);
+      expect(markdownToRuvo(md)).toBe(`<!doctype ruvo><p>${escHtml(typed)}</p>`);
+    });
+
+  it('what a viewer renders with raw HTML on holds no element or address the text did not mean', async () => {
+    // a CommonMark viewer with raw HTML switched on (markdown-it ships no types; only `render` is used)
+    type Viewer = new (o: { html: boolean }) => { render(s: string): string };
+    const MarkdownIt = (await import('markdown-it' as string)).default as Viewer;
+    const typed = ['<img src=x onerror=alert(1)>', '\\<script>alert(1)</script>', '<svg/onload=alert(1)>', '<a href="javascript:alert(1)">x</a>', '<https://x.org>'];
+    const html =
+      typed.map((t) => `<p>${escHtml(t)}</p>`).join('') +
+      '<p>&lt;<span>img src=x onerror=1&gt;</span> x\\<b>&lt;iframe&gt;</b></p>' +
+      '<p><a href="java&#9;script:alert(1)">a</a> <a href="&amp;#106;avascript:alert(1)">b</a> <a href="javascript\\:alert(1)">c</a> <img src="vbscript:x" alt="d"></p>';
+    const rendered = new MarkdownIt({ html: true }).render(htmlToMarkdown(html));
+    const doc = new DOMParser().parseFromString(rendered, 'text/html');
+    const tags = new Set(Array.from(doc.body.querySelectorAll('*')).map((e) => e.tagName));
+    expect([...tags].filter((t) => !['P', 'IMG', 'STRONG', 'EM'].includes(t))).toEqual([]);
+    expect(Array.from(doc.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual(['']);
+    expect(doc.body.textContent).toContain('<img src=x onerror=alert(1)>');
   });
 
   it('runs nothing and loads nothing from hostile input', () => {

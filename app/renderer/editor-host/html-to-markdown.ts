@@ -1,5 +1,6 @@
 // The editor's HTML as GitHub-flavoured Markdown. The HTML is parsed in an inert document: nothing in it
-// loads or runs.
+// loads or runs. Text that would open raw HTML or an autolink in a Markdown viewer is escaped, and no
+// link points at a script or data address; everything else is written as it stands.
 
 const SKIP = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE']);
 const WALKED = new Set(['DIV', 'SECTION', 'ARTICLE', 'MAIN', 'BODY', 'HTML']);
@@ -21,6 +22,50 @@ function fenced(info: string, body: string): string {
   return `${fence}${info}\n${body}\n${fence}`;
 }
 
+// ---- text that must not become markup in a viewer ----
+
+// A `<` opens raw HTML or an autolink when a letter, `/`, `!` or `?` follows it.
+const OPENS_MARKUP = /[A-Za-z/!?]/;
+
+/**
+ * The text with every `<` that opens markup written `\<`; a run of backslashes right before it is doubled,
+ * so the viewer shows those backslashes and still reads the `<` as escaped. A `<` at the very end is escaped
+ * too: whatever follows it comes from another node.
+ */
+function escapeText(text: string): string {
+  if (!text.includes('<')) return text;
+  return text.replace(/(\\*)<(?=([\s\S])?)/g, (m, run: string, next: string | undefined) =>
+    next === undefined || OPENS_MARKUP.test(next) ? `${run}${run}\\<` : m);
+}
+
+/**
+ * Joins inline pieces so that none of the above is undone at the seam: a `<` ending `out` before a piece that
+ * starts with a letter, or a `<` starting the piece behind an even run of backslashes, gets its escape.
+ */
+function joinInline(out: string, piece: string): string {
+  if (!piece) return out;
+  const joined = out + piece;
+  const at = /^\\*</.exec(piece) ? out.length + piece.indexOf('<') : out.endsWith('<') ? out.length - 1 : -1;
+  if (at < 0 || !OPENS_MARKUP.test(joined[at + 1] ?? '')) return joined;
+  let run = 0;
+  while (joined[at - 1 - run] === '\\') run++;
+  return run % 2 === 1 ? joined : `${joined.slice(0, at)}\\${joined.slice(at)}`;
+}
+
+// Link targets a viewer would run or load as a document: script and data addresses, however disguised
+// (blanks, control characters, backslashes, character references).
+const SCRIPT_TARGET = /^(?:javascript|vbscript|data):/i;
+
+function scriptTarget(url: string, doc: Document, image: boolean): boolean {
+  const bare = (s: string) => s.replace(/[\u0000-\u0020\u007f\\]/g, '');
+  const hit = (s: string) => SCRIPT_TARGET.test(bare(s)) && !(image && /^data:image\//i.test(bare(s)));
+  if (hit(url)) return true;
+  if (!url.includes('&')) return false;
+  const decoder = doc.createElement('textarea');
+  decoder.innerHTML = url;
+  return hit(decoder.value);
+}
+
 /** Addresses with a blank or a parenthesis go in angle brackets, so the Markdown link stays whole. */
 function address(url: string): string {
   if (!/[\s()<>]/.test(url)) return url;
@@ -31,18 +76,21 @@ const tag = (n: Node) => (n.nodeType === 1 ? (n as Element).tagName : '');
 
 function inlineOf(node: Node): string {
   let out = '';
-  for (let c = node.firstChild; c; c = c.nextSibling) out += inlineNode(c);
+  for (let c = node.firstChild; c; c = c.nextSibling) out = joinInline(out, inlineNode(c));
   return out;
 }
 
 function inlineNode(c: Node): string {
-  if (c.nodeType === 3) return collapse(c.nodeValue ?? '');
+  if (c.nodeType === 3) return escapeText(collapse(c.nodeValue ?? ''));
   if (c.nodeType !== 1) return '';
   const e = c as Element;
   const name = e.tagName;
   if (SKIP.has(name) || name === 'INPUT') return '';
   if (name === 'BR') return '\n';
-  if (name === 'IMG') return `![${e.getAttribute('alt') ?? ''}](${address(e.getAttribute('src') ?? '')})`;
+  if (name === 'IMG') {
+    const src = e.getAttribute('src') ?? '';
+    return `![${escapeText(e.getAttribute('alt') ?? '')}](${scriptTarget(src, e.ownerDocument, true) ? '' : address(src)})`;
+  }
   if (name === 'CODE') return `\`${e.textContent ?? ''}\``;
   const inner = inlineOf(e).trim();
   if (!inner) return '';
@@ -59,7 +107,7 @@ function inlineNode(c: Node): string {
       return `~~${inner}~~`;
     case 'A': {
       const href = e.getAttribute('href');
-      return href ? `[${inner}](${address(href)})` : inner;
+      return href && !scriptTarget(href, e.ownerDocument, false) ? `[${inner}](${address(href)})` : inner;
     }
     default:
       return inner;
@@ -119,7 +167,7 @@ function listLines(list: Element, depth: number, lines: string[]): void {
     let mark = ordered ? `${n}. ` : '- ';
     if (task) mark = li.getAttribute('data-checked') === 'true' || box?.hasAttribute('checked') ? '- [x] ' : '- [ ] ';
     let text = '';
-    for (const c of content) text += inlineNode(c);
+    for (const c of content) text = joinInline(text, inlineNode(c));
     lines.push(`${'  '.repeat(depth)}${mark}${text.trim()}`);
     for (const sub of nested) listLines(sub, depth + 1, lines);
   }
@@ -137,7 +185,7 @@ function cellText(cell: Element): string {
       run = '';
       const text = inlineOf(c).trim();
       if (text) parts.push(text);
-    } else run += inlineNode(c);
+    } else run = joinInline(run, inlineNode(c));
   }
   if (run.trim()) parts.push(run.trim());
   return parts.join('<br>').replace(/\s*\n\s*/g, '<br>').replace(/\|/g, '\\|');
@@ -177,7 +225,7 @@ export function calMdLines(raw: unknown): string[] {
     kept.push({ start, end: typeof end === 'string' && DATE.test(end) && end > start ? end : '', title: text });
   }
   kept.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
-  return kept.map((k) => `- **${k.start}${k.end ? ` ~ ${k.end}` : ''}** ${k.title.replace(/[-*`]/g, '\\$&')}`);
+  return kept.map((k) => `- **${k.start}${k.end ? ` ~ ${k.end}` : ''}** ${escapeText(k.title.replace(/[-*`]/g, '\\$&'))}`);
 }
 
 // ---- blocks ----
@@ -189,7 +237,7 @@ const HEADING: Record<string, number> = { H1: 1, H2: 2, H3: 3, H4: 4, H5: 5, H6:
 function walk(node: Node, out: string[]): void {
   for (let c = node.firstChild; c; c = c.nextSibling) {
     if (c.nodeType === 3) {
-      const text = collapse(c.nodeValue ?? '').trim();
+      const text = escapeText(collapse(c.nodeValue ?? '').trim());
       if (text) out.push(text);
       continue;
     }

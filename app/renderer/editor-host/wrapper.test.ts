@@ -149,4 +149,32 @@ describe('file attachments', () => {
     const saved = (state.editor as unknown as { getDocument: (t: string) => string }).getDocument('text/ruvo');
     expect(saved.replace(/ data-ruvo-id="[^"]*"| id="[^"]*"/g, '')).toBe(`<!doctype ruvo><meta name="doc-version" content="1" />${html}`);
   });
+
+  it.each([
+    ['a card with a label', `<card type="inline" name="file" value="${value}" class="c"><span class="lbl">plan.pdf</span></card>`],
+    ['an older file link with data attributes', '<p>x <a class="ne-card-file" href="https://x.org/f.pdf" data-size="12" title="f">📎 f.pdf</a></p>'],
+    ['an older file link holding its bytes', '<p><a class="ne-card-file" href="data:application/pdf;base64,JVBERi0=">📎 f.pdf</a></p>'],
+  ])('keeps %s byte for byte', async (_n, stored) => {
+    bootHost({ 'read-note': () => `<!doctype ruvo>${stored}`, 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'f' }]);
+    await openNote('f');
+    const doc = (state.editor as unknown as { getDocument: (t: string) => string }).getDocument('text/ruvo');
+    expect(doc.replace(/ data-ruvo-id="[^"]*"| id="[^"]*"/g, '')).toBe(`<!doctype ruvo><meta name="doc-version" content="1" />${stored}`);
+  });
+
+  it.each([
+    ['an svg with onload inside', `<card name="file" value="${value}"><svg onload="window.__ran=1"><circle r="1"></circle></svg>plan.pdf</card>`, `<card name="file" value="${value}">plan.pdf</card>`],
+    ['a handler on the card', `<card name="file" value="${value}" onclick="window.__ran=1" onmouseover="x()">plan.pdf</card>`, `<card name="file" value="${value}">plan.pdf</card>`],
+    ['a script and an image with onerror inside', `<card name="file" value="${value}"><script>window.__ran=1</script><img src="x" onerror="window.__ran=1">plan.pdf</card>`, `<card name="file" value="${value}"><img src="x">plan.pdf</card>`],
+    ['a script address on the older link', '<p><a class="ne-card-file" href="javascript:window.__ran=1">📎 f.pdf</a></p>', '<p><a class="ne-card-file">📎 f.pdf</a></p>'],
+    ['an HTML document as the older link\'s bytes', '<p><a class="ne-card-file" href=" data:text/html,<script>window.__ran=1</script>">📎 f.pdf</a></p>', '<p><a class="ne-card-file">📎 f.pdf</a></p>'],
+  ])('stores, copies and exports %s without the live markup', async (_n, stored, kept) => {
+    const rig = bootHost({ 'read-note': () => `<!doctype ruvo>${stored}`, 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'f' }]);
+    await openNote('f');
+    const ed = state.editor as unknown as { getDocument: (t: string) => string };
+    for (const out of [ed.getDocument('text/ruvo'), ed.getDocument('text/html'), rig.ed().getHTML()]) {
+      expect(out).not.toMatch(/onload|onclick|onmouseover|onerror|<svg|<script|javascript:|data:text\/html/i);
+      expect(out.replace(/ data-ruvo-id="[^"]*"| id="[^"]*"/g, '')).toContain(kept);
+    }
+    expect((window as unknown as { __ran?: number }).__ran).toBeUndefined();
+  });
 });
