@@ -103,10 +103,11 @@ export const ACCOUNT_ACTIONS: ReadonlyMap<string, Route> = new Map<string, Route
   ['mfaRecoveryCodes', { method: 'POST', path: () => '/api/account/mfa/recovery-codes' }],
 ]);
 
-const signedIn = (cfg: CloudClientConfig) => !!normalizeServerUrl(cfg.serverUrl) && !!text(cfg.accessToken);
+// A base address and an access token: what every signed-in operation needs before it sends anything.
+export const isSignedIn = (cfg: CloudClientConfig): boolean => !!normalizeServerUrl(cfg.serverUrl) && !!text(cfg.accessToken);
 
 export async function cloudAccount(cfg: CloudClientConfig, action: unknown, payload: unknown): Promise<unknown> {
-  if (!signedIn(cfg)) throw new Error('not-configured');
+  if (!isSignedIn(cfg)) throw new Error('not-configured');
   const route = typeof action === 'string' ? ACCOUNT_ACTIONS.get(action) : undefined;
   if (!route) throw new Error('invalid-action');
   const p = isRecord(payload) ? payload : {};
@@ -117,7 +118,7 @@ export async function cloudAccount(cfg: CloudClientConfig, action: unknown, payl
 
 // The public address of the stored image.
 export async function ossUpload(cfg: CloudClientConfig, dataUrl: unknown): Promise<string> {
-  if (!signedIn(cfg)) throw new Error('not-configured');
+  if (!isSignedIn(cfg)) throw new Error('not-configured');
   if (typeof dataUrl !== 'string' || !/^data:image\//i.test(dataUrl)) throw new Error('invalid-image-data');
   const reply = await authPost(cfg, '/api/oss/upload', { dataUrl }, DEADLINE_MS.upload);
   const url = text(reply.url);

@@ -26,7 +26,8 @@ export type CloudClientConfig = {
   [field: string]: unknown;
 };
 
-export type FetchOptions = { method?: string; body?: string; headers?: Record<string, string>; timeoutMs?: number };
+// `timeoutMs` bounds the wait for the reply's head; `totalMs` (default `timeoutMs`) the whole exchange.
+export type FetchOptions = { method?: string; body?: string; headers?: Record<string, string>; timeoutMs?: number; totalMs?: number };
 
 // A reply read whole within the deadline.
 export type CloudReply = { status: number; ok: boolean; headers: Headers; text: string };
@@ -100,11 +101,15 @@ export function deviceHeaders(cfg: CloudClientConfig): Record<string, string> {
 
 // ---- one exchange ----
 
-// One request under its own deadline, which also bounds reading the reply. Redirects are not followed,
-// so a body never goes on to another address.
+// One request under its own deadlines: the head within `timeoutMs`, the whole reply read within
+// `totalMs` (by default the same limit). Redirects are not followed, so a body never goes on to another
+// address.
 export async function exchange(url: string, init: FetchOptions & { headers: Record<string, string> }): Promise<CloudReply> {
   const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), init.timeoutMs ?? DEADLINE_MS.default);
+  const headMs = init.timeoutMs ?? DEADLINE_MS.default;
+  const totalMs = Math.max(headMs, init.totalMs ?? headMs);
+  const total = setTimeout(() => ctrl.abort(), totalMs);
+  const head = totalMs > headMs ? setTimeout(() => ctrl.abort(), headMs) : undefined;
   try {
     const res = await http.fetch(url, {
       method: init.method ?? 'GET',
@@ -113,10 +118,12 @@ export async function exchange(url: string, init: FetchOptions & { headers: Reco
       signal: ctrl.signal,
       redirect: 'manual',
     });
+    clearTimeout(head);
     const body = await res.text();
     return { status: res.status, ok: res.status >= 200 && res.status <= 299, headers: res.headers as unknown as Headers, text: body };
   } finally {
-    clearTimeout(timer);
+    clearTimeout(head);
+    clearTimeout(total);
   }
 }
 

@@ -73,6 +73,11 @@ export {
   setSyncMeta,
   getSyncTombs,
   setSyncTombs,
+  TAGS_STAMP_KEY,
+  TEMPLATES_STAMP_KEY,
+  AI_STAMP_KEY,
+  TAG_TOMBS_KEY,
+  TPL_TOMBS_KEY,
 } from './sync-meta';
 export type { Tombstone } from './sync-meta';
 export { migrateFromFiles } from './legacy-import';

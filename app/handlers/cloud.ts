@@ -91,8 +91,19 @@ function signIn(what: string, fallback: string, op: SignInOp) {
 
 // ---- requests over the stored session ----
 
+// Writes a token pair the client refreshed back over a fresh read, only while the file still holds the
+// session it replaced (same address, e-mail and access token): a sign-out or another account signed in
+// meanwhile stays. False only when the file could not take the write. The sync engines' `onTokens`.
+export function writeBackTokens(pair: { accessToken: unknown; refreshToken: unknown }, replaced: { serverUrl: unknown; email: unknown; accessToken: unknown }): boolean {
+  const cfg = readConfig();
+  const now = cloudSection(cfg);
+  const same = now.serverUrl === replaced.serverUrl && now.email === replaced.email && text(now.accessToken) === text(replaced.accessToken);
+  if (!same) return true;
+  return writeCloud(cfg, { ...now, accessToken: pair.accessToken, refreshToken: pair.refreshToken });
+}
+
 // Runs `run` with a copy of the stored section; a token pair the client refreshed meanwhile is written
-// back only while the file still holds the session the request started with.
+// back by `writeBackTokens`.
 async function withSession<T>(section: ConfigRecord, run: (work: ConfigRecord) => Promise<T>, fail: (e: unknown) => T): Promise<T | typeof WRITE_FAILED> {
   const work: ConfigRecord = { ...section };
   const startAccess = text(section.accessToken);
@@ -104,11 +115,8 @@ async function withSession<T>(section: ConfigRecord, run: (work: ConfigRecord) =
     out = fail(e);
   }
   if (text(work.accessToken) === startAccess && text(work.refreshToken) === startRefresh) return out;
-  const cfg = readConfig();
-  const now = cloudSection(cfg);
-  const same = now.serverUrl === section.serverUrl && now.email === section.email && text(now.accessToken) === startAccess;
-  if (!same) return out;
-  return writeCloud(cfg, { ...now, accessToken: work.accessToken, refreshToken: work.refreshToken }) ? out : { ...WRITE_FAILED };
+  const pair = { accessToken: work.accessToken, refreshToken: work.refreshToken };
+  return writeBackTokens(pair, { serverUrl: section.serverUrl, email: section.email, accessToken: startAccess }) ? out : { ...WRITE_FAILED };
 }
 
 function accountFailure(e: unknown): Failure {

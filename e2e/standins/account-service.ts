@@ -42,9 +42,10 @@ export type LoggedRequest = {
 };
 
 // A forced answer or delay for one route: `status`/`body` answer instead of the route (a text body is
-// sent as it is), `delayMs` waits first, `hold` never answers (until `release` or `close`), `times`
-// limits the override to that many requests.
-export type RouteOverride = { status?: number; body?: unknown; delayMs?: number; hold?: boolean; times?: number };
+// sent as it is), `delayMs` waits first, `hold` never answers (until `release` or `close`), `stallBody`
+// sends a 200 head and the start of a JSON body and then nothing more (until `release` or `close`),
+// `times` limits the override to that many requests.
+export type RouteOverride = { status?: number; body?: unknown; delayMs?: number; hold?: boolean; stallBody?: boolean; times?: number };
 
 export type Device = { deviceId: string; platform: string; version: string; lastSeen: number; bound: boolean; firstSeen: number };
 export type NoteItem = Record<string, unknown> & { id: string; updatedAt?: number };
@@ -687,9 +688,14 @@ export async function start(opts: StartOptions = {}): Promise<AccountService> {
     log.push(entry);
     for (const w of waiters.splice(0).filter((w) => (keyMatches(w.key, entry) ? (w.resolve(entry), false) : true))) waiters.push(w);
     const o = overrideFor(entry);
-    if (o?.hold) {
+    if (o?.hold || o?.stallBody) {
       held.add(res);
       res.on('close', () => held.delete(res));
+      if (o.stallBody) {
+        entry.status = 200;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"notes":[');
+      }
       return;
     }
     if (o?.delayMs) await new Promise((r) => realSetTimeout(r, o.delayMs));
@@ -762,8 +768,11 @@ export async function start(opts: StartOptions = {}): Promise<AccountService> {
     next: (key) => new Promise((resolve) => waiters.push({ key, resolve })),
     release() {
       for (const res of held) {
-        res.writeHead(503, { 'Content-Type': 'application/json' });
-        res.end('{"error":"released"}');
+        if (res.headersSent) res.destroy();
+        else {
+          res.writeHead(503, { 'Content-Type': 'application/json' });
+          res.end('{"error":"released"}');
+        }
       }
       held.clear();
     },
