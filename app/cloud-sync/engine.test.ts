@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start, type AccountService, type NoteItem } from '../../e2e/standins/account-service';
+import { readConfig, writeConfig } from '../config';
 import * as db from '../db';
+import { cloudHandlers, writeBackTokens } from '../handlers/cloud';
 import { closeTempStore, openTempStore } from '../db/extras.fixture';
 import {
   cloudDeadlines,
@@ -135,6 +137,28 @@ describe('full round', () => {
     expect(onTokens.mock.calls).toEqual([
       [{ accessToken: cfg.accessToken, refreshToken: cfg.refreshToken }, { serverUrl: old.serverUrl, email: old.email, accessToken: old.accessToken }],
     ]);
+  });
+});
+
+describe('token write-back through the host rule', () => {
+  const stored = () => readConfig().cloud as Record<string, unknown>;
+
+  it.each<[string, boolean]>([
+    ['written back while the stored session is the one the round started with', false],
+    ['dropped when the user signed out during a slow refresh', true],
+  ])('a refreshed pair is %s', async (_label, signOut) => {
+    writeConfig({ cloud: { ...cfg, lastSync: 0 } });
+    const section = { ...stored() };
+    svc.expireTokens(email);
+    svc.setRoute('/api/auth/refresh', { delayMs: 300, times: 1 });
+    const refreshing = svc.next('/api/auth/refresh');
+    const round = cloudSyncAll(section, 0, { onTokens: writeBackTokens });
+    await refreshing;
+    if (signOut) await cloudHandlers()['cloud-logout']!({} as never);
+    await round;
+    expect(section.accessToken).not.toBe(cfg.accessToken);
+    const want = signOut ? { accessToken: '', refreshToken: '' } : { accessToken: section.accessToken, refreshToken: section.refreshToken };
+    expect(stored()).toMatchObject({ serverUrl: svc.url, email, ...want });
   });
 });
 
