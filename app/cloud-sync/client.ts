@@ -27,7 +27,7 @@ export type CloudClientConfig = {
 };
 
 // `timeoutMs` bounds the wait for the reply's head; `totalMs` (default `timeoutMs`) the whole exchange.
-export type FetchOptions = { method?: string; body?: string; headers?: Record<string, string>; timeoutMs?: number; totalMs?: number };
+export type FetchOptions = { method?: string; body?: string | Uint8Array; headers?: Record<string, string>; timeoutMs?: number; totalMs?: number };
 
 // A reply read whole within the deadline.
 export type CloudReply = { status: number; ok: boolean; headers: Headers; text: string };

@@ -95,7 +95,7 @@ describe('full round', () => {
   ])('AI profiles: %s', (_label, stamp, profiles, expected) => {
     if (profiles) db.saveAiProfiles(profiles, (profiles as any[])[0]?.id ?? '', { silent: true });
     db.setSyncMeta(db.AI_STAMP_KEY, stamp);
-    const body = pushBody(5000);
+    const body = JSON.parse(pushBody(5000).toString());
     expect('aiProfiles' in body).toBe(expected !== undefined);
     expect(body.aiProfiles).toEqual(expected);
   });

@@ -64,7 +64,7 @@ function requireConfigured(cfg: CloudClientConfig): void {
 }
 
 // One authorised JSON request; hands a pair refreshed on the way to `onTokens`, failed or not.
-async function request(cfg: CloudClientConfig, path: string, method: string, body: string | undefined, opts: CloudEngineOptions): Promise<unknown> {
+async function request(cfg: CloudClientConfig, path: string, method: string, body: string | Uint8Array | undefined, opts: CloudEngineOptions): Promise<unknown> {
   const replaced: ReplacedSession = { serverUrl: cfg.serverUrl, email: cfg.email, accessToken: text(cfg.accessToken) };
   const refresh = text(cfg.refreshToken);
   const { headMs, totalMs } = cloudDeadlines();
@@ -102,18 +102,30 @@ export function noteItem(n: db.NoteFull): CloudNoteItem {
   };
 }
 
-// The push body from the store: every note (trash and this-device-only notes too), every tombstone,
-// both collection documents, and the AI profiles unless never stamped and empty.
-export function pushBody(now: number = Date.now()): Record<string, unknown> {
-  const body: Record<string, unknown> = {
-    notes: db.getAllNotesFull().map(noteItem),
+// The push body from the store, as UTF-8 JSON: every note (trash and this-device-only notes too), every
+// tombstone, both collection documents, and the AI profiles unless never stamped and empty. The notes
+// come as JSON from the store and are copied once into the body.
+export function pushBody(now: number = Date.now()): Buffer {
+  const rest: Record<string, unknown> = {
     deletedNotes: db.getTombstones().map((t) => ({ id: t.id, deletedAt: t.deletedAt })),
     tags: localCollectionDoc('tags'),
     templates: localCollectionDoc('templates'),
   };
   const ai = localAiProfilesDoc(now);
-  if (ai) body.aiProfiles = ai;
-  return body;
+  if (ai) rest.aiProfiles = ai;
+  const notes = db.getAllNotesJson();
+  const head = Buffer.from('{"notes":[');
+  const tail = Buffer.from(`],${JSON.stringify(rest).slice(1)}`);
+  let size = head.length + tail.length + Math.max(0, notes.length - 1);
+  for (const n of notes) size += n.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = head.copy(out, 0);
+  for (let i = 0; i < notes.length; i++) {
+    if (i) out[at++] = 0x2c;
+    at += notes[i].copy(out, at);
+  }
+  tail.copy(out, at);
+  return out;
 }
 
 const cursorOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -210,7 +222,7 @@ export async function cloudPull(cfg: CloudClientConfig, lastSyncTime: unknown = 
 // One full round: the push, then the pull from `lastSyncTime`. A refused push ends the round unpulled.
 export async function cloudSyncAll(cfg: CloudClientConfig, lastSyncTime: unknown = 0, opts: CloudEngineOptions = {}): Promise<CloudRoundResult> {
   requireConfigured(cfg);
-  const reply = record(await request(cfg, '/api/sync/push', 'POST', JSON.stringify(pushBody()), opts));
+  const reply = record(await request(cfg, '/api/sync/push', 'POST', pushBody(), opts));
   const uploaded = toNumber(reply.notesUp);
   const pull = await cloudPull(cfg, lastSyncTime, opts);
   return { changed: pull.changed, uploaded, downloaded: pull.downloaded, removed: pull.removed, serverTime: pull.serverTime };

@@ -8,6 +8,7 @@ export type * from './types';
 export {
   getAllNotes,
   getAllNotesFull,
+  getAllNotesJson,
   getNoteFull,
   getQuickNotesFull,
   readNote,

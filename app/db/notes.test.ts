@@ -7,6 +7,7 @@ import {
   emptyTrash,
   getAllNotes,
   getAllNotesFull,
+  getAllNotesJson,
   getNoteFull,
   getQuickNotesFull,
   importNote,
@@ -149,6 +150,22 @@ describe('reading and search', () => {
     expect(readNote('missing')).toBe('');
     expect(getNoteFull('missing')).toBeNull();
     expect(noteExists('a')).toBe(true);
+  });
+
+  it('the JSON of every note reads back as the full notes without the sync fields, field order included', () => {
+    const odd = 'quote " backslash \\ tab \t nl \n ctl \u0001 line \u2028 中文 😀 \ud800 lone';
+    execSql(
+      `INSERT INTO notes (id, content, title, tags, starred, pinned, quick, deleted, createdAt, updatedAt, synced, sync_rev) VALUES
+       ('工作/a', ?, ?, '["t1", 2]', 1, 0, 1, 1, 5, 1.5, 0, 9),
+       ('nulls', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL),
+       ('bad-tags', '', '', 'not json', 0, 1, 0, 0, 'soon', 7, 1, 0),
+       ('object-tags', '', '', '{"a":1}', 0, 0, 0, 0, 1, 2, 1, 0)`,
+      [odd, odd],
+    );
+    const full = getAllNotesFull();
+    const json = getAllNotesJson().map((b) => JSON.parse(b.toString('utf8')));
+    expect(json).toEqual(full.map(({ synced: _s, syncRev: _r, ...item }) => item));
+    for (const item of json) expect(Object.keys(item)).toEqual(['id', 'content', 'title', 'tags', 'starred', 'pinned', 'quick', 'deleted', 'createdAt', 'updatedAt']);
   });
 
   it('lists live quick notes newest first', () => {

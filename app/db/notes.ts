@@ -112,6 +112,22 @@ export function getAllNotesFull(): NoteFull[] {
   return queryAll<NoteRow>(`SELECT ${FULL_COLUMNS} FROM notes`).map(toNoteFull);
 }
 
+// JSON of a row as `getAllNotesFull` reads it, without `synced` and `syncRev`; built by SQLite, so that a
+// whole-store upload neither decodes nor re-encodes the contents.
+const bool = (col: string) => `CASE WHEN ${col} THEN json('true') ELSE json('false') END`;
+const time = (col: string) => `CASE WHEN typeof(${col}) IN ('integer', 'real') THEN ${col} ELSE 0 END`;
+const NOTE_JSON = `CAST(json_object(
+  'id', id, 'content', COALESCE(content, ''), 'title', COALESCE(title, ''),
+  'tags', CASE WHEN json_valid(tags) AND json_type(tags) = 'array' THEN json(tags) ELSE json('[]') END,
+  'starred', ${bool('starred')}, 'pinned', ${bool('pinned')}, 'quick', ${bool('quick')}, 'deleted', ${bool('deleted')},
+  'createdAt', ${time('createdAt')}, 'updatedAt', ${time('updatedAt')}) AS BLOB) AS j`;
+
+// Every note row, trashed ones included, in table order, each as the UTF-8 JSON text of its `NoteFull`
+// without `synced` and `syncRev` (fields in that order).
+export function getAllNotesJson(): Buffer[] {
+  return queryAll<{ j: Buffer }>(`SELECT ${NOTE_JSON} FROM notes`).map((r) => r.j);
+}
+
 export function getNoteFull(id: string): NoteFull | null {
   const row = queryOne<NoteRow>(`SELECT ${FULL_COLUMNS} FROM notes WHERE id = ?`, [String(id)]);
   return row ? toNoteFull(row) : null;

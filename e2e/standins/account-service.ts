@@ -28,6 +28,7 @@ export type StartOptions = {
   mfaLockMs?: number; // default 10 minutes
   deviceLimit?: number; // bound devices that may push; 0 = no limit (default)
   releases?: Record<string, unknown> | null; // answer of "/api/app/releases"; null answers 404
+  maxBodyBytes?: number; // larger request bodies are cut off; default 20 MB
 };
 
 export type LoggedRequest = {
@@ -726,7 +727,7 @@ export async function start(opts: StartOptions = {}): Promise<AccountService> {
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > 20 * 1024 * 1024) req.destroy();
+      if (size > (opts.maxBodyBytes ?? 20 * 1024 * 1024)) req.destroy();
       else chunks.push(c);
     });
     req.on('end', () => void handle(req, res, Buffer.concat(chunks).toString('utf8')));
