@@ -11,28 +11,7 @@ import { inTransaction } from '../app/db/connection';
 import * as db from '../app/db';
 import { setUserDataDir } from '../app/shell/paths';
 import { makeNotes, makeTags, noteBody } from './notes-fixture';
-
-const RUNS = 9;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-// Interleaved runs after a warm-up, so both sides meet the same machine load.
-function pair(a: () => unknown, b: () => unknown): [number, number] {
-  for (let i = 0; i < 2; i++) {
-    a();
-    b();
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    let s = performance.now();
-    a();
-    ta.push(performance.now() - s);
-    s = performance.now();
-    b();
-    tb.push(performance.now() - s);
-  }
-  return [median(ta), median(tb)];
-}
+import { pair } from './pair';
 
 function seed(count: number): void {
   db.runSql('DELETE FROM notes');
@@ -57,7 +36,7 @@ export default async function main(): Promise<void> {
       seed(count);
       const bytes = pushBody();
       const body: unknown = JSON.parse(bytes.toString('utf8'));
-      const [buildMs, jsonMs] = pair(() => pushBody(), () => JSON.stringify(body));
+      const [buildMs, jsonMs] = pair(() => pushBody(), () => JSON.stringify(body), 9, 2);
       const size = bytes.length;
       const ratio = buildMs / jsonMs;
       console.log(

@@ -1,33 +1,11 @@
 // The CloudKit push plan and record building over 10,000 notes of about 5 KB and 10,000 tombstones,
 // beside a bare JSON.stringify of the same notes; the tags merge of 500 tags a side beside one
 // stableStringify of both lists. Pure functions, measured in this process.
-import { performance } from 'node:perf_hooks';
 import { noteToRecord, planPush } from '../app/icloud-protocol';
 import { mergeCollection, stableStringify } from '../app/sync-docs';
 import type { Tag } from '../app/db/tags';
 import { makeNotes, makeTags, noteBody } from './notes-fixture';
-
-const RUNS = 15;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-// Interleaved runs after a warm-up, so both sides meet the same machine load.
-function pair(a: () => unknown, b: () => unknown): [number, number] {
-  for (let i = 0; i < 3; i++) {
-    a();
-    b();
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    let s = performance.now();
-    a();
-    ta.push(performance.now() - s);
-    s = performance.now();
-    b();
-    tb.push(performance.now() - s);
-  }
-  return [median(ta), median(tb)];
-}
+import { pair } from './pair';
 
 function row(label: string, ours: number, refLabel: string, ref: number, target: number): void {
   const ratio = ours / ref;
