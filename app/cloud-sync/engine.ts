@@ -130,9 +130,9 @@ export function pushBody(now: number = Date.now()): Buffer {
 
 const cursorOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-// A note held here whose change time is after `cursor` was changed since the last good exchange with
-// the service; a remote deletion keeps it. A time not after the deletion moves to the later of now and
-// the deletion + 1, so the note goes up as the newer copy.
+// Keeps a local note that a remote deletion names but that changed after the cursor (since the last
+// good exchange with the service). A time not after the deletion moves to the later of now and the
+// deletion + 1, so the note goes up as the newer copy.
 function keepLocalEdits(note: db.NoteFull, deletedAt: number): void {
   if (note.updatedAt <= deletedAt) db.upsertNoteFull({ ...note, updatedAt: Math.max(Date.now(), deletedAt + 1) });
   cloudLog('info', 'Kept local edits of a note deleted elsewhere:', note.id);
@@ -242,7 +242,7 @@ export async function cloudSyncNoteUp(cfg: CloudClientConfig, id: unknown, opts:
 export async function cloudSyncNoteDown(
   cfg: CloudClientConfig,
   id: unknown,
-  lastSyncTime: unknown = 0,
+  lastSyncTime: unknown,
   opts: CloudEngineOptions = {},
 ): Promise<CloudNoteDownResult> {
   requireConfigured(cfg);
