@@ -69,7 +69,7 @@ export default async function bench(): Promise<void> {
       secret: bridgeSecret(),
       open: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
     });
-    const api = buildApi('linux', transport) as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const api = buildApi('linux', transport) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     await api.getVersion();
     console.log(`  ${getAllNotes().length} notes`);
 

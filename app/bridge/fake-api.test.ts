@@ -14,7 +14,7 @@ describe('fake api', () => {
     const stored = { id: 'n1', when: new Date(0), skip: undefined };
     const fake = createFakeApi({ handlers: { 'read-note': (id: string) => `body of ${id}` } });
     fake.handle('get-note-versions', (req: { noteId: string }) => [stored, req.noteId]);
-    const api = fake.api as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const api = fake.api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     expect(await api.readNote('n1')).toBe('body of n1');
     expect(await api.getNoteVersions('n1')).toEqual([{ id: 'n1', when: '1970-01-01T00:00:00.000Z' }, 'n1']);
     expect(await api.getAll()).toEqual({ ok: false, error: 'not-available' });
@@ -32,7 +32,7 @@ describe('fake api', () => {
 
   it('emits pushed events and relays the preview questions like the bridge', async () => {
     const fake = createFakeApi();
-    const api = fake.api as Record<string, (...a: unknown[]) => unknown>;
+    const api = fake.api as unknown as Record<string, (...a: unknown[]) => unknown>;
     const got: unknown[][] = [];
     api.onBackupRestored((...a: unknown[]) => got.push(a));
     api.onPinLockState((...a: unknown[]) => got.push(a));

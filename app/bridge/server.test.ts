@@ -97,7 +97,7 @@ function nodeApi(secret = bridgeSecret(), window?: string) {
     window,
     open: (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
   });
-  return { api: buildApi('linux', transport) as Record<string, (...a: unknown[]) => Promise<any>>, transport };
+  return { api: buildApi('linux', transport) as unknown as Record<string, (...a: unknown[]) => Promise<any>>, transport };
 }
 
 describe('connection guard', () => {

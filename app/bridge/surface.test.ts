@@ -155,7 +155,7 @@ describe('generated api', () => {
 
   it('sends on each member channel what the surface table says', async () => {
     const { transport, sent } = recording();
-    const api = buildApi('darwin', transport) as Record<string, (...a: unknown[]) => unknown>;
+    const api = buildApi('darwin', transport) as unknown as Record<string, (...a: unknown[]) => unknown>;
     for (const [kind, member, channel, sends] of SURFACE) {
       if (kind !== 'request' && kind !== 'msg') continue;
       sent.length = 0;
@@ -177,7 +177,7 @@ describe('generated api', () => {
 
   it('forwards records and bare ids unchanged and packs positional arguments', () => {
     const { transport, sent } = recording();
-    const api = buildApi('linux', transport) as Record<string, (...a: unknown[]) => unknown>;
+    const api = buildApi('linux', transport) as unknown as Record<string, (...a: unknown[]) => unknown>;
     const rec = { id: 'a/note_1', content: '<p>x</p>', title: 'T', extra: [1] };
     api.saveNote(rec);
     api.deleteTemplate('tpl_1');
@@ -206,7 +206,7 @@ describe('generated api', () => {
 
   it('delivers pushed events: payload-less ones with no argument, a second subscription twice', () => {
     const { transport, push } = recording();
-    const api = buildApi('linux', transport) as Record<string, (...a: unknown[]) => unknown>;
+    const api = buildApi('linux', transport) as unknown as Record<string, (...a: unknown[]) => unknown>;
     const got: Array<[string, unknown[]]> = [];
     for (const row of SURFACE.filter((r) => r[0] === 'sub')) {
       api[row[1]]((...a: unknown[]) => got.push([row[2], a]));

@@ -1,13 +1,13 @@
 // Builds the frozen `api` object from the channel table over any transport.
-import { membersFor, packArgs, type Platform } from './channels';
+import { membersFor, packArgs, type Api, type Platform } from './channels';
+
+export type { Api };
 
 export type Transport = {
   request(channel: string, args: unknown[]): Promise<unknown>;
   message(channel: string, args: unknown[]): void;
   subscribe(event: string, listener: (payload: unknown) => void): void;
 };
-
-export type Api = Readonly<Record<string, unknown>>;
 
 export function buildApi(platform: Platform, transport: Transport): Api {
   const api: Record<string, unknown> = {};
@@ -38,5 +38,5 @@ export function buildApi(platform: Platform, transport: Transport): Api {
       }
     }
   }
-  return Object.freeze(api);
+  return Object.freeze(api) as unknown as Api;
 }

@@ -86,7 +86,7 @@ export async function exportNote(format: ExportFormat): Promise<void> {
       const shown = title || t('untitledNote');
       let html = noteHtml();
       if (!h1Leads(html, shown)) html = `<h1>${escapeHtml(shown)}</h1>${html}`;
-      await api.exportNotePdf({ html, defaultName: `${name}.pdf` });
+      await api.exportNotePdf?.({ html, defaultName: `${name}.pdf` });
       return;
     }
     let content: string;

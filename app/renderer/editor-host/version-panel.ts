@@ -139,7 +139,7 @@ export async function fetchVersionContent(versionId: string): Promise<string> {
   if (running) return running;
   const noteId = state.currentNoteId;
   const load = (async () => {
-    const ans = (await pageApi().getNoteVersionContent(noteId, versionId)) as { content?: unknown } | null;
+    const ans = (await pageApi().getNoteVersionContent(noteId ?? '', versionId)) as { content?: unknown } | null;
     const text = ans && typeof ans.content === 'string' ? ans.content : '';
     versionDiff.cache.set(versionId, text);
     return text;

@@ -1,6 +1,8 @@
 // Page side of the PIN app lock: the full-window unlock dialog, the start-up wait and the settings pane
 // "pin-lock". Every decision is the host's: each action is one `pinLock` request.
+import type { Api } from '../../bridge/channels';
 
+// The host's state record; the phone's store adds the biometrics and delay fields.
 export type PinLockState = {
   enabled?: boolean;
   locked?: boolean;
@@ -15,10 +17,8 @@ export type PinLockState = {
 
 export type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
-type PinApi = {
-  pinLock?: (action: string, data?: Record<string, unknown>) => Promise<unknown>;
-  onPinLockState?: (fn: (state: unknown) => void) => void;
-};
+// Both members are missing where the platform has no PIN store.
+type PinApi = Partial<Pick<Api, 'pinLock' | 'onPinLockState'>>;
 
 type FormMode = 'configure' | 'disable' | 'biometrics';
 

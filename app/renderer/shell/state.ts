@@ -1,4 +1,5 @@
 // The page's one state record, the element table and the small shared helpers.
+import type { Api } from '../../bridge/channels';
 import type { AccountProfile, EditorWrapper, FolderNode, NavKey, NoteListFilter, NoteSummary, SettingsMap, Tag } from './types';
 import { t } from './i18n';
 
@@ -125,8 +126,9 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-export function pageApi(): Record<string, any> {
-  return ((globalThis as { api?: Record<string, any> }).api ?? {}) as Record<string, any>;
+// The call surface; an empty record where no bridge ran (members are then missing, which callers test for).
+export function pageApi(): Api {
+  return ((globalThis as { api?: Api }).api ?? {}) as Api;
 }
 
 export function isPhone(): boolean {
