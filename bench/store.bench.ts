@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { setUserDataDir } from '../app/shell/paths';
 import { execSql, flushDisk, getDb, inTransaction, persistSettled, queryAll, saveToDisk } from '../app/db/connection';
 import { closeDb, initDb } from '../app/db/open';
-import { saveNote, sameDocument } from '../app/db/notes';
+import { saveNote } from '../app/db/notes';
+import { sameRuvoDocument } from '../app/stored-format';
 import { migrateVersionDedupe } from '../app/db/version-migrations';
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -96,7 +97,7 @@ function unchangedCheck(): void {
   const c = `${a.slice(0, -1)}>`;
   const runs = 10;
   const check = time(() => {
-    for (let i = 0; i < runs; i++) if (!sameDocument(a, b)) throw new Error('expected unchanged');
+    for (let i = 0; i < runs; i++) if (!sameRuvoDocument(a, b)) throw new Error('expected unchanged');
   }) / runs;
   let same = 0;
   const plain = time(() => {

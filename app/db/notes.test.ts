@@ -17,11 +17,11 @@ import {
   renameNote,
   saveNote,
   searchNoteIds,
-  stripRuvoIds,
   updateNoteMeta,
 } from './notes';
 import { initDb } from './open';
 import { getNoteVersions } from './versions';
+import { stripRuvoIds } from '../stored-format';
 
 const T0 = 1_700_000_000_000;
 

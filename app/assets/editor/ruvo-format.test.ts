@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { htmlToRuvo, ruvoToHtml, sameRuvoContent } from './ruvo-format';
+import { sameRuvoDocument } from '../../stored-format';
+import { htmlToRuvo, ruvoToHtml } from './ruvo-format';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -56,14 +57,14 @@ describe('ruvoToHtml', () => {
   });
 });
 
-describe('sameRuvoContent', () => {
+describe('sameRuvoDocument over saved documents', () => {
   it('holds for two saves of one content', () => {
     const html = '<p>a <strong>b</strong></p><ul><li><p>c</p></li></ul>';
     const a = htmlToRuvo(html);
     vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 12345);
     const b = htmlToRuvo(html);
     expect(a).not.toBe(b);
-    expect(sameRuvoContent(a, b)).toBe(true);
+    expect(sameRuvoDocument(a, b)).toBe(true);
   });
 
   it('sees every change of text, typed ids included (property)', () => {
@@ -77,10 +78,10 @@ describe('sameRuvoContent', () => {
       const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
       const base = htmlToRuvo('<pre><code>let q = 1</code></pre>');
       const edited = htmlToRuvo(`<pre><code>let q = 1${esc(t)}</code></pre>`);
-      expect(sameRuvoContent(base, edited)).toBe(false);
+      expect(sameRuvoDocument(base, edited)).toBe(false);
     }
     const typed = htmlToRuvo('<p>x id="app"</p>');
-    expect(sameRuvoContent(typed, htmlToRuvo('<p>x</p>'))).toBe(false);
-    expect(sameRuvoContent(typed, htmlToRuvo('<p>x id="app"</p>'))).toBe(true);
+    expect(sameRuvoDocument(typed, htmlToRuvo('<p>x</p>'))).toBe(false);
+    expect(sameRuvoDocument(typed, htmlToRuvo('<p>x id="app"</p>'))).toBe(true);
   });
 });

@@ -53,18 +53,3 @@ export function ruvoToHtml(ruvo?: unknown): string {
     return '';
   }
 }
-
-// A start tag, attribute values quoted or not; text typed by the user never matches since `<` in text is escaped.
-const START_TAG = /<[a-zA-Z][^\s/>]*(?:\s+[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?)*\s*\/?>/g;
-const ID_ATTR = /\s(?:data-ruvo-id|id)="[^"]*"/g;
-
-function stripIds(doc: string): string {
-  return doc.replace(START_TAG, (tag) => tag.replace(ID_ATTR, ''));
-}
-
-/** True when two stored documents hold the same content, ids aside (only ids inside start tags count as ids). */
-export function sameRuvoContent(a?: unknown, b?: unknown): boolean {
-  const x = asText(a);
-  const y = asText(b);
-  return x === y || stripIds(x) === stripIds(y);
-}

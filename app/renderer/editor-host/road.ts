@@ -1,6 +1,6 @@
 // The open and save road: one save 300 ms after the last change, opens that save the note being left
 // first, and two counters that keep late answers from writing one note's text into another.
-import { sameRuvoContent } from '../../assets/editor/ruvo-format';
+import { sameRuvoDocument } from '../../stored-format';
 import { t } from '../shell/i18n';
 import { isMobileNarrow } from '../shell/layout';
 import { nb } from '../shell/neighbours';
@@ -166,8 +166,8 @@ export function reloadEditorRuvo(content: string): boolean {
   const ed = w?._ed;
   if (!w || !ed) return false;
   const area = el.plainTextarea;
-  if (state.plainMode && area && sameRuvoContent(plainTextToRuvo(area.value), content)) return false;
-  if (sameRuvoContent(w.getDocument('text/ruvo'), content)) return false;
+  if (state.plainMode && area && sameRuvoDocument(plainTextToRuvo(area.value), content)) return false;
+  if (sameRuvoDocument(w.getDocument('text/ruvo'), content)) return false;
   const { from, to } = ed.state.selection;
   if (!loadEditorRuvo(content)) return false;
   try {
