@@ -1,17 +1,11 @@
-// Page entry of every main, note and sticky-note window.
-import { exposeGlobals, installShell } from './shell/wiring';
-import { init } from './shell/startup';
+// Page entry of every main, note and sticky-note window: the shell, then the areas above it, then the
+// names published for outside callers, then the start-up.
 import { installEditorHost } from './editor-host';
-import { installEditorTools } from './editor-host/tools';
-import { installNoteTools } from './editor-host/note-tools';
-import { installPhoneEditor } from './editor-host/phone';
-import { installSearch } from './shell/search-palette';
+import { publishPageGlobals } from './page-globals';
+import { installShell } from './shell/install';
+import { init } from './startup';
 
 installShell();
-exposeGlobals();
 installEditorHost();
-installEditorTools();
-installNoteTools();
-installPhoneEditor();
-installSearch();
+publishPageGlobals();
 init().catch((e) => console.warn('[startup] stopped:', e instanceof Error ? e.message : e));

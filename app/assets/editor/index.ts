@@ -33,7 +33,7 @@ const TaskList = TaskListBase.extend({
 });
 const TaskItem = TaskItemBase.configure({ nested: true });
 
-const VelmoraEditor: Record<string, unknown> = {
+const VelmoraEditor = {
   clipboardText,
   autoLinkFilter,
   LinkPaste,
@@ -90,6 +90,9 @@ const VelmoraEditor: Record<string, unknown> = {
   htmlToRuvo,
 };
 
-const g = globalThis as Record<string, unknown>;
+/** The page global of the editor component, as pages read it. */
+export type VelmoraEditorGlobal = typeof VelmoraEditor;
+
+const g = globalThis as { VelmoraEditor?: VelmoraEditorGlobal; DastroEditor?: VelmoraEditorGlobal };
 g.VelmoraEditor = VelmoraEditor;
 g.DastroEditor = VelmoraEditor;

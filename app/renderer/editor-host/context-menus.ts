@@ -4,8 +4,8 @@ import { t } from '../shell/i18n';
 import { showMenuAt, type MenuItem } from '../shell/popup';
 import { aiToast } from '../shell/toast';
 import { el, isPhone, pageApi } from '../shell/state';
-import { setEditorReadonly } from './road';
-import { activeEditorRef } from './wrapper';
+import { ED_ICONS } from './ed-icons';
+import { activeEditorRef, setEditorReadonly } from './wrapper';
 
 type AnyRec = Record<string, any>;
 type ElementLike = Element & { closest: (sel: string) => Element | null };
@@ -18,9 +18,7 @@ const OWN_ICONS = {
   download: line('<path d="M12 4v11"/><path d="M7 10l5 5 5-5"/><path d="M5 20h14"/>'),
 };
 function icon(name: keyof typeof OWN_ICONS): string {
-  const table = (globalThis as AnyRec).ED_ICONS as Record<string, unknown> | undefined;
-  const v = table?.[name];
-  return typeof v === 'string' ? v : OWN_ICONS[name];
+  return ED_ICONS[name] ?? OWN_ICONS[name];
 }
 
 // Elements of frames are not instances of this window's classes, so nodes are tested by their members.

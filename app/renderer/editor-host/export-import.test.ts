@@ -26,7 +26,6 @@ const g = globalThis as Record<string, any>;
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  delete g.htmlToMarkdown;
   if (state.plainMode) setPlainMode(false, { skipApply: true, noFocus: true });
 });
 
@@ -73,7 +72,7 @@ describe('templateToRuvo', () => {
 
 function bootExport(platform: 'darwin' | 'linux', stored = '<!doctype ruvo><h1>My: Note</h1><p>Body &lt;x&gt;</p>') {
   const rig = bootHost({ 'read-note': () => '<!doctype ruvo><p>Body &lt;x&gt;</p>' }, [{ id: 'a', title: 'My: Note' }]);
-  installNoteTools(rig.g);
+  installNoteTools();
   const fake = createFakeApi({
     platform,
     handlers: {
@@ -83,7 +82,6 @@ function bootExport(platform: 'darwin' | 'linux', stored = '<!doctype ruvo><h1>M
     },
   });
   g.api = fake.api;
-  g.htmlToMarkdown = (html: string) => html.replace(/<h1[^>]*>(.*?)<\/h1>/g, '# $1\n\n').replace(/<[^>]+>/g, '');
   const exported = () => fake.calls.filter((c) => c.channel === 'export-file' || c.channel === 'export-note-pdf').map((c) => c.args[0] as Record<string, any>);
   return { rig, fake, exported };
 }
@@ -143,7 +141,9 @@ describe('exporting the open note', () => {
   it('alerts exportFailed when the document cannot be made', async () => {
     const { rig } = bootExport('darwin');
     await openNote('a');
-    delete g.htmlToMarkdown;
+    vi.spyOn(state.editor as unknown as { getDocument: () => string }, 'getDocument').mockImplementation(() => {
+      throw new Error('no document');
+    });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await exportNote('markdown');
     expect(rig.alerts).toEqual(['导出失败，该格式可能不受支持']);
@@ -168,7 +168,7 @@ function bootNotes(notes: Array<Partial<NoteSummary>>, handlers: Record<string, 
     },
     notes,
   );
-  installNoteTools(rig.g);
+  installNoteTools();
   return { rig, made };
 }
 
@@ -256,7 +256,6 @@ describe('import and delete', () => {
 
   it('deleting the last note shows the empty state', async () => {
     const { rig } = bootNotes([{ id: 'a' }], { 'delete-note': () => true });
-    rig.g.selectFirstNote = undefined;
     await openNote('a');
     await deleteCurrentNote();
     await flush();

@@ -1,14 +1,16 @@
 // Note-level commands around the editor: export to a file, import files, new notes (also from a
 // template), deleting the open note and the document information popup.
 import { t } from '../shell/i18n';
-import { nb } from '../shell/neighbours';
 import { closePopup, installWatchers, makeBackdrop, setActivePopup } from '../shell/popup';
-import { $, defaultNoteTitle, el, escapeHtml, folderOfId, getUiZoom, isPhone, pageApi, phonePlatform, state } from '../shell/state';
+import { $, defaultNoteTitle, el, escapeHtml, folderOfId, formatFullDate, formatSize, getUiZoom, isMacDesktop, isPhone, pageApi, phonePlatform, state } from '../shell/state';
 import type { NoteSummary } from '../shell/types';
 import { plainModeHasEdits, plainTextFromDoc, plainTextToRuvo } from './plain';
-import { openNote, savePendingEdits, setEditorReadonly } from './road';
-import { editorGlobal, type EditorWrapper } from './wrapper';
+import { htmlToMarkdown } from './html-to-markdown';
+import { openNote, savePendingEdits } from './road';
+import { editorGlobal, setEditorReadonly, type EditorWrapper } from './wrapper';
 import { elem } from './dom';
+import { selectFirstNote } from '../shell/note-filter';
+import { refreshAll } from '../shell/sidebar';
 
 export type ExportFormat = 'markdown' | 'ruvo' | 'html' | 'txt' | 'pdf';
 
@@ -21,10 +23,6 @@ const FORMATS: Record<Exclude<ExportFormat, 'pdf'>, { ext: string; filter: { nam
 
 const wrapper = () => state.editor as unknown as EditorWrapper | null;
 const recordOf = (id: string | null) => (id ? state.notes.find((n) => n.id === id) : undefined);
-
-export function isMacDesktop(): boolean {
-  return !isPhone() && pageApi().platform === 'darwin';
-}
 
 /** The title as a file name: the nine reserved characters as "_", at most 80 code units, "note" when empty. */
 export function exportFileName(title: string): string {
@@ -61,12 +59,6 @@ function ruvoToHtml(doc: string): string {
   return String(V.ruvoToHtml(doc));
 }
 
-function toMarkdown(html: string): string {
-  const md = (globalThis as { htmlToMarkdown?: (h: string) => string }).htmlToMarkdown;
-  if (typeof md !== 'function') throw new Error('no Markdown converter');
-  return String(md(html));
-}
-
 export async function exportNote(format: ExportFormat): Promise<void> {
   if (phonePlatform() === 'ios') return;
   const rec = recordOf(state.currentNoteId);
@@ -91,7 +83,7 @@ export async function exportNote(format: ExportFormat): Promise<void> {
     }
     let content: string;
     if (format === 'markdown') {
-      content = plainDoc ? toMarkdown(ruvoToHtml(plainDoc)) : w.getDocument('text/markdown', { throwOnError: true });
+      content = plainDoc ? htmlToMarkdown(ruvoToHtml(plainDoc)) : w.getDocument('text/markdown', { throwOnError: true });
       if (title && !startsWithOwnTitle(content, title)) content = `# ${title}\n\n${content}`;
     } else if (format === 'ruvo') {
       content = plainDoc ?? w.getDocument('text/ruvo', { throwOnError: true, includeMeta: true });
@@ -120,7 +112,7 @@ function newNoteTarget(): { folder?: string; tag?: string } {
 
 async function openCreated(made: NoteSummary | null): Promise<void> {
   if (!made?.id) return;
-  await nb.refreshAll().catch(() => {});
+  await refreshAll().catch(() => {});
   if ((await openNote(made.id)) !== true) return;
   setEditorReadonly(false);
   setTimeout(() => {
@@ -177,7 +169,7 @@ async function importWith(member: 'importFile' | 'importMarkdownFile'): Promise<
   const refused = importErrorText(res?.errors);
   if (refused) window.alert(refused);
   if (!res || !(Number(res.imported) >= 1) || !Array.isArray(res.ids) || !res.ids[0]) return;
-  await nb.refreshAll().catch(() => {});
+  await refreshAll().catch(() => {});
   void openNote(res.ids[0]);
 }
 
@@ -204,24 +196,11 @@ export async function deleteCurrentNote(): Promise<void> {
   const rec = recordOf(id);
   if (rec) rec.deleted = true;
   if (state.currentNoteId === id) state.currentNoteId = null;
-  await nb.refreshAll().catch(() => {});
-  nb.selectFirstNote();
+  await refreshAll().catch(() => {});
+  selectFirstNote();
 }
 
 // ---- document information ----
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-export function formatFullDate(ms: unknown): string {
-  const d = new Date(Number(ms) || 0);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-}
-
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-}
 
 /** Characters of a stored document's text: doctypes dropped, tags as blanks, white space collapsed. */
 export function contentCharCount(content: string): number {

@@ -1,56 +1,26 @@
-// The editor host's entry: puts its operations in the page's neighbour table and on `window`, and binds
-// the page events that call into it (click into a read-only note, Cmd/Ctrl+S, leaving the page, the
-// plain-text button).
-import { nb } from '../shell/neighbours';
+// The editor host's entry: registers its entry points as the page's editor view, installs its parts'
+// hooks, and binds the page events that call into it (click into a read-only note, Cmd/Ctrl+S, leaving
+// the page, the plain-text button).
 import { $, el, isPhone, state } from '../shell/state';
-import { normalizeNotePasteHtml, ruvoCardImageToImg, ruvoTaskToEditorHtml } from './conversions';
-import {
-  plainModeHasEdits,
-  plainModeWouldLoseContent,
-  plainTextFromDoc,
-  plainTextNoteIds,
-  plainTextToRuvo,
-  setPlainMode,
-  syncPlainFromEditor,
-  syncPlainGutter,
-  togglePlainMode,
-  updatePlainBtn,
-} from './plain';
-import {
-  beginNoteMove,
-  bumpEditRevision,
-  canRefreshOpenNote,
-  hasUnsavedEdits,
-  loadEditorRuvo,
-  noteEditRevision,
-  openNote,
-  previewState,
-  reloadEditorRuvo,
-  saveCurrentNote,
-  savePendingEdits,
-  scheduleSave,
-  setEditorReadonly,
-  setSaveStatus,
-  syncEditFab,
-  syncToolbarVisibility,
-  updateEmptyState,
-} from './road';
+import { registerView } from '../shell/views';
+import { noteEditRevision, previewState } from './edits';
+import { createNewNote, createNewNoteFromTemplate, deleteCurrentNote, exportNote, importMarkdownNotes, importNotes, showDocInfo } from './export-import';
 import { installNavigation } from './navigation';
-import { hostHooks } from './services';
-import {
-  activeEditorRef,
-  blockDocUrl,
-  bodyFindEligible,
-  cbStaticBlockHtml,
-  clipboardFiles,
-  closeBodyFind,
-  initEditor,
-  insertImagesFrom,
-  openBodyFind,
-  refreshCloudWebBase,
-} from './wrapper';
+import { installNoteTools } from './note-tools';
+import { closeTocForView, isTocShown, refreshTocRail, renderToc } from './outline';
+import { installPhoneEditor } from './phone';
+import { togglePlainMode, updatePlainBtn } from './plain';
+import { hasUnsavedEdits, openNote, saveCurrentNote, updateEmptyState } from './road';
+import { openTemplatePage } from './templates-pane';
+import { displayNoteTitle } from './title';
+import { installEditorTools } from './tools';
+import { syncBodyFsBtn } from './toolbar-menus';
+import { renderMetaRow, updateStarButton } from './meta-row';
+import { showVersionPanel } from './version-panel';
+import * as voice from './voice';
+import { activeEditorRef, closeBodyFind, initEditor, setEditorReadonly, syncEditFab } from './wrapper';
 
-export { initEditor, openNote, saveCurrentNote, scheduleSave, setEditorReadonly, updateEmptyState, hostHooks };
+export { initEditor };
 
 const SKIP_CLICK = 'button, input, a, select, textarea, #note-title-bar';
 
@@ -112,55 +82,45 @@ function bindEditorEvents(): void {
   });
 }
 
-/** Takes over the open and save road from the shell's stand-in; call once after the shell is installed. */
-export function installEditorHost(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
-  Object.assign(nb, {
+/** Installs the editor host and registers it as the page's editor view; call once after the shell. */
+export function installEditorHost(): void {
+  installEditorTools();
+  installNoteTools();
+  installPhoneEditor();
+  installNavigation();
+  registerView('editor', () => ({
     openNote,
     saveCurrentNote,
     setEditorReadonly,
     updateEmptyState,
-    updatePlainBtn,
     previewActive: () => previewState.active,
     focusEditor: () => activeEditorRef?.execCommand('focus'),
-  });
-  Object.assign(target, {
-    initEditor,
-    openNote,
-    saveCurrentNote,
-    scheduleSave,
-    setEditorReadonly,
-    updateEmptyState,
-    loadEditorRuvo,
-    reloadEditorRuvo,
-    canRefreshOpenNote,
-    savePendingEdits,
-    beginNoteMove,
-    bumpEditRevision,
-    setSaveStatus,
-    syncEditFab,
-    syncToolbarVisibility,
-    previewState,
-    setPlainMode,
-    plainTextFromDoc,
-    plainTextToRuvo,
-    plainModeHasEdits,
-    plainModeWouldLoseContent,
-    syncPlainFromEditor,
-    syncPlainGutter,
+    displayNoteTitle,
+    updateStarButton,
+    renderMetaRow,
     updatePlainBtn,
-    plainTextNoteIds,
-    insertImagesFrom,
-    clipboardFiles,
-    cbStaticBlockHtml,
-    blockDocUrl,
-    refreshCloudWebBase,
-    bodyFindEligible,
-    openBodyFind,
+    renderToc,
+    isTocShown,
+    refreshTocRail,
     closeBodyFind,
-    ruvoCardImageToImg,
-    ruvoTaskToEditorHtml,
-    normalizeNotePasteHtml,
-  });
+    closeTocForView,
+    syncEditFab,
+    syncBodyFsBtn,
+    createNewNote,
+    createNewNoteFromTemplate,
+    openTemplatePage,
+    importNotes,
+    importMarkdownNotes,
+    exportNote,
+    showVersionPanel,
+    showDocInfo,
+    deleteCurrentNote,
+    voiceBridge: voice.voiceBridge,
+    startVoiceNote: voice.startVoiceNote,
+    stopVoiceNote: voice.stopVoiceNote,
+    cancelVoiceNote: voice.cancelVoiceNote,
+    handleVoiceEvent: voice.handleVoiceEvent,
+    voiceRunning: () => !!voice.voiceSession && !voice.voiceSession.finalized,
+  }));
   bindEditorEvents();
-  installNavigation(target);
 }

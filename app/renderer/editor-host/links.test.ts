@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanFileName, fileCardLabel, findFileSrcByName, saveAttachmentDataUrl } from './context-menus';
-import { findLinkUrl } from './links';
+import { bindExternalLinks, findLinkUrl } from './links';
 import { bootHost } from './test-host';
+import { state } from '../shell/state';
 
 function boot() {
   const rig = bootHost({ 'open-external': () => undefined, 'export-file': () => ({ saved: true, filePath: '/tmp/x' }) });
-  rig.g.bindExternalLinks();
+  bindExternalLinks();
   return rig;
 }
 const lastExport = (rig: ReturnType<typeof boot>) => rig.calls.filter((c) => c.channel === 'export-file').at(-1)?.args[0];
@@ -96,7 +97,7 @@ describe('file cards', () => {
 
   it('the card menu saves the attachment found by name', async () => {
     const rig = boot();
-    rig.g.state.editor.setDocument('text/ruvo', DOC);
+    (state.editor as unknown as { setDocument: (t: string, c: string) => void }).setDocument('text/ruvo', DOC);
     const card = document.querySelector('#editor-container .ne-card-file') as HTMLElement;
     expect(card).not.toBeNull();
     card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 }));
@@ -119,7 +120,7 @@ describe('image menu', () => {
     ['phones', 'ios', ['复制图片']],
   ])('on %s offers %j', (_where, phone, labels) => {
     const rig = boot();
-    rig.g.state.editor.setDocument('text/ruvo', `<!doctype ruvo><p><img src="${PNG}"></p>`);
+    (state.editor as unknown as { setDocument: (t: string, c: string) => void }).setDocument('text/ruvo', `<!doctype ruvo><p><img src="${PNG}"></p>`);
     const g = globalThis as Record<string, unknown>;
     if (phone) g.RUVO_PLATFORM = phone;
     try {

@@ -2,9 +2,9 @@
 // every other link is not followed. Images in the editor open full size on a click. Frames inside the
 // editor are wired the same way as the page, as they come and go.
 import { el, pageApi } from '../shell/state';
+import { views } from '../shell/views';
 import { bindImageResizeMode, elementOf, endImageResize, handleFileContext, handleImageContext } from './context-menus';
 
-type Fn = (...args: any[]) => any;
 type Flagged = { _ruvoExtLinks?: boolean; _ruvoExtOpen?: boolean; _ruvoImgCtx?: boolean };
 
 /** An address the host may hand to the system: http, https or mailto, in any case. */
@@ -36,35 +36,6 @@ export function findLinkUrl(target: EventTarget | null): string | null {
   return /^https?:\/\//i.test(text) ? text : null;
 }
 
-// The full-size overlay of the Flow view, or a small one of the same class until that view is here.
-export function openFlowImageLightbox(src: string, variant?: string): void {
-  const own = (globalThis as Record<string, unknown>).openFlowImageLightbox as Fn | undefined;
-  if (typeof own === 'function' && own !== openFlowImageLightbox) {
-    own(src, variant);
-    return;
-  }
-  document.querySelector('.flow-img-lightbox')?.remove();
-  const box = document.createElement('div');
-  box.className = `flow-img-lightbox${variant ? ` ${variant}` : ''}`;
-  const img = document.createElement('img');
-  img.src = src;
-  img.alt = '';
-  box.appendChild(img);
-  const close = () => {
-    box.remove();
-    document.removeEventListener('keydown', onKey, true);
-  };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return;
-    e.preventDefault();
-    e.stopPropagation();
-    close();
-  };
-  box.addEventListener('click', close);
-  document.addEventListener('keydown', onKey, true);
-  document.body.appendChild(box);
-}
-
 function clickedImage(start: Element, inFrame: boolean): HTMLImageElement | null {
   const img = start.closest('img') as HTMLImageElement | null;
   if (!img || !img.closest('.ProseMirror') || start.closest('button, [role="button"]')) return null;
@@ -82,7 +53,7 @@ export function handleDocClick(e: MouseEvent, inFrame = false): void {
     e.preventDefault();
     e.stopPropagation();
     endImageResize();
-    openFlowImageLightbox(src);
+    views.flow.openFlowImageLightbox(src);
     return;
   }
   const url = findLinkUrl(e.target);

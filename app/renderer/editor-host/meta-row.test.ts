@@ -6,7 +6,7 @@ import type { NoteSummary } from '../shell/types';
 import { moveNoteToFolder, renderMetaRow, showFolderPicker, showTagPicker } from './meta-row';
 import { installNoteTools } from './note-tools';
 import { plainTextNoteIds } from './plain';
-import { openNote } from './road';
+import { openNote, saveCurrentNote } from './road';
 import { bootHost, type as typeText } from './test-host';
 
 afterEach(() => {
@@ -26,7 +26,7 @@ function boot(handlers: Record<string, (...a: any[]) => unknown> = {}, notes: Ar
     },
     notes,
   );
-  installNoteTools(rig.g);
+  installNoteTools();
   return rig;
 }
 
@@ -153,7 +153,7 @@ describe('moving the open note', () => {
     const move = moveNoteToFolder('a', 'f');
     await flush();
     typeText(rig, ' during');
-    await rig.g.saveCurrentNote();
+    await saveCurrentNote();
     expect(rig.saves().filter((s) => s.id === 'a')).toHaveLength(0);
     moved.resolve('f/a');
     await move;

@@ -2,14 +2,15 @@
 // and folder pickers; moving the open note to another folder; the star button.
 import { t } from '../shell/i18n';
 import { ICONS, iconNode } from '../shell/icons';
-import { nb } from '../shell/neighbours';
 import { closePopup, installWatchers, makeBackdrop, setActivePopup, showMenu, type MenuItem } from '../shell/popup';
 import { flattenFolders } from '../shell/sidebar';
 import { groupTagsByParent } from '../shell/tags';
-import { $, el, folderDisplayName, folderOfId, getUiZoom, pageApi, state } from '../shell/state';
+import { $, el, folderOfId, getUiZoom, pageApi, state } from '../shell/state';
+import { folderDisplayName } from '../shell/note-filter';
 import type { NoteSummary, Tag } from '../shell/types';
 import { beginNoteMove, savePendingEdits } from './road';
 import { elem } from './dom';
+import { refreshAll, renderSidebar } from '../shell/sidebar';
 
 const recordOf = (id: string | null | undefined) => (id ? state.notes.find((n) => n.id === id) : undefined);
 const tagOf = (id: string) => state.tags.find((tag) => tag.id === id);
@@ -70,7 +71,7 @@ async function storeTags(rec: NoteSummary): Promise<void> {
 function redrawChips(noteId: string): void {
   const rec = recordOf(noteId);
   if (rec && rec.id === state.currentNoteId) renderTagChips(rec);
-  nb.renderSidebar();
+  renderSidebar();
 }
 
 export async function removeTagFromNote(noteId: string, tagId: string): Promise<void> {
@@ -244,7 +245,7 @@ export async function moveNoteToFolder(noteId: string, target: string): Promise<
     if (rec) rec.id = newId;
   }
   finish(newId);
-  await nb.refreshAll().catch(() => {});
+  await refreshAll().catch(() => {});
 }
 
 export function updateStarButton(starred: boolean): void {

@@ -1,29 +1,6 @@
-// Installs the outline, the external-file preview, link handling and the editor's context menus: their
-// hooks in the open road, their page-wide names and their look.
-import { nb } from '../shell/neighbours';
-import { copyImageToClipboard, endImageResize } from './context-menus';
-import { bindExternalLinks, openFlowImageLightbox } from './links';
-import {
-  bindOutline,
-  closeTocForView,
-  collapseToc,
-  hideToc,
-  isTocShown,
-  onTocZonePointerMove,
-  outlineAfterEmptyState,
-  outlineAfterOpen,
-  outlineAfterPlain,
-  refreshTocRail,
-  renderToc,
-  restoreTocAfterView,
-  scheduleTocCollapse,
-  scheduleTocRailRefresh,
-  setTocPinned,
-  showToc,
-  syncTocTop,
-  toggleToc,
-} from './outline';
-import { exitPreviewMode, installPreview, savePreviewToDb } from './preview';
+// Installs the outline and the external-file preview: their hooks in the open road and their look.
+import { bindOutline, outlineAfterEmptyState, outlineAfterOpen, outlineAfterPlain, refreshTocRail } from './outline';
+import { installPreview } from './preview';
 import { hostHooks } from './services';
 
 const STYLES = `
@@ -67,33 +44,10 @@ function addStyles(): void {
   document.head.appendChild(style);
 }
 
-/** Call once after the editor host is installed; `target` receives the page-wide names. */
-export function installNavigation(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+/** Call once when the editor host is installed. */
+export function installNavigation(): void {
   addStyles();
-  Object.assign(hostHooks, { outlineAfterOpen, outlineAfterPlain, outlineAfterEmptyState });
-  Object.assign(nb, { renderToc, isTocShown, refreshTocRail });
+  Object.assign(hostHooks, { outlineAfterOpen, outlineAfterPlain, outlineAfterEmptyState, refreshTocRail });
   installPreview();
-  Object.assign(target, {
-    refreshTocRail,
-    scheduleTocRailRefresh,
-    showToc,
-    renderToc,
-    collapseToc,
-    hideToc,
-    toggleToc,
-    setTocPinned,
-    closeTocForView,
-    restoreTocAfterView,
-    scheduleTocCollapse,
-    onTocZonePointerMove,
-    syncTocTop,
-    isTocShown,
-    savePreviewToDb,
-    exitPreviewMode,
-    bindExternalLinks,
-    copyImageToClipboard,
-    endImageResize,
-    openFlowImageLightbox,
-  });
   bindOutline();
 }

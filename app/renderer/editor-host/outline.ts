@@ -3,7 +3,7 @@
 import { t } from '../shell/i18n';
 import { iconNode } from '../shell/icons';
 import { $, el, state } from '../shell/state';
-import { previewState } from './road';
+import { previewState } from './edits';
 import { activeEditorRef } from './wrapper';
 
 export const TOC_HIDE_DELAY = 200;

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FlowImage } from '../../assets/editor/flow-rich/image';
 import { state } from '../shell/state';
-import { kb } from './keyboard';
+import { kb } from '../shell/keyboard';
 import { installPhoneEditor } from './phone';
 import {
   barPlacement,
@@ -16,7 +16,9 @@ import {
   statusPopupPlacement,
   type Viewport,
 } from './phone-toolbar';
-import { openNote, setEditorReadonly } from './road';
+import { setPlainMode } from './plain';
+import { openNote } from './road';
+import { initEditor, setEditorReadonly } from './wrapper';
 import { bootHost, type HostRig } from './test-host';
 
 const g = globalThis as Record<string, any>;
@@ -151,8 +153,8 @@ describe('placement (zoom 1.1, inset 34)', () => {
 async function phone(html = '<p>hello world</p>', platform = 'ios'): Promise<HostRig> {
   const rig = bootHost({ 'read-note': (id: string) => `<!doctype ruvo>${id === 'b' ? '<p>other</p>' : html}`, 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'a' }, { id: 'b' }]);
   g.RUVO_PLATFORM = platform;
-  installPhoneEditor(g);
-  rig.g.initEditor();
+  installPhoneEditor();
+  initEditor();
   await openNote('a');
   setEditorReadonly(false);
   return rig;
@@ -396,7 +398,7 @@ describe('status tag tap', () => {
     const rig = await phone();
     focusEd(rig);
     expect(barShown()).toBe(true);
-    rig.g.setPlainMode(true);
+    setPlainMode(true);
     expect(barShown()).toBe(false);
     expect(state.plainMode).toBe(true);
   });

@@ -4,7 +4,7 @@ import { FlowImage } from '../../assets/editor/flow-rich/image';
 import { t } from '../shell/i18n';
 import { $, el, getUiZoom, phonePlatform, state } from '../shell/state';
 import { ED_ICONS, setFace } from './ed-icons';
-import { ruvoDismissSoftKeyboard, ruvoKbAllowIntentFocus, ruvoKbInDismissGrace } from './keyboard';
+import { ruvoDismissSoftKeyboard, ruvoKbAllowIntentFocus, ruvoKbInDismissGrace } from '../shell/keyboard';
 import { createStatusPopup } from './toolbar-menus';
 import { insertDataUrl } from './wrapper';
 

@@ -1,9 +1,9 @@
 // Plain-text mode: a textarea with a line-number gutter in place of the rich editor, on the same note.
 import { t } from '../shell/i18n';
 import { $, el, escapeHtml, isPhone, state } from '../shell/state';
-import { loadEditorRuvo, previewState, scheduleSave, setEditorReadonly, syncToolbarVisibility } from './road';
+import { previewState, scheduleSave } from './edits';
 import { confirmNative, hostHooks } from './services';
-import type { EditorWrapper } from './wrapper';
+import { loadEditorRuvo, setEditorReadonly, syncToolbarVisibility, type EditorWrapper } from './wrapper';
 
 type PmNode = {
   type: { name: string };

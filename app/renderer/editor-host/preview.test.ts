@@ -4,7 +4,8 @@ import { state } from '../shell/state';
 import { deferred, flush } from '../shell/test-page';
 import { setPlainMode } from './plain';
 import { savePreviewToDb, showPreview, stripTitleElements } from './preview';
-import { openNote, previewState } from './road';
+import { previewState } from './edits';
+import { openNote } from './road';
 import { bootHost, silenceWarnings, type } from './test-host';
 
 const FILE = { filePath: '/home/u/Plan.md', title: 'Plan', content: '<!doctype ruvo><title>Plan</title><h1>Plan</h1><p>&amp;lt; &amp;copy; x</p>' };

@@ -1,15 +1,20 @@
 // External-file preview: a file opened from the system shows in the editor, editable and not tied to any
 // stored note, until it is saved as a new note on request or dropped when another note opens.
+import { hideHomeView } from '../shell/home';
 import { t } from '../shell/i18n';
-import { nb } from '../shell/neighbours';
+import { isHomeViewActive } from '../shell/layout';
+import { renderNoteList, updateNoteListActive } from '../shell/note-list';
 import { setPanelsHidden } from '../shell/panes';
+import { refreshAll, renderSidebar } from '../shell/sidebar';
 import { $, el, pageApi, safeConfirm, state } from '../shell/state';
+import { leaveAreaView } from '../shell/views';
+import { previewState, setSaveStatus } from './edits';
 import { closeTocForView, refreshTocRail } from './outline';
 import { setPlainMode, updatePlainBtn } from './plain';
-import { loadEditorRuvo, previewState, savePendingEdits, setEditorReadonly, setSaveStatus } from './road';
+import { openNote, savePendingEdits, updateEmptyState } from './road';
 import { hostHooks } from './services';
-import { syncWindowTitle, titleInputValue } from './title';
-import type { EditorWrapper } from './wrapper';
+import { displayNoteTitle, syncWindowTitle, titleInputValue } from './title';
+import { loadEditorRuvo, setEditorReadonly, type EditorWrapper } from './wrapper';
 
 export type PreviewPayload = { filePath: string; title: string; content: string };
 export type PreviewData = { content: string; title: string };
@@ -35,15 +40,12 @@ export function stripTitleElements(content: string): string {
 
 function leaveFullViews(): void {
   const key = state.activeNavKey;
-  if (FULL_VIEWS.includes(key) || nb.isHomeViewActive()) {
-    if (key === 'flow') nb.hideFlowView();
-    else if (key === 'ai') nb.hideAiView();
-    else if (key === 'tolvin') nb.hideTolvinView();
-    else nb.hideHomeView();
+  if (FULL_VIEWS.includes(key) || isHomeViewActive()) {
+    if (!leaveAreaView(key)) hideHomeView();
     state.activeNavKey = 'allNotes';
     state.currentFilter = { type: 'all' };
-    nb.renderSidebar();
-    nb.renderNoteList();
+    renderSidebar();
+    renderNoteList();
   }
   for (const id of ['home-view', 'ai-view', 'flow-view']) {
     const node = $(id);
@@ -93,7 +95,7 @@ export async function showPreview(payload: unknown): Promise<boolean> {
   setDirtyMark(false);
   updatePlainBtn();
   setPanelsHidden(true);
-  nb.displayNoteTitle(title);
+  displayNoteTitle(title);
   syncWindowTitle(title);
   state.titleEdited = false;
   document.body.classList.remove('quick-mode');
@@ -106,8 +108,8 @@ export async function showPreview(payload: unknown): Promise<boolean> {
   setEditorReadonly(false);
   setSaveStatus('statusUnsaved');
   state.currentNoteId = null;
-  nb.updateNoteListActive();
-  nb.updateEmptyState();
+  updateNoteListActive();
+  updateEmptyState();
   refreshTocRail();
   return seq === previewSeq;
 }
@@ -158,10 +160,10 @@ export async function savePreviewToDb(): Promise<{ success: true; id: string } |
   const answer = { success: true as const, id: res.id };
   if (seq !== previewSeq || !previewState.active) return answer;
   setSaveStatus('statusSaved');
-  await nb.refreshAll().catch(() => {});
+  await refreshAll().catch(() => {});
   if (seq !== previewSeq || !previewState.active) return answer;
   exitPreviewMode();
-  void nb.openNote(answer.id);
+  void openNote(answer.id);
   return answer;
 }
 

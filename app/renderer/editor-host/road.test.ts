@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyLang } from '../shell/i18n';
+import { applyLang } from '../shell/language';
 import { state } from '../shell/state';
 import { deferred, flush } from '../shell/test-page';
-import { canRefreshOpenNote, noteEditRevision, noteSwitchSeq, openNote, saveCurrentNote } from './road';
+import { noteEditRevision, previewState, scheduleSave } from './edits';
+import { beginNoteMove, canRefreshOpenNote, noteSwitchSeq, openNote, saveCurrentNote, updateEmptyState } from './road';
 import { bootHost, silenceWarnings, type } from './test-host';
 import * as wrapper from './wrapper';
 
@@ -249,7 +250,7 @@ describe('a note moved while a save waits', () => {
     vi.useFakeTimers();
     const rig = bootHost({ 'read-note': () => doc('<p>x</p>'), 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'note_1' }]);
     await openNote('note_1');
-    const finish = (rig.g.beginNoteMove as (id: string) => (n: string | null) => void)('note_1');
+    const finish = beginNoteMove('note_1');
     type(rig, 'y');
     await vi.advanceTimersByTimeAsync(700);
     expect(rig.count('save-note')).toBe(0);
@@ -267,14 +268,14 @@ describe('views around the open note', () => {
     const byId = (id: string) => document.getElementById(id)!;
     expect([byId('editor-container').style.display, byId('empty-state').style.display, (byId('note-title') as HTMLInputElement).disabled]).toEqual(['', 'none', false]);
     state.currentNoteId = null;
-    rig.g.updateEmptyState();
+    updateEmptyState();
     expect([byId('editor-container').style.display, byId('note-meta-row').style.display, byId('empty-state').style.display]).toEqual(['none', 'none', 'flex']);
     expect([(byId('note-title') as HTMLInputElement).disabled, (byId('note-title') as HTMLInputElement).value]).toEqual([true, '']);
 
-    const preview = rig.g.previewState as { active: boolean; dirty: boolean };
+    const preview = previewState;
     preview.active = true;
     try {
-      rig.g.scheduleSave();
+      scheduleSave();
       expect([preview.dirty, document.documentElement.dataset.previewDirty, state.saveTimer]).toEqual([true, '1', null]);
     } finally {
       preview.active = false;
@@ -292,11 +293,11 @@ describe('views around the open note', () => {
     try {
       await openNote('a');
       expect(fab.style.display).toBe('');
-      rig.g.setEditorReadonly(false);
+      wrapper.setEditorReadonly(false);
       expect(fab.style.display).toBe('none');
-      rig.g.setEditorReadonly(true);
+      wrapper.setEditorReadonly(true);
       state.activeNavKey = 'flow';
-      rig.g.syncEditFab();
+      wrapper.syncEditFab();
       expect(fab.style.display).toBe('none');
     } finally {
       delete (globalThis as Record<string, unknown>).RUVO_PLATFORM;

@@ -1,62 +1,29 @@
-// The open and save road: one save 300 ms after the last change, opens that save the note being left
-// first, and two counters that keep late answers from writing one note's text into another.
+// The open and save road: opening a note saves the note being left first, and two counters keep late
+// answers from writing one note's text into another.
 import { sameRuvoDocument } from '../../stored-format';
+import { hideHomeView } from '../shell/home';
 import { t } from '../shell/i18n';
-import { isMobileNarrow } from '../shell/layout';
-import { nb } from '../shell/neighbours';
-import { syncLocateCurrentNoteButton } from '../shell/note-list';
-import { holdReloads } from '../shell/sidebar';
+import { isHomeViewActive, isMobileNarrow } from '../shell/layout';
+import { selectFirstNote } from '../shell/note-filter';
+import { renderNoteList, syncLocateCurrentNoteButton, updateNoteListActive } from '../shell/note-list';
+import { holdReloads, refreshAll, renderSidebar } from '../shell/sidebar';
 import { $, baseOfId, el, folderOfId, isPhone, pageApi, safeConfirm, state } from '../shell/state';
 import type { NoteSummary } from '../shell/types';
+import { leaveAreaView, views } from '../shell/views';
+import { clearSaveTimer, noteEditRevision, onSaveDue, previewState, SAVE_DELAY_MS, scheduleSave, setSaveStatus } from './edits';
+import { isTocShown, refreshTocRail, renderToc } from './outline';
 import { plainModeHasEdits, plainTextNoteIds, plainTextToRuvo, setPlainMode, syncPlainFromEditor, updatePlainBtn } from './plain';
-import { closeAiSidePanel, hostHooks } from './services';
-import { CalloutBar, CodeBlocks, TableToolbar, type EditorWrapper } from './wrapper';
+import { hostHooks } from './services';
+import { fullViewShown, loadEditorRuvo, setEditorReadonly, syncToolbarVisibility, type EditorWrapper } from './wrapper';
 
-export let noteEditRevision = 0;
 export let savedNoteRevision = 0;
 export let noteSwitchSeq = 0;
-export const previewState = { active: false, dirty: false, filePath: '', title: '' };
 
-const SAVE_DELAY_MS = 300;
 const wrapper = () => state.editor as unknown as EditorWrapper | null;
 const recordOf = (id: string): NoteSummary | undefined => state.notes.find((n) => n.id === id);
-const FULL_VIEWS = ['home', 'flow', 'ai', 'tolvin'];
-
-/** One edit of the open note (typing in the title field counts too). */
-export function bumpEditRevision(): void {
-  noteEditRevision++;
-}
 
 export function hasUnsavedEdits(): boolean {
   return state.titleEdited || noteEditRevision !== savedNoteRevision;
-}
-
-export function setSaveStatus(key: string): void {
-  const label = el.saveStatus ?? $('save-status');
-  if (!label) return;
-  // The key stays on the label so that a language change relabels it.
-  label.dataset.i18n = key;
-  label.textContent = t(key);
-}
-
-function clearSaveTimer(): void {
-  if (state.saveTimer) clearTimeout(state.saveTimer);
-  state.saveTimer = null;
-}
-
-export function scheduleSave(): void {
-  noteEditRevision++;
-  clearSaveTimer();
-  setSaveStatus('statusUnsaved');
-  if (previewState.active) {
-    previewState.dirty = true;
-    document.documentElement.dataset.previewDirty = '1';
-    return;
-  }
-  state.saveTimer = setTimeout(() => {
-    state.saveTimer = null;
-    void saveCurrentNote();
-  }, SAVE_DELAY_MS);
 }
 
 // Notes whose move to another folder is under way: their saves wait, since a save under the old id
@@ -126,22 +93,12 @@ export function saveCurrentNote(): Promise<boolean> {
     if (current()) {
       if (saved) savedNoteRevision = rev;
       setSaveStatus(saved ? 'statusSaved' : 'statusUnsaved');
-      if (nb.isTocShown()) nb.renderToc();
+      if (isTocShown()) renderToc();
     }
     return saved;
   }, failed);
 }
-
-export function loadEditorRuvo(content: string): boolean {
-  const before = state.isLoading;
-  state.isLoading = true;
-  try {
-    const w = wrapper();
-    return !!w && w.setDocument('text/ruvo', content) === true;
-  } finally {
-    state.isLoading = before;
-  }
-}
+onSaveDue(saveCurrentNote);
 
 // Title elements are written by creation and imports; the editor never shows them as text.
 export function withoutTitles(content: string): string {
@@ -180,46 +137,6 @@ export function reloadEditorRuvo(content: string): boolean {
   return true;
 }
 
-export function setEditorReadonly(readonly: boolean): void {
-  const ro = !!readonly;
-  const host = el.editorContainer;
-  host?.classList.toggle('editor-readonly', ro);
-  if (ro) host?.querySelectorAll('.img-rz-editing').forEach((n) => n.classList.remove('img-rz-editing'));
-  try {
-    wrapper()?._ed?.setEditable(!ro, false);
-  } catch {
-    // ignored
-  }
-  if (el.plainTextarea) el.plainTextarea.readOnly = ro;
-  for (const refresh of [() => CodeBlocks.syncOverlays?.(), () => CalloutBar.sync(), () => TableToolbar.sync()]) {
-    try {
-      refresh();
-    } catch {
-      // ignored
-    }
-  }
-  syncEditFab();
-  if (ro && isPhone()) hostHooks.hidePhoneToolbar?.();
-}
-
-const fullViewShown = () => FULL_VIEWS.includes(state.activeNavKey) || nb.isHomeViewActive();
-
-export function syncEditFab(): void {
-  if (!isPhone()) return;
-  const fab = $('mobile-fab-new');
-  if (!fab) return;
-  const ro = !!el.editorContainer?.classList.contains('editor-readonly');
-  fab.style.display = ro && state.currentNoteId && !fullViewShown() ? '' : 'none';
-}
-
-export function syncToolbarVisibility(): void {
-  const bar = el.editorToolbar;
-  if (!bar) return;
-  const show = !!state.currentNoteId && !state.plainMode && !fullViewShown();
-  bar.style.display = show ? '' : 'none';
-  if (show) el.toolbarLayout?.();
-}
-
 export function updateEmptyState(): void {
   syncLocateCurrentNoteButton();
   syncToolbarVisibility();
@@ -246,7 +163,7 @@ export function updateEmptyState(): void {
   if (!open) {
     if (title) title.value = '';
     setWindowTitle('');
-    nb.refreshTocRail();
+    refreshTocRail();
   }
   hostHooks.outlineAfterEmptyState?.(open);
 }
@@ -273,27 +190,24 @@ async function storeTitle(): Promise<void> {
 
 function leaveFullView(): void {
   const key = state.activeNavKey;
-  if (key === 'home' || nb.isHomeViewActive()) {
+  if (key === 'home' || isHomeViewActive()) {
     state.activeNavKey = 'allNotes';
     state.currentFilter = { type: 'all' };
-    nb.hideHomeView();
+    hideHomeView();
     if (isPhone() && isMobileNarrow()) {
       $('sidebar')?.classList.add('hidden');
       $('note-list-panel')?.classList.add('hidden');
     }
     state.homeReturnTo = 'home';
-    nb.renderSidebar();
-    nb.renderNoteList();
-  } else if (key === 'flow' || key === 'tolvin' || key === 'ai') {
-    if (key === 'flow') nb.hideFlowView();
-    else if (key === 'tolvin') nb.hideTolvinView();
-    else nb.hideAiView();
+    renderSidebar();
+    renderNoteList();
+  } else if (leaveAreaView(key)) {
     state.activeNavKey = 'allNotes';
     state.currentFilter = { type: 'all' };
-    nb.renderSidebar();
-    nb.renderNoteList();
+    renderSidebar();
+    renderNoteList();
   }
-  closeAiSidePanel();
+  views.ai.closeAiSidePanel();
 }
 
 export function leavePreview(): void {
@@ -346,19 +260,19 @@ export async function openNote(id: string, options: { force?: boolean; skipSave?
   savedNoteRevision = noteEditRevision;
   setSaveStatus('statusSaved');
   const title = rec.title ?? '';
-  nb.displayNoteTitle(title);
+  hostHooks.displayNoteTitle?.(title);
   setWindowTitle(title || t('untitledNote'));
   state.titleEdited = false;
   const input = el.noteTitle as HTMLInputElement | null;
   if (input) input.disabled = false;
   document.body.classList.toggle('quick-mode', !!rec.quick);
-  nb.updateStarButton(!!rec.starred);
+  hostHooks.updateStarButton?.(!!rec.starred);
   updateEmptyState();
-  nb.renderMetaRow();
-  nb.updateNoteListActive();
+  hostHooks.renderMetaRow?.();
+  updateNoteListActive();
   if (state.plainMode) syncPlainFromEditor();
   else if (plainTextNoteIds.has(id)) setPlainMode(true, { restoreView: true, noFocus: true });
-  nb.refreshTocRail();
+  refreshTocRail();
   hostHooks.outlineAfterOpen?.();
   if (typeof pageApi().checkNoteRemote === 'function') void remoteCheck(id, seq, noteEditRevision);
   setEditorReadonly(true);
@@ -383,16 +297,16 @@ async function remoteCheck(id: string, seq: number, revision: number): Promise<v
       if (id === state.currentNoteId && seq === noteSwitchSeq && !state.isLoading && !previewState.active) scheduleSave();
       return;
     }
-    await nb.refreshAll();
+    await refreshAll();
     if (!canRefreshOpenNote(id, seq, revision)) return;
     const text = await api.readNote(id);
     if (typeof text !== 'string' || !canRefreshOpenNote(id, seq, revision)) return;
     const rec = recordOf(id);
     if (!rec) return;
     reloadEditorRuvo(withoutTitles(text));
-    nb.displayNoteTitle(rec.title ?? '');
+    hostHooks.displayNoteTitle?.(rec.title ?? '');
     setWindowTitle(rec.title || t('untitledNote'));
-    nb.renderMetaRow();
+    hostHooks.renderMetaRow?.();
   } catch {
     // the local copy stays
   }
@@ -428,12 +342,12 @@ async function remoteDeleted(id: string, seq: number, revision: number): Promise
   if (done !== true) return;
   state.notes = state.notes.filter((n) => n.id !== id);
   if (state.currentNoteId === id) state.currentNoteId = null;
-  nb.renderNoteList();
-  nb.renderSidebar();
+  renderNoteList();
+  renderSidebar();
   updateEmptyState();
   if (kept) {
     if (!state.currentNoteId) await openNote(kept.id, { skipSave: true });
   } else if (!state.currentNoteId && seq === noteSwitchSeq) {
-    nb.selectFirstNote();
+    selectFirstNote();
   }
 }

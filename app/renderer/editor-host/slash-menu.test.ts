@@ -5,6 +5,7 @@ import { openNote } from './road';
 import { detectTrigger, filterSlashItems, slashMenuDefs, slashMenuState } from './slash-menu';
 import { bootHost, type HostRig } from './test-host';
 import { installEditorTools } from './tools';
+import { setEditorReadonly } from './wrapper';
 
 describe('trigger detection', () => {
   it.each([
@@ -59,10 +60,10 @@ describe('filtering', () => {
 });
 
 async function opened(html = '<p></p>'): Promise<HostRig> {
-  installEditorTools({});
+  installEditorTools();
   const rig = bootHost({ 'read-note': () => `<!doctype ruvo>${html}`, 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'a' }, { id: 'b' }]);
   await openNote('a');
-  (window as any).setEditorReadonly(false);
+  setEditorReadonly(false);
   return rig;
 }
 
@@ -138,9 +139,9 @@ describe('the typed menu', () => {
   it('the insert operation refuses a read-only note and otherwise removes nothing', async () => {
     const rig = (rig0 = await opened('<p>keep</p>'));
     const host = document.getElementById('editor-container') as any;
-    (window as any).setEditorReadonly(true);
+    setEditorReadonly(true);
     expect(host.__openSlashMenu({ left: 10, bottom: 10 })).toBe(false);
-    (window as any).setEditorReadonly(false);
+    setEditorReadonly(false);
     rig.ed().commands.setTextSelection(5);
     expect(host.__openSlashMenu({ left: 10, bottom: 10 })).toBe(true);
     (Array.from(document.querySelectorAll('.sm-item')).find((b) => b.textContent?.includes('分割线')) as HTMLElement).click();
@@ -152,7 +153,7 @@ describe('the typed menu', () => {
 describe('the image chooser', () => {
   it('inserts the same file twice and nothing after a note switch', async () => {
     const taken: unknown[] = [];
-    installEditorTools({});
+    installEditorTools();
     const { createSlashImagePicker } = await import('./slash-menu');
     rig0 = await opened();
     const pick = createSlashImagePicker((data) => (taken.push(data), true));

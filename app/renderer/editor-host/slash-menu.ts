@@ -1,8 +1,7 @@
 // The insert menu: opened by a typed "/", "、" or "###", by the toolbar's insert button, and on macOS by a
 // right click inside a selection over several blocks (the batch menu, block formats only).
 import { closePopup } from '../shell/popup';
-import { nb } from '../shell/neighbours';
-import { el, getUiZoom, state } from '../shell/state';
+import { el, getUiZoom, isMacDesktop, state } from '../shell/state';
 import { ED_ICONS, setFace } from './ed-icons';
 
 type AnyRec = Record<string, any>;
@@ -381,7 +380,7 @@ export function installSlashMenu(wrapper: unknown, insertImages?: (data: unknown
     if (!ed.isEditable || host.classList.contains('editor-readonly')) return false;
     return openMenu(anchor ?? { left: 12, bottom: 12 }, 0, '', null);
   };
-  if (nb.isMacDesktop()) {
+  if (isMacDesktop()) {
     host.addEventListener('contextmenu', (e) => onContextMenu(ed, e as MouseEvent), true);
     ed.on('selectionUpdate', () => {
       if (ms.batch && !ed.state.selection.eq(ms.batch.selection)) closeMenu();

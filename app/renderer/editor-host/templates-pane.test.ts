@@ -17,7 +17,7 @@ function boot(start: Template[] = []) {
       'delete-template': (id: string) => (list = list.filter((x) => x.id !== id)),
     },
   });
-  installNoteTools(rig.g);
+  installNoteTools();
   (window as unknown as { confirm: () => boolean }).confirm = () => true;
   return { rig, list: () => list };
 }

@@ -1,16 +1,11 @@
-// The templates pane of the settings page and its editor panel; the settings page's opening and pane
-// switching stay with the settings area when it is present.
+// The templates pane of the settings page and its editor panel; opening the settings page and switching
+// its panes belong to the settings area.
 import { t } from '../shell/i18n';
 import { $, pageApi, safeConfirm } from '../shell/state';
+import { views } from '../shell/views';
 import { elem } from './dom';
 
 export type Template = { id: string; name: string; content: string; u?: number };
-
-type Fn = (...args: any[]) => any;
-const pageFn = (name: string): Fn | null => {
-  const f = (globalThis as Record<string, unknown>)[name];
-  return typeof f === 'function' ? (f as Fn) : null;
-};
 
 export async function loadTemplates(): Promise<Template[]> {
   try {
@@ -107,52 +102,21 @@ export function showTemplateEditorInPage(tpl: Template | null): void {
   });
 }
 
-// ---- the settings page, until its own area is here ----
-
-function showPaneStandIn(name: string): void {
-  const page = $('settings-page');
-  if (!page) return;
-  page.querySelectorAll<HTMLElement>('.settings-pane').forEach((pane) => (pane.hidden = pane.dataset.pane !== name));
-  page.querySelectorAll<HTMLElement>('.settings-nav-item').forEach((item) => item.classList.toggle('active', item.dataset.pane === name));
-  const title = $('settings-pane-title');
-  const nav = page.querySelector<HTMLElement>(`.settings-nav-item[data-pane="${name}"]`);
-  if (title && nav?.dataset.i18n) title.textContent = t(nav.dataset.i18n);
-}
-
-function closeSettingsStandIn(): void {
-  const page = $('settings-page');
-  if (page) page.style.display = 'none';
-  hideTemplateEditor();
-}
-
-function openSettingsStandIn(): void {
-  const page = $('settings-page');
-  if (!page) return;
-  page.style.display = 'flex';
-  const back = $('settings-back');
-  if (back && !back.dataset.standInBound) {
-    back.dataset.standInBound = '1';
-    back.addEventListener('click', () => closeSettingsStandIn());
-  }
-}
-
 /** Opens the settings page on the templates pane (its detail form on phones) and draws the list. */
 export async function openTemplatePage(): Promise<void> {
-  const open = pageFn('openSettingsPage');
-  const show = pageFn('showSettingsPane');
-  if (open && show) {
-    await open();
-    await show('templates', { detail: true });
-  } else {
-    openSettingsStandIn();
-    showPaneStandIn('templates');
-  }
+  await views.settings.openSettingsPage();
+  await views.settings.showSettingsPane('templates', { detail: true });
   await renderTemplatePage();
 }
 
 const wired = new WeakSet<Element>();
-/** Wires the add button and the editor panel's backdrop (once per element). */
+/** Wires the add button, the editor panel's backdrop and its close with the settings page (once per element). */
 export function bindTemplateControls(): void {
+  const back = $('settings-back');
+  if (back && !wired.has(back)) {
+    wired.add(back);
+    back.addEventListener('click', () => hideTemplateEditor());
+  }
   const add = $('btn-add-template');
   if (add && !wired.has(add)) {
     wired.add(add);

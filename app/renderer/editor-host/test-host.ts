@@ -6,7 +6,7 @@ import { state } from '../shell/state';
 import { note, setupPage, type PageRig } from '../shell/test-page';
 import type { NoteSummary } from '../shell/types';
 import { installEditorHost } from './index';
-import { activeEditorRef } from './wrapper';
+import { activeEditorRef, initEditor } from './wrapper';
 
 export type HostRig = PageRig & {
   ed: () => any;
@@ -20,10 +20,10 @@ export function bootHost(handlers: Record<string, (...a: any[]) => unknown> = {}
   if (state.saveTimer) clearTimeout(state.saveTimer);
   state.saveTimer = null;
   const rig = setupPage({ handlers: handlers as never });
-  installEditorHost(rig.g);
+  installEditorHost();
   const alerts: string[] = [];
   (window as unknown as { alert: unknown }).alert = (m: string) => alerts.push(m);
-  rig.g.initEditor();
+  initEditor();
   state.activeNavKey = 'allNotes';
   state.notes = notes.map((n) => note(n));
   return Object.assign(rig, {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../shell/state';
-import { flush } from '../shell/test-page';
+import { showMenu } from '../shell/popup';
+import { flush, note, setupPage } from '../shell/test-page';
 import { openNote } from './road';
 import { bootHost, type HostRig } from './test-host';
 import { installNoteTools } from './note-tools';
@@ -15,6 +16,8 @@ import {
   splitTitleEmoji,
   titleEmojiItems,
   titleInputValue,
+  onEmojiWheel,
+  resetWheelForTest,
 } from './title';
 
 const field = () => document.getElementById('note-title') as HTMLInputElement;
@@ -65,7 +68,7 @@ function boot(handlers: Record<string, (...a: any[]) => unknown> = {}): HostRig 
     { 'read-note': () => '<!doctype ruvo><p>x</p>', 'save-note': () => ({ ok: true, changed: true }), ...handlers },
     [{ id: 'a', title: 'first' }],
   );
-  installNoteTools(rig.g);
+  installNoteTools();
   return rig;
 }
 
@@ -207,3 +210,55 @@ describe('the emoji picker', () => {
     expect(headings()).toEqual(['全部表情']);
   });
 });
+
+describe('emoji wheel', () => {
+  beforeEach(() => resetWheelForTest());
+  const list = Array.from(new Set(titleEmojiItems.map((i) => i.emoji)));
+  function wheelRig() {
+    // the wheel's pacing alone: no editor and a store that keeps the title without a reload
+    setupPage({ handlers: { 'rename-note': () => null, 'update-note-meta': () => ({}) } });
+    state.editor = null;
+    state.notes = [note({ id: 'a', title: 'Plan' })];
+    state.currentNoteId = 'a';
+    (document.getElementById('note-title') as HTMLInputElement).value = 'Plan';
+  }
+  const wheel = (deltaY: number, ctrlKey = false) => {
+    const e = new WheelEvent('wheel', { deltaY, cancelable: true });
+    Object.defineProperty(e, 'ctrlKey', { value: ctrlKey });
+    onEmojiWheel(e);
+    return e.defaultPrevented;
+  };
+  const shownEmoji = () => splitTitleEmoji(titleInputValue()).emoji;
+
+  it('steps once per 120 ms, down from the first and up wrapping to the last', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    wheelRig();
+    expect(wheel(40)).toBe(true);
+    expect(shownEmoji()).toBe(list[0]);
+    await flush();
+    vi.setSystemTime(1_000_050);
+    wheel(40);
+    expect(shownEmoji()).toBe(list[0]);
+    vi.setSystemTime(1_000_200);
+    wheel(-40);
+    await flush();
+    expect(shownEmoji()).toBe(list[list.length - 1]);
+    vi.setSystemTime(1_000_400);
+    wheel(40);
+    expect(shownEmoji()).toBe(list[0]);
+  });
+
+  it.each([
+    ['a popup open', () => showMenu({ left: 0, top: 0, bottom: 0 }, [{ label: 'x' }]), 40, false],
+    ['Ctrl held', () => {}, 40, true],
+    ['no vertical movement', () => {}, 0, false],
+    ['no note open', () => (state.currentNoteId = null), 40, false],
+  ])('ignores it with %s, leaving the page scroll alone', (_name, setup, dy, ctrl) => {
+    wheelRig();
+    setup();
+    expect(wheel(dy, ctrl)).toBe(false);
+    expect(shownEmoji()).toBe('');
+  });
+});
+

@@ -1,12 +1,13 @@
 // The note title: the field, its leading emoji on a button of its own (desktop), the searchable emoji
 // picker with recent choices, typing (page only) and storing on Enter or leaving, and the window title.
 import { t } from '../shell/i18n';
-import { nb } from '../shell/neighbours';
-import { closePopup, makeBackdrop, setActivePopup, showMenu } from '../shell/popup';
+import { closePopup, getActivePopup, makeBackdrop, setActivePopup, showMenu } from '../shell/popup';
 import { $, el, getUiZoom, isPhone, pageApi, phonePlatform, state } from '../shell/state';
 import { splitTitleEmoji } from '../shell/title-emoji';
-import { bumpEditRevision, previewState, saveCurrentNote } from './road';
+import { bumpEditRevision, previewState } from './edits';
+import { saveCurrentNote } from './road';
 import { elem } from './dom';
+import { refreshAll } from '../shell/sidebar';
 
 export { splitTitleEmoji };
 
@@ -158,7 +159,7 @@ export async function commitTitle(options: { leaving?: boolean } = {}): Promise<
     }
     return;
   }
-  await nb.refreshAll().catch(() => {});
+  await refreshAll().catch(() => {});
   const untouched = () => state.currentNoteId === id && titleEdits === edits && !state.titleEdited;
   if (!untouched()) return;
   const stored = recordOf(id);
@@ -378,5 +379,42 @@ export function bindTitleControls(): void {
       if (!isPhone()) e.preventDefault();
     });
     btn.addEventListener('click', onEmojiButton);
+    btn.addEventListener('wheel', (e) => onEmojiWheel(e), { passive: false });
   }
 }
+
+// ---- the emoji wheel ----
+
+const WHEEL_GAP_MS = 120;
+let wheelAt = -Infinity;
+let wheelSaving = false;
+
+
+/** The wheel over the emoji button steps through the table's emoji and stores the title. */
+export function onEmojiWheel(e: WheelEvent): void {
+  if (isPhone()) return;
+  if (!state.currentNoteId && !previewState.active) return;
+  if (getActivePopup() || e.ctrlKey || !e.deltaY) return;
+  e.preventDefault();
+  const now = Date.now();
+  if (wheelSaving || now - wheelAt < WHEEL_GAP_MS) return;
+  wheelAt = now;
+  const list = Array.from(tableEmoji);
+  if (list.length === 0) return;
+  const { emoji, text } = splitTitleEmoji(titleInputValue());
+  const at = list.indexOf(emoji);
+  const down = e.deltaY > 0;
+  const next = at < 0 ? (down ? 0 : list.length - 1) : (at + (down ? 1 : -1) + list.length) % list.length;
+  displayNoteTitle(text ? `${list[next]} ${text}` : list[next]);
+  onTitleInput();
+  if (previewState.active) return;
+  wheelSaving = true;
+  void Promise.resolve(commitTitle()).finally(() => (wheelSaving = false));
+}
+
+/** Test hook: the emoji wheel's pacing starts over. */
+export function resetWheelForTest(): void {
+  wheelAt = -Infinity;
+  wheelSaving = false;
+}
+

@@ -3,6 +3,7 @@
 import { t } from '../shell/i18n';
 import { bodySizeCurrent } from '../shell/appearance';
 import { bar, button, closeToolbarPopup, div, liveEd, run, showPopup, type Painter } from './toolbar-frame';
+import { editorGlobal } from './wrapper';
 
 type AnyRec = Record<string, any>;
 type Entry = { label: string; act: (c: AnyRec, ed: AnyRec) => AnyRec | void; mark?: string; cls?: string };
@@ -12,7 +13,6 @@ export const BG_COLORS = ['#FFF1F0', '#FFF7E6', '#FCFFE6', '#F6FFED', '#E6FFFB',
 const LINE_SIZES = [12, 14, 15, 16, 18, 20, 24, 32];
 const MARK_SIZES = ['12px', '14px', '16px', '18px', '20px', '24px', '32px'];
 
-const editorGlobal = (): AnyRec => ((globalThis as AnyRec).VelmoraEditor ?? {}) as AnyRec;
 
 /** A popup of one button per entry; a click closes the popup and then acts. */
 export function menuPopup(anchor: HTMLElement, entries: Entry[], cls = ''): HTMLElement {
@@ -260,8 +260,8 @@ export function openTableMenu(anchor: HTMLElement): void {
 /** The status tag editor for the editor instance; the caller appends and places it. */
 export function createStatusPopup(ed: AnyRec | null, close: () => void): HTMLElement {
   const V = editorGlobal();
-  const colors: string[] = Array.isArray(V.STATUS_COLORS) ? V.STATUS_COLORS : ['red'];
-  const swatch: Record<string, string> = V.STATUS_SWATCH ?? {};
+  const colors: string[] = Array.isArray(V?.STATUS_COLORS) ? [...V.STATUS_COLORS] : ['red'];
+  const swatch: Record<string, string> = V?.STATUS_SWATCH ?? {};
   let editing = false;
   let attrs: AnyRec = {};
   try {

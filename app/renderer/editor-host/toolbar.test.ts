@@ -7,6 +7,7 @@ import { installEditorTools } from './tools';
 import { overflowCut, type Measured } from './toolbar';
 import { bar } from './toolbar-frame';
 import { applyLineFontSize, createStatusPopup, currentLineFsSize, linkTarget } from './toolbar-menus';
+import { setEditorReadonly } from './wrapper';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -33,7 +34,7 @@ describe('overflow cut', () => {
 
 async function opened(html: string, url = '/'): Promise<HostRig> {
   history.replaceState(null, '', url);
-  installEditorTools(globalThis as unknown as Record<string, unknown>);
+  installEditorTools();
   const rig = bootHost({ 'read-note': () => `<!doctype ruvo>${html}`, 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'a' }]);
   await openNote('a');
   return rig;
@@ -108,7 +109,7 @@ describe('colour palettes', () => {
 describe('font size of the current line', () => {
   it('label and menu read the line size, else the body size; a bare caret sizes the block', async () => {
     const rig = await opened('<p><span style="font-size: 18px">big</span></p><p>plain</p><p></p>');
-    (window as any).setEditorReadonly(false);
+    setEditorReadonly(false);
     const label = () => document.querySelector('.ebt-fsval')!.textContent;
     rig.ed().commands.setTextSelection(2);
     expect(label()).toBe('18');
@@ -142,7 +143,7 @@ describe('link editor', () => {
 
   it('a bare caret on a link fills both fields; a changed title replaces the text; no title inserts the address', async () => {
     const rig = await opened('<p>go <a href="https://a.org">there</a></p><p>x</p>');
-    (window as any).setEditorReadonly(false);
+    setEditorReadonly(false);
     rig.ed().commands.setTextSelection(6);
     press(btn('链接'));
     const [addr, title] = Array.from(popup()!.querySelectorAll('input'));
@@ -180,7 +181,7 @@ describe('table menu and status tags', () => {
 
   it('empty text changes nothing; an unknown colour opens with red ticked; markup stays text', async () => {
     const rig = await opened('<p>a</p>');
-    (window as any).setEditorReadonly(false);
+    setEditorReadonly(false);
     rig.ed().commands.setTextSelection(2);
     const before = rig.ed().getHTML();
     let closed = 0;
@@ -208,7 +209,7 @@ describe('table menu and status tags', () => {
 describe('format painter', () => {
   it('armed on bold red text paints a dragged target once after 180 ms of rest, then disarms', async () => {
     const rig = await opened('<p><strong><span style="color: #F5222D">src</span></strong> <em><a href="https://a.org"><span style="font-size: 20px">target</span></a></em></p>');
-    (window as any).setEditorReadonly(false);
+    setEditorReadonly(false);
     vi.useFakeTimers();
     const ed = rig.ed();
     ed.commands.setTextSelection({ from: 1, to: 4 });
@@ -229,7 +230,7 @@ describe('format painter', () => {
 
   it('armed on plain text leaves the target unchanged', async () => {
     const rig = await opened('<p>plain <em>x</em></p>');
-    (window as any).setEditorReadonly(false);
+    setEditorReadonly(false);
     vi.useFakeTimers();
     const ed = rig.ed();
     ed.commands.setTextSelection(2);

@@ -2,7 +2,7 @@
 // states, an overflow menu for what does not fit, and a compact form in sticky-note windows.
 import { t } from '../shell/i18n';
 import { $, el } from '../shell/state';
-import { setEditorReadonly } from './road';
+import { setEditorReadonly } from './wrapper';
 import { ED_ICONS, setFace } from './ed-icons';
 import { bar, closeOverflow, closeToolbarPopup, liveEd } from './toolbar-frame';
 import {

@@ -1,27 +1,9 @@
-// Installs the slash menu, the desktop toolbar and the Markdown converter on the page: hooks of the
-// editor set-up and the page-wide names other areas call.
-import { calMdLines, htmlToMarkdown } from './html-to-markdown';
+// Installs the slash menu and the desktop toolbar as hooks of the editor set-up.
 import { hostHooks } from './services';
-import { ED_ICONS } from './ed-icons';
-import { installSlashMenu, updateHandler } from './slash-menu';
-import { layoutOverflow, setupEditorToolbar, syncActive } from './toolbar';
-import { applyLineFontSize, bodyFsSize, createStatusPopup, currentLineFsSize, syncBodyFsBtn } from './toolbar-menus';
+import { installSlashMenu } from './slash-menu';
+import { setupEditorToolbar } from './toolbar';
 
-export function installEditorTools(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
+export function installEditorTools(): void {
   hostHooks.installSlashMenu = installSlashMenu;
   hostHooks.buildDesktopToolbar = setupEditorToolbar;
-  Object.assign(target, {
-    htmlToMarkdown,
-    calMdLines,
-    ED_ICONS,
-    createStatusPopup,
-    syncBodyFsBtn,
-    bodyFsSize,
-    currentLineFsSize,
-    applyLineFontSize,
-    // the per-change steps under their own names, for measuring them in the page
-    syncToolbarActive: syncActive,
-    slashTriggerUpdate: updateHandler,
-    toolbarLayoutNow: layoutOverflow,
-  });
 }

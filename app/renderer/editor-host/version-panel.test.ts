@@ -29,7 +29,7 @@ function boot(versions: V[], contents: Record<string, string | null | Promise<un
     },
     [{ id: 'a', title: 'A' }],
   );
-  installNoteTools(rig.g);
+  installNoteTools();
   (window as unknown as { confirm: () => boolean }).confirm = () => true;
   return rig;
 }

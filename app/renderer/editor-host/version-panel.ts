@@ -2,14 +2,14 @@
 // one or with the current content, restoring and deleting a version.
 import { FlowDiff } from '../../assets/editor/flow-rich/diff';
 import { t } from '../shell/i18n';
-import { nb } from '../shell/neighbours';
-import { $, el, pageApi, safeConfirm, state } from '../shell/state';
+import { $, el, formatFullDate, pageApi, safeConfirm, state } from '../shell/state';
 import { aiToast } from '../shell/toast';
-import { formatFullDate } from './export-import';
 import { plainModeHasEdits, plainTextToRuvo } from './plain';
-import { openNote, savePendingEdits, setSaveStatus } from './road';
+import { setSaveStatus } from './edits';
+import { openNote, savePendingEdits } from './road';
 import type { EditorWrapper } from './wrapper';
 import { elem } from './dom';
+import { refreshAll } from '../shell/sidebar';
 
 export type NoteVersion = { id: string; noteId?: string; title?: string; createdAt?: number; [k: string]: unknown };
 
@@ -234,7 +234,7 @@ export async function restoreVersion(versionId: string): Promise<void> {
     aiToast(t('rollbackFailed'));
     return;
   }
-  await nb.refreshAll().catch(() => {});
+  await refreshAll().catch(() => {});
   await openNote(id, { force: true, skipSave: true });
   closeVersionPanel();
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nb } from '../shell/neighbours';
 import { note } from '../shell/test-page';
 import { state } from '../shell/state';
+import { views } from '../shell/views';
 import { installPhoneEditor } from './phone';
 import { bootHost, type HostRig } from './test-host';
 import { cancelVoiceNote, handleVoiceEvent, startVoiceNote, stopVoiceNote, voiceErrorText, voiceSession } from './voice';
@@ -36,7 +36,7 @@ function boot(opts: { narrow?: boolean; store?: Record<string, string> } = {}): 
   }
   bridge = { speechStart: vi.fn(async () => {}), speechStop: vi.fn(async () => {}), speechCancel: vi.fn(async () => {}) };
   g.RuvoBridge = bridge;
-  installPhoneEditor(g);
+  installPhoneEditor();
 }
 
 beforeEach(() => {
@@ -167,10 +167,11 @@ describe('making the note', () => {
   ])('a Flow dictation adds exactly one card at the top when %s, and opens no editor', async (_n, preloaded) => {
     boot();
     state.activeNavKey = 'flow';
-    const fs = nb.flowState as Record<string, any>;
+    const fs = views.flow.flowState as Record<string, any>;
     fs.sessionNotes = [{ id: 'old', content: 'x', updatedAt: 1 }];
-    const redraw = vi.spyOn(nb, 'renderFlowPreview');
-    if (preloaded) vi.spyOn(nb, 'refreshAll').mockImplementation(async () => void fs.sessionNotes.unshift({ id: 'v1', content: 'c', updatedAt: 2 }));
+    const redraw = vi.spyOn(views.flow, 'renderFlowPreview');
+    // the Flow feed's own reload after the list reload put the new card in place already
+    if (preloaded) rig.handle('get-all', () => (fs.sessionNotes.unshift({ id: 'v1', content: 'c', updatedAt: 2 }), { notes: [], tags: [], folders: [], settings: {} }));
     await startVoiceNote({ flow: true });
     handleVoiceEvent({ type: 'done', text: '速记' });
     await vi.advanceTimersByTimeAsync(10);

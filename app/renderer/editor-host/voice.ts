@@ -2,11 +2,13 @@
 // "完成" makes a note of it (a quick note when started from the Flow view).
 import { t } from '../shell/i18n';
 import { isMobileNarrow } from '../shell/layout';
-import { nb } from '../shell/neighbours';
 import { $, defaultNoteTitle, pageApi, state } from '../shell/state';
 import { aiToast } from '../shell/toast';
 import { templateToRuvo } from './export-import';
-import { openNote, setEditorReadonly } from './road';
+import { openNote } from './road';
+import { setEditorReadonly } from './wrapper';
+import { refreshAll } from '../shell/sidebar';
+import { views } from '../shell/views';
 
 type SpeechBridge = { speechStart: (o: { locale: string }) => Promise<unknown>; speechStop?: () => Promise<unknown>; speechCancel?: () => Promise<unknown> };
 export type VoiceSession = { text: string; stopping: boolean; finalized: boolean; timer: ReturnType<typeof setTimeout> | null; flow: boolean };
@@ -179,18 +181,18 @@ export async function finalizeVoiceNote(text: unknown): Promise<void> {
 async function makeFlowNote(content: string): Promise<void> {
   const made = (await pageApi().createNote({ title: '', quick: true, content })) as { id?: string } | null;
   if (!made?.id) throw new Error('not created');
-  await nb.refreshAll();
+  await refreshAll();
   if (state.activeNavKey !== 'flow') return;
-  const fs = nb.flowState as { sessionNotes?: Array<{ id: string; content: string; updatedAt: number }> };
+  const fs = views.flow.flowState as { sessionNotes?: Array<{ id: string; content: string; updatedAt: number }> };
   if (!Array.isArray(fs.sessionNotes)) fs.sessionNotes = [];
   if (!fs.sessionNotes.some((n) => n?.id === made.id)) fs.sessionNotes.unshift({ id: made.id, content, updatedAt: Date.now() });
-  nb.renderFlowPreview();
+  views.flow.renderFlowPreview();
 }
 
 async function makePlainNote(content: string): Promise<void> {
   const made = (await pageApi().createNote({ title: defaultNoteTitle(), folder: '', content })) as { id?: string } | null;
   if (!made?.id) throw new Error('not created');
-  await nb.refreshAll();
+  await refreshAll();
   await openNote(made.id);
   setEditorReadonly(false);
   if (isMobileNarrow()) for (const id of ['sidebar', 'note-list-panel']) $(id)?.classList.add('hidden');

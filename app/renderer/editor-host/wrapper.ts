@@ -1,16 +1,21 @@
 // The page's one editor: built once from `VelmoraEditor`, wrapped for stored-format load and save, with
 // the page-wide controllers, image paste and drop, paragraph links and the body find bar.
+import type { AnyExtension, Editor } from '@tiptap/core';
+import type { VelmoraEditorGlobal } from '../../assets/editor';
 import { FlowImage } from '../../assets/editor/flow-rich/image';
+import { applyAppearanceRuntime, currentDocTheme } from '../shell/appearance';
 import { t } from '../shell/i18n';
-import { nb } from '../shell/neighbours';
+import { isHomeViewActive } from '../shell/layout';
 import { $, el, escapeHtml, isPhone, pageApi, state } from '../shell/state';
+import { views } from '../shell/views';
 import { normalizeNotePasteHtml, pairFileCards, ruvoCardImageToImg, ruvoTaskToEditorHtml } from './conversions';
+import { previewState, scheduleSave } from './edits';
 import { fileCardNodes } from './file-card';
-import { previewState, scheduleSave, setEditorReadonly } from './road';
-import { applyStartScale, effectiveDocTheme, hostHooks, uploadFlowImageToOss } from './services';
+import { htmlToMarkdown } from './html-to-markdown';
+import { applyStartScale, hostHooks } from './services';
 
 type AnyRec = Record<string, any>;
-type Controller = { bind: (ed?: unknown) => void; destroy: () => void; sync: () => void };
+type Controller = { bind: (ed?: Editor | null) => void; destroy: () => void; sync: () => void };
 type CodeBlocksCtl = AnyRec & {
   blockHtml: (kind: string, hint: string, text: string) => string;
   bindCopyDelegation: () => void;
@@ -38,8 +43,9 @@ const standbyCode = (): CodeBlocksCtl => ({
   bindEditorSync: noop,
 });
 
-export function editorGlobal(): AnyRec | null {
-  const v = (globalThis as AnyRec).VelmoraEditor;
+/** The editor component's page global (its own script publishes it before this one runs), or null. */
+export function editorGlobal(): VelmoraEditorGlobal | null {
+  const v = (globalThis as { VelmoraEditor?: VelmoraEditorGlobal }).VelmoraEditor;
   return v && typeof v === 'object' && v.Editor ? v : null;
 }
 
@@ -55,15 +61,73 @@ export let cloudWebBase = '';
 // Raised by every load, so late image insertions never land in a later document.
 export let documentSeq = 0;
 
+// The framework's editor as the component's controllers take it.
+const liveEditor = () => cbLiveEditor as Editor | null;
+
 export const cbEditorHost = (): HTMLElement | null => el.editorContainer ?? $('editor-container');
 const isReadonly = () => !!cbEditorHost()?.classList.contains('editor-readonly');
 const langKey = () => (typeof state.settings.lang === 'string' && state.settings.lang) || 'zh';
 const textFn = (key: string) => t(key);
 
+// ---- loading, read-only view and the editor's chrome ----
+
+export function loadEditorRuvo(content: string): boolean {
+  const before = state.isLoading;
+  state.isLoading = true;
+  try {
+    const w = state.editor as unknown as EditorWrapper | null;
+    return !!w && w.setDocument('text/ruvo', content) === true;
+  } finally {
+    state.isLoading = before;
+  }
+}
+
+
+export function setEditorReadonly(readonly: boolean): void {
+  const ro = !!readonly;
+  const host = el.editorContainer;
+  host?.classList.toggle('editor-readonly', ro);
+  if (ro) host?.querySelectorAll('.img-rz-editing').forEach((n) => n.classList.remove('img-rz-editing'));
+  try {
+    activeEditorRef?._ed?.setEditable(!ro, false);
+  } catch {
+    // ignored
+  }
+  if (el.plainTextarea) el.plainTextarea.readOnly = ro;
+  for (const refresh of [() => CodeBlocks.syncOverlays?.(), () => CalloutBar.sync(), () => TableToolbar.sync()]) {
+    try {
+      refresh();
+    } catch {
+      // ignored
+    }
+  }
+  syncEditFab();
+  if (ro && isPhone()) hostHooks.hidePhoneToolbar?.();
+}
+
+const FULL_VIEWS = ['home', 'flow', 'ai', 'tolvin'];
+export const fullViewShown = () => FULL_VIEWS.includes(state.activeNavKey) || isHomeViewActive();
+
+export function syncEditFab(): void {
+  if (!isPhone()) return;
+  const fab = $('mobile-fab-new');
+  if (!fab) return;
+  const ro = !!el.editorContainer?.classList.contains('editor-readonly');
+  fab.style.display = ro && state.currentNoteId && !fullViewShown() ? '' : 'none';
+}
+
+export function syncToolbarVisibility(): void {
+  const bar = el.editorToolbar;
+  if (!bar) return;
+  const show = !!state.currentNoteId && !state.plainMode && !fullViewShown();
+  bar.style.display = show ? '' : 'none';
+  if (show) el.toolbarLayout?.();
+}
+
 /** Makes the code-block, callout and table controllers (stand-by objects when the component lacks a factory). */
 export function makeControllers(): void {
   const V = editorGlobal();
-  const base = { getHost: cbEditorHost, getEditor: () => cbLiveEditor, text: textFn };
+  const base = { getHost: cbEditorHost, getEditor: liveEditor, text: textFn };
   CodeBlocks = typeof V?.createCodeBlocks === 'function' ? V.createCodeBlocks({ ...base, langKey }) : standbyCode();
   CalloutBar = typeof V?.createCalloutBar === 'function' ? V.createCalloutBar({ ...base, isReadonly }) : standbyBar();
   TableToolbar = typeof V?.createTableToolbar === 'function' ? V.createTableToolbar({ ...base, isReadonly }) : standbyBar();
@@ -76,10 +140,10 @@ export const cbBindCopyDelegation = (): void => CodeBlocks.bindCopyDelegation();
 export const cbScheduleEditorSync = (delay?: number): void => CodeBlocks.scheduleSync(delay);
 export const cbBindEditorOverlaySync = (): void => CodeBlocks.bindEditorSync();
 
-function extensionList(V: AnyRec): unknown[] {
+function extensionList(V: AnyRec): AnyExtension[] {
   const link: AnyRec = { defaultProtocol: 'https' };
   if (typeof V.autoLinkFilter === 'function') link.shouldAutoLink = V.autoLinkFilter;
-  const ext: unknown[] = [V.StarterKit.configure({ orderedList: false, codeBlock: false, trailingNode: false, link })];
+  const ext: any[] = [V.StarterKit.configure({ orderedList: false, codeBlock: false, trailingNode: false, link })];
   const plain = (name: string) => V[name] && ext.push(V[name]);
   ['LinkPaste', 'OrderedList', 'Find', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'].forEach(plain);
   if (V.Image) ext.push(V.Image.configure({ allowBase64: true, inline: true }));
@@ -122,9 +186,7 @@ function buildWrapper(V: AnyRec): EditorWrapper {
         const html = w._ed ? String(w._ed.getHTML()) : '<p></p>';
         if (type === 'text/html') return html;
         if (type === 'text/markdown') {
-          const md = (globalThis as AnyRec).htmlToMarkdown;
-          if (typeof md !== 'function') throw new Error('no Markdown converter');
-          return String(md(html));
+          return htmlToMarkdown(html);
         }
         return String(V.htmlToRuvo(html));
       } catch (e) {
@@ -161,7 +223,7 @@ function requestTocRail(): void {
   if (tocTimer) clearTimeout(tocTimer);
   tocTimer = setTimeout(() => {
     tocTimer = null;
-    nb.refreshTocRail();
+    hostHooks.refreshTocRail?.();
   }, 300);
 }
 
@@ -201,7 +263,7 @@ export function initEditor(): void {
     } catch {
       // ignored
     }
-    bodyFindBar = V.createFindBar({ getEditor: () => w._ed, text: textFn });
+    bodyFindBar = V.createFindBar({ getEditor: () => w._ed as Editor | null, text: textFn });
     bodyFindBar?.bind?.();
   }
   const take = (e: Event, data: unknown, filesOnly: boolean) => {
@@ -216,9 +278,9 @@ export function initEditor(): void {
   state.editor = w as unknown as typeof state.editor;
   hostHooks.installSlashMenu?.(w, insertImagesFrom);
   applyStartScale();
-  nb.applyAppearanceRuntime();
+  applyAppearanceRuntime();
   if (!state.settings.docThemePicked && typeof pageApi().saveSettings === 'function') {
-    const docTheme = effectiveDocTheme();
+    const docTheme = currentDocTheme();
     state.settings.docTheme = docTheme;
     Promise.resolve(pageApi().saveSettings({ docTheme })).catch(() => {});
   }
@@ -290,7 +352,7 @@ export function insertDataUrl(src: string, stillTarget: () => boolean): void {
   } catch {
     return;
   }
-  void uploadFlowImageToOss(src, stillTarget).then((url) => {
+  void views.flow.uploadFlowImageToOss(src, stillTarget).then((url) => {
     if (!url || !stillTarget()) return;
     try {
       const tr = ed.state.tr;
@@ -390,7 +452,7 @@ export function bindBlockDrag(w: EditorWrapper): void {
     // ignored
   }
   refreshCloudWebBase();
-  blockDrag = V.createBlockDrag({ getHost: cbEditorHost, getEditor: () => w._ed, isReadonly, getDocUrl: blockDocUrl, text: textFn });
+  blockDrag = V.createBlockDrag({ getHost: cbEditorHost, getEditor: () => w._ed as Editor | null, isReadonly, getDocUrl: blockDocUrl, text: textFn });
   blockDrag?.bind?.();
 }
 

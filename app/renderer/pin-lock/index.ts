@@ -17,6 +17,9 @@ export type PinLockState = {
 
 export type Translate = (key: string, vars?: Record<string, unknown>) => string;
 
+/** The page global `RuvoPinLock` that this script publishes for the main page script. */
+export type RuvoPinLockGlobal = { init: typeof init; openSettings: typeof openSettings; leaveSettings: typeof leaveSettings };
+
 // Both members are missing where the platform has no PIN store.
 type PinApi = Partial<Pick<Api, 'pinLock' | 'onPinLockState'>>;
 

@@ -1,8 +1,6 @@
 // Bundle entry of the PIN lock page script: publishes the page global `RuvoPinLock`.
-import { init, installPinLock, leaveSettings, openSettings } from './index';
+import { init, installPinLock, leaveSettings, openSettings, type RuvoPinLockGlobal } from './index';
 
 installPinLock();
-Object.defineProperty(globalThis, 'RuvoPinLock', {
-  value: Object.freeze({ init, openSettings, leaveSettings }),
-  enumerable: true,
-});
+const published: RuvoPinLockGlobal = Object.freeze({ init, openSettings, leaveSettings });
+Object.defineProperty(globalThis, 'RuvoPinLock', { value: published, enumerable: true });

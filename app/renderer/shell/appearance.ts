@@ -2,6 +2,7 @@
 import { t } from './i18n';
 import { DOC_THEME_CSS } from './doc-themes';
 import { $, pageApi, state } from './state';
+import { views } from './views';
 
 export type ApplyOptions = { silent?: boolean };
 
@@ -145,13 +146,10 @@ export function syncBodySizeUI(): void {
   }
   const value = $('set-bodysize-value');
   if (value) value.textContent = `${n}px`;
-  const syncFs = (globalThis as { syncBodyFsBtn?: () => void }).syncBodyFsBtn;
-  if (typeof syncFs === 'function') {
-    try {
-      syncFs();
-    } catch {
-      // the toolbar may not exist yet
-    }
+  try {
+    views.editor.syncBodyFsBtn();
+  } catch {
+    // the toolbar may not exist yet
   }
 }
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ICONS } from './icons';
-import { baseOfId, escapeHtml, folderDisplayName, folderOfId, formatDate, getUiZoom, safeConfirm, state } from './state';
+import { folderDisplayName } from './note-filter';
+import { baseOfId, escapeHtml, folderOfId, formatDate, getUiZoom, safeConfirm, state } from './state';
 import { ruvoToPlainText } from './plain-text';
 import { splitTitleEmoji } from './title-emoji';
 import { aiToast } from './toast';

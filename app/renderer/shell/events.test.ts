@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApi } from '../../bridge/fake-api';
-import { bindEvents, emptyTrash, nextModelProfile, onEmojiWheel, resetWheelForTest, showMoreMenu, showNewNoteMenu, toggleStar } from './events';
-import { nb } from './neighbours';
+import { bindEvents, emptyTrash, nextModelProfile, showMoreMenu, showNewNoteMenu, toggleStar } from './events';
 import { closePopup, showMenu } from './popup';
-import { refreshAll } from './sidebar';
+import { refreshAll, renderSidebar } from './sidebar';
 import { state } from './state';
 import { flush, note, setupPage } from './test-page';
-import { splitTitleEmoji, titleEmojiItems, titleInputValue } from '../editor-host/title';
+import { bootHost } from '../editor-host/test-host';
 
 const $ = (id: string) => document.getElementById(id)!;
 const labels = () =>
@@ -21,7 +20,6 @@ beforeAll(() => {
   setupPage();
   bindEvents();
 });
-beforeEach(() => resetWheelForTest());
 afterEach(() => {
   closePopup();
   vi.useRealTimers();
@@ -97,7 +95,7 @@ describe('empty trash', () => {
     state.activeNavKey = 'deleted';
     state.currentFilter = { type: 'deleted' };
     state.currentNoteId = 'd1';
-    rig.g.renderSidebar();
+    renderSidebar();
     const count = () => document.querySelector('#quick-section [data-nav-key="deleted"] .nav-count')!.textContent;
     expect(count()).toBe('(2)');
     await emptyTrash();
@@ -126,8 +124,7 @@ describe('star', () => {
     ['rejected', () => Promise.reject(new Error('db locked')), false, 'update-note-meta: db locked'],
     ['answered null', () => null, false, '操作失败，请稍后再试'],
   ])('%s', async (_name, answer, starred, toast) => {
-    const rig = setupPage({ handlers: { 'update-note-meta': answer } });
-    state.notes = [note({ id: 'a', starred: false })];
+    const rig = bootHost({ 'update-note-meta': answer }, [{ id: 'a', starred: false }]);
     state.currentNoteId = 'a';
     await toggleStar();
     expect(rig.calls.filter((c) => c.channel === 'update-note-meta').map((c) => c.args[0])).toEqual([{ id: 'a', updates: { starred: true } }]);
@@ -195,54 +192,6 @@ describe('Escape', () => {
     expect([hidden('sidebar'), hidden('note-list-panel')]).toEqual([true, true]);
     esc();
     expect([hidden('sidebar'), hidden('note-list-panel')]).toEqual([true, true]);
-  });
-});
-
-describe('emoji wheel', () => {
-  const list = Array.from(new Set(titleEmojiItems.map((i) => i.emoji)));
-  function wheelRig() {
-    setupPage({ handlers: { 'save-note': () => ({ ok: true, changed: true }) } });
-    state.notes = [note({ id: 'a', title: 'Plan' })];
-    state.currentNoteId = 'a';
-    ($('note-title') as HTMLInputElement).value = 'Plan';
-  }
-  const wheel = (deltaY: number, ctrlKey = false) => {
-    const e = new WheelEvent('wheel', { deltaY, cancelable: true });
-    Object.defineProperty(e, 'ctrlKey', { value: ctrlKey });
-    onEmojiWheel(e);
-    return e.defaultPrevented;
-  };
-  const shownEmoji = () => splitTitleEmoji(titleInputValue()).emoji;
-
-  it('steps once per 120 ms, down from the first and up wrapping to the last', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(1_000_000);
-    wheelRig();
-    expect(wheel(40)).toBe(true);
-    expect(shownEmoji()).toBe(list[0]);
-    await flush();
-    vi.setSystemTime(1_000_050);
-    wheel(40);
-    expect(shownEmoji()).toBe(list[0]);
-    vi.setSystemTime(1_000_200);
-    wheel(-40);
-    await flush();
-    expect(shownEmoji()).toBe(list[list.length - 1]);
-    vi.setSystemTime(1_000_400);
-    wheel(40);
-    expect(shownEmoji()).toBe(list[0]);
-  });
-
-  it.each([
-    ['a popup open', () => showMenu({ left: 0, top: 0, bottom: 0 }, [{ label: 'x' }]), 40, false],
-    ['Ctrl held', () => {}, 40, true],
-    ['no vertical movement', () => {}, 0, false],
-    ['no note open', () => (state.currentNoteId = null), 40, false],
-  ])('ignores it with %s, leaving the page scroll alone', (_name, setup, dy, ctrl) => {
-    wheelRig();
-    setup();
-    expect(wheel(dy, ctrl)).toBe(false);
-    expect(shownEmoji()).toBe('');
   });
 });
 

@@ -1,34 +1,25 @@
-// The main window's controls that no area wires itself: menus, trash, star, panes, theme, Escape and
-// the title emoji wheel. The editor host wires the title field, save keys and editor clicks itself.
+// The main window's controls that no area wires itself: menus, trash, star, panes, theme and Escape.
+// The editor host wires the title field, its emoji button, save keys and editor clicks itself.
 import { t } from './i18n';
 import { ICONS } from './icons';
 import { bindSystemScheme, toggleTheme } from './appearance';
-import { ensureSidebarExpanded, isMobileNarrow } from './layout';
-import { nb } from './neighbours';
+import { ensureSidebarExpanded, isMobileNarrow, syncMobileFabBar } from './layout';
 import { resetBodySearchCache, scheduleBodySearch, selectFirstNote } from './note-filter';
-import { closeAllSwipeItems, locateCurrentNote, syncMobileFabBar } from './note-list';
+import { closeAllSwipeItems, locateCurrentNote, renderNoteList } from './note-list';
 import { showSortMenu } from './note-menus';
 import { onListButton, watchListPane } from './panes';
 import { getActivePopup, showMenu, type MenuItem } from './popup';
+import { bindDesktopSearch } from './search-palette';
+import { bindMobileSearchPage, openMobileSearch } from './search-page';
 import { holdReloads, refreshAll, renderSidebar } from './sidebar';
 import { toastError } from './toast';
-import { $, errorText, isPhone, pageApi, phonePlatform, safeConfirm, state } from './state';
-import { commitTitle, displayNoteTitle, onTitleInput, splitTitleEmoji, titleEmojiItems, titleInputValue } from '../editor-host/title';
-import { previewState } from '../editor-host/road';
+import { $, errorText, isMacDesktop, isPhone, pageApi, phonePlatform, safeConfirm, state } from './state';
+import { views } from './views';
 
-type Fn = (...args: any[]) => any;
-
-function pageFn(name: string): Fn | null {
-  const f = (globalThis as Record<string, unknown>)[name];
-  return typeof f === 'function' ? (f as Fn) : null;
-}
-
-/** Calls an area's page-wide operation when that area is loaded; failures are logged. */
-function callPage(name: string, ...args: unknown[]): unknown {
-  const f = pageFn(name);
-  if (!f) return undefined;
+/** Runs an area's entry point for a control; a failure is logged and never reaches the control. */
+function safely(name: string, run: () => unknown): unknown {
   try {
-    const out = f(...args);
+    const out = run();
     if (out && typeof (out as Promise<unknown>).catch === 'function') {
       (out as Promise<unknown>).catch((e) => console.warn(`[events] ${name} failed:`, errorText(e)));
     }
@@ -57,7 +48,7 @@ function hideSideForNarrow(): void {
 }
 
 function newNoteThenNarrow(): void {
-  const out = callPage('createNewNote');
+  const out = safely('createNewNote', () => views.editor.createNewNote());
   void Promise.resolve(out).then(() => hideSideForNarrow());
 }
 
@@ -74,7 +65,7 @@ export async function showNewNoteMenu(button: HTMLElement): Promise<void> {
   } catch (e) {
     console.warn('[templates] load failed:', errorText(e));
   }
-  const items: MenuItem[] = [{ label: t('newNote'), icon: ICONS.plus, onClick: () => callPage('createNewNote') }];
+  const items: MenuItem[] = [{ label: t('newNote'), icon: ICONS.plus, onClick: () => safely('createNewNote', () => views.editor.createNewNote()) }];
   if (templates.length > 0) {
     items.push(
       { divider: true },
@@ -84,17 +75,17 @@ export async function showNewNoteMenu(button: HTMLElement): Promise<void> {
         submenu: templates.map((tpl) => ({
           label: String(tpl.name ?? ''),
           icon: ICONS.file,
-          onClick: () => callPage('createNewNoteFromTemplate', tpl),
+          onClick: () => safely('createNewNoteFromTemplate', () => views.editor.createNewNoteFromTemplate(tpl)),
         })),
       },
     );
   }
   items.push(
     { divider: true },
-    { label: t('manageTemplates'), onClick: () => callPage('openTemplatePage') },
+    { label: t('manageTemplates'), onClick: () => safely('openTemplatePage', () => views.editor.openTemplatePage()) },
     { divider: true },
-    { label: t('importMarkdownNote'), icon: ICONS.file, onClick: () => callPage('importMarkdownNotes') },
-    { label: t('importRuvoNote'), icon: ICONS.file, onClick: () => callPage('importNotes') },
+    { label: t('importMarkdownNote'), icon: ICONS.file, onClick: () => safely('importMarkdownNotes', () => views.editor.importMarkdownNotes()) },
+    { label: t('importRuvoNote'), icon: ICONS.file, onClick: () => safely('importNotes', () => views.editor.importNotes()) },
   );
   showMenu(anchor, items);
 }
@@ -108,9 +99,9 @@ export async function emptyTrash(): Promise<void> {
     await pageApi().emptyTrash();
     state.notes = state.notes.filter((n) => !n.deleted);
     if (state.currentNoteId && !state.notes.some((n) => n.id === state.currentNoteId)) state.currentNoteId = null;
-    nb.renderNoteList();
+    renderNoteList();
     renderSidebar();
-    nb.updateEmptyState();
+    views.editor.updateEmptyState();
     if (!state.currentNoteId) selectFirstNote();
   } catch (e) {
     console.warn('[trash] empty failed:', errorText(e));
@@ -128,7 +119,7 @@ export async function toggleStar(): Promise<void> {
   const before = !!note.starred;
   const starred = !before;
   note.starred = starred;
-  nb.updateStarButton(starred);
+  views.editor.updateStarButton(starred);
   let failure: unknown = null;
   try {
     const res = await pageApi().updateNoteMeta({ id: note.id, updates: { starred } });
@@ -141,9 +132,9 @@ export async function toggleStar(): Promise<void> {
     note.starred = before;
     toastError(failure instanceof Error ? failure : String(failure));
   }
-  if (state.currentNoteId === note.id) nb.updateStarButton(!!note.starred);
+  if (state.currentNoteId === note.id) views.editor.updateStarButton(!!note.starred);
   renderSidebar();
-  nb.renderNoteList();
+  renderNoteList();
 }
 
 // ---- AI model chip ----
@@ -164,7 +155,7 @@ export function nextModelProfile(): void {
   }
   const label = $('ai-side-chip-model-label');
   if (label) label.textContent = String(next?.name || next?.model || '');
-  callPage('updateAiSideModelBadge');
+  safely('updateAiSideModelBadge', () => views.ai.updateAiSideModelBadge());
 }
 
 // ---- more menu ----
@@ -180,16 +171,16 @@ export function showMoreMenu(button: HTMLElement): void {
   const phone = isPhone();
   const items: MenuItem[] = [];
   if (!phone && !displayed('btn-versions')) {
-    items.push({ label: t('versionHistory'), icon: ICONS.clock, onClick: () => callPage('showVersionPanel') });
+    items.push({ label: t('versionHistory'), icon: ICONS.clock, onClick: () => safely('showVersionPanel', () => views.editor.showVersionPanel()) });
   }
-  if (!displayed('btn-ai-side') && nb.aiFeatureOn()) {
-    items.push({ label: t('aiSidePanel'), icon: ICONS.ai, onClick: () => callPage('toggleAiSidePanel') });
+  if (!displayed('btn-ai-side') && views.ai.aiFeatureOn()) {
+    items.push({ label: t('aiSidePanel'), icon: ICONS.ai, onClick: () => safely('toggleAiSidePanel', () => views.ai.toggleAiSidePanel()) });
   }
   if (items.length) items.push({ divider: true });
   if (phonePlatform() !== 'ios') {
-    const exp = (key: string, format: string): MenuItem => ({ label: t(key), icon: ICONS.arrowDown, onClick: () => callPage('exportNote', format) });
+    const exp = (key: string, format: string): MenuItem => ({ label: t(key), icon: ICONS.arrowDown, onClick: () => safely('exportNote', () => views.editor.exportNote(format)) });
     items.push(exp('exportMarkdown', 'markdown'), exp('exportRuvo', 'ruvo'), exp('exportHtml', 'html'));
-    if (nb.isMacDesktop()) items.push(exp('exportTxt', 'txt'));
+    if (isMacDesktop()) items.push(exp('exportTxt', 'txt'));
     if (typeof pageApi().exportNotePdf === 'function') items.push(exp('exportPdf', 'pdf'));
     items.push({ divider: true });
   }
@@ -201,42 +192,11 @@ export function showMoreMenu(button: HTMLElement): void {
     });
   }
   items.push(
-    { label: t('docInfo'), icon: ICONS.info, onClick: () => callPage('showDocInfo') },
+    { label: t('docInfo'), icon: ICONS.info, onClick: () => safely('showDocInfo', () => views.editor.showDocInfo()) },
     { divider: true },
-    { label: t('delete'), icon: ICONS.trash, danger: true, onClick: () => callPage('deleteCurrentNote') },
+    { label: t('delete'), icon: ICONS.trash, danger: true, onClick: () => safely('deleteCurrentNote', () => views.editor.deleteCurrentNote()) },
   );
   showMenu(rectOf(button), items);
-}
-
-// ---- title emoji wheel ----
-
-const WHEEL_GAP_MS = 120;
-let wheelAt = -Infinity;
-let wheelSaving = false;
-
-function tableEmoji(): string[] {
-  return Array.from(new Set(titleEmojiItems.map((i) => i.emoji)));
-}
-
-export function onEmojiWheel(e: WheelEvent): void {
-  if (isPhone()) return;
-  if (!state.currentNoteId && !previewState.active) return;
-  if (getActivePopup() || e.ctrlKey || !e.deltaY) return;
-  e.preventDefault();
-  const now = Date.now();
-  if (wheelSaving || now - wheelAt < WHEEL_GAP_MS) return;
-  wheelAt = now;
-  const list = tableEmoji();
-  if (list.length === 0) return;
-  const { emoji, text } = splitTitleEmoji(titleInputValue());
-  const at = list.indexOf(emoji);
-  const down = e.deltaY > 0;
-  const next = at < 0 ? (down ? 0 : list.length - 1) : (at + (down ? 1 : -1) + list.length) % list.length;
-  displayNoteTitle(text ? `${list[next]} ${text}` : list[next]);
-  onTitleInput();
-  if (previewState.active) return;
-  wheelSaving = true;
-  void Promise.resolve(commitTitle()).finally(() => (wheelSaving = false));
 }
 
 // ---- Escape ----
@@ -282,7 +242,7 @@ function onSearchInput(input: HTMLInputElement): void {
     resetBodySearchCache();
   }
   renderSidebar();
-  nb.renderNoteList();
+  renderNoteList();
 }
 
 // ---- the phone action bar and dictation ----
@@ -290,25 +250,23 @@ function onSearchInput(input: HTMLInputElement): void {
 function bindFabBar(): void {
   const bar = $('mobile-fab-bar');
   if (!bar) return;
-  on('mfb-ai', 'click', () => nb.openAiMode());
+  on('mfb-ai', 'click', () => views.ai.openAiMode());
   on('mfb-new-note', 'click', () => newNoteThenNarrow());
   on('mfb-write', 'click', () => newNoteThenNarrow());
-  on('mfb-new-flow', 'click', () => void nb.openFlowMode());
+  on('mfb-new-flow', 'click', () => void views.flow.openFlowMode());
   const voice = $('mfb-voice');
-  const bridge = callPage('voiceBridge');
+  const bridge = safely('voiceBridge', () => views.editor.voiceBridge());
   if (voice) {
     if (!bridge) voice.style.display = 'none';
     else {
-      (globalThis as Record<string, unknown>).__ruvoSpeechEvent = pageFn('handleVoiceEvent') ?? undefined;
-      voice.addEventListener('click', () => callPage('startVoiceNote'));
-      on('voice-cancel', 'click', () => callPage('cancelVoiceNote'));
-      on('voice-done', 'click', () => callPage('stopVoiceNote'));
+      voice.addEventListener('click', () => safely('startVoiceNote', () => views.editor.startVoiceNote()));
+      on('voice-cancel', 'click', () => safely('cancelVoiceNote', () => views.editor.cancelVoiceNote()));
+      on('voice-done', 'click', () => safely('stopVoiceNote', () => views.editor.stopVoiceNote()));
       const sheet = on('voice-sheet', 'click', (e) => {
-        if (e.target === sheet) callPage('cancelVoiceNote');
+        if (e.target === sheet) safely('cancelVoiceNote', () => views.editor.cancelVoiceNote());
       });
       document.addEventListener('visibilitychange', () => {
-        const session = (globalThis as { voiceSession?: { finalized?: boolean } | null }).voiceSession;
-        if (document.visibilityState === 'hidden' && session && !session.finalized) callPage('cancelVoiceNote');
+        if (document.visibilityState === 'hidden' && views.editor.voiceRunning()) safely('cancelVoiceNote', () => views.editor.cancelVoiceNote());
       });
     }
   }
@@ -322,11 +280,11 @@ function bindFabBar(): void {
 // ---- AI side panel and model pages ----
 
 function bindAi(): void {
-  on('btn-ai-side', 'click', () => callPage('toggleAiSidePanel'));
-  on('ai-side-btn-close', 'click', () => callPage('closeAiSidePanel'));
+  on('btn-ai-side', 'click', () => safely('toggleAiSidePanel', () => views.ai.toggleAiSidePanel()));
+  on('ai-side-btn-close', 'click', () => safely('closeAiSidePanel', () => views.ai.closeAiSidePanel()));
   on('ai-side-btn-new', 'click', () => {
-    callPage('aiAbandonReq');
-    const ai = (globalThis as { aiState?: { chatId?: unknown; messages?: unknown[] } }).aiState;
+    safely('aiAbandonReq', () => views.ai.aiAbandonReq());
+    const ai = views.ai.aiState;
     if (ai) {
       ai.chatId = null;
       ai.messages = [];
@@ -336,47 +294,38 @@ function bindAi(): void {
     } catch {
       // ignored
     }
-    callPage('renderAiSideBody');
+    safely('renderAiSideBody', () => views.ai.renderAiSideBody());
   });
-  on('ai-side-btn-send', 'click', () => callPage('aiSideSend'));
+  on('ai-side-btn-send', 'click', () => safely('aiSideSend', () => views.ai.aiSideSend()));
   const input = $('ai-side-input') as HTMLTextAreaElement | null;
   if (input) {
-    const bindEnter = pageFn('aiBindEnterKeys');
-    if (bindEnter) bindEnter(input, () => callPage('aiSideSend'));
-    else {
-      input.addEventListener('keydown', (e) => {
-        if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
-        e.preventDefault();
-        callPage('aiSideSend');
-      });
-    }
+    views.ai.aiBindEnterKeys(input, () => safely('aiSideSend', () => views.ai.aiSideSend()));
     input.addEventListener('input', () => {
       input.style.height = 'auto';
       input.style.height = `${Math.min(120, input.scrollHeight)}px`;
     });
   }
-  on('ai-side-chip-notes', 'click', (e) => callPage('aiToggleNotesPanel', e.currentTarget));
-  on('ai-side-chip-search', 'click', () => callPage('aiToggleSearchTool'));
+  on('ai-side-chip-notes', 'click', (e) => safely('aiToggleNotesPanel', () => views.ai.aiToggleNotesPanel(e.currentTarget)));
+  on('ai-side-chip-search', 'click', () => safely('aiToggleSearchTool', () => views.ai.aiToggleSearchTool()));
   on('ai-side-chip-model', 'click', () => nextModelProfile());
-  on('ai-manage-models-btn', 'click', () => callPage('openAiModelsPage'));
-  on('ai-models-close', 'click', () => callPage('closeAiModelsPage'));
-  on('btn-add-ai-model', 'click', () => callPage('showAiModelEditorInPage', null));
+  on('ai-manage-models-btn', 'click', () => safely('openAiModelsPage', () => views.ai.openAiModelsPage()));
+  on('ai-models-close', 'click', () => safely('closeAiModelsPage', () => views.ai.closeAiModelsPage()));
+  on('btn-add-ai-model', 'click', () => safely('showAiModelEditorInPage', () => views.ai.showAiModelEditorInPage(null)));
   on('ai-me-cancel', 'click', () => {
     const panel = $('ai-model-editor-panel');
     if (panel) panel.style.display = 'none';
   });
-  on('ai-me-save', 'click', () => callPage('saveAiModelEditor'));
-  on('ai-me-fetch-models', 'click', () => callPage('aiFetchModels', false));
-  on('ai-me-model-select', 'click', (e) => callPage('openAiModelMenu', e.currentTarget));
+  on('ai-me-save', 'click', () => safely('saveAiModelEditor', () => views.ai.saveAiModelEditor()));
+  on('ai-me-fetch-models', 'click', () => safely('aiFetchModels', () => views.ai.aiFetchModels(false)));
+  on('ai-me-model-select', 'click', (e) => safely('openAiModelMenu', () => views.ai.openAiModelMenu(e.currentTarget)));
   on('ai-me-model', 'input', (e) => ((e.currentTarget as HTMLElement).style.borderColor = ''));
   const onEndpoint = () => {
-    const ids = (globalThis as { aiModelOptions?: unknown[] }).aiModelOptions;
-    if (Array.isArray(ids)) ids.length = 0;
+    views.ai.aiModelOptions.length = 0;
     const hint = $('ai-me-models-hint');
     if (hint) hint.textContent = '';
     const url = ($('ai-me-url') as HTMLInputElement | null)?.value.trim();
     const key = ($('ai-me-key') as HTMLInputElement | null)?.value.trim();
-    if (url && key) callPage('aiFetchModels', true);
+    if (url && key) safely('aiFetchModels', () => views.ai.aiFetchModels(true));
   };
   on('ai-me-url', 'change', onEndpoint);
   on('ai-me-key', 'change', onEndpoint);
@@ -418,13 +367,13 @@ function bindDocument(): void {
       const k = e.key.toLowerCase();
       if (k === 'n') {
         e.preventDefault();
-        callPage('createNewNote');
+        safely('createNewNote', () => views.editor.createNewNote());
       } else if (k === 'f') {
         e.preventDefault();
-        callPage('openMobileSearch');
+        openMobileSearch();
       }
     });
-    window.addEventListener('ruvo-keyboard-state', () => callPage('updateAiInputHint'));
+    window.addEventListener('ruvo-keyboard-state', () => safely('updateAiInputHint', () => views.ai.updateAiInputHint()));
   }
 }
 
@@ -437,15 +386,15 @@ export function bindEvents(): void {
   if (isPhone()) on('note-list', 'scroll', () => closeAllSwipeItems(), { passive: true });
   on('btn-new-note', 'click', (e) => void showNewNoteMenu(e.currentTarget as HTMLElement));
   on('home-new-note', 'click', () => newNoteThenNarrow());
-  on('home-new-flow', 'click', () => void Promise.resolve(nb.openFlowMode()).then(() => ensureSidebarExpanded()));
+  on('home-new-flow', 'click', () => void Promise.resolve(views.flow.openFlowMode()).then(() => ensureSidebarExpanded()));
   on('home-open-sidebar', 'click', () => {
     $('sidebar')?.classList.remove('hidden');
     $('note-list-panel')?.classList.add('hidden');
   });
-  on('home-search-btn', 'click', () => callPage('openMobileSearch'));
-  on('btn-list-search', 'click', () => callPage('openMobileSearch'));
-  callPage('bindMobileSearchPage');
-  callPage('bindDesktopSearch');
+  on('home-search-btn', 'click', () => openMobileSearch());
+  on('btn-list-search', 'click', () => openMobileSearch());
+  bindMobileSearchPage();
+  bindDesktopSearch();
   bindFabBar();
   on('btn-sort', 'click', () => showSortMenu());
   on('btn-locate-note', 'click', () => locateCurrentNote());
@@ -469,23 +418,16 @@ export function bindEvents(): void {
   watchListPane();
   on('btn-theme', 'click', () => toggleTheme());
   on('sidebar-theme-btn', 'click', () => toggleTheme());
-  nb.updatePlainBtn();
+  views.editor.updatePlainBtn();
   on('btn-star', 'click', () => void toggleStar());
   bindAi();
   on('btn-more', 'click', (e) => showMoreMenu(e.currentTarget as HTMLElement));
-  callPage('bindSettingsPage');
-  on('btn-title-emoji', 'wheel', (e) => onEmojiWheel(e as WheelEvent), { passive: false });
+  safely('bindSettingsPage', () => views.settings.bindSettingsPage());
   on('btn-save', 'click', (e) => {
     const btn = e.currentTarget as HTMLElement;
     btn.classList.add('flash');
     setTimeout(() => btn.classList.remove('flash'), 800);
   });
-  on('settings-btn', 'click', () => callPage('openSettingsPage'));
-  on('sidebar-profile-btn', 'click', () => callPage('openSettingsPage'));
-}
-
-/** Test hook: the emoji wheel's pacing starts over. */
-export function resetWheelForTest(): void {
-  wheelAt = -Infinity;
-  wheelSaving = false;
+  on('settings-btn', 'click', () => safely('openSettingsPage', () => views.settings.openSettingsPage()));
+  on('sidebar-profile-btn', 'click', () => safely('openSettingsPage', () => views.settings.openSettingsPage()));
 }

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fillHomePreview, homePreviewCache, openHomeMode, renderHomeView } from './home';
-import { nb } from './neighbours';
 import { state } from './state';
 import { deferred, flush, note, setupPage } from './test-page';
+import { views } from './views';
+import { hideHomeView } from './home';
 
 const WED = new Date(2026, 11, 30, 12, 0).getTime();
 const MON = new Date(2026, 11, 28, 9, 0).getTime();
@@ -125,8 +126,8 @@ describe('home view', () => {
   it('a card click opens the note and keeps the way back home', async () => {
     setupPage({ handlers: { 'read-note': () => '' } });
     state.notes = [note({ id: 'a' })];
-    const open = vi.spyOn(nb, 'openNote').mockImplementation(async () => {
-      nb.hideHomeView();
+    const open = vi.spyOn(views.editor, 'openNote').mockImplementation(async () => {
+      hideHomeView();
       state.activeNavKey = 'allNotes';
       return true;
     });

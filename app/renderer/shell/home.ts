@@ -1,12 +1,13 @@
 // The home view: the landing screen with the entry cards and the ordinary notes grouped by creation time.
 import { t } from './i18n';
-import { isMobileNarrow } from './layout';
-import { nb } from './neighbours';
+import { isHomeViewActive, isMobileNarrow, syncMobileFabBar } from './layout';
 import { formatNoteCreated, noteTimeGroup } from './note-filter';
-import { notePreviewText } from './note-list';
+import { notePreviewText } from './plain-text';
 import { hideNarrowPanelsForNote } from './random-walk';
+import { renderSidebar } from './sidebar';
 import { $, pageApi, state } from './state';
 import type { NoteSummary } from './types';
+import { leaveAreaView, views } from './views';
 
 export const HOME_PREVIEW_MAX = 30;
 const PREVIEW_CHARS = 120;
@@ -22,19 +23,13 @@ const GROUPS = [
 
 type WithContent = NoteSummary & { content?: unknown; icon?: unknown };
 
-function pageCall(name: string): void {
-  const f = (globalThis as Record<string, unknown>)[name];
-  if (typeof f !== 'function') return;
+// An editor step of a view change; its failure never stops the change.
+function editorStep(name: 'syncEditFab' | 'closeBodyFind' | 'closeTocForView'): void {
   try {
-    (f as () => void)();
+    views.editor[name]();
   } catch (e) {
     console.warn(`[home] ${name} failed:`, e instanceof Error ? e.message : e);
   }
-}
-
-export function isHomeViewActive(): boolean {
-  const view = $('home-view');
-  return !!view && view.style.display !== 'none';
 }
 
 export function showHomeView(): void {
@@ -45,9 +40,9 @@ export function showHomeView(): void {
   const view = $('home-view');
   if (view) view.style.display = 'flex';
   state.homeReturnTo = 'home';
-  pageCall('syncEditFab');
+  editorStep('syncEditFab');
   void renderHomeView();
-  nb.syncMobileFabBar();
+  syncMobileFabBar();
 }
 
 export function hideHomeView(): void {
@@ -58,19 +53,17 @@ export function hideHomeView(): void {
   const editorArea = $('note-editor-area');
   if (editorArea) editorArea.style.display = '';
   $('note-list-panel')?.classList.remove('hidden');
-  pageCall('syncEditFab');
-  nb.syncMobileFabBar();
+  editorStep('syncEditFab');
+  syncMobileFabBar();
 }
 
 export function openHomeMode(): void {
-  pageCall('closeBodyFind');
-  pageCall('closeTocForView');
-  if (state.activeNavKey === 'flow') nb.hideFlowView();
-  else if (state.activeNavKey === 'ai') nb.hideAiView();
-  else if (state.activeNavKey === 'tolvin') nb.hideTolvinView();
+  editorStep('closeBodyFind');
+  editorStep('closeTocForView');
+  leaveAreaView(state.activeNavKey);
   state.activeNavKey = 'home';
   state.currentFilter = { type: 'all' };
-  nb.renderSidebar();
+  renderSidebar();
   showHomeView();
 }
 
@@ -93,7 +86,7 @@ function showPreview(card: HTMLElement, text: string): void {
 }
 
 async function openFromHome(id: string): Promise<void> {
-  const shown = await nb.openNote(id);
+  const shown = await views.editor.openNote(id);
   if (!shown) return;
   hideNarrowPanelsForNote();
   state.homeReturnTo = 'home';

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { ensureListExpanded, ensureSidebarExpanded, isMobileNarrow, relayoutForMobileForm } from './layout';
-import { nb } from './neighbours';
+import { ensureListExpanded, ensureSidebarExpanded, isMobileNarrow } from './layout';
+import { relayoutForMobileForm } from './panes';
 import { state } from './state';
 import { setupPage } from './test-page';
+import { openHomeMode } from './home';
+import { views } from './views';
 
 const classes = () => [document.getElementById('sidebar')!.classList.contains('hidden'), document.getElementById('note-list-panel')!.classList.contains('hidden')];
 
@@ -32,7 +34,7 @@ describe('layout form', () => {
     [undefined, undefined, 'flow', false, [true, false], [true, false]],
   ])('%s narrow=%s view=%s panels-hidden=%s', (phone, narrow, view, panelsHidden, start, result) => {
     const rig = setupPage({ phone: phone as string | undefined, narrow: narrow as boolean | undefined });
-    if (view === 'home') rig.g.openHomeMode();
+    if (view === 'home') openHomeMode();
     state.activeNavKey = view as string;
     document.body.classList.toggle('panels-hidden', panelsHidden as boolean);
     document.getElementById('sidebar')!.classList.toggle('hidden', (start as boolean[])[0]);
@@ -45,11 +47,11 @@ describe('layout form', () => {
   it('redraws an empty AI chat only', () => {
     setupPage({ phone: 'android', narrow: false });
     const redraw = vi.fn();
-    nb.renderAiBody = redraw;
+    views.ai.renderAiBody = redraw;
     state.activeNavKey = 'ai';
-    nb.aiChatEmpty = () => false;
+    views.ai.aiChatEmpty = () => false;
     relayoutForMobileForm();
-    nb.aiChatEmpty = () => true;
+    views.ai.aiChatEmpty = () => true;
     relayoutForMobileForm();
     expect(redraw).toHaveBeenCalledTimes(1);
   });

@@ -1,6 +1,6 @@
-// The drawer (narrow) and wide layout forms and the two pane-expansion operations.
-import { nb } from './neighbours';
-import { $, isPhone, state } from './state';
+// The drawer (narrow) and wide layout forms, the two pane-expansion operations, whether the home view
+// shows and the phone action bar that follows both.
+import { $, isPhone } from './state';
 
 export function isMobileNarrow(): boolean {
   const g = globalThis as { RUVO_PLATFORM?: unknown; ruvoIsNarrow?: unknown };
@@ -22,29 +22,16 @@ export function ensureListExpanded(): void {
   $('note-list-panel')?.classList.remove('hidden');
 }
 
-export function relayoutForMobileForm(): void {
-  if (!isPhone()) return;
-  const narrow = isMobileNarrow();
-  const sidebar = $('sidebar');
-  const list = $('note-list-panel');
-  if (!document.body.classList.contains('panels-hidden') && sidebar && list) {
-    if (narrow) {
-      sidebar.classList.add('hidden');
-    } else {
-      sidebar.classList.remove('hidden');
-      const fullScreen = nb.isHomeViewActive() || ['ai', 'flow', 'tolvin'].includes(state.activeNavKey);
-      list.classList.toggle('hidden', fullScreen);
-    }
-  }
-  if (state.activeNavKey === 'ai' && nb.aiChatEmpty() && $('ai-body')) nb.renderAiBody();
-  nb.syncMobileFabBar();
-  nb.syncListCollapseBtn();
+export function isHomeViewActive(): boolean {
+  const view = $('home-view');
+  return !!view && view.style.display !== 'none';
 }
 
-let layoutBound = false;
-
-export function bindLayoutForm(): void {
-  if (layoutBound) return;
-  layoutBound = true;
-  window.addEventListener('ruvo-layout-form', () => relayoutForMobileForm());
+/** The phone action bar shows in the drawer form over the note list or the home view. */
+export function syncMobileFabBar(): void {
+  const bar = $('mobile-fab-bar');
+  if (!bar) return;
+  const listShown = !$('note-list-panel')?.classList.contains('hidden');
+  const show = isPhone() && isMobileNarrow() && (listShown || isHomeViewActive());
+  bar.style.display = show ? 'flex' : 'none';
 }

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import fixture from './i18n/fixtures/texts.json';
-import { I18N, applyLang, labelPage } from './i18n';
+import { I18N, labelPage } from './i18n';
+import { applyLang } from './language';
 import { el } from './state';
 import { loadMarkup, pageHtml, setupPage } from './test-page';
+import { state } from './state';
 
 // Ids other page code, the phone layer and the lock screen rely on.
 const REQUIRED_IDS = `sidebar folder-section quick-section tag-section search-input note-list-panel note-list note-list-title note-list-count
@@ -63,7 +65,7 @@ describe('main page markup', () => {
     expect((document.getElementById('note-title') as HTMLInputElement).placeholder).toBe('Untitled');
     expect(document.getElementById('btn-title-emoji')!.title).toBe(I18N.en.pickTitleEmoji);
     expect(document.querySelector('[data-i18n="diffCompare"]')!.textContent).toBe('');
-    rig.g.state.settings.lang = 'zh';
+    state.settings.lang = 'zh';
     labelPage();
     expect(document.querySelector('[data-i18n="emptyTip"]')!.textContent).toBe('选择或新建一篇笔记开始编写');
   });

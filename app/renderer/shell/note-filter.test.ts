@@ -15,6 +15,7 @@ import { quickEntries } from './sidebar';
 import { state } from './state';
 import { note, setupPage, tag } from './test-page';
 import type { NoteListFilter } from './types';
+import { hideHomeView, openHomeMode } from './home';
 
 // Fixed zone and clock: Wednesday 4 March 2026, 10:30 in Shanghai.
 process.env.TZ = 'Asia/Shanghai';
@@ -219,13 +220,13 @@ describe('selectFirstNote', () => {
   it('does nothing on the home view and clears the selection on an empty list', async () => {
     const rig = setupPage({ handlers: { 'read-note': () => '<p>x</p>' } });
     state.notes = [note({ id: 'n1' })];
-    rig.g.openHomeMode();
+    openHomeMode();
     // the home view's own preview reads are not the selection's
     const before = rig.calls.filter((c) => c.channel === 'read-note').length;
     selectFirstNote();
     expect(rig.calls.filter((c) => c.channel === 'read-note').length).toBe(before);
     expect(state.currentNoteId).toBeNull();
-    rig.g.hideHomeView();
+    hideHomeView();
     state.activeNavKey = 'deleted';
     state.currentFilter = { type: 'deleted' };
     state.currentNoteId = 'n1';

@@ -1,15 +1,23 @@
 // The note list's filter, sort, title, time groups and the debounced body search.
 import { t } from './i18n';
-import { nb } from './neighbours';
+import { isHomeViewActive } from './layout';
+import { shellCalls } from './shell-calls';
 import { collectTagIdsWithDescendants } from './tags';
-import { folderDisplayName, folderOfId, pageApi, state } from './state';
+import { folderOfId, pageApi, state } from './state';
 import type { NoteListFilter, NoteSummary } from './types';
+import { views } from './views';
 
 export const searchBodyCache: { query: string | null; ids: Set<string> } = { query: null, ids: new Set() };
 
 export function resetBodySearchCache(): void {
   searchBodyCache.query = null;
   searchBodyCache.ids = new Set();
+}
+
+/** The root folder's text for the empty path, else the path's last segment. */
+export function folderDisplayName(path: string): string {
+  if (!path) return t('rootFolder');
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 let collator: Intl.Collator | null = null;
@@ -118,7 +126,7 @@ export function scheduleBodySearch(q: string): void {
           if (f.type !== 'search' || f.query !== q) return;
           searchBodyCache.query = q;
           searchBodyCache.ids = new Set(Array.isArray(ids) ? ids.map(String) : []);
-          nb.renderNoteList();
+          shellCalls.renderNoteList();
         },
         (e: unknown) => {
           console.warn('[search] body search failed:', e instanceof Error ? e.message : e);
@@ -155,14 +163,14 @@ export function formatNoteCreated(ts: number | undefined): string {
 }
 
 export function selectFirstNote(): void {
-  if (nb.isHomeViewActive()) return;
+  if (isHomeViewActive()) return;
   const first = getFilteredNotes()[0];
   if (first) {
-    void nb.openNote(first.id);
+    void views.editor.openNote(first.id);
     return;
   }
   state.currentNoteId = null;
-  nb.updateEmptyState();
+  views.editor.updateEmptyState();
 }
 
 export function readSortPrefs(settings: Record<string, unknown>): void {

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { notePreviewText, renderNoteList } from './note-list';
+import { renderNoteList } from './note-list';
+import { notePreviewText } from './plain-text';
 import { noteMenuItems, sortMenuItems } from './note-menus';
 import { state } from './state';
 import { flush, note, setupPage } from './test-page';
 import type { MenuItem } from './popup';
+import { registerView, type IcloudConfigCache } from './views';
+import { bootHost } from '../editor-host/test-host';
 
 process.env.TZ = 'Asia/Shanghai';
 const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime();
@@ -103,12 +106,6 @@ describe('phone groups', () => {
 
 describe('note menu entries', () => {
   const labels = (items: MenuItem[]) => items.map((i) => ('divider' in i && i.divider ? '-' : (i as { label: string }).label));
-  const g = globalThis as Record<string, unknown>;
-  afterEach(() => {
-    delete g.icloudConfigCache;
-    delete g.__ruvoMasBuild;
-  });
-
   it.each([
     [undefined, null, undefined, false, false],
     [undefined, { platformSupported: true, enabled: false }, undefined, false, false],
@@ -120,8 +117,7 @@ describe('note menu entries', () => {
     ['android', { platformSupported: true, enabled: true }, undefined, false, true],
   ])('platform %s, icloud %j, mas %s -> sync %s', (phone, cfg, mas, sync, isPhoneMenu) => {
     setupPage({ phone, narrow: true });
-    if (cfg) g.icloudConfigCache = cfg;
-    if (mas !== undefined) g.__ruvoMasBuild = mas;
+    registerView('settings', () => ({ icloudConfigCache: () => cfg as IcloudConfigCache, isMasBuild: () => mas === true }));
     const list = labels(noteMenuItems(note({ synced: false, starred: true, pinned: false })));
     const expected = ['编辑', '重命名', '取消收藏', '置顶'];
     if (sync) expected.push('同步到云端');
@@ -131,11 +127,8 @@ describe('note menu entries', () => {
   });
 
   it('edit makes the editor editable only when the note opened', async () => {
-    const rig = setupPage({ handlers: { 'read-note': (id: string) => (id === 'ok' ? '<p>x</p>' : Promise.reject(new Error('x'))) } });
-    (window as unknown as { alert: unknown }).alert = () => {};
-    rig.g.initEditor();
-    state.activeNavKey = 'allNotes';
-    state.notes = [note({ id: 'ok' }), note({ id: 'bad' })];
+    bootHost({ 'read-note': (id: string) => (id === 'ok' ? '<p>x</p>' : Promise.reject(new Error('x'))) }, [{ id: 'ok' }, { id: 'bad' }]);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const edit = (id: string) => (noteMenuItems(state.notes.find((n) => n.id === id)!)[0] as { onClick: () => Promise<void> }).onClick();
     await edit('bad');
     expect(document.getElementById('editor-container')!.classList.contains('editor-readonly')).toBe(true);

@@ -1,25 +1,21 @@
 // The middle column: header, rows, phone time groups and row gestures.
 import { t } from './i18n';
 import { EXTRA_ICONS, ICONS, iconNode } from './icons';
-import { isMobileNarrow } from './layout';
-import { nb } from './neighbours';
-import { formatNoteCreated, getFilterDisplayName, getFilteredNotes, noteTimeGroup } from './note-filter';
+import { hideHomeView, renderHomeView } from './home';
+import { ensureListExpanded, isHomeViewActive, isMobileNarrow } from './layout';
+import { folderDisplayName, formatNoteCreated, getFilterDisplayName, getFilteredNotes, noteTimeGroup } from './note-filter';
 import { showDeletedNoteContextMenu, showNoteContextMenu, setNoteFlag } from './note-menus';
-import { ruvoToPlainText } from './plain-text';
-import { openNoteListFilter } from './sidebar';
-import { $, el, folderDisplayName, folderOfId, isPhone, pageApi, state } from './state';
-import type { NoteSummary } from './types';
+import { notePreviewText } from './plain-text';
+import { refreshAll, renderSidebar } from './sidebar';
+import { $, el, folderOfId, isPhone, pageApi, state } from './state';
+import type { NoteListFilter, NoteSummary } from './types';
+import { leaveAreaView, views } from './views';
 
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP = 10;
 const SWIPE_START = 15;
 const SWIPE_WIDTH = 160;
 const SWIPE_HALF = 80;
-
-export function notePreviewText(n: { content?: unknown } | null | undefined): string {
-  if (!n || n.content == null) return '';
-  return ruvoToPlainText(n.content).replace(/\*\*|~~|\*/g, '').replace(/\s+/g, ' ').trim();
-}
 
 export function closeAllSwipeItems(except?: Element | null): void {
   const list = el.noteList ?? $('note-list');
@@ -164,7 +160,7 @@ function bindListEvents(list: HTMLElement): void {
       menuFor({ clientX: r.left, clientY: r.bottom + 4 }, hit.note);
       return;
     }
-    void nb.openNote(hit.note.id);
+    void views.editor.openNote(hit.note.id);
   });
   list.addEventListener('contextmenu', (e) => {
     if (isPhone()) return;
@@ -195,7 +191,7 @@ function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
       closeAllSwipeItems();
       return;
     }
-    void nb.openNote(note.id);
+    void views.editor.openNote(note.id);
   });
   row.addEventListener('contextmenu', (e) => {
     e.preventDefault();
@@ -247,10 +243,10 @@ function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
       const rec = state.notes.find((n) => n.id === note.id);
       if (rec) rec.deleted = true;
       if (state.currentNoteId === note.id) state.currentNoteId = null;
-      nb.renderSidebar();
-      nb.renderNoteList();
-      nb.updateEmptyState();
-      await nb.refreshAll().catch(() => {});
+      renderSidebar();
+      renderNoteList();
+      views.editor.updateEmptyState();
+      await refreshAll().catch(() => {});
     } catch (err) {
       console.warn('[list] delete failed:', err instanceof Error ? err.message : err);
     } finally {
@@ -370,7 +366,7 @@ function groupHead(text: string): HTMLElement {
 }
 
 export function renderNoteList(): void {
-  if (nb.isHomeViewActive()) nb.renderHomeView();
+  if (isHomeViewActive()) void renderHomeView();
   const notes = getFilteredNotes();
   const titleEl = el.noteListTitle ?? $('note-list-title');
   const countEl = el.noteListCount ?? $('note-list-count');
@@ -425,7 +421,7 @@ export function updateNoteListActive(): void {
 }
 
 export function currentLocatableNote(): NoteSummary | undefined {
-  if (nb.previewActive() || !state.currentNoteId) return undefined;
+  if (views.editor.previewActive() || !state.currentNoteId) return undefined;
   const note = state.notes.find((n) => n.id === state.currentNoteId);
   if (!note) return undefined;
   return !note.quick || note.deleted ? note : undefined;
@@ -457,10 +453,14 @@ export function locateCurrentNote(): void {
   row?.scrollIntoView({ block: 'center' });
 }
 
-export function syncMobileFabBar(): void {
-  const bar = $('mobile-fab-bar');
-  if (!bar) return;
-  const listShown = !$('note-list-panel')?.classList.contains('hidden');
-  const show = isPhone() && isMobileNarrow() && (listShown || nb.isHomeViewActive());
-  bar.style.display = show ? 'flex' : 'none';
+/** Shows the note list for a filter, leaving a full-screen view first. */
+export function openNoteListFilter(filter: NoteListFilter, navKey: string): void {
+  if (state.activeNavKey === 'home') hideHomeView();
+  else leaveAreaView(state.activeNavKey);
+  state.currentFilter = filter;
+  state.activeNavKey = navKey;
+  ensureListExpanded();
+  renderSidebar();
+  renderNoteList();
+  views.editor.updateEmptyState();
 }

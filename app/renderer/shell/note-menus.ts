@@ -1,13 +1,14 @@
 // The note menu, the Recently Deleted menu, the rename prompt and the sort menu.
 import { t } from './i18n';
 import { EXTRA_ICONS, ICONS } from './icons';
-import { nb } from './neighbours';
 import { persistSortPrefs, selectFirstNote } from './note-filter';
 import { showInputPopup, showMenu, showMenuAt, type MenuItem } from './popup';
-import { holdReloads } from './sidebar';
+import { shellCalls } from './shell-calls';
+import { holdReloads, refreshAll, renderSidebar } from './sidebar';
 import { aiToast, toastError } from './toast';
 import { $, errorText, isPhone, pageApi, phonePlatform, safeConfirm, state } from './state';
 import type { NoteSummary } from './types';
+import { views } from './views';
 
 // Flips a flag on the page's record, stores it, and puts it back when the store refuses.
 export async function setNoteFlag(note: NoteSummary, flag: 'starred' | 'pinned', value: boolean, redraw = true): Promise<boolean> {
@@ -15,7 +16,7 @@ export async function setNoteFlag(note: NoteSummary, flag: 'starred' | 'pinned',
   if (!rec) return false;
   const before = !!rec[flag];
   rec[flag] = value;
-  if (flag === 'starred' && rec.id === state.currentNoteId) nb.updateStarButton(value);
+  if (flag === 'starred' && rec.id === state.currentNoteId) views.editor.updateStarButton(value);
   let failure: string | null = null;
   try {
     const res = await pageApi().updateNoteMeta({ id: rec.id, updates: { [flag]: value } });
@@ -25,27 +26,24 @@ export async function setNoteFlag(note: NoteSummary, flag: 'starred' | 'pinned',
   }
   if (failure !== null) {
     rec[flag] = before;
-    if (flag === 'starred' && rec.id === state.currentNoteId) nb.updateStarButton(before);
-    nb.renderSidebar();
-    nb.renderNoteList();
+    if (flag === 'starred' && rec.id === state.currentNoteId) views.editor.updateStarButton(before);
+    renderSidebar();
+    shellCalls.renderNoteList();
     aiToast(failure, 2600);
     return false;
   }
   if (redraw) {
-    if (flag === 'starred') nb.renderSidebar();
-    nb.renderNoteList();
+    if (flag === 'starred') renderSidebar();
+    shellCalls.renderNoteList();
   }
   return true;
 }
 
-type IcloudCache = { platformSupported?: boolean; enabled?: boolean } | null | undefined;
-
 export function icloudSyncActive(): boolean {
-  const g = globalThis as { icloudConfigCache?: IcloudCache; __ruvoMasBuild?: unknown };
-  const cfg = g.icloudConfigCache;
+  const cfg = views.settings.icloudConfigCache();
   if (!cfg || cfg.platformSupported !== true || cfg.enabled !== true) return false;
   if (isPhone()) return phonePlatform() === 'ios';
-  return g.__ruvoMasBuild !== true;
+  return !views.settings.isMasBuild();
 }
 
 export function noteMenuItems(note: NoteSummary): MenuItem[] {
@@ -55,9 +53,9 @@ export function noteMenuItems(note: NoteSummary): MenuItem[] {
       label: t('editNote'),
       icon: EXTRA_ICONS.pencil,
       onClick: async () => {
-        if ((await nb.openNote(note.id)) !== true) return;
-        nb.setEditorReadonly(false);
-        setTimeout(() => nb.focusEditor(), 100);
+        if ((await views.editor.openNote(note.id)) !== true) return;
+        views.editor.setEditorReadonly(false);
+        setTimeout(() => views.editor.focusEditor(), 100);
       },
     },
     { label: t('renameNote'), icon: EXTRA_ICONS.pen, onClick: () => promptRenameNote(note) },
@@ -82,7 +80,7 @@ export function noteMenuItems(note: NoteSummary): MenuItem[] {
         } catch (e) {
           toastError(e);
         }
-        await nb.refreshAll().catch(() => {});
+        await refreshAll().catch(() => {});
       },
     });
   }
@@ -108,7 +106,7 @@ export function noteMenuItems(note: NoteSummary): MenuItem[] {
       const rec = state.notes.find((n) => n.id === note.id);
       if (rec) rec.deleted = true;
       if (state.currentNoteId === note.id) state.currentNoteId = null;
-      await nb.refreshAll().catch(() => {});
+      await refreshAll().catch(() => {});
       selectFirstNote();
     },
   });
@@ -131,7 +129,7 @@ export function deletedMenuItems(note: NoteSummary): MenuItem[] {
         } catch (e) {
           toastError(e);
         }
-        await nb.refreshAll().catch(() => {});
+        await refreshAll().catch(() => {});
       },
     },
     { divider: true },
@@ -151,9 +149,9 @@ export function deletedMenuItems(note: NoteSummary): MenuItem[] {
         }
         state.notes = state.notes.filter((n) => n.id !== note.id);
         if (state.currentNoteId === note.id) state.currentNoteId = null;
-        nb.renderNoteList();
-        nb.renderSidebar();
-        nb.updateEmptyState();
+        shellCalls.renderNoteList();
+        renderSidebar();
+        views.editor.updateEmptyState();
         if (!state.currentNoteId) selectFirstNote();
         release();
       },
@@ -185,11 +183,11 @@ export function promptRenameNote(note: NoteSummary): void {
           window.alert(t('renameConflict'));
           return;
         }
-        await nb.refreshAll().catch(() => {});
-        if (state.currentNoteId === note.id && !state.titleEdited && !nb.previewActive()) {
+        await refreshAll().catch(() => {});
+        if (state.currentNoteId === note.id && !state.titleEdited && !views.editor.previewActive()) {
           const stored = state.notes.find((n) => n.id === note.id);
-          nb.displayNoteTitle(stored?.title ?? '');
-          nb.renderNoteList();
+          views.editor.displayNoteTitle(stored?.title ?? '');
+          shellCalls.renderNoteList();
         }
       },
     },
@@ -207,7 +205,7 @@ function chooseSort(key: 'updatedAt' | 'createdAt' | 'title'): void {
 export function sortMenuItems(): MenuItem[] {
   const done = () => {
     persistSortPrefs();
-    nb.renderNoteList();
+    shellCalls.renderNoteList();
   };
   const title = state.sortBy === 'title';
   const items: MenuItem[] = [

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nb } from './neighbours';
-import { formatSize, onListButton, resetPanesForTest, returnToListPane, setPanelsHidden, syncListCollapseBtn } from './panes';
+import { formatSize } from './state';
+import { onListButton, resetPanesForTest, returnToListPane, setPanelsHidden, syncListCollapseBtn } from './panes';
 import { hideNarrowPanelsForNote, randomWalk } from './random-walk';
 import { state } from './state';
 import { note, setupPage } from './test-page';
+import { views } from './views';
 
 const btn = () => document.getElementById('btn-collapse-list')!;
 const hidden = (id: string) => document.getElementById(id)!.classList.contains('hidden');
@@ -45,16 +46,17 @@ describe('list button', () => {
 
   it('drawer back returns home for a note opened from home, else shows the list in one tap', () => {
     setupPage({ phone: 'ios', narrow: true });
-    const home = vi.spyOn(nb, 'openHomeMode');
+    state.activeNavKey = 'allNotes';
     state.homeReturnTo = 'home';
     returnToListPane();
-    expect(home).toHaveBeenCalledTimes(1);
-    home.mockClear();
+    expect([state.activeNavKey, document.getElementById('home-view')!.style.display]).toEqual(['home', 'flex']);
+    state.activeNavKey = 'allNotes';
+    document.getElementById('home-view')!.style.display = 'none';
     state.homeReturnTo = 'list';
     hideNarrowPanelsForNote();
     expect([hidden('sidebar'), hidden('note-list-panel')]).toEqual([true, true]);
     onListButton();
-    expect(home).not.toHaveBeenCalled();
+    expect(state.activeNavKey).toBe('allNotes');
     expect([hidden('sidebar'), hidden('note-list-panel')]).toEqual([true, false]);
   });
 
@@ -70,7 +72,7 @@ describe('random walk', () => {
     setupPage(opts.narrow ? { phone: 'ios', narrow: true } : {});
     state.notes = notes;
     const opened: string[] = [];
-    vi.spyOn(nb, 'openNote').mockImplementation(async (id: string) => {
+    vi.spyOn(views.editor, 'openNote').mockImplementation(async (id: string) => {
       opened.push(id);
       state.currentNoteId = id;
       return true;
@@ -108,8 +110,8 @@ describe('random walk', () => {
     walkRig([note({ id: 'a' }), note({ id: 'b' })], { narrow: true });
     const panesHidden = vi.fn();
     window.addEventListener('ruvo-panes-hidden', panesHidden);
-    const ro = vi.spyOn(nb, 'setEditorReadonly').mockImplementation(() => {});
-    const focus = vi.spyOn(nb, 'focusEditor').mockImplementation(() => {});
+    const ro = vi.spyOn(views.editor, 'setEditorReadonly').mockImplementation(() => {});
+    const focus = vi.spyOn(views.editor, 'focusEditor').mockImplementation(() => {});
     vi.spyOn(Math, 'random').mockReturnValue(0);
     await randomWalk();
     expect(ro).toHaveBeenCalledWith(false);

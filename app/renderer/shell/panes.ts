@@ -1,11 +1,10 @@
-// The sidebar and note list panes: the list button, the drawer form's way back and editor-only mode.
+// The sidebar and note list panes: the list button, the drawer form's way back, editor-only mode and
+// the re-layout when the phone's layout form flips.
+import { openHomeMode } from './home';
 import { t } from './i18n';
-import { isMobileNarrow } from './layout';
-import { nb } from './neighbours';
-import { $, state } from './state';
-
-// The document-information formats live with the popup that shows them.
-export { formatFullDate, formatSize } from '../editor-host/export-import';
+import { isHomeViewActive, isMobileNarrow, syncMobileFabBar } from './layout';
+import { $, isPhone, state } from './state';
+import { views } from './views';
 
 const BACK_ICON =
   '<svg width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"><path d="m15 18-6-6 6-6"/></svg>';
@@ -38,17 +37,12 @@ export function toggleListCollapsed(): void {
   syncListCollapseBtn();
 }
 
-function closeAiSide(): void {
-  const g = globalThis as { aiSideOpen?: unknown; closeAiSidePanel?: () => void };
-  if (g.aiSideOpen === true && typeof g.closeAiSidePanel === 'function') g.closeAiSidePanel();
-}
-
 export function returnToListPane(): void {
-  if (!nb.isHomeViewActive() && state.homeReturnTo === 'home') {
-    nb.openHomeMode();
+  if (!isHomeViewActive() && state.homeReturnTo === 'home') {
+    openHomeMode();
     return;
   }
-  closeAiSide();
+  if (views.ai.aiSideOpen()) views.ai.closeAiSidePanel();
   $('sidebar')?.classList.add('hidden');
   $('note-list-panel')?.classList.remove('hidden');
 }
@@ -75,6 +69,33 @@ export function watchListPane(): void {
   if (!pane || pane === watched || typeof MutationObserver !== 'function') return;
   watched = pane;
   new MutationObserver(() => syncListCollapseBtn()).observe(pane, { attributes: true, attributeFilter: ['class'] });
+}
+
+export function relayoutForMobileForm(): void {
+  if (!isPhone()) return;
+  const narrow = isMobileNarrow();
+  const sidebar = $('sidebar');
+  const list = $('note-list-panel');
+  if (!document.body.classList.contains('panels-hidden') && sidebar && list) {
+    if (narrow) {
+      sidebar.classList.add('hidden');
+    } else {
+      sidebar.classList.remove('hidden');
+      const fullScreen = isHomeViewActive() || ['ai', 'flow', 'tolvin'].includes(state.activeNavKey);
+      list.classList.toggle('hidden', fullScreen);
+    }
+  }
+  if (state.activeNavKey === 'ai' && views.ai.aiChatEmpty() && $('ai-body')) views.ai.renderAiBody();
+  syncMobileFabBar();
+  syncListCollapseBtn();
+}
+
+let layoutBound = false;
+
+export function bindLayoutForm(): void {
+  if (layoutBound) return;
+  layoutBound = true;
+  window.addEventListener('ruvo-layout-form', () => relayoutForMobileForm());
 }
 
 /** Test hook: forget the remembered icon and form, as a fresh page would. */

@@ -25,3 +25,9 @@ export function ruvoToPlainText(content: unknown): string {
     .replace(/&amp;/g, '&');
   return s.replace(/\n+$/, '');
 }
+
+/** A list row's or card's preview: the plain text without its marks, on one line. */
+export function notePreviewText(n: { content?: unknown } | null | undefined): string {
+  if (!n || n.content == null) return '';
+  return ruvoToPlainText(n.content).replace(/\*\*|~~|\*/g, '').replace(/\s+/g, ' ').trim();
+}

@@ -1,7 +1,7 @@
 // The random walk: opens one ordinary note at random; and the drawer form's pane clearing for a note.
 import { isMobileNarrow } from './layout';
-import { nb } from './neighbours';
 import { $, state } from './state';
+import { views } from './views';
 
 export function hideNarrowPanelsForNote(): void {
   if (!isMobileNarrow()) return;
@@ -21,16 +21,16 @@ export async function randomWalk(): Promise<void> {
   const pick = candidates[Math.floor(Math.random() * candidates.length)];
   if (!pick) return;
   hideNarrowPanelsForNote();
-  await nb.openNote(pick.id);
+  await views.editor.openNote(pick.id);
   hideNarrowPanelsForNote();
-  if (!isMobileNarrow() || state.currentNoteId !== pick.id || nb.previewActive()) return;
-  nb.setEditorReadonly(false);
+  if (!isMobileNarrow() || state.currentNoteId !== pick.id || views.editor.previewActive()) return;
+  views.editor.setEditorReadonly(false);
   setTimeout(() => {
     if (state.currentNoteId !== pick.id) return;
     try {
       const plain = $('plain-textarea') ?? document.querySelector<HTMLElement>('.plain-textarea');
       if (state.plainMode && plain) plain.focus();
-      else nb.focusEditor();
+      else views.editor.focusEditor();
     } catch {
       // ignored
     }

@@ -1,11 +1,12 @@
 // The phone's full-page search: title and body search, snippets with marked matches, tabs.
 import { t } from './i18n';
 import { ICONS, iconNode } from './icons';
-import { nb } from './neighbours';
-import { notePreviewText } from './note-list';
+import { ruvoDismissSoftKeyboard, ruvoKbAllowIntentFocus } from './keyboard';
+import { notePreviewText } from './plain-text';
 import { hideNarrowPanelsForNote } from './random-walk';
 import { $, escapeHtml, isPhone, pageApi, state } from './state';
 import type { NoteSummary } from './types';
+import { views } from './views';
 
 export type MobileSearchKind = 'all' | 'text' | 'image' | 'voice';
 
@@ -251,16 +252,6 @@ export function openMobileSearch(): boolean {
   return openMobileSearchPage('');
 }
 
-function dismissSoftKeyboard(): void {
-  const g = globalThis as { ruvoDismissSoftKeyboard?: unknown };
-  try {
-    if (typeof g.ruvoDismissSoftKeyboard === 'function') (g.ruvoDismissSoftKeyboard as () => void)();
-    else (document.activeElement as HTMLElement | null)?.blur?.();
-  } catch {
-    // ignored
-  }
-}
-
 export function closeMobileSearchPage(): boolean {
   if (!document.body.classList.contains('mobile-search-open')) return false;
   document.body.classList.remove('mobile-search-open');
@@ -268,24 +259,23 @@ export function closeMobileSearchPage(): boolean {
   if (node) node.style.display = 'none';
   cancelDebounce();
   mobileSearchState.seq++;
-  dismissSoftKeyboard();
+  ruvoDismissSoftKeyboard();
   return true;
 }
 
 export async function openMobileSearchResult(id: string): Promise<void> {
   closeMobileSearchPage();
   hideNarrowPanelsForNote();
-  await nb.openNote(id);
-  if (state.currentNoteId !== id || nb.previewActive()) return;
-  nb.setEditorReadonly(false);
+  await views.editor.openNote(id);
+  if (state.currentNoteId !== id || views.editor.previewActive()) return;
+  views.editor.setEditorReadonly(false);
   setTimeout(() => {
     if (state.currentNoteId !== id) return;
     try {
-      const allow = (globalThis as { ruvoKbAllowIntentFocus?: unknown }).ruvoKbAllowIntentFocus;
-      if (typeof allow === 'function') allow();
+      ruvoKbAllowIntentFocus();
       const plain = $('plain-textarea');
       if (state.plainMode && plain) plain.focus();
-      else nb.focusEditor();
+      else views.editor.focusEditor();
     } catch {
       // ignored
     }
@@ -297,7 +287,6 @@ export function bindMobileSearchPage(): void {
   const field = input();
   if (!node || !field || node.dataset.bound) return;
   node.dataset.bound = '1';
-  (globalThis as { ruvoCloseMobileSearch?: unknown }).ruvoCloseMobileSearch = closeMobileSearchPage;
   field.addEventListener('input', () => {
     syncClear();
     cancelDebounce();

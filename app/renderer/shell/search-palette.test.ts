@@ -9,8 +9,8 @@ import {
   paletteShortcutAllowed,
   showDesktopFlowSearchResult,
 } from './search-palette';
-import { nb } from './neighbours';
 import { state } from './state';
+import { views } from './views';
 
 const shape = (query: string, pagesOnly: boolean, flowOnly: boolean, hits: string[] | null = null) =>
   Object.fromEntries(desktopSearchGroups(query, pagesOnly, flowOnly, hits && new Set(hits)).map((g) => [g.id, g.entries.map((e) => e.key)]));
@@ -189,7 +189,7 @@ describe('palette in the page', () => {
   it('keys: wrap, Enter closes then runs, selection survives redraws, composition is ignored', async () => {
     state.notes = [note({ id: 'a', title: 'alpha', updatedAt: 3 }), note({ id: 'b', title: 'alps', updatedAt: 2 })];
     const opened: string[] = [];
-    nb.openNote = async (id: string) => {
+    views.editor.openNote = async (id: string) => {
       opened.push(`${id}:${dialog().open}`);
       return true;
     };
@@ -243,7 +243,7 @@ describe('palette in the page', () => {
       for (const r of batch) r.d.resolve(`<p>body of ${r.id} with needle inside</p>`);
       await settle();
     };
-    nb.flowLoadedNotes = () => [{ id: 'f2', updatedAt: 4, content: '<p>loaded needle text</p>' }];
+    views.flow.flowLoadedNotes = () => [{ id: 'f2', updatedAt: 4, content: '<p>loaded needle text</p>' }];
     openDesktopSearch();
     expect(document.getElementById('desktop-search-flow-only')!.getAttribute('aria-pressed')).toBe('true');
     const text = () => rows().map((r) => r.querySelector('.ds-text')!.textContent);
@@ -272,15 +272,15 @@ describe('palette in the page', () => {
     await answer(reads.splice(0));
     expect(rows()[0].querySelector('.ds-text mark')!.textContent).toBe('needle');
     expect(rows()[8].querySelector('.ds-text')!.textContent).toBe(new Date(3 - 6 * 0.01).toLocaleString());
-    nb.flowLoadedNotes = () => [];
+    views.flow.flowLoadedNotes = () => [];
   });
 
   it('showDesktopFlowSearchResult: a tag filters the Flow view, a note focuses its card', async () => {
     state.activeNavKey = 'flow';
-    nb.flowState.prefillLine = '#work';
+    views.flow.flowState.prefillLine = '#work';
     await showDesktopFlowSearchResult(null, 't1');
-    expect(nb.flowState.tagFilter).toBe('t1');
-    expect(nb.flowState.prefillLine).toBeNull();
+    expect(views.flow.flowState.tagFilter).toBe('t1');
+    expect(views.flow.flowState.prefillLine).toBeNull();
     const area = document.getElementById('flow-preview-area')!;
     const card = document.createElement('div');
     card.dataset.flowNoteId = 'q"1';
@@ -289,15 +289,15 @@ describe('palette in the page', () => {
     expect(document.activeElement).toBe(card);
     card.remove();
     // a card hidden by the tag filter is looked for again after clearing it
-    nb.flowState.tagFilter = 't1';
-    const clear = nb.clearFlowFilter;
-    nb.clearFlowFilter = () => {
+    views.flow.flowState.tagFilter = 't1';
+    const clear = views.flow.clearFlowFilter;
+    views.flow.clearFlowFilter = () => {
       clear();
       area.appendChild(card);
     };
     await showDesktopFlowSearchResult('q"1', null);
-    expect(nb.flowState.tagFilter).toBeNull();
+    expect(views.flow.flowState.tagFilter).toBeNull();
     expect(document.activeElement).toBe(card);
-    nb.clearFlowFilter = clear;
+    views.flow.clearFlowFilter = clear;
   });
 });

@@ -1,15 +1,16 @@
 // The desktop search palette (Cmd/Ctrl+K): pages, tags, notes and Flow notes, body hits after a pause.
 import { t } from './i18n';
 import { ICONS, iconNode } from './icons';
-import { nb } from './neighbours';
-import { notePreviewText } from './note-list';
+import { openHomeMode } from './home';
+import { openNoteListFilter } from './note-list';
+import { notePreviewText } from './plain-text';
 import * as searchPage from './search-page';
 import { mobileSearchHighlight, mobileSearchSnippet, readNoteContent } from './search-page';
-import { openNoteListFilter } from './sidebar';
 import { getTagPath, renderTags } from './tags';
 import { splitTitleEmoji } from './title-emoji';
-import { $, errorText, isPhone, pageApi, state } from './state';
+import { $, errorText, isMacDesktop, isPhone, pageApi, state } from './state';
 import type { NoteSummary, Tag } from './types';
+import { views } from './views';
 
 export type PaletteEntry = {
   key: string;
@@ -41,15 +42,15 @@ const dialog = () => $('desktop-search') as HTMLDialogElement | null;
 const field = () => $('desktop-search-input') as HTMLInputElement | null;
 
 const PAGES: Array<{ key: string; icon: string; text: string; run: () => void | Promise<void> }> = [
-  { key: 'home', icon: ICONS.home, text: 'home', run: () => nb.openHomeMode() },
+  { key: 'home', icon: ICONS.home, text: 'home', run: () => openHomeMode() },
   { key: 'all', icon: ICONS.allNotes, text: 'allNotes', run: () => openNoteListFilter({ type: 'all' }, 'allNotes') },
   {
     key: 'flow',
     icon: ICONS.flow,
     text: 'flowMode',
     run: () => {
-      nb.hideAiView();
-      return nb.openFlowMode();
+      views.ai.hideAiView();
+      return views.flow.openFlowMode();
     },
   },
   { key: 'starred', icon: ICONS.star, text: 'starred', run: () => openNoteListFilter({ type: 'starred' }, 'starred') },
@@ -131,7 +132,7 @@ export function desktopSearchGroups(query: string, pagesOnly: boolean, flowOnly:
           text: text || (emoji ? '' : t('untitledNote')),
           label: title || t('untitledNote'),
           detail: q && !titleHit ? t('desktopSearchBodyMatch') : undefined,
-          run: () => void nb.openNote(n.id),
+          run: () => void views.editor.openNote(n.id),
         };
       }),
     });
@@ -240,7 +241,7 @@ export function drawDesktopSearch(query: string, pagesOnly: boolean, bodyHits: S
 }
 
 async function flowContent(n: NoteSummary): Promise<string> {
-  const loaded = nb.flowLoadedNotes().find((f) => f.id === n.id && f.updatedAt === n.updatedAt);
+  const loaded = views.flow.flowLoadedNotes().find((f) => f.id === n.id && f.updatedAt === n.updatedAt);
   if (loaded && typeof loaded.content === 'string') return loaded.content;
   return readNoteContent(await pageApi().readNote(n.id));
 }
@@ -349,13 +350,13 @@ function runEntry(index: number): void {
 
 export async function showDesktopFlowSearchResult(noteId: string | null, tagId: string | null): Promise<void> {
   if (state.activeNavKey !== 'flow') {
-    nb.hideAiView();
-    await nb.openFlowMode();
+    views.ai.hideAiView();
+    await views.flow.openFlowMode();
   }
   if (tagId) {
-    nb.flowState.tagFilter = tagId;
-    nb.flowDropPrefillTag();
-    nb.renderFlowPreview();
+    views.flow.flowState.tagFilter = tagId;
+    views.flow.flowDropPrefillTag();
+    views.flow.renderFlowPreview();
     renderTags();
     return;
   }
@@ -363,8 +364,8 @@ export async function showDesktopFlowSearchResult(noteId: string | null, tagId: 
   const find = () =>
     Array.from(document.querySelectorAll<HTMLElement>('#flow-preview-area [data-flow-note-id]')).find((c) => c.dataset.flowNoteId === noteId);
   let card = find();
-  if (!card && nb.flowState.tagFilter) {
-    nb.clearFlowFilter();
+  if (!card && views.flow.flowState.tagFilter) {
+    views.flow.clearFlowFilter();
     card = find();
   }
   if (!card) return;
@@ -413,7 +414,7 @@ export function bindDesktopSearch(): void {
   if (box) box.style.display = 'none';
   labelPalette();
   const kbd = $('desktop-search-kbd');
-  if (kbd) kbd.textContent = nb.isMacDesktop() ? '⌘ K' : 'Ctrl K';
+  if (kbd) kbd.textContent = isMacDesktop() ? '⌘ K' : 'Ctrl K';
 
   trigger.addEventListener('click', () => openDesktopSearch());
   input.addEventListener('input', (e) => {
@@ -476,26 +477,5 @@ export function bindDesktopSearch(): void {
     if (!paletteShortcutAllowed(e)) return;
     e.preventDefault();
     openDesktopSearch();
-  });
-}
-
-// Page-wide names of the search page and the palette, for the wiring, the phone layer and tests.
-export function installSearch(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
-  Object.assign(target, {
-    bindDesktopSearch,
-    openDesktopSearch,
-    closeDesktopSearch,
-    showDesktopFlowSearchResult,
-    bindMobileSearchPage: searchPage.bindMobileSearchPage,
-    openMobileSearch: searchPage.openMobileSearch,
-    openMobileSearchPage: searchPage.openMobileSearchPage,
-    closeMobileSearchPage: searchPage.closeMobileSearchPage,
-    ruvoCloseMobileSearch: searchPage.closeMobileSearchPage,
-    runMobileSearch: searchPage.runMobileSearch,
-    mobileSearchHighlight,
-    mobileSearchSnippet,
-    mobileSearchPlainText: searchPage.mobileSearchPlainText,
-    mobileSearchMatchCount: searchPage.mobileSearchMatchCount,
-    mobileSearchShowEmpty: searchPage.mobileSearchShowEmpty,
   });
 }

@@ -4,6 +4,8 @@ import { holdReloads, quickEntries, refreshAll, updateSidebarProfile } from './s
 import { searchBodyCache } from './note-filter';
 import { state } from './state';
 import { deferred, flush, note, setupPage } from './test-page';
+import { openHomeMode } from './home';
+import { renderSidebar } from './sidebar';
 
 afterEach(() => vi.useRealTimers());
 
@@ -36,7 +38,7 @@ describe('quick entries', () => {
     expect(counts).toEqual({ home: undefined, allNotes: 2, untagged: 1, starred: 1, flow: undefined, ai: undefined, random: undefined, deleted: 2 });
     state.notes = [];
     state.activeNavKey = 'random';
-    rig.g.renderSidebar();
+    renderSidebar();
     const rows = Array.from(document.querySelectorAll<HTMLElement>('#quick-section .nav-item'));
     expect(rows.find((r) => r.dataset.navKey === 'starred')!.querySelector('.nav-count')!.textContent).toBe('(0)');
     expect(rows.filter((r) => r.dataset.expandList === '1').map((r) => r.dataset.navKey)).toEqual(['allNotes', 'untagged', 'starred', 'deleted']);
@@ -46,8 +48,8 @@ describe('quick entries', () => {
 
   it('a filter entry sets the filter and nav key and leaves the current full-screen view', () => {
     const rig = setupPage();
-    rig.g.openHomeMode();
-    rig.g.renderSidebar();
+    openHomeMode();
+    renderSidebar();
     document.querySelector<HTMLElement>('#quick-section [data-nav-key="starred"]')!.click();
     expect(state.currentFilter).toEqual({ type: 'starred' });
     expect(state.activeNavKey).toBe('starred');
@@ -164,7 +166,7 @@ describe('refreshAll', () => {
 
   it('the sync notice reloads through the stand-in subscription', async () => {
     const rig = setupPage({ handlers: { 'get-all': () => ({ notes: [note({ id: 'pushed' })], tags: [], folders: [], settings: {} }) } });
-    (rig.api.onWebdavAutoSynced as (cb: () => void) => void)(() => rig.g.refreshAll());
+    (rig.api.onWebdavAutoSynced as (cb: () => void) => void)(() => refreshAll());
     rig.emit('webdav-auto-synced');
     await flush();
     await flush();

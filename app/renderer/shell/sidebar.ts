@@ -1,14 +1,16 @@
 // The sidebar: quick entries with counts, the tag section, the profile line, and the one reload.
+import { applyAppearanceRuntime } from './appearance';
 import { t } from './i18n';
 import { ICONS } from './icons';
-import { ensureListExpanded, ensureSidebarExpanded } from './layout';
+import { ensureSidebarExpanded } from './layout';
 import { makeNavItem } from './nav-item';
-import { nb } from './neighbours';
 import { resetBodySearchCache, scheduleBodySearch } from './note-filter';
+import { randomWalk } from './random-walk';
+import { shellCalls } from './shell-calls';
 import { renderTags } from './tags';
-import { leaveCurrentView } from './views-standin';
 import { $, el, isPhone, pageApi, state } from './state';
 import type { FolderNode, NoteListFilter, NoteSummary } from './types';
+import { views } from './views';
 
 // ---- the one reload, single-flight with a join, and the hard-delete hold ----
 
@@ -28,8 +30,8 @@ async function loadAll(): Promise<void> {
   state.tags = Array.isArray(data?.tags) ? data!.tags : [];
   state.folders = Array.isArray(data?.folders) ? data!.folders : [];
   if (data?.settings && typeof data.settings === 'object') Object.assign(state.settings, data.settings);
-  nb.applyAppearanceRuntime();
-  nb.applyAiEnabled();
+  applyAppearanceRuntime();
+  views.ai.applyAiEnabled();
   const f = state.currentFilter;
   if (f.type === 'search') {
     resetBodySearchCache();
@@ -37,9 +39,9 @@ async function loadAll(): Promise<void> {
   }
   if (state.currentNoteId && !state.notes.some((n) => n.id === state.currentNoteId)) state.currentNoteId = null;
   renderSidebar();
-  nb.renderNoteList();
-  nb.renderMetaRow();
-  nb.updateEmptyState();
+  shellCalls.renderNoteList();
+  views.editor.renderMetaRow();
+  views.editor.updateEmptyState();
 }
 
 function startLoad(): Promise<void> {
@@ -122,7 +124,7 @@ export function quickEntries(): Array<QuickEntry | { title: string }> {
       icon: ICONS.home,
       label: t('home'),
       onClick: () => {
-        nb.openHomeMode();
+        shellCalls.openHomeMode();
         ensureSidebarExpanded();
       },
     },
@@ -136,13 +138,13 @@ export function quickEntries(): Array<QuickEntry | { title: string }> {
     icon: ICONS.flow,
     label: t('flowMode'),
     onClick: () => {
-      if (state.activeNavKey === 'ai') nb.hideAiView();
-      if (state.activeNavKey === 'tolvin') nb.hideTolvinView();
-      void nb.openFlowMode();
+      if (state.activeNavKey === 'ai') views.ai.hideAiView();
+      if (state.activeNavKey === 'tolvin') views.tolvin.hideTolvinView();
+      void views.flow.openFlowMode();
       ensureSidebarExpanded();
     },
   });
-  if (nb.aiFeatureOn()) {
+  if (views.ai.aiFeatureOn()) {
     out.push({
       key: 'ai',
       icon: ICONS.ai,
@@ -151,25 +153,25 @@ export function quickEntries(): Array<QuickEntry | { title: string }> {
         if (state.activeNavKey === 'flow') {
           state.activeNavKey = 'allNotes';
           state.currentFilter = { type: 'all' };
-          nb.hideFlowView();
+          views.flow.hideFlowView();
         }
-        nb.openAiMode();
+        views.ai.openAiMode();
         ensureSidebarExpanded();
       },
     });
   }
-  if (nb.tolvinFeatureOn()) {
+  if (views.tolvin.tolvinFeatureOn()) {
     out.push({
       key: 'tolvin',
       icon: ICONS.tolvin,
       label: t('tolvin'),
       onClick: () => {
-        nb.openTolvinMode();
+        views.tolvin.openTolvinMode();
         ensureSidebarExpanded();
       },
     });
   }
-  out.push({ key: 'random', icon: ICONS.dice, label: t('randomWalk'), onClick: () => nb.randomWalk() });
+  out.push({ key: 'random', icon: ICONS.dice, label: t('randomWalk'), onClick: () => randomWalk() });
   out.push({ key: 'deleted', icon: ICONS.trash, label: t('recentlyDeleted'), count: deleted, filter: { type: 'deleted' } });
   return out;
 }
@@ -196,7 +198,7 @@ export function renderQuick(): void {
     });
     const filter = entry.filter;
     row.addEventListener('click', () => {
-      if (filter) openNoteListFilter(filter, entry.key);
+      if (filter) shellCalls.openNoteListFilter(filter, entry.key);
       else entry.onClick?.();
     });
     section.appendChild(row);
@@ -221,16 +223,6 @@ export function renderSidebar(): void {
   renderQuick();
   renderTags();
   updateSidebarProfile();
-}
-
-export function openNoteListFilter(filter: NoteListFilter, navKey: string): void {
-  leaveCurrentView();
-  state.currentFilter = filter;
-  state.activeNavKey = navKey;
-  ensureListExpanded();
-  renderSidebar();
-  nb.renderNoteList();
-  nb.updateEmptyState();
 }
 
 export function flattenFolders(

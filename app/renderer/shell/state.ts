@@ -1,7 +1,6 @@
 // The page's one state record, the element table and the small shared helpers.
 import type { Api } from '../../bridge/channels';
 import type { AccountProfile, EditorWrapper, FolderNode, NavKey, NoteListFilter, NoteSummary, SettingsMap, Tag } from './types';
-import { t } from './i18n';
 
 export type PageState = {
   notes: NoteSummary[];
@@ -139,6 +138,11 @@ export function phonePlatform(): string {
   return String((globalThis as { RUVO_PLATFORM?: unknown }).RUVO_PLATFORM ?? '');
 }
 
+/** The desktop build on macOS. */
+export function isMacDesktop(): boolean {
+  return !isPhone() && pageApi().platform === 'darwin';
+}
+
 export async function safeConfirm(message: string): Promise<boolean> {
   const api = pageApi();
   if (isPhone() && typeof api.confirmDelete === 'function') {
@@ -161,11 +165,6 @@ export function baseOfId(id: string): string {
   return i < 0 ? id : id.slice(i + 1);
 }
 
-export function folderDisplayName(path: string): string {
-  if (!path) return t('rootFolder');
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 function ymd(d: Date): string {
@@ -176,6 +175,18 @@ export function formatDate(ms: number): string {
   const d = new Date(ms);
   if (ymd(d) === ymd(new Date())) return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
   return ymd(d);
+}
+
+/** Date and time to the second, for the document information and the version list. */
+export function formatFullDate(ms: unknown): string {
+  const d = new Date(Number(ms) || 0);
+  return `${ymd(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 }
 
 export function defaultNoteTitle(): string {

@@ -11,9 +11,10 @@ import {
   tagCounts,
   topLevelTags,
 } from './tags';
-import { nb } from './neighbours';
 import { state } from './state';
 import { note, setupPage, tag } from './test-page';
+import { renderSidebar } from './sidebar';
+import { views } from './views';
 
 // Five levels a>b>c>d>e, a second root r with a pinned child, a loop x<->y with z under y, an orphan o.
 const TREE = [
@@ -105,7 +106,7 @@ describe('tag section', () => {
 
   it('collapsing redraws the tag section only', () => {
     const rig = tree();
-    rig.g.renderSidebar();
+    renderSidebar();
     const quickRow = document.querySelector('#quick-section .nav-item');
     document.querySelector<HTMLElement>('#tag-section [data-tag-id="a"] .nav-caret')!.click();
     expect(state.collapsedTags.has('a')).toBe(true);
@@ -133,17 +134,17 @@ describe('tag section', () => {
   it('filters the Flow cards inside the Flow view', () => {
     const rig = tree();
     const redraw = vi.fn();
-    nb.renderFlowPreview = redraw;
+    views.flow.renderFlowPreview = redraw;
     state.activeNavKey = 'flow';
-    nb.flowState.prefillLine = '#A ';
+    views.flow.flowState.prefillLine = '#A ';
     renderTags();
     document.querySelector<HTMLElement>('#tag-section [data-tag-id="b"]')!.click();
-    expect(nb.flowState.tagFilter).toBe('b');
-    expect(nb.flowState.prefillLine).toBeNull();
+    expect(views.flow.flowState.tagFilter).toBe('b');
+    expect(views.flow.flowState.prefillLine).toBeNull();
     expect(redraw).toHaveBeenCalled();
     expect(state.activeNavKey).toBe('flow');
     expect(document.querySelector('#tag-section .active')!.getAttribute('data-tag-id')).toBe('b');
-    rig.g.hideFlowView();
+    views.flow.hideFlowView();
   });
 
   it('a tag row click elsewhere opens the tag filter', () => {

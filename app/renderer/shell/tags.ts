@@ -1,12 +1,13 @@
 // The tag tree: grouping, paths, descendants, counts, the sidebar section, its menu, prompts and drag.
 import { t } from './i18n';
 import { ICONS, EXTRA_ICONS, iconNode } from './icons';
-import { nb } from './neighbours';
 import { showInputPopup, showMenuAt, type MenuItem } from './popup';
 import { makeNavItem } from './nav-item';
 import { aiToast, toastError } from './toast';
 import { el, errorText, isPhone, pageApi, safeConfirm, state } from './state';
+import { shellCalls } from './shell-calls';
 import type { NoteSummary, Tag } from './types';
+import { views } from './views';
 
 let dragTagId: string | null = null;
 
@@ -250,7 +251,7 @@ export function renderTags(): void {
       label: tag.name,
       count: counts.get(tag.id) ?? 0,
       depth,
-      active: inFlow ? nb.flowState.tagFilter === tag.id : f.type === 'tag' && f.id === tag.id,
+      active: inFlow ? views.flow.flowState.tagFilter === tag.id : f.type === 'tag' && f.id === tag.id,
       caret: true,
       caretExpanded: !collapsed,
       onCaret: () => {
@@ -274,13 +275,13 @@ export function renderTags(): void {
 
 function onTagRowClick(tag: Tag): void {
   if (state.activeNavKey === 'flow') {
-    nb.flowState.tagFilter = tag.id;
-    nb.flowState.prefillLine = null;
-    nb.renderFlowPreview();
+    views.flow.flowState.tagFilter = tag.id;
+    views.flow.flowState.prefillLine = null;
+    views.flow.renderFlowPreview();
     renderTags();
     return;
   }
-  nb.openNoteListFilter({ type: 'tag', id: tag.id }, `tag:${tag.id}`);
+  shellCalls.openNoteListFilter({ type: 'tag', id: tag.id }, `tag:${tag.id}`);
 }
 
 export function toggleTag(id: string): void {
@@ -305,7 +306,7 @@ async function tagAction(action: string, run: () => Promise<unknown>): Promise<v
     console.warn(`[tags] ${action} failed:`, errorText(e));
     toastError(e);
   }
-  await nb.refreshAll().catch(() => {});
+  await shellCalls.refreshAll().catch(() => {});
 }
 
 export async function moveTagTo(id: string, parentId: string | null): Promise<void> {
@@ -325,7 +326,7 @@ export async function moveTagTo(id: string, parentId: string | null): Promise<vo
     return;
   }
   if (target) state.collapsedTags.delete(target);
-  await nb.refreshAll().catch(() => {});
+  await shellCalls.refreshAll().catch(() => {});
 }
 
 export function showTagContextMenu(e: { clientX: number; clientY: number }, tag: Tag): void {

@@ -1,10 +1,11 @@
-// Test helper: the main page's markup in the happy-dom document, a fake `api`, and the shell wired.
+// Test helper: the main page's markup in the happy-dom document, a fake `api`, and the shell installed.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeApi, type FakeApi, type FakeHandler } from '../../bridge/fake-api';
 import { closePopup } from './popup';
-import { exposeGlobals, installShell } from './wiring';
+import { installShell } from './install';
 import { initialState, state } from './state';
+import { resetViewsForTest } from './views';
 import type { NoteSummary, Tag } from './types';
 
 export const pageHtml = readFileSync(join(__dirname, '..', 'index.html'), 'utf8');
@@ -31,8 +32,8 @@ export function setupPage(opts: { handlers?: Record<string, FakeHandler>; phone?
   const fake = createFakeApi({ handlers: opts.handlers as never });
   g.api = fake.api;
   resetState();
+  resetViewsForTest();
   installShell();
-  exposeGlobals(g);
   return Object.assign(fake, { g });
 }
 

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import fixture from './fixtures/texts.json';
-import { I18N, applyLang, t } from '.';
+import { I18N, t } from '.';
+import { applyLang } from '../language';
+import { registerView, resetViewsForTest } from '../views';
 import { state } from '../state';
 import { flush, note, setupPage } from '../test-page';
+import { renderNoteList } from '../note-list';
+import { renderSidebar } from '../sidebar';
 
 const slots = (s: string) => (s.match(/\{\w+\}/g) ?? []).sort();
 
@@ -85,8 +89,8 @@ describe('applyLang', () => {
     editable.setAttribute('contenteditable', 'true');
     editable.dataset.i18nPh = 'flowInputPlaceholder';
     document.body.appendChild(editable);
-    rig.g.renderSidebar();
-    rig.g.renderNoteList();
+    renderSidebar();
+    renderNoteList();
     applyLang('en');
     expect(rig.calls.map((c) => c.channel)).toEqual(['save-settings']);
     await flush();
@@ -101,9 +105,9 @@ describe('applyLang', () => {
   it('calls the update-card hook only when it is installed', () => {
     setupPage();
     const hook = vi.fn();
-    (globalThis as Record<string, unknown>).__refreshUpdateCard = hook;
+    registerView('settings', () => ({ refreshUpdateCard: hook }));
     applyLang('zh');
-    delete (globalThis as Record<string, unknown>).__refreshUpdateCard;
+    resetViewsForTest();
     applyLang('en');
     expect(hook).toHaveBeenCalledTimes(1);
   });

@@ -1,7 +1,6 @@
-// The `t` lookup, the page labelling passes and the language switch.
+// The `t` lookup and the page labelling passes.
 import { I18N, type I18nSection } from './table';
-import { nb } from '../neighbours';
-import { pageApi, state } from '../state';
+import { state } from '../state';
 
 export { I18N };
 
@@ -38,27 +37,4 @@ export function labelPage(root: ParentNode = document): void {
   root.querySelectorAll<HTMLElement>('[data-i18n-title]').forEach((node) => {
     node.title = t(node.dataset.i18nTitle ?? '');
   });
-}
-
-export function applyLang(lang: string): void {
-  state.settings.lang = lang;
-  labelPage();
-  nb.renderSidebar();
-  nb.renderNoteList();
-  nb.renderMetaRow();
-  nb.updateThemeBtnTitle();
-  nb.updatePlainBtn();
-  nb.applyAccountProfileUI();
-  const hook = (globalThis as { __refreshUpdateCard?: () => void }).__refreshUpdateCard;
-  if (typeof hook === 'function') hook();
-  if (nb.isTocShown()) nb.renderToc();
-  nb.refreshTocRail();
-  const api = pageApi();
-  if (typeof api.saveSettings === 'function') {
-    try {
-      Promise.resolve(api.saveSettings({ lang })).catch(() => {});
-    } catch {
-      // a failed save is not reported; the window keeps the new language
-    }
-  }
 }

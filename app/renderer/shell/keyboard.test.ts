@@ -11,7 +11,7 @@ const press = () => document.dispatchEvent(new Event('pointerdown', { bubbles: t
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
-  installKeyboard(g);
+  installKeyboard();
   kb.dismissAt = 0;
   kb.lastPtr = 0;
   document.body.innerHTML = '<input id="f">';
@@ -77,6 +77,6 @@ describe('soft keyboard dismissal', () => {
     expect(window.getSelection()!.rangeCount).toBe(0);
     vi.advanceTimersByTime(500);
     expect(blur).not.toHaveBeenCalled();
-    expect(g.ruvoKbDismissAt).toBe(1_000_000);
+    expect(kb.dismissAt).toBe(1_000_000);
   });
 });

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init, migrateAiProfiles, startupSteps, stickySteps } from './startup';
-import { readSortPrefs } from './note-filter';
-import { state } from './state';
-import { flush, note, setupPage } from './test-page';
+import { readSortPrefs } from './shell/note-filter';
+import { state } from './shell/state';
+import { flush, note, setupPage } from './shell/test-page';
 
 const realSteps = { ...startupSteps };
 const realSticky = { ...stickySteps };
@@ -122,7 +122,7 @@ describe('start-up order', () => {
       },
     };
     recordSteps({ getSettings: () => ((atSettings = subscribed), new Promise(() => {})) });
-    await import('../main');
+    await import('./main');
     expect(log).toEqual(['getSettings']);
     expect(atSettings).toBe(true);
   });

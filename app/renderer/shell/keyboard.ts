@@ -52,11 +52,8 @@ export function ruvoDismissSoftKeyboard(): void {
 
 let installed = false;
 
-/** Page-wide listeners and names; every platform gets them, once. */
-export function installKeyboard(target: Record<string, unknown> = window as unknown as Record<string, unknown>): void {
-  Object.assign(target, { ruvoDismissSoftKeyboard, ruvoKbInDismissGrace, ruvoKbSuppressRestore, ruvoKbAllowIntentFocus });
-  Object.defineProperty(target, 'ruvoKbDismissAt', { configurable: true, get: () => kb.dismissAt, set: (v) => (kb.dismissAt = Number(v) || 0) });
-  Object.defineProperty(target, 'ruvoKbLastPtr', { configurable: true, get: () => kb.lastPtr });
+/** The document listeners of the grace period; every platform gets them, once. */
+export function installKeyboard(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('pointerdown', () => (kb.lastPtr = Date.now()), true);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { STICKY_COLORS, setupStickyControls, type StickyDeps } from './sticky-controls';
+import { STICKY_COLORS, setupStickyControls, type StickyDeps } from './controls';
 
 function page(): void {
   document.body.innerHTML = '<header id="note-header"><div class="note-header-actions"><button id="btn-star"></button></div></header><main id="x"></main>';

@@ -1,27 +1,21 @@
 // Page start-up of main, note and sticky-note windows: settings, theme, the PIN lock wait, wiring, the
 // editor, labels, the AI profile migration, then sticky mode or the first load and the first view.
-import { labelPage, t } from './i18n';
-import { refreshThemeVisual, updateThemeBtnTitle } from './appearance';
-import { nb } from './neighbours';
-import { readSortPrefs } from './note-filter';
-import { setPanelsHidden } from './panes';
-import { refreshAll } from './sidebar';
-import { aiToast } from './toast';
-import { bindEvents } from './events';
-import { $, errorText, isPhone, pageApi, phonePlatform, state } from './state';
-import { initEditor } from '../editor-host';
-import { cbBindCopyDelegation } from '../editor-host/wrapper';
-import { mountMetaRowIntoEditor } from '../editor-host/meta-row';
-import { bindExternalLinks } from '../editor-host/links';
-import { setupStickyControls } from '../../windows/sticky-controls';
-
-type Fn = (...args: any[]) => any;
-
-/** Calls a page-wide operation of an area that may not be loaded; answers undefined without it. */
-function pageOp(name: string, ...args: unknown[]): unknown {
-  const f = (globalThis as Record<string, unknown>)[name];
-  return typeof f === 'function' ? (f as Fn)(...args) : undefined;
-}
+import { initEditor } from './editor-host';
+import { bindExternalLinks } from './editor-host/links';
+import { mountMetaRowIntoEditor } from './editor-host/meta-row';
+import { cbBindCopyDelegation } from './editor-host/wrapper';
+import type { RuvoPinLockGlobal } from './pin-lock';
+import { refreshThemeVisual, updateThemeBtnTitle } from './shell/appearance';
+import { bindEvents } from './shell/events';
+import { openHomeMode } from './shell/home';
+import { labelPage, t } from './shell/i18n';
+import { readSortPrefs } from './shell/note-filter';
+import { setPanelsHidden } from './shell/panes';
+import { refreshAll } from './shell/sidebar';
+import { $, errorText, pageApi, state } from './shell/state';
+import { aiToast } from './shell/toast';
+import { views } from './shell/views';
+import { setupStickyControls } from './sticky/controls';
 
 // ---- AI profiles ----
 
@@ -34,10 +28,8 @@ function settingsProfiles(): unknown[] {
 async function saveAiProfiles(profiles: unknown[], activeId: string): Promise<boolean> {
   state.settings.aiProfiles = profiles;
   state.settings.aiActiveId = activeId;
-  const own = (globalThis as Record<string, unknown>).aiSaveProfiles;
   try {
-    if (typeof own === 'function') await (own as Fn)(profiles, activeId);
-    else await pageApi().saveAiProfiles({ profiles, activeId });
+    await views.ai.aiSaveProfiles(profiles, activeId);
     return true;
   } catch (e) {
     aiToast(errorText(e));
@@ -78,39 +70,18 @@ export async function migrateAiProfiles(): Promise<void> {
 
 export { saveAiProfiles };
 
-// ---- neighbouring services the start-up calls ----
-
-function isMacDesktop(): boolean {
-  return nb.isMacDesktop();
-}
-
-/** Opens the start-up sign-in (iOS and the macOS desktop, signed out); never waits for the user. */
-async function showStartupLoginIfNeeded(): Promise<void> {
-  const own = (globalThis as Record<string, unknown>).showStartupLoginIfNeeded;
-  if (typeof own === 'function') return (own as Fn)();
-  if (!(phonePlatform() === 'ios' || (!isPhone() && isMacDesktop()))) return;
-  let cfg: { hasToken?: unknown } | null;
-  try {
-    cfg = (await pageApi().getCloudConfig()) as { hasToken?: unknown } | null;
-  } catch {
-    return;
-  }
-  if (cfg && cfg.hasToken === true) return;
-  const dialog = $('startup-login') as HTMLDialogElement | null;
-  if (dialog && !dialog.open && typeof dialog.showModal === 'function') dialog.showModal();
-}
-
 /** The start-up's steps by name; tests put recorders in their place. */
 export const startupSteps = {
   getSettings: (): Promise<unknown> => pageApi().getSettings(),
   refreshThemeVisual,
   pinLockInit: async (translate: typeof t): Promise<void> => {
-    const lock = (globalThis as { RuvoPinLock?: { init?: (tr: typeof t) => Promise<unknown> } }).RuvoPinLock;
+    // the PIN lock's own script publishes it before this one runs
+    const lock = (globalThis as { RuvoPinLock?: RuvoPinLockGlobal }).RuvoPinLock;
     if (lock && typeof lock.init === 'function') await lock.init(translate);
   },
   readSortPrefs: () => readSortPrefs(state.settings),
   bindEvents,
-  initAiSelectionToolbar: () => void pageOp('initAiSelectionToolbar'),
+  initAiSelectionToolbar: () => views.ai.initAiSelectionToolbar(),
   cbBindCopyDelegation,
   initEditor,
   mountMetaRowIntoEditor,
@@ -121,24 +92,24 @@ export const startupSteps = {
   },
   migrateAiProfiles,
   stickyMode,
-  showStartupLoginIfNeeded,
+  showStartupLoginIfNeeded: () => views.settings.showStartupLoginIfNeeded(),
   refreshAll,
-  openNote: (id: string) => nb.openNote(id),
+  openNote: (id: string) => views.editor.openNote(id),
   setPanelsHidden,
-  previewActive: () => nb.previewActive(),
-  openHomeMode: () => nb.openHomeMode(),
-  petChatBoot: () => void pageOp('petChatBoot'),
-  maybeShowWhatsNew: () => void pageOp('maybeShowWhatsNew'),
+  previewActive: () => views.editor.previewActive(),
+  openHomeMode,
+  petChatBoot: () => views.pet.petChatBoot(),
+  maybeShowWhatsNew: () => views.settings.maybeShowWhatsNew(),
 };
 
 /** The sticky window's steps; tests put recorders in their place. */
 export const stickySteps = {
   refreshAll,
   createNote: (rec: { title: string; quick: boolean }): Promise<unknown> => pageApi().createNote(rec),
-  openNote: (id: string) => nb.openNote(id),
-  setEditorReadonly: (ro: boolean) => nb.setEditorReadonly(ro),
-  setupStickyControls: () => setupStickyControls({ state, saveCurrentNote: () => nb.saveCurrentNote() }),
-  focusEditor: () => nb.focusEditor(),
+  openNote: (id: string) => views.editor.openNote(id),
+  setEditorReadonly: (ro: boolean) => views.editor.setEditorReadonly(ro),
+  setupStickyControls: () => setupStickyControls({ state, saveCurrentNote: () => views.editor.saveCurrentNote() }),
+  focusEditor: () => views.editor.focusEditor(),
 };
 
 const liveNote = (id: string | null) => (id ? state.notes.find((n) => n.id === id && !n.deleted) : undefined);

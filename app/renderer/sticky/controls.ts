@@ -1,14 +1,11 @@
 // Page side of sticky-note windows: the header controls (colour, keep on top, close, open in a main
 // window). The page's sticky mode calls `setupStickyControls` once the note is open.
+import type { Api } from '../../bridge/channels';
+import { pageApi } from '../shell/state';
 
 export const STICKY_COLORS = ['#fffdf0', '#f0fff0', '#f0f8ff', '#fff0f5', '#f5f5dc', '#e6f3ff', '#ffe6f0', '#fff5e6'] as const;
 
-type StickyApi = {
-  stickySetColor(color: string): Promise<unknown>;
-  stickyToggleAlwaysOnTop(): Promise<unknown>;
-  closeStickyWindow(): Promise<unknown>;
-  openNoteWindow(id: string): Promise<unknown>;
-};
+type StickyApi = Pick<Api, 'stickySetColor' | 'stickyToggleAlwaysOnTop' | 'closeStickyWindow' | 'openNoteWindow'>;
 
 export type StickyDeps = {
   state: { currentNoteId: string | null; editor: unknown; saveTimer: ReturnType<typeof setTimeout> | null; isLoading: boolean };
@@ -44,7 +41,7 @@ async function saveNow(deps: StickyDeps): Promise<boolean> {
 
 export function setupStickyControls(deps: StickyDeps): void {
   const doc = deps.doc ?? document;
-  const api = deps.api ?? ((globalThis as { api?: StickyApi }).api as StickyApi);
+  const api: StickyApi = deps.api ?? pageApi();
   const group = doc.querySelector('#note-header .note-header-actions');
   if (!group || doc.getElementById('sticky-close-btn')) return;
 

@@ -1,0 +1,313 @@
+// What each area's entry points do before the area registers: the full-screen views show and hide their
+// bare markup and keep `activeNavKey` and the views' exclusion right; questions answer "no"; actions that
+// need the area do nothing. The few with a small real form (image upload, the lightbox, the start-up
+// sign-in, the settings page frame) do that much and nothing more.
+import { t } from './i18n';
+import { shellCalls } from './shell-calls';
+import { $, isMacDesktop, isPhone, pageApi, phonePlatform, state } from './state';
+import type { AiView, EditorView, FlowView, SettingsView, TolvinView, Views } from './views';
+
+type Live = () => Views;
+const noop = () => {};
+
+// ---- bare full-screen views ----
+
+const VIEW_IDS = { home: 'home-view', flow: 'flow-view', ai: 'ai-view', tolvin: 'tolvin-view' } as const;
+type ViewKey = keyof typeof VIEW_IDS;
+
+function shown(key: ViewKey): boolean {
+  const node = $(VIEW_IDS[key]);
+  return !!node && node.style.display !== 'none';
+}
+
+function showBareView(key: ViewKey): void {
+  for (const k of Object.keys(VIEW_IDS) as ViewKey[]) {
+    const node = $(VIEW_IDS[k]);
+    if (node) node.style.display = k === key ? 'flex' : 'none';
+  }
+  const editor = $('note-editor-area');
+  if (editor) editor.style.display = 'none';
+  $('note-list-panel')?.classList.add('hidden');
+}
+
+function hideBareView(key: ViewKey): void {
+  if (!shown(key)) return;
+  const node = $(VIEW_IDS[key]);
+  if (node) node.style.display = 'none';
+  const editor = $('note-editor-area');
+  if (editor) editor.style.display = '';
+  $('note-list-panel')?.classList.remove('hidden');
+}
+
+// Leaves the full-screen view `activeNavKey` names.
+function leaveCurrent(v: Views): void {
+  switch (state.activeNavKey) {
+    case 'home':
+      shellCalls.hideHomeView();
+      break;
+    case 'flow':
+      v.flow.hideFlowView();
+      break;
+    case 'ai':
+      v.ai.hideAiView();
+      break;
+    case 'tolvin':
+      v.tolvin.hideTolvinView();
+      break;
+  }
+}
+
+// ---- editor host ----
+
+export function editorDefaults(): EditorView {
+  const none = async () => {};
+  return {
+    openNote: async () => undefined,
+    saveCurrentNote: async () => false,
+    setEditorReadonly: noop,
+    updateEmptyState: noop,
+    previewActive: () => false,
+    focusEditor: noop,
+    displayNoteTitle: noop,
+    updateStarButton: noop,
+    renderMetaRow: noop,
+    updatePlainBtn: noop,
+    renderToc: noop,
+    isTocShown: () => false,
+    refreshTocRail: noop,
+    closeBodyFind: noop,
+    closeTocForView: noop,
+    syncEditFab: noop,
+    syncBodyFsBtn: noop,
+    createNewNote: none,
+    createNewNoteFromTemplate: none,
+    openTemplatePage: none,
+    importNotes: none,
+    importMarkdownNotes: none,
+    exportNote: none,
+    showVersionPanel: none,
+    showDocInfo: noop,
+    deleteCurrentNote: none,
+    voiceBridge: () => null,
+    startVoiceNote: none,
+    stopVoiceNote: noop,
+    cancelVoiceNote: noop,
+    handleVoiceEvent: noop,
+    voiceRunning: () => false,
+  };
+}
+
+// ---- Flow ----
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The upload through the account cloud: the address, or null when not signed in or it failed. */
+async function uploadToAccountCloud(dataUrl: string, shouldUpload: () => boolean = () => true): Promise<string | null> {
+  const api = pageApi();
+  if (typeof api.ossUpload !== 'function' || typeof api.getCloudConfig !== 'function') return null;
+  try {
+    const cfg = (await api.getCloudConfig()) as { serverUrl?: unknown; hasToken?: unknown } | null;
+    if (!cfg?.serverUrl || cfg.hasToken !== true) return null;
+    const waits = [500, 1000, 2000];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      if (attempt > 0) await sleep(waits[attempt - 1]);
+      if (!shouldUpload()) return null;
+      try {
+        const res = await api.ossUpload(dataUrl);
+        if (typeof res === 'string' && res) return res;
+        const rec = res as { success?: boolean; url?: unknown } | null;
+        if (rec?.success && typeof rec.url === 'string' && rec.url) return rec.url;
+      } catch {
+        // the next attempt follows
+      }
+    }
+  } catch {
+    // not signed in or the configuration is unreadable
+  }
+  return null;
+}
+
+/** A plain full-size overlay of the image; a click or Escape closes it. */
+function imageLightbox(src: string, variant?: string): void {
+  document.querySelector('.flow-img-lightbox')?.remove();
+  const box = document.createElement('div');
+  box.className = `flow-img-lightbox${variant ? ` ${variant}` : ''}`;
+  const img = document.createElement('img');
+  img.src = src;
+  img.alt = '';
+  box.appendChild(img);
+  const close = () => {
+    box.remove();
+    document.removeEventListener('keydown', onKey, true);
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    close();
+  };
+  box.addEventListener('click', close);
+  document.addEventListener('keydown', onKey, true);
+  document.body.appendChild(box);
+}
+
+export function flowDefaults(live: Live): FlowView {
+  const flow: FlowView = {
+    async openFlowMode() {
+      if (state.activeNavKey === 'tolvin') live().tolvin.hideTolvinView();
+      state.activeNavKey = 'flow';
+      shellCalls.renderSidebar();
+      showBareView('flow');
+    },
+    hideFlowView() {
+      const st = live().flow.flowState;
+      st.tagFilter = null;
+      st.prefillLine = null;
+      const node = $('flow-view');
+      if (node) node.style.display = 'none';
+      const editor = $('note-editor-area');
+      if (editor) editor.style.display = '';
+      $('note-list-panel')?.classList.remove('hidden');
+    },
+    renderFlowPreview: noop,
+    flowState: { tagFilter: null, prefillLine: null },
+    clearFlowFilter() {
+      const v = live().flow;
+      v.flowState.tagFilter = null;
+      v.flowState.prefillLine = null;
+      v.renderFlowPreview();
+      shellCalls.renderSidebar();
+    },
+    flowDropPrefillTag() {
+      live().flow.flowState.prefillLine = null;
+    },
+    flowLoadedNotes: () => [],
+    openFlowImageLightbox: imageLightbox,
+    uploadFlowImageToOss: uploadToAccountCloud,
+  };
+  return flow;
+}
+
+// ---- AI ----
+
+export function aiDefaults(live: Live): AiView {
+  return {
+    aiFeatureOn: () => state.settings.aiEnabled !== false,
+    applyAiEnabled: noop,
+    openAiMode() {
+      const v = live();
+      if (!v.ai.aiFeatureOn()) return;
+      if (state.activeNavKey === 'flow' || state.activeNavKey === 'tolvin') {
+        leaveCurrent(v);
+        state.activeNavKey = 'allNotes';
+        state.currentFilter = { type: 'all' };
+      }
+      state.activeNavKey = 'ai';
+      shellCalls.renderSidebar();
+      showBareView('ai');
+    },
+    hideAiView: () => hideBareView('ai'),
+    renderAiBody: noop,
+    aiChatEmpty: () => true,
+    initAiSelectionToolbar: noop,
+    aiSaveProfiles: (profiles, activeId) => pageApi().saveAiProfiles({ profiles, activeId }),
+    aiState: null,
+    aiModelOptions: [],
+    aiAbandonReq: noop,
+    aiSideOpen: () => false,
+    toggleAiSidePanel: noop,
+    closeAiSidePanel() {
+      const panel = $('ai-side-panel');
+      if (panel) panel.style.display = 'none';
+    },
+    renderAiSideBody: noop,
+    aiSideSend: noop,
+    aiBindEnterKeys(input, send) {
+      input.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+        e.preventDefault();
+        send();
+      });
+    },
+    updateAiSideModelBadge: noop,
+    updateAiInputHint: noop,
+    aiToggleNotesPanel: noop,
+    aiToggleSearchTool: noop,
+    openAiModelsPage: noop,
+    closeAiModelsPage: noop,
+    showAiModelEditorInPage: noop,
+    saveAiModelEditor: noop,
+    aiFetchModels: noop,
+    openAiModelMenu: noop,
+  };
+}
+
+// ---- settings ----
+
+const pageOfSettings = () => $('settings-page');
+
+function showBarePane(name: string): void {
+  const page = pageOfSettings();
+  if (!page) return;
+  page.querySelectorAll<HTMLElement>('.settings-pane').forEach((pane) => (pane.hidden = pane.dataset.pane !== name));
+  page.querySelectorAll<HTMLElement>('.settings-nav-item').forEach((item) => item.classList.toggle('active', item.dataset.pane === name));
+  const title = $('settings-pane-title');
+  const nav = page.querySelector<HTMLElement>(`.settings-nav-item[data-pane="${name}"]`);
+  if (title && nav?.dataset.i18n) title.textContent = t(nav.dataset.i18n);
+}
+
+/** Opens the start-up sign-in (iOS and the macOS desktop, signed out); never waits for the user. */
+async function startupLoginIfSignedOut(): Promise<void> {
+  if (!(phonePlatform() === 'ios' || (!isPhone() && isMacDesktop()))) return;
+  let cfg: { hasToken?: unknown } | null;
+  try {
+    cfg = (await pageApi().getCloudConfig()) as { hasToken?: unknown } | null;
+  } catch {
+    return;
+  }
+  if (cfg && cfg.hasToken === true) return;
+  const dialog = $('startup-login') as HTMLDialogElement | null;
+  if (dialog && !dialog.open && typeof dialog.showModal === 'function') dialog.showModal();
+}
+
+/** The settings page frame of the markup: opens it, switches its panes and closes it from its back button. */
+export function settingsDefaults(): SettingsView {
+  return {
+    openSettingsPage() {
+      const page = pageOfSettings();
+      if (!page) return;
+      page.style.display = 'flex';
+      const back = $('settings-back');
+      if (back && !back.dataset.bareBound) {
+        back.dataset.bareBound = '1';
+        back.addEventListener('click', () => {
+          const open = pageOfSettings();
+          if (open) open.style.display = 'none';
+        });
+      }
+    },
+    showSettingsPane: (pane) => showBarePane(pane),
+    bindSettingsPage: noop,
+    applyAccountProfileUI: noop,
+    refreshUpdateCard: noop,
+    showStartupLoginIfNeeded: startupLoginIfSignedOut,
+    maybeShowWhatsNew: noop,
+    icloudConfigCache: () => null,
+    isMasBuild: () => false,
+  };
+}
+
+// ---- Tolvin ----
+
+export function tolvinDefaults(live: Live): TolvinView {
+  return {
+    tolvinFeatureOn: () => state.settings.tolvinEnabled === true,
+    openTolvinMode() {
+      if (state.activeNavKey === 'flow' || state.activeNavKey === 'ai' || state.activeNavKey === 'home') leaveCurrent(live());
+      state.activeNavKey = 'tolvin';
+      shellCalls.renderSidebar();
+      showBareView('tolvin');
+    },
+    hideTolvinView: () => hideBareView('tolvin'),
+  };
+}
