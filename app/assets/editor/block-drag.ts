@@ -6,16 +6,13 @@ import { makeText } from './texts';
 import { bindTarget } from './host-options';
 import type { EditorHostOptions } from './host-options';
 import { offsetInHost } from './dom-util';
-import { createBlockMenu } from './block-menu';
+import { createBlockMenu, type ListItemTarget, type TargetBlock } from './block-menu';
 
 const HANDLE_W = 20;
 const HANDLE_H = 26;
 const THRESHOLD = 4;
 const SCROLL_ZONE = 48;
 const GRIP = '<svg viewBox="0 0 13 13" width="13" height="13" aria-hidden="true" fill="currentColor"><circle cx="4" cy="2.5" r="1.2"/><circle cx="9" cy="2.5" r="1.2"/><circle cx="4" cy="6.5" r="1.2"/><circle cx="9" cy="6.5" r="1.2"/><circle cx="4" cy="10.5" r="1.2"/><circle cx="9" cy="10.5" r="1.2"/></svg>';
-
-export interface TargetBlock { pos: number; node: PMNode; el: HTMLElement }
-export interface ListItemTarget { index: number; el: HTMLElement }
 
 const inHost = (el: HTMLElement, host: HTMLElement) => { const o = offsetInHost(el, host); return { x: o.left, y: o.top }; };
 

@@ -6,7 +6,10 @@ import type { Node as PMNode } from '@tiptap/pm/model';
 import { LIST_STYLES, orderedListInfo } from './ordered-list';
 import { BG_COLORS, TEXT_COLORS } from './formatting';
 import { layoutScale, writeClipboard } from './dom-util';
-import type { TargetBlock, ListItemTarget } from './block-drag';
+
+// The block under the handle (its position, node and element) and a list item inside it.
+export interface TargetBlock { pos: number; node: PMNode; el: HTMLElement }
+export interface ListItemTarget { index: number; el: HTMLElement }
 
 const I = (d: string) => `<svg viewBox="0 0 24 24" width="15" height="15" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${d}</svg>`;
 export const BLOCK_MENU_ICONS: Record<string, string> = {

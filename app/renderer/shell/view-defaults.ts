@@ -5,7 +5,7 @@
 import { t } from './i18n';
 import { shellCalls } from './shell-calls';
 import { $, isMacDesktop, isPhone, pageApi, phonePlatform, state } from './state';
-import type { AiView, EditorView, FlowView, SettingsView, TolvinView, Views } from './views';
+import type { AiView, EditorView, FlowView, SettingsView, TolvinView, Views } from './view-types';
 
 type Live = () => Views;
 const noop = () => {};

@@ -1,138 +1,18 @@
 // The registry of the page areas above the shell (editor host, Flow, AI, settings, Tolvin, pet chat):
 // the shell and the areas call each other's entry points through `views`, never through `window`.
 //
-// An area registers once, from the page entry (main.ts), with everything it offers:
+// An area registers once, from its install function that the page entry (main.ts) calls:
 //   registerView('flow', () => ({ openFlowMode, hideFlowView, renderFlowPreview, flowState }));
-// Members it leaves out keep their defaults. Until an area registers, every member has the neutral
-// default of view-defaults.ts: the bare view markup is shown and hidden, actions do nothing, questions
-// answer "no" or "nothing", and nothing reports a success that did not happen. A registration that
-// throws or names a member the area does not have logs one "[views]" line naming the area and changes
-// nothing. To add an area: its type below, its defaults in view-defaults.ts, its key in `Views`.
+// and callers use `views.flow.openFlowMode()`. Members it leaves out keep their defaults. Until an area
+// registers, every member has the neutral default of view-defaults.ts: the bare view markup is shown and
+// hidden, actions do nothing, questions answer "no" or "nothing", and nothing reports a success that
+// did not happen. A registration that throws, or names a member the area does not have, logs one
+// "[views]" line naming the area and changes nothing. A new area: its type in view-types.ts, its
+// defaults in view-defaults.ts, its key in `Views` and in `defaults` below.
 import * as bare from './view-defaults';
+import type { Area, Views } from './view-types';
 
-export type OpenOptions = { force?: boolean; skipSave?: boolean };
-export type TemplateRecord = { id?: string; name?: string; content?: string };
-
-export type EditorView = {
-  openNote(id: string, options?: OpenOptions): Promise<true | undefined>;
-  saveCurrentNote(): Promise<boolean>;
-  setEditorReadonly(readonly: boolean): void;
-  updateEmptyState(): void;
-  previewActive(): boolean;
-  focusEditor(): void;
-  displayNoteTitle(title: string): void;
-  updateStarButton(starred: boolean): void;
-  renderMetaRow(): void;
-  updatePlainBtn(): void;
-  renderToc(): void;
-  isTocShown(): boolean;
-  refreshTocRail(): void;
-  closeBodyFind(): void;
-  closeTocForView(): void;
-  syncEditFab(): void;
-  // the toolbar's body font size label, after the appearance's body size changed
-  syncBodyFsBtn(): void;
-  // the note commands of the new-note and more menus
-  createNewNote(): Promise<unknown>;
-  createNewNoteFromTemplate(template: TemplateRecord): Promise<unknown>;
-  openTemplatePage(): Promise<void>;
-  importNotes(): Promise<void>;
-  importMarkdownNotes(): Promise<void>;
-  exportNote(format: string): Promise<void>;
-  showVersionPanel(): Promise<void>;
-  showDocInfo(): void;
-  deleteCurrentNote(): Promise<void>;
-  // phone dictation: the native speech bridge, or null when there is none
-  voiceBridge(): object | null;
-  startVoiceNote(options?: { flow?: boolean }): Promise<void>;
-  stopVoiceNote(): Promise<void> | void;
-  cancelVoiceNote(): Promise<void> | void;
-  handleVoiceEvent(event: unknown): void;
-  voiceRunning(): boolean;
-};
-
-export type FlowState = { tagFilter: string | null; prefillLine: string | null; [field: string]: unknown };
-
-export type FlowView = {
-  openFlowMode(): Promise<void>;
-  hideFlowView(): void;
-  renderFlowPreview(): void;
-  flowState: FlowState;
-  clearFlowFilter(): void;
-  flowDropPrefillTag(): void;
-  flowLoadedNotes(): Array<{ id: string; updatedAt?: number; content?: string }>;
-  openFlowImageLightbox(src: string, variant?: string): void;
-  // the page's one image upload: the address, or null (never rejects)
-  uploadFlowImageToOss(dataUrl: string, shouldUpload?: () => boolean): Promise<string | null>;
-};
-
-export type AiChatState = { chatId?: unknown; messages?: unknown[]; [field: string]: unknown };
-
-export type AiView = {
-  aiFeatureOn(): boolean;
-  applyAiEnabled(): void;
-  openAiMode(): void;
-  hideAiView(): void;
-  renderAiBody(): void;
-  aiChatEmpty(): boolean;
-  initAiSelectionToolbar(): void;
-  // stores the profile list and the active id; rejects when the store refused them
-  aiSaveProfiles(profiles: unknown[], activeId: string): Promise<unknown>;
-  aiState: AiChatState | null;
-  aiModelOptions: unknown[];
-  aiAbandonReq(): void;
-  aiSideOpen(): boolean;
-  toggleAiSidePanel(): void;
-  closeAiSidePanel(): void;
-  renderAiSideBody(): void;
-  aiSideSend(): void;
-  aiBindEnterKeys(input: HTMLTextAreaElement, send: () => void): void;
-  updateAiSideModelBadge(): void;
-  updateAiInputHint(): void;
-  aiToggleNotesPanel(anchor: EventTarget | null): void;
-  aiToggleSearchTool(): void;
-  openAiModelsPage(): void;
-  closeAiModelsPage(): void;
-  showAiModelEditorInPage(profile: unknown): void;
-  saveAiModelEditor(): void;
-  aiFetchModels(automatic: boolean): void;
-  openAiModelMenu(anchor: EventTarget | null): void;
-};
-
-export type IcloudConfigCache = { platformSupported?: boolean; enabled?: boolean } | null;
-
-export type SettingsView = {
-  openSettingsPage(): Promise<void> | void;
-  showSettingsPane(pane: string, options?: { detail?: boolean }): Promise<void> | void;
-  bindSettingsPage(): void;
-  applyAccountProfileUI(): void;
-  // redraws the update card in the current language (desktop only)
-  refreshUpdateCard(): void;
-  showStartupLoginIfNeeded(): Promise<void>;
-  maybeShowWhatsNew(): void;
-  icloudConfigCache(): IcloudConfigCache;
-  isMasBuild(): boolean;
-};
-
-export type TolvinView = {
-  tolvinFeatureOn(): boolean;
-  openTolvinMode(): void;
-  hideTolvinView(): void;
-};
-
-export type PetView = {
-  petChatBoot(): void;
-};
-
-export type Views = {
-  editor: EditorView;
-  flow: FlowView;
-  ai: AiView;
-  settings: SettingsView;
-  tolvin: TolvinView;
-  pet: PetView;
-};
-export type Area = keyof Views;
+export type * from './view-types';
 
 function defaults(): Views {
   return {
