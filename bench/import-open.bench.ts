@@ -1,7 +1,7 @@
 // Opening an imported Markdown note by size: the open itself and how long the page then keeps a request
 // waiting. Figures for the import size cap (MAX_IMPORT_FILE_BYTES), beside a 1 MB note as reference.
 import { buildAll } from '../scripts/build.mjs';
-import { MAX_IMPORT_FILE_BYTES } from '../app/handlers/files';
+import { MAX_IMPORT_FILE_BYTES } from '../app/opened-files';
 import { markdownToRuvo } from '../app/markdown';
 import { apiCall, openMain, pageCall, seedNote, startHost, stopHost } from '../e2e/editor-host/rig';
 

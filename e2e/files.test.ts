@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getNoteFull } from '../app/db';
-import { MAX_OPEN_FILE_BYTES } from '../app/handlers/files';
+import { MAX_OPEN_FILE_BYTES } from '../app/opened-files';
 import { syncTriggers } from '../app/sync';
 import { mainWindows } from '../app/windows/lifecycle';
 import { pendingPreview } from '../app/windows/preview';

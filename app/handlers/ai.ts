@@ -2,7 +2,8 @@
 import { aiChat, listAiModels } from '../ai-proxy';
 import type { Handlers } from '../bridge/registry';
 import { saveAiProfiles } from '../db';
-import { fire, record, type SyncTriggers } from './sync-triggers';
+import { record } from '../bridge/args';
+import { fire, type SyncTriggers } from './sync-triggers';
 
 export function aiHandlers(sync: SyncTriggers): Handlers {
   return {

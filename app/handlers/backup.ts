@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { CallContext, Handlers } from '../bridge/registry';
 import { getConfig, listBackups, restoreBackup, runBackup, setConfig, type BackupResult } from '../backup';
 import { rescheduleAutoBackup } from '../backup-schedule';
-import { errorText, record } from './sync-triggers';
+import { errorText, record } from '../bridge/args';
 
 export type BackupPorts = {
   // Every window gets the event.

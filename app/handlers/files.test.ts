@@ -8,13 +8,11 @@ import { dropTempDataDir, useTempDataDir } from '../db/core.fixture';
 import { getNoteFull, initDb, noteExists } from '../db';
 import { closeDb } from '../db/open';
 import { setDialogResponder, type DialogRequest } from '../shell/dialogs';
+import { importedNoteId, MAX_IMPORT_FILE_BYTES, MAX_OPEN_FILE_BYTES } from '../opened-files';
 import {
-  MAX_IMPORT_FILE_BYTES,
-  MAX_OPEN_FILE_BYTES,
   decodeCharRefs,
   documentTitle,
   fileHandlers,
-  importedNoteId,
   shellFiles,
   type FileFilter,
   type FileShell,

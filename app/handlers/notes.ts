@@ -35,7 +35,8 @@ import {
   updateNoteMeta,
   updateTemplate,
 } from '../db';
-import { errorText, fire, record, text, type SyncTriggers } from './sync-triggers';
+import { errorText, record, text } from '../bridge/args';
+import { fire, type SyncTriggers } from './sync-triggers';
 
 export type NoteHandlerOptions = {
   // The program's package record, read for "get-app-version".

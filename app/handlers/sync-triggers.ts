@@ -1,4 +1,8 @@
 // What the request handlers need of the sync coordinator, and the fire-and-forget call of a trigger.
+import { errorText } from '../bridge/args';
+
+// Handlers read their arguments with these.
+export { errorText, record, text } from '../bridge/args';
 
 export type SyncTriggers = {
   triggerNoteUp(id: string): unknown;
@@ -15,17 +19,4 @@ export function fire(run: () => unknown): void {
   } catch (e) {
     console.error('[sync] trigger failed:', errorText(e));
   }
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-// The request argument as a record ({} for anything else), and a field as text.
-export function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
 }

@@ -1,6 +1,6 @@
 // Sync requests answered before the sync subsystem exists: a remote check reports nothing newer.
 import type { Handlers } from '../bridge/registry';
-import { text } from './sync-triggers';
+import { text } from '../bridge/args';
 
 export type RemoteCheck = (id: string) => unknown;
 

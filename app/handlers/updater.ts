@@ -1,7 +1,7 @@
 // Update requests: check, release notes, download and install.
 import type { Handlers } from '../bridge/registry';
 import { checkForUpdates, downloadUpdate, fetchReleases, quitAndInstall, runningVersion, startUpdateCheck } from '../updater';
-import { errorText } from './sync-triggers';
+import { errorText } from '../bridge/args';
 
 // Runs a request; an unexpected failure is logged under `tag` (when given) and answered {ok: false, error}.
 function answered(tag: string | null, run: () => Promise<unknown>): () => Promise<unknown> {

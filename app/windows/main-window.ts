@@ -2,7 +2,7 @@
 // creation, console relay, links out, crash healing, the close flow and the window requests.
 import { askPeer, peerOfWindow } from '../bridge/server';
 import type { Handlers } from '../bridge/registry';
-import { text } from '../handlers/sync-triggers';
+import { text } from '../bridge/args';
 import { showMessageBox } from '../shell/dialogs';
 import { isExternalAddress, openExternal } from '../shell/open-external';
 import { pageBaseUrl } from '../shell/page-server';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropTempDataDir, useTempDataDir } from '../db/core.fixture';
 import { getNoteFull, initDb } from '../db';
 import { closeDb } from '../db/open';
-import { MAX_OPEN_FILE_BYTES } from '../handlers/files';
+import { MAX_OPEN_FILE_BYTES } from '../opened-files';
 import {
   buildPreview,
   deliverFileToWindow,

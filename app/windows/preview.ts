@@ -5,8 +5,8 @@ import type { Handlers } from '../bridge/registry';
 import { peerOfWindow, sendEvent } from '../bridge/server';
 import { importNote } from '../db';
 import { escHtml, markdownToRuvo } from '../markdown';
-import { fileStem, importedNoteId, MAX_OPEN_FILE_BYTES, readTextFile } from '../handlers/files';
-import { errorText, record, text } from '../handlers/sync-triggers';
+import { errorText, record, text } from '../bridge/args';
+import { fileStem, importedNoteId, MAX_OPEN_FILE_BYTES, readTextFile } from '../opened-files';
 
 export type PreviewPayload = { filePath: string; title: string; content: string };
 

@@ -1,7 +1,7 @@
 // Sticky-note windows: a small window showing one quick note in the editor alone. Not main windows:
 // no close question, no crash reload, never counted when deciding to quit.
 import type { Handlers } from '../bridge/registry';
-import { text } from '../handlers/sync-triggers';
+import { text } from '../bridge/args';
 import { destroy, onWindow, openWindow, setAlwaysOnTop, setBackground, windowOfKey, type Bounds, type ShellWindow } from '../shell/windows';
 import { pageAddress, wireCommon } from './main-window';
 
