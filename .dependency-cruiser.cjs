@@ -1,0 +1,47 @@
+// Import rules of the tree, checked by `npm test` (scripts/test.mjs). Tests and their rigs are
+// exempt from the layering rules; every rule's name is printed when an import breaks it.
+const TESTS = '(\\.test\\.ts|\\.fixture\\.ts|\\.cases\\.ts|/test-(page|host|rig|kit|editor)\\.ts|/fixture-(page|vitest)\\.ts)$';
+const PAGE = '^app/(renderer|assets/editor)/';
+const SHARED_WITH_PAGES = '^app/(bridge/channels|stored-format)\\.ts$';
+const AREAS = '^app/renderer/(editor-host|sticky|flow|ai|settings|tolvin)/';
+const TOP_FLOOR = '^app/renderer/(main|startup|page-globals)\\.ts$';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'page-imports-host',
+      comment: 'Page code reaches the host only through `api`; of host modules it imports the channel table and the stored-format rule alone.',
+      severity: 'error',
+      from: { path: PAGE, pathNot: TESTS },
+      to: { path: '^app/', pathNot: [PAGE, SHARED_WITH_PAGES] },
+    },
+    {
+      name: 'shell-imports-area',
+      comment: 'The shell is the ground the page areas stand on: it reaches them through the view registry (shell/views.ts).',
+      severity: 'error',
+      from: { path: '^app/renderer/shell/', pathNot: TESTS },
+      to: { path: '^app/renderer/', pathNot: '^app/renderer/shell/' },
+    },
+    {
+      name: 'area-imports-page-entry',
+      comment: 'Only the page entry composes the page: the areas never import it, its start-up or the published names.',
+      severity: 'error',
+      from: { path: AREAS, pathNot: TESTS },
+      to: { path: TOP_FLOOR },
+    },
+    {
+      name: 'no-cycles',
+      comment: 'Modules that import each other in a loop: move what both need into a module beneath them.',
+      severity: 'error',
+      from: { path: '^app/', pathNot: TESTS },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.mjs', '.js', '.json'] },
+  },
+};
