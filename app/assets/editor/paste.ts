@@ -7,6 +7,7 @@ import { DOMParser as PMDOMParser } from '@tiptap/pm/model';
 import type { Slice } from '@tiptap/pm/model';
 import type { EditorView } from '@tiptap/pm/view';
 import { layoutScale } from './dom-util';
+import { toHtml as markdownToHtml } from './flow-rich/markdown-html';
 import { makeText } from './texts';
 import type { TextOption } from './texts';
 
@@ -122,11 +123,6 @@ const mdKey = new PluginKey<Pending | null>('markdownPaste');
 
 const rangeText = (state: EditorState, from: number, to: number) => state.doc.textBetween(from, to, '\n', '\n');
 
-function markdownRenderer(): ((md: string) => string) | null {
-  const fm = (globalThis as { FlowMarkdown?: { toHtml?: (t: string) => string } }).FlowMarkdown;
-  return fm && typeof fm.toHtml === 'function' ? fm.toHtml : null;
-}
-
 export const MarkdownPaste = Extension.create<{ getHost: (() => HTMLElement | null) | null; text: TextOption; dismissMs: number }>({
   name: 'markdownPaste',
   addOptions() {
@@ -153,8 +149,7 @@ export const MarkdownPaste = Extension.create<{ getHost: (() => HTMLElement | nu
       try {
         const state = view.state;
         if (rangeText(state, p.from, p.to) !== p.anchor) return;
-        const render = markdownRenderer();
-        const html = render ? render(p.md) : '';
+        const html = markdownToHtml(p.md);
         if (!html) return;
         const dom = new DOMParser().parseFromString(html, 'text/html').body;
         const parser = PMDOMParser.fromSchema(state.schema);
@@ -233,7 +228,7 @@ export const MarkdownPaste = Extension.create<{ getHost: (() => HTMLElement | nu
           if (!data || files) return false;
           if ((data.getData('text/html') ?? '').trim()) return false;
           const md = data.getData('text/plain') ?? '';
-          if (!md.trim() || !looksLikeMarkdown(md) || !markdownRenderer()) return false;
+          if (!md.trim() || !looksLikeMarkdown(md)) return false;
           const { state } = view;
           const { from: oldFrom, to: oldTo } = state.selection;
           // Marked as a paste, but kept out of the framework's paste rules so the text stays as pasted.
