@@ -176,7 +176,7 @@ function setWindowTitle(title: string): void {
     .catch(() => {});
 }
 
-// The stand-in for storing a typed title: the list record takes it, and the next save sends it.
+// Storing a typed title: the title part when installed, else the list record takes it and the next save sends it.
 async function storeTitle(): Promise<void> {
   if (hostHooks.storeTitle) {
     await hostHooks.storeTitle();
