@@ -22,7 +22,7 @@ import {
 } from '../cloud-sync';
 import { readConfig, writeConfig, type ConfigRecord } from '../config';
 import * as sync from '../sync';
-import { record, text } from './sync-triggers';
+import { record, text } from '../bridge/args';
 
 export const CLOUD_DEFAULTS = {
   enabled: false,

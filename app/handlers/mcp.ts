@@ -1,7 +1,7 @@
 // The local MCP server's requests: start (answered once it listens or failed), stop and status.
 import type { Handlers } from '../bridge/registry';
 import { getMcpStatus, mcpPortOf, startMcpServer, stopMcpServer } from '../mcp-server';
-import { errorText, record } from './sync-triggers';
+import { errorText, record } from '../bridge/args';
 
 export type McpHandlerOptions = { storeBuild?: boolean };
 
