@@ -76,7 +76,8 @@ async function startOnce(browser: Browser, dist: string, n: number): Promise<Sta
     const base = pageBaseUrl();
     await context.route(`${base}/**`, async (route) => {
       const path = new URL(route.request().url()).pathname;
-      const file = join(dist, path);
+      // the bridge script speaks the running host's protocol, so both pages get the current one
+      const file = join(path === '/bridge.js' ? join(ROOT, 'dist') : dist, path);
       // the document itself comes from the page server, so the page keeps its local address and its bridge
       if (path.endsWith('.html') || !existsSync(file)) return route.continue();
       let body: Buffer | string = readFileSync(file);
