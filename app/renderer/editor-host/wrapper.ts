@@ -140,28 +140,29 @@ export const cbBindCopyDelegation = (): void => CodeBlocks.bindCopyDelegation();
 export const cbScheduleEditorSync = (delay?: number): void => CodeBlocks.scheduleSync(delay);
 export const cbBindEditorOverlaySync = (): void => CodeBlocks.bindEditorSync();
 
-function extensionList(V: AnyRec): AnyExtension[] {
+function extensionList(V: VelmoraEditorGlobal): AnyExtension[] {
   const link: AnyRec = { defaultProtocol: 'https' };
   if (typeof V.autoLinkFilter === 'function') link.shouldAutoLink = V.autoLinkFilter;
   const ext: any[] = [V.StarterKit.configure({ orderedList: false, codeBlock: false, trailingNode: false, link })];
-  const plain = (name: string) => V[name] && ext.push(V[name]);
-  ['LinkPaste', 'OrderedList', 'Find', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'].forEach(plain);
+  const plain = (name: keyof VelmoraEditorGlobal) => V[name] && ext.push(V[name] as AnyExtension);
+  (['LinkPaste', 'OrderedList', 'Find', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'] as const).forEach(plain);
   if (V.Image) ext.push(V.Image.configure({ allowBase64: true, inline: true }));
-  ext.push(...fileCardNodes(V.Image?.constructor ?? V.Callout?.constructor));
-  ['TaskList', 'TaskItem', 'TextStyle', 'Color', 'FontSize', 'LineHeight'].forEach(plain);
+  // the framework's node class, taken from one of the component's nodes
+  ext.push(...fileCardNodes((V.Image?.constructor ?? V.Callout?.constructor) as unknown as Parameters<typeof fileCardNodes>[0]));
+  (['TaskList', 'TaskItem', 'TextStyle', 'Color', 'FontSize', 'LineHeight'] as const).forEach(plain);
   if (V.Highlight) ext.push(V.Highlight.configure({ multicolor: true }));
-  ['TextAlign', 'Indent', 'Table'].forEach(plain);
+  (['TextAlign', 'Indent', 'Table'] as const).forEach(plain);
   if (V.MarkdownPaste) ext.push(V.MarkdownPaste.configure({ getHost: cbEditorHost, text: textFn }));
   return ext.filter(Boolean);
 }
 
-function loadHtml(V: AnyRec, ed: AnyRec, html: string): boolean {
-  if (typeof V.loadDocument === 'function') return V.loadDocument(ed, html) !== false;
+function loadHtml(V: VelmoraEditorGlobal, ed: AnyRec, html: string): boolean {
+  if (typeof V.loadDocument === 'function') return V.loadDocument(ed as Editor, html) !== false;
   ed.commands.setContent(html);
   return true;
 }
 
-function buildWrapper(V: AnyRec): EditorWrapper {
+function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
   const w: EditorWrapper = {
     _ed: null,
     setDocument(type, content) {
