@@ -5,7 +5,7 @@
 import { t } from './i18n';
 import { shellCalls } from './shell-calls';
 import { $, isMacDesktop, isPhone, pageApi, phonePlatform, state } from './state';
-import type { AiView, EditorView, FlowView, SettingsView, TolvinView, Views } from './view-types';
+import type { AiView, EditorView, FlowView, PetView, SettingsView, TolvinView, Views } from './view-types';
 
 type Live = () => Views;
 const noop = () => {};
@@ -310,4 +310,10 @@ export function tolvinDefaults(live: Live): TolvinView {
     },
     hideTolvinView: () => hideBareView('tolvin'),
   };
+}
+
+// ---- pet chat ----
+
+export function petDefaults(): PetView {
+  return { petChatBoot: noop };
 }

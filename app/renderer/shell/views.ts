@@ -21,7 +21,7 @@ function defaults(): Views {
     ai: bare.aiDefaults(live),
     settings: bare.settingsDefaults(),
     tolvin: bare.tolvinDefaults(live),
-    pet: { petChatBoot: () => {} },
+    pet: bare.petDefaults(),
   };
 }
 
