@@ -3,9 +3,10 @@
 import { installEditorHost } from './editor-host';
 import { publishPageGlobals } from './page-globals';
 import { installShell } from './shell/install';
+import { installArea } from './shell/views';
 import { init } from './startup';
 
 installShell();
-installEditorHost();
+installArea('editor', installEditorHost);
 publishPageGlobals();
 init().catch((e) => console.warn('[startup] stopped:', e instanceof Error ? e.message : e));

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from './state';
 import { setupPage } from './test-page';
-import { registerView, resetViewsForTest, views } from './views';
+import { installArea, registerView, resetViewsForTest, views } from './views';
 
 afterEach(() => {
   resetViewsForTest();
@@ -31,6 +31,17 @@ describe('the view registry', () => {
     expect(registerView('flow', entries as never)).toBe(false);
     expect(warn.mock.calls).toEqual([['[views] flow not registered:', reason]]);
     expect(views.flow.openFlowMode).toBe(before);
+  });
+
+  it('an area whose install throws after registering keeps its defaults, and says so once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ok = installArea('editor', () => {
+      registerView('editor', () => ({ openNote: async () => true as const }));
+      throw new Error('toolbar markup missing');
+    });
+    expect(ok).toBe(false);
+    expect(warn.mock.calls).toEqual([['[views] editor not installed:', 'toolbar markup missing']]);
+    expect(await views.editor.openNote('n')).toBeUndefined();
   });
 
   it('defaults never report what did not happen', async () => {

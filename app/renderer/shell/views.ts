@@ -1,13 +1,14 @@
 // The registry of the page areas above the shell (editor host, Flow, AI, settings, Tolvin, pet chat):
 // the shell and the areas call each other's entry points through `views`, never through `window`.
 //
-// An area registers once, from its install function that the page entry (main.ts) calls:
+// An area registers once, from its install function, which the page entry (main.ts) runs through
+// `installArea('flow', installFlow)`:
 //   registerView('flow', () => ({ openFlowMode, hideFlowView, renderFlowPreview, flowState }));
 // and callers use `views.flow.openFlowMode()`. Members it leaves out keep their defaults. Until an area
 // registers, every member has the neutral default of view-defaults.ts: the bare view markup is shown and
 // hidden, actions do nothing, questions answer "no" or "nothing", and nothing reports a success that
-// did not happen. A registration that throws, or names a member the area does not have, logs one
-// "[views]" line naming the area and changes nothing. A new area: its type in view-types.ts, its
+// did not happen. A registration that throws, or names a member the area does not have, and an install
+// that throws, log one "[views]" line naming the area and leave its defaults in place. A new area: its type in view-types.ts, its
 // defaults in view-defaults.ts, its key in `Views` and in `defaults` below.
 import * as bare from './view-defaults';
 import type { Area, Views } from './view-types';
@@ -46,6 +47,18 @@ export function registerView<K extends Area>(area: K, entries: () => Partial<Vie
   }
   Object.assign(views[area], given);
   return true;
+}
+
+/** Runs an area's install; when it throws, the area keeps its defaults and the rest of the page goes on. */
+export function installArea(area: Area, install: () => void): boolean {
+  try {
+    install();
+    return true;
+  } catch (e) {
+    console.warn(`[views] ${area} not installed:`, e instanceof Error ? e.message : String(e));
+    Object.assign(views, { [area]: defaults()[area] });
+    return false;
+  }
 }
 
 /** Test hook: every area back to its defaults. */
