@@ -6,11 +6,11 @@ try {
   const page = await openMain();
   await page.setViewportSize({ width: 1280, height: 800 });
   const tags = makeTags(); const notes = makeNotes(50_000, tags);
-  await page.evaluate(([n, t]) => { const w = window as any; w.state.notes = n; w.state.tags = t; w.openNoteListFilter({ type: 'all' }, 'allNotes'); }, [notes, tags] as const);
+  await page.evaluate(([n, t]) => { const w = window as any; w.state.notes = n; w.state.tags = t; w.openHomeMode(); }, [notes, tags] as const);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
   await cdp.send('Profiler.start');
-  await page.evaluate(`(() => { for (let i = 0; i < 200; i++) window.renderNoteList(); })()`);
+  await page.evaluate(`(() => { for (let i = 0; i < 30; i++) window.renderHomeView(); })()`);
   const { profile } = await cdp.send('Profiler.stop') as any;
   const self = new Map<string, number>();
   const dt = profile.timeDeltas; const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));

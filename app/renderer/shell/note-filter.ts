@@ -201,13 +201,16 @@ function dayStart(now = new Date()): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }
 
-export function noteTimeGroup(ts: number | undefined): 'today' | 'week' | 'earlier' {
+/** The starts of today and of this week (Monday 00:00), local time. */
+export function timeGroupStarts(now = new Date()): { today: number; week: number } {
+  const today = dayStart(now);
+  return { today, week: today - ((now.getDay() + 6) % 7) * DAY };
+}
+
+export function noteTimeGroup(ts: number | undefined, starts = timeGroupStarts()): 'today' | 'week' | 'earlier' {
   const v = Number(ts) || 0;
-  const now = new Date();
-  const start = dayStart(now);
-  if (v >= start) return 'today';
-  const weekStart = start - ((now.getDay() + 6) % 7) * DAY;
-  return v >= weekStart ? 'week' : 'earlier';
+  if (v >= starts.today) return 'today';
+  return v >= starts.week ? 'week' : 'earlier';
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

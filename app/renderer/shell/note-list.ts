@@ -3,7 +3,7 @@ import { t } from './i18n';
 import { EXTRA_ICONS, ICONS, iconNode } from './icons';
 import { hideHomeView, renderHomeView } from './home';
 import { ensureListExpanded, isHomeViewActive, isMobileNarrow } from './layout';
-import { folderDisplayName, formatNoteCreated, getFilterDisplayName, getFilteredNotes, noteTimeGroup } from './note-filter';
+import { folderDisplayName, formatNoteCreated, getFilterDisplayName, getFilteredNotes, noteTimeGroup, timeGroupStarts } from './note-filter';
 import { showDeletedNoteContextMenu, showNoteContextMenu, setNoteFlag } from './note-menus';
 import { notePreviewText } from './plain-text';
 import { refreshAll, renderSidebar } from './sidebar';
@@ -418,7 +418,8 @@ function listWindow(list: HTMLElement): WindowedList<Entry> {
 function entriesOf(notes: NoteSummary[], phone: boolean): Entry[] {
   if (!(phone && state.currentFilter.type === 'all')) return notes;
   const groups: Record<string, NoteSummary[]> = { today: [], week: [], earlier: [] };
-  for (const n of notes) groups[noteTimeGroup(n.createdAt)].push(n);
+  const starts = timeGroupStarts();
+  for (const n of notes) groups[noteTimeGroup(n.createdAt, starts)].push(n);
   const heads: Array<[string, string]> = [
     ['today', 'groupToday'],
     ['week', 'groupThisWeek'],
