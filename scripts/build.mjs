@@ -11,6 +11,7 @@ export const distDir = join(root, 'dist');
 export const bundles = [
   { entry: 'app/assets/editor/index.ts', out: 'editor/velmora-editor.js' },
   { entry: 'app/assets/editor/hljs-page.ts', out: 'editor/highlight.js' },
+  { entry: 'app/assets/editor/html2canvas-page.ts', out: 'editor/html2canvas.js' },
   { entry: 'app/assets/editor/flow-rich/bundle.ts', out: 'editor/flow-rich.js' },
   { entry: 'app/bridge/page.ts', out: 'bridge.js' },
   { entry: 'app/renderer/main.ts', out: 'renderer.js' },
@@ -42,6 +43,8 @@ export async function buildAll({ quiet = false } = {}) {
     platform: b.platform ?? 'browser',
     target: b.platform === 'node' ? 'node20' : 'chrome120',
     sourcemap: 'linked',
+    // page scripts are parsed at every window start: minified, with source maps beside them
+    minify: (b.platform ?? 'browser') === 'browser',
     logLevel: quiet ? 'error' : 'warning',
     external: b.external,
     loader: { '.css': 'text' },

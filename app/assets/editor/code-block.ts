@@ -2,7 +2,8 @@
 import CodeBlockBase from '@tiptap/extension-code-block';
 import { Extension } from '@tiptap/core';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
-import { Decoration, DecorationSet } from '@tiptap/pm/view';
+import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
+import { onHighlighterReady, requestHighlighter } from './page-scripts';
 import type { Node as PMNode } from '@tiptap/pm/model';
 
 export const CODE_LANGS = ['bash', 'javascript', 'typescript', 'json', 'xml', 'css', 'python', 'java', 'go', 'rust', 'c', 'cpp',
@@ -86,6 +87,15 @@ export function getHighlighter(): Highlighter | null {
   return h && typeof h === 'object' && typeof h.highlight === 'function' ? h : null;
 }
 
+const hasHighlighter = () => !!getHighlighter();
+
+/** The highlighter, starting its load when it is not there yet (its arrival is announced, page-scripts.ts). */
+export function wantHighlighter(): Highlighter | null {
+  const h = getHighlighter();
+  if (!h) requestHighlighter(hasHighlighter);
+  return h;
+}
+
 const CJK = /[\u4e00-\u9fff\u3400-\u4dbf]/g;
 
 export interface HighlightResult { html: string; lang: string; plain: boolean }
@@ -97,7 +107,7 @@ let recentFor: Highlighter | null = null;
 /** Highlights a text in its language, else by detection; prose, long texts and failures stay plain. */
 export function highlightCode(text: unknown, hint?: unknown): HighlightResult {
   const code = str(text);
-  const h = getHighlighter();
+  const h = wantHighlighter();
   if (h !== recentFor) { recent.clear(); recentFor = h; }
   const key = `${normLang(hint)}\u0000${code}`;
   const hit = recent.get(key);
@@ -187,6 +197,9 @@ export const CodeBlock = CodeBlockBase.extend({
 const MAX_CACHE = 200;
 const hlKey = new PluginKey('codeHighlight');
 
+// Whether a document holds a code block, as the highlighting found while walking it.
+export const docHasCode = new WeakMap<PMNode, boolean>();
+
 export const CodeHighlight = Extension.create({
   name: 'codeHighlight',
   addStorage() {
@@ -206,23 +219,35 @@ export const CodeHighlight = Extension.create({
       cache.set(key, ranges);
       return ranges;
     };
+    // colour what was drawn plain: a transaction without changes makes the decorations be asked again
+    const recolour = (v: EditorView) => {
+      lastDoc = null;
+      try {
+        v.dispatch(v.state.tr.setMeta('addToHistory', false));
+      } catch { /* a view being torn down */ }
+    };
     return [new Plugin({
       key: hlKey,
+      view: (v) => ({ destroy: onHighlighterReady(() => recolour(v)) }),
       props: {
         decorations: (state) => {
-          if (!getHighlighter()) return null;
           if (state.doc === lastDoc) return lastSet;
+          const hl = getHighlighter();
           const decos: Decoration[] = [];
+          let code = false;
           state.doc.descendants((node, pos) => {
             if (node.type.name !== 'codeBlock') return !node.isTextblock;
+            code = true;
             const text = node.textContent;
-            if (text) {
+            if (hl && text) {
               for (const r of rangesFor(text, normLang(node.attrs.language))) {
                 decos.push(Decoration.inline(pos + 1 + r.from, pos + 1 + r.to, { class: r.cls }));
               }
             }
             return false;
           });
+          if (code && !hl) requestHighlighter(hasHighlighter);
+          docHasCode.set(state.doc, code);
           lastDoc = state.doc;
           lastSet = decos.length ? DecorationSet.create(state.doc, decos) : null;
           return lastSet;
