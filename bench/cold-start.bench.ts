@@ -26,6 +26,8 @@ export async function seedStore(count: number, opts: { tags?: number; levels?: n
     const { inTransaction, execSql } = await import('../app/db/connection');
     inTransaction(() => {
       execSql('DELETE FROM notes');
+      // a store that has started before: the one-time version migrations are behind it
+      for (const key of ['local_version_dedupe', 'local_version_trim7']) execSql("INSERT OR REPLACE INTO settings (key, value) VALUES (?, '1')", [key]);
       for (const tag of tags) execSql('INSERT INTO tags (id, name, parentId, pinned, u) VALUES (?, ?, ?, ?, ?)', [tag.id, tag.name, tag.parentId || null, tag.pinned ? 1 : 0, 0]);
       for (const [i, n] of notes.entries()) {
         execSql(
