@@ -11,7 +11,7 @@ import { openHomeMode } from './shell/home';
 import { labelPage, t } from './shell/i18n';
 import { readSortPrefs } from './shell/note-filter';
 import { setPanelsHidden } from './shell/panes';
-import { refreshAll } from './shell/sidebar';
+import { askLoadEarly, dropEarlyLoad, refreshAll } from './shell/sidebar';
 import { $, errorText, pageApi, state } from './shell/state';
 import { aiToast } from './shell/toast';
 import { views } from './shell/views';
@@ -26,6 +26,8 @@ function settingsProfiles(): unknown[] {
 
 /** Stores the profile list and the active id in the page's settings and in the store; false when it failed. */
 async function saveAiProfiles(profiles: unknown[], activeId: string): Promise<boolean> {
+  // an answer asked for before this write would bring the old profiles back
+  dropEarlyLoad();
   state.settings.aiProfiles = profiles;
   state.settings.aiActiveId = activeId;
   try {
@@ -80,6 +82,7 @@ export const startupSteps = {
     if (lock && typeof lock.init === 'function') await lock.init(translate);
   },
   readSortPrefs: () => readSortPrefs(state.settings),
+  askLoadEarly,
   bindEvents,
   initAiSelectionToolbar: () => views.ai.initAiSelectionToolbar(),
   cbBindCopyDelegation,
@@ -93,7 +96,7 @@ export const startupSteps = {
   migrateAiProfiles,
   stickyMode,
   showStartupLoginIfNeeded: () => views.settings.showStartupLoginIfNeeded(),
-  refreshAll,
+  refreshAll: () => refreshAll({ takeEarly: true }),
   openNote: (id: string) => views.editor.openNote(id),
   setPanelsHidden,
   previewActive: () => views.editor.previewActive(),
@@ -104,7 +107,7 @@ export const startupSteps = {
 
 /** The sticky window's steps; tests put recorders in their place. */
 export const stickySteps = {
-  refreshAll,
+  refreshAll: () => refreshAll({ takeEarly: true }),
   createNote: (rec: { title: string; quick: boolean }): Promise<unknown> => pageApi().createNote(rec),
   openNote: (id: string) => views.editor.openNote(id),
   setEditorReadonly: (ro: boolean) => views.editor.setEditorReadonly(ro),
@@ -163,6 +166,8 @@ export async function init(): Promise<void> {
   // the settings the lock kept back are read once it is open
   if (refused && !(await readSettings())) s.refreshThemeVisual();
   s.readSortPrefs();
+  // the host reads the store while the page builds the editor; the start-up's reload below takes the answer
+  s.askLoadEarly();
   s.bindEvents();
   s.initAiSelectionToolbar();
   s.cbBindCopyDelegation();

@@ -19,8 +19,23 @@ let trailing: Promise<void> | null = null;
 let holds = 0;
 let reloadAfterHold = false;
 
-async function loadAll(): Promise<void> {
-  const data = (await pageApi().getAll()) as {
+// The start-up's load, asked for as soon as the app is unlocked so that the host reads the store while
+// the page builds its editor. Only the start-up's own reload takes it; any other reload first drops it.
+let early: Promise<unknown> | null = null;
+
+export function askLoadEarly(): void {
+  if (early || loading || holds > 0) return;
+  early = Promise.resolve().then(() => pageApi().getAll());
+  early.catch(() => {});
+}
+
+/** Drops the early answer (the page changed stored data after asking for it). */
+export function dropEarlyLoad(): void {
+  early = null;
+}
+
+async function loadAll(answer?: Promise<unknown>): Promise<void> {
+  const data = (await (answer ?? pageApi().getAll())) as {
     notes?: NoteSummary[];
     tags?: typeof state.tags;
     folders?: FolderNode[];
@@ -44,15 +59,18 @@ async function loadAll(): Promise<void> {
   views.editor.updateEmptyState();
 }
 
-function startLoad(): Promise<void> {
-  const run = loadAll().finally(() => {
+function startLoad(answer?: Promise<unknown>): Promise<void> {
+  const run = loadAll(answer).finally(() => {
     if (loading === run) loading = null;
   });
   loading = run;
   return run;
 }
 
-export function refreshAll(): Promise<void> {
+export function refreshAll(opts: { takeEarly?: boolean } = {}): Promise<void> {
+  const answer = opts.takeEarly ? early : null;
+  early = null;
+  if (answer && !loading && !trailing && holds === 0) return startLoad(answer);
   if (holds > 0) {
     reloadAfterHold = true;
     return Promise.resolve();
