@@ -75,33 +75,49 @@ export function canDropTagInto(fromId: string, targetId: string): boolean {
 
 const countsQuick = () => state.activeNavKey === 'flow';
 
-// One pass over the notes: each note adds once to its tags and their ancestors.
+// One pass over the notes: each note adds once to its tags and their ancestors. Tags are numbered for the
+// pass, so that a store of many notes costs array steps rather than a set per note.
 export function tagCounts(notes: NoteSummary[] = state.notes, tags: Tag[] = state.tags): Map<string, number> {
   const byId = new Map(tags.map((tag) => [tag.id, tag]));
-  const chains = new Map<string, string[]>();
-  const chainOf = (id: string): string[] => {
-    let chain = chains.get(id);
+  const num = new Map<string, number>();
+  tags.forEach((tag) => num.has(tag.id) || num.set(tag.id, num.size));
+  const ids: string[] = new Array(num.size);
+  for (const [id, n] of num) ids[n] = id;
+  const chains: Array<number[] | undefined> = new Array(num.size);
+  const chainOf = (n: number): number[] => {
+    let chain = chains[n];
     if (chain) return chain;
     chain = [];
     const seen = new Set<string>();
-    let cur = byId.get(id);
+    let cur = byId.get(ids[n]);
     while (cur && !seen.has(cur.id)) {
       seen.add(cur.id);
-      chain.push(cur.id);
+      chain.push(num.get(cur.id)!);
       cur = cur.parentId ? byId.get(String(cur.parentId)) : undefined;
     }
-    chains.set(id, chain);
+    chains[n] = chain;
     return chain;
   };
   const quick = countsQuick();
-  const counts = new Map<string, number>();
-  for (const note of notes) {
-    if (note.deleted || !!note.quick !== quick || !note.tags || !note.tags.length) continue;
-    const hit = new Set<string>();
-    for (const id of note.tags) for (const a of chainOf(id)) hit.add(a);
-    for (const id of hit) counts.set(id, (counts.get(id) ?? 0) + 1);
+  const counts = new Int32Array(num.size);
+  const lastNote = new Int32Array(num.size).fill(-1);
+  for (let i = 0; i < notes.length; i++) {
+    const note = notes[i];
+    const list = note.tags;
+    if (note.deleted || !!note.quick !== quick || !list || !list.length) continue;
+    for (let k = 0; k < list.length; k++) {
+      const n = num.get(list[k]);
+      if (n === undefined) continue;
+      for (const a of chainOf(n)) {
+        if (lastNote[a] === i) continue;
+        lastNote[a] = i;
+        counts[a]++;
+      }
+    }
   }
-  return counts;
+  const out = new Map<string, number>();
+  for (let n = 0; n < counts.length; n++) if (counts[n]) out.set(ids[n], counts[n]);
+  return out;
 }
 
 export function noteCountWithTag(tagId: string): number {

@@ -33,7 +33,7 @@ export type WindowedList<T> = {
   centre(index: number): void;
   // The drawn element of an item, or null.
   elementOf(key: string): HTMLElement | null;
-  // Takes an element's height again (its content changed).
+  // Takes an element's height again before the next frame (its content changed).
   remeasure(key: string): void;
   destroy(): void;
 };
@@ -56,17 +56,33 @@ export function windowedList<T>(spec: WindowedSpec<T>): WindowedList<T> {
   let to = 0;
   let stale = true;
   let allOf: string | undefined;
+  // items whose content changed, measured again together before the next frame
+  const pending = new Set<string>();
+  let pendingFrame = false;
   let padTop: number | null = null;
   container.classList.add('win-list');
 
+  // with `perItem`: each item's measured height by index (0 until measured), filled at setItems
+  let sizes = new Float64Array(0);
+
   const heightOf = (i: number): number => {
-    const item = list[i];
-    const kind = spec.kindOf(item);
-    if (spec.perItem) {
-      const m = itemHeight.get(spec.keyOf(item));
-      if (m && m.kind === kind) return m.h;
-    }
+    if (spec.perItem && sizes[i] > 0) return sizes[i];
+    const kind = spec.kindOf(list[i]);
     return kindHeight.get(kind) ?? spec.estimate(kind);
+  };
+
+  const takeSizes = () => {
+    sizes = new Float64Array(list.length);
+    if (!itemHeight.size) return;
+    for (let i = 0; i < list.length; i++) {
+      const m = itemHeight.get(spec.keyOf(list[i]));
+      if (m && m.kind === spec.kindOf(list[i])) sizes[i] = m.h;
+    }
+  };
+
+  const setSize = (i: number, key: string, kind: string, h: number) => {
+    itemHeight.set(key, { kind, h });
+    sizes[i] = h;
   };
 
   const layoutOffsets = (start: number) => {
@@ -76,7 +92,16 @@ export function windowedList<T>(spec: WindowedSpec<T>): WindowedList<T> {
       offsets = next;
     }
     if (spec.perItem) {
-      for (let i = start; i < list.length; i++) offsets[i + 1] = offsets[i] + heightOf(i);
+      const est = new Map<string, number>();
+      for (let i = start; i < list.length; i++) {
+        let h = sizes[i];
+        if (!(h > 0)) {
+          const kind = spec.kindOf(list[i]);
+          h = est.get(kind) ?? kindHeight.get(kind) ?? spec.estimate(kind);
+          est.set(kind, h);
+        }
+        offsets[i + 1] = offsets[i] + h;
+      }
       return;
     }
     let kind = '';
@@ -145,11 +170,11 @@ export function windowedList<T>(spec: WindowedSpec<T>): WindowedList<T> {
         if (seen.has(kind)) continue;
         seen.add(kind);
         if (kindHeight.has(kind) && !built.has(i)) continue;
-      } else if (!built.has(i) && itemHeight.get(key)?.kind === kind) continue;
+      } else if (!built.has(i) && sizes[i] > 0) continue;
       const h = outerHeight(drawn.get(key)!, kind);
       if (!h) continue;
       const before = heightOf(i);
-      if (spec.perItem) itemHeight.set(key, { kind, h });
+      if (spec.perItem) setSize(i, key, kind, h);
       if (!spec.perItem || !kindHeight.has(kind)) kindHeight.set(kind, h);
       if (h !== before && (changed < 0 || i < changed)) changed = i;
     }
@@ -212,6 +237,7 @@ export function windowedList<T>(spec: WindowedSpec<T>): WindowedList<T> {
       list = items;
       allOf = kind;
       index = null;
+      if (spec.perItem) takeSizes();
       layoutOffsets(0);
       stale = true;
       draw(true);
@@ -229,18 +255,32 @@ export function windowedList<T>(spec: WindowedSpec<T>): WindowedList<T> {
     },
     elementOf: (key) => drawn.get(key) ?? null,
     remeasure(key) {
-      const el = drawn.get(key);
-      if (!el) return;
-      let i = from;
-      while (i < to && spec.keyOf(list[i]) !== key) i++;
-      if (i >= to) return;
-      const kind = spec.kindOf(list[i]);
-      const h = outerHeight(el, kind);
-      if (!h || h === heightOf(i)) return;
-      if (spec.perItem) itemHeight.set(key, { kind, h });
-      else kindHeight.set(kind, h);
-      layoutOffsets(spec.perItem ? i : 0);
-      place();
+      if (!drawn.has(key)) return;
+      pending.add(key);
+      if (pendingFrame) return;
+      pendingFrame = true;
+      const run = () => {
+        pendingFrame = false;
+        const keys = new Set(pending);
+        pending.clear();
+        let changed = -1;
+        for (let i = from; i < to; i++) {
+          const k = spec.keyOf(list[i]);
+          const el = keys.has(k) ? drawn.get(k) : undefined;
+          if (!el) continue;
+          const kind = spec.kindOf(list[i]);
+          const h = outerHeight(el, kind);
+          if (!h || h === heightOf(i)) continue;
+          if (spec.perItem) setSize(i, k, kind, h);
+          else kindHeight.set(kind, h);
+          if (changed < 0) changed = i;
+        }
+        if (changed < 0) return;
+        layoutOffsets(spec.perItem ? changed : 0);
+        place();
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+      else setTimeout(run, 0);
     },
     destroy() {
       scroller.removeEventListener('scroll', onScroll);
