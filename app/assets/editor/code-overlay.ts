@@ -1,7 +1,7 @@
 // The code-block controller: header, mirror and line numbers laid over each editor `pre`, menus and copy.
 import type { Editor } from '@tiptap/core';
 import {
-  CB_DEFAULT_THEME, CB_THEMES, CODE_LANGS, codeLangOf, docHasCode, escape, getHighlighter, highlightCode, langLabel, lineNumbersText,
+  CB_DEFAULT_THEME, CB_THEMES, CODE_LANGS, codeLangOf, escape, hasCodeBlock, getHighlighter, highlightCode, langLabel, lineNumbersText,
   normLang, normName, normTheme, themeLabel,
 } from './code-block';
 import type { HighlightResult } from './code-block';
@@ -310,7 +310,7 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
 
   // Whether the editor's document may hold a code block; read from the highlighting's walk when it ran.
   const mayHoldCode = (ed: Editor | null, root: HTMLElement | undefined): boolean => {
-    const known = ed ? docHasCode.get(ed.state.doc) : undefined;
+    const known = ed ? hasCodeBlock(ed.state) : null;
     return known ?? !!root?.querySelector('pre');
   };
 
@@ -376,6 +376,12 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
     cleanups.push(() => document.removeEventListener('selectionchange', onSel));
     // blocks drawn plain before the highlighter arrived get their colours
     cleanups.push(onHighlighterReady(() => scheduleSync(0)));
+    // a long document lays out only the blocks near the view: blocks coming into view move those below
+    const onShown = () => {
+      if (live.size) scheduleSync(60);
+    };
+    host.addEventListener('contentvisibilityautostatechange', onShown, true);
+    cleanups.push(() => host.removeEventListener('contentvisibilityautostatechange', onShown, true));
   };
 
   const flash = (btn: HTMLElement, ok: boolean) => {

@@ -83,6 +83,68 @@ describe('loadDocument', () => {
   });
 });
 
+describe('loading a long document in steps', () => {
+  // about 200 KB of the kinds of blocks the whole-document passes care for: numbered and heading-led lists,
+  // a table with a missing cell, code and text with an address in it
+  const longDoc = () => {
+    const parts: string[] = ['<!doctype ruvo><meta name="doc-version" content="1"><title>T</title>'];
+    for (let i = 0; i < 900; i++) {
+      const k = i % 6;
+      if (k === 0) parts.push(`<ol><li><p data-ol-heading="1" data-ruvo-id="h${i}">Part ${i}</p></li></ol>`);
+      else if (k === 1) parts.push(`<ol start="${i}"><li><p>one ${i}</p></li><li><p>two</p></li></ol>`);
+      else if (k === 2 && i % 60 === 2) parts.push('<table><tbody><tr><td><p>a</p></td><td><p>b</p></td></tr><tr><td><p>c</p></td></tr></tbody></table>');
+      else if (k === 3) parts.push(`<pre><code class="language-js">const x${i} = ${i};</code></pre>`);
+      else parts.push(`<p id="p${i}">Paragraph ${i} about https://example.org/${i} and ${'words '.repeat(30)}</p>`);
+    }
+    return parts.join('');
+  };
+  const opts = (extra: Record<string, unknown> = {}) => ({ stored: true, inSteps: true, stepFrom: 1000, ...extra });
+  const settle = async (ed: any) => {
+    for (let i = 0; i < 2000 && V.documentLoading(ed); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('ends with the document and numbering of one load at once, without history, each step marked as a load', async () => {
+    const text = longDoc();
+    const whole = await readyEditor('<p></p>');
+    expect(V.loadDocument(whole, text, { stored: true })).toBe(true);
+    const ed = await readyEditor('<p>old</p>');
+    ed.commands.insertContent('typed');
+    const steps: boolean[] = [];
+    ed.on('update', ({ transaction }: any) => steps.push(!!transaction.getMeta('ruvoLoad')));
+    let done = 0;
+    expect(V.loadDocument(ed, text, opts({ onDone: () => done++ }))).toBe(true);
+    expect(V.documentLoading(ed)).toBe(true);
+    expect(ed.state.doc.childCount).toBeLessThan(whole.state.doc.childCount);
+    await settle(ed);
+    expect(V.documentLoading(ed)).toBe(false);
+    expect(done).toBe(1);
+    expect(steps.length).toBeGreaterThan(2);
+    expect(steps.every(Boolean)).toBe(true);
+    expect(ed.state.doc.toJSON()).toEqual(whole.state.doc.toJSON());
+    expect(ed.getHTML()).not.toMatch(/data-ruvo-id|id="p|<title/);
+    // the table's missing cell is made up, as at a load at once
+    expect(ed.getHTML()).toBe(whole.getHTML());
+    expect(ed.commands.undo()).toBe(false);
+    ed.destroy();
+    whole.destroy();
+  });
+
+  it('a read of the whole document puts the rest in at once; a new load drops the rest of the earlier one', async () => {
+    const text = longDoc();
+    const ed = await readyEditor('<p></p>');
+    V.loadDocument(ed, text, opts());
+    V.finishDocumentLoad(ed);
+    expect(V.documentLoading(ed)).toBe(false);
+    const full = ed.state.doc.childCount;
+    V.loadDocument(ed, text, opts());
+    expect(V.loadDocument(ed, '<p>short</p>', opts())).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([V.documentLoading(ed), ed.getHTML()]).toEqual([false, '<p>short</p>']);
+    expect(full).toBeGreaterThan(500);
+    ed.destroy();
+  });
+});
+
 describe('indent', () => {
   const indents = (ed: any) => { const r: number[] = []; ed.state.doc.descendants((n: any) => { if (n.type.name === 'paragraph') r.push(n.attrs.indent); }); return r; };
 

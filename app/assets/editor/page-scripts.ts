@@ -11,9 +11,10 @@ export function loadBesideEditor(file: string): Promise<boolean> {
   let p = loads.get(file);
   if (p) return p;
   p = new Promise<boolean>((resolve) => {
-    if (typeof document === 'undefined' || !document.head) return resolve(false);
+    // without its own address (not loaded as a page script) the component knows no place to load from
+    if (!own || typeof document === 'undefined' || !document.head) return resolve(false);
     const s = document.createElement('script');
-    s.src = own ? new URL(file, own).href : file;
+    s.src = new URL(file, own).href;
     s.async = true;
     s.onload = () => resolve(true);
     s.onerror = () => {

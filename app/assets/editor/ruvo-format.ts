@@ -36,18 +36,24 @@ export function htmlToRuvo(html?: unknown): string {
   }
 }
 
+/** Cleans a parsed stored document in place for the editor: ids, titles and meta elements go, and blocks
+ * holding nothing but line breaks (and zero-width spaces) are emptied. */
+export function cleanStoredDocument(doc: Document): void {
+  for (const el of Array.from(doc.querySelectorAll('[id]'))) el.removeAttribute('id');
+  for (const el of Array.from(doc.querySelectorAll('[data-ruvo-id]'))) el.removeAttribute('data-ruvo-id');
+  for (const el of Array.from(doc.querySelectorAll('meta, title'))) el.remove();
+  for (const el of Array.from(doc.body.querySelectorAll('p, h1, h2, h3, h4, h5, h6, li, blockquote'))) {
+    if (!EMPTYABLE.has(el.tagName)) continue;
+    const onlyBreaks = Array.from(el.children).every((c) => c.tagName === 'BR');
+    if (onlyBreaks && (el.textContent ?? '').replace(/\u200b/g, '').trim() === '') el.replaceChildren();
+  }
+}
+
 /** A stored document (or any HTML) to HTML the editor loads: ids, titles and meta elements removed. */
 export function ruvoToHtml(ruvo?: unknown): string {
   try {
     const doc = parseInert(asText(ruvo));
-    for (const el of Array.from(doc.querySelectorAll('[id]'))) el.removeAttribute('id');
-    for (const el of Array.from(doc.querySelectorAll('[data-ruvo-id]'))) el.removeAttribute('data-ruvo-id');
-    for (const el of Array.from(doc.querySelectorAll('meta, title'))) el.remove();
-    for (const el of Array.from(doc.body.querySelectorAll('p, h1, h2, h3, h4, h5, h6, li, blockquote'))) {
-      if (!EMPTYABLE.has(el.tagName)) continue;
-      const onlyBreaks = Array.from(el.children).every((c) => c.tagName === 'BR');
-      if (onlyBreaks && (el.textContent ?? '').replace(/\u200b/g, '').trim() === '') el.replaceChildren();
-    }
+    cleanStoredDocument(doc);
     return doc.body.innerHTML;
   } catch {
     return '';
