@@ -4,6 +4,9 @@ import { NodeSelection, TextSelection } from '@tiptap/pm/state';
 import { V, readyEditor } from './test-editor';
 import { EDITOR_TEXTS, makeText } from './texts';
 import { I18N } from '../../renderer/shell/i18n/table';
+import { CORPUS } from './corpus.fixture';
+import { ID_TAGS, RUVO_HEAD, stampRuvo } from './ruvo-format';
+import { CannotWrite, writeStamped } from './ruvo-writer';
 
 // happy-dom adds a ";" to style attributes it writes; Chromium does not.
 const html$ = (ed: any): string => ed.getHTML().replace(/;"/g, '"');
@@ -141,6 +144,39 @@ describe('loading a long document in steps', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect([V.documentLoading(ed), ed.getHTML()]).toEqual([false, '<p>short</p>']);
     expect(full).toBeGreaterThan(500);
+    ed.destroy();
+  });
+});
+
+describe('writing the stored format', () => {
+  const counted = () => (n: number) => `u${n.toString(16)}`;
+  // the road it replaces: the editor's HTML parsed again and stamped
+  const byDom = (ed: any) => stampRuvo(new DOMParser().parseFromString(ed.getHTML(), 'text/html').body, counted());
+
+  it.each([
+    ['every block and mark', CORPUS],
+    ['marks kept open over several nodes and nested', '<p><strong>a <em>b</em> <img src="x.png"> c</strong> <a href="https://x.org">d <strong>e</strong></a></p>'],
+    ['text and attributes the writer escapes', '<p title="x">&lt;b&gt; &amp; &nbsp; "q"</p><p><a href="https://x.org/?a=1&amp;b=&quot;2&quot;">l</a></p>'],
+  ])('%s: the same bytes as rendering, stamping and writing out the elements', async (_name, html) => {
+    const ed = await readyEditor(html);
+    expect(RUVO_HEAD + writeStamped(ed.schema, ed.state.doc.content, { newId: counted(), idTags: ID_TAGS })).toBe(byDom(ed));
+    ed.destroy();
+  });
+
+  it('gives up on a spec it cannot write the same way, and the editor writes it by the long road', async () => {
+    const ed = await readyEditor('<p>a</p>');
+    const para = ed.schema.nodes.paragraph.spec;
+    const own = para.toDOM;
+    para.toDOM = () => {
+      const p = document.createElement('p');
+      return { dom: p, contentDOM: p };
+    };
+    try {
+      expect(() => writeStamped(ed.schema, ed.state.doc.content, { newId: counted(), idTags: ID_TAGS })).toThrow(CannotWrite);
+      expect(V.documentToRuvo(ed).replace(/ (?:data-ruvo-)?id="[^"]*"/g, '')).toBe(`${RUVO_HEAD}<p>a</p>`);
+    } finally {
+      para.toDOM = own;
+    }
     ed.destroy();
   });
 });

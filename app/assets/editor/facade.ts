@@ -6,7 +6,8 @@ import { DOMParser as PMDOMParser, Fragment, type ParseOptions, type Schema } fr
 import { EditorState, type Transaction } from '@tiptap/pm/state';
 import { pieceCutter, type PieceCutter } from './html-pieces';
 import { LOAD_DONE_META, LOAD_META, LOAD_MORE_META } from './load-meta';
-import { cleanStoredDocument } from './ruvo-format';
+import { cleanStoredDocument, htmlToRuvo, ID_TAGS, idMaker, RUVO_HEAD } from './ruvo-format';
+import { CannotWrite, writeStamped } from './ruvo-writer';
 
 export type LoadOptions = {
   // the content is a stored document: element ids, titles and meta elements go, as ruvoToHtml does
@@ -165,4 +166,32 @@ export function loadDocument(editor: Editor | null | undefined, content: unknown
     return false;
   }
   return true;
+}
+
+/**
+ * The editor's document as a stored document: the same bytes (ids aside) as `htmlToRuvo` of the editor's
+ * HTML, written straight from the document instead of rendering it, writing it out and parsing it again.
+ * A document holding nodes of `parseAgainFor` (markup kept as it came, which the HTML parser may reshape),
+ * or text the parser would change (carriage returns, NUL), takes the long road.
+ */
+export function documentToRuvo(editor: Editor, opts: { parseAgainFor?: readonly string[] } = {}): string {
+  finishDocumentLoad(editor);
+  const { doc, schema } = editor.state;
+  const names = opts.parseAgainFor ?? [];
+  let reshaped = false;
+  if (names.length) {
+    doc.descendants((node) => {
+      if (!reshaped && names.includes(node.type.name)) reshaped = true;
+      return !reshaped;
+    });
+  }
+  if (!reshaped) {
+    try {
+      const out = RUVO_HEAD + writeStamped(schema, doc.content, { newId: idMaker(), idTags: ID_TAGS });
+      if (out.indexOf('\r') < 0 && out.indexOf('\u0000') < 0) return out;
+    } catch (e) {
+      if (!(e instanceof CannotWrite)) throw e;
+    }
+  }
+  return htmlToRuvo(editor.getHTML());
 }

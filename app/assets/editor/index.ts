@@ -6,7 +6,7 @@ import { TextStyle, Color, FontSize } from '@tiptap/extension-text-style';
 import Highlight from '@tiptap/extension-highlight';
 import Underline from '@tiptap/extension-underline';
 import { htmlToRuvo, ruvoToHtml } from './ruvo-format';
-import { documentLoading, finishDocumentLoad, loadDocument } from './facade';
+import { documentLoading, documentToRuvo, finishDocumentLoad, loadDocument } from './facade';
 import { OrderedList, orderedListInfo, LIST_STYLES } from './ordered-list';
 import { Callout, CALLOUT_COLORS, createCalloutBar } from './callout';
 import { Folding } from './folding';
@@ -92,6 +92,7 @@ const VelmoraEditor = {
   createTableToolbar,
   ruvoToHtml,
   htmlToRuvo,
+  documentToRuvo,
 };
 
 /** The page global of the editor component, as pages read it. */

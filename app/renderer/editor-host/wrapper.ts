@@ -11,7 +11,7 @@ import { $, el, escapeHtml, isPhone, pageApi, state } from '../shell/state';
 import { views } from '../shell/views';
 import { convertLegacyTasks, normalizeNotePasteHtml, pairFileCards, ruvoCardImageToImg, ruvoTaskToEditorHtml } from './conversions';
 import { previewState, scheduleSave } from './edits';
-import { fileCardNodes } from './file-card';
+import { FILE_CARD_NODES, fileCardNodes } from './file-card';
 import { htmlToMarkdown } from './html-to-markdown';
 import { applyStartScale, hostHooks } from './services';
 
@@ -231,6 +231,8 @@ function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
       try {
         // a document still loading in steps is read whole, never cut
         if (w._ed && V.documentLoading?.(w._ed as Editor)) V.finishDocumentLoad?.(w._ed as Editor);
+        const stored = type !== 'text/html' && type !== 'text/markdown';
+        if (stored && w._ed && typeof V.documentToRuvo === 'function') return V.documentToRuvo(w._ed as Editor, { parseAgainFor: FILE_CARD_NODES });
         const html = w._ed ? String(w._ed.getHTML()) : '<p></p>';
         if (type === 'text/html') return html;
         if (type === 'text/markdown') {
