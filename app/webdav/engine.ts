@@ -156,8 +156,10 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     }
     if (!mine) continue;
     const t = toNumber(mine.updatedAt);
-    if (t > deletedAt || t > lastSync) {
-      // Changed after the deletion or since the last good round: the edits stay and go up again.
+    // Edited after the deletion: the tombstone does not touch it.
+    if (t > deletedAt) continue;
+    if (t > lastSync) {
+      // Changed since the last good round, yet not after the deletion: the edits stay and go up live.
       const current = db.getNoteFull(id);
       if (current && toNumber(current.updatedAt) <= deletedAt) {
         const bumped = { ...current, updatedAt: Math.max(Date.now(), deletedAt + 1) };

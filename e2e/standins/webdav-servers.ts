@@ -212,7 +212,7 @@ export function startApache(opts: DavServerOptions = {}): Promise<DavServer> {
   });
 }
 
-// `rclone serve webdav` on a local folder.
+// `rclone serve webdav` on a local folder, its directory cache off so files the tests change on disk show at once.
 export function startRclone(opts: DavServerOptions = {}): Promise<DavServer> {
   const username = opts.username ?? 'alice';
   const password = opts.password ?? 'secret-pass';
@@ -220,7 +220,7 @@ export function startRclone(opts: DavServerOptions = {}): Promise<DavServer> {
     writeFileSync(join(work, 'rclone.conf'), '');
     const child = spawn(
       davServerBinary('rclone')!,
-      ['serve', 'webdav', www, '--addr', `127.0.0.1:${port}`, '--user', username, '--pass', password, '--config', join(work, 'rclone.conf')],
+      ['serve', 'webdav', www, '--addr', `127.0.0.1:${port}`, '--user', username, '--pass', password, '--config', join(work, 'rclone.conf'), '--dir-cache-time', '0s'],
       { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, HOME: work } },
     );
     let stderr = '';

@@ -1,7 +1,7 @@
 // Devices for the WebDAV tests: each a child process with its own store (the store is one per
 // process), playing its part of the sync coordinator: it keeps its cursor and hands it to each round.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { NoteFull } from '../../app/db/types';
@@ -24,10 +24,12 @@ export type Device = {
 };
 
 export async function startDevice(name: string, cfg: WebdavConfig, env: NodeJS.ProcessEnv = {}): Promise<Device> {
-  const dir = mkdtempSync(join(tmpdir(), `ruvo-dav-host-${name}-`));
+  const root = mkdtempSync(join(tmpdir(), `ruvo-dav-host-${name}-`));
+  const dir = join(root, 'data');
+  mkdirSync(dir);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dir], {
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    env: { ...process.env, ...env },
+    env: { ...process.env, RUVO_TEST_KEYRING_FILE: join(root, 'keyring.json'), ...env },
   });
   const logs: string[] = [];
   const collect = (chunk: Buffer) => logs.push(...chunk.toString('utf8').split('\n').filter(Boolean));
@@ -78,7 +80,7 @@ export async function startDevice(name: string, cfg: WebdavConfig, env: NodeJS.P
         child.kill('SIGTERM');
         await gone;
       }
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
     },
   };
   return device;
