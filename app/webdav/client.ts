@@ -3,7 +3,7 @@
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { httpFetch } from '../shell/http';
 import { davDeadlines } from './deadlines';
-import { normalizeUrl, parseMultistatus, splitAddress, type DavEntry } from './layout';
+import { httpTime, normalizeUrl, parseMultistatus, splitAddress, type DavEntry } from './layout';
 
 // The `webdav` section of config.json as pages see it.
 export type WebdavConfig = {
@@ -97,12 +97,7 @@ export async function listDir(cfg: WebdavConfig, dirUrl: string): Promise<DavLis
   const res = await davFetch(cfg, 'PROPFIND', url, { Depth: '1' });
   if (res.status === 404) return null;
   if (res.status !== 207 && !is2xx(res.status)) throw new Error(`propfind-failed:${res.status}`);
-  const date = res.headers.get('date');
-  const serverTime = date ? Date.parse(date) : NaN;
-  return {
-    items: parseMultistatus(res.body.toString('utf8'), lastSegment(url)),
-    serverTimeMs: Number.isFinite(serverTime) ? serverTime : 0,
-  };
+  return { items: parseMultistatus(res.body.toString('utf8'), lastSegment(url)), serverTimeMs: httpTime(res.headers.get('date')) };
 }
 
 export async function getFile(cfg: WebdavConfig, url: string): Promise<Buffer | null> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   hrefName,
+  httpTime,
   noteFileBody,
   noteFileName,
   noteFileUrl,
@@ -147,7 +148,25 @@ describe('parseMultistatus', () => {
     ['https://h.example/dav/notes/x%20y.json', 'x y.json'],
     ['http://[bad/dav/a.json', 'a.json'],
     ['/', ''],
+    ['/d/a%2525b', 'a%25b'],
+    ['/d/%25%41', '%A'],
+    ['/d/%E5%B7%A5%25', '工%'],
   ])('hrefName(%j) is %j', (href, name) => {
     expect(hrefName(href)).toBe(name);
+  });
+
+  it.each([
+    'Mon, 01 Jan 2024 10:00:05 GMT',
+    'mon, 29 feb 2024 23:59:59 GMT',
+    'Sunday, 06-Nov-94 08:49:37 GMT',
+    'Sun Nov  6 08:49:37 1994',
+    '2024-01-01T10:00:05Z',
+  ])('reads the HTTP date %j as Date.parse does', (text) => {
+    expect(httpTime(text)).toBe(Date.parse(text));
+    expect(httpTime(text)).toBeGreaterThan(0);
+  });
+
+  it.each(['', 'Mon, 01 Foo 2024 10:00:05 GMT', 'Mon, 0x Jan 2024 10:00:05 GMT', 'soon'])('reads %j as 0', (text) => {
+    expect(httpTime(text)).toBe(0);
   });
 });

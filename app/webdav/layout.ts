@@ -96,22 +96,40 @@ export type DavEntry = { name: string; isCollection: boolean; lastModified: numb
 
 const HTTP_ADDRESS = /^https?:\/\//i;
 
-// One pass over the reply: the opening and closing "response" tags and the three elements read inside
-// a block, each with an optional namespace prefix, in any case.
-const TAGS = /<(\/?)(?:[A-Za-z0-9_]+:)?(response|href|collection|getlastmodified)(?=[\s/>])[^>]*>/gi;
+// One pass over the reply for the tags a listing reads, each with an optional namespace prefix, in any
+// case: opening "response", "href", "collection" and "getlastmodified" tags, and closing "response" tags.
+const TAGS = /<(?:\/(?:[A-Za-z0-9_]+:)?response|(?:[A-Za-z0-9_]+:)?(?:response|href|collection|getlastmodified))(?=[\s/>])/gi;
 
-function textAfter(body: string, from: number): string {
-  const end = body.indexOf('<', from);
-  return (end === -1 ? body.slice(from) : body.slice(from, end)).trim();
+// The element's text: from the end of its start tag to the next "<", trimmed.
+function textAfter(body: string, nameEnd: number): string | null {
+  const gt = body.indexOf('>', nameEnd);
+  if (gt === -1) return null;
+  const lt = body.indexOf('<', gt + 1);
+  return (lt === -1 ? body.slice(gt + 1) : body.slice(gt + 1, lt)).trim();
+}
+
+// decodeURIComponent, with the two cheap cases first: no escape, and only "%25" escapes (the form a
+// stored note file name takes in an href).
+function decodeOnce(s: string): string {
+  let i = s.indexOf('%');
+  if (i === -1) return s;
+  let out = '';
+  let from = 0;
+  for (; i !== -1; i = s.indexOf('%', i + 3)) {
+    if (s.charCodeAt(i + 1) !== 50 || s.charCodeAt(i + 2) !== 53) return decodeURIComponent(s);
+    out += `${s.slice(from, i)}%`;
+    from = i + 3;
+  }
+  return out + s.slice(from);
 }
 
 // The last non-empty "/"-segment of an href (a full address reduced to its path), decoded once; a bad
 // escape raises the decoder's error.
 export function hrefName(href: string): string {
   let path = href;
-  if (HTTP_ADDRESS.test(path)) {
+  if ((href.charCodeAt(0) | 32) === 104 && HTTP_ADDRESS.test(href)) {
     try {
-      path = new URL(path).pathname;
+      path = new URL(href).pathname;
     } catch {
       // used as it stands
     }
@@ -119,13 +137,50 @@ export function hrefName(href: string): string {
   let end = path.length;
   while (end > 0 && path.charCodeAt(end - 1) === 47) end--;
   const start = path.lastIndexOf('/', end - 1) + 1;
-  return decodeURIComponent(path.slice(start, end));
+  return decodeOnce(path.slice(start, end));
 }
 
-function httpTime(text: string | null): number {
-  if (!text) return 0;
-  const t = Date.parse(text);
-  return Number.isFinite(t) ? t : 0;
+const MONTHS = new Map<number, number>();
+['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'].forEach((m, i) =>
+  MONTHS.set((m.charCodeAt(0) << 16) | (m.charCodeAt(1) << 8) | m.charCodeAt(2), i),
+);
+
+function twoDigits(t: string, i: number): number {
+  const a = t.charCodeAt(i) - 48;
+  const b = t.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+// An HTTP date in ms, 0 when absent or unreadable. The fixed form servers send ("Mon, 01 Jan 2024
+// 10:00:05 GMT") is read directly; any other goes through Date.parse.
+let lastDateText = '';
+let lastDateValue = 0;
+
+export function httpTime(t: string | null | undefined): number {
+  if (!t) return 0;
+  // Files written in one go share their second.
+  if (t === lastDateText) return lastDateValue;
+  const v = readHttpTime(t);
+  lastDateText = t;
+  lastDateValue = v;
+  return v;
+}
+
+function readHttpTime(t: string): number {
+  if (t.length === 29 && t.charCodeAt(3) === 44 && t.charCodeAt(19) === 58 && t.charCodeAt(22) === 58 && t.endsWith(' GMT')) {
+    const month = MONTHS.get(((t.charCodeAt(8) | 32) << 16) | ((t.charCodeAt(9) | 32) << 8) | (t.charCodeAt(10) | 32));
+    const day = twoDigits(t, 5);
+    const century = twoDigits(t, 12);
+    const year = twoDigits(t, 14);
+    const h = twoDigits(t, 17);
+    const min = twoDigits(t, 20);
+    const sec = twoDigits(t, 23);
+    if (month !== undefined && day > 0 && day <= 31 && century >= 0 && year >= 0 && h >= 0 && h < 24 && min >= 0 && min < 60 && sec >= 0 && sec <= 60) {
+      return Date.UTC(century * 100 + year, month, day, h, min, sec);
+    }
+  }
+  const v = Date.parse(t);
+  return Number.isFinite(v) ? v : 0;
 }
 
 // Entries of a PROPFIND multistatus body in reply order; blocks without href or name are skipped.
@@ -137,30 +192,35 @@ export function parseMultistatus(body: string, selfName: string | null = null): 
   let modified: string | null = null;
   let isCollection = false;
   TAGS.lastIndex = 0;
-  for (let m = TAGS.exec(body); m !== null; m = TAGS.exec(body)) {
-    // The four names differ in length: response 8, href 4, collection 10, getlastmodified 15.
-    const len = m[2].length;
-    if (m[1]) {
-      if (len !== 8 || !inBlock) continue;
+  while (TAGS.test(body)) {
+    const end = TAGS.lastIndex;
+    // The last letter of the name tells the four apart: responsE, hreF, collectioN, getlastmodifieD.
+    const last = body.charCodeAt(end - 1) | 32;
+    if (last === 101) {
+      let lt = end - 9;
+      while (body.charCodeAt(lt) !== 60) lt--;
+      if (body.charCodeAt(lt + 1) !== 47) {
+        if (inBlock) continue;
+        inBlock = true;
+        href = null;
+        modified = null;
+        isCollection = false;
+        continue;
+      }
+      if (!inBlock) continue;
       inBlock = false;
       if (href === null) continue;
       const name = hrefName(href);
       if (!name || (isCollection && name === selfName)) continue;
       out.push({ name, isCollection, lastModified: httpTime(modified) });
-    } else if (len === 8) {
-      if (inBlock) continue;
-      inBlock = true;
-      href = null;
-      modified = null;
-      isCollection = false;
     } else if (!inBlock) {
       continue;
-    } else if (len === 4) {
-      if (href === null) href = textAfter(body, TAGS.lastIndex);
-    } else if (len === 10) {
+    } else if (last === 102) {
+      if (href === null) href = textAfter(body, end);
+    } else if (last === 110) {
       isCollection = true;
     } else if (modified === null) {
-      modified = textAfter(body, TAGS.lastIndex);
+      modified = textAfter(body, end);
     }
   }
   return out;
