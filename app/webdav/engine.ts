@@ -201,36 +201,37 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     db.removeTombstone(tomb.id);
   }
 
-  // Phase 3: notes held locally.
+  // Phase 3: notes held locally. An upload sends the note as it is now.
+  const upload = async (id: string) => {
+    const current = db.getNoteFull(id);
+    if (!current) return;
+    await putNote(cfg, notesUrl, current);
+    uploaded++;
+    changed = true;
+  };
   for (const [id, mine] of local) {
     const name = noteFileName(id);
     const entry = noteMap.get(name);
-    const upload = async () => {
-      const current = db.getNoteFull(id);
-      if (!current) return;
-      await putNote(cfg, notesUrl, current);
-      uploaded++;
-      changed = true;
-    };
     if (!entry) {
-      await upload();
+      await upload(id);
       continue;
     }
     const remote = fetched.has(name) || entry.lastModified > lastSyncOnServerClock - CLOCK_TOLERANCE ? await readNote(name) : null;
     const lt = toNumber(mine.updatedAt);
     if (!remote) {
-      if (lt > lastSync) await upload();
+      if (lt > lastSync) await upload(id);
       continue;
     }
     const rt = toNumber(remote.updatedAt);
-    // A remote copy in the trash that is not older is taken as it is: the note lands in the trash.
-    if (rt > lt || (rt === lt && remote.deleted === true && !mine.deleted)) {
+    // On equal times a copy in the trash wins, so both sides end in the trash.
+    const remoteTrashed = remote.deleted === true;
+    if (rt > lt || (rt === lt && remoteTrashed && !mine.deleted)) {
       if (!unchangedSince(mine)) continue;
       storeRemote(id, remote);
       downloaded++;
       changed = true;
-    } else if (lt > rt) {
-      await upload();
+    } else if (lt > rt || (mine.deleted && !remoteTrashed)) {
+      await upload(id);
     }
   }
 

@@ -225,6 +225,13 @@ export function engineTests(kind: DavKind): void {
         utimesSync(path(`notes/${noteFileName(x)}`), now, now);
         expect(await c.round()).toMatchObject({ downloaded: 1 });
         expect((await c.note(x))?.deleted).toBe(true);
+        // And the other way round: a copy outside the trash with the same time is replaced.
+        await b.call('db.upsertNoteFull', { ...trashed, deleted: false });
+        await b.call('webdav.syncNoteUp', b.cfg, x);
+        expect(await a.round()).toMatchObject({ uploaded: 1 });
+        expect(remoteNote(path, x)?.deleted).toBe(true);
+        await b.round();
+        expect((await b.note(x))?.deleted).toBe(true);
         expect(existsSync(path('notes/.tomb'))).toBe(false);
       });
     });
