@@ -252,8 +252,12 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   }
 
   // Phases 5 and 6: tags and templates.
-  if (await mergeJsonDoc(cfg, `${folder}/${TAGS_FILE}`, tagsDocSource())) changed = true;
-  if (await mergeJsonDoc(cfg, `${folder}/${TEMPLATES_FILE}`, templatesDocSource())) changed = true;
+  const tags = collectionSource(db.TAGS_STAMP_KEY, db.TAG_TOMBS_KEY, db.getTags(), (items) => db.replaceTags(items));
+  if (await mergeJsonDoc(cfg, `${folder}/${TAGS_FILE}`, tags)) changed = true;
+  const templates = collectionSource(db.TEMPLATES_STAMP_KEY, db.TPL_TOMBS_KEY, db.getTemplates(), (items) =>
+    db.saveTemplates(items as unknown as db.Template[], { silent: true }),
+  );
+  if (await mergeJsonDoc(cfg, `${folder}/${TEMPLATES_FILE}`, templates)) changed = true;
 
   // Phase 7: AI profiles, only when switched on; a failure here leaves the round's result alone.
   if (db.getSettings().aiProfilesSync === true) {
@@ -268,28 +272,16 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   return { changed, uploaded, downloaded, removed, cursor };
 }
 
-function tagsDocSource(): MergeJsonDocOptions {
+// One collection as the merge reads it, applied through `replace` and its two hidden keys.
+function collectionSource(stampKey: string, tombsKey: string, items: readonly unknown[], replace: (items: CollectionItem[]) => void): MergeJsonDocOptions {
   return {
-    localUpdatedAt: db.getSyncMeta(db.TAGS_STAMP_KEY),
-    localItems: db.getTags(),
-    localTombs: db.getSyncTombs(db.TAG_TOMBS_KEY),
-    applyRemote: (items, tombs, docTs) => {
-      db.replaceTags(items);
-      db.setSyncTombs(db.TAG_TOMBS_KEY, tombs);
-      db.setSyncMeta(db.TAGS_STAMP_KEY, docTs);
-    },
-  };
-}
-
-function templatesDocSource(): MergeJsonDocOptions {
-  return {
-    localUpdatedAt: db.getSyncMeta(db.TEMPLATES_STAMP_KEY),
-    localItems: db.getTemplates(),
-    localTombs: db.getSyncTombs(db.TPL_TOMBS_KEY),
-    applyRemote: (items, tombs, docTs) => {
-      db.saveTemplates(items as unknown as db.Template[], { silent: true });
-      db.setSyncTombs(db.TPL_TOMBS_KEY, tombs);
-      db.setSyncMeta(db.TEMPLATES_STAMP_KEY, docTs);
+    localUpdatedAt: db.getSyncMeta(stampKey),
+    localItems: items,
+    localTombs: db.getSyncTombs(tombsKey),
+    applyRemote: (merged, tombs, docTs) => {
+      replace(merged);
+      db.setSyncTombs(tombsKey, tombs);
+      db.setSyncMeta(stampKey, docTs);
     },
   };
 }

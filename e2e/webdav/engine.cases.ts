@@ -63,6 +63,15 @@ export function engineTests(kind: DavKind): void {
       const file = path(`notes/${noteFileName(id)}`);
       return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
     };
+    // Starts a round whose read of tags.json (after the listings and the notes) is held for `ms`;
+    // resolves once the round waits there, with the round itself.
+    async function heldRound(d: Device, proxy: FaultProxy, ms: number): Promise<{ round: Promise<unknown> }> {
+      proxy.faults = { delayMs: (r) => (r.method === 'GET' && r.path.endsWith('/tags.json') ? ms : 0) };
+      const seen = proxy.log.length;
+      const round = d.round();
+      await until(() => proxy.log.slice(seen).some((r) => r.path.endsWith('/tags.json')));
+      return { round };
+    }
     const tombFile = (path: (rel: string) => string, id: string) => path(`notes/.tomb/${encodeURIComponent(id)}`);
     const create = (d: Device, title: string) => d.call<{ id: string }>('db.createNote', { title }).then((n) => n.id);
     const save = (d: Device, id: string, text: string) => d.call('db.saveNote', id, `<p>${text}</p>`, text);
@@ -244,10 +253,7 @@ export function engineTests(kind: DavKind): void {
         const x = await create(a, 'X');
         await a.round();
 
-        proxy.faults = { delayMs: (r) => (r.method === 'GET' && r.path.endsWith('/tags.json') ? 1500 : 0) };
-        const seen = proxy.log.length;
-        const round = a.round();
-        await until(() => proxy.log.slice(seen).some((r) => r.path.endsWith('/tags.json')));
+        const { round } = await heldRound(a, proxy, 1500);
         await save(a, x, 'saved during the round');
         await round;
         proxy.faults = { cutAfter: proxy.log.length };
@@ -267,10 +273,7 @@ export function engineTests(kind: DavKind): void {
         await a.round();
         await b.round();
 
-        proxy.faults = { delayMs: (r) => (r.method === 'GET' && r.path.endsWith('/tags.json') ? 3500 : 0) };
-        const seen = proxy.log.length;
-        const round = a.round();
-        await until(() => proxy.log.slice(seen).some((r) => r.path.endsWith('/tags.json')));
+        const { round } = await heldRound(a, proxy, 3500);
         await save(b, x, 'written during A’s round');
         await b.call('webdav.syncNoteUp', cfg, x);
         expect(await round).toMatchObject({ downloaded: 0 });
@@ -306,11 +309,8 @@ export function engineTests(kind: DavKind): void {
         for (let attempt = 0; attempt < 5; attempt++) {
           await sleep(2100);
           const note = (await a.note(x))!;
-          proxy.faults = { delayMs: (r) => (r.method === 'GET' && r.path.endsWith('/tags.json') ? 1200 : 0) };
           while (Date.now() % 1000 > 50) await sleep(1);
-          const seen = proxy.log.length;
-          const round = a.round();
-          await until(() => proxy.log.slice(seen).some((r) => r.path.endsWith('/tags.json')));
+          const { round } = await heldRound(a, proxy, 1200);
           writtenAt = Date.now();
           const body = noteFileBody({ ...note, content: `<p>same second ${attempt}</p>`, updatedAt: writtenAt });
           await uploadFile(cfg, noteFileUrl(`${server.url}/${cfg.remoteDir}/notes`, noteFileName(x)), Buffer.from(body));
