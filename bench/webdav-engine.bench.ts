@@ -1,31 +1,13 @@
 // The WebDAV listing of a notes folder with 10,000 files: the multistatus parser, and the whole listDir
-// through a loopback server, beside a plain regex scan of the same body for its hrefs.
+// through a loopback server, beside plain regex scans of the same body (hrefs alone; href and date text
+// per block), and the transfer alone.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
+import { httpFetch } from '../app/shell/http';
 import { listDir, noteFileName, parseMultistatus } from '../app/webdav';
+import { pair, pairAsync } from './pair';
 
-const RUNS = 15;
 const ENTRIES = 10_000;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function pair(a: () => unknown, b: () => unknown): Promise<[number, number]> {
-  for (let i = 0; i < 3; i++) {
-    await a();
-    await b();
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    let s = performance.now();
-    await a();
-    ta.push(performance.now() - s);
-    s = performance.now();
-    await b();
-    tb.push(performance.now() - s);
-  }
-  return [median(ta), median(tb)];
-}
 
 function row(label: string, ours: number, refLabel: string, ref: number, target: number): void {
   const ratio = ours / ref;
@@ -73,9 +55,9 @@ export default async function main(): Promise<void> {
   const entries = parseMultistatus(body, 'notes');
   console.log(`  ${ENTRIES}-entry multistatus, ${(bytes.length / 1e6).toFixed(1)} MB: ${entries.length} entries, ${regexScan(body).length} hrefs`);
 
-  const [parseMs, scanMs] = await pair(() => parseMultistatus(body, 'notes'), () => regexScan(body));
+  const [parseMs, scanMs] = pair(() => parseMultistatus(body, 'notes'), () => regexScan(body));
   row('parseMultistatus', parseMs, 'regex scan of the hrefs', scanMs, 1.5);
-  const [parseMs2, blockMs] = await pair(() => parseMultistatus(body, 'notes'), () => blockScan(body));
+  const [parseMs2, blockMs] = pair(() => parseMultistatus(body, 'notes'), () => blockScan(body));
   row('parseMultistatus', parseMs2, 'regex scan, href + date', blockMs, 1.5);
 
   const server = http.createServer((_req, res) => {
@@ -85,8 +67,10 @@ export default async function main(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/dav/DaviDodev/notes`;
   try {
-    const [listMs, scanMs2] = await pair(() => listDir({}, url), () => regexScan(body));
+    const [listMs, scanMs2] = await pairAsync(() => listDir({}, url), () => regexScan(body));
     row('listDir over loopback HTTP', listMs, 'regex scan of the hrefs', scanMs2, 1.5);
+    const [listMs2, fetchMs] = await pairAsync(() => listDir({}, url), () => httpFetch(url).then((r) => r.text()));
+    console.log(`  of it: the bare transfer (fetch + text) ${fetchMs.toFixed(2)} ms of ${listMs2.toFixed(2)} ms`);
   } finally {
     server.closeAllConnections();
     await new Promise((r) => server.close(r));

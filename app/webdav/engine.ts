@@ -3,9 +3,8 @@
 // days, so every device gets to see them); tags and templates as collection documents merged item by
 // item; AI profiles as one document.
 import * as db from '../db';
-import type { NoteFull } from '../db/types';
-import { mergeCollection, type CollectionItem } from '../sync-docs';
-import { isPlainObject, toNumber, toText } from '../sync-docs/values';
+import { isPlainObject, toNumber, toText, type AiProfilesDoc } from '../sync-docs';
+import { localAiProfilesDoc, mergeIntoStore, takeAiProfilesDoc, type CollectionKind } from '../sync-docs/store';
 import { deleteRemote, ensureDir, getFile, listDir, uploadFile, type DavListing, type WebdavConfig } from './client';
 import {
   AI_PROFILES_FILE,
@@ -30,14 +29,7 @@ import {
 export type WebdavRoundResult = { changed: boolean; uploaded: number; downloaded: number; removed: number; cursor: number };
 
 export type NoteUpResult = { uploaded: true; updatedAt: number } | false;
-export type NoteDownResult = { updated: false } | { updated: true; note: NoteFull };
-
-export type MergeJsonDocOptions = {
-  localUpdatedAt: number;
-  localItems: readonly unknown[];
-  localTombs: Record<string, unknown>;
-  applyRemote: (items: CollectionItem[], tombs: Record<string, number>, docTs: number) => void;
-};
+export type NoteDownResult = { updated: false } | { updated: true; note: db.NoteFull };
 
 type RemoteNote = Record<string, unknown>;
 
@@ -66,10 +58,10 @@ async function fetchNote(cfg: WebdavConfig, url: string): Promise<RemoteNote | n
 
 // The remote record stored under the id its file name gives, its `updatedAt` kept.
 function storeRemote(id: string, remote: RemoteNote): void {
-  db.upsertNoteFull({ ...(remote as Partial<NoteFull>), id });
+  db.upsertNoteFull({ ...(remote as Partial<db.NoteFull>), id });
 }
 
-async function putNote(cfg: WebdavConfig, notesUrl: string, note: NoteFull): Promise<void> {
+async function putNote(cfg: WebdavConfig, notesUrl: string, note: db.NoteFull): Promise<void> {
   await uploadFile(cfg, noteFileUrl(notesUrl, noteFileName(note.id)), utf8(noteFileBody(note)));
 }
 
@@ -97,7 +89,7 @@ function readListings(notes: DavListing | null, tombs: DavListing | null) {
 
 // A round decides on the notes read at its start; a save that lands while the round waits on the
 // network must not be overwritten by a decision made on the older copy.
-function unchangedSince(snapshot: NoteFull): NoteFull | null {
+function unchangedSince(snapshot: db.NoteFull): db.NoteFull | null {
   const now = db.getNoteFull(snapshot.id);
   return now && now.updatedAt === snapshot.updatedAt ? now : null;
 }
@@ -120,7 +112,7 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   const lastSyncOnServerClock = lastSync + skew;
   const serverNow = () => Date.now() + skew;
 
-  const local = new Map<string, NoteFull>();
+  const local = new Map<string, db.NoteFull>();
   for (const n of db.getAllNotesFull()) local.set(n.id, n);
   // Note files already read this round, by stored name.
   const fetched = new Map<string, RemoteNote | null>();
@@ -252,12 +244,8 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   }
 
   // Phases 5 and 6: tags and templates.
-  const tags = collectionSource(db.TAGS_STAMP_KEY, db.TAG_TOMBS_KEY, db.getTags(), (items) => db.replaceTags(items));
-  if (await mergeJsonDoc(cfg, `${folder}/${TAGS_FILE}`, tags)) changed = true;
-  const templates = collectionSource(db.TEMPLATES_STAMP_KEY, db.TPL_TOMBS_KEY, db.getTemplates(), (items) =>
-    db.saveTemplates(items as unknown as db.Template[], { silent: true }),
-  );
-  if (await mergeJsonDoc(cfg, `${folder}/${TEMPLATES_FILE}`, templates)) changed = true;
+  if (await mergeJsonDoc(cfg, `${folder}/${TAGS_FILE}`, 'tags')) changed = true;
+  if (await mergeJsonDoc(cfg, `${folder}/${TEMPLATES_FILE}`, 'templates')) changed = true;
 
   // Phase 7: AI profiles, only when switched on; a failure here leaves the round's result alone.
   if (db.getSettings().aiProfilesSync === true) {
@@ -272,28 +260,13 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   return { changed, uploaded, downloaded, removed, cursor };
 }
 
-// One collection as the merge reads it, applied through `replace` and its two hidden keys.
-function collectionSource(stampKey: string, tombsKey: string, items: readonly unknown[], replace: (items: CollectionItem[]) => void): MergeJsonDocOptions {
-  return {
-    localUpdatedAt: db.getSyncMeta(stampKey),
-    localItems: items,
-    localTombs: db.getSyncTombs(tombsKey),
-    applyRemote: (merged, tombs, docTs) => {
-      replace(merged);
-      db.setSyncTombs(tombsKey, tombs);
-      db.setSyncMeta(stampKey, docTs);
-    },
-  };
-}
-
-// Reads one collection file, merges it item by item with the local collection, applies the result
-// locally when it changed and writes the merged document back when the remote side differs from it.
-// Answers whether the local collection changed.
-export async function mergeJsonDoc(cfg: WebdavConfig, url: string, opts: MergeJsonDocOptions): Promise<boolean> {
+// Reads one collection file, merges it item by item into the local collection (stored when it
+// changed) and writes the merged document back when the remote side differs from it. Answers whether
+// the local collection changed.
+export async function mergeJsonDoc(cfg: WebdavConfig, url: string, kind: CollectionKind): Promise<boolean> {
   const parsed = parseJson(await getFile(cfg, url));
   const remote = isPlainObject(parsed) ? parsed : null;
-  const merged = mergeCollection(opts.localItems, opts.localTombs, opts.localUpdatedAt, remote);
-  if (merged.localChanged) opts.applyRemote(merged.items, merged.tombs, merged.docTs);
+  const merged = mergeIntoStore(kind, remote);
   const hasContent = merged.items.length > 0 || Object.keys(merged.tombs).length > 0;
   if (merged.remoteChanged || (!remote && hasContent)) {
     await uploadFile(cfg, url, utf8(collectionBody({ updatedAt: merged.docTs, items: merged.items, deleted: merged.tombs })));
@@ -301,33 +274,20 @@ export async function mergeJsonDoc(cfg: WebdavConfig, url: string, opts: MergeJs
   return merged.localChanged;
 }
 
-function localProfiles() {
-  const settings = db.getSettings();
-  return {
-    stamp: db.getSyncMeta(db.AI_STAMP_KEY),
-    profiles: Array.isArray(settings.aiProfiles) ? (settings.aiProfiles as unknown[]) : [],
-    activeId: toText(settings.aiActiveId),
-  };
-}
-
-function profilesDocBody(mine: ReturnType<typeof localProfiles>): Buffer {
-  return utf8(aiProfilesBody({ updatedAt: mine.stamp || Date.now(), profiles: mine.profiles, activeId: mine.activeId }));
+function profilesBody(doc: AiProfilesDoc): Buffer {
+  return utf8(aiProfilesBody(doc));
 }
 
 // The AI profiles document of the remote folder `dir`: the newer side wins whole. Answers true when the
 // local profiles were replaced.
 export async function syncAiProfilesDoc(cfg: WebdavConfig, dir: string): Promise<boolean> {
-  const mine = localProfiles();
   const url = `${dir}/${AI_PROFILES_FILE}`;
   const parsed = parseJson(await getFile(cfg, url));
   const remote = isPlainObject(parsed) ? parsed : null;
-  const rTs = remote ? toNumber(remote.updatedAt) : 0;
-  if (remote && rTs > mine.stamp && Array.isArray(remote.profiles)) {
-    db.saveAiProfiles(remote.profiles, toText(remote.activeId), { silent: true });
-    db.setSyncMeta(db.AI_STAMP_KEY, rTs);
-    return true;
-  }
-  if (mine.stamp > rTs || (!remote && mine.profiles.length > 0)) await uploadFile(cfg, url, profilesDocBody(mine));
+  if (takeAiProfilesDoc(remote)) return true;
+  const stamp = db.getSyncMeta(db.AI_STAMP_KEY);
+  const mine = localAiProfilesDoc();
+  if (mine && (stamp > toNumber(remote?.updatedAt) || (!remote && mine.profiles.length > 0))) await uploadFile(cfg, url, profilesBody(mine));
   return false;
 }
 
@@ -335,7 +295,8 @@ export async function syncAiProfilesDoc(cfg: WebdavConfig, dir: string): Promise
 export async function syncAiProfilesUp(cfg: WebdavConfig): Promise<void> {
   const { folder } = addresses(cfg);
   await ensureDir(cfg, folder);
-  await uploadFile(cfg, `${folder}/${AI_PROFILES_FILE}`, profilesDocBody(localProfiles()));
+  const mine = localAiProfilesDoc() ?? { updatedAt: Date.now(), profiles: [], activeId: '' };
+  await uploadFile(cfg, `${folder}/${AI_PROFILES_FILE}`, profilesBody(mine));
 }
 
 // Uploads one note file (after a save). Leaves the round cursor alone.

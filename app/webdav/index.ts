@@ -12,10 +12,10 @@ export {
 } from './client';
 export type { WebdavConfig, DavResponse, DavListing } from './client';
 export { syncAll, syncNoteUp, syncNoteDown, syncAiProfilesDoc, syncAiProfilesUp, mergeJsonDoc } from './engine';
-export type { WebdavRoundResult, NoteUpResult, NoteDownResult, MergeJsonDocOptions } from './engine';
+export type { WebdavRoundResult, NoteUpResult, NoteDownResult } from './engine';
 export { mergeCollection } from '../sync-docs';
 export * from './layout';
-export { davDeadlines, SYNC_TIMEOUTS_ENV, HEAD_TIMEOUT_MS, TOTAL_TIMEOUT_MS } from './deadlines';
+export { davDeadlines, HEAD_TIMEOUT_MS, TOTAL_TIMEOUT_MS } from './deadlines';
 
 import { testConnection, type WebdavConfig } from './client';
 
