@@ -6,6 +6,7 @@
 import { appInfo } from '../app-info';
 import * as db from '../db';
 import { isPlainObject, toNumber } from '../sync-docs';
+import { requestDeadlines } from '../sync-timeouts';
 import { localAiProfilesDoc, localCollectionDoc, mergeIntoStore, takeAiProfilesDoc } from '../sync-docs/store';
 import { isSignedIn } from './account';
 import { authFetch, DEADLINE_MS, replyJson, type CloudClientConfig } from './client';
@@ -15,7 +16,7 @@ export { mergeCollection } from '../sync-docs';
 
 // Limits of one sync request: the account client's own limit to the reply's head, 120 s for the whole
 // exchange. An unpackaged run may shorten them: RUVO_PREVIEW_SYNC_TIMEOUTS={"cloud-head":500,"cloud-total":2000}.
-export const SYNC_TIMEOUTS_ENV = 'RUVO_PREVIEW_SYNC_TIMEOUTS';
+export { SYNC_TIMEOUTS_ENV } from '../sync-timeouts';
 export const CLOUD_HEAD_MS = DEADLINE_MS.default;
 export const CLOUD_TOTAL_MS = 120_000;
 
@@ -41,22 +42,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? ''
 const noteId = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function cloudDeadlines(env: NodeJS.ProcessEnv = process.env, isPackaged: boolean = appInfo.isPackaged): { headMs: number; totalMs: number } {
-  const raw = isPackaged ? undefined : env[SYNC_TIMEOUTS_ENV];
-  let table: Record<string, unknown> = {};
-  if (raw) {
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      if (isPlainObject(parsed)) table = parsed;
-    } catch {
-      cloudLog('warn', `${SYNC_TIMEOUTS_ENV} is not valid JSON; ignored`);
-    }
-  }
-  const shorter = (key: string, base: number) => {
-    const v = Object.hasOwn(table, key) ? table[key] : undefined;
-    return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(base, v) : base;
-  };
-  const totalMs = shorter('cloud-total', CLOUD_TOTAL_MS);
-  return { headMs: Math.min(shorter('cloud-head', CLOUD_HEAD_MS), totalMs), totalMs };
+  return requestDeadlines('cloud', CLOUD_HEAD_MS, CLOUD_TOTAL_MS, env, isPackaged);
 }
 
 function requireConfigured(cfg: CloudClientConfig): void {
