@@ -1,5 +1,6 @@
 // Page entry of every main, note and sticky-note window: the shell, then the areas above it, then the
 // names published for outside callers, then the start-up.
+import { installAi } from './ai';
 import { installEditorHost } from './editor-host';
 import { publishPageGlobals } from './page-globals';
 import { installShell } from './shell/install';
@@ -8,5 +9,6 @@ import { init } from './startup';
 
 installShell();
 installArea('editor', installEditorHost);
+installArea('ai', installAi);
 publishPageGlobals();
 init().catch((e) => console.warn('[startup] stopped:', e instanceof Error ? e.message : e));

@@ -66,7 +66,7 @@ export type AiView = {
   renderAiBody(): void;
   aiChatEmpty(): boolean;
   initAiSelectionToolbar(): void;
-  // stores the profile list and the active id; rejects when the store refused them
+  // stores the profile list and the active id (the page's settings at once) and answers the list
   aiSaveProfiles(profiles: unknown[], activeId: string): Promise<unknown>;
   aiState: AiChatState | null;
   aiModelOptions: unknown[];
