@@ -2,6 +2,8 @@
 // shell and the end-to-end tests and benchmarks reach from outside the script. Nothing else in the page
 // assigns to `window`; inside the script every module reaches another by an import or through the view
 // registry (shell/views.ts).
+import { aiAnswer } from './ai/loop';
+import { aiState } from './ai/state';
 import { copyImageToClipboard } from './editor-host/context-menus';
 import { previewState } from './editor-host/edits';
 import { createNewNote, createNewNoteFromTemplate, deleteCurrentNote, exportNote, importMarkdownNotes, importNotes } from './editor-host/export-import';
@@ -100,6 +102,9 @@ type TestNames = {
   syncToolbarActive: typeof syncActive;
   slashTriggerUpdate: typeof updateHandler;
   toolbarLayoutNow: typeof layoutOverflow;
+  // the AI record and one question through the system prompt and the tool loop
+  aiState: typeof aiState;
+  aiAnswer: typeof aiAnswer;
 };
 
 export type PageGlobals = PlatformNames & TestNames;
@@ -169,6 +174,8 @@ function pageGlobals(): PageGlobals {
     syncToolbarActive: syncActive,
     slashTriggerUpdate: updateHandler,
     toolbarLayoutNow: layoutOverflow,
+    aiState,
+    aiAnswer,
   };
 }
 

@@ -81,7 +81,8 @@ export async function aiChatRoundTrip(req: AiRoundTrip): Promise<AiLoopResult> {
 export type AiAnswerRequest = {
   history: AiHistoryEntry[];
   profile: AiRoundTrip['profile'];
-  seq: number;
+  // as for the exchange: without it the answer is never dropped
+  seq?: number;
   withNotes: boolean;
   onTrace?: AiRoundTrip['onTrace'];
 };
@@ -91,12 +92,13 @@ export type AiAnswerRequest = {
  * current (the chat was left; nothing is to be written); a failure of either step becomes an error.
  */
 export async function aiAnswer(req: AiAnswerRequest): Promise<AiLoopResult | null> {
+  const current = () => req.seq === undefined || aiReqCurrent(req.seq);
   try {
     const system = await aiBuildSystemPrompt(req.withNotes);
-    if (!aiReqCurrent(req.seq)) return null;
+    if (!current()) return null;
     const result = await aiChatRoundTrip({ system, history: req.history, profile: req.profile, seq: req.seq, onTrace: req.onTrace });
-    return aiReqCurrent(req.seq) ? result : null;
+    return current() ? result : null;
   } catch (e) {
-    return aiReqCurrent(req.seq) ? { error: errorText(e) || 'unknown', trace: [], degraded: false } : null;
+    return current() ? { error: errorText(e) || 'unknown', trace: [], degraded: false } : null;
   }
 }
