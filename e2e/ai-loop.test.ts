@@ -7,7 +7,7 @@ import { chatReply, startOpenAiStandin, type OpenAiStandin } from './standins/op
 import { prepareDb, startRig, type Rig } from './rig';
 
 const KEY = 'sk-loop-e2e-51d0';
-const note = (over: Record<string, unknown>) => ({
+const note = (over: { id: string } & Record<string, unknown>) => ({
   content: '', title: '', tags: [], starred: false, pinned: false, quick: false, deleted: false, createdAt: 1, updatedAt: 2, synced: true, syncRev: 0, ...over,
 });
 

@@ -61,7 +61,7 @@ export async function aiChatRoundTrip(req: AiRoundTrip): Promise<AiLoopResult> {
     if (!reply || !reply.ok) return { error: String(reply?.error || 'unknown'), trace, degraded };
     if (reply.degraded) degraded = true;
     const content = reply.content == null ? '' : String(reply.content);
-    const calls = (Array.isArray(reply.toolCalls) ? reply.toolCalls : []) as AiToolCall[];
+    const calls = (Array.isArray(reply.toolCalls) ? reply.toolCalls : []).slice(0, FlowAiTools.LIMITS.maxCalls) as AiToolCall[];
     if (!tools || calls.length === 0) return { content, trace, degraded };
     if (round >= rounds) return { content: content + t('aiToolRoundLimit'), trace, degraded };
     messages.push(FlowAiTools.assistantToolMessage(content, calls));
