@@ -175,10 +175,10 @@ describe('storing the open chat', () => {
     expect(aiChatTitle(first)).toBe(want);
   });
 
-  it.each([
-    ['a full store', () => vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => { throw new Error('QuotaExceededError'); })],
-  ])('%s keeps the chat in memory', (_name, arm) => {
-    arm();
+  it('a full store keeps the chat in memory', () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
     aiState.messages = [user('q')];
     expect(() => aiPersistChat()).not.toThrow();
     expect(aiState.messages).toHaveLength(1);
