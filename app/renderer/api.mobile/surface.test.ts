@@ -79,6 +79,18 @@ describe('phone call surface members', () => {
     }
   });
 
+  it('setNoteSynced switches a note to this device only for the value false alone', async () => {
+    await startPhoneStore();
+    const api = buildPhoneApi('ios', {}) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const synced = async () => ((await api.getAll()) as { notes: { id: string; synced: boolean }[] }).notes.find((n) => n.id === 'welcome')?.synced;
+    for (const value of ['false', 0, null, undefined]) {
+      await api.setNoteSynced({ id: 'welcome', synced: value });
+      expect(await synced(), String(value)).toBe(true);
+    }
+    await api.setNoteSynced({ id: 'welcome', synced: false });
+    expect(await synced()).toBe(false);
+  });
+
   it('store members fail while the store did not open; desktop-only features answer harmlessly', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const storage = { kind: 'indexeddb' as const, load: () => Promise.reject(new Error('gone')), save: vi.fn() };
