@@ -210,7 +210,7 @@ export type Tag = {
   u: number;
 };
 
-export const PARENT_WALK_LIMIT = 100;
+const PARENT_WALK_LIMIT = 100;
 
 // `tag_` + lower-case hex FNV-1a 32 over the UTF-16 code units of the trimmed name.
 export function tagIdFromName(name: unknown): string {

@@ -218,7 +218,7 @@ function onTimer(): void {
   saveNow().catch(logPersistFailure);
 }
 
-export function logPersistFailure(err: unknown): void {
+function logPersistFailure(err: unknown): void {
   console.error('[db] persist failed:', errorText(err));
 }
 
