@@ -26,6 +26,7 @@
 // - `bridgeCalls(op?)`: every call the server received, in order; `pageLog()`: the page-side record of
 //   bridge calls as they began and ended and of every "ruvo-sync-request" event, in page order.
 // - `costlessWrites(true)`: saveDb answers at once without sending the image (the layer's own cost).
+// - `quiet()` waits for the page's start-up and for its image writes to end (real clock only).
 // - `clock: true` installs Playwright's clock paused before the page loads; drive it with `page.clock`.
 // - `logs`: console lines and page errors; `failPath(path, status)` on the rig answers a bundle file
 //   (e.g. the engine's .wasm) with an error status.
@@ -78,6 +79,9 @@ export type PhoneDevice = {
   restart(): Promise<void>;
   // Waits until `api` exists and its store start has settled (getAll answered or failed).
   ready(): Promise<void>;
+  // `ready`, then waits for the page's own start-up and until no image write is pending or running for
+  // 600 ms (the page may save settings while it starts). Needs the real clock.
+  quiet(): Promise<void>;
   api<T = any>(member: string, ...args: unknown[]): Promise<T>;
   // The member's failure message, or null when it answered.
   apiError(member: string, ...args: unknown[]): Promise<string | null>;
@@ -239,6 +243,21 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
           () => true,
           () => false,
         ));
+      },
+      async quiet() {
+        await dev.ready();
+        await dev.page.waitForFunction(() => !!(window as any).state?.editor, undefined, { timeout: 30_000 });
+        let seen = -1;
+        let since = Date.now();
+        await until(async () => {
+          const log = (await dev.pageLog()).filter((e) => e.op === 'saveDb');
+          const open = log.filter((e) => e.t === 'call').length - log.filter((e) => e.t === 'done').length;
+          if (log.length !== seen || open > 0) {
+            seen = log.length;
+            since = Date.now();
+          }
+          return Date.now() - since >= 600;
+        }, 30_000, 'the page start-up and its writes');
       },
       api: (member: string, ...args: unknown[]) => evalApi(member, args),
       apiError: (member: string, ...args: unknown[]) =>

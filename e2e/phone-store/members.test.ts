@@ -15,10 +15,10 @@ const doc = (text: string) => `<!doctype ruvo><title>n</title><p>${text}</p>`;
 const uploads = (log: PageEntry[], id: string) => log.filter((e) => e.t === 'sync' && e.type === 'note' && e.noteId === id);
 const lastSaveDone = (log: PageEntry[]) => log.map((e, i) => (e.t === 'done' && e.op === 'saveDb' ? i : -1)).reduce((a, b) => Math.max(a, b), -1);
 
+// A phone whose page has started and written what its start-up changed.
 async function started(platform: 'ios' | 'android'): Promise<PhoneDevice> {
   const phone = await rig.device({ platform });
-  await phone.ready();
-  await until(() => phone.bridgeCalls('saveDb').length === 1, 5000, 'the first image');
+  await phone.quiet();
   return phone;
 }
 
@@ -26,8 +26,9 @@ describe('saveNote', () => {
   it('uploads a changed note only after the write holding it resolved', async () => {
     const phone = await started('ios');
     phone.knob('saveDb', { mode: 'hold', times: 1 });
+    const before = phone.bridgeCalls('saveDb').length;
     const saving = phone.api('saveNote', { id: 'a', content: doc('one'), title: 'a' });
-    await until(() => phone.bridgeCalls('saveDb').length === 2, 5000, 'the held write');
+    await until(() => phone.bridgeCalls('saveDb').length === before + 1, 10_000, 'the held write');
     await new Promise((r) => setTimeout(r, 300));
     expect(uploads(await phone.pageLog(), 'a')).toEqual([]);
     phone.release('saveDb');
@@ -40,8 +41,9 @@ describe('saveNote', () => {
   it('two changed saves during a held write upload once, and a save that changes nothing uploads nothing', async () => {
     const phone = await started('ios');
     phone.knob('saveDb', { mode: 'hold', times: 1 });
+    const before = phone.bridgeCalls('saveDb').length;
     const first = phone.api('saveNote', { id: 'b', content: doc('one'), title: 'b' });
-    await until(() => phone.bridgeCalls('saveDb').length === 2, 5000, 'the held write');
+    await until(() => phone.bridgeCalls('saveDb').length === before + 1, 10_000, 'the held write');
     const second = phone.api('saveNote', { id: 'b', content: doc('two'), title: 'b' });
     await new Promise((r) => setTimeout(r, 200));
     phone.release('saveDb');

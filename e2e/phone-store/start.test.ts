@@ -47,12 +47,14 @@ describe('a new device', () => {
   it.each(['ios', 'android'] as const)('%s: four tables and the welcome note, written once 300 ms after the start', async (platform) => {
     const phone = await rig.device({ platform, clock: true });
     await phone.ready();
+    // the page's own start-up may change settings too: they join the same first write
+    await until(() => phone.page.evaluate(() => !!(window as any).state?.editor), 30_000, 'the page start-up');
     const saves = async () => (await phone.pageLog()).filter((e) => e.t === 'call' && e.op === 'saveDb').length;
     await phone.page.clock.runFor(299);
     expect(await saves()).toBe(0);
     await phone.page.clock.runFor(1);
     expect(await saves()).toBe(1);
-    await until(() => phone.image() !== null, 5000, 'the first image');
+    await until(() => phone.image() !== null, 15_000, 'the first image');
     const image = phone.image()!;
     expect(tablesOf(image)).toEqual(['notes', 'settings', 'tags', 'tombstones']);
     const [welcome] = rowsOf(image, 'SELECT * FROM notes');
@@ -72,7 +74,7 @@ describe('a new device', () => {
     await until(() => {
       const img = phone.image();
       return !!img && rowsOf(img, "SELECT id FROM notes WHERE id = 'loose'").length === 1;
-    }, 5000, 'the image with every change');
+    }, 15_000, 'the image with every change');
     const image = phone.image()!;
     const opened = await openInDesktopStore(image);
     expect(opened.rows).toEqual(storeRows(image));
@@ -103,7 +105,7 @@ describe('a new device', () => {
     const all = await phone.api<{ notes: Record<string, unknown>[]; tags: unknown[] }>('getAll');
     expect(all.notes).toEqual([expect.objectContaining({ id: 'keep', title: 'Keep', tags: ['t1'], starred: true, updatedAt: 42, synced: true, syncRev: 0 })]);
     expect(all.tags).toEqual([{ id: 't1', name: 'one', parentId: null, pinned: 0, u: 0 }]);
-    await until(() => rowsOf(phone.image()!, 'PRAGMA table_info(tags)').length === 5, 5000, 'the completed image');
+    await until(() => rowsOf(phone.image()!, 'PRAGMA table_info(tags)').length === 5, 15_000, 'the completed image');
     expect(rowsOf(phone.image()!, 'SELECT synced, sync_rev FROM notes')).toEqual([{ synced: 1, sync_rev: 0 }]);
   });
 });
@@ -116,7 +118,7 @@ describe('without a shell bridge', () => {
     await until(async () => {
       const img = await phone.idbImage();
       return !!img && rowsOf(img, 'SELECT id FROM notes WHERE id = ?', [made.id]).length === 1;
-    }, 5000, 'the image in IndexedDB');
+    }, 15_000, 'the image in IndexedDB');
     const image = (await phone.idbImage())!;
     expect(image.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
     const ids = async () => (await phone.api<{ notes: { id: string }[] }>('getAll')).notes.map((n) => n.id).sort();

@@ -17,64 +17,73 @@ const saveCalls = async (phone: PhoneDevice) => (await phone.pageLog()).filter((
 const settingIn = (image: Buffer | null, key: string) =>
   image ? (rowsOf(image, 'SELECT value FROM settings WHERE key = ?', [key])[0]?.value ?? null) : null;
 
-// A started device whose first image has been written.
+// A device whose page has started and whose image holds what the start-up changed.
 async function settled(opts: Parameters<PhoneRig['device']>[0]): Promise<PhoneDevice> {
   const phone = await rig.device(opts);
   await phone.ready();
+  await until(() => phone.page.evaluate(() => !!(window as any).state?.editor), 30_000, 'the page start-up');
   if (opts.clock) await phone.page.clock.runFor(300);
-  await until(async () => (await saveCalls(phone)) === 1 && phone.image() !== null, 5000, 'the first image');
+  const written = async () => {
+    const log = (await phone.pageLog()).filter((e) => e.op === 'saveDb');
+    return log.length > 0 && log.filter((e) => e.t === 'call').length === log.filter((e) => e.t === 'done').length;
+  };
+  await until(async () => (await written()) && phone.image() !== null, 15_000, 'the first image');
   return phone;
 }
 
 describe('writing the image', () => {
   it('ten changes within 300 ms are one write holding all ten', async () => {
     const phone = await settled({ platform: 'android', clock: true });
+    const before = await saveCalls(phone);
     for (let i = 0; i < 10; i++) {
       if (i > 0) await phone.page.clock.runFor(25);
       await phone.api('saveSettings', { [`k${i}`]: i });
     }
     await phone.page.clock.runFor(299);
-    expect(await saveCalls(phone)).toBe(1);
+    expect(await saveCalls(phone)).toBe(before);
     await phone.page.clock.runFor(1);
-    expect(await saveCalls(phone)).toBe(2);
+    expect(await saveCalls(phone)).toBe(before + 1);
     expect(rowsOf(phone.image()!, "SELECT key FROM settings WHERE key LIKE 'k%'")).toHaveLength(10);
   });
 
   it('a save with nothing new calls no bridge', async () => {
     const phone = await settled({ platform: 'ios', clock: true });
+    const before = await saveCalls(phone);
     const doc = '<!doctype ruvo><p id="x1">same</p>';
     expect(await phone.api('saveNote', { id: 'n', content: doc, title: 'n' })).toEqual({ ok: true, changed: true });
-    await until(async () => (await saveCalls(phone)) === 2, 5000, 'the changed save written');
+    expect(await saveCalls(phone)).toBe(before + 1);
     expect(await phone.api('saveNote', { id: 'n', content: '<!doctype ruvo><p id="x2">same</p>', title: 'n' })).toEqual({ ok: true, changed: false });
     await phone.page.clock.runFor(1000);
-    expect(await saveCalls(phone)).toBe(2);
+    expect(await saveCalls(phone)).toBe(before + 1);
   });
 
   it('behind a held iOS write the next step waits and never stores an older image', async () => {
-    const phone = await settled({ platform: 'ios' });
+    const phone = await settled({ platform: 'ios', clock: true });
+    const before = phone.bridgeCalls('saveDb').length;
+    const logged = (await phone.pageLog()).length;
     phone.knob('saveDb', { mode: 'hold', times: 1 });
     const first = phone.api('saveNote', { id: 'a', content: '<!doctype ruvo><p>a</p>', title: 'first' });
-    await until(() => phone.bridgeCalls('saveDb').length === 2, 5000, 'the held write');
+    await until(() => phone.bridgeCalls('saveDb').length === before + 1, 10_000, 'the held write');
     const second = phone.api('saveNote', { id: 'a', content: '<!doctype ruvo><p>a</p>', title: 'second' });
     await new Promise((r) => setTimeout(r, 700));
-    expect(phone.bridgeCalls('saveDb')).toHaveLength(2);
+    expect(phone.bridgeCalls('saveDb')).toHaveLength(before + 1);
     expect(phone.release('saveDb')).toBe(1);
     expect(await Promise.all([first, second])).toEqual([{ ok: true, changed: true }, { ok: true, changed: true }]);
-    expect(phone.bridgeCalls('saveDb')).toHaveLength(3);
+    expect(phone.bridgeCalls('saveDb')).toHaveLength(before + 2);
     expect(rowsOf(phone.image()!, "SELECT title FROM notes WHERE id = 'a'")).toEqual([{ title: 'second' }]);
-    const log = await phone.pageLog();
-    const saves = log.filter((e) => e.op === 'saveDb').map((e) => e.t);
-    expect(saves).toEqual(['call', 'done', 'call', 'done', 'call', 'done']);
+    const saves = (await phone.pageLog()).slice(logged).filter((e) => e.op === 'saveDb').map((e) => e.t);
+    expect(saves).toEqual(['call', 'done', 'call', 'done']);
   });
 
   it.each(['ios', 'android'] as const)('%s: hiding the page with a change 100 ms old writes at once', async (platform) => {
     const phone = await settled({ platform, clock: true });
+    const before = await saveCalls(phone);
     await phone.api('saveSettings', { hidden: 'soon' });
     await phone.page.clock.runFor(100);
-    expect(await saveCalls(phone)).toBe(1);
+    expect(await saveCalls(phone)).toBe(before);
     await phone.hide();
-    await until(() => settingIn(phone.image(), 'hidden') === '"soon"', 5000, 'the image written on hide');
-    expect(await saveCalls(phone)).toBe(2);
+    await until(() => settingIn(phone.image(), 'hidden') === '"soon"', 10_000, 'the image written on hide');
+    expect(await saveCalls(phone)).toBe(before + 1);
   });
 });
 
@@ -87,6 +96,7 @@ describe('a failed write', () => {
   it.each(CASES)('%s is logged, stores nothing anywhere, and is retried with no further change', async (_name, platform, mode, reason) => {
     const phone = await settled({ platform, clock: true });
     const before = phone.snapshot();
+    const calls = phone.bridgeCalls('saveDb').length;
     phone.knob('saveDb', { mode, times: 1 });
     await phone.api('saveSettings', { lost: 'never' });
     await phone.page.clock.runFor(300);
@@ -95,10 +105,10 @@ describe('a failed write', () => {
     expect(phone.snapshot()).toBe(before);
     expect(await phone.idbImage()).toBeNull();
     await phone.page.clock.runFor(999);
-    expect(phone.bridgeCalls('saveDb')).toHaveLength(2);
+    expect(phone.bridgeCalls('saveDb')).toHaveLength(calls + 1);
     await phone.page.clock.runFor(1);
-    await until(() => settingIn(phone.image(), 'lost') === '"never"', 5000, 'the retried write');
-    expect(phone.bridgeCalls('saveDb').map((c) => c.outcome)).toEqual(['ok', mode, 'ok']);
+    await until(() => settingIn(phone.image(), 'lost') === '"never"', 10_000, 'the retried write');
+    expect(phone.bridgeCalls('saveDb').slice(calls).map((c) => c.outcome)).toEqual([mode, 'ok']);
     expect(await phone.idbImage()).toBeNull();
   });
 });
