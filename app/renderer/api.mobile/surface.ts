@@ -283,7 +283,7 @@ export function buildPhoneApi(platform: PhonePlatform, g: PhoneBridges = globalT
     aiChat: async () => ({ ok: false, error: NOT_SUPPORTED }),
     listAiModels: async () => ({ ok: false, error: NOT_SUPPORTED }),
 
-    // ---- sync channels: no channel runs in this build ----
+    // ---- sync channels: the phone layer runs none, so each answers as switched off ----
     getWebdavConfig: async () => webdavDefaults(),
     setWebdavConfig: refused,
     testWebdav: refused,
@@ -301,7 +301,7 @@ export function buildPhoneApi(platform: PhonePlatform, g: PhoneBridges = globalT
     icloudRefresh: async () => ({ success: false, ...offChannel }),
     icloudReset: async () => ({ success: false, ...offChannel }),
 
-    // ---- account service and version history: no account client in this build ----
+    // ---- account service and version history: the phone layer has no account client ----
     testCloud: refused,
     cloudLogin: refused,
     cloudRegister: refused,

@@ -1,5 +1,5 @@
 // The sync requests of the call surface's store members, as one `SyncAction` each. Every request is
-// announced as the page event "ruvo-sync-request" (detail: the action); nothing in this build acts on it,
+// announced as the page event "ruvo-sync-request" (detail: the action); no sync engine of the page acts on it,
 // and a request never delays or fails the member that made it.
 export const SYNC_REQUEST_EVENT = 'ruvo-sync-request';
 
