@@ -2,7 +2,10 @@
 // exempt from the layering rules; every rule's name is printed when an import breaks it.
 const TESTS = '(\\.test\\.ts|\\.fixture\\.ts|\\.cases\\.ts|/test-(page|host|rig|kit|editor)\\.ts|/fixture-(page|vitest)\\.ts)$';
 const PAGE = '^app/(renderer|assets/editor)/';
-const SHARED_WITH_PAGES = '^app/(bridge/channels|stored-format)\\.ts$';
+// The note store's engine-free rules and operations: the desktop store binds them to its engine and the
+// phone layer to the one in its page.
+const STORE_CORE = '^app/db/(rules|json|types|ops/[^/]+)\\.ts$';
+const SHARED_WITH_PAGES = `^app/(bridge/channels|stored-format)\\.ts$|${STORE_CORE}`;
 const AREAS = '^app/renderer/(editor-host|sticky|flow|ai|settings|tolvin)/';
 const TOP_FLOOR = '^app/renderer/(main|startup|page-globals)\\.ts$';
 
@@ -10,10 +13,17 @@ module.exports = {
   forbidden: [
     {
       name: 'page-imports-host',
-      comment: 'Page code reaches the host only through `api`; of host modules it imports the channel table and the stored-format rule alone.',
+      comment: 'Page code reaches the host only through `api`; of host modules it imports the channel table, the stored-format rule and the note store core alone.',
       severity: 'error',
       from: { path: PAGE, pathNot: TESTS },
       to: { path: '^app/', pathNot: [PAGE, SHARED_WITH_PAGES] },
+    },
+    {
+      name: 'store-core-imports-more',
+      comment: 'The store operations both stores run (the phone in its page) import nothing but each other and the stored-format rule: no Node module, no package, no other host module.',
+      severity: 'error',
+      from: { path: STORE_CORE },
+      to: { pathNot: [STORE_CORE, '^app/stored-format\\.ts$'] },
     },
     {
       name: 'shell-imports-area',
