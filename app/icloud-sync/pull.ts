@@ -195,15 +195,17 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
 
   // A deletion never takes a note changed here since its last exchange with the cloud: the note
   // stays, newer than the deletion, and goes up with the next push.
+  const kept = new Set<string>();
   const remove = (id: string, deletedAt: number | null) => {
     const l = local.get(id);
-    if (!l || (deletedAt !== null && l.updatedAt > deletedAt)) return;
+    if (!l || kept.has(id) || (deletedAt !== null && l.updatedAt > deletedAt)) return;
     if (l.updatedAt > l.syncRev) {
       const mine = db.getNoteFull(id);
       if (!mine) return;
       const raised = Math.max(now, (deletedAt ?? 0) + 1);
       db.upsertNoteFull({ ...mine, updatedAt: raised });
       local.set(id, { ...l, updatedAt: raised });
+      kept.add(id);
       icloudLog('info', 'Kept local edits of a note deleted elsewhere:', id);
       out.changed = true;
       return;
