@@ -78,22 +78,6 @@ process.stdin.on('data', (c) => {
   return path;
 }
 
-export const note = (id: string, updatedAt: number, extra: Partial<NoteFull> = {}): NoteFull => ({
-  id,
-  content: `<p>${id} ${updatedAt}</p>`,
-  title: id,
-  tags: [],
-  starred: false,
-  pinned: false,
-  quick: false,
-  deleted: false,
-  createdAt: 1,
-  updatedAt,
-  synced: true,
-  syncRev: 0,
-  ...extra,
-});
-
 export const pushItem = (r: NoteRecord) => ({ name: r.name, fields: r.fields, ...(r.assetContent !== undefined ? { contentAsset: r.assetContent } : {}) });
 
 // Another client of the zone: pushes notes, documents and deletions straight through its own stand-in.

@@ -6,10 +6,10 @@ import { hostname } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../db';
 import { defaultStoreFs, localDbPath, setStoreFs } from '../db/connection';
-import { closeTempStore, openTempStore } from '../db/extras.fixture';
+import { closeTempStore, noteFull as note, openTempStore, seedNotes as seed, seedTombstone as tomb } from '../db/extras.fixture';
 import { encodeRecordName, MAX_CONTENT_BYTES } from '../icloud-protocol';
 import { standinWorld, type StandinWorld } from '../../e2e/standins/cloudkit-helper';
-import { note, otherClient, recordingHelper, REQUEST_LOG_ENV, scriptedHelper, type OtherClient, type Recorder } from './engine.fixture';
+import { otherClient, recordingHelper, REQUEST_LOG_ENV, scriptedHelper, type OtherClient, type Recorder } from './engine.fixture';
 import {
   changeTokenPath,
   disposeHelper,
@@ -54,8 +54,6 @@ const other = (host = 'other') => {
   others.push(o);
   return o;
 };
-const seed = (...notes: db.NoteFull[]) => notes.forEach((n) => db.upsertNoteFull(n));
-const tomb = (id: string, deletedAt: number) => db.runSql('INSERT INTO tombstones (id, deletedAt) VALUES (?, ?)', [id, deletedAt]);
 const names = (items: Array<{ name: string }>) => items.map((i) => i.name);
 const n = (id: string) => encodeRecordName(id);
 const pushed = (i = 0) => rec.requests('push')[i];
