@@ -206,7 +206,7 @@ describe('deletions', () => {
   });
 });
 
-describe('mends end to end', () => {
+describe('end to end', () => {
   it('A and B edit X from one base, A uploads, B saves: both end with A\'s X and B\'s conflict copy', async () => {
     const [a, b] = await devices('a', 'b');
     const x = await created(a, 'Plan', '<p>base</p>');
