@@ -159,6 +159,7 @@ export async function icloudPush(icfg: IcloudSection, cursor: unknown, opts: Pus
 
   let selection: Candidate[];
   let deletions: db.Tombstone[] = [];
+  let deleting = new Set<string>();
   let stale: string[] = [];
   if (single) {
     selection = opts.notes!.filter((n) => !(n.synced === false && n.syncRev > 0)).map((n) => (n.synced === false ? blankMarker(n) : n));
@@ -169,7 +170,7 @@ export async function icloudPush(icfg: IcloudSection, cursor: unknown, opts: Pus
     const plan = planPush<Candidate, db.Tombstone>([...synced, ...markers], tombstones, since);
     deletions = plan.tombs;
     stale = plan.staleTombs;
-    const deleting = new Set(deletions.map((t) => t.id));
+    deleting = new Set(deletions.map((t) => t.id));
     const picked = new Set(plan.dirty.map((n) => n.id));
     selection = [...plan.dirty, ...markers.filter((m) => !picked.has(m.id) && !deleting.has(m.id))];
     // Whatever the cursor misses: the map says which versions the cloud holds.
@@ -196,7 +197,6 @@ export async function icloudPush(icfg: IcloudSection, cursor: unknown, opts: Pus
     ({ docs, oversize: oversizeDocs } = buildDocs(set, now));
   }
 
-  const deleting = new Set(deletions.map((t) => t.id));
   if (!single) {
     const skip = opts.skipIds ?? new Set<string>();
     const retry = skippedIds(icfg);
