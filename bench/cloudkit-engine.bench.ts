@@ -48,7 +48,7 @@ export default async function main(): Promise<void> {
     const round = await icloudSyncAll(icfg, 0);
     console.log(`  first full round, ${round.uploaded} records up in ${Math.ceil(round.uploaded / 300)} batches: ${(performance.now() - t).toFixed(0)} ms`);
 
-    const [dirtyMs, listMs] = pair(() => icloudHasDirtyNotes(icfg), () => db.getAllNotes(), 15, 3);
+    const [dirtyMs, listMs] = pair(() => icloudHasDirtyNotes(icfg), () => db.getAllNotes(), 41, 5);
     row(`dirty test (${icloudHasDirtyNotes(icfg) ? 'dirty' : 'nothing dirty'}, ${NOTES} notes)`, dirtyMs, 'bare getAllNotes()', listMs, 1.5);
 
     // The lines of a full pull, collected once.

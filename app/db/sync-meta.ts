@@ -6,6 +6,7 @@ import { conflictCopyId as pickConflictId } from './rules';
 
 export { AI_STAMP_KEY, TAG_TOMBS_KEY, TAGS_STAMP_KEY, TEMPLATES_STAMP_KEY, TPL_TOMBS_KEY } from './rules';
 export type { Tombstone } from './ops';
+export { ICLOUD_PUSHED_KEY, ICLOUD_PUSHED_SEEDED_KEY } from './ops';
 
 export const {
   getTombstones,
@@ -19,7 +20,10 @@ export const {
   getSyncMeta,
   setSyncMeta,
   getSyncTombs,
+  getSyncText,
   setSyncTombs,
+  setIcloudPushedMap,
+  clearIcloudPushCache,
 } = desktop;
 
 export function conflictCopyId(now: number = Date.now()): string {

@@ -25,6 +25,7 @@ import {
   flagSet,
   isPushed,
   normalizeTombDoc,
+  pushedMapView,
   readPushedMap,
   readTombsCache,
   TOMB_MAX_AGE_DAYS,
@@ -300,7 +301,7 @@ export function icloudHasDirtyNotes(icfg: IcloudSection): boolean {
   } catch {
     return true;
   }
-  const map = readPushedMap();
+  const map = pushedMapView();
   const skipped = new Set(skippedIds(icfg));
   for (const n of notes) {
     if (!n.id) continue;

@@ -7,8 +7,8 @@ import { pruneTombs } from '../icloud-protocol';
 import { isPlainObject, isRefusedKey, ownValue, timeMap, toNumber, type TombsDoc } from '../sync-docs';
 import { changeTokenPath, type IcloudSection } from './helper-bridge';
 
-export const PUSHED_KEY = 'sync_icloud_pushed';
-export const PUSHED_SEEDED_KEY = 'sync_icloud_pushed_seeded';
+export const PUSHED_KEY = db.ICLOUD_PUSHED_KEY;
+export const PUSHED_SEEDED_KEY = db.ICLOUD_PUSHED_SEEDED_KEY;
 export const TOMBS_CACHE_KEY = 'sync_icloud_tombs_cache';
 export const TOMBS_READY_KEY = 'sync_icloud_tombs_cache_ready';
 export const TOMB_MAX_AGE_DAYS = 365;
@@ -35,42 +35,50 @@ export function setFlag(key: string, on: boolean): void {
   db.setSyncMeta(key, on ? 1 : 0);
 }
 
-export function readPushedMap(): PushedMap {
-  const map: PushedMap = new Map();
-  let stored: Record<string, unknown>;
+// The parsed map, kept while the stored text stays the same: the dirty test reads it every 30 s.
+let parsed: { text: string; map: ReadonlyMap<string, unknown> } | null = null;
+
+export function pushedMapView(): ReadonlyMap<string, unknown> {
+  let text: string;
   try {
-    stored = db.getSyncTombs(PUSHED_KEY);
+    text = db.getSyncText(PUSHED_KEY);
   } catch {
-    return map;
+    return new Map();
   }
-  for (const id of Object.keys(stored)) if (!isRefusedKey(id)) map.set(id, stored[id]);
+  if (parsed?.text === text) return parsed.map;
+  const map = new Map<string, unknown>();
+  let stored: unknown = null;
+  try {
+    stored = JSON.parse(text);
+  } catch {}
+  if (isPlainObject(stored)) for (const id of Object.keys(stored)) if (!isRefusedKey(id)) map.set(id, stored[id]);
+  parsed = { text, map };
   return map;
+}
+
+// A copy to change and write back.
+export function readPushedMap(): PushedMap {
+  return new Map(pushedMapView());
 }
 
 // Replaces the stored map and arms the store's write; a failure costs one more upload later.
 export function writePushedMap(map: PushedMap = new Map()): void {
-  try {
-    db.setSyncTombs(PUSHED_KEY, Object.fromEntries(map) as Record<string, number>);
-    db.saveToDisk();
-  } catch (e) {
-    icloudLog('warn', 'Pushed map not written:', e);
-  }
+  db.setIcloudPushedMap(Object.fromEntries(map) as Record<string, number>);
 }
 
 // Whether the map says the cloud holds this version of the note.
-export function isPushed(map: PushedMap, id: string, updatedAt: unknown): boolean {
+export function isPushed(map: ReadonlyMap<string, unknown>, id: string, updatedAt: unknown): boolean {
   const entry = map.get(id);
+  if (typeof entry === 'number' && typeof updatedAt === 'number') return entry === updatedAt;
   return entry !== undefined && entry !== null && String(entry) === String(updatedAt);
 }
 
 // Empties the map and its seeded flag, so the next pull is full and every note goes up again.
 export function clearPushCache(): void {
-  writePushedMap(new Map());
   try {
-    setFlag(PUSHED_SEEDED_KEY, false);
-    db.saveToDisk();
+    db.clearIcloudPushCache();
   } catch (e) {
-    icloudLog('warn', 'Pushed map flag not written:', e);
+    icloudLog('warn', 'Pushed map not cleared:', e);
   }
 }
 

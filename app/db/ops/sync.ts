@@ -76,6 +76,12 @@ export function getSyncTombs(s: StorePort, key: string): Record<string, number> 
   return parseTombs(row?.value);
 }
 
+// The stored text of a sync key ('' when absent), for callers that keep a parsed copy of it.
+export function getSyncText(s: StorePort, key: string): string {
+  const row = s.one<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', [key]);
+  return row?.value == null ? '' : String(row.value);
+}
+
 export function setSyncTombs(s: StorePort, key: string, tombs: Record<string, number> | null | undefined): void {
   s.exec('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, JSON.stringify(tombs ?? {})]);
 }
