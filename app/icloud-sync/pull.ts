@@ -95,15 +95,15 @@ async function pullCommand(icfg: IcloudSection): Promise<{ final: HelperLine; co
   return { final, col };
 }
 
-// Local notes by id, without contents.
-type LocalIndex = Map<string, db.NoteSummary>;
+// What the pull compares of each local note.
+type LocalState = Pick<db.NoteSummary, 'updatedAt' | 'synced' | 'syncRev'>;
 
 type Applied = Omit<IcloudPullResult, 'incremental' | 'perRecordErrors' | 'docs'> & { wrote: boolean };
 
 // Applies what one pull collected. Synchronous: local notes are compared as they are now.
 export function applyPull(col: PullCollector, full: boolean, now: number = Date.now()): Applied {
   const out: Applied = { changed: false, downloaded: 0, removed: 0, appliedIds: new Set(), skippedBulkDeletes: 0, wrote: false };
-  const local: LocalIndex = new Map();
+  const local = new Map<string, LocalState>();
   if (col.notes.length || col.deleted.length || col.docs.tombs) for (const n of db.getAllNotes()) local.set(n.id, n);
 
   // Tombstone cache. An error line for "d.tombs" leaves it as it is; so does an unreadable document.
@@ -146,10 +146,8 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
   }
 
   const apply = (r: RemoteNote) => {
-    const note: db.NoteFull = { ...r, synced: true, syncRev: r.updatedAt };
-    db.upsertNoteFull(note);
-    const { content: _content, ...summary } = note;
-    local.set(r.id, summary);
+    db.upsertNoteFull({ ...r, synced: true, syncRev: r.updatedAt });
+    local.set(r.id, { updatedAt: r.updatedAt, synced: true, syncRev: r.updatedAt });
     setEntry(r.id, r.updatedAt);
     out.downloaded++;
     out.appliedIds.add(r.id);
