@@ -13,11 +13,14 @@ export type BrowserMode = 'window' | 'headless' | 'playwright';
 export type PageTarget = {
   targetId: string;
   session: CdpSession;
-  // Answers a JavaScript dialog of the page (beforeunload among them): true accepts, false dismisses.
-  onDialog(fn: (type: string, message: string) => boolean | Promise<boolean>): void;
+  // Answers a JavaScript dialog of the page (beforeunload among them): true accepts, false dismisses,
+  // null leaves it to the person at the window (where nobody can see it, an alert is accepted).
+  onDialog(fn: DialogAnswer): void;
   // The playwright page behind the target (playwright mode only).
   page?: unknown;
 };
+
+export type DialogAnswer = (type: string, message: string) => boolean | null | Promise<boolean | null>;
 
 export type Backend = {
   mode: BrowserMode;
@@ -136,7 +139,7 @@ async function launchPipe(opts: LaunchOptions, firstUrl: string): Promise<Backen
   const exitFns: Array<() => void> = [];
   const goneFns: Array<(id: string) => void> = [];
   const ours = new Map<string, string>(); // targetId -> sessionId
-  const dialogFns = new Map<string, (type: string, message: string) => boolean | Promise<boolean>>();
+  const dialogFns = new Map<string, DialogAnswer>();
   const claimWaiters: Array<{ url: string; resolve: (targetId: string) => void }> = [];
   const seen = new Map<string, { url: string; type: string; claimed: boolean }>();
 
@@ -174,8 +177,13 @@ async function launchPipe(opts: LaunchOptions, firstUrl: string): Promise<Backen
         const targetId = [...ours].find(([, s]) => s === e.sessionId)?.[0];
         const fn = targetId ? dialogFns.get(targetId) : undefined;
         const session = conn.session(e.sessionId);
-        void Promise.resolve(fn ? fn(e.params.type, e.params.message) : false).then(
-          (accept) => session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {}),
+        const type = String(e.params.type);
+        void Promise.resolve(fn ? fn(type, e.params.message) : false).then(
+          (accept) => {
+            // the browser draws the dialog itself and waits for the person
+            if (accept === null && e.params.hasBrowserHandler) return;
+            return session.send('Page.handleJavaScriptDialog', { accept: accept ?? type === 'alert' }).catch(() => {});
+          },
           () => session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {}),
         );
       }
@@ -313,9 +321,11 @@ async function launchPlaywright(opts: LaunchOptions): Promise<Backend> {
       const session = await ctx.newCDPSession(page);
       const targetId = `pw-${++n}`;
       pages.set(targetId, page);
-      let dialogFn: ((type: string, message: string) => boolean | Promise<boolean>) | null = null;
+      let dialogFn: DialogAnswer | null = null;
+      // nobody sits at a test window: an alert left to the person is accepted (tests read its text)
       page.on('dialog', async (d: any) => {
-        const accept = dialogFn ? await Promise.resolve(dialogFn(d.type(), d.message())).catch(() => false) : false;
+        const answer = dialogFn ? await Promise.resolve(dialogFn(d.type(), d.message())).catch(() => false) : false;
+        const accept = answer ?? d.type() === 'alert';
         await (accept ? d.accept() : d.dismiss()).catch(() => {});
       });
       page.on('close', () => {

@@ -267,8 +267,9 @@ async function wire(win: ShellWindow, target: PageTarget): Promise<void> {
     void s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => {});
     emit(win, 'open-request', p.request.url, 'navigation');
   });
+  // Alerts, confirmations and prompts of the page are the person's to answer; the leave question is the host's.
   target.onDialog((type) => {
-    if (type !== 'beforeunload') return false;
+    if (type !== 'beforeunload') return null;
     if (win.destroyed) return true;
     const nav = win.nav;
     win.nav = null;

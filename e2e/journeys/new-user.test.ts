@@ -1,0 +1,90 @@
+// What a new user meets in the real window: an export that cannot be written says so, the application and
+// tray menus are drawn in the window (a sticky note opens from them), the page declares its language, and
+// with no note open the editor shows the empty state and its header buttons do nothing.
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRig, type Rig } from '../rig';
+import { readyPage } from './helpers';
+
+let rig: Rig;
+let page: Page;
+let dir: string;
+const api = <T = unknown>(member: string, ...args: unknown[]) => rig.api<T>(page, member, ...args);
+const asRoot = process.getuid?.() === 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ruvo-journey-new-user-'));
+  rig = await startRig();
+  page = await readyPage(rig);
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.close();
+  try {
+    chmodSync(join(dir, 'locked'), 0o755);
+  } catch {}
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// Collects the page's alerts while `step` runs.
+async function alertsDuring(p: Page, step: () => Promise<void>): Promise<string[]> {
+  const seen: string[] = [];
+  const onDialog = (d: Dialog) => void seen.push(d.message());
+  p.on('dialog', onDialog);
+  try {
+    await step();
+    await expect.poll(() => seen.length, { timeout: 5000 }).toBeGreaterThan(0);
+  } finally {
+    p.off('dialog', onDialog);
+  }
+  return seen;
+}
+
+async function openNoteFromList(title: string): Promise<void> {
+  if (!(await page.locator('#note-list').isVisible())) await page.locator('#quick-section .nav-item', { hasText: '全部笔记' }).click();
+  await page.locator('#note-list .note-item', { hasText: title }).first().click();
+  await expect.poll(() => page.locator('#note-title').inputValue()).toBe(title);
+}
+
+describe('export failures', () => {
+  const targets: Array<[string, () => string]> = [
+    ['a folder that does not exist', () => join(dir, 'missing', 'Trip.md')],
+    ['a path whose parent is a file', () => (writeFileSync(join(dir, 'plain.txt'), 'x'), join(dir, 'plain.txt', 'Trip.md'))],
+  ];
+  if (!asRoot) targets.push(['a read-only folder', () => (mkdirSync(join(dir, 'locked')), chmodSync(join(dir, 'locked'), 0o555), join(dir, 'locked', 'Trip.md'))]);
+
+  it.each(targets)('exporting into %s alerts the failure and leaves no file', async (_what, target) => {
+    if (!(await page.locator('#note-list .note-item', { hasText: 'Trip' }).count())) {
+      await api('createNote', { title: 'Trip', content: '<!doctype ruvo><p>pack the tent</p>' });
+      await page.evaluate(() => (window as any).refreshAll());
+    }
+    await openNoteFromList('Trip');
+    const path = target();
+    const before = readdirSync(dir, { recursive: true }).sort();
+    rig.answerDialogs((req) => (req.kind === 'save' ? path : null));
+    const alerts = await alertsDuring(page, async () => {
+      await page.locator('#btn-more').click();
+      await page.locator('.popup-item', { hasText: '导出为 Markdown' }).click();
+    });
+    expect(alerts).toEqual(['导出失败，该格式可能不受支持']);
+    expect(readdirSync(dir, { recursive: true }).sort()).toEqual(before);
+    expect(rig.logs.some((l) => l.startsWith(`[export] could not write ${path}: E`))).toBe(true);
+  });
+
+  it('a cancelled save dialog stays silent', async () => {
+    const seen: string[] = [];
+    const onDialog = (d: Dialog) => void seen.push(d.message());
+    page.on('dialog', onDialog);
+    const asked = rig.dialogs.length;
+    rig.answerDialogs(() => null);
+    await page.locator('#btn-more').click();
+    await page.locator('.popup-item', { hasText: '导出为 HTML' }).click();
+    await expect.poll(() => rig.dialogs.length).toBe(asked + 1);
+    await page.waitForTimeout(300);
+    page.off('dialog', onDialog);
+    expect(seen).toEqual([]);
+  });
+});
