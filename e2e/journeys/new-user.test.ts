@@ -49,6 +49,45 @@ async function openNoteFromList(title: string): Promise<void> {
   await expect.poll(() => page.locator('#note-title').inputValue()).toBe(title);
 }
 
+describe('no note open', () => {
+  const view = () =>
+    page.evaluate(() => {
+      const shown = (id: string) => {
+        const node = document.getElementById(id);
+        return !!node && getComputedStyle(node).display !== 'none';
+      };
+      const title = document.getElementById('note-title') as HTMLInputElement;
+      return {
+        editor: shown('editor-container'),
+        meta: shown('note-meta-row'),
+        empty: shown('empty-state'),
+        title: [title.disabled, title.value, getComputedStyle(title, '::placeholder').color],
+        status: document.getElementById('save-status')!.textContent,
+        popups: document.querySelectorAll('#popup-layer > *').length,
+        versions: shown('version-panel'),
+        open: (window as any).state.currentNoteId,
+      };
+    });
+
+  it('shows the empty state, an empty disabled title and header buttons that do nothing', async () => {
+    await page.locator('#quick-section .nav-item', { hasText: '全部笔记' }).click();
+    await expect.poll(() => page.locator('#empty-state').isVisible()).toBe(true);
+    const before = await view();
+    expect(before).toEqual({ editor: false, meta: false, empty: true, title: [true, '', 'rgba(0, 0, 0, 0)'], status: before.status, popups: 0, versions: false, open: null });
+    const notes = await api<{ notes: unknown[] }>('getAll');
+    for (const id of ['btn-title-emoji', 'btn-star', 'btn-versions', 'btn-plain-mode', 'btn-save', 'btn-more']) {
+      await page.locator(`#${id}`).click({ force: true });
+      await page.keyboard.press('Control+s');
+      await page.waitForTimeout(100);
+      expect(await view(), id).toEqual(before);
+      expect(await page.locator('#btn-save.flash').count(), id).toBe(0);
+    }
+    await page.locator('#note-title-bar').click({ force: true });
+    expect(await view()).toEqual(before);
+    expect(await api('getAll')).toEqual(notes);
+  });
+});
+
 describe('export failures', () => {
   const targets: Array<[string, () => string]> = [
     ['a folder that does not exist', () => join(dir, 'missing', 'Trip.md')],

@@ -137,6 +137,16 @@ export function reloadEditorRuvo(content: string): boolean {
   return true;
 }
 
+// Header buttons that act on the open note: inert while none is open.
+const NOTE_BUTTONS = ['btn-title-emoji', 'btn-star', 'btn-versions', 'btn-save', 'btn-more'];
+
+function setNoteButtons(on: boolean): void {
+  for (const id of NOTE_BUTTONS) {
+    const btn = $(id) as HTMLButtonElement | null;
+    if (btn) btn.disabled = !on;
+  }
+}
+
 export function updateEmptyState(): void {
   syncLocateCurrentNoteButton();
   syncToolbarVisibility();
@@ -148,6 +158,7 @@ export function updateEmptyState(): void {
     show(el.noteMetaRow, false);
     show(el.emptyState, false);
     if (title) title.disabled = false;
+    setNoteButtons(true);
     return;
   }
   const open = !!state.currentNoteId;
@@ -160,6 +171,7 @@ export function updateEmptyState(): void {
   show(el.noteMetaRow, open);
   show(el.emptyState, !open, 'flex');
   if (title) title.disabled = !open;
+  setNoteButtons(open);
   if (!open) {
     if (title) title.value = '';
     setWindowTitle('');
