@@ -8,7 +8,7 @@ import { setMenuItemEnabled } from '../shell/menu';
 import { userDataDir } from '../shell/paths';
 import { onPower, type PowerEvent } from '../shell/power';
 import * as secretBox from '../shell/secret-box';
-import { allWindows, type ShellWindow } from '../shell/windows';
+import { allWindows, evalInPage, type ShellWindow } from '../shell/windows';
 
 export const DEVTOOLS_ITEM = 'view-developer-tools';
 
@@ -21,7 +21,16 @@ export type PinLockPorts = {
   // Closes a window's open developer tools; absent where the platform cannot.
   closeDevTools?: (win: ShellWindow) => void;
   broadcast(state: PinLockState): void;
+  // Asks every page to store its pending edits before the lock closes the gate; bounded in time.
+  savePages(): Promise<void>;
 };
+
+export const SAVE_BEFORE_LOCK_MS = 2000;
+
+function savePagesBeforeLock(): Promise<void> {
+  const ask = 'typeof globalThis.__ruvoBeforeLock === "function" ? globalThis.__ruvoBeforeLock().then(() => true, () => false) : null';
+  return Promise.all(allWindows().map((w) => evalInPage(w, ask, SAVE_BEFORE_LOCK_MS))).then(() => undefined);
+}
 
 let current: PinLock | null = null;
 let devToolsReported = false;
@@ -38,6 +47,7 @@ export function defaultPinLockPorts(): PinLockPorts {
     setDevToolsEnabled: (enabled) => setMenuItemEnabled(DEVTOOLS_ITEM, enabled),
     windows: allWindows,
     broadcast: (state) => broadcast('pin-lock-state', state),
+    savePages: savePagesBeforeLock,
   };
 }
 
@@ -63,13 +73,23 @@ export function pinLockChangeHook(ports: PinLockPorts): (state: PinLockState) =>
   };
 }
 
+let savePages: () => Promise<void> = async () => {};
+
+// Locking: the pages first store what they hold unsaved (the closed gate would refuse it), then the lock.
+async function saveThenLock(lock: PinLock): Promise<PinLockState> {
+  const before = await lock.handle('status');
+  if (before.enabled && !before.locked) await savePages().catch(() => {});
+  return lock.lock();
+}
+
 // Ready step: creates the lock, closes the gate while it is locked, locks on screen lock and suspend.
 export function startPinLock(ports: PinLockPorts = defaultPinLockPorts(), opts: PinLockOptions = {}): PinLock {
   const lock = createPinLock(ports.file, ports.box, pinLockChangeHook(ports), opts);
   current = lock;
+  savePages = ports.savePages;
   setLockGate(() => lock.isLocked());
   ports.onPower((e) => {
-    if (e === 'suspend' || e === 'lock-screen') lock.lock();
+    if (e === 'suspend' || e === 'lock-screen') void saveThenLock(lock);
   });
   return lock;
 }
@@ -79,13 +99,16 @@ export function pinLockHandlers(): Handlers {
   return {
     'pin-lock': (_ctx, action: unknown, data: unknown) =>
       current
-        ? current.handle(action, data)
+        ? action === 'lock'
+          ? saveThenLock(current)
+          : current.handle(action, data)
         : ({ enabled: false, locked: false, revision: 0, storageAvailable: false, error: 'pinLockUnavailable' } satisfies PinLockState),
   };
 }
 
 export function resetPinLockForTest(): void {
   current = null;
+  savePages = async () => {};
   devToolsReported = false;
   setLockGate(null);
 }

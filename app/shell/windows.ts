@@ -460,6 +460,13 @@ export async function evalInWorld(win: ShellWindow, expression: string, awaitPro
   return r?.result?.value;
 }
 
+// Runs an expression in the page's own world and waits at most `timeoutMs` (a page may never answer).
+export async function evalInPage(win: ShellWindow, expression: string, timeoutMs: number): Promise<unknown> {
+  if (!win.target || win.destroyed || win.crashed) return undefined;
+  const r = await call(win, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, timeoutMs).catch(() => null);
+  return r?.result?.value;
+}
+
 // The work area of the display the window is on.
 export async function workArea(win: ShellWindow): Promise<Bounds | null> {
   const a = await evalInWorld(win, '({x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight})');

@@ -10,7 +10,7 @@ import { holdReloads, refreshAll, renderSidebar } from '../shell/sidebar';
 import { $, baseOfId, el, folderOfId, isPhone, pageApi, safeConfirm, state } from '../shell/state';
 import type { NoteSummary } from '../shell/types';
 import { leaveAreaView, views } from '../shell/views';
-import { clearSaveTimer, noteEditRevision, onSaveDue, previewState, SAVE_DELAY_MS, scheduleSave, setSaveStatus } from './edits';
+import { clearSaveTimer, lockVeil, noteEditRevision, onSaveDue, previewState, SAVE_DELAY_MS, scheduleSave, setSaveStatus } from './edits';
 import { isTocShown, refreshTocRail, renderToc } from './outline';
 import { plainModeHasEdits, plainTextNoteIds, plainTextToRuvo, setPlainMode, syncPlainFromEditor, updatePlainBtn } from './plain';
 import { hostHooks } from './services';
@@ -48,7 +48,7 @@ function titleToSend(id: string): string {
   return rec?.quick && title === baseOfId(id) ? '' : title;
 }
 
-function currentContent(w: EditorWrapper): string {
+export function currentNoteContent(w: EditorWrapper): string {
   const area = el.plainTextarea;
   if (state.plainMode && area && plainModeHasEdits()) return plainTextToRuvo(area.value);
   return w.getDocument('text/ruvo', { throwOnError: true });
@@ -58,7 +58,7 @@ function currentContent(w: EditorWrapper): string {
 export function saveCurrentNote(): Promise<boolean> {
   const id = state.currentNoteId;
   const w = wrapper();
-  if (!id || !w) return Promise.resolve(false);
+  if (!id || !w || lockVeil.active) return Promise.resolve(false);
   const rev = noteEditRevision;
   clearSaveTimer();
   if (moving.has(id)) {
@@ -78,7 +78,7 @@ export function saveCurrentNote(): Promise<boolean> {
   let pending: Promise<unknown>;
   try {
     const title = titleToSend(id);
-    const content = currentContent(w);
+    const content = currentNoteContent(w);
     pending = Promise.resolve(pageApi().saveNote({ id, content, title }));
   } catch (e) {
     return Promise.resolve(failed(e));
@@ -338,7 +338,7 @@ async function remoteDeleted(id: string, seq: number, revision: number): Promise
       title: titleToSend(id),
       folder: folderOfId(id),
       quick: !!rec?.quick,
-      content: currentContent(w),
+      content: currentNoteContent(w),
     })) as NoteSummary | null;
     if (!created?.id) return;
     kept = created;
