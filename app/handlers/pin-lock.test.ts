@@ -90,7 +90,7 @@ describe('host wiring', () => {
     startPinLock(ports({
       savePages: async () => {
         asked++;
-        during.push((await dispatch('read-note', ['welcome'], ctx)).value);
+        during.push(await dispatch('read-note', ['welcome'], ctx));
       },
     }));
     await pinLock('lock');
@@ -99,7 +99,7 @@ describe('host wiring', () => {
     expect(await pinLock('lock')).toMatchObject({ value: { locked: true } });
     power('suspend');
     await new Promise((r) => setTimeout(r, 10));
-    expect([asked, during]).toEqual([1, ['<p>secret</p>']]);
+    expect([asked, during]).toEqual([1, [{ value: '<p>secret</p>' }]]);
     resetPinLockForTest();
     startPinLock(ports({ file: join(dir, 'second'), savePages: () => Promise.reject(new Error('page gone')) }));
     await pinLock('configure', { pin: '1234' });
