@@ -8,7 +8,7 @@ import { setMenuItemEnabled } from '../shell/menu';
 import { userDataDir } from '../shell/paths';
 import { onPower, type PowerEvent } from '../shell/power';
 import * as secretBox from '../shell/secret-box';
-import { allWindows, evalInPage, type ShellWindow } from '../shell/windows';
+import { allWindows, closeDevTools, evalInPage, type ShellWindow } from '../shell/windows';
 
 export const DEVTOOLS_ITEM = 'view-developer-tools';
 
@@ -18,8 +18,8 @@ export type PinLockPorts = {
   onPower(fn: (e: PowerEvent) => void): void;
   setDevToolsEnabled(enabled: boolean): void;
   windows(): ShellWindow[];
-  // Closes a window's open developer tools; absent where the platform cannot.
-  closeDevTools?: (win: ShellWindow) => void;
+  // Closes a window's open developer tools; false (or absent) where the platform cannot.
+  closeDevTools?: (win: ShellWindow) => boolean | void;
   broadcast(state: PinLockState): void;
   // Asks every page to store its pending edits before the lock closes the gate; bounded in time.
   savePages(): Promise<void>;
@@ -46,18 +46,16 @@ export function defaultPinLockPorts(): PinLockPorts {
     onPower,
     setDevToolsEnabled: (enabled) => setMenuItemEnabled(DEVTOOLS_ITEM, enabled),
     windows: allWindows,
+    closeDevTools,
     broadcast: (state) => broadcast('pin-lock-state', state),
     savePages: savePagesBeforeLock,
   };
 }
 
-function closeDevTools(ports: PinLockPorts): void {
+function closeOpenDevTools(ports: PinLockPorts): void {
   for (const win of ports.windows()) {
     if (win.destroyed) continue;
-    if (ports.closeDevTools) {
-      ports.closeDevTools(win);
-      continue;
-    }
+    if (ports.closeDevTools && ports.closeDevTools(win) !== false) continue;
     if (!win.unavailable.includes('close-devtools')) win.unavailable.push('close-devtools');
     if (!devToolsReported) console.info('[pin-lock] open developer tools cannot be closed in Chromium app windows');
     devToolsReported = true;
@@ -68,7 +66,7 @@ function closeDevTools(ports: PinLockPorts): void {
 export function pinLockChangeHook(ports: PinLockPorts): (state: PinLockState) => void {
   return (state) => {
     ports.setDevToolsEnabled(!state.locked);
-    if (state.locked) closeDevTools(ports);
+    if (state.locked) closeOpenDevTools(ports);
     ports.broadcast(state);
   };
 }

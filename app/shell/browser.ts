@@ -32,6 +32,8 @@ export type Backend = {
   // Resolves once the browser has ended, or after `ms` (answers whether it ended).
   waitExit(ms: number): Promise<boolean>;
   shutdown(): Promise<void>;
+  // A page's developer tools (absent where the browser cannot open them for the host).
+  devTools?: { toggle(targetId: string): Promise<boolean>; close(targetId: string): Promise<boolean> };
 };
 
 export type LaunchOptions = { executable: string; profileDir: string; mode: BrowserMode };
@@ -242,6 +244,14 @@ async function launchPipe(opts: LaunchOptions, firstUrl: string): Promise<Backen
       }, 20_000);
     });
 
+  // Closes the developer tools open on a page; answers whether there were any.
+  const closeDevTools = async (targetId: string): Promise<boolean> => {
+    const open = await conn.send('Target.getDevToolsTarget', { targetId }).catch(() => null);
+    if (!open?.targetId) return false;
+    await conn.send('Target.closeTarget', { targetId: open.targetId }).catch(() => {});
+    return true;
+  };
+
   let firstPending = !headless;
   let blankTab: string | null = null;
   if (headless) {
@@ -278,6 +288,13 @@ async function launchPipe(opts: LaunchOptions, firstUrl: string): Promise<Backen
     onExit: (fn) => void exitFns.push(fn),
     alive: () => !exited,
     waitExit: (ms) => waitExit(() => exited, exitFns, ms),
+    devTools: headless ? undefined : {
+      async toggle(targetId) {
+        if (await closeDevTools(targetId)) return true;
+        return conn.send('Target.openDevTools', { targetId }).then(() => true, () => false);
+      },
+      close: closeDevTools,
+    },
     async shutdown() {
       if (exited) return;
       const ended = new Promise<void>((done) => exitFns.push(done));

@@ -467,6 +467,43 @@ export async function evalInPage(win: ShellWindow, expression: string, timeoutMs
   return r?.result?.value;
 }
 
+// Runs a browser editing command ("undo", "copy", "paste", ...) in the window's focused field, as its key would.
+export async function editCommand(win: ShellWindow, command: string): Promise<boolean> {
+  if (!win.target || win.destroyed) return false;
+  try {
+    await call(win, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Unidentified', commands: [command] });
+    await call(win, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'Unidentified' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Puts the window into the state (full screen, minimised, maximised), or back to normal when it is in it.
+export async function toggleWindowState(win: ShellWindow, state: 'fullscreen' | 'minimized' | 'maximized'): Promise<boolean> {
+  const r = await call(win, 'Browser.getWindowForTarget').catch(() => null);
+  if (typeof r?.windowId !== 'number') return false;
+  const next = r.bounds?.windowState === state ? 'normal' : state;
+  return call(win, 'Browser.setWindowBounds', { windowId: r.windowId, bounds: { windowState: next } }).then(() => true, () => false);
+}
+
+export function devToolsAvailable(): boolean {
+  return !!backend?.devTools;
+}
+
+// Opens the window's developer tools, or closes them when open.
+export async function toggleDevTools(win: ShellWindow): Promise<boolean> {
+  if (!backend?.devTools || !win.target || win.destroyed) return false;
+  return backend.devTools.toggle(win.target.targetId).catch(() => false);
+}
+
+// Closes the window's developer tools if they are open; false where the browser does not let the host.
+export function closeDevTools(win: ShellWindow): boolean {
+  if (!backend?.devTools || !win.target || win.destroyed) return false;
+  void backend.devTools.close(win.target.targetId).catch(() => false);
+  return true;
+}
+
 // The work area of the display the window is on.
 export async function workArea(win: ShellWindow): Promise<Bounds | null> {
   const a = await evalInWorld(win, '({x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight})');

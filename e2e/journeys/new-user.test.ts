@@ -127,3 +127,71 @@ describe('export failures', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('menus in the window', () => {
+  const menubar = () => page.locator('#app-menubar');
+  const topLabels = () => menubar().locator('.amb-top').allInnerTexts();
+  const items = () =>
+    page.locator('#app-menubar .amb-item').evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector('.amb-label')!.textContent, r.querySelector('.amb-key')!.textContent, !(r as HTMLButtonElement).disabled]),
+    );
+  const stickyCount = () => rig.windows().filter((w) => w.win.kind === 'sticky').length;
+
+  it('draws the application and tray menus from the host model, with shortcuts and enabled states', async () => {
+    expect(await topLabels()).toEqual(process.platform === 'darwin' ? ['Velmora', '文件', '编辑', '视图', '窗口', 'Velmora'] : ['文件', '编辑', '视图', 'Velmora']);
+    if (process.platform === 'darwin') return;
+    await menubar().locator('.amb-top', { hasText: '文件' }).click();
+    await expect.poll(items).toEqual([
+      ['新建窗口', 'Ctrl+N', true],
+      ['关闭窗口', 'Ctrl+W', true],
+      ['退出', 'Ctrl+Q', true],
+    ]);
+    await menubar().locator('.amb-top', { hasText: '视图' }).hover();
+    await expect.poll(async () => (await items()).map(([label]) => label)).toEqual(['放大', '缩小', '实际大小', '切换全屏', '开发者工具']);
+    await menubar().locator('.amb-top', { hasText: 'Velmora' }).hover();
+    await expect.poll(items).toEqual([
+      ['显示主窗口', '', true],
+      ['新建窗口', '', true],
+      ['新建桌面便签', '', true],
+      ['退出 Velmora', '', true],
+    ]);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#app-menubar .amb-menu').count()).toBe(0);
+  });
+
+  it('opens a sticky note from the tray menu with the mouse, and another with the keyboard', async () => {
+    const before = stickyCount();
+    await menubar().locator('.amb-top', { hasText: 'Velmora' }).click();
+    await page.locator('#app-menubar .amb-item', { hasText: '新建桌面便签' }).click();
+    const sticky = await rig.waitForWindow((w) => w.win.kind === 'sticky');
+    await sticky.page.waitForFunction(() => document.body.classList.contains('sticky') && !!(window as any).state?.currentNoteId, null, { timeout: 15_000 });
+    expect(await sticky.page.locator('#app-menubar').isVisible()).toBe(false);
+    expect(stickyCount()).toBe(before + 1);
+
+    await page.bringToFront();
+    await page.locator('#sidebar').click({ position: { x: 100, y: 500 } });
+    await page.keyboard.press('F10');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain('新建窗口');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.querySelector('.amb-label')?.textContent)).toBe('新建桌面便签');
+    await page.keyboard.press('Enter');
+    await expect.poll(stickyCount, { timeout: 15_000 }).toBe(before + 2);
+  });
+
+  it('edit items act where the person was, and the zoom items and their keys zoom the interface', async () => {
+    await openNoteFromList('Trip');
+    await page.locator('#editor-container .ProseMirror').click();
+    await menubar().locator('.amb-top', { hasText: '编辑' }).click();
+    await page.locator('#app-menubar .amb-item', { hasText: '全选' }).click();
+    await expect.poll(() => page.evaluate(() => window.getSelection()?.toString())).toBe('pack the tent');
+
+    const zoom = () => page.evaluate(() => document.documentElement.style.getPropertyValue('zoom'));
+    await menubar().locator('.amb-top', { hasText: '视图' }).click();
+    await page.locator('#app-menubar .amb-item', { hasText: '放大' }).click();
+    expect(await zoom()).toBe('1.1');
+    await page.keyboard.press('Control+0');
+    expect(await zoom()).toBe('1');
+  });
+});
