@@ -8,7 +8,7 @@ import { setMenuItemEnabled } from '../shell/menu';
 import { userDataDir } from '../shell/paths';
 import { onPower, type PowerEvent } from '../shell/power';
 import * as secretBox from '../shell/secret-box';
-import { allWindows, closeDevTools, evalInPage, type ShellWindow } from '../shell/windows';
+import { allWindows, closeDevTools, evalInPage, maskWindowTitles, type ShellWindow } from '../shell/windows';
 
 export const DEVTOOLS_ITEM = 'view-developer-tools';
 
@@ -23,6 +23,8 @@ export type PinLockPorts = {
   broadcast(state: PinLockState): void;
   // Asks every page to store its pending edits before the lock closes the gate; bounded in time.
   savePages(): Promise<void>;
+  // While locked the window titles name no note.
+  maskTitles?: (locked: boolean) => void;
 };
 
 export const SAVE_BEFORE_LOCK_MS = 2000;
@@ -49,6 +51,7 @@ export function defaultPinLockPorts(): PinLockPorts {
     closeDevTools,
     broadcast: (state) => broadcast('pin-lock-state', state),
     savePages: savePagesBeforeLock,
+    maskTitles: (locked) => void maskWindowTitles(locked ? 'Velmora' : null),
   };
 }
 
@@ -67,6 +70,7 @@ export function pinLockChangeHook(ports: PinLockPorts): (state: PinLockState) =>
   return (state) => {
     ports.setDevToolsEnabled(!state.locked);
     if (state.locked) closeOpenDevTools(ports);
+    ports.maskTitles?.(state.locked);
     ports.broadcast(state);
   };
 }

@@ -229,7 +229,7 @@ async function wire(win: ShellWindow, target: PageTarget): Promise<void> {
   s.on('Page.loadEventFired', () => {
     win.loading = false;
     win.crashed = false;
-    if (win.title) void applyTitle(win);
+    if (win.title || maskedTitle !== null) void applyTitle(win);
     emit(win, 'load');
   });
   s.on('Page.frameRequestedNavigation', (p) => {
@@ -534,8 +534,16 @@ export async function focus(win: ShellWindow): Promise<void> {
   if (win.target && !win.destroyed) await call(win, 'Page.bringToFront').catch(() => {});
 }
 
+// While set, every window shows this title instead of its own (the lock hides which note is open).
+let maskedTitle: string | null = null;
+
 async function applyTitle(win: ShellWindow): Promise<void> {
-  await evalInWorld(win, `document.title = ${JSON.stringify(win.title)}`);
+  await evalInWorld(win, `document.title = ${JSON.stringify(maskedTitle ?? win.title)}`);
+}
+
+export async function maskWindowTitles(title: string | null): Promise<void> {
+  maskedTitle = title;
+  await Promise.all(allWindows().map((w) => (w.title || title !== null ? applyTitle(w) : undefined)));
 }
 
 export async function setTitle(win: ShellWindow, title: string): Promise<void> {
@@ -605,6 +613,7 @@ export function resetWindowsForTest(): void {
   launching = null;
   config = null;
   keyBindings = [];
+  maskedTitle = null;
   reportedTraits.clear();
   createdFns.length = 0;
   watchdogEveryMs = 10_000;

@@ -67,11 +67,12 @@ describe('the locked document', () => {
     await rig.api(page, 'pinLock', 'lock');
     await expect.poll(() => locked(page)).toBe(true);
     const text = await documentText(page);
-    for (const word of ['lighthouse', 'ledger', 'saltwater']) expect(text).not.toContain(word);
+    for (const word of ['lighthouse', 'ledger', 'saltwater', 'Harbour']) expect(text).not.toContain(word);
     expect(getNoteFull(id)?.content).toContain('lighthouse keeper ledger saltwater');
 
     await unlock();
     await expect.poll(editorText).toBe('lighthouse keeper ledger saltwater');
+    await expect.poll(() => page.title()).toBe('Harbour');
     expect(await page.evaluate(() => (window as any).state.currentNoteId)).toBe(id);
     await typeInEditor(' tide');
     await expect.poll(() => getNoteFull(id)?.content ?? '').toContain('ledger saltwater tide');
