@@ -55,7 +55,8 @@ const audit = (p: Page, lang: 'zh' | 'en') =>
     const untranslated: string[] = [];
     if (l === 'en') {
       // the save-status label is checked on its own below
-      const content = '#save-status, #note-list, #editor-container, #note-title, #note-title-bar .title-emoji-icon, .ni-title-text, [class^="home-note"], #toc-panel, #toc-rail';
+      // the host's menus are Chinese literals in every language
+      const content = '#app-menubar, #save-status, #note-list, #editor-container, #note-title, #note-title-bar .title-emoji-icon, .ni-title-text, [class^="home-note"], #toc-panel, #toc-rail';
       const w2 = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let t = w2.nextNode(); t; t = w2.nextNode()) {
         const s = t.textContent!.trim();

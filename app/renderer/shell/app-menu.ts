@@ -77,9 +77,9 @@ function drawBar(m: WindowMenuBar): void {
     b.setAttribute('aria-expanded', 'false');
     b.textContent = menu.label;
     b.addEventListener('mousedown', (e) => e.preventDefault());
-    b.addEventListener('click', () => (openIndex === i ? closeMenu(true) : void openMenu(i, false)));
+    b.addEventListener('click', () => (openIndex === i ? closeMenu(true) : openMenu(i, false)));
     b.addEventListener('mouseenter', () => {
-      if (openIndex >= 0 && openIndex !== i) void openMenu(i, false);
+      if (openIndex >= 0 && openIndex !== i) openMenu(i, false);
     });
     host.appendChild(b);
   });
@@ -125,9 +125,8 @@ function drawItems(menu: WindowMenu): HTMLElement {
   return list;
 }
 
-async function openMenu(index: number, byKey: boolean): Promise<void> {
-  const fresh = await fetchModel();
-  if (fresh) model = fresh;
+// Opens a menu at once from the model in hand, then takes the host's current enabled states.
+function openMenu(index: number, byKey: boolean): void {
   const menu = model?.menus[index];
   const host = bar();
   if (!menu || !host) return;
@@ -147,6 +146,28 @@ async function openMenu(index: number, byKey: boolean): Promise<void> {
   list.style.left = `${buttons[index]?.offsetLeft ?? 0}px`;
   host.appendChild(list);
   if (byKey) enabledItems()[0]?.focus({ preventScroll: true });
+  void refreshStates(index);
+}
+
+async function refreshStates(index: number): Promise<void> {
+  const fresh = await fetchModel();
+  if (!fresh) return;
+  model = fresh;
+  const list = dropdown();
+  if (openIndex !== index || !list) return;
+  for (const row of list.querySelectorAll<HTMLButtonElement>('.amb-item')) {
+    const entry = entryById(row.dataset.id);
+    row.disabled = !entry?.enabled;
+  }
+  if ((document.activeElement as HTMLButtonElement | null)?.disabled) enabledItems()[0]?.focus({ preventScroll: true });
+}
+
+function entryById(id: string | undefined): Entry | null {
+  for (const menu of model?.menus ?? []) {
+    const e = menu.items.find((x) => x.id === id);
+    if (e && !e.separator) return e;
+  }
+  return null;
 }
 
 function closeMenu(restore: boolean): void {
@@ -162,8 +183,9 @@ function closeMenu(restore: boolean): void {
   if (restore && back?.isConnected) back.focus({ preventScroll: true });
 }
 
-function activate(entry: Entry): void {
-  if (!entry.enabled) return;
+function activate(drawn: Entry): void {
+  const entry = entryById(drawn.id);
+  if (!entry?.enabled) return;
   // the item acts where the person was: the focus goes back first (editing commands need it)
   closeMenu(true);
   const own = entry.role ? PAGE_ROLES[entry.role] : undefined;
@@ -197,10 +219,10 @@ function onMenuKey(e: KeyboardEvent): void {
       items[items.length - 1]?.focus();
       break;
     case 'ArrowRight':
-      void openMenu((openIndex + 1) % n, true);
+      openMenu((openIndex + 1) % n, true);
       break;
     case 'ArrowLeft':
-      void openMenu((openIndex - 1 + n) % n, true);
+      openMenu((openIndex - 1 + n) % n, true);
       break;
     case 'Escape':
     case 'F10':
@@ -211,9 +233,8 @@ function onMenuKey(e: KeyboardEvent): void {
       break;
     case 'Enter':
     case ' ': {
-      const id = (document.activeElement as HTMLElement | null)?.dataset?.id;
-      const entry = model.menus[openIndex]?.items.find((x) => x.id === id);
-      if (entry && !entry.separator) activate(entry);
+      const entry = entryById((document.activeElement as HTMLElement | null)?.dataset?.id);
+      if (entry) activate(entry);
       break;
     }
     default:
@@ -259,7 +280,7 @@ export async function bindAppMenu(): Promise<void> {
   document.addEventListener('keydown', (e) => {
     if (e.key === 'F10' && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey && openIndex < 0 && !document.documentElement.hasAttribute('data-pin-locked')) {
       e.preventDefault();
-      void openMenu(0, true);
+      openMenu(0, true);
       return;
     }
     onPageKey(e);
