@@ -13,6 +13,7 @@ import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, typ
 import { closeDb, flushDisk, getSettings, mcpTokenUnreadable } from './db';
 import { registerHostHandlers } from './handlers';
 import { openWithSystem } from './shell/open-external';
+import { menuHandlers } from './handlers/menus';
 import { pinLockHandlers, resetPinLockForTest, startPinLock } from './handlers/pin-lock';
 import { runVersionDedupeMigration, runVersionTrimMigration } from './migrations-runner';
 import { findBrowser, type BrowserMode } from './shell/browser';
@@ -243,7 +244,7 @@ function registerRequestHandlers(): void {
     updater: true,
     backup: backupPorts(),
   });
-  registerHandlers({ ...mainWindowHandlers(), ...stickyHandlers(), ...pinLockHandlers() });
+  registerHandlers({ ...mainWindowHandlers(), ...stickyHandlers(), ...pinLockHandlers(), ...menuHandlers(options.platform) });
 }
 
 // ---- start-up ----

@@ -8,6 +8,7 @@ import { copyImageToClipboard } from './editor-host/context-menus';
 import { previewState } from './editor-host/edits';
 import { createNewNote, createNewNoteFromTemplate, deleteCurrentNote, exportNote, importMarkdownNotes, importNotes } from './editor-host/export-import';
 import { htmlToMarkdown } from './editor-host/html-to-markdown';
+import { saveBeforeLock } from './editor-host/lock-veil';
 import { moveNoteToFolder } from './editor-host/meta-row';
 import { hideToc, refreshTocRail, setTocPinned } from './editor-host/outline';
 import { setPlainMode } from './editor-host/plain';
@@ -45,6 +46,8 @@ type PlatformNames = {
   ruvoCloseMobileSearch: typeof closeMobileSearchPage;
   // the iOS shell's speech recogniser reports each event here
   __ruvoSpeechEvent: (event: unknown) => void;
+  // the desktop host asks before it locks, so pending edits are stored while it still takes them
+  __ruvoBeforeLock: typeof saveBeforeLock;
 };
 
 // Driven by the end-to-end tests and benchmarks in the page.
@@ -120,6 +123,7 @@ function pageGlobals(): PageGlobals {
     setEditorReadonly,
     ruvoCloseMobileSearch: closeMobileSearchPage,
     __ruvoSpeechEvent: (event) => views.editor.handleVoiceEvent(event),
+    __ruvoBeforeLock: saveBeforeLock,
     state,
     I18N,
     get flowState() {

@@ -19,7 +19,8 @@ const lockedView = (page: Page) =>
   page.evaluate(() => ({
     marked: document.documentElement.hasAttribute('data-pin-locked'),
     dialog: (document.getElementById('pin-unlock') as HTMLDialogElement).open,
-    app: getComputedStyle(document.getElementById('app')!).display,
+    // a started page takes its parts out of the document while locked: that shows nothing either
+    app: document.getElementById('app') ? getComputedStyle(document.getElementById('app')!).display : 'none',
   }));
 
 async function unlockThrough(page: Page, pin: string): Promise<void> {

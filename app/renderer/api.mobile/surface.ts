@@ -30,6 +30,8 @@ export const ABSENT_ON_PHONE = [
   'petSetEnabled',
   'petSay',
   'onPetProactiveClick',
+  'getAppMenu',
+  'runAppMenuItem',
 ] as const satisfies readonly MemberName[];
 
 // Members only phones have.

@@ -1,5 +1,6 @@
 // The main window's controls that no area wires itself: menus, trash, star, panes, theme and Escape.
 // The editor host wires the title field, its emoji button, save keys and editor clicks itself.
+import { bindAppMenu } from './app-menu';
 import { t } from './i18n';
 import { ICONS } from './icons';
 import { bindSystemScheme, toggleTheme } from './appearance';
@@ -428,6 +429,7 @@ export function bindEvents(): void {
     btn.classList.add('flash');
     setTimeout(() => btn.classList.remove('flash'), 800);
   });
+  void bindAppMenu();
   on('settings-btn', 'click', () => safely('openSettingsPage', () => views.settings.openSettingsPage()));
   on('sidebar-profile-btn', 'click', () => safely('openSettingsPage', () => views.settings.openSettingsPage()));
 }
