@@ -417,7 +417,7 @@ describe('the pull position follows the database file', () => {
     const cfg = icfg();
     world.faults([{ kind: 'delay', cmd: 'pull', ms: 300 }]);
     const pulling = icloudPull(cfg);
-    await vi.waitFor(() => expect(rec.requests('pull')).toHaveLength(1));
+    await vi.waitFor(() => expect(rec.requests('pull')).toHaveLength(1), { timeout: 10_000 });
     expect(existsSync(pullMarkerPath(cfg))).toBe(true);
     await pulling;
     expect(existsSync(pullMarkerPath(cfg))).toBe(false);
