@@ -27,6 +27,7 @@ export const statics = [
   ['app/renderer/editor-host/editor-tools.css', 'editor-tools.css'],
   ['app/renderer/editor-host/note-tools.css', 'note-tools.css'],
   ['app/renderer/editor-host/editor-phone.css', 'editor-phone.css'],
+  ['app/renderer/flow/flow.css', 'flow.css'],
 ];
 
 // ---- phone bundles: dist/phone-<platform>/www/, the page in www/renderer/, the SQLite engine in www/vendor/ ----

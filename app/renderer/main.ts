@@ -2,6 +2,7 @@
 // names published for outside callers, then the start-up.
 import { installAi } from './ai';
 import { installEditorHost } from './editor-host';
+import { installFlow } from './flow';
 import { publishPageGlobals } from './page-globals';
 import { installShell } from './shell/install';
 import { installArea } from './shell/views';
@@ -9,6 +10,7 @@ import { init } from './startup';
 
 installShell();
 installArea('editor', installEditorHost);
+installArea('flow', installFlow);
 installArea('ai', installAi);
 publishPageGlobals();
 init().catch((e) => console.warn('[startup] stopped:', e instanceof Error ? e.message : e));

@@ -26,9 +26,6 @@ body.sticky #toc-rail, body.sticky #toc-panel { display: none !important; }
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #toc-panel .toc-item:hover { background: rgba(127, 127, 127, 0.12); }
 #toc-panel .toc-empty { padding: 10px 8px; color: var(--fg-muted, #999); font-size: 13px; }
-.flow-img-lightbox { position: fixed; inset: 0; z-index: 1000; display: flex; align-items: center; justify-content: center;
-  background: rgba(0, 0, 0, 0.8); cursor: zoom-out; }
-.flow-img-lightbox img { max-width: 92vw; max-height: 92vh; object-fit: contain; }
 #editor-container.editor-image-preview .ProseMirror img { cursor: zoom-in; }
 #editor-container.editor-image-preview .img-rz:not(.img-rz-editing) .img-rz-h,
 #editor-container.editor-image-preview .img-rz:not(.img-rz-editing) .img-rz-bar { display: none !important; }

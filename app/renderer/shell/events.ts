@@ -4,7 +4,7 @@ import { bindAppMenu } from './app-menu';
 import { t } from './i18n';
 import { ICONS } from './icons';
 import { bindSystemScheme, toggleTheme } from './appearance';
-import { ensureSidebarExpanded, isMobileNarrow, syncMobileFabBar } from './layout';
+import { ensureSidebarExpanded, isFullScreenView, isMobileNarrow, syncMobileFabBar } from './layout';
 import { resetBodySearchCache, scheduleBodySearch, selectFirstNote } from './note-filter';
 import { closeAllSwipeItems, locateCurrentNote, renderNoteList } from './note-list';
 import { showSortMenu } from './note-menus';
@@ -215,8 +215,8 @@ export function onEscape(e: KeyboardEvent): void {
     title.blur();
     title.disabled = true;
   }
-  // a popup or dialog takes this Escape for itself
-  if (getActivePopup() || dialogOpen()) return;
+  // a popup, a dialog or the image overlay takes this Escape for itself
+  if (getActivePopup() || dialogOpen() || document.querySelector('.flow-img-lightbox')) return;
   const sidebar = $('sidebar');
   const list = $('note-list-panel');
   if (isMobileNarrow()) {
@@ -226,7 +226,8 @@ export function onEscape(e: KeyboardEvent): void {
   }
   document.body.classList.remove('panels-hidden');
   sidebar?.classList.remove('hidden');
-  list?.classList.remove('hidden');
+  // a full-screen view stands where the note list would
+  if (!isFullScreenView()) list?.classList.remove('hidden');
 }
 
 // ---- search box ----
@@ -358,7 +359,12 @@ function bindDocument(): void {
   // another window or a sync changed the store: reload the lists (held while a hard delete runs)
   const api = pageApi();
   if (typeof api.onWebdavAutoSynced === 'function') {
-    api.onWebdavAutoSynced(() => refreshAll().catch((e: unknown) => console.warn('[sync] reload failed:', errorText(e))));
+    api.onWebdavAutoSynced(() =>
+      refreshAll()
+        .catch((e: unknown) => console.warn('[sync] reload failed:', errorText(e)))
+        .then(() => views.flow.reloadFlowAfterSync())
+        .catch((e: unknown) => console.warn('[sync] Flow reload failed:', errorText(e))),
+    );
   }
   bindSystemScheme();
   document.addEventListener('keydown', onEscape, true);

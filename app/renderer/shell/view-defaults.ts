@@ -1,7 +1,7 @@
 // What each area's entry points do before the area registers: the full-screen views show and hide their
 // bare markup and keep `activeNavKey` and the views' exclusion right; questions answer "no"; actions that
-// need the area do nothing. The few with a small real form (image upload, the lightbox, the start-up
-// sign-in, the settings page frame) do that much and nothing more.
+// need the area do nothing. The few with a small real form (image upload, the start-up sign-in, the
+// settings page frame) do that much and nothing more.
 import { t } from './i18n';
 import { shellCalls } from './shell-calls';
 import { $, isMacDesktop, isPhone, pageApi, phonePlatform, state } from './state';
@@ -127,30 +127,6 @@ async function uploadToAccountCloud(dataUrl: string, shouldUpload: () => boolean
   return null;
 }
 
-/** A plain full-size overlay of the image; a click or Escape closes it. */
-function imageLightbox(src: string, variant?: string): void {
-  document.querySelector('.flow-img-lightbox')?.remove();
-  const box = document.createElement('div');
-  box.className = `flow-img-lightbox${variant ? ` ${variant}` : ''}`;
-  const img = document.createElement('img');
-  img.src = src;
-  img.alt = '';
-  box.appendChild(img);
-  const close = () => {
-    box.remove();
-    document.removeEventListener('keydown', onKey, true);
-  };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return;
-    e.preventDefault();
-    e.stopPropagation();
-    close();
-  };
-  box.addEventListener('click', close);
-  document.addEventListener('keydown', onKey, true);
-  document.body.appendChild(box);
-}
-
 export function flowDefaults(live: Live): FlowView {
   const flow: FlowView = {
     async openFlowMode() {
@@ -182,7 +158,9 @@ export function flowDefaults(live: Live): FlowView {
       live().flow.flowState.prefillLine = null;
     },
     flowLoadedNotes: () => [],
-    openFlowImageLightbox: imageLightbox,
+    openFlowImageLightbox: noop,
+    closeFlowImageLightbox: noop,
+    reloadFlowAfterSync: async () => {},
     uploadFlowImageToOss: uploadToAccountCloud,
   };
   return flow;

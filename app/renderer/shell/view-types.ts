@@ -52,6 +52,9 @@ export type FlowView = {
   flowDropPrefillTag(): void;
   flowLoadedNotes(): Array<{ id: string; updatedAt?: number; content?: string }>;
   openFlowImageLightbox(src: string, variant?: string): void;
+  closeFlowImageLightbox(): void;
+  // after a sync that changed data: the cards again while Flow shows and no card is in edit
+  reloadFlowAfterSync(): Promise<void>;
   // the page's one image upload: the address, or null (never rejects)
   uploadFlowImageToOss(dataUrl: string, shouldUpload?: () => boolean): Promise<string | null>;
 };
