@@ -7,7 +7,7 @@ import { renderNoteList } from '../shell/note-list';
 import { renderSidebar } from '../shell/sidebar';
 import { $, isPhone, pageApi, state } from '../shell/state';
 import { views } from '../shell/views';
-import { openFlowTemplateMenu, sendFlowContent, setFlowComposing } from './composer';
+import { openFlowTemplateMenu, renderFlowImageChips, sendFlowContent, setFlowComposing } from './composer';
 import { flowPaste, isSubmitKey, mountFlowToolbar, taskListEnterKey } from './editing';
 import { renderFlowPreview } from './feed';
 import { flowState, toCards } from './flow-state';
@@ -68,6 +68,7 @@ export function showFlowView(): void {
   setUpView(view);
   view.style.display = 'flex';
   bindFlowEvents();
+  renderFlowImageChips();
   renderFlowPreview();
   if (isMobileNarrow()) setFlowComposing(false);
 }
