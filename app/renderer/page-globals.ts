@@ -20,6 +20,7 @@ import { layoutOverflow, syncActive } from './editor-host/toolbar';
 import { closeVersionPanel, showVersionPanel } from './editor-host/version-panel';
 import { loadEditorRuvo, setEditorReadonly } from './editor-host/wrapper';
 import { scheduleSave } from './editor-host/edits';
+import { flowCardBodyHtml } from './flow/content';
 import { applyTheme, applyUiScale } from './shell/appearance';
 import { hideHomeView, homePreviewCache, openHomeMode, renderHomeView } from './shell/home';
 import { I18N } from './shell/i18n';
@@ -73,6 +74,8 @@ type TestNames = {
   hideHomeView: typeof hideHomeView;
   renderHomeView: typeof renderHomeView;
   openFlowMode: () => Promise<void>;
+  renderFlowPreview: () => void;
+  flowCardBodyHtml: typeof flowCardBodyHtml;
   openDesktopSearch: typeof openDesktopSearch;
   closeDesktopSearch: typeof closeDesktopSearch;
   openMobileSearchPage: typeof openMobileSearchPage;
@@ -147,6 +150,8 @@ function pageGlobals(): PageGlobals {
     hideHomeView,
     renderHomeView,
     openFlowMode: () => views.flow.openFlowMode(),
+    renderFlowPreview: () => views.flow.renderFlowPreview(),
+    flowCardBodyHtml,
     openDesktopSearch,
     closeDesktopSearch,
     openMobileSearchPage,

@@ -166,8 +166,10 @@ describe('the feed', () => {
     await enterFlow(page);
     const body = page.locator(`${cardSel('q_5')} .flow-card-content`);
     expect(await body.evaluate((b) => b.clientHeight)).toBe(204);
-    expect(await page.locator(`${cardSel('q_4')} .flow-card-expand`).isVisible()).toBe(false);
     const expand = page.locator(`${cardSel('q_5')} .flow-card-expand`);
+    // each body is measured once its card comes into view
+    await expand.waitFor({ state: 'visible' });
+    expect(await page.locator(`${cardSel('q_4')} .flow-card-expand`).isVisible()).toBe(false);
     expect(await expand.textContent()).toBe('展开');
     await expand.click();
     expect(await body.evaluate((b) => b.clientHeight)).toBe(209);

@@ -131,9 +131,27 @@ export function startFlowCardEdit(card: FlowCard): void {
   const el = cardElement(card.id);
   const input = inputOf(el);
   if (!el || !input) return;
-  input.focus();
+  input.focus({ preventScroll: true });
   caretToEnd(input);
+  scrollToMiddle(el);
+}
+
+/**
+ * Scrolls the card smoothly to the middle of the feed. Cards not drawn yet stand in with an estimated
+ * height until they come into view, so once the scroll ends the card is centred again if it moved.
+ */
+function scrollToMiddle(el: HTMLElement): void {
+  const scroller = el.closest<HTMLElement>('#flow-view');
   el.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  if (!scroller) return;
+  const again = () => {
+    clearTimeout(timer);
+    const r = el.getBoundingClientRect();
+    const v = scroller.getBoundingClientRect();
+    if (el.isConnected && Math.abs(r.top + r.height / 2 - (v.top + v.height / 2)) > 8) el.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  };
+  const timer = setTimeout(() => scroller.removeEventListener('scrollend', again), 2000);
+  scroller.addEventListener('scrollend', again, { once: true });
 }
 
 /** Waits until every image of the list is slimmed, again when images were added meanwhile; their addresses. */

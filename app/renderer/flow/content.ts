@@ -5,7 +5,7 @@ import { ruvoCardImageToImg } from '../editor-host/conversions';
 import { htmlToMarkdown } from '../editor-host/html-to-markdown';
 import { ruvoToPlainText } from '../shell/plain-text';
 import { escapeHtml } from '../shell/state';
-import { FlowRich } from './flow-state';
+import { FlowRich, flowRichPartsElement } from './flow-state';
 import { flowContentToCardHtml, LEGACY_FENCE, LEGACY_TASK } from './legacy';
 
 export { ruvoToPlainText };
@@ -172,10 +172,9 @@ export function toggleFlowTaskInContent(content: unknown, index: number): string
 /** A card's body as a detached element of the inert document. */
 export function flowCardBodyElement(content: unknown): HTMLElement {
   if (flowIsLegacyContent(content)) return inertElement(flowContentToCardHtml(String(content)));
-  const { html, images } = FlowRich.flowRichParts(content);
-  const box = inertElement(html);
-  FlowRich.flowNormalizeTasks(box);
-  for (const src of images) {
+  const parts = flowRichPartsElement(content);
+  const box = parts.box ?? inertElement();
+  for (const src of parts.images) {
     const img = box.ownerDocument.createElement('img');
     img.className = 'flow-card-img';
     img.src = src;

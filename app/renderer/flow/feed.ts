@@ -63,31 +63,44 @@ function cardFilter(): Keep | null {
 
 // ---- drawing ----
 
-function buildCard(card: FlowCard): HTMLElement {
-  const el = document.createElement('div');
-  el.className = 'flow-card';
+let cardProto: HTMLElement | null = null;
+
+// One card's frame (header with the date and the menu button, body, hidden expand button), cloned per card.
+function cardFrame(): HTMLElement {
+  if (!cardProto) {
+    const el = document.createElement('div');
+    el.className = 'flow-card';
+    const head = document.createElement('div');
+    head.className = 'flow-card-header';
+    const date = document.createElement('span');
+    date.className = 'flow-card-date';
+    const more = document.createElement('button');
+    more.type = 'button';
+    more.className = 'flow-card-more';
+    more.title = '更多操作';
+    more.appendChild(iconNode(EXTRA_ICONS.dots));
+    head.append(date, more);
+    const body = document.createElement('div');
+    body.className = 'flow-card-content collapsed';
+    const expand = document.createElement('button');
+    expand.type = 'button';
+    expand.className = 'flow-card-expand';
+    expand.hidden = true;
+    el.append(head, body, expand);
+    cardProto = el;
+  }
+  return cardProto.cloneNode(true) as HTMLElement;
+}
+
+function buildCard(card: FlowCard, texts: { expand: string; collapse: string }): HTMLElement {
+  const el = cardFrame();
   el.dataset.flowNoteId = card.id;
-  const head = document.createElement('div');
-  head.className = 'flow-card-header';
-  const date = document.createElement('span');
-  date.className = 'flow-card-date';
-  date.textContent = flowCardDate(card.updatedAt);
-  const more = document.createElement('button');
-  more.type = 'button';
-  more.className = 'flow-card-more';
-  more.title = '更多操作';
-  more.appendChild(iconNode(EXTRA_ICONS.dots));
-  head.append(date, more);
+  (el.firstChild!.firstChild as HTMLElement).textContent = flowCardDate(card.updatedAt);
+  const body = el.children[1] as HTMLElement;
   const expanded = flowState.expandedIds.has(card.id);
-  const body = document.createElement('div');
-  body.className = expanded ? 'flow-card-content' : 'flow-card-content collapsed';
+  if (expanded) body.classList.remove('collapsed');
   body.append(...Array.from(flowCardBodyElement(card.content).childNodes));
-  const expand = document.createElement('button');
-  expand.type = 'button';
-  expand.className = 'flow-card-expand';
-  expand.hidden = true;
-  expand.textContent = t(expanded ? 'collapseNote' : 'expandNote');
-  el.append(head, body, expand);
+  el.children[2].textContent = expanded ? texts.collapse : texts.expand;
   return el;
 }
 
@@ -112,6 +125,7 @@ export function renderFlowPreview(): void {
   const keep = cardFilter();
   const frag = document.createDocumentFragment();
   const drawn: HTMLElement[] = [];
+  const texts = { expand: t('expandNote'), collapse: t('collapseNote') };
   let editor: ReturnType<typeof drawFlowCardEditor> | null = null;
   for (const card of cards) {
     if (keep && !keep(card)) continue;
@@ -120,20 +134,51 @@ export function renderFlowPreview(): void {
       frag.appendChild(editor.el);
       continue;
     }
-    const el = buildCard(card);
+    const el = buildCard(card, texts);
     drawn.push(el);
     frag.appendChild(el);
   }
   area.replaceChildren(frag);
-  // measured once all cards are in the page, then shown: one layout for the whole feed
-  const overflowing = drawn.map((el) => {
-    const body = el.children[1] as HTMLElement;
-    return !body.classList.contains('collapsed') || body.scrollHeight - body.clientHeight > COLLAPSE_SLACK_PX;
-  });
-  drawn.forEach((el, i) => {
-    if (overflowing[i]) (el.children[2] as HTMLElement).hidden = false;
-  });
+  watchOverflow(area, drawn);
   if (editor && kept && kept.caret >= 0) setCaretOffset(editor.input, kept.caret);
+}
+
+// ---- the expand button ----
+
+let overflowWatch: IntersectionObserver | null = null;
+
+/** Shows the card's expand button when it is expanded or its collapsed body hides more than 4 px. */
+function measureCard(el: HTMLElement): void {
+  const body = el.children[1] as HTMLElement;
+  if (!body.classList.contains('collapsed') || body.scrollHeight - body.clientHeight > COLLAPSE_SLACK_PX) (el.children[2] as HTMLElement).hidden = false;
+}
+
+// Off-screen cards are not laid out (the stylesheet skips them), so each body is measured once, when
+// its card comes near the visible part of the feed.
+function watchOverflow(area: HTMLElement, cards: HTMLElement[]): void {
+  overflowWatch?.disconnect();
+  overflowWatch = null;
+  const collapsed = cards.filter((el) => {
+    if (el.children[1].classList.contains('collapsed')) return true;
+    (el.children[2] as HTMLElement).hidden = false;
+    return false;
+  });
+  if (typeof IntersectionObserver !== 'function') {
+    collapsed.forEach(measureCard);
+    return;
+  }
+  const watch = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        watch.unobserve(e.target);
+        measureCard(e.target as HTMLElement);
+      }
+    },
+    { root: area.closest('#flow-view'), rootMargin: '400px 0px' },
+  );
+  for (const el of collapsed) watch.observe(el);
+  overflowWatch = watch;
 }
 
 // ---- task boxes ----

@@ -1,5 +1,7 @@
 // The Flow view's one state record and the page's one Flow editor library object.
+import { createFlowContent } from '../../assets/editor/flow-rich/content';
 import { createFlowRich } from '../../assets/editor/flow-rich/flow-rich';
+import { sanitizedBody, sanitizeHtml } from '../../assets/editor/flow-rich/sanitize';
 import type { Attachment } from '../../assets/editor/flow-rich/image';
 import type { FlowState } from '../shell/views';
 
@@ -30,6 +32,9 @@ export const flowState: FlowViewState = {
 };
 
 export const FlowRich = createFlowRich();
+
+/** The split of stored content with its cleaned blocks left in an inert document (the library's own sanitizer). */
+export const flowRichPartsElement = createFlowContent(sanitizeHtml, sanitizedBody).flowRichPartsElement;
 
 /** The card records of an answer of "get-quick-notes"; anything unreadable is left out. */
 export function toCards(list: unknown): FlowCard[] {

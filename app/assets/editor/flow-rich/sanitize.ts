@@ -54,8 +54,13 @@ function cleanAttributes(el: Element): void {
 
 /** Cleans HTML text; answers the cleaned inner HTML of the parsed body. Never fails. */
 export function sanitizeHtml(html: unknown): string {
+  return sanitizedBody(html)?.innerHTML ?? '';
+}
+
+/** The same cleaning, answering the cleaned body of the inert document; null where no parser exists. */
+export function sanitizedBody(html: unknown): HTMLElement | null {
   const doc = parseInert(textOf(html));
-  if (!doc) return '';
+  if (!doc) return null;
   const body = doc.body;
   const all = Array.from(body.querySelectorAll('*'));
   for (const el of all) {
@@ -73,5 +78,5 @@ export function sanitizeHtml(html: unknown): string {
     while (el.firstChild) parent.insertBefore(el.firstChild, el);
     el.remove();
   }
-  return body.innerHTML;
+  return body;
 }
