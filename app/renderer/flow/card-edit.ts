@@ -1,8 +1,9 @@
 // Editing a card in place: the card editor the feed draws for `editingNoteId`, saving, cancelling and
 // deleting. At most one card is in edit.
 import { FlowImage } from '../../assets/editor/flow-rich/image';
+import { ED_ICONS } from '../editor-host/ed-icons';
 import { t } from '../shell/i18n';
-import { iconNode } from '../shell/icons';
+import { EXTRA_ICONS, ICONS, iconNode } from '../shell/icons';
 import { closePopup } from '../shell/popup';
 import { refreshAll } from '../shell/sidebar';
 import { errorText, pageApi } from '../shell/state';
@@ -24,7 +25,6 @@ import {
 } from './editing';
 import { FlowRich, flowState, type FlowCard, type FlowImageItem } from './flow-state';
 import { parseFlowTags } from './hash-tags';
-import { FLOW_ICONS } from './icons';
 
 /** The unsaved text of the card in edit and its caret, kept across a redraw of the feed. */
 export type KeptEdit = { html: string; caret: number };
@@ -58,9 +58,9 @@ export function drawFlowCardEditor(card: FlowCard, kept: KeptEdit | null): { el:
   footer.className = 'flow-input-footer flow-card-edit-footer';
   const tools = document.createElement('div');
   tools.className = 'flow-toolbar-inline';
-  const tagBtn = button('flow-tool-btn', '添加标签', FLOW_ICONS.tag);
-  const imageBtn = button('flow-tool-btn', '添加图片', FLOW_ICONS.image);
-  const mentionBtn = button('flow-tool-btn', '@提及', FLOW_ICONS.at);
+  const tagBtn = button('flow-tool-btn', '添加标签', ICONS.tag);
+  const imageBtn = button('flow-tool-btn', '添加图片', ED_ICONS.image);
+  const mentionBtn = button('flow-tool-btn', '@提及', EXTRA_ICONS.at);
   tagBtn.dataset.editAction = 'tag';
   imageBtn.dataset.editAction = 'image';
   mentionBtn.dataset.editAction = 'mention';
@@ -73,7 +73,7 @@ export function drawFlowCardEditor(card: FlowCard, kept: KeptEdit | null): { el:
   const count = document.createElement('span');
   count.className = 'flow-edit-count';
   const cancel = button('flow-edit-cancel-btn', '', undefined, t('cancel'));
-  const save = button('flow-send-btn flow-edit-save-btn', '保存 (Ctrl+Enter)', FLOW_ICONS.send);
+  const save = button('flow-send-btn flow-edit-save-btn', '保存 (Ctrl+Enter)', EXTRA_ICONS.send);
   footer.append(tools, bar, count, cancel, save);
   el.append(input, chips, footer);
   renderFlowCardEditChips(el);

@@ -21,7 +21,6 @@ import {
 } from './content';
 import { cardElement } from './editing';
 import { FlowRich, flowState, type FlowCard } from './flow-state';
-import { FLOW_ICONS } from './icons';
 import { openFlowImageLightbox } from './lightbox';
 
 const COLLAPSE_SLACK_PX = 4;
@@ -245,8 +244,8 @@ export async function copyFlowNote(card: FlowCard): Promise<void> {
 function openCardMenu(button: HTMLElement, card: FlowCard): void {
   const r = button.getBoundingClientRect();
   showMenu({ left: r.left, top: r.top, bottom: r.bottom }, [
-    { label: t('copyNote'), icon: FLOW_ICONS.copy, onClick: () => copyFlowNote(card) },
-    { label: t('editNote'), icon: FLOW_ICONS.edit, onClick: () => startFlowCardEdit(card) },
+    { label: t('copyNote'), icon: EXTRA_ICONS.copy, onClick: () => copyFlowNote(card) },
+    { label: t('editNote'), icon: EXTRA_ICONS.penOnSheet, onClick: () => startFlowCardEdit(card) },
     { divider: true },
     { label: t('delete'), icon: ICONS.trash, danger: true, onClick: () => deleteFlowNote(card) },
   ]);
