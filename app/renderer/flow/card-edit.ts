@@ -3,7 +3,7 @@
 import { FlowImage } from '../../assets/editor/flow-rich/image';
 import { ED_ICONS } from '../editor-host/ed-icons';
 import { t } from '../shell/i18n';
-import { EXTRA_ICONS, ICONS, iconNode } from '../shell/icons';
+import { EXTRA_ICONS, ICONS } from '../shell/icons';
 import { closePopup } from '../shell/popup';
 import { refreshAll } from '../shell/sidebar';
 import { errorText, pageApi } from '../shell/state';
@@ -11,10 +11,12 @@ import { aiToast } from '../shell/toast';
 import { views } from '../shell/views';
 import { insertTextAtCaret } from './content';
 import {
+  button,
   cardElement,
   caretToEnd,
   drawImageChips,
   editorText,
+  element,
   flowEditorHtmlFromContent,
   flowPaste,
   isSubmitKey,
@@ -31,33 +33,18 @@ export type KeptEdit = { html: string; caret: number };
 
 const inputOf = (cardEl: ParentNode | null) => cardEl?.querySelector<HTMLElement>('.flow-card-edit-input') ?? null;
 
-function button(cls: string, title: string, icon?: string, text?: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = cls;
-  if (title) b.title = title;
-  if (icon) b.appendChild(iconNode(icon));
-  if (text) b.textContent = text;
-  return b;
-}
-
 /** The card editor in place of the card: its text (the kept one after a redraw), chips, count and handlers. */
 export function drawFlowCardEditor(card: FlowCard, kept: KeptEdit | null): { el: HTMLElement; input: HTMLElement } {
-  const el = document.createElement('div');
-  el.className = 'flow-card editing';
+  const el = element('div', 'flow-card editing');
   el.dataset.flowNoteId = card.id;
-  const input = document.createElement('div');
-  input.className = 'flow-edit-area flow-rich flow-card-edit-input';
+  const input = element('div', 'flow-edit-area flow-rich flow-card-edit-input');
   input.contentEditable = 'true';
   input.spellcheck = false;
   setEditorPlaceholder(input);
   setFlowEditorHtml(input, kept ? kept.html : flowEditorHtmlFromContent(card.content));
-  const chips = document.createElement('div');
-  chips.className = 'flow-image-chips flow-card-edit-chips';
-  const footer = document.createElement('div');
-  footer.className = 'flow-input-footer flow-card-edit-footer';
-  const tools = document.createElement('div');
-  tools.className = 'flow-toolbar-inline';
+  const chips = element('div', 'flow-image-chips flow-card-edit-chips');
+  const footer = element('div', 'flow-input-footer flow-card-edit-footer');
+  const tools = element('div', 'flow-toolbar-inline');
   const tagBtn = button('flow-tool-btn', '添加标签', ICONS.tag);
   const imageBtn = button('flow-tool-btn', '添加图片', ED_ICONS.image);
   const mentionBtn = button('flow-tool-btn', '@提及', EXTRA_ICONS.at);
@@ -68,10 +55,8 @@ export function drawFlowCardEditor(card: FlowCard, kept: KeptEdit | null): { el:
   tagBtn.hidden = true;
   imageBtn.hidden = true;
   tools.append(tagBtn, imageBtn, mentionBtn);
-  const bar = document.createElement('div');
-  bar.className = 'edit-toolbar flow-toolbar flow-card-edit-toolbar';
-  const count = document.createElement('span');
-  count.className = 'flow-edit-count';
+  const bar = element('div', 'edit-toolbar flow-toolbar flow-card-edit-toolbar');
+  const count = element('span', 'flow-edit-count');
   const cancel = button('flow-edit-cancel-btn', '', undefined, t('cancel'));
   const save = button('flow-send-btn flow-edit-save-btn', '保存 (Ctrl+Enter)', EXTRA_ICONS.send);
   footer.append(tools, bar, count, cancel, save);

@@ -2,6 +2,7 @@
 // sanitizer, the visible text, the format toolbar, Enter in task lists, paste, and the image chips.
 import { ED_ICONS } from '../editor-host/ed-icons';
 import { t } from '../shell/i18n';
+import { iconNode } from '../shell/icons';
 import { $ } from '../shell/state';
 import { flowIsLegacyContent, legacyContentToRichHtml } from './content';
 import { FlowRich, type FlowImageItem } from './flow-state';
@@ -79,17 +80,12 @@ export function drawImageChips(row: HTMLElement | null, list: FlowImageItem[], r
   row.replaceChildren();
   row.hidden = list.length === 0;
   list.forEach((item, i) => {
-    const chip = document.createElement('div');
-    chip.className = 'flow-image-chip';
+    const chip = element('div', 'flow-image-chip');
     const img = document.createElement('img');
     img.alt = '';
     const src = imageSrc(item);
     if (src) img.src = src;
-    const remove = document.createElement('button');
-    remove.type = 'button';
-    remove.className = 'flow-image-remove';
-    remove.textContent = '×';
-    remove.title = '移除图片';
+    const remove = button('flow-image-remove', '移除图片', undefined, '×');
     remove.addEventListener('click', (e) => {
       e.preventDefault();
       e.stopPropagation();
@@ -127,4 +123,20 @@ export function caretToEnd(editable: HTMLElement): void {
   range.collapse(true);
   sel.removeAllRanges();
   sel.addRange(range);
+}
+
+export function element<K extends keyof HTMLElementTagNameMap>(name: K, cls: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(name);
+  el.className = cls;
+  return el;
+}
+
+/** A plain button with its classes, an optional title, and an icon or a text. */
+export function button(cls: string, title: string, icon?: string, text?: string): HTMLButtonElement {
+  const b = element('button', cls);
+  b.type = 'button';
+  if (title) b.title = title;
+  if (icon) b.appendChild(iconNode(icon));
+  if (text) b.textContent = text;
+  return b;
 }

@@ -1,7 +1,7 @@
 // The feed of cards under the composer: filters, the card layout, task boxes that write straight back,
 // copying a card as Markdown, the card menu, and the expand button.
 import { t } from '../shell/i18n';
-import { EXTRA_ICONS, ICONS, iconNode } from '../shell/icons';
+import { EXTRA_ICONS, ICONS } from '../shell/icons';
 import { showMenu } from '../shell/popup';
 import { refreshAll } from '../shell/sidebar';
 import { $, errorText, pageApi, state } from '../shell/state';
@@ -19,7 +19,7 @@ import {
   setCaretOffset,
   toggleFlowTaskInContent,
 } from './content';
-import { cardElement } from './editing';
+import { button, cardElement, element } from './editing';
 import { FlowRich, flowState, type FlowCard } from './flow-state';
 import { openFlowImageLightbox } from './lightbox';
 
@@ -67,25 +67,12 @@ let cardProto: HTMLElement | null = null;
 // One card's frame (header with the date and the menu button, body, hidden expand button), cloned per card.
 function cardFrame(): HTMLElement {
   if (!cardProto) {
-    const el = document.createElement('div');
-    el.className = 'flow-card';
-    const head = document.createElement('div');
-    head.className = 'flow-card-header';
-    const date = document.createElement('span');
-    date.className = 'flow-card-date';
-    const more = document.createElement('button');
-    more.type = 'button';
-    more.className = 'flow-card-more';
-    more.title = '更多操作';
-    more.appendChild(iconNode(EXTRA_ICONS.dots));
-    head.append(date, more);
-    const body = document.createElement('div');
-    body.className = 'flow-card-content collapsed';
-    const expand = document.createElement('button');
-    expand.type = 'button';
-    expand.className = 'flow-card-expand';
+    const el = element('div', 'flow-card');
+    const head = element('div', 'flow-card-header');
+    head.append(element('span', 'flow-card-date'), button('flow-card-more', '更多操作', EXTRA_ICONS.dots));
+    const expand = button('flow-card-expand', '');
     expand.hidden = true;
-    el.append(head, body, expand);
+    el.append(head, element('div', 'flow-card-content collapsed'), expand);
     cardProto = el;
   }
   return cardProto.cloneNode(true) as HTMLElement;
@@ -115,10 +102,10 @@ export function renderFlowPreview(): void {
   if (liveInput) kept = { html: liveInput.innerHTML, caret: getCaretOffset(liveInput) };
   const cards = flowState.sessionNotes;
   if (cards.length === 0) {
-    const empty = document.createElement('div');
-    empty.className = 'flow-empty';
+    const empty = element('div', 'flow-empty');
     empty.textContent = t('noNotes');
     area.replaceChildren(empty);
+    watchOverflow(area, []);
     return;
   }
   const keep = cardFilter();
@@ -241,8 +228,8 @@ export async function copyFlowNote(card: FlowCard): Promise<void> {
   await aiCopyText(md);
 }
 
-function openCardMenu(button: HTMLElement, card: FlowCard): void {
-  const r = button.getBoundingClientRect();
+function openCardMenu(anchor: HTMLElement, card: FlowCard): void {
+  const r = anchor.getBoundingClientRect();
   showMenu({ left: r.left, top: r.top, bottom: r.bottom }, [
     { label: t('copyNote'), icon: EXTRA_ICONS.copy, onClick: () => copyFlowNote(card) },
     { label: t('editNote'), icon: EXTRA_ICONS.penOnSheet, onClick: () => startFlowCardEdit(card) },
