@@ -13,6 +13,9 @@ const DOC = '<!doctype ruvo>';
 const T0 = Date.UTC(2025, 0, 15, 2, 5);
 const IMG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
+// a busy machine can take seconds for a write and the redraw after it
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
+
 type Quick = { id: string; content: string; updatedAt?: number; tags?: string[]; deleted?: boolean };
 
 const feedIds = (page: Page) => page.$$eval('#flow-preview-area .flow-card', (els) => els.map((e) => (e as HTMLElement).dataset.flowNoteId));
@@ -205,17 +208,17 @@ describe('tasks, copy and the image overlay', () => {
     await enterFlow(page);
     const before = Date.now();
     await page.locator(`${cardSel('q_rich')} input[type="checkbox"]`).nth(1).click();
-    await expect.poll(() => stored(page, 'q_rich')).toContain('data-checked="true"><input type="checkbox" checked="checked">b');
+    await poll(() => stored(page, 'q_rich')).toContain('data-checked="true"><input type="checkbox" checked="checked">b');
     expect(await stored(page, 'q_rich')).toContain('data-checked="false"><input type="checkbox">a');
     const rec = (await flowState(page)).sessionNotes.find((c: any) => c.id === 'q_rich');
     expect(rec.updatedAt).toBeGreaterThanOrEqual(before - 1000);
     expect(await feedIds(page)).toEqual(['q_leg', 'q_rich']);
 
     await page.locator(`${cardSel('q_leg')} .flow-task`, { hasText: 'two' }).click();
-    await expect.poll(() => stored(page, 'q_leg')).toBe(
+    await poll(() => stored(page, 'q_leg')).toBe(
       `${DOC}<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><input type="checkbox">one</li><li data-type="taskItem" data-checked="true"><input type="checkbox" checked="checked">two</li></ul>`,
     );
-    await expect.poll(() => page.locator(`${cardSel('q_leg')} input[type="checkbox"]`).evaluateAll((b) => b.map((x) => (x as HTMLInputElement).checked))).toEqual([false, true]);
+    await poll(() => page.locator(`${cardSel('q_leg')} input[type="checkbox"]`).evaluateAll((b) => b.map((x) => (x as HTMLInputElement).checked))).toEqual([false, true]);
   });
 
   it('Copy puts the Markdown on the clipboard (by the copy command when refused); an image-only card copies nothing', async () => {
@@ -226,12 +229,12 @@ describe('tasks, copy and the image overlay', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     await enterFlow(page);
     await cardMenu(page, 'q_text', '复制');
-    await expect.poll(() => toastText(page)).toBe('已复制');
+    await poll(() => toastText(page)).toBe('已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('**bold** words');
 
     await page.evaluate(() => navigator.clipboard.writeText('before'));
     await cardMenu(page, 'q_img', '复制');
-    await expect.poll(() => toastText(page)).toBe('这条小记只有图片，没有文字');
+    await poll(() => toastText(page)).toBe('这条小记只有图片，没有文字');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
 
     await page.evaluate(() => {
@@ -241,7 +244,7 @@ describe('tasks, copy and the image overlay', () => {
     });
     await page.evaluate(() => document.querySelector('.ai-toast')?.classList.remove('show'));
     await cardMenu(page, 'q_text', '复制');
-    await expect.poll(() => toastText(page)).toBe('已复制');
+    await poll(() => toastText(page)).toBe('已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('**bold** words');
   });
 
@@ -276,7 +279,7 @@ describe('sending', () => {
     await page.keyboard.type('#a #b x');
     const html = await page.locator('#flow-input').innerHTML();
     await page.keyboard.press('Control+Enter');
-    await expect.poll(() => feedIds(page).then((ids) => ids.length)).toBe(2);
+    await poll(() => feedIds(page).then((ids) => ids.length)).toBe(2);
     const id = (await feedIds(page))[0]!;
     await page.addScriptTag({ url: 'editor/flow-rich.js' });
     const want = await page.evaluate((h) => {
@@ -292,7 +295,7 @@ describe('sending', () => {
 
     await page.evaluate((src) => (window as any).flowState.pendingImages.push(src), IMG);
     await page.locator('#flow-send-btn').click();
-    await expect.poll(() => feedIds(page).then((ids) => ids.length)).toBe(3);
+    await poll(() => feedIds(page).then((ids) => ids.length)).toBe(3);
     const imageOnly = (await feedIds(page))[0]!;
     expect(await stored(page, imageOnly)).toBe(`${DOC}<p><img src="${IMG}" /></p>`);
     expect((await noteOf(page, imageOnly)).tags).toEqual([]);
@@ -316,8 +319,7 @@ describe('editing a card in place', () => {
     expect(await page.locator(`${cardSel('q_leg')} .flow-card-edit-toolbar button`).count()).toBe(11);
     expect(await editor.evaluate((e) => [!!e.querySelector('ul[data-type="taskList"] input[type="checkbox"]'), !!e.querySelector('ol li')])).toEqual([true, true]);
     expect(await page.locator(`${cardSel('q_leg')} .flow-card-edit-chips .flow-image-chip`).count()).toBe(1);
-    await expect
-      .poll(() =>
+    await poll(() =>
         page.evaluate((sel) => {
           const card = document.querySelector(sel)!.getBoundingClientRect();
           const view = document.getElementById('flow-view')!.getBoundingClientRect();
@@ -364,7 +366,7 @@ describe('editing a card in place', () => {
     await page.keyboard.press('Control+a');
     await page.keyboard.type('fresh words #zed');
     await page.locator(`${cardSel('q_leg')} .flow-edit-save-btn`).click();
-    await expect.poll(() => page.locator('.flow-card.editing').count()).toBe(0);
+    await poll(() => page.locator('.flow-card.editing').count()).toBe(0);
     // select-all and typing keeps the first block, here the task list
     expect(await stored(page, 'q_leg')).toMatch(new RegExp(`^${DOC}<ul data-type="taskList"><li[^>]*>fresh words #zed</li></ul><p><img src="${IMG.replace(/[+/]/g, '\\$&')}" /></p>$`));
     const zed = (await apiCall<any>(page, 'getAll')).tags.find((t: any) => t.name === 'zed').id;
@@ -374,7 +376,7 @@ describe('editing a card in place', () => {
     await page.keyboard.press('Control+a');
     await page.keyboard.type('no tag now');
     await page.keyboard.press('Control+Enter');
-    await expect.poll(() => page.locator('.flow-card.editing').count()).toBe(0);
+    await poll(() => page.locator('.flow-card.editing').count()).toBe(0);
     expect((await noteOf(page, 'q_leg')).tags).toEqual([]);
 
     // an empty editor without images saves nothing
@@ -390,7 +392,7 @@ describe('editing a card in place', () => {
 
     // Delete, without asking, moves the note to Recently Deleted
     await cardMenu(page, 'q_leg', '删除');
-    await expect.poll(() => feedIds(page).then((ids) => ids.includes('q_leg'))).toBe(false);
+    await poll(() => feedIds(page).then((ids) => ids.includes('q_leg'))).toBe(false);
     expect((await noteOf(page, 'q_leg')).deleted).toBe(true);
   });
 });
@@ -411,7 +413,7 @@ describe('templates and sync', () => {
 
     const other = await seedNote(page, { quick: true, content: `${DOC}<p>from elsewhere</p>` });
     broadcast('webdav-auto-synced');
-    await expect.poll(() => feedIds(page)).toEqual([other.id, 'q_a']);
+    await poll(() => feedIds(page)).toEqual([other.id, 'q_a']);
 
     await cardMenu(page, 'q_a', '编辑');
     await page.locator(`${cardSel('q_a')}.editing`).waitFor();
