@@ -5,7 +5,10 @@ const PAGE = '^app/(renderer|assets/editor)/';
 // The note store's engine-free rules and operations: the desktop store binds them to its engine and the
 // phone layer to the one in its page.
 const STORE_CORE = '^app/db/(rules|json|types|ops/[^/]+)\\.ts$';
-const SHARED_WITH_PAGES = `^app/(bridge/channels|stored-format)\\.ts$|${STORE_CORE}`;
+// The pure sync rules both coordinators and both CloudKit clients run: the pending slot, reading values
+// out of stored and remote records, and the CloudKit failure sentences.
+const SYNC_CORE = '^app/(sync-docs/(slot|values)|icloud-protocol/messages)\\.ts$';
+const SHARED_WITH_PAGES = `^app/(bridge/channels|stored-format)\\.ts$|${STORE_CORE}|${SYNC_CORE}`;
 const AREAS = '^app/renderer/(editor-host|sticky|flow|ai|settings|tolvin)/';
 const TOP_FLOOR = '^app/renderer/(main|startup|page-globals)\\.ts$';
 
@@ -13,7 +16,7 @@ module.exports = {
   forbidden: [
     {
       name: 'page-imports-host',
-      comment: 'Page code reaches the host only through `api`; of host modules it imports the channel table, the stored-format rule and the note store core alone.',
+      comment: 'Page code reaches the host only through `api`; of host modules it imports the channel table, the stored-format rule, the note store core and the pure sync rules alone.',
       severity: 'error',
       from: { path: PAGE, pathNot: TESTS },
       to: { path: '^app/', pathNot: [PAGE, SHARED_WITH_PAGES] },
@@ -24,6 +27,13 @@ module.exports = {
       severity: 'error',
       from: { path: STORE_CORE },
       to: { pathNot: [STORE_CORE, '^app/stored-format\\.ts$'] },
+    },
+    {
+      name: 'sync-core-imports-more',
+      comment: 'The sync rules pages share with the host import nothing but each other.',
+      severity: 'error',
+      from: { path: SYNC_CORE },
+      to: { pathNot: SYNC_CORE },
     },
     {
       name: 'shell-imports-area',

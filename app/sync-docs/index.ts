@@ -3,6 +3,8 @@
 export { mergeCollection, stableStringify } from './collection';
 export type { CollectionDoc, CollectionItem, MergeResult } from './collection';
 export { isPlainObject, isRefusedKey, ownValue, timeMap, toNumber, toText } from './values';
+export { mergeSyncAction } from './slot';
+export type { SyncAction } from './slot';
 
 // Note tombstones as one document: note id -> deletedAt (ms).
 export type TombsDoc = Record<string, number>;

@@ -1,12 +1,15 @@
 // The phone layer's script, loaded after the SQLite engine's loader and the Markdown converter and before
-// the page's own scripts: it starts the store, publishes the page globals of the phone (`RUVO_PLATFORM`,
-// `RUVO_VERSION` unless the shell set it, and the call surface `api`) and writes the image when the app
-// leaves the screen or the page goes away.
-import { flushDbOnBackground, startStore } from './db';
+// the page's own scripts: it starts the store, reads the sync secrets and normalises the sync channels,
+// publishes the page globals of the phone (`RUVO_PLATFORM`, `RUVO_VERSION` unless the shell set it, and
+// the call surface `api`), runs the start-up sync round once the store is ready, writes the image when
+// the app leaves the screen and pulls when it comes back.
+import { dbReady, flushDbOnBackground, startStore } from './db';
 import { startEngine } from './engine';
 import { pickStorage } from './storage';
 import { store } from './store';
 import { buildPhoneApi, type PhonePlatform } from './surface';
+import { mobileSyncOnActivate, startupSyncRound } from './sync-coordinator';
+import { startSyncRecords } from './sync-records';
 
 // Both replaced by the build: the platform of the bundle and the packaged version.
 const PLATFORM = '__RUVO_PLATFORM__' as string as PhonePlatform;
@@ -19,9 +22,12 @@ function publish(name: 'api' | 'RUVO_PLATFORM' | 'RUVO_VERSION', value: unknown)
 publish('RUVO_PLATFORM', PLATFORM);
 if (typeof (globalThis as { RUVO_VERSION?: unknown }).RUVO_VERSION !== 'string') publish('RUVO_VERSION', PACKAGED_VERSION);
 startStore({ engine: startEngine, storage: pickStorage() }, store.insertDefaultNote);
+startSyncRecords();
 publish('api', buildPhoneApi(PLATFORM));
+void startupSyncRound();
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') flushDbOnBackground();
+  else void dbReady.then(mobileSyncOnActivate);
 });
 window.addEventListener('pagehide', flushDbOnBackground);

@@ -1,24 +1,21 @@
 // The phone call surface: the desktop's member table less the desktop-only members, and the sync each
 // store member asks for.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MEMBERS } from '../../bridge/channels';
+import type { SyncAction } from '../../sync-docs/slot';
 import { ABSENT_ON_PHONE, PHONE_ONLY, buildPhoneApi } from './surface';
-import { SYNC_REQUEST_EVENT, type SyncAction } from './sync-requests';
 import { startPhoneStore } from './store.fixture';
 
-let requests: SyncAction[] = [];
-const g = globalThis as { dispatchEvent?: (e: Event) => boolean };
-const original = g.dispatchEvent;
+// The sync each member asks for, as the coordinator's triggers receive it.
+const requests: SyncAction[] = [];
+vi.mock('./sync-coordinator', async (original) => ({
+  ...(await original<typeof import('./sync-coordinator')>()),
+  mobileTriggerNoteUp: (noteId: string) => void requests.push({ type: 'note', noteId }),
+  mobileTriggerSyncAll: () => void requests.push({ type: 'all' }),
+}));
 
 beforeEach(() => {
-  requests = [];
-  g.dispatchEvent = (e: Event) => {
-    if (e.type === SYNC_REQUEST_EVENT) requests.push((e as CustomEvent<SyncAction>).detail);
-    return true;
-  };
-});
-afterEach(() => {
-  g.dispatchEvent = original;
+  requests.length = 0;
 });
 
 describe('phone call surface members', () => {

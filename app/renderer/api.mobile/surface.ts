@@ -5,7 +5,8 @@ import type { MemberName, NoteMetaUpdates } from '../../bridge/channels';
 import { dbReady, errorText, isDbOpen, revision, saveNow } from './db';
 import { store } from './store';
 import { openExternal, toastOnce } from './platform';
-import { mobileTriggerNoteUp, mobileTriggerSyncAll } from './sync-requests';
+import { checkNoteRemote, mobileTriggerNoteUp, mobileTriggerSyncAll } from './sync-coordinator';
+import { syncMembers } from './sync-members';
 
 export type PhonePlatform = 'ios' | 'android';
 
@@ -109,49 +110,11 @@ async function saveNoteMember(data: unknown): Promise<{ ok: boolean; changed?: b
   return { ok: true, changed: result.changed };
 }
 
-const cloudDefaults = () => ({
-  enabled: false,
-  serverUrl: '',
-  email: '',
-  accessToken: '',
-  refreshToken: '',
-  interval: 5,
-  lastSync: 0,
-  lastResult: '',
-  hasToken: false,
-});
-
-const webdavDefaults = () => ({
-  enabled: false,
-  url: '',
-  username: '',
-  password: '',
-  interval: 5,
-  remoteDir: 'DaviDodev',
-  lastSync: 0,
-  lastResult: '',
-});
-
-const icloudOff = () => ({
-  enabled: false,
-  container: '',
-  zone: '',
-  lastSync: 0,
-  lastResult: '',
-  lastSkipped: [],
-  platformSupported: false,
-  helperPresent: false,
-});
-
-const ICLOUD_ANDROID_TEXT = 'iCloud 同步仅支持 macOS 与 iOS';
 const nothing = () => undefined;
 const noUnsubscribe = () => () => {};
 const refused = async () => ({ success: false, error: NOT_SUPPORTED });
 
 export function buildPhoneApi(platform: PhonePlatform, g: PhoneBridges = globalThis as PhoneBridges): PhoneApi {
-  const autoSynced: (() => void)[] = [];
-  const offChannel = platform === 'android' ? { error: 'unsupported-platform', message: ICLOUD_ANDROID_TEXT } : { error: NOT_SUPPORTED };
-
   const members: Partial<Record<PhoneMember, Member>> = {
     // ---- notes ----
     getAll: stored(() => ({
@@ -166,8 +129,7 @@ export function buildPhoneApi(platform: PhonePlatform, g: PhoneBridges = globalT
     }),
     searchNotes: stored((query: unknown) => store.searchNoteIds(query)),
     saveNote: saveNoteMember,
-    // CloudKit sync is off here, so the open note is never checked remotely.
-    checkNoteRemote: stored(() => ({ updated: false })),
+    checkNoteRemote: stored(checkNoteRemote),
     createNote: stored((data: unknown) => {
       const made = store.createNote(record(data));
       noteUp(made.id);
@@ -285,23 +247,8 @@ export function buildPhoneApi(platform: PhonePlatform, g: PhoneBridges = globalT
     aiChat: async () => ({ ok: false, error: NOT_SUPPORTED }),
     listAiModels: async () => ({ ok: false, error: NOT_SUPPORTED }),
 
-    // ---- sync channels: the phone layer runs none, so each answers as switched off ----
-    getWebdavConfig: async () => webdavDefaults(),
-    setWebdavConfig: refused,
-    testWebdav: refused,
-    syncWebdav: async () => ({ success: false, error: platform === 'android' ? 'unsupported-platform' : 'sync-disabled' }),
-    onWebdavAutoSynced: (callback: unknown) => {
-      if (typeof callback === 'function') autoSynced.push(callback as () => void);
-    },
-    getCloudConfig: async () => cloudDefaults(),
-    setCloudConfig: refused,
-    getSyncMode: async () => 'icloud',
-    setSyncMode: async () => ({ success: true, mode: 'icloud', enabled: false, reason: 'unsupported' }),
-    getIcloudConfig: async () => icloudOff(),
-    setIcloudConfig: async () => ({ success: false, ...offChannel }),
-    icloudStatus: async () => ({ ok: false, ...offChannel }),
-    icloudRefresh: async () => ({ success: false, ...offChannel }),
-    icloudReset: async () => ({ success: false, ...offChannel }),
+    // ---- sync: the channel records, the coordinator and CloudKit ----
+    ...syncMembers,
 
     // ---- account service and version history: the phone layer has no account client ----
     testCloud: refused,
