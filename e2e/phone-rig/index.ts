@@ -24,7 +24,19 @@
 //   'hold' (answers after `release(op)`; an Android hold blocks the page like the real synchronous call),
 //   'delay' (answers after `ms`). Knobs given in `knobs` apply from the first call of the page.
 // - `bridgeCalls(op?)`: every call the server received, in order; `pageLog()`: the page-side record of
-//   bridge calls as they began and ended and of every "ruvo-sync-request" event, in page order.
+//   bridge calls as they began and ended and, with the scripted engine, of every CloudKit engine action,
+//   in page order.
+// - Credential store on both bridges (`keepSecret`, `readSecret`, `removeSecret`; Android synchronous,
+//   iOS promises), kept by the server per device: `secrets()`, `secrets` in the options; knob
+//   'keepSecret' makes writes fail.
+// - iOS `RuvoBridge.icloudCommand(command, onLine)`: the native CloudKit side. The server relays each
+//   command, one at a time, to the device's child of the CloudKit helper stand-in (its zone file from
+//   `standinWorld()` when one is set up, the change token in the device's folder) and streams the data
+//   lines back; knobs on "icloudCommand" or "icloudCommand.<cmd>" hold, delay, fail, or replace the
+//   answer (server.ts). `commands(cmd?)`: the commands the native side received.
+// - `engine: 'scripted'` (iOS): the phone layer carries the rig's stand-in CloudKit engine
+//   (scripted-engine.ts), whose actions send real commands and report what the pull brought.
+// - `storage`: local-storage texts put in before the page's scripts on the first load.
 // - `costlessWrites(true)`: saveDb answers at once without sending the image (the layer's own cost).
 // - `quiet()` waits for the page's start-up and for its image writes to end (real clock only).
 // - `clock: true` installs Playwright's clock paused before the page loads; drive it with `page.clock`.
@@ -33,8 +45,10 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ANDROID_PREFIX, IOS_PREFIX, startRigServer, type BridgeCall, type Knob, type RigServer } from './server';
+import { ANDROID_PREFIX, IOS_PREFIX, IOS_SCRIPTED_PREFIX, startRigServer, type BridgeCall, type Knob, type RigServer } from './server';
 
 export type { BridgeCall, Knob, KnobMode } from './server';
 
@@ -55,13 +69,18 @@ export type DeviceOptions = {
   clock?: boolean;
   // Navigate at once (default true).
   open?: boolean;
+  engine?: 'scripted';
+  // Local-storage texts by key, put in before the first load of the page.
+  storage?: Record<string, string>;
+  // The credential store's secrets by name.
+  secrets?: Record<string, string>;
 };
 
 export type PageEntry =
   // `at`: the page's performance.now()
-  | { t: 'call'; op: string; at: number }
-  | { t: 'done'; op: string; at: number; error?: string }
-  | { t: 'sync'; op?: undefined; type: 'note' | 'all'; noteId?: string; at: number };
+  | { t: 'call'; op: string; at: number; cmd?: string }
+  | { t: 'done'; op: string; at: number; cmd?: string; error?: string }
+  | { t: 'engine'; op?: undefined; action: string; noteId?: string; at: number };
 
 export type PhoneDevice = {
   id: string;
@@ -94,7 +113,14 @@ export type PhoneDevice = {
   costlessWrites(on: boolean): Promise<void>;
   release(op: string): number;
   bridgeCalls(op?: string): BridgeCall[];
+  // The CloudKit commands the native side received (of one name when given), parsed.
+  commands(cmd?: string): Record<string, unknown>[];
+  secrets(): Record<string, string>;
+  // A local-storage text of the page, or null.
+  localText(key: string): Promise<string | null>;
   pageLog(): Promise<PageEntry[]>;
+  // The scripted engine's actions, in order.
+  engineLog(): Promise<{ action: string; noteId?: string; at: number }[]>;
   // The image under "db" of IndexedDB "ruvo-notes"/"kv", or null.
   idbImage(): Promise<Buffer | null>;
   // The page as the app leaving the screen sees it: visibility "hidden" and its event.
@@ -112,20 +138,23 @@ export type PhoneRig = {
 };
 
 // The stand-in shells, put in by addInitScript before any page script.
-function standIn(cfg: { device: string; platform: PhonePlatform; pinLock: boolean }): void {
+function standIn(cfg: { device: string; platform: PhonePlatform; pinLock: boolean; storage: Record<string, string> }): void {
   const w = window as any;
   const log: unknown[] = [];
   // costless: saveDb answers at once and sends nothing (a shell that takes the image for free)
   const rig = { log, costless: false };
   w.__phoneRig = rig;
-  addEventListener('ruvo-sync-request', (e: Event) => log.push({ t: 'sync', ...(e as CustomEvent).detail, at: performance.now() }));
+  if (!sessionStorage.getItem('__phoneRigSeeded')) {
+    sessionStorage.setItem('__phoneRigSeeded', '1');
+    for (const [key, text] of Object.entries(cfg.storage)) localStorage.setItem(key, text);
+  }
   const address = (op: string) => `/bridge/${cfg.device}/${op}`;
   // a Blob body crosses to the network process in one piece (text bodies are copied far slower),
   // closer to what a native bridge costs
   const body = (arg?: string) => new Blob([arg ?? '']);
-  const finish = (op: string, r: { value?: unknown; throw?: string; reject?: string }) => {
+  const finish = (op: string, r: { value?: unknown; throw?: string; reject?: string }, cmd?: string) => {
     const error = r.throw ?? r.reject;
-    log.push({ t: 'done', op, at: performance.now(), ...(error ? { error } : {}) });
+    log.push({ t: 'done', op, at: performance.now(), ...(cmd === undefined ? {} : { cmd }), ...(error ? { error } : {}) });
     if (error) throw new Error(error);
     return r.value;
   };
@@ -143,23 +172,77 @@ function standIn(cfg: { device: string; platform: PhonePlatform; pinLock: boolea
     const res = await fetch(address(op), { method: 'POST', body: body(arg) });
     return finish(op, await res.json());
   };
+  // The native CloudKit side streams {l: data line} frames, then {f: final}.
+  const icloudCommand = async (command: string, onLine: (line: unknown) => void) => {
+    let cmd = '';
+    try {
+      cmd = String(JSON.parse(command).cmd ?? '');
+    } catch {
+      // sent as it is
+    }
+    log.push({ t: 'call', op: 'icloudCommand', cmd, at: performance.now() });
+    const res = await fetch(address('icloudCommand'), { method: 'POST', body: command });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffered = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffered += decoder.decode(value, { stream: true });
+      for (let nl = buffered.indexOf('\n'); nl >= 0; nl = buffered.indexOf('\n')) {
+        const frame = JSON.parse(buffered.slice(0, nl));
+        buffered = buffered.slice(nl + 1);
+        if ('l' in frame) onLine(frame.l);
+        else return finish('icloudCommand', frame.f, cmd);
+      }
+    }
+    return finish('icloudCommand', { reject: 'the native side ended without an answer' }, cmd);
+  };
+  const secretsOf = (call: (op: string, arg?: string) => unknown) => ({
+    keepSecret: (name: string, value: string) => call('keepSecret', JSON.stringify({ name, value })),
+    readSecret: (name: string) => call('readSecret', name),
+    removeSecret: (name: string) => call('removeSecret', name),
+  });
   if (cfg.platform === 'android') {
     w.AndroidBridge = {
       loadDb: () => syncCall('loadDb'),
       saveDb: (image: string) => syncCall('saveDb', image),
       openExternal: (url: string) => syncCall('openExternal', url),
+      ...secretsOf(syncCall),
     };
   } else if (cfg.platform === 'ios') {
     w.RuvoBridge = {
       loadDb: () => asyncCall('loadDb'),
       saveDb: (image: string) => asyncCall('saveDb', image),
       openExternal: (url: string) => asyncCall('openExternal', url),
+      icloudCommand,
+      ...secretsOf(asyncCall),
       ...(cfg.pinLock ? { pinLock: (action: string, data: unknown) => asyncCall('pinLock', JSON.stringify({ action, data })) } : {}),
     };
   }
 }
 
 const noSandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+
+let scripted: Promise<string> | null = null;
+
+// The iOS phone layer with the rig's stand-in CloudKit engine, built once per test process.
+function scriptedLayer(): Promise<string> {
+  scripted ??= (async () => {
+    const out = await build({
+      entryPoints: [fileURLToPath(new URL('./scripted-layer.ts', import.meta.url))],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      write: false,
+      logLevel: 'error',
+    });
+    const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8'));
+    return out.outputFiles[0].text.replace(/__RUVO_PLATFORM__/g, 'ios').replace(/__RUVO_VERSION__/g, String(pkg.appVersionLabel || pkg.version));
+  })();
+  return scripted;
+}
 
 // `args`: more Chromium switches (e.g. "--js-flags=--expose-gc" for a benchmark).
 export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<PhoneRig> {
@@ -183,8 +266,14 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
     server.addDevice(id, dir);
     const profile = join(dir, 'profile');
     const bundle = opts.platform === 'none' ? (opts.bundle ?? 'ios') : opts.platform;
-    const url = `${server.origin}${bundle === 'android' ? ANDROID_PREFIX : IOS_PREFIX}renderer/index.html`;
+    if (opts.engine === 'scripted') {
+      if (bundle !== 'ios') throw new Error('the scripted engine needs the iOS bundle');
+      server.scriptedLayer = await scriptedLayer();
+    }
+    const prefix = bundle === 'android' ? ANDROID_PREFIX : opts.engine === 'scripted' ? IOS_SCRIPTED_PREFIX : IOS_PREFIX;
+    const url = `${server.origin}${prefix}renderer/index.html`;
     for (const [op, k] of Object.entries(opts.knobs ?? {})) server.knob(id, op, k);
+    for (const [name, value] of Object.entries(opts.secrets ?? {})) server.devices.get(id)!.secrets.set(name, value);
     const snapPath = server.snapshotPath(id);
     const setSnapshot = (text: string | null) => (text === null ? rmSync(snapPath, { force: true }) : writeFileSync(snapPath, text));
     if (opts.snapshot !== undefined) setSnapshot(opts.snapshot);
@@ -196,7 +285,7 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
       const context = await newContext(opts, profile);
       // tsx names the functions it hands to the page through a helper the page lacks
       await context.addInitScript('window.__name = (f) => f');
-      await context.addInitScript(standIn, { device: id, platform: opts.platform, pinLock: opts.pinLock === true });
+      await context.addInitScript(standIn, { device: id, platform: opts.platform, pinLock: opts.pinLock === true, storage: opts.storage ?? {} });
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('console', (m) => logs.push(m.text()));
       page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
@@ -279,7 +368,12 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
       costlessWrites: (on: boolean) => dev.page.evaluate((v) => void ((window as any).__phoneRig.costless = v), on),
       release: (op: string) => server.release(id, op),
       bridgeCalls: (op?: string) => server.calls.filter((c) => c.device === id && (!op || c.op === op)),
+      commands: (cmd?: string) =>
+        server.calls.filter((c) => c.device === id && c.op === 'icloudCommand' && (!cmd || c.cmd === cmd)).map((c) => JSON.parse(c.arg ?? '{}')),
+      secrets: () => Object.fromEntries(server.devices.get(id)!.secrets),
+      localText: (key: string) => dev.page.evaluate((k) => localStorage.getItem(k), key),
       pageLog: () => dev.page.evaluate(() => (window as any).__phoneRig.log.slice()),
+      engineLog: async () => (await dev.pageLog()).filter((e) => e.t === 'engine') as { action: string; noteId?: string; at: number }[],
       async idbImage() {
         const bytes = await dev.page.evaluate(
           () =>

@@ -1,15 +1,24 @@
 // The phone rig's loopback server: serves the phone bundles of dist/ and answers the stand-in bridges'
-// calls, keeping each test device's DbSnapshot (Base64 text, as the shells get it) in a temporary folder.
+// calls, keeping each test device's DbSnapshot (Base64 text, as the shells get it) in a temporary folder
+// and its secrets (the credential store) in memory, and playing the iOS shell's native CloudKit side:
+// each command relayed, one at a time, to the device's child of the CloudKit helper stand-in.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { phoneWww } from '../../scripts/build.mjs';
+import { STANDIN_PATH } from '../standins/cloudkit-helper';
 
 // What a bridge call does: answer normally, answer false, throw (Android) / reject (iOS), or answer
 // only after `release` (hold) or after `ms` milliseconds (delay). `times` limits it to the next calls.
+// For `icloudCommand` (knob "icloudCommand", or "icloudCommand.<cmd>" for one command): `answer` is the
+// final answer given instead of the stand-in's (any JSON value), `as` delivers the final answer and the
+// data lines as JSON text, or the final answer as text that is not JSON ('garbage'), `lines` are more
+// data lines given first (texts go as they are).
 export type KnobMode = 'ok' | 'false' | 'throw' | 'reject' | 'hold' | 'delay';
-export type Knob = { mode: KnobMode; ms?: number; times?: number };
+export type Knob = { mode: KnobMode; ms?: number; times?: number; answer?: unknown; as?: 'object' | 'text' | 'garbage'; lines?: unknown[] };
 
 export type BridgeCall = {
   device: string;
@@ -20,9 +29,22 @@ export type BridgeCall = {
   arg?: string;
   outcome: KnobMode;
   stored?: boolean;
+  // icloudCommand: the command's name, and the final answer the page was given
+  cmd?: string;
+  answer?: unknown;
 };
 
-type Device = { id: string; dir: string; knobs: Map<string, Knob>; held: Map<string, (() => void)[]> };
+// The native CloudKit side of one device: its stand-in child, and the queue that runs one command at a time.
+type Native = { child: ChildProcessWithoutNullStreams | null; lines: ((line: string) => void) | null; queue: Promise<void> };
+
+type Device = {
+  id: string;
+  dir: string;
+  knobs: Map<string, Knob>;
+  held: Map<string, (() => void)[]>;
+  secrets: Map<string, string>;
+  native: Native;
+};
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,6 +57,8 @@ const TYPES: Record<string, string> = {
 
 // Bundles by address: /ios/www/… and /android_asset/www/… (the Android asset address, rewritten).
 export const IOS_PREFIX = '/ios/www/';
+// The iOS bundle whose phone layer carries the rig's stand-in CloudKit engine (`scriptedLayer`).
+export const IOS_SCRIPTED_PREFIX = '/ios-scripted/www/';
 export const ANDROID_PREFIX = '/android_asset/www/';
 const ANDROID_ASSET = 'file:///android_asset/www/';
 
@@ -48,6 +72,8 @@ export type RigServer = {
   knob(id: string, op: string, knob: Knob | null): void;
   release(id: string, op: string): number;
   failPath(path: string, status: number | null): void;
+  // The phone layer served under IOS_SCRIPTED_PREFIX.
+  scriptedLayer: string | null;
   close(): Promise<void>;
 };
 
@@ -84,15 +110,101 @@ export async function startRigServer(): Promise<RigServer> {
   const failing = new Map<string, number>();
   const snapshotPath = (id: string) => join(devices.get(id)!.dir, 'snapshot.b64');
 
-  // The knob for this call, counted down when it has a limit.
-  function takeKnob(dev: Device, op: string): Knob {
-    const k = dev.knobs.get(op);
-    if (!k) return { mode: 'ok' };
-    if (k.times !== undefined) {
-      k.times--;
-      if (k.times <= 0) dev.knobs.delete(op);
+  // The knob for this call (the first of `ops` that has one), counted down when it has a limit; `op`
+  // names the knob, so that `release` finds what it holds.
+  function takeKnob(dev: Device, ...ops: string[]): Knob & { op: string } {
+    for (const op of ops) {
+      const k = dev.knobs.get(op);
+      if (!k) continue;
+      if (k.times !== undefined) {
+        k.times--;
+        if (k.times <= 0) dev.knobs.delete(op);
+      }
+      return { ...k, op };
     }
-    return k;
+    return { mode: 'ok', op: ops[0] };
+  }
+
+  function hold(dev: Device, op: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const list = dev.held.get(op) ?? [];
+      list.push(resolve);
+      dev.held.set(op, list);
+    });
+  }
+
+  // ---- the native CloudKit side ----
+
+  function childOf(dev: Device): ChildProcessWithoutNullStreams {
+    const n = dev.native;
+    if (n.child && n.child.exitCode === null && n.child.signalCode === null) return n.child;
+    // the zone file and the fault file come from the environment (`standinWorld`); the change token
+    // lies in the device's own state folder
+    const child = spawn(STANDIN_PATH, [], { stdio: 'pipe', env: { ...process.env, DAVIDODEV_ICLOUD_STATE_DIR: join(dev.dir, 'icloud') } });
+    child.stdin.on('error', () => {});
+    child.stderr.resume();
+    createInterface({ input: child.stdout }).on('line', (line) => n.lines?.(line));
+    child.on('close', () => {
+      if (n.child === child) n.child = null;
+      n.lines?.('');
+    });
+    n.child = child;
+    return child;
+  }
+
+  // The stand-in's lines for one command: data lines to `onData`, then the final answer.
+  function relay(dev: Device, command: string, onData: (line: string) => void): Promise<unknown> {
+    const child = childOf(dev);
+    return new Promise((resolve) => {
+      dev.native.lines = (raw) => {
+        if (raw === '' && (child.exitCode !== null || child.signalCode !== null)) {
+          dev.native.lines = null;
+          return resolve({ ok: false, error: 'helper-exited' });
+        }
+        let line: { kind?: unknown };
+        try {
+          line = JSON.parse(raw);
+        } catch {
+          return;
+        }
+        if (typeof line.kind === 'string' && line.kind) return onData(raw);
+        dev.native.lines = null;
+        resolve(line);
+      };
+      child.stdin.write(`${command}\n`);
+    });
+  }
+
+  // One frame per line of the streamed answer: {l: data line} or {f: {value} | {reject}}.
+  async function icloudCommand(dev: Device, command: string, res: ServerResponse): Promise<void> {
+    let cmd = '';
+    try {
+      cmd = String(JSON.parse(command)?.cmd ?? '');
+    } catch {
+      // the stand-in answers a request it cannot read
+    }
+    const knob = takeKnob(dev, `icloudCommand.${cmd}`, 'icloudCommand');
+    const call: BridgeCall = { device: dev.id, op: 'icloudCommand', at: Date.now(), size: command.length, arg: command, cmd, outcome: knob.mode };
+    calls.push(call);
+    res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+    const frame = (f: unknown) => {
+      if (!res.destroyed) res.write(`${JSON.stringify(f)}\n`);
+    };
+    const asText = knob.as === 'text';
+    if (knob.mode === 'hold') await hold(dev, knob.op);
+    else if (knob.mode === 'delay') await new Promise((r) => setTimeout(r, knob.ms ?? 0));
+    if (knob.mode === 'throw' || knob.mode === 'reject') {
+      frame({ f: { reject: 'icloudCommand failed' } });
+      return void res.end();
+    }
+    for (const line of knob.lines ?? []) frame({ l: line });
+    let answer: unknown =
+      knob.answer !== undefined ? knob.answer : await relay(dev, command, (raw) => frame({ l: asText ? raw : JSON.parse(raw) }));
+    if (knob.as === 'garbage') answer = 'this is not json';
+    else if (asText) answer = JSON.stringify(answer);
+    call.answer = answer;
+    frame({ f: { value: answer } });
+    res.end();
   }
 
   async function bridge(dev: Device, op: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -109,11 +221,7 @@ export async function startRigServer(): Promise<RigServer> {
       call.arg = arg;
     }
     if (knob.mode === 'hold') {
-      await new Promise<void>((resolve) => {
-        const list = dev.held.get(op) ?? [];
-        list.push(resolve);
-        dev.held.set(op, list);
-      });
+      await hold(dev, knob.op);
     } else if (knob.mode === 'delay') {
       await new Promise((r) => setTimeout(r, knob.ms ?? 0));
     }
@@ -128,6 +236,11 @@ export async function startRigServer(): Promise<RigServer> {
       renameSync(incoming, snapshotPath(dev.id));
       call.stored = true;
     } else if (op === 'pinLock') value = { enabled: false, locked: false, echo: JSON.parse(arg || 'null') };
+    else if (op === 'keepSecret') {
+      const { name, value: secret } = JSON.parse(arg) as { name: string; value: string };
+      dev.secrets.set(name, secret);
+    } else if (op === 'readSecret') value = dev.secrets.get(arg) ?? null;
+    else if (op === 'removeSecret') dev.secrets.delete(arg);
     send(res, 200, JSON.stringify({ value }));
   }
 
@@ -136,7 +249,11 @@ export async function startRigServer(): Promise<RigServer> {
     if (status !== undefined) return send(res, status, 'refused by the rig', 'text/plain');
     let root: string;
     let rel: string;
-    if (path.startsWith(IOS_PREFIX)) {
+    if (path.startsWith(IOS_SCRIPTED_PREFIX)) {
+      rel = path.slice(IOS_SCRIPTED_PREFIX.length);
+      if (rel === 'renderer/api.mobile.js' && rig.scriptedLayer) return send(res, 200, rig.scriptedLayer, TYPES['.js']);
+      root = phoneWww('ios');
+    } else if (path.startsWith(IOS_PREFIX)) {
       root = phoneWww('ios');
       rel = path.slice(IOS_PREFIX.length);
     } else if (path.startsWith(ANDROID_PREFIX)) {
@@ -160,19 +277,30 @@ export async function startRigServer(): Promise<RigServer> {
     }
     const dev = devices.get(m[1]);
     if (!dev) return send(res, 404, JSON.stringify({ throw: 'unknown device' }));
+    if (m[2] === 'icloudCommand') {
+      // the native side runs one command at a time; later ones wait behind it, held ones too
+      void readBody(req).then((command) => {
+        const run = dev.native.queue.then(() => icloudCommand(dev, command, res));
+        dev.native.queue = run.catch(() => {
+          if (!res.destroyed) res.end();
+        });
+      });
+      return;
+    }
     bridge(dev, m[2], req, res).catch(() => send(res, 400, JSON.stringify({ throw: 'unreadable request' })));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  return {
+  const rig: RigServer = {
     origin,
     server,
     devices,
     calls,
+    scriptedLayer: null,
     addDevice(id, dir) {
       mkdirSync(dir, { recursive: true });
-      devices.set(id, { id, dir, knobs: new Map(), held: new Map() });
+      devices.set(id, { id, dir, knobs: new Map(), held: new Map(), secrets: new Map(), native: { child: null, lines: null, queue: Promise.resolve() } });
     },
     snapshotPath,
     knob(id, op, knob) {
@@ -193,9 +321,11 @@ export async function startRigServer(): Promise<RigServer> {
     },
     async close() {
       for (const dev of devices.values()) for (const list of dev.held.values()) for (const r of list) r();
+      for (const dev of devices.values()) dev.native.child?.kill('SIGKILL');
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       for (const dev of devices.values()) rmSync(dev.dir, { recursive: true, force: true });
     },
   };
+  return rig;
 }

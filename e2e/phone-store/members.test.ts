@@ -12,19 +12,22 @@ afterAll(async () => {
 });
 
 const doc = (text: string) => `<!doctype ruvo><title>n</title><p>${text}</p>`;
-const uploads = (log: PageEntry[], id: string) => log.filter((e) => e.t === 'sync' && e.type === 'note' && e.noteId === id);
+// One-note uploads as the CloudKit engine receives them (iOS with CloudKit on, the rig's scripted engine).
+const uploads = (log: PageEntry[], id: string) => log.filter((e) => e.t === 'engine' && e.action === 'icloudNoteUp' && e.noteId === id);
 const lastSaveDone = (log: PageEntry[]) => log.map((e, i) => (e.t === 'done' && e.op === 'saveDb' ? i : -1)).reduce((a, b) => Math.max(a, b), -1);
 
-// A phone whose page has started and written what its start-up changed.
-async function started(platform: 'ios' | 'android'): Promise<PhoneDevice> {
-  const phone = await rig.device({ platform });
+// A phone whose page has started and written what its start-up changed; `syncing`: iOS with CloudKit on.
+async function started(platform: 'ios' | 'android', syncing = false): Promise<PhoneDevice> {
+  const phone = await rig.device(
+    syncing ? { platform, engine: 'scripted', storage: { ruvo_icloud_config: JSON.stringify({ enabled: true }) } } : { platform },
+  );
   await phone.quiet();
   return phone;
 }
 
 describe('saveNote', () => {
   it('uploads a changed note only after the write holding it resolved', async () => {
-    const phone = await started('ios');
+    const phone = await started('ios', true);
     phone.knob('saveDb', { mode: 'hold', times: 1 });
     const before = phone.bridgeCalls('saveDb').length;
     const saving = phone.api('saveNote', { id: 'a', content: doc('one'), title: 'a' });
@@ -33,13 +36,13 @@ describe('saveNote', () => {
     expect(uploads(await phone.pageLog(), 'a')).toEqual([]);
     phone.release('saveDb');
     expect(await saving).toEqual({ ok: true, changed: true });
+    await expect.poll(async () => uploads(await phone.pageLog(), 'a').length).toBe(1);
     const log = await phone.pageLog();
-    expect(uploads(log, 'a')).toHaveLength(1);
     expect(log.indexOf(uploads(log, 'a')[0])).toBeGreaterThan(lastSaveDone(log));
   });
 
   it('two changed saves during a held write upload once, and a save that changes nothing uploads nothing', async () => {
-    const phone = await started('ios');
+    const phone = await started('ios', true);
     phone.knob('saveDb', { mode: 'hold', times: 1 });
     const before = phone.bridgeCalls('saveDb').length;
     const first = phone.api('saveNote', { id: 'b', content: doc('one'), title: 'b' });
@@ -48,20 +51,28 @@ describe('saveNote', () => {
     await new Promise((r) => setTimeout(r, 200));
     phone.release('saveDb');
     expect(await Promise.all([first, second])).toEqual([{ ok: true, changed: true }, { ok: true, changed: true }]);
-    expect(uploads(await phone.pageLog(), 'b')).toHaveLength(1);
+    await expect.poll(async () => uploads(await phone.pageLog(), 'b').length).toBe(1);
     expect(await phone.api('saveNote', { id: 'b', content: doc('two'), title: 'b' })).toEqual({ ok: true, changed: false });
     expect(uploads(await phone.pageLog(), 'b')).toHaveLength(1);
   });
 
-  it.each(['ios', 'android'] as const)('%s: a failed write answers {ok: false} and uploads nothing; the next save uploads after a good write', async (platform) => {
-    const phone = await started(platform);
-    phone.knob('saveDb', { mode: platform === 'ios' ? 'reject' : 'false', times: 1 });
+  it('Android: a failed write answers {ok: false} and logs it', async () => {
+    const phone = await started('android');
+    phone.knob('saveDb', { mode: 'false', times: 1 });
+    expect(await phone.api('saveNote', { id: 'c', content: doc('kept'), title: 'c' })).toEqual({ ok: false });
+    expect(await phone.waitForLog('[db] persist note failed:')).toBeTruthy();
+    expect(await phone.api('saveNote', { id: 'c', content: doc('kept'), title: 'c' })).toEqual({ ok: true, changed: false });
+  });
+
+  it('iOS: a failed write answers {ok: false} and uploads nothing; the next save uploads after a good write', async () => {
+    const phone = await started('ios', true);
+    phone.knob('saveDb', { mode: 'reject', times: 1 });
     expect(await phone.api('saveNote', { id: 'c', content: doc('kept'), title: 'c' })).toEqual({ ok: false });
     expect(await phone.waitForLog('[db] persist note failed:')).toBeTruthy();
     expect(uploads(await phone.pageLog(), 'c')).toEqual([]);
     expect(await phone.api('saveNote', { id: 'c', content: doc('kept'), title: 'c' })).toEqual({ ok: true, changed: false });
+    await expect.poll(async () => uploads(await phone.pageLog(), 'c').length).toBe(1);
     const log = await phone.pageLog();
-    expect(uploads(log, 'c')).toHaveLength(1);
     expect(log.indexOf(uploads(log, 'c')[0])).toBeGreaterThan(lastSaveDone(log));
   });
 });
