@@ -23,7 +23,7 @@ publish('RUVO_PLATFORM', PLATFORM);
 if (typeof (globalThis as { RUVO_VERSION?: unknown }).RUVO_VERSION !== 'string') publish('RUVO_VERSION', PACKAGED_VERSION);
 startStore({ engine: startEngine, storage: pickStorage() }, store.insertDefaultNote);
 startSyncRecords();
-publish('api', buildPhoneApi(PLATFORM));
+publish('api', buildPhoneApi());
 void startupSyncRound();
 
 document.addEventListener('visibilitychange', () => {

@@ -20,13 +20,13 @@ beforeEach(() => {
 
 describe('phone call surface members', () => {
   it('has every member of the channel table except the desktop-only ones, plus the phone-only ones', () => {
-    const api = buildPhoneApi('ios', {});
+    const api = buildPhoneApi({});
     const desktopMembers = MEMBERS.map((m) => m.member as string);
     const expected = [...desktopMembers.filter((m) => !(ABSENT_ON_PHONE as readonly string[]).includes(m) && m !== 'pinLock'), ...PHONE_ONLY];
     expect(Object.keys(api).sort()).toEqual(expected.sort());
     expect(Object.isFrozen(api)).toBe(true);
-    expect(Object.keys(buildPhoneApi('ios', { RuvoBridge: { pinLock: () => ({}) } }))).toContain('pinLock');
-    expect(Object.keys(buildPhoneApi('android', { AndroidBridge: { pinLock: () => ({}) } }))).not.toContain('pinLock');
+    expect(Object.keys(buildPhoneApi({ RuvoBridge: { pinLock: () => ({}) } }))).toContain('pinLock');
+    expect(Object.keys(buildPhoneApi({ AndroidBridge: { pinLock: () => ({}) } }))).not.toContain('pinLock');
   });
 
   const CASES: [string, unknown[], unknown, SyncAction[]][] = [
@@ -66,7 +66,7 @@ describe('phone call surface members', () => {
     vi.setSystemTime(1_700_000_000_000);
     try {
       await startPhoneStore();
-      const api = buildPhoneApi('ios', {}) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const api = buildPhoneApi({}) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
       expect(await api[member](...args)).toEqual(answer);
       expect(requests).toEqual(asked);
       const all = (await api.getAll()) as { notes: { id: string; starred: boolean }[] };
@@ -78,7 +78,7 @@ describe('phone call surface members', () => {
 
   it('setNoteSynced switches a note to this device only for the value false alone', async () => {
     await startPhoneStore();
-    const api = buildPhoneApi('ios', {}) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const api = buildPhoneApi({}) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     const synced = async () => ((await api.getAll()) as { notes: { id: string; synced: boolean }[] }).notes.find((n) => n.id === 'welcome')?.synced;
     for (const value of ['false', 0, null, undefined]) {
       await api.setNoteSynced({ id: 'welcome', synced: value });
@@ -93,7 +93,7 @@ describe('phone call surface members', () => {
     const storage = { kind: 'indexeddb' as const, load: () => Promise.reject(new Error('gone')), save: vi.fn() };
     const { startStore } = await import('./db');
     await startStore({ engine: async () => ({}) as never, storage }, () => {});
-    const api = buildPhoneApi('android', {}) as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const api = buildPhoneApi({}) as unknown as Record<string, (...a: unknown[]) => unknown>;
     for (const m of ['getAll', 'readNote', 'saveNote', 'createNote', 'getSettings', 'addTag', 'checkNoteRemote']) {
       await expect(api[m]({ id: 'a', content: 'b' })).rejects.toThrow('Database not initialized');
     }

@@ -114,7 +114,7 @@ const nothing = () => undefined;
 const noUnsubscribe = () => () => {};
 const refused = async () => ({ success: false, error: NOT_SUPPORTED });
 
-export function buildPhoneApi(platform: PhonePlatform, g: PhoneBridges = globalThis as PhoneBridges): PhoneApi {
+export function buildPhoneApi(g: PhoneBridges = globalThis as PhoneBridges): PhoneApi {
   const members: Partial<Record<PhoneMember, Member>> = {
     // ---- notes ----
     getAll: stored(() => ({

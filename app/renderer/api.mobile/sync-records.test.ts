@@ -7,7 +7,7 @@ import { ICLOUD_CONFIG_KEY, ICLOUD_ERROR_TEXT } from './icloud-channel';
 import { MIGRATED_KEY, mobileIcloudRoute, resetRouteForTest, setIcloudEngine, TOMBS_CACHE_KEY, TOMBS_READY_KEY } from './icloud-route';
 import { store } from './store';
 import { startPhoneStore } from './store.fixture';
-import { resetCoordinatorForTest } from './sync-coordinator';
+import { disableMobileIcloud, resetCoordinatorForTest } from './sync-coordinator';
 import { syncMembers as api } from './sync-members';
 import { CLOUD_CONFIG_KEY, startSyncRecords, SYNC_MODE_KEY, WEBDAV_CONFIG_KEY } from './sync-records';
 
@@ -230,6 +230,26 @@ describe('CloudKit settings', () => {
     expect(sent).toEqual([{ cmd: 'reset', confirm: true }, { cmd: 'reset', confirm: true }]);
     expect(json(ICLOUD_CONFIG_KEY)).toEqual({ enabled: true, lastSync: 0, lastResult: '云端已清空', lastSkipped: [] });
     expect({ ...store.icloudPushedMap() }).toEqual({});
+  });
+});
+
+describe('switching CloudKit off and values of the wrong type', () => {
+  it('disableMobileIcloud switches off only what was on, keeping container, zone, cursor and skipped list', async () => {
+    await start('ios');
+    put(ICLOUD_CONFIG_KEY, { enabled: true, container: 'iCloud.x', zone: 'Z', lastSync: 3, lastSkipped: [{ id: 'a' }] });
+    expect(disableMobileIcloud()).toBe(true);
+    expect(json(ICLOUD_CONFIG_KEY)).toEqual({ enabled: false, container: 'iCloud.x', zone: 'Z', lastSync: 3, lastSkipped: [{ id: 'a' }] });
+    expect(disableMobileIcloud()).toBe(false);
+  });
+
+  it('an `enabled` of "true" counts as off: no round, the manual sync answers "sync-disabled"', async () => {
+    put(ICLOUD_CONFIG_KEY, { enabled: 'true' });
+    await start('ios');
+    let rounds = 0;
+    setIcloudEngine({ pull: async () => ({}), syncAll: async () => (rounds++, {}), noteUp: async () => ({}), noteDown: async () => ({}) });
+    expect(await api.syncWebdav()).toEqual({ success: false, error: 'sync-disabled' });
+    expect(await api.getIcloudConfig()).toMatchObject({ enabled: 'true', platformSupported: true });
+    expect(rounds).toBe(0);
   });
 });
 
