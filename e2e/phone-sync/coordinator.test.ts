@@ -117,6 +117,19 @@ describe('timers and the foreground on a fake clock', () => {
     return phone;
   }
   const count = async (phone: PhoneDevice, action: string) => (await actions(phone)).filter((a) => a === action).length;
+  // A full round (after the start-up one) whose pull the native side holds.
+  async function roundHeld(phone: PhoneDevice): Promise<void> {
+    phone.knob('icloudCommand.pull', { mode: 'hold', times: 1 });
+    await phone.api('emptyTrash');
+    await heldCommand(phone, 'pull', 2);
+  }
+  // `ms` later on the page's clock the app comes back; answers the pulls so far.
+  async function returnAfter(phone: PhoneDevice, ms: number): Promise<number> {
+    await phone.page.clock.runFor(ms);
+    await comeBack(phone);
+    await syncIdle(phone);
+    return count(phone, 'icloudPull');
+  }
 
   it('runs a full round every 30000 ms with the pipe and CloudKit on', async () => {
     const phone = await onClock();
@@ -144,41 +157,21 @@ describe('timers and the foreground on a fake clock', () => {
 
   it('of two returns to the foreground 5 s apart only the first pulls; one 6 s after it pulls again', async () => {
     const phone = await onClock();
-    await comeBack(phone);
-    await syncIdle(phone);
-    await phone.page.clock.runFor(5000);
-    await comeBack(phone);
-    await syncIdle(phone);
-    expect(await count(phone, 'icloudPull')).toBe(1);
-    await phone.page.clock.runFor(1000);
-    await comeBack(phone);
-    await syncIdle(phone);
-    expect(await count(phone, 'icloudPull')).toBe(2);
+    expect([await returnAfter(phone, 0), await returnAfter(phone, 5000), await returnAfter(phone, 1000)]).toEqual([1, 1, 2]);
   });
 
   it('a return while the lock is held pulls nothing and still starts the 6000 ms cooldown', async () => {
     const phone = await onClock();
-    phone.knob('icloudCommand.pull', { mode: 'hold', times: 1 });
-    await phone.api('emptyTrash');
-    await heldCommand(phone, 'pull', 2);
+    await roundHeld(phone);
     await comeBack(phone);
     release(phone);
     await syncIdle(phone);
-    await phone.page.clock.runFor(5000);
-    await comeBack(phone);
-    await syncIdle(phone);
-    expect(await count(phone, 'icloudPull')).toBe(0);
-    await phone.page.clock.runFor(1000);
-    await comeBack(phone);
-    await syncIdle(phone);
-    expect(await count(phone, 'icloudPull')).toBe(1);
+    expect([await returnAfter(phone, 5000), await returnAfter(phone, 1000)]).toEqual([0, 1]);
   });
 
   it('the manual sync during a 20 s round answers "sync-timeout" after 15000 ms, and runs when the lock is free', async () => {
     const phone = await onClock();
-    phone.knob('icloudCommand.pull', { mode: 'hold', times: 1 });
-    await phone.api('emptyTrash');
-    await heldCommand(phone, 'pull', 2);
+    await roundHeld(phone);
     await phone.page.evaluate(() => {
       const w = window as any;
       w.__manual = null;
@@ -198,9 +191,7 @@ describe('timers and the foreground on a fake clock', () => {
 
   it('a pull without an answer for 300 s fails its round as a time-out', async () => {
     const phone = await onClock();
-    phone.knob('icloudCommand.pull', { mode: 'hold', times: 1 });
-    await phone.api('emptyTrash');
-    await heldCommand(phone, 'pull', 2);
+    await roundHeld(phone);
     await phone.page.clock.runFor(299_999);
     expect(phone.logs.filter((l) => l.includes('Sync all failed'))).toEqual([]);
     await phone.page.clock.runFor(1);

@@ -10,7 +10,7 @@ import { dbReady, errorText } from './db';
 import { iCloudAvailable, icloudErrorResult, icloudFailText, icloudOn, icloudCodeText, readIcloudConfig, saveIcloudProgress, writeIcloudConfig } from './icloud-channel';
 import { icloudEngine, mobileIcloudRoute, type RouteAnswer } from './icloud-route';
 import { readLocalText, writeLocalText, type LocalRecord } from './local-records';
-import { readCloudConfig, readWebdavConfig, recordsReady, syncModeEffective, writeCloudConfig, writeWebdavConfig, type Channel } from './sync-records';
+import { readCloudConfig, readWebdavConfig, recordsReady, syncCfgOf, syncModeEffective, writeSyncCfgOf, type Channel } from './sync-records';
 
 export const LAST_SYNC_KEY = 'ruvo_last_sync_time';
 export const AUTO_SYNC_MS = 30_000;
@@ -99,25 +99,30 @@ type Branch = {
   // The record when this channel can run now, else null.
   ready(): LocalRecord | null;
   noteUp(rec: LocalRecord, noteId: string): Promise<void>;
-  syncAll(rec: LocalRecord): Promise<void>;
+  // A full round; the callbacks hear of it when it changed data.
+  syncAll(rec: LocalRecord): Promise<RouteAnswer>;
   pull(rec: LocalRecord): Promise<void>;
+  // Why the manual sync cannot run with this record, '' when it can.
+  manualRefusal(rec: LocalRecord): string;
   // What the foreground return and the timer run.
   activate: 'pull' | 'round';
   timer(): { ms: number; run: 'pull' | 'round' } | null;
 };
 
-const changedThenNotify = (answer: RouteAnswer | false | null | undefined): void => {
+function changedThenNotify<T extends RouteAnswer | false | null | undefined>(answer: T): T {
   if (answer && answer.changed === true) notifyAutoSynced();
-};
+  return answer;
+}
 
 const BRANCHES: Record<Channel, Branch> = {
   icloud: {
     tag: '[icloud]',
     describe: icloudFailText,
     ready: () => (icloudOn() ? readIcloudConfig() : null),
-    noteUp: async (_rec, noteId) => changedThenNotify(await mobileIcloudRoute('icloudNoteUp', { noteId })),
+    noteUp: async (_rec, noteId) => void changedThenNotify(await mobileIcloudRoute('icloudNoteUp', { noteId })),
     syncAll: async (rec) => changedThenNotify(await mobileIcloudRoute('icloudSyncAll', { lastSync: toNumber(rec.lastSync) })),
-    pull: async () => changedThenNotify(await mobileIcloudRoute('icloudPull', {})),
+    pull: async () => void changedThenNotify(await mobileIcloudRoute('icloudPull', {})),
+    manualRefusal: (rec) => (!iCloudAvailable() ? 'unsupported-platform' : rec.enabled !== true ? 'sync-disabled' : ''),
     activate: 'pull',
     timer: () => (iCloudAvailable() && icloudOn() ? { ms: AUTO_SYNC_MS, run: 'round' } : null),
   },
@@ -140,13 +145,14 @@ const BRANCHES: Record<Channel, Branch> = {
     async syncAll(rec) {
       const round = await branchEngines.cloud.syncAll(rec, lastSyncTime);
       setLastSyncTime(toNumber(round.serverTime));
-      changedThenNotify(round);
+      return changedThenNotify(round);
     },
     async pull(rec) {
       const round = await branchEngines.cloud.pullOnly(rec, lastSyncTime);
       setLastSyncTime(toNumber(round.serverTime));
       changedThenNotify(round);
     },
+    manualRefusal: (rec) => (!toText(rec.serverUrl) || !toText(rec.accessToken) ? 'not-configured' : rec.enabled !== true ? 'sync-disabled' : ''),
     activate: 'pull',
     timer: () => (BRANCHES.cloud.ready() ? { ms: AUTO_SYNC_MS, run: 'pull' } : null),
   },
@@ -164,9 +170,10 @@ const BRANCHES: Record<Channel, Branch> = {
     async syncAll(rec) {
       const round = await branchEngines.webdav.syncAll(rec, lastSyncTime);
       setLastSyncTime(Date.now());
-      changedThenNotify(round);
+      return changedThenNotify(round);
     },
-    pull: (rec) => BRANCHES.webdav.syncAll(rec),
+    pull: async (rec) => void (await BRANCHES.webdav.syncAll(rec)),
+    manualRefusal: (rec) => (rec.enabled !== true || !toText(rec.url) ? 'not-configured' : ''),
     activate: 'round',
     timer: () => {
       const rec = BRANCHES.webdav.ready();
@@ -192,7 +199,7 @@ export function mobileTriggerSyncAll(): void {
   if (webdavSyncing) return queueSyncAction({ type: 'all' });
   const b = branch();
   const rec = b.ready();
-  if (rec) void holding(`${b.tag} Sync all failed:`, b.describe, () => b.syncAll(rec));
+  if (rec) void holding(`${b.tag} Sync all failed:`, b.describe, async () => void (await b.syncAll(rec)));
 }
 
 // The timed round: a full round; nothing runs or waits while the lock is held.
@@ -200,7 +207,7 @@ export function runAutoSync(): Promise<void> {
   if (webdavSyncing) return settled;
   const b = branch();
   const rec = b.ready();
-  return rec ? holding(`${b.tag} Auto sync failed:`, b.describe, () => b.syncAll(rec)) : settled;
+  return rec ? holding(`${b.tag} Auto sync failed:`, b.describe, async () => void (await b.syncAll(rec))) : settled;
 }
 
 function runBackgroundPull(): Promise<void> {
@@ -277,23 +284,24 @@ export async function syncNow(override?: unknown): Promise<SyncNowResult> {
   }
   const patch = isPlainObject(override) ? override : null;
   const channel = syncModeEffective();
-  if (channel === 'icloud') return manualIcloud(patch);
-  return channel === 'cloud' ? manualCloud(patch) : manualWebdav(patch);
+  return channel === 'icloud' ? manualIcloud(patch) : manualDormant(channel, patch);
 }
+
+const roundAnswer = (round: RouteAnswer): SyncNowResult => {
+  const changed = round.changed === true;
+  const skipped = Array.isArray(round.skipped) ? round.skipped.length : count(round.skipped);
+  return { success: true, changed, uploaded: count(round.uploaded), downloaded: count(round.downloaded), removed: count(round.removed), skipped, reloaded: changed };
+};
 
 async function manualIcloud(patch: LocalRecord | null): Promise<SyncNowResult> {
   const rec = { ...readIcloudConfig(), ...patch };
   writeIcloudConfig(rec);
   scheduleAutoSync();
-  if (!iCloudAvailable()) return { success: false, error: 'unsupported-platform' };
-  if (rec.enabled !== true) return { success: false, error: 'sync-disabled' };
+  const refusal = BRANCHES.icloud.manualRefusal(rec);
+  if (refusal) return { success: false, error: refusal };
   webdavSyncing = true;
   try {
-    const round = await mobileIcloudRoute('icloudSyncAll', { lastSync: toNumber(rec.lastSync) });
-    const changed = round.changed === true;
-    if (changed) notifyAutoSynced();
-    const skipped = Array.isArray(round.skipped) ? round.skipped.length : count(round.skipped);
-    return { success: true, changed, uploaded: count(round.uploaded), downloaded: count(round.downloaded), removed: count(round.removed), skipped, reloaded: changed };
+    return roundAnswer(await BRANCHES.icloud.syncAll(rec));
   } catch (e) {
     return icloudErrorResult(e);
   } finally {
@@ -301,41 +309,22 @@ async function manualIcloud(patch: LocalRecord | null): Promise<SyncNowResult> {
   }
 }
 
-// The dormant channels take the lock before their record is written, since those writes wait.
-async function manualCloud(patch: LocalRecord | null): Promise<SyncNowResult> {
+// The dormant channels take the lock before their record is written, since those writes wait; their
+// manual round tells the callbacks every time.
+async function manualDormant(channel: 'cloud' | 'webdav', patch: LocalRecord | null): Promise<SyncNowResult> {
+  const b = BRANCHES[channel];
   webdavSyncing = true;
   try {
-    const rec = { ...readCloudConfig(), ...patch };
+    const rec = { ...syncCfgOf(channel), ...patch };
     if (patch) {
-      await writeCloudConfig(rec);
+      await writeSyncCfgOf(channel, rec);
       scheduleAutoSync();
     }
-    if (!toText(rec.serverUrl) || !toText(rec.accessToken)) return { success: false, error: 'not-configured' };
-    if (rec.enabled !== true) return { success: false, error: 'sync-disabled' };
-    const round = await branchEngines.cloud.syncAll(rec, lastSyncTime);
-    setLastSyncTime(toNumber(round.serverTime));
-    notifyAutoSynced();
+    const refusal = b.manualRefusal(rec);
+    if (refusal) return { success: false, error: refusal };
+    const round = await b.syncAll(rec);
+    if (round.changed !== true) notifyAutoSynced();
     return { ...round, success: true };
-  } catch (e) {
-    return { success: false, error: errorText(e) };
-  } finally {
-    release();
-  }
-}
-
-async function manualWebdav(patch: LocalRecord | null): Promise<SyncNowResult> {
-  webdavSyncing = true;
-  try {
-    const rec = { ...readWebdavConfig(), ...patch };
-    if (patch) {
-      await writeWebdavConfig(rec);
-      scheduleAutoSync();
-    }
-    if (rec.enabled !== true || !toText(rec.url)) return { success: false, error: 'not-configured' };
-    const round = await branchEngines.webdav.syncAll(rec, lastSyncTime);
-    setLastSyncTime(Date.now());
-    notifyAutoSynced();
-    return { success: true, changed: round.changed === true, uploaded: count(round.uploaded), downloaded: count(round.downloaded), removed: count(round.removed) };
   } catch (e) {
     return { success: false, error: errorText(e) };
   } finally {
