@@ -101,11 +101,10 @@ type Branch = {
   noteUp(rec: LocalRecord, noteId: string): Promise<void>;
   // A full round; the callbacks hear of it when it changed data.
   syncAll(rec: LocalRecord): Promise<RouteAnswer>;
-  pull(rec: LocalRecord): Promise<void>;
+  // A pull alone, where the channel has one: the foreground return runs it, else a full round.
+  pull?(rec: LocalRecord): Promise<void>;
   // Why the manual sync cannot run with this record, '' when it can.
   manualRefusal(rec: LocalRecord): string;
-  // What the foreground return and the timer run.
-  activate: 'pull' | 'round';
   timer(): { ms: number; run: 'pull' | 'round' } | null;
 };
 
@@ -123,7 +122,6 @@ const BRANCHES: Record<Channel, Branch> = {
     syncAll: async (rec) => changedThenNotify(await mobileIcloudRoute('icloudSyncAll', { lastSync: toNumber(rec.lastSync) })),
     pull: async () => void changedThenNotify(await mobileIcloudRoute('icloudPull', {})),
     manualRefusal: (rec) => (!iCloudAvailable() ? 'unsupported-platform' : rec.enabled !== true ? 'sync-disabled' : ''),
-    activate: 'pull',
     timer: () => (iCloudAvailable() && icloudOn() ? { ms: AUTO_SYNC_MS, run: 'round' } : null),
   },
   cloud: {
@@ -153,7 +151,6 @@ const BRANCHES: Record<Channel, Branch> = {
       changedThenNotify(round);
     },
     manualRefusal: (rec) => (!toText(rec.serverUrl) || !toText(rec.accessToken) ? 'not-configured' : rec.enabled !== true ? 'sync-disabled' : ''),
-    activate: 'pull',
     timer: () => (BRANCHES.cloud.ready() ? { ms: AUTO_SYNC_MS, run: 'pull' } : null),
   },
   webdav: {
@@ -172,9 +169,7 @@ const BRANCHES: Record<Channel, Branch> = {
       setLastSyncTime(Date.now());
       return changedThenNotify(round);
     },
-    pull: async (rec) => void (await BRANCHES.webdav.syncAll(rec)),
     manualRefusal: (rec) => (rec.enabled !== true || !toText(rec.url) ? 'not-configured' : ''),
-    activate: 'round',
     timer: () => {
       const rec = BRANCHES.webdav.ready();
       const minutes = rec ? (rec.interval == null ? 5 : toNumber(rec.interval)) : 0;
@@ -214,7 +209,8 @@ function runBackgroundPull(): Promise<void> {
   if (webdavSyncing) return settled;
   const b = branch();
   const rec = b.ready();
-  return rec ? holding(`${b.tag} Background pull failed:`, b.describe, () => b.pull(rec)) : settled;
+  const pull = b.pull;
+  return rec && pull ? holding(`${b.tag} Background pull failed:`, b.describe, () => pull(rec)) : settled;
 }
 
 // Return to the foreground: at most once per 6 s; an attempt that does nothing still starts the cooldown.
@@ -222,7 +218,7 @@ export function mobileSyncOnActivate(): void {
   const now = Date.now();
   if (now - lastActivateSync < ACTIVATE_COOLDOWN_MS) return;
   lastActivateSync = now;
-  void (branch().activate === 'pull' ? runBackgroundPull() : runAutoSync());
+  void (branch().pull ? runBackgroundPull() : runAutoSync());
 }
 
 export function scheduleAutoSync(): void {
