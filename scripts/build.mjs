@@ -28,6 +28,9 @@ export const statics = [
   ['app/renderer/editor-host/note-tools.css', 'note-tools.css'],
   ['app/renderer/editor-host/editor-phone.css', 'editor-phone.css'],
   ['app/renderer/flow/flow.css', 'flow.css'],
+  ['app/renderer/settings/settings.css', 'settings.css'],
+  ['app/renderer/settings/feedback-qr.svg', 'feedback-qr.svg'],
+  ['app/assets/app-icon.png', 'app-icon.png'],
 ];
 
 // ---- phone bundles: dist/phone-<platform>/www/, the page in www/renderer/, the SQLite engine in www/vendor/ ----

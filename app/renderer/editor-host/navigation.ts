@@ -1,5 +1,5 @@
 // Installs the outline and the external-file preview: their hooks in the open road and their look.
-import { bindOutline, outlineAfterEmptyState, outlineAfterOpen, outlineAfterPlain, refreshTocRail } from './outline';
+import { bindOutline, outlineAfterEmptyState, outlineAfterOpen, outlineAfterPlain, scheduleTocRailRefresh } from './outline';
 import { installPreview } from './preview';
 import { hostHooks } from './services';
 
@@ -44,7 +44,7 @@ function addStyles(): void {
 /** Call once when the editor host is installed. */
 export function installNavigation(): void {
   addStyles();
-  Object.assign(hostHooks, { outlineAfterOpen, outlineAfterPlain, outlineAfterEmptyState, refreshTocRail });
+  Object.assign(hostHooks, { outlineAfterOpen, outlineAfterPlain, outlineAfterEmptyState, scheduleTocRailRefresh });
   installPreview();
   bindOutline();
 }

@@ -23,7 +23,10 @@ ai-me-key ai-me-key-toggle version-panel version-panel-close version-list versio
 desktop-search desktop-search-trigger desktop-search-input desktop-search-flow-only desktop-search-results desktop-search-status ai-sel-toolbar
 pin-settings-status pin-settings-toggle pin-settings-biometrics pin-settings-configure pin-settings-delay-row pin-settings-delay pin-settings-form
 pin-settings-current-field pin-settings-current pin-settings-new pin-settings-confirm pin-settings-save pin-settings-message pin-unlock
-pin-unlock-form pin-unlock-title pin-unlock-input pin-unlock-message popup-layer`.split(/\s+/);
+pin-unlock-form pin-unlock-title pin-unlock-input pin-unlock-message popup-layer settings-page settings-pane-title settings-pane-body
+settings-close settings-back settings-detail-back seg-appearance seg-paraspacing set-doctheme-btn doctheme-preview doc-preview-toggle
+close-behavior-section auto-update-section tolvin-feature-section set-tolvin-enabled-btn set-pet-row set-petchat-row set-quit-on-close-btn
+set-auto-update-btn set-ai-enabled-btn about-version btn-check-update about-qr-thumb`.split(/\s+/);
 
 describe('main page markup', () => {
   it('holds every required id exactly once and fills the element table', () => {
@@ -47,7 +50,7 @@ describe('main page markup', () => {
       return out;
     });
     const count = (a: string) => all.filter(([x]) => x === a).length;
-    expect([count('data-i18n'), count('data-i18n-ph'), count('data-i18n-title')]).toEqual([242, 10, 5]);
+    expect([count('data-i18n'), count('data-i18n-ph'), count('data-i18n-title')]).toEqual([229, 10, 6]);
     const firsts = [...new Set(all.map(([, k]) => k))];
     expect(firsts).toEqual(fixture.markup.map(([k]) => k));
     // the kinds each key carries, as listed

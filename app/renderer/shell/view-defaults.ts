@@ -227,29 +227,37 @@ const pageOfSettings = () => $('settings-page');
 function showBarePane(name: string): void {
   const page = pageOfSettings();
   if (!page) return;
-  page.querySelectorAll<HTMLElement>('.settings-pane').forEach((pane) => (pane.hidden = pane.dataset.pane !== name));
+  page.querySelectorAll<HTMLElement>('.settings-pane').forEach((pane) => pane.classList.toggle('active', pane.dataset.pane === name));
   page.querySelectorAll<HTMLElement>('.settings-nav-item').forEach((item) => item.classList.toggle('active', item.dataset.pane === name));
   const title = $('settings-pane-title');
-  const nav = page.querySelector<HTMLElement>(`.settings-nav-item[data-pane="${name}"]`);
-  if (title && nav?.dataset.i18n) title.textContent = t(nav.dataset.i18n);
+  const key = page.querySelector<HTMLElement>(`.settings-nav-item[data-pane="${name}"] [data-i18n]`)?.dataset.i18n;
+  if (title) title.textContent = key ? t(key) : '';
 }
 
-/** Opens the start-up sign-in (iOS and the macOS desktop, signed out); never waits for the user. */
-async function startupLoginIfSignedOut(): Promise<void> {
-  if (!(phonePlatform() === 'ios' || (!isPhone() && isMacDesktop()))) return;
-  let cfg: { hasToken?: unknown } | null;
-  try {
-    cfg = (await pageApi().getCloudConfig()) as { hasToken?: unknown } | null;
-  } catch {
-    return;
-  }
-  if (cfg && cfg.hasToken === true) return;
+/** Opens the start-up sign-in (iOS and the macOS desktop, signed out, while `canOpen` holds); never waits for the user. */
+async function startupLoginIfSignedOut(canOpen: () => boolean = () => true): Promise<boolean | undefined> {
+  if (!(phonePlatform() === 'ios' || (!isPhone() && isMacDesktop()))) return undefined;
   const dialog = $('startup-login') as HTMLDialogElement | null;
-  if (dialog && !dialog.open && typeof dialog.showModal === 'function') dialog.showModal();
+  if (!dialog || typeof dialog.showModal !== 'function') return undefined;
+  let cfg: { hasToken?: unknown; accessToken?: unknown } | null;
+  try {
+    cfg = (await pageApi().getCloudConfig()) as typeof cfg;
+  } catch {
+    return undefined;
+  }
+  // the desktop page sees `hasToken`, the phone's own store the token itself
+  const signedIn = cfg?.hasToken === true || (typeof cfg?.accessToken === 'string' && cfg.accessToken !== '');
+  if (!cfg || signedIn || !canOpen()) return undefined;
+  if (!dialog.open) dialog.showModal();
+  return true;
 }
 
 /** The settings page frame of the markup: opens it, switches its panes and closes it from its back button. */
 export function settingsDefaults(): SettingsView {
+  const close = () => {
+    const open = pageOfSettings();
+    if (open) open.style.display = 'none';
+  };
   return {
     openSettingsPage() {
       const page = pageOfSettings();
@@ -258,12 +266,10 @@ export function settingsDefaults(): SettingsView {
       const back = $('settings-back');
       if (back && !back.dataset.bareBound) {
         back.dataset.bareBound = '1';
-        back.addEventListener('click', () => {
-          const open = pageOfSettings();
-          if (open) open.style.display = 'none';
-        });
+        back.addEventListener('click', close);
       }
     },
+    closeSettingsPage: close,
     showSettingsPane: (pane) => showBarePane(pane),
     bindSettingsPage: noop,
     applyAccountProfileUI: noop,
@@ -272,6 +278,7 @@ export function settingsDefaults(): SettingsView {
     maybeShowWhatsNew: noop,
     icloudConfigCache: () => null,
     isMasBuild: () => false,
+    cloudSignedIn: () => false,
   };
 }
 

@@ -96,15 +96,19 @@ export type IcloudConfigCache = { platformSupported?: boolean; enabled?: boolean
 
 export type SettingsView = {
   openSettingsPage(): Promise<void> | void;
+  closeSettingsPage(): void;
   showSettingsPane(pane: string, options?: { detail?: boolean }): Promise<void> | void;
   bindSettingsPage(): void;
   applyAccountProfileUI(): void;
   // redraws the update card in the current language (desktop only)
   refreshUpdateCard(): void;
-  showStartupLoginIfNeeded(): Promise<void>;
+  // opens the start-up sign-in when wanted and while `canOpen` holds; true when the dialog is open afterwards
+  showStartupLoginIfNeeded(canOpen?: () => boolean): Promise<boolean | undefined>;
   maybeShowWhatsNew(): void;
   icloudConfigCache(): IcloudConfigCache;
   isMasBuild(): boolean;
+  // the stored account session holds an access token
+  cloudSignedIn(): boolean;
 };
 
 export type TolvinView = {
