@@ -265,13 +265,14 @@ describe('what each platform and build shows', () => {
     ...hiddenPanes.filter((key) => q(`.settings-nav-item[data-pane="${key}"]`).hidden && q(`.settings-pane[data-pane="${key}"]`).hidden),
   ];
 
-  it.each([
+  type Row = [string, Boot, (() => unknown) | null, string[]];
+  it.each<Row>([
     ['the desktop', { platform: 'linux' }, () => false, []],
     ['the store build', { platform: 'darwin' }, () => true, ['auto-update-section', 'btn-check-update', 'sync', 'account', 'mcp']],
     ['a failing store-build question', { platform: 'darwin' }, () => Promise.reject(new Error('no')), []],
     ['iOS', { phone: 'ios' }, null, ['close-behavior-section', 'auto-update-section', 'btn-versions']],
     ['Android', { phone: 'android' }, null, ['close-behavior-section', 'auto-update-section', 'btn-versions', 'sync', 'account']],
-  ] as const)('%s hides %j', async (_name, opts, isMas, want) => {
+  ])('%s hides %j', async (_name, opts, isMas, want) => {
     const rig = setupPage({ ...opts, handlers: isMas ? { 'is-mas': isMas } : {} });
     if (!isMas) {
       // phones have no store-build question

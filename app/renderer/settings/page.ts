@@ -9,7 +9,7 @@ import { $, errorText, isPhone, pageApi, phonePlatform, state } from '../shell/s
 import { views } from '../shell/views';
 import { bindAppearancePane, syncAppearancePane } from './appearance-pane';
 import { bindAiSwitch, bindUpdateAndQuitSwitches, updateAiSwitchUI, updateAutoUpdateCheckUI, updateQuitOnCloseUI } from './general';
-import { markFilledSlots, PANE_SLOTS, runSlot, setIcloudConfigCache, type SettingsSlot } from './slots';
+import { guarded, markFilledSlots, PANE_SLOTS, runSlot, setIcloudConfigCache, type SettingsSlot } from './slots';
 
 export const FIRST_PANE = 'appearance';
 const DETAIL = 'mobile-detail';
@@ -17,19 +17,6 @@ const NARROW = 'settings-narrow';
 
 const pageEl = () => $('settings-page');
 const pinLock = () => (globalThis as { RuvoPinLock?: RuvoPinLockGlobal }).RuvoPinLock;
-
-function safely(name: string, run: () => unknown): unknown {
-  try {
-    const out = run();
-    if (out && typeof (out as Promise<unknown>).then === 'function') {
-      return (out as Promise<unknown>).catch((e) => console.warn(`[settings] ${name} failed:`, errorText(e)));
-    }
-    return out;
-  } catch (e) {
-    console.warn(`[settings] ${name} failed:`, errorText(e));
-    return undefined;
-  }
-}
 
 export function settingsShown(): boolean {
   const page = pageEl();
@@ -76,9 +63,9 @@ export function showSettingsPane(name: string, opts: { detail?: boolean } = {}):
   if (body) body.scrollTop = 0;
   const lock = pinLock();
   let hook: unknown;
-  if (name === 'pin-lock') hook = safely('pin lock', () => lock?.openSettings());
-  else safely('pin lock', () => lock?.leaveSettings());
-  if (name === 'templates') hook = safely('templates', () => renderTemplatePage());
+  if (name === 'pin-lock') hook = guarded('pin lock', () => lock?.openSettings());
+  else guarded('pin lock', () => lock?.leaveSettings());
+  if (name === 'templates') hook = guarded('templates', () => renderTemplatePage());
   if ((PANE_SLOTS as readonly string[]).includes(name)) hook = runSlot(name as SettingsSlot, 'shown');
   return Promise.resolve(hook).then(() => undefined);
 }
@@ -103,9 +90,9 @@ async function fillVersion(): Promise<void> {
 export function openSettingsPage(): void {
   const page = pageEl();
   if (!page) return;
-  safely('closeBodyFind', () => views.editor.closeBodyFind());
-  safely('closeTocForView', () => views.editor.closeTocForView());
-  if (state.activeNavKey === 'tolvin') safely('hideTolvinView', () => views.tolvin.hideTolvinView());
+  guarded('closeBodyFind', () => views.editor.closeBodyFind());
+  guarded('closeTocForView', () => views.editor.closeTocForView());
+  if (state.activeNavKey === 'tolvin') guarded('hideTolvinView', () => views.tolvin.hideTolvinView());
   for (const slot of PANE_SLOTS) runSlot(slot, 'open');
   page.style.display = 'flex';
   syncNarrow(page);
@@ -116,12 +103,12 @@ export function openSettingsPage(): void {
 
 export function closeSettingsPage(): void {
   const page = pageEl();
-  safely('pin lock', () => pinLock()?.leaveSettings());
+  guarded('pin lock', () => pinLock()?.leaveSettings());
   if (page) {
     page.style.display = 'none';
     page.classList.remove(DETAIL);
   }
-  safely('closeFlowImageLightbox', () => views.flow.closeFlowImageLightbox());
+  guarded('closeFlowImageLightbox', () => views.flow.closeFlowImageLightbox());
   hideTemplateEditor();
   restoreTocAfterView();
 }

@@ -53,19 +53,23 @@ export function slotFilled(slot: SettingsSlot): boolean {
   return filled.has(slot);
 }
 
-/** Runs one hook of a slot; a failure (thrown or rejected) is logged and goes no further. */
-export function runSlot(slot: SettingsSlot, hook: keyof SlotHooks): unknown {
-  const fn = filled.get(slot)?.[hook];
-  if (typeof fn !== 'function') return undefined;
-  const failed = (e: unknown) => console.warn(`[settings] ${slot} ${hook} failed:`, e instanceof Error ? e.message : e);
+/** Runs a step of the page; a failure (thrown or rejected) is logged under its name and goes no further. */
+export function guarded(name: string, run: () => unknown): unknown {
+  const failed = (e: unknown) => console.warn(`[settings] ${name} failed:`, e instanceof Error ? e.message : e);
   try {
-    const out = fn();
+    const out = run();
     if (out && typeof (out as Promise<unknown>).then === 'function') return (out as Promise<unknown>).catch(failed);
     return out;
   } catch (e) {
     failed(e);
     return undefined;
   }
+}
+
+/** Runs one hook of a slot, when the slot has it. */
+export function runSlot(slot: SettingsSlot, hook: keyof SlotHooks): unknown {
+  const fn = filled.get(slot)?.[hook];
+  return typeof fn === 'function' ? guarded(`${slot} ${hook}`, fn) : undefined;
 }
 
 // ---- page-wide values the panes share ----
