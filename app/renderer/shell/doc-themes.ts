@@ -82,6 +82,40 @@ export const DOC_THEME_STYLES: Record<'airy' | 'crisp' | 'editorial' | 'warm' | 
   },
 };
 
+type ThemeId = keyof typeof DOC_THEME_STYLES;
+type Legible = 'link' | 'link-hover' | 'code-text' | 'quote-text' | 'task-done';
+
+// Text colours of the table that would fall under 4.5:1 against what is painted behind them (white in the
+// light shell, #1d1e20 in the dark one, inline code on its own background), each replaced by the nearest
+// shade of the same hue and saturation that reaches it; the table's other colours stand as they are.
+export const DOC_LEGIBLE: Record<ThemeId, { light: Partial<Record<Legible, string>>; dark: Partial<Record<Legible, string>> }> = {
+  airy: {
+    light: { link: '#2969ff', 'quote-text': '#757575', 'task-done': '#757575', 'code-text': '#d13100' },
+    dark: { link: '#4a80ff', 'link-hover': '#5581f3', 'code-text': '#ff693c' },
+  },
+  crisp: {
+    light: { link: '#316bf4', 'task-done': '#71757d' },
+    dark: { link: '#4f81f6', 'link-hover': '#5a83e4', 'quote-text': '#818791', 'task-done': '#818791', 'code-text': '#8f9aaa' },
+  },
+  editorial: {
+    light: { 'task-done': '#737577' },
+    dark: { link: '#2089e7', 'link-hover': '#328bdb', 'task-done': '#808790' },
+  },
+  warm: {
+    light: { 'link-hover': '#1b76d0', 'task-done': '#767571', 'code-text': '#d11919' },
+    dark: { link: '#8b8678', 'link-hover': '#2e89e3', 'task-done': '#878783', 'code-text': '#ee7373' },
+  },
+  violet: {
+    light: { link: '#7c5aed', 'link-hover': '#765bef' },
+    dark: { link: '#8f72ef', 'task-done': '#878787', 'code-text': '#999999' },
+  },
+};
+
+const declare = (values: Partial<Record<string, string>>) =>
+  Object.entries(values)
+    .map(([k, v]) => `--doc-${k}: ${v};`)
+    .join(' ');
+
 // What the dark shell changes on every themed body (sizes and hues stay).
 export const DOC_DARK = {
   text: '#e6e7e9',
@@ -138,13 +172,13 @@ const RULES = [
   `${themed(' td')}, ${themed(' th')} { border: 1px solid var(--doc-table-lines); }`,
   `${themed(' th')} { background: var(--doc-table-head); }`,
   `${themed(' hr')} { border: 0; border-top: var(--doc-rule); }`,
-  `${themed(' li[data-type="taskItem"] > label > input[type="checkbox"]')} { appearance: none; -webkit-appearance: none; width: 14px; height: 14px; margin: 0.3em 0 0; border: 1px solid var(--doc-task-border); border-radius: var(--doc-task-radius); background: transparent no-repeat center / 12px 12px; cursor: pointer; }`,
-  `${themed(' li[data-type="taskItem"] > label > input[type="checkbox"]:checked')} { background-color: var(--doc-task-fill); border-color: var(--doc-task-fill); background-image: ${CHECK}; }`,
-  `${themed(' li[data-type="taskItem"][data-checked="true"] > div')} { color: var(--doc-task-done); text-decoration: line-through; }`,
+  `${themed(' ul[data-type="taskList"] > li > label > input[type="checkbox"]')} { appearance: none; -webkit-appearance: none; width: 14px; height: 14px; margin: 0.3em 0 0; border: 1px solid var(--doc-task-border); border-radius: var(--doc-task-radius); background: transparent no-repeat center / 12px 12px; cursor: pointer; }`,
+  `${themed(' ul[data-type="taskList"] > li > label > input[type="checkbox"]:checked')} { background-color: var(--doc-task-fill); border-color: var(--doc-task-fill); background-image: ${CHECK}; }`,
+  `${themed(' ul[data-type="taskList"] > li[data-checked="true"] > div')} { color: var(--doc-task-done); text-decoration: line-through; }`,
   // the sample page only: its page, title and callout
   `${SAMPLE} { background: var(--doc-sample-bg, #ffffff); border: 1px solid var(--doc-sample-border, #e5e5e2); }`,
   `:root[data-doc-theme] ${SAMPLE} .doc-sample-title { font-weight: var(--doc-title-weight); }`,
-  `:root[data-doc-theme] ${SAMPLE} .doc-sample-callout { background: var(--doc-callout-bg); border: 1px solid var(--doc-callout-border); border-radius: var(--doc-callout-radius); color: var(--doc-callout-text); }`,
+  `:root[data-doc-theme] ${SAMPLE} .doc-sample-callout, :root.dark[data-doc-theme] #editor-container > .ProseMirror div[data-type="callout"] { background: var(--doc-callout-bg); border: 1px solid var(--doc-callout-border); border-radius: var(--doc-callout-radius); color: var(--doc-callout-text); }`,
   `${each('')} { font-size: var(--editor-font-size, 15px); }`,
   `:root[data-auto-space='on'] ${DOC_BODIES.join(", :root[data-auto-space='on'] ")} { text-autospace: normal; }`,
 ];
@@ -152,8 +186,22 @@ const RULES = [
 // Declared after the themes with the same weight, so these win while the shell is dark.
 const DARK = `:root.dark[data-doc-theme] { --doc-text: ${DOC_DARK.text}; --doc-code-bg: ${DOC_DARK.codeBackground}; --doc-table-head: ${DOC_DARK.tableHeader}; --doc-table-lines: ${DOC_DARK.tableLines}; --doc-callout-bg: ${DOC_DARK.callout[0]}; --doc-callout-border: ${DOC_DARK.callout[1]}; --doc-callout-text: ${DOC_DARK.callout[2]}; --doc-sample-bg: ${DOC_DARK.sample[0]}; --doc-sample-border: ${DOC_DARK.sample[1]}; }`;
 
+const ids = Object.keys(DOC_THEME_STYLES) as ThemeId[];
+
+function tableValue(s: DocThemeStyle, key: Legible): string {
+  return { link: s.link, 'link-hover': s.linkHover, 'code-text': s.code[1], 'quote-text': s.quote[3], 'task-done': s.task[3] }[key];
+}
+
+// In the dark shell: the table's own colour again where only the light shell needed a darker one.
+function darkValues(id: ThemeId): Partial<Record<Legible, string>> {
+  const own = DOC_LEGIBLE[id];
+  const back = Object.fromEntries((Object.keys(own.light) as Legible[]).map((k) => [k, tableValue(DOC_THEME_STYLES[id], k)]));
+  return { ...back, ...own.dark };
+}
+
 export const DOC_THEME_CSS = [
-  ...Object.entries(DOC_THEME_STYLES).map(([id, s]) => `:root[data-doc-theme='${id}'] { ${variables(s)} }`),
+  ...ids.map((id) => `:root[data-doc-theme='${id}'] { ${variables(DOC_THEME_STYLES[id])} ${declare(DOC_LEGIBLE[id].light)} }`),
   DARK,
+  ...ids.map((id) => `:root.dark[data-doc-theme='${id}'] { ${declare(darkValues(id))} }`),
   ...RULES,
 ].join('\n');
