@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTemplatePage } from '../editor-host/templates-pane';
+import { closeFlowImageLightbox, openFlowImageLightbox } from '../flow/lightbox';
 import { state } from '../shell/state';
 import { deferred, flush, setupPage } from '../shell/test-page';
 import { registerView, views } from '../shell/views';
@@ -111,6 +112,7 @@ describe('opening, switching and closing', () => {
 
   it('closing removes a lightbox and hides the template editor and the detail form', async () => {
     boot();
+    registerView('flow', () => ({ openFlowImageLightbox, closeFlowImageLightbox }));
     views.settings.openSettingsPage();
     nav('about');
     $('about-qr-thumb').click();
