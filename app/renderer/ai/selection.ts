@@ -57,6 +57,9 @@ export function updateAiSelectionToolbar(): void {
     isCode: !!elementOf(hit.range.commonAncestorContainer)?.closest('pre'),
     target: hit.bubble.closest('#ai-side-body') ? 'side' : 'full',
   };
+  // measured at the origin, where an earlier place near the edge cannot squeeze it
+  bar.style.left = '0px';
+  bar.style.top = '0px';
   bar.style.display = 'flex';
   const z = getUiZoom() || 1;
   const r = hit.range.getBoundingClientRect();
