@@ -16,7 +16,7 @@ import { openAiModelsPage } from './models-page';
 import { aiToggleModelPanel, aiToggleNotesPanel } from './panels';
 import { aiComposeQuotes } from './quotes';
 import { aiQuoteDraft, clearAiQuoteDraft, renderAiQuoteDraft } from './quote-draft';
-import { aiToolTrace, aiUserMsgBody, copyButton, div, fillAnswer, thinkingDots, timeLine } from './render';
+import { aiToolTrace, aiUserMsgBody, copyButton, div, fillAnswer, highlightCodeIn, rowReuse, syncChildren, thinkingDots, timeLine } from './render';
 import { hideAiSelectionToolbar } from './selection';
 import { aiSideOpen, closeAiSidePanel } from './side-panel';
 import { aiActiveProfile, aiFeatureOn, aiLangKey, aiNextReqSeq, aiProfiles, aiReqCurrent, aiState, type AiChatMessage } from './state';
@@ -357,6 +357,8 @@ function answerRow(m: AiChatMessage): HTMLElement {
   return row;
 }
 
+const messageRow = rowReuse((m) => (m.role === 'user' ? userRow(m) : answerRow(m)));
+
 function thinkingRow(): HTMLElement {
   const row = div('ai-msg ai-msg-assistant ai-msg-thinking');
   const main = div('ai-msg-main');
@@ -377,15 +379,16 @@ export function renderAiBody(): void {
     body.replaceChildren(welcome());
     return;
   }
-  const rows = document.createDocumentFragment();
+  const rows: HTMLElement[] = [];
   let placeholder = false;
   for (const m of messages) {
     if (!m || typeof m !== 'object') continue;
     if (m.loading) placeholder = true;
-    rows.appendChild(m.role === 'user' ? userRow(m) : answerRow(m));
+    rows.push(messageRow(m));
   }
-  if (aiState.loading && !placeholder) rows.appendChild(thinkingRow());
-  body.replaceChildren(rows);
+  if (aiState.loading && !placeholder) rows.push(thinkingRow());
+  syncChildren(body, rows);
+  highlightCodeIn(body);
   body.scrollTop = body.scrollHeight;
 }
 

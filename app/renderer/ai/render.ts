@@ -4,7 +4,7 @@
 import { toHtml } from '../../assets/editor/flow-rich/markdown-html';
 import { cbStaticBlockHtml } from '../editor-host/wrapper';
 import { t } from '../shell/i18n';
-import { formatDate } from '../shell/state';
+import { escapeHtml, formatDate, state } from '../shell/state';
 import { aiCopyText } from './copy';
 import { aiUserMsgSplit } from './quotes';
 import type { AiChatMessage, AiQuote } from './state';
@@ -16,10 +16,84 @@ export function aiMarkdownToHtml(text: unknown): string {
   return toHtml(text == null ? '' : String(text), { codeBlock: staticCode });
 }
 
-/** Puts an answer's HTML into the bubble through an inert template. */
+// A drawn answer's code blocks start plain and become static blocks (highlighted, with their header and
+// copy button) once they come near their message area's view: highlighting is the dearest part of
+// drawing a long chat, and most of its blocks are out of sight.
+const PENDING = 'ai-code-pending';
+const NEAR = '800px 0px';
+const pendingCode = (hint: string, code: string) =>
+  `<div class="${PENDING}" data-hint="${escapeHtml(hint)}"><pre class="ai-md-code"><code>${escapeHtml(code)}</code></pre></div>`;
+
+function highlightBlock(block: Element): void {
+  if (!block.isConnected || !block.classList.contains(PENDING)) return;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = staticCode(block.getAttribute('data-hint') ?? '', block.querySelector('code')?.textContent ?? '');
+  block.replaceWith(tpl.content);
+}
+
+const watchers = new WeakMap<Element, IntersectionObserver>();
+
+/** Highlights the plain code blocks of a message area as they come near its view. */
+export function highlightCodeIn(area: Element): void {
+  const blocks = area.querySelectorAll(`.${PENDING}`);
+  if (blocks.length === 0) return;
+  if (typeof IntersectionObserver !== 'function') {
+    blocks.forEach(highlightBlock);
+    return;
+  }
+  let watcher = watchers.get(area);
+  if (!watcher) {
+    const seen = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          seen.unobserve(e.target);
+          highlightBlock(e.target);
+        }
+      },
+      { root: area, rootMargin: NEAR },
+    );
+    watcher = seen;
+    watchers.set(area, seen);
+  }
+  blocks.forEach((b) => watcher.observe(b));
+}
+
+/**
+ * The rows a message area drew, by message: a redraw puts an unchanged message's row back instead of
+ * building it again. A waiting placeholder is always built afresh (its trace moves); a language or a
+ * day change builds every row again (texts and time lines).
+ */
+export function rowReuse(build: (m: AiChatMessage) => HTMLElement): (m: AiChatMessage) => HTMLElement {
+  const rows = new WeakMap<AiChatMessage, { stamp: string; row: HTMLElement }>();
+  return (m) => {
+    if (m.loading) return build(m);
+    const stamp = `${String(state.settings.lang ?? '')}|${new Date().toDateString()}`;
+    const hit = rows.get(m);
+    if (hit && hit.stamp === stamp) return hit.row;
+    const row = build(m);
+    rows.set(m, { stamp, row });
+    return row;
+  };
+}
+
+/** Makes `nodes` the children of `parent`, keeping the leading ones already in place. */
+export function syncChildren(parent: Element, nodes: Node[]): void {
+  const old = parent.childNodes;
+  let same = 0;
+  while (same < nodes.length && same < old.length && old[same] === nodes[same]) same++;
+  if (same === 0) {
+    parent.replaceChildren(...nodes);
+    return;
+  }
+  while (old.length > same) parent.lastChild!.remove();
+  if (same < nodes.length) parent.append(...nodes.slice(same));
+}
+
+/** Puts an answer's HTML into the bubble through an inert template (its code blocks plain, see above). */
 export function fillAnswer(bubble: HTMLElement, text: unknown): void {
   const tpl = document.createElement('template');
-  tpl.innerHTML = aiMarkdownToHtml(text);
+  tpl.innerHTML = toHtml(text == null ? '' : String(text), { codeBlock: pendingCode });
   bubble.appendChild(tpl.content);
 }
 

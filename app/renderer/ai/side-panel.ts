@@ -10,7 +10,7 @@ import { aiPersistChat, aiRestoreChat } from './chats';
 import { aiAnswer } from './loop';
 import { aiComposeQuotes } from './quotes';
 import { aiQuoteDraft, clearAiQuoteDraft } from './quote-draft';
-import { aiToolTrace, aiUserMsgBody, copyButton, div, fillAnswer, thinkingDots, timeLine } from './render';
+import { aiToolTrace, aiUserMsgBody, copyButton, div, fillAnswer, highlightCodeIn, rowReuse, syncChildren, thinkingDots, timeLine } from './render';
 import { hideAiSelectionToolbar } from './selection';
 import { aiActiveProfile, aiFeatureOn, aiNextReqSeq, aiReqCurrent, aiState, type AiChatMessage } from './state';
 import { initAiNotesChipUI, updateAiSearchChip, updateAiSideModelBadge } from './ui';
@@ -82,6 +82,8 @@ function sideRow(m: AiChatMessage): HTMLElement {
   return row;
 }
 
+const sideRowOf = rowReuse(sideRow);
+
 function sideWelcome(): HTMLElement {
   const box = div('ai-side-welcome');
   box.appendChild(div('ai-side-welcome-title', 'AI 助手'));
@@ -109,9 +111,10 @@ export function renderAiSideBody(): void {
     body.replaceChildren(sideWelcome());
     return;
   }
-  const rows = document.createDocumentFragment();
-  for (const m of aiState.messages) if (m && typeof m === 'object') rows.appendChild(sideRow(m));
-  body.replaceChildren(rows);
+  const rows: HTMLElement[] = [];
+  for (const m of aiState.messages) if (m && typeof m === 'object') rows.push(sideRowOf(m));
+  syncChildren(body, rows);
+  highlightCodeIn(body);
   body.scrollTop = body.scrollHeight;
 }
 
