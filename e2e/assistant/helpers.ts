@@ -1,8 +1,46 @@
 // Steps the assistant journeys share: a window with a clean chat history, profiles pointing at the stand-in
 // model service, opening the full view, asking a question, and the chat requests the stand-in received.
 import type { Page } from 'playwright-core';
-import { apiCall, openMain, type OpenOptions } from '../shell/harness';
-import type { OpenAiStandin, StandinRequest } from '../standins/openai';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { RigOptions } from '../rig';
+import { apiCall, openMain, startHarness, stopHarness, type OpenOptions } from '../shell/harness';
+import { startOpenAiStandin, type OpenAiStandin, type StandinRequest } from '../standins/openai';
+
+/**
+ * The file's host (the shell harness) and stand-in model service, started before its tests and ended
+ * after them; the stand-in forgets its scripts and requests before each test.
+ */
+export function useAssistantRig(opts: RigOptions = {}): OpenAiStandin {
+  let real: OpenAiStandin | null = null;
+  const need = () => {
+    if (!real) throw new Error('the stand-in model service is not started');
+    return real;
+  };
+  beforeAll(async () => {
+    await startHarness(opts);
+    real = await startOpenAiStandin();
+  }, 60_000);
+  afterAll(async () => {
+    await stopHarness();
+    await real?.close();
+  });
+  beforeEach(() => need().reset());
+  return {
+    get origin() {
+      return need().origin;
+    },
+    get baseUrl() {
+      return need().baseUrl;
+    },
+    get requests() {
+      return need().requests;
+    },
+    script: (route, ...replies) => need().script(route, ...replies),
+    fallback: (route, reply) => need().fallback(route, reply),
+    reset: () => need().reset(),
+    close: () => need().close(),
+  };
+}
 
 export type Profile = { id: string; name: string; baseUrl: string; apiKey: string; model: string };
 

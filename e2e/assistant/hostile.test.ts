@@ -2,21 +2,12 @@
 // and a 1 MB code block render inert; links open only web and mail addresses; titles, profile names,
 // model ids and quotes show as text; stored messages of the wrong shape restore safely.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { currentRig, seedStore, startHarness, stopHarness } from '../shell/harness';
-import { chatReply, startOpenAiStandin, type OpenAiStandin } from '../standins/openai';
-import { ask, freshWindow, openAiView, openChat, profile, seedChat, seedProfiles } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { currentRig, seedStore } from '../shell/harness';
+import { chatReply } from '../standins/openai';
+import { ask, freshWindow, openAiView, openChat, profile, seedChat, seedProfiles, useAssistantRig } from './helpers';
 
-let ai: OpenAiStandin;
-beforeAll(async () => {
-  await startHarness({ recordOpens: true });
-  ai = await startOpenAiStandin();
-}, 60_000);
-afterAll(async () => {
-  await stopHarness();
-  await ai?.close();
-});
-beforeEach(() => ai.reset());
+const ai = useAssistantRig({ recordOpens: true });
 
 const HOSTILE = '<img src=x onerror="window.pwnd=1"> <script>window.pwnd=2</script> [bad](javascript:window.pwnd=3) <a href="javascript:window.pwnd=4">raw</a>';
 const MARKUP = '<img src=x onerror="window.pwnd=5"><b>bold?</b>';

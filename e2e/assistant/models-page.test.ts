@@ -1,21 +1,12 @@
 // The model management page against the real host's proxy and the stand-in model service: the profile
 // list, the editor's checks and probe, presets, the model-id menu fed by the service's list, and saving.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiCall, broadcast, startHarness, stopHarness } from '../shell/harness';
-import { chatReply, modelsReply, startOpenAiStandin, type OpenAiStandin } from '../standins/openai';
-import { chatRequests, freshWindow, openAiView, profile, seedProfiles } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { apiCall, broadcast } from '../shell/harness';
+import { chatReply, modelsReply } from '../standins/openai';
+import { chatRequests, freshWindow, openAiView, profile, seedProfiles, useAssistantRig } from './helpers';
 
-let ai: OpenAiStandin;
-beforeAll(async () => {
-  await startHarness();
-  ai = await startOpenAiStandin();
-}, 60_000);
-afterAll(async () => {
-  await stopHarness();
-  await ai?.close();
-});
-beforeEach(() => ai.reset());
+const ai = useAssistantRig();
 
 const profilesOf = async (page: Page) => (await apiCall<Record<string, any>>(page, 'getSettings')).aiProfiles as Array<Record<string, string>>;
 const border = (page: Page, id: string) => page.locator(id).evaluate((n) => (n as HTMLElement).style.borderColor);

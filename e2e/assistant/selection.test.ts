@@ -1,21 +1,12 @@
 // Selecting text in answers with the mouse: the selection toolbar's placement and hiding, quoting into
 // cards (code quotes as fenced blocks), copying, and quote cards in sent and stored messages.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { seedNote, startHarness, stopHarness } from '../shell/harness';
-import { chatReply, startOpenAiStandin, type OpenAiStandin } from '../standins/openai';
-import { ask, freshWindow, lastSent, openAiView, openFromList, profile, seedChat, seedProfiles } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { seedNote } from '../shell/harness';
+import { chatReply } from '../standins/openai';
+import { ask, freshWindow, lastSent, openAiView, openFromList, profile, seedChat, seedProfiles, useAssistantRig } from './helpers';
 
-let ai: OpenAiStandin;
-beforeAll(async () => {
-  await startHarness();
-  ai = await startOpenAiStandin();
-}, 60_000);
-afterAll(async () => {
-  await stopHarness();
-  await ai?.close();
-});
-beforeEach(() => ai.reset());
+const ai = useAssistantRig();
 
 const LONG = Array.from({ length: 30 }, (_, i) => `Paragraph ${i + 1} of a long answer.`).join('\n\n');
 const ANSWERS = [

@@ -1,21 +1,12 @@
 // The AI side panel beside the open note, the floating chip panels and the Enter keys of both inputs,
 // against the real host and the stand-in model service.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiCall, seedNote, seedStore, startHarness, stopHarness } from '../shell/harness';
-import { chatReply, startOpenAiStandin, type OpenAiStandin } from '../standins/openai';
-import { ask, chatRequests, freshWindow, lastSent, numbered, openAiView, openChat, openFromList, profile, seedChat, seedProfiles, stored } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { apiCall, seedNote, seedStore } from '../shell/harness';
+import { chatReply } from '../standins/openai';
+import { ask, chatRequests, freshWindow, lastSent, numbered, openAiView, openChat, openFromList, profile, seedChat, seedProfiles, stored, useAssistantRig } from './helpers';
 
-let ai: OpenAiStandin;
-beforeAll(async () => {
-  await startHarness();
-  ai = await startOpenAiStandin();
-}, 60_000);
-afterAll(async () => {
-  await stopHarness();
-  await ai?.close();
-});
-beforeEach(() => ai.reset());
+const ai = useAssistantRig();
 
 const shown = (page: Page, sel: string) => page.locator(sel).isVisible();
 const texts = (page: Page, sel: string) => page.locator(sel).allTextContents();

@@ -16,7 +16,7 @@ import { openAiModelsPage } from './models-page';
 import { aiToggleModelPanel, aiToggleNotesPanel } from './panels';
 import { aiComposeQuotes } from './quotes';
 import { aiQuoteDraft, clearAiQuoteDraft, renderAiQuoteDraft } from './quote-draft';
-import { aiToolTrace, aiUserMsgBody, copyButton, div, fillAnswer, highlightCodeIn, rowReuse, syncChildren, thinkingDots, timeLine } from './render';
+import { aiToolTrace, aiUserMsgBody, copyButton, div, fillAnswer, highlightCodeIn, make, rowReuse, syncChildren, textButton, thinkingDots, timeLine } from './render';
 import { hideAiSelectionToolbar } from './selection';
 import { aiSideOpen, closeAiSidePanel } from './side-panel';
 import { aiActiveProfile, aiFeatureOn, aiLangKey, aiNextReqSeq, aiProfiles, aiReqCurrent, aiState, type AiChatMessage } from './state';
@@ -59,10 +59,8 @@ function iconButton(id: string, icon: string, tip: string, className = 'ai-icon-
 }
 
 function span(className: string, text = '', id?: string): HTMLSpanElement {
-  const node = document.createElement('span');
-  node.className = className;
+  const node = make('span', className, text);
   if (id) node.id = id;
-  node.textContent = text;
   return node;
 }
 
@@ -84,10 +82,9 @@ function buildAiView(): HTMLElement {
   hist.id = 'ai-hist-col';
   const histHead = div('ai-hist-head');
   histHead.append(iconButton('ai-hist-back', SVG.back, t('aiHistory')), span('ai-hist-head-title', t('aiHistory')));
-  const newChat = document.createElement('button');
+  const newChat = make('button', 'ai-hist-new');
   newChat.type = 'button';
   newChat.id = 'ai-hist-new';
-  newChat.className = 'ai-hist-new';
   newChat.append(iconNode(ICONS.plus), span('ai-hist-new-label', t('aiNewChat')));
   const list = div('ai-hist-list');
   list.id = 'ai-hist-list';
@@ -268,12 +265,9 @@ export function hideAiView(): void {
 // ---- drawing ----
 
 function welcomeCard(className: string, label: string, onPress: () => void, icon?: string): HTMLButtonElement {
-  const btn = document.createElement('button');
-  btn.type = 'button';
-  btn.className = className;
+  const btn = textButton('', className, onPress);
   if (icon) btn.appendChild(iconNode(icon));
   btn.appendChild(span('ai-welcome-label', label));
-  btn.addEventListener('click', onPress);
   return btn;
 }
 

@@ -5,6 +5,7 @@ import { showMenu } from '../shell/popup';
 import { $, errorText, pageApi, safeConfirm } from '../shell/state';
 import { aiToast } from '../shell/toast';
 import { AI_PRESETS, aiSaveProfiles, type AiPreset } from './profiles';
+import { div, make, textButton } from './render';
 import { aiActiveProfile, aiFeatureOn, aiModelOptions, aiProfiles, aiProfileWord, type AiProfile } from './state';
 import { aiCloseFloatingPanels } from './ui';
 
@@ -59,23 +60,11 @@ export function closeAiModelsPage(): void {
   show('ai-model-editor-panel', false);
 }
 
-function textSpan(className: string, text: string): HTMLSpanElement {
-  const span = document.createElement('span');
-  span.className = className;
-  span.textContent = text;
-  return span;
-}
-
 function rowButton(label: string, className: string, onPress: () => void): HTMLButtonElement {
-  const btn = document.createElement('button');
-  btn.type = 'button';
-  btn.className = className;
-  btn.textContent = label;
-  btn.addEventListener('click', (e) => {
+  return textButton(label, className, (e) => {
     e.stopPropagation();
     onPress();
   });
-  return btn;
 }
 
 async function setActive(id: string): Promise<void> {
@@ -96,20 +85,16 @@ export function renderAiModelList(): void {
   if (!host) return;
   const list = aiProfiles();
   if (list.length === 0) {
-    host.replaceChildren(textSpan('ai-models-empty', t('aiNoProfiles')));
+    host.replaceChildren(make('span', 'ai-models-empty', t('aiNoProfiles')));
     return;
   }
   const active = aiActiveProfile();
   host.replaceChildren(
     ...list.map((p) => {
-      const row = document.createElement('div');
-      row.className = p === active ? 'ai-model-row active' : 'ai-model-row';
-      const main = document.createElement('button');
-      main.type = 'button';
-      main.className = 'ai-model-main';
+      const row = div(p === active ? 'ai-model-row active' : 'ai-model-row');
+      const main = textButton('', 'ai-model-main', () => void setActive(p.id));
       main.title = t('aiSetActive');
-      main.append(textSpan('ai-model-name', aiProfileWord(p)), textSpan('ai-model-id', String(p?.model ?? '')));
-      main.addEventListener('click', () => void setActive(p.id));
+      main.append(make('span', 'ai-model-name', aiProfileWord(p)), make('span', 'ai-model-id', String(p?.model ?? '')));
       const id = String(p?.id ?? '');
       row.append(main, rowButton(t('editNote'), 'ai-model-edit', () => showAiModelEditorInPage(p)), rowButton(t('delete'), 'ai-model-delete', () => void deleteProfile(id)));
       return row;
@@ -139,14 +124,7 @@ export function renderAiPresetBtns(): void {
   const host = $('ai-me-presets');
   if (!host) return;
   host.replaceChildren(
-    ...AI_PRESETS.map((preset) => {
-      const btn = document.createElement('button');
-      btn.type = 'button';
-      btn.className = 'ai-me-preset';
-      btn.textContent = preset.name;
-      btn.addEventListener('click', () => applyPreset(preset));
-      return btn;
-    }),
+    ...AI_PRESETS.map((preset) => textButton(preset.name, 'ai-me-preset', () => applyPreset(preset))),
   );
 }
 

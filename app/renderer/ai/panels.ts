@@ -5,23 +5,13 @@ import type { NoteSummary } from '../shell/types';
 import { openAiModelsPage } from './models-page';
 import { aiSaveProfiles } from './profiles';
 import { aiActiveProfile, aiProfiles, aiProfileWord, aiState, type AiNotesCtx, type AiNotesCtxMode } from './state';
+import { div, make, textButton } from './render';
 import { aiCloseFloatingPanels, aiOpenFloatingPanel, updateAiModelBadge, updateAiNotesChipUI, updateAiSideModelBadge } from './ui';
 
 function row(label: string, active: boolean, onPress: () => void, extra?: string): HTMLButtonElement {
-  const btn = document.createElement('button');
-  btn.type = 'button';
-  btn.className = active ? 'ai-fp-row active' : 'ai-fp-row';
-  const main = document.createElement('span');
-  main.className = 'ai-fp-label';
-  main.textContent = label;
-  btn.appendChild(main);
-  if (extra !== undefined) {
-    const side = document.createElement('span');
-    side.className = 'ai-fp-extra';
-    side.textContent = extra;
-    btn.appendChild(side);
-  }
-  btn.addEventListener('click', onPress);
+  const btn = textButton('', active ? 'ai-fp-row active' : 'ai-fp-row', onPress);
+  btn.appendChild(make('span', 'ai-fp-label', label));
+  if (extra !== undefined) btn.appendChild(make('span', 'ai-fp-extra', extra));
   return btn;
 }
 
@@ -116,49 +106,28 @@ export function aiPickerNotes(): NoteSummary[] {
 
 type PickerBox = HTMLInputElement & { aiNoteId?: string };
 
-function button(label: string, className: string, onPress: () => void): HTMLButtonElement {
-  const btn = document.createElement('button');
-  btn.type = 'button';
-  btn.className = className;
-  btn.textContent = label;
-  btn.addEventListener('click', onPress);
-  return btn;
-}
-
 export function aiOpenNotePicker(anchor: EventTarget | null): void {
   const at = asAnchor(anchor);
   if (!at) return;
   const picked = new Set(currentCtx().noteIds ?? []);
   const boxes: PickerBox[] = [];
-  const root = document.createElement('div');
-  root.className = 'ai-note-picker';
-  const head = document.createElement('div');
-  head.className = 'ai-np-head';
-  const title = document.createElement('span');
-  title.className = 'ai-np-title';
-  title.textContent = t('aiNotesPickerTitle');
+  const root = div('ai-note-picker');
+  const head = div('ai-np-head');
+  const title = make('span', 'ai-np-title', t('aiNotesPickerTitle'));
   const setAll = (on: boolean) => boxes.forEach((b) => (b.checked = on));
-  head.append(title, button(t('aiNotesPickerAll'), 'ai-np-btn', () => setAll(true)), button(t('aiNotesPickerNone'), 'ai-np-btn', () => setAll(false)));
-  const list = document.createElement('div');
-  list.className = 'ai-np-list';
+  head.append(title, textButton(t('aiNotesPickerAll'), 'ai-np-btn', () => setAll(true)), textButton(t('aiNotesPickerNone'), 'ai-np-btn', () => setAll(false)));
+  const list = div('ai-np-list');
   for (const note of aiPickerNotes()) {
-    const label = document.createElement('label');
-    label.className = 'ai-np-row';
+    const label = make('label', 'ai-np-row');
     const box = document.createElement('input') as PickerBox;
     box.type = 'checkbox';
     box.aiNoteId = note.id;
     box.checked = picked.has(note.id);
     boxes.push(box);
-    const name = document.createElement('span');
-    name.className = 'ai-np-name';
-    name.textContent = note.title || t('untitledNote');
-    const date = document.createElement('span');
-    date.className = 'ai-np-date';
-    date.textContent = ymd(note.updatedAt);
-    label.append(box, name, date);
+    label.append(box, make('span', 'ai-np-name', note.title || t('untitledNote')), make('span', 'ai-np-date', ymd(note.updatedAt)));
     list.appendChild(label);
   }
-  const confirm = button(t('aiNotesPickerConfirm'), 'ai-np-confirm', () => {
+  const confirm = textButton(t('aiNotesPickerConfirm'), 'ai-np-confirm', () => {
     const noteIds = boxes.filter((b) => b.checked).map((b) => b.aiNoteId as string);
     aiState.notesCtx = { mode: 'selected', days: 3, noteIds };
     aiCloseFloatingPanels();

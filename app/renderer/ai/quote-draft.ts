@@ -2,6 +2,7 @@
 // for the side panel, each drawn in its strip.
 import { t } from '../shell/i18n';
 import { $ } from '../shell/state';
+import { div, textButton } from './render';
 import type { AiQuote } from './state';
 
 export type AiQuoteTarget = 'full' | 'side';
@@ -15,22 +16,14 @@ export function aiQuoteStripEl(target: unknown): HTMLElement | null {
 }
 
 function quoteCard(quote: AiQuote, onRemove: () => void): HTMLElement {
-  const card = document.createElement('div');
-  card.className = quote.isCode ? 'ai-quote-card is-code' : 'ai-quote-card';
-  const text = document.createElement('div');
-  text.className = 'ai-quote-text';
-  text.textContent = quote.text;
-  const remove = document.createElement('button');
-  remove.type = 'button';
-  remove.className = 'ai-quote-remove';
-  remove.title = t('aiQuoteRemove');
-  remove.setAttribute('aria-label', t('aiQuoteRemove'));
-  remove.textContent = '×';
-  remove.addEventListener('click', (e) => {
+  const card = div(quote.isCode ? 'ai-quote-card is-code' : 'ai-quote-card');
+  const remove = textButton('×', 'ai-quote-remove', (e) => {
     e.stopPropagation();
     onRemove();
   });
-  card.append(text, remove);
+  remove.title = t('aiQuoteRemove');
+  remove.setAttribute('aria-label', t('aiQuoteRemove'));
+  card.append(div('ai-quote-text', quote.text), remove);
   return card;
 }
 

@@ -5,7 +5,7 @@ import { toHtml } from '../../assets/editor/flow-rich/markdown-html';
 import { cbStaticBlockHtml } from '../editor-host/wrapper';
 import { t } from '../shell/i18n';
 import { escapeHtml, formatDate, state } from '../shell/state';
-import { aiCopyText } from './copy';
+import { aiCopyText } from '../shell/toast';
 import { aiUserMsgSplit } from './quotes';
 import type { AiChatMessage, AiQuote } from './state';
 
@@ -97,11 +97,22 @@ export function fillAnswer(bubble: HTMLElement, text: unknown): void {
   bubble.appendChild(tpl.content);
 }
 
-export function div(className: string, text?: string): HTMLDivElement {
-  const node = document.createElement('div');
+/** An element of the tag with the class and, when given, the text (always as text). */
+export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
   node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
+}
+
+export const div = (className: string, text?: string): HTMLDivElement => make('div', className, text);
+
+/** A button with the class and the text whose press runs `onPress`. */
+export function textButton(label: string, className: string, onPress: (e: MouseEvent) => void): HTMLButtonElement {
+  const btn = make('button', className, label);
+  btn.type = 'button';
+  btn.addEventListener('click', onPress);
+  return btn;
 }
 
 /** The tool trace line ("🔎 " and the lines joined by " · "), or null for none. */

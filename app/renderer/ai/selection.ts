@@ -2,8 +2,7 @@
 // quote and copy above it; any press elsewhere, Escape, a scroll, a resize or a redraw hides it.
 import { t } from '../shell/i18n';
 import { $, getUiZoom } from '../shell/state';
-import { aiToast } from '../shell/toast';
-import { aiCopyText } from './copy';
+import { aiCopyText, aiToast } from '../shell/toast';
 import { addAiQuote, type AiQuoteTarget } from './quote-draft';
 
 export type AiSelState = { text: string; isCode: boolean; target: AiQuoteTarget };

@@ -10,7 +10,7 @@ import { aiPersistChat, aiRestoreChat } from './chats';
 import { aiAnswer } from './loop';
 import { aiComposeQuotes } from './quotes';
 import { aiQuoteDraft, clearAiQuoteDraft } from './quote-draft';
-import { aiToolTrace, aiUserMsgBody, copyButton, div, fillAnswer, highlightCodeIn, rowReuse, syncChildren, thinkingDots, timeLine } from './render';
+import { aiToolTrace, aiUserMsgBody, copyButton, div, fillAnswer, highlightCodeIn, rowReuse, syncChildren, textButton, thinkingDots, timeLine } from './render';
 import { hideAiSelectionToolbar } from './selection';
 import { aiActiveProfile, aiFeatureOn, aiNextReqSeq, aiReqCurrent, aiState, type AiChatMessage } from './state';
 import { initAiNotesChipUI, updateAiSearchChip, updateAiSideModelBadge } from './ui';
@@ -88,16 +88,13 @@ function sideWelcome(): HTMLElement {
   const box = div('ai-side-welcome');
   box.appendChild(div('ai-side-welcome-title', 'AI 助手'));
   for (const [label, question] of WELCOME) {
-    const card = document.createElement('button');
-    card.type = 'button';
-    card.className = 'ai-side-welcome-card';
-    card.textContent = label;
-    card.addEventListener('click', () => {
-      const input = sideInput();
-      if (input) input.value = question;
-      void aiSideSend();
-    });
-    box.appendChild(card);
+    box.appendChild(
+      textButton(label, 'ai-side-welcome-card', () => {
+        const input = sideInput();
+        if (input) input.value = question;
+        void aiSideSend();
+      }),
+    );
   }
   return box;
 }
