@@ -103,22 +103,30 @@ describe('the selection toolbar', () => {
   it('goes below a selection at the top edge, keeps 8 px from the right edge, and divides by the interface zoom', async () => {
     const page = await freshWindow();
     await openAnswers(page);
-    // a line half under the header: its top is above the toolbar's height
-    const para = page.locator('#ai-body .ai-md >> nth=1').locator('p >> nth=10');
-    await page.evaluate(() => {
+    // the line at the top of the area half under its header, in a window without a menu bar above
+    // the page (an Android tablet's): a double click selects a word there without scrolling
+    const tablet = await freshWindow({ phone: 'android' });
+    await openAnswers(tablet);
+    const para = tablet.locator('#ai-body .ai-md >> nth=1').locator('p >> nth=10');
+    // rows coming into view take their real height a frame later: scroll until the line stays put
+    await tablet.evaluate(async () => {
       const body = document.getElementById('ai-body')!;
       const p = body.querySelectorAll('.ai-md')[1].querySelectorAll('p')[10];
-      body.scrollTop += p.getBoundingClientRect().top - body.getBoundingClientRect().top + 10;
+      const off = () => p.getBoundingClientRect().top - body.getBoundingClientRect().top + 10;
+      for (let i = 0; i < 10 && Math.abs(off()) > 0.5; i++) {
+        body.scrollTop += off();
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }
     });
-    // a drag this close to the edge would scroll the area: a double click selects the word instead
     const p = await points(para, 0, 9);
-    await page.mouse.dblclick(p.x1 + 20, p.y1 + 8);
-    await page.waitForTimeout(150);
-    expect(await page.evaluate(() => getSelection()!.toString())).toBe('Paragraph');
-    expect(await bar(page).isVisible()).toBe(true);
-    const r = await selectionRect(page);
-    expect(r.top).toBeLessThan(40);
-    expect(Math.abs((await bar(page).boundingBox())!.y - (r.bottom + 8))).toBeLessThan(1);
+    await tablet.mouse.dblclick(p.x1 + 20, p.y1 + 8);
+    await tablet.waitForTimeout(150);
+    expect(await tablet.evaluate(() => getSelection()!.toString())).toBe('Paragraph');
+    const r = await selectionRect(tablet);
+    const tb = (await bar(tablet).boundingBox())!;
+    expect(r.top - tb.height - 8).toBeLessThan(8);
+    expect(Math.abs(tb.y - (r.bottom + 8))).toBeLessThan(1);
+    await tablet.close();
 
     // the side panel's answers reach the window's right edge
     const note = await seedNote(page, { title: 'Edge', content: '<!doctype ruvo><p>e</p>' });

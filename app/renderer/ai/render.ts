@@ -21,8 +21,10 @@ export function aiMarkdownToHtml(text: unknown): string {
 // drawing a long chat, and most of its blocks are out of sight.
 const PENDING = 'ai-code-pending';
 const NEAR = '800px 0px';
+// the frame of a static block (its header row without the copy button), so nothing moves when it is done
 const pendingCode = (hint: string, code: string) =>
-  `<div class="${PENDING}" data-hint="${escapeHtml(hint)}"><pre class="ai-md-code"><code>${escapeHtml(code)}</code></pre></div>`;
+  `<div class="md-codeblock ${PENDING}" data-hint="${escapeHtml(hint)}"><div class="md-codeblock-head"><div class="mcb-start"></div>` +
+  `<div class="mcb-end"><span class="mcb-lang">${escapeHtml(hint)}</span></div></div><pre class="ai-md-code"><code>${escapeHtml(code)}</code></pre></div>`;
 
 function highlightBlock(block: Element): void {
   if (!block.isConnected || !block.classList.contains(PENDING)) return;
