@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { RigOptions } from '../rig';
-import { apiCall, openMain, startHarness, stopHarness, type OpenOptions } from '../shell/harness';
+import { apiCall, openMain, startHarnessWith, stopHarness, type OpenOptions } from '../shell/harness';
 import { startOpenAiStandin, type OpenAiStandin, type StandinRequest } from '../standins/openai';
 
 /**
@@ -17,7 +17,7 @@ export function useAssistantRig(opts: RigOptions = {}): OpenAiStandin {
     return real;
   };
   beforeAll(async () => {
-    await startHarness(opts);
+    await startHarnessWith(opts);
     real = await startOpenAiStandin();
   }, 60_000);
   afterAll(async () => {

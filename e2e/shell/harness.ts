@@ -12,7 +12,12 @@ let phoneHookPage: Page | null = null;
 const PHONE_KEY = 'ruvo-e2e-phone';
 const windowOf = new WeakMap<Page, ShellWindow>();
 
-export async function startHarness(opts: RigOptions = {}): Promise<void> {
+// Hooks pass their own context as the first argument: `beforeAll(startHarness)` takes no options.
+export async function startHarness(): Promise<void> {
+  await startHarnessWith({});
+}
+
+export async function startHarnessWith(opts: RigOptions): Promise<void> {
   rig = await startRig(opts);
   phoneHookPage = await rig.mainPage();
   // Phone globals for the windows a test opens as a phone: read from a test key before the page scripts run.
