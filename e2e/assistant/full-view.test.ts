@@ -228,29 +228,35 @@ describe('leaving the view and the history', () => {
 describe('the feature switch', () => {
   it('off hides the entries, closes the side panel and leaves the full view; on shows the buttons only', async () => {
     const page = await freshWindow();
-    const note = await seedNote(page, { title: 'Switch note', content: '<p>s</p>' });
+    const note = await seedNote(page, { title: 'Switch note', content: '<!doctype ruvo><p>s</p>' });
     await page.evaluate(() => (window as any).refreshAll());
-    const setEnabled = async (on: boolean) => {
-      await apiCall(page, 'saveSettings', { aiEnabled: on });
-      await page.evaluate(() => (window as any).refreshAll());
+    // the settings page's AI pane, opened over whatever the window shows
+    const flip = async (want: boolean) => {
+      await page.click('#settings-btn');
+      await page.click('.settings-nav-item[data-pane="ai"]');
+      await page.click('#set-ai-enabled-btn');
+      await expect.poll(() => page.locator('#set-ai-enabled-btn').getAttribute('aria-pressed')).toBe(String(want));
+      await expect.poll(() => apiCall<Record<string, unknown>>(page, 'getSettings').then((st) => st.aiEnabled)).toBe(want);
+      await page.click('#settings-close');
     };
     await openFromList(page, note.id);
     await page.click('#btn-ai-side');
     expect(await shown(page, '#note-list-panel')).toBe(false);
-    await setEnabled(false);
+    await flip(false);
     expect(await Promise.all(['#ai-side-panel', '#btn-ai-side', '#note-list-panel'].map((s) => shown(page, s)))).toEqual([false, false, true]);
     expect(await page.locator('#mfb-ai').evaluate((b) => (b as HTMLElement).style.display)).toBe('none');
     expect(await page.locator('#quick-section [data-nav-key="ai"]').count()).toBe(0);
 
-    await setEnabled(true);
+    await flip(true);
     await openAiView(page);
-    await setEnabled(false);
+    await flip(false);
     expect(await page.evaluate(() => [(window as any).state.activeNavKey, (window as any).state.currentFilter.type])).toEqual(['allNotes', 'all']);
     expect(await Promise.all(['#ai-view', '#note-editor-area', '#note-list-panel'].map((s) => shown(page, s)))).toEqual([false, true, true]);
 
-    await setEnabled(true);
+    await flip(true);
     expect(await Promise.all(['#btn-ai-side', '#ai-view', '#ai-side-panel'].map((s) => shown(page, s)))).toEqual([true, false, false]);
     expect(await page.locator('#mfb-ai').evaluate((b) => (b as HTMLElement).style.display)).toBe('');
+    expect(await page.locator('#quick-section [data-nav-key="ai"]').count()).toBe(1);
   });
 });
 

@@ -129,7 +129,12 @@ describe('the model page', () => {
   it('activates and deletes from the list; a profile a sync removed is saved back with its id', async () => {
     const page = await freshWindow();
     await seedProfiles(page, [profile(ai, 'p_1', 'First'), profile(ai, 'p_2', 'Second')], 'p_1');
-    await openModels(page);
+    // from the settings page's AI pane: the model page opens above it
+    await page.click('#settings-btn');
+    await page.click('.settings-nav-item[data-pane="ai"]');
+    expect(await page.locator('#set-ai-current').textContent()).toBe('First');
+    await page.click('#ai-manage-models-btn');
+    await page.waitForSelector('#ai-models-page', { state: 'visible' });
     await page.click('#ai-models-list .ai-model-row:has-text("Second") .ai-model-main');
     await expect.poll(() => page.locator('#ai-models-list .ai-model-row.active .ai-model-name').textContent()).toBe('Second');
     await expect.poll(async () => (await apiCall<Record<string, unknown>>(page, 'getSettings')).aiActiveId).toBe('p_2');

@@ -1,5 +1,6 @@
-// The AI assistant's entry: registers the page-wide AI record and operations as the page's `ai` view and
-// reads the search-all-notes switch once.
+// The AI assistant's entry: registers the page-wide AI record and operations as the page's `ai` view,
+// fills the settings page's AI row and reads the search-all-notes switch once.
+import { fillSettingsSlot } from '../settings';
 import { registerView } from '../shell/views';
 import { hideAiView, initAiChipsCollapsed, openAiMode, renderAiBody, updateAiInputHint } from './full-view';
 import { aiBindEnterKeys } from './keys';
@@ -47,4 +48,5 @@ export function installAi(): void {
     updateAiModelBadge,
     renderAiModelList,
   }));
+  fillSettingsSlot('ai', { redraw: updateAiSettingsUI });
 }

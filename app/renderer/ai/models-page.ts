@@ -6,7 +6,7 @@ import { $, errorText, pageApi, safeConfirm } from '../shell/state';
 import { aiToast } from '../shell/toast';
 import { AI_PRESETS, aiSaveProfiles, type AiPreset } from './profiles';
 import { div, make, textButton } from './render';
-import { aiActiveProfile, aiFeatureOn, aiModelOptions, aiProfiles, aiProfileWord, type AiProfile } from './state';
+import { aiActiveProfile, aiModelOptions, aiProfiles, aiProfileWord, type AiProfile } from './state';
 import { aiCloseFloatingPanels } from './ui';
 
 const VALIDATE_TOAST_MS = 4200;
@@ -292,17 +292,10 @@ export async function saveAiModelEditor(): Promise<void> {
 
 // ---- the settings' AI pane ----
 
-/** The settings' AI pane: the active model's word (or `aiNoProfiles`) and the feature switch's state. */
+/** The settings' AI pane row: the active model's word, or `aiNoProfiles`. */
 export function updateAiSettingsUI(): void {
   const current = $('set-ai-current');
-  if (current) {
-    const p = aiActiveProfile();
-    current.textContent = p ? aiProfileWord(p) : t('aiNoProfiles');
-  }
-  const sw = $('set-ai-enabled');
-  if (sw) {
-    const on = aiFeatureOn();
-    sw.textContent = t(on ? 'enabled' : 'disabled');
-    sw.classList.toggle('active', on);
-  }
+  if (!current) return;
+  const p = aiActiveProfile();
+  current.textContent = p ? aiProfileWord(p) : t('aiNoProfiles');
 }
