@@ -8,6 +8,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { removeTree } from '../e2e/rig';
 import { seedStore } from './notes-fixture';
 
 const RUNS = 3;
@@ -83,31 +84,47 @@ async function hostStart(root: string): Promise<number> {
   }
 }
 
+// Median peaks of RUNS fresh copies of the store: [first start, ordinary start].
+async function peaks(seedDb: string): Promise<[number[], number[]]> {
+  const first: number[] = [];
+  const again: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const root = mkdtempSync(join(tmpdir(), 'ruvo-mem-'));
+    try {
+      mkdirSync(join(root, 'data'));
+      copyFileSync(seedDb, join(root, 'data', 'davidodev.db'));
+      first.push(await hostStart(root));
+      again.push(await hostStart(root));
+    } finally {
+      await removeTree(root);
+    }
+  }
+  return [first, again];
+}
+
+const mb = (n: number) => `${(n / MB).toFixed(0)} MB`;
+
 export default async function bench(): Promise<void> {
+  const emptyDb = await seedStore(0);
+  let base: number;
+  try {
+    base = median((await peaks(emptyDb))[1]);
+  } finally {
+    rmSync(dirname(emptyDb), { recursive: true, force: true });
+  }
+  console.log(`  reference: the same host on a store of one note peaks at ${mb(base)}`);
   for (const count of [10_000, 50_000]) {
     const seedDb = await seedStore(count);
     try {
       const size = statSync(seedDb).size;
-      const first: number[] = [];
-      const again: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const root = mkdtempSync(join(tmpdir(), 'ruvo-mem-'));
-        try {
-          mkdirSync(join(root, 'data'));
-          copyFileSync(seedDb, join(root, 'data', 'davidodev.db'));
-          first.push(await hostStart(root));
-          again.push(await hostStart(root));
-        } finally {
-          rmSync(root, { recursive: true, force: true });
-        }
-      }
+      const [first, again] = await peaks(seedDb);
       const target = 100 * MB + 2.5 * size;
       for (const [label, xs] of [['first start (migrations)', first], ['ordinary start', again]] as const) {
         const peak = median(xs);
         console.log(
-          `  ${count.toLocaleString('en')} notes, store ${(size / MB).toFixed(1)} MB, ${label.padEnd(24)} peak ${(peak / MB).toFixed(0).padStart(4)} MB` +
-            ` (runs ${xs.map((x) => (x / MB).toFixed(0)).join('/')})   = 100 MB + ${((peak - 100 * MB) / size).toFixed(2)}x store` +
-            `   target ${(target / MB).toFixed(0)} MB (100 MB + 2.5x)   ratio ${(peak / target).toFixed(2)}`,
+          `  ${count.toLocaleString('en')} notes, store ${(size / MB).toFixed(1)} MB, ${label.padEnd(24)} peak ${mb(peak).padStart(7)}` +
+            ` (runs ${xs.map((x) => (x / MB).toFixed(0)).join('/')}) = 100 MB + ${((peak - 100 * MB) / size).toFixed(2)}x store,` +
+            ` ${mb(base)} + ${((peak - base) / size).toFixed(2)}x | target ${mb(target)} (100 MB + 2.5x) | ratio ${(peak / target).toFixed(2)}`,
         );
       }
     } finally {

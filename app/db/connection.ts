@@ -302,19 +302,21 @@ function startAsyncWrite(handle: Database): void {
     return;
   }
   tryUnlink(tmp);
+  // Neither the fsync nor a retry needs the image once written. It is let go in a later turn: until the
+  // write's callback has returned, the write's own request still refers to it.
+  const letGo = () => void setImmediate(() => releaseHeld(gen));
   const run = async (): Promise<void> => {
     try {
       const fd = await fsImpl.open(tmp, 'wx');
       try {
         await writeHeldBytes(fd);
-        // Neither the fsync nor a retry needs the image.
-        releaseHeld(gen);
+        letGo();
         await fsImpl.fsync(fd);
       } finally {
         await fsImpl.close(fd);
       }
     } finally {
-      releaseHeld(gen);
+      letGo();
     }
     if (gen !== writeGen) return;
     fsImpl.renameSync(tmp, path);
