@@ -281,11 +281,12 @@ describe('debounced write', () => {
   });
 
   // The first write's bytes are still going out when the flush runs.
-  it.each([
+  const flushCases: [string, () => void, number, string[]][] = [
     ['nothing changed since its export: its image is written again, no second export', () => {}, 1, []],
     ['a change that schedules no write of its own', () => void execSql("INSERT INTO tombstones (id, deletedAt) VALUES ('gone', 1)"), 2, ['gone']],
     ['a saved change', () => void deleteNote('welcome', true), 2, ['welcome']],
-  ] as const)('a flush while a write is in flight, %s', async (_label, change, exports, tombs) => {
+  ];
+  it.each(flushCases)('a flush while a write is in flight, %s', async (_label, change, exports, tombs) => {
     await initDb();
     flushDisk();
     let release: () => void = () => {};
