@@ -254,7 +254,7 @@ function changeCount(): number {
 function releaseHeld(gen: number): void {
   if (held?.gen !== gen) return;
   held = null;
-  releaseDroppedBuffers();
+  releaseDroppedBuffers(true);
 }
 
 // Writes the image in a frame of its own, so that nothing refers to it once this returns. `reuse` takes the
@@ -275,7 +275,7 @@ function writeImageSync(handle: Database, reuse: boolean): void {
     const fd = openTempSync(tmp);
     try {
       writeImageBytesSync(fd, handle, reuse);
-      if (!reuse) releaseDroppedBuffers();
+      if (!reuse) releaseDroppedBuffers(true);
       fsImpl.fsyncSync(fd);
     } finally {
       fsImpl.closeSync(fd);

@@ -1,6 +1,6 @@
 // The store's large buffers (the file's bytes read at opening, each exported image) live outside the
 // JavaScript heap and are freed only once V8 collects their handles, which it may put off for many writes.
-// A collection right after one is dropped frees it before the next export allocates another of the same size.
+// A collection right after one is dropped frees it before the next export allocates another of its size.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -11,7 +11,8 @@ function collector(): (() => void) | null {
   const exposed = (globalThis as { gc?: unknown }).gc;
   if (typeof exposed === 'function') return (collect = exposed as () => void);
   try {
-    // The flag is on only while one fresh context is made, so it takes the function; no other context has it.
+    // The flag is on only while one fresh context is made, so that context's function is taken and no
+    // other context gets one.
     setFlagsFromString('--expose-gc');
     const fn = runInNewContext('gc');
     collect = typeof fn === 'function' ? (fn as () => void) : null;
@@ -23,12 +24,16 @@ function collector(): (() => void) | null {
   return collect;
 }
 
-// Collects garbage at once, so dropped store buffers go back to the system; nothing when the runtime refuses.
-export function releaseDroppedBuffers(): void {
+// Collects garbage at once; nothing when the runtime offers no way to. Buffers are swept on a helper thread
+// unless `sweepHere`: then they are swept in this call, and an exported image's memory (which Node gives
+// back in its next turn of the event loop) is queued to be freed before any callback set afterwards runs.
+export function releaseDroppedBuffers(sweepHere = false): void {
   const gc = collector();
   if (!gc) return;
-  // Array buffers are swept on this thread for this one collection, so their memory is given back (or, for
-  // exported images, queued to be) before it returns rather than at some later moment.
+  if (!sweepHere) {
+    gc();
+    return;
+  }
   setFlagsFromString('--no-concurrent-array-buffer-sweeping');
   try {
     gc();
