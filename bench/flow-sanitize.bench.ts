@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildAll } from '../scripts/build.mjs';
 import { startFixtureRig } from '../app/assets/editor/flow-rich/fixture-page';
 import { deepNesting, pastedPage } from '../app/assets/editor/flow-rich/sanitize.cases';
+import { resultsTable, runLine, writeResultsSection, type Row } from './results';
 
 const MB = 1 << 20;
 
@@ -21,6 +22,7 @@ export default async function main(): Promise<void> {
       ['50,000 nested spans', spans],
       ...deepNesting(MB).map(([label, html]): [string, string] => [`1 MB page ${label}`, html]),
     ];
+    const rows: Row[] = [];
     for (const [label, html] of inputs) {
       // Page code as text: the runner's transform would add helpers the page does not have.
       const [ours, theirs, parse] = (await page.evaluate(`((html) => {
@@ -41,7 +43,19 @@ export default async function main(): Promise<void> {
         `  ${label.padEnd(58)} ${ours.toFixed(1).padStart(8)} ms   DOMPurify ${theirs.toFixed(1).padStart(8)} ms   ratio ${(ours / theirs).toFixed(2)}   target ≤ 1.0` +
           `   (the parse alone ${parse.toFixed(1)} ms)`,
       );
+      rows.push({
+        figure: `${label} (the browser's parse alone ${parse.toFixed(0)} ms)`,
+        value: `${ours.toFixed(1)} ms`,
+        reference: `${theirs.toFixed(1)} ms (DOMPurify 3, default settings)`,
+        ratio: ours / theirs,
+        target: ours <= theirs ? '<= 1.0 (met)' : '<= 1.0 (missed)',
+      });
     }
+    const note =
+      'The clean tree is built beside the parsed one in one walk; unwrapping in place moved the whole subtree below each ' +
+      'unwrapped level (insertBefore was 89% of the time on a page under 600 unwrapped levels). The nested spans are ' +
+      "almost all the browser's own parse of the input, the same for both.";
+    writeResultsSection('Sanitizer on pasted and hostile HTML (bench/flow-sanitize.bench.ts)', `${runLine('Chromium headless, best of 3')}\n\n${resultsTable(rows)}\n\n${note}`);
   } finally {
     await rig.close();
   }

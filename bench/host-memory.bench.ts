@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { removeTree } from '../e2e/rig';
 import { seedStore } from './notes-fixture';
+import { resultsTable, runLine, writeResultsSection, type Row } from './results';
 
 const RUNS = 3;
 const ROOT = join(import.meta.dirname, '..');
@@ -104,6 +105,14 @@ async function peaks(seedDb: string): Promise<[number[], number[]]> {
 
 const mb = (n: number) => `${(n / MB).toFixed(0)} MB`;
 
+// What a peak is made of, and where the rest goes at a first start: written under the table.
+const NOTES = [
+  'A start holds the in-memory database (1x the store) and, while the start-up write goes out, one exported image (1x);',
+  "the file's bytes are collected as soon as the database is open, each image as soon as its bytes are written.",
+  'A first start also runs the one-time migrations, each behind a guard copy that writes the store again: the last of',
+  "those writes is out while the page loads its note list (that request's records and text are about 0.4x the store).",
+];
+
 export default async function bench(): Promise<void> {
   const emptyDb = await seedStore(0);
   let base: number;
@@ -113,22 +122,33 @@ export default async function bench(): Promise<void> {
     rmSync(dirname(emptyDb), { recursive: true, force: true });
   }
   console.log(`  reference: the same host on a store of one note peaks at ${mb(base)}`);
+  const rows: Row[] = [{ figure: 'host on a store of one note (the fixed part)', value: mb(base), reference: '100 MB (the fixed part of the target)', ratio: base / (100 * MB), target: '' }];
   for (const count of [10_000, 50_000]) {
     const seedDb = await seedStore(count);
     try {
       const size = statSync(seedDb).size;
       const [first, again] = await peaks(seedDb);
       const target = 100 * MB + 2.5 * size;
-      for (const [label, xs] of [['first start (migrations)', first], ['ordinary start', again]] as const) {
+      for (const [label, xs] of [['ordinary start', again], ['first start (one-time migrations)', first]] as const) {
         const peak = median(xs);
+        const share = (peak - 100 * MB) / size;
         console.log(
-          `  ${count.toLocaleString('en')} notes, store ${(size / MB).toFixed(1)} MB, ${label.padEnd(24)} peak ${mb(peak).padStart(7)}` +
-            ` (runs ${xs.map((x) => (x / MB).toFixed(0)).join('/')}) = 100 MB + ${((peak - 100 * MB) / size).toFixed(2)}x store,` +
+          `  ${count.toLocaleString('en')} notes, store ${(size / MB).toFixed(1)} MB, ${label.padEnd(34)} peak ${mb(peak).padStart(7)}` +
+            ` (runs ${xs.map((x) => (x / MB).toFixed(0)).join('/')}) = 100 MB + ${share.toFixed(2)}x store,` +
             ` ${mb(base)} + ${((peak - base) / size).toFixed(2)}x | target ${mb(target)} (100 MB + 2.5x) | ratio ${(peak / target).toFixed(2)}`,
         );
+        rows.push({
+          figure: `peak at ${label}, ${count.toLocaleString('en')} notes (store ${(size / MB).toFixed(1)} MB)`,
+          value: `${mb(peak)} = 100 MB + ${share.toFixed(2)}x store`,
+          reference: `${mb(target)} (100 MB + 2.5x store)`,
+          ratio: peak / target,
+          target: peak <= target ? '<= 1.00 (met)' : '<= 1.00 (missed)',
+        });
       }
     } finally {
       rmSync(dirname(seedDb), { recursive: true, force: true });
     }
   }
+  const head = runLine(`fixture notes of 4 KB, median of ${RUNS} runs, VmHWM of the host process`);
+  writeResultsSection('Host memory at start-up (bench/host-memory.bench.ts)', `${head}\n\n${resultsTable(rows)}\n\n${NOTES.join('\n')}`);
 }
