@@ -77,7 +77,7 @@ export function sanitizedBody(html: unknown): HTMLElement | null {
   const body = doc.body;
   const scheme = pageScheme();
   const out = doc.createElement('div');
-  // the copy each entered element's children go into, one per level above `node`
+  // where content went outside each element entered above `node`, restored as the walk climbs out
   const into: Node[] = [];
   let target: Node = out;
   let node: Node | null = body.firstChild;
