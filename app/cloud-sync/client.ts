@@ -6,16 +6,9 @@ import { createHttpClient, type HttpClient, type HttpClientOptions } from '../sh
 import { readVersionLabel } from '../version-label';
 import { cloudLog, rememberSecret } from './log';
 
-// The service's own address; "www." in front of its host is dropped (it answers only without it).
-export const SERVICE_HOST = 'cloud.velmora.app';
-export const DEFAULT_SERVER_URL = `https://${SERVICE_HOST}`;
+import { DEADLINE_MS, normalizeServerUrl, REFRESH_SHARE_MS, secureBase, TOKEN_ERRORS } from './rules';
 
-export const DEADLINE_MS = { default: 60_000, auth: 20_000, refresh: 30_000, health: 15_000, upload: 60_000 } as const;
-// A settled refresh is handed to later callers holding the same refresh token for this long.
-export const REFRESH_SHARE_MS = 60_000;
-
-const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
-const TOKEN_ERRORS = new Set(['token-expired', 'missing-token', 'invalid-token']);
+export { DEADLINE_MS, DEFAULT_SERVER_URL, normalizeServerUrl, REFRESH_SHARE_MS, SERVICE_HOST } from './rules';
 
 // The `CloudConfig` fields the client reads; a refresh replaces the two tokens in place.
 export type CloudClientConfig = {
@@ -66,24 +59,9 @@ export function serviceError(message: string, status?: number, body: Record<stri
 
 // ---- base address and headers ----
 
-export function normalizeServerUrl(value: unknown): string {
-  const url = text(value).trim().replace(/\/+$/, '');
-  const www = /^(https?:\/\/)www\.([^/?#]+)$/i.exec(url);
-  return www && www[2].toLowerCase() === SERVICE_HOST ? `${www[1]}${www[2]}` : url;
-}
-
 // The normalised base address of a request; only https, or http to this machine itself.
 export function baseAddress(cfg: CloudClientConfig): string {
-  const base = normalizeServerUrl(cfg.serverUrl);
-  if (!base) throw new Error('empty-server-url');
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    throw new Error('invalid-server-url');
-  }
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname.toLowerCase()))) return base;
-  throw new Error('insecure-server-url');
+  return secureBase(cfg.serverUrl);
 }
 
 export function appVersionLabel(): string {
