@@ -30,6 +30,9 @@ import type { DavAuth } from './http';
 import { docs, store } from './store';
 import { davDeleteRemote, davEnsureDir, davGetFile, davListDir, davUploadFile } from './webdav-client';
 
+// The item-level merge of the tag and template documents, which every phone engine uses.
+export { mergeCollection } from '../../sync-docs/collection';
+
 export type WebdavCfg = NonNullable<DavAuth> & { url?: unknown; remoteDir?: unknown };
 // `cursor`: the local time at the round's start, before the listings: the next round's cursor.
 export type WebdavRoundResult = { changed: boolean; uploaded: number; downloaded: number; removed: number; cursor: number };
