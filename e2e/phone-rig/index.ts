@@ -76,7 +76,8 @@ export type DeviceOptions = {
   knobs?: Record<string, Knob>;
   // `RuvoBridge.pinLock` (iOS) is offered only when asked for.
   pinLock?: boolean;
-  clock?: boolean;
+  // true: Playwright's clock, paused; a number: the clock runs from that time.
+  clock?: boolean | number;
   // Navigate at once (default true).
   open?: boolean;
   engine?: 'scripted';
@@ -345,7 +346,8 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('console', (m) => logs.push(m.text()));
       page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
-      if (opts.clock) {
+      if (typeof opts.clock === 'number') await page.clock.install({ time: opts.clock });
+      else if (opts.clock) {
         const t0 = Date.now();
         await page.clock.install({ time: t0 });
         await page.clock.pauseAt(t0 + 1000);

@@ -279,9 +279,10 @@ export async function startRigServer(): Promise<RigServer> {
     let value: unknown = true;
     if (op === 'httpRequest') {
       // answered as JSON text, as the Android shell answers; the iOS stand-in reads it back
+      if (knob.as === 'garbage') return send(res, 200, JSON.stringify({ value: 'this is not json' }));
       const answer = knob.answer !== undefined ? knob.answer : await nativeHttp(arg, dev.platform);
       call.answer = answer;
-      return send(res, 200, JSON.stringify({ value: knob.as === 'garbage' ? 'this is not json' : JSON.stringify(answer) }));
+      return send(res, 200, JSON.stringify({ value: JSON.stringify(answer) }));
     }
     if (op === 'loadDb') value = existsSync(snapshotPath(dev.id)) ? readFileSync(snapshotPath(dev.id), 'utf8') : '';
     else if (op === 'saveDb') {
