@@ -12,8 +12,11 @@ export type NodeDav = {
   username: string;
   password: string;
   requests: { method: string; path: string; headers: Record<string, unknown> }[];
-  // Requests of `method` whose decoded path holds `pathPart` answer `status` (until cleared with null).
-  fail(method: string, pathPart: string, status: number | null): void;
+  // Requests of `method` whose decoded path holds `pathPart` answer `status` (until cleared with null,
+  // or for the next `times` such requests).
+  fail(method: string, pathPart: string, status: number | null, times?: number): void;
+  // Creates a folder (and its parents).
+  mkdir(path: string): Promise<void>;
   // The stored text of a file below the root (a path as the server decodes it), or null.
   read(path: string): Promise<string | null>;
   list(folder: string): Promise<string[]>;
@@ -34,7 +37,7 @@ export async function startNodeDav(opts: { username?: string; password?: string 
     privilegeManager: privileges,
     requireAuthentification: true,
   });
-  const faults = new Map<string, number>();
+  const faults = new Map<string, { status: number; times: number }>();
   const requests: NodeDav['requests'] = [];
   dav.beforeRequest((ctx, next) => {
     for (const h of CORS) ctx.response.removeHeader(h);
@@ -46,10 +49,11 @@ export async function startNodeDav(opts: { username?: string; password?: string 
       // kept as sent
     }
     requests.push({ method, path, headers: { ...ctx.request.headers } });
-    for (const [key, status] of faults) {
+    for (const [key, f] of faults) {
       const [m, part] = key.split(' ', 2);
       if (m === method && path.includes(part)) {
-        ctx.setCode(status);
+        if (--f.times <= 0) faults.delete(key);
+        ctx.setCode(f.status);
         ctx.exit();
         return;
       }
@@ -61,7 +65,7 @@ export async function startNodeDav(opts: { username?: string; password?: string 
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const auth = `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
   const get = async (path: string, method = 'GET', headers: Record<string, string> = {}) => {
-    const res = await fetch(`${url}${path}`, { method, headers: { authorization: auth, ...headers } });
+    const res = await fetch(`${url}/${path.replace(/^\/+/, '')}`, { method, headers: { authorization: auth, ...headers } });
     return { status: res.status, text: await res.text() };
   };
   return {
@@ -69,17 +73,24 @@ export async function startNodeDav(opts: { username?: string; password?: string 
     username,
     password,
     requests,
-    fail(method, pathPart, status) {
+    fail(method, pathPart, status, times = Infinity) {
       const key = `${method.toUpperCase()} ${pathPart}`;
       if (status === null) faults.delete(key);
-      else faults.set(key, status);
+      else faults.set(key, { status, times });
+    },
+    async mkdir(path) {
+      let at = '';
+      for (const seg of path.split('/').filter(Boolean)) {
+        at += `/${encodeURIComponent(seg)}`;
+        await get(at, 'MKCOL');
+      }
     },
     async read(path) {
       const r = await get(path.split('/').map(encodeURIComponent).join('/'));
       return r.status === 200 ? r.text : null;
     },
     async list(folder) {
-      const r = await get(`${folder.split('/').map(encodeURIComponent).join('/')}/`, 'PROPFIND', { Depth: '1' });
+      const r = await get(`${folder.split('/').filter(Boolean).map(encodeURIComponent).join('/')}/`, 'PROPFIND', { Depth: '1' });
       if (r.status !== 207) return [];
       const names = [...r.text.matchAll(/<(?:\w+:)?href>([^<]*)<\/(?:\w+:)?href>/gi)].map((m) => decodeURIComponent(m[1].replace(/\/+$/, '').split('/').pop() ?? ''));
       return names.slice(1).sort();
