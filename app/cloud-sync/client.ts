@@ -6,9 +6,10 @@ import { createHttpClient, type HttpClient, type HttpClientOptions } from '../sh
 import { readVersionLabel } from '../version-label';
 import { cloudLog, rememberSecret } from './log';
 
-import { DEADLINE_MS, normalizeServerUrl, REFRESH_SHARE_MS, secureBase, TOKEN_ERRORS } from './rules';
+import { DEADLINE_MS, normalizeServerUrl, REFRESH_SHARE_MS, replyError, replyRecord, secureBase, TOKEN_ERRORS } from './rules';
 
-export { DEADLINE_MS, DEFAULT_SERVER_URL, normalizeServerUrl, REFRESH_SHARE_MS, SERVICE_HOST } from './rules';
+export { DEADLINE_MS, DEFAULT_SERVER_URL, normalizeServerUrl, REFRESH_SHARE_MS, replyError, replyRecord, serviceError, SERVICE_HOST } from './rules';
+export type { CloudError } from './rules';
 
 // The `CloudConfig` fields the client reads; a refresh replaces the two tokens in place.
 export type CloudClientConfig = {
@@ -25,8 +26,6 @@ export type FetchOptions = { method?: string; body?: string | Uint8Array; header
 // A reply read whole within the deadline.
 export type CloudReply = { status: number; ok: boolean; headers: Headers; text: string };
 
-// A failed request: the text is the code; a service error carries the status and the parsed reply.
-export type CloudError = Error & { status?: number; body?: Record<string, unknown> };
 
 export type CloudClientOptions = HttpClientOptions & {
   // Package manifest read for the version label (tests).
@@ -53,9 +52,6 @@ export function configureCloudClient(opts: CloudClientOptions = {}): void {
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export function serviceError(message: string, status?: number, body: Record<string, unknown> = {}): CloudError {
-  return Object.assign(new Error(message), status === undefined ? {} : { status, body });
-}
 
 // ---- base address and headers ----
 
@@ -115,22 +111,6 @@ export function replyJson(reply: CloudReply): any {
   }
 }
 
-// The reply body as a record for an error ({} when missing or not a JSON object).
-export function replyRecord(reply: CloudReply): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(reply.text);
-    return isRecord(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-// The service error of a reply outside 2xx: its `error`, else `fallback`, else "HTTP " + status.
-export function replyError(reply: CloudReply, fallback?: string): CloudError {
-  const body = replyRecord(reply);
-  const code = typeof body.error === 'string' && body.error ? body.error : fallback || `HTTP ${reply.status}`;
-  return serviceError(code, reply.status, body);
-}
 
 const lowerKeys = (h: Record<string, string> = {}) => Object.fromEntries(Object.entries(h).map(([k, v]) => [k.toLowerCase(), v]));
 

@@ -64,3 +64,27 @@ export const codePurpose = (purpose: unknown): 'reset' | 'register' | 'login' =>
 
 // An image as a data URL, the only thing the upload takes.
 export const isImageDataUrl = (v: unknown): v is string => typeof v === 'string' && /^data:image\//i.test(v);
+
+// A failed request: the text is the code; a service error carries the status and the parsed reply.
+export type CloudError = Error & { status?: number; body?: Record<string, unknown> };
+
+export function serviceError(message: string, status?: number, body: Record<string, unknown> = {}): CloudError {
+  return Object.assign(new Error(message), status === undefined ? {} : { status, body });
+}
+
+// The reply body as a record for an error ({} when missing or not a JSON object).
+export function replyRecord(reply: { text: string }): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(reply.text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+// The service error of a reply outside 2xx: its `error`, else `fallback`, else "HTTP " + status.
+export function replyError(reply: { status: number; text: string }, fallback?: string): CloudError {
+  const body = replyRecord(reply);
+  const code = typeof body.error === 'string' && body.error ? body.error : fallback || `HTTP ${reply.status}`;
+  return serviceError(code, reply.status, body);
+}

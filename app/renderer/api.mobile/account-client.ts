@@ -2,7 +2,9 @@
 // the shell's request), the device identity and headers, and the authorised request with one token
 // refresh that parallel requests share. The session lives in the account-cloud record, its tokens in
 // the credential store; a refreshed pair is stored at once, unless the session changed meanwhile.
-import { DEADLINE_MS, REFRESH_SHARE_MS, secureBase, TOKEN_ERRORS } from '../../cloud-sync/rules';
+import { DEADLINE_MS, REFRESH_SHARE_MS, replyError, replyRecord, secureBase, TOKEN_ERRORS } from '../../cloud-sync/rules';
+
+export { replyError } from '../../cloud-sync/rules';
 import { isPlainObject, toText } from '../../sync-docs/values';
 import { failText, httpBridge, isTimeout, pageFetch, requireHttpAddress, type BridgeRequest, type HttpReply } from './http';
 import type { LocalRecord } from './local-records';
@@ -12,8 +14,7 @@ export const DEVICE_ID_KEY = 'ruvo_device_id';
 
 export type CloudReply = HttpReply & { json(): any };
 export type CloudFetchOptions = { method?: string; headers?: Record<string, string>; body?: string };
-// A failed request: the text is the code; a service error carries the status and the parsed reply.
-export type CloudError = Error & { status?: number; body?: Record<string, unknown> };
+export type { CloudError } from '../../cloud-sync/rules';
 
 type Globals = { RUVO_PLATFORM?: unknown; RUVO_VERSION?: unknown };
 
@@ -74,26 +75,6 @@ export async function nativeHttpRequest(url: string, opts: CloudFetchOptions = {
 }
 
 export const cloudFetch = nativeHttpRequest;
-
-export function serviceError(message: string, status?: number, body: Record<string, unknown> = {}): CloudError {
-  return Object.assign(new Error(message), status === undefined ? {} : { status, body });
-}
-
-export function replyRecord(r: HttpReply): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(r.text);
-    return isPlainObject(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-// The service error of a reply outside 2xx: its `error`, else `fallback`, else "HTTP " + status.
-export function replyError(r: HttpReply, fallback?: string): CloudError {
-  const body = replyRecord(r);
-  const code = typeof body.error === 'string' && body.error ? body.error : fallback || `HTTP ${r.status}`;
-  return serviceError(code, r.status, body);
-}
 
 export type AuthOptions = CloudFetchOptions & { timeoutMs?: number };
 

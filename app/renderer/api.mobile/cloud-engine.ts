@@ -4,13 +4,14 @@
 // makes the round read-only and the pull still runs. Received AI profiles count only while the setting
 // `aiProfilesSync` is on.
 import type { NoteFull } from '../../db/types';
+import { applyPull, keepLocalEdits, type CloudPullResult } from '../../cloud-sync/pull';
 import { isPlainObject, toNumber, toText } from '../../sync-docs/values';
 import { cloudAuthFetch, type CloudError } from './account-client';
 import { saveToDisk } from './db';
 import type { LocalRecord } from './local-records';
 import { docs, store } from './store';
 
-export type CloudPullResult = { changed: boolean; downloaded: number; removed: number; serverTime: number };
+export type { CloudPullResult };
 export type CloudRoundResult = CloudPullResult & { readOnly: boolean; deviceLimited: boolean; uploaded: number };
 
 // A request needs both, before anything is sent.
@@ -43,12 +44,8 @@ export function pushBody(now: number = Date.now()): string {
 
 const cursorOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-// A local note a remote deletion names but that changed after the cursor stays; a time not after the
-// deletion moves to the later of now and the deletion + 1, so it goes up as the newer copy.
-function keepLocalEdits(note: NoteFull, deletedAt: number): void {
-  if (note.updatedAt <= deletedAt) store.upsertNoteFull({ ...note, updatedAt: Math.max(Date.now(), deletedAt + 1) });
-  console.info('[cloud] Kept local edits of a note deleted elsewhere:', note.id);
-}
+const PULL_OPTIONS = { takeAiProfiles: false, onKept: (id: string) => console.info('[cloud] Kept local edits of a note deleted elsewhere:', id) };
+const pullStore = { ...store, persist: saveToDisk };
 
 async function sendKept(cfg: LocalRecord, ids: string[]): Promise<void> {
   for (const id of ids) {
@@ -60,62 +57,12 @@ async function sendKept(cfg: LocalRecord, ids: string[]): Promise<void> {
   }
 }
 
-function applyPull(reply: Record<string, unknown>, since: number): CloudPullResult & { kept: string[] } {
-  let cursor = since;
-  let changed = false;
-  let downloaded = 0;
-  let removed = 0;
-  const kept: string[] = [];
-  const notes = Array.isArray(reply.notes) ? reply.notes : [];
-  const tombs = Array.isArray(reply.deletedNotes) ? reply.deletedNotes : [];
-  const local = new Map<string, number>();
-  if (notes.length || tombs.length) for (const n of store.getAllNotes()) local.set(n.id, n.updatedAt);
-  const pulled = new Set<string>();
-  for (const n of notes) {
-    const id = isPlainObject(n) ? toText(n.id) : '';
-    if (!id) continue;
-    const at = toNumber((n as Record<string, unknown>).updatedAt);
-    cursor = Math.max(cursor, at);
-    const mine = local.get(id);
-    if (mine !== undefined && mine >= at) continue;
-    store.upsertNoteFull({ ...(n as Record<string, unknown>), id });
-    local.set(id, at);
-    pulled.add(id);
-    downloaded++;
-    changed = true;
-  }
-  for (const t of tombs) {
-    const id = isPlainObject(t) ? toText(t.id) : '';
-    if (!id) continue;
-    const at = toNumber((t as Record<string, unknown>).deletedAt);
-    cursor = Math.max(cursor, at);
-    const mine = local.get(id);
-    if (mine === undefined || mine > at) continue;
-    if (mine > since && !pulled.has(id)) {
-      const note = store.getNoteFull(id);
-      if (note) {
-        keepLocalEdits(note, at);
-        kept.push(id);
-        changed = true;
-        continue;
-      }
-    }
-    store.hardDeleteNote(id);
-    local.delete(id);
-    removed++;
-    changed = true;
-  }
-  if (Object.hasOwn(reply, 'tags') && docs.mergeIntoStore('tags', reply.tags).localChanged) changed = true;
-  if (Object.hasOwn(reply, 'templates') && docs.mergeIntoStore('templates', reply.templates).localChanged) changed = true;
-  if (Object.hasOwn(reply, 'aiProfiles') && store.getSettings().aiProfilesSync === true && docs.takeAiProfilesDoc(reply.aiProfiles)) changed = true;
-  saveToDisk();
-  return { changed, downloaded, removed, serverTime: cursor, kept };
-}
-
 export async function cloudPullOnly(cfg: LocalRecord, lastSyncTime: unknown = 0): Promise<CloudPullResult> {
   requireConfigured(cfg);
   const since = cursorOf(lastSyncTime);
-  const { kept, ...result } = applyPull(await request(cfg, `/api/sync/pull?since=${since}`, 'POST'), since);
+  // Received AI profiles count only while the setting is on.
+  const opts = { ...PULL_OPTIONS, takeAiProfiles: store.getSettings().aiProfilesSync === true };
+  const { kept, ...result } = applyPull(pullStore, docs, await request(cfg, `/api/sync/pull?since=${since}`, 'POST'), since, opts);
   if (kept.length) await sendKept(cfg, kept);
   return result;
 }
@@ -151,7 +98,7 @@ export async function cloudSyncNoteDown(cfg: LocalRecord, id: unknown, lastSyncT
   const local = store.getNoteFull(key);
   if (reply.deleted === true && !remote) {
     if (local && local.updatedAt > cursorOf(lastSyncTime)) {
-      keepLocalEdits(local, toNumber(reply.deletedAt) || local.updatedAt);
+      keepLocalEdits(pullStore, local, toNumber(reply.deletedAt) || local.updatedAt, PULL_OPTIONS);
       await sendKept(cfg, [key]);
       return { updated: false };
     }
