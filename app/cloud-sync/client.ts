@@ -6,7 +6,7 @@ import { createHttpClient, type HttpClient, type HttpClientOptions } from '../sh
 import { readVersionLabel } from '../version-label';
 import { cloudLog, rememberSecret } from './log';
 
-import { DEADLINE_MS, normalizeServerUrl, REFRESH_SHARE_MS, replyError, replyRecord, secureBase, TOKEN_ERRORS } from './rules';
+import { DEADLINE_MS, normalizeServerUrl, replyError, replyRecord, secureBase, sharedRefresh, TOKEN_ERRORS, type RefreshShares, type TokenPair } from './rules';
 
 export { DEADLINE_MS, DEFAULT_SERVER_URL, normalizeServerUrl, REFRESH_SHARE_MS, replyError, replyRecord, serviceError, SERVICE_HOST } from './rules';
 export type { CloudError } from './rules';
@@ -35,9 +35,8 @@ export type CloudClientOptions = HttpClientOptions & {
 let http: HttpClient = createHttpClient();
 let manifestFile: string | undefined;
 let versionLabel: string | null = null;
-const refreshes = new Map<string, { pair: Promise<TokenPair | null>; settledAt: number }>();
+const refreshes: RefreshShares = new Map();
 
-type TokenPair = { accessToken: string; refreshToken: string };
 
 // Tests trust their own certificate authority and manifest here; no options restore the defaults.
 export function configureCloudClient(opts: CloudClientOptions = {}): void {
@@ -148,20 +147,7 @@ export async function refreshTokens(cfg: CloudClientConfig): Promise<boolean> {
   } catch {
     return false;
   }
-  const now = Date.now();
-  for (const [k, e] of refreshes) if (e.settledAt && now - e.settledAt > REFRESH_SHARE_MS) refreshes.delete(k);
-  const key = `${base}\n${refreshToken}`;
-  let entry = refreshes.get(key);
-  if (!entry) {
-    const created = { pair: runRefresh(base, refreshToken), settledAt: 0 };
-    refreshes.set(key, created);
-    void created.pair.then((pair) => {
-      if (pair) created.settledAt = Date.now();
-      else if (refreshes.get(key) === created) refreshes.delete(key);
-    });
-    entry = created;
-  }
-  const pair = await entry.pair;
+  const pair = await sharedRefresh(refreshes, base, refreshToken, () => runRefresh(base, refreshToken));
   if (!pair) return false;
   cfg.accessToken = pair.accessToken;
   cfg.refreshToken = pair.refreshToken;

@@ -10,6 +10,26 @@ export const DEADLINE_MS = { default: 60_000, auth: 20_000, refresh: 30_000, hea
 // A settled refresh is handed to later callers holding the same refresh token for this long.
 export const REFRESH_SHARE_MS = 60_000;
 
+export type TokenPair = { accessToken: string; refreshToken: string };
+export type RefreshShares = Map<string, { pair: Promise<TokenPair | null>; settledAt: number }>;
+
+// One refresh per (base address, refresh token): callers holding the same session share the exchange
+// while it runs and its good answer for REFRESH_SHARE_MS after, so a rotating service is asked once.
+export function sharedRefresh(shares: RefreshShares, base: string, refreshToken: string, run: () => Promise<TokenPair | null>): Promise<TokenPair | null> {
+  const now = Date.now();
+  for (const [k, e] of shares) if (e.settledAt && now - e.settledAt > REFRESH_SHARE_MS) shares.delete(k);
+  const key = `${base}\n${refreshToken}`;
+  const kept = shares.get(key);
+  if (kept) return kept.pair;
+  const made = { pair: run(), settledAt: 0 };
+  shares.set(key, made);
+  void made.pair.then((pair) => {
+    if (pair) made.settledAt = Date.now();
+    else if (shares.get(key) === made) shares.delete(key);
+  });
+  return made.pair;
+}
+
 // 401 codes after which the pair is refreshed once.
 export const TOKEN_ERRORS: ReadonlySet<string> = new Set(['token-expired', 'missing-token', 'invalid-token']);
 

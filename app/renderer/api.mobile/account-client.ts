@@ -2,7 +2,7 @@
 // the shell's request), the device identity and headers, and the authorised request with one token
 // refresh that parallel requests share. The session lives in the account-cloud record, its tokens in
 // the credential store; a refreshed pair is stored at once, unless the session changed meanwhile.
-import { DEADLINE_MS, REFRESH_SHARE_MS, replyError, replyRecord, secureBase, TOKEN_ERRORS } from '../../cloud-sync/rules';
+import { DEADLINE_MS, replyError, replyRecord, secureBase, sharedRefresh, TOKEN_ERRORS, type RefreshShares, type TokenPair } from '../../cloud-sync/rules';
 
 export { replyError } from '../../cloud-sync/rules';
 import { isPlainObject, toText } from '../../sync-docs/values';
@@ -95,8 +95,7 @@ export async function cloudAuthFetch(cfg: LocalRecord, path: string, opts: AuthO
   return res;
 }
 
-type Pair = { accessToken: string; refreshToken: string };
-const refreshes = new Map<string, { pair: Promise<Pair | null>; settledAt: number }>();
+const refreshes: RefreshShares = new Map();
 
 // Exchanges the refresh token for a new pair, put into `cfg` and stored at once. Requests holding the
 // same session share one exchange (a rotating service is asked once). False when there is no refresh
@@ -111,27 +110,14 @@ export async function cloudRefreshTokens(cfg: LocalRecord): Promise<boolean> {
   } catch {
     return false;
   }
-  const now = Date.now();
-  for (const [k, e] of refreshes) if (e.settledAt && now - e.settledAt > REFRESH_SHARE_MS) refreshes.delete(k);
-  const key = `${base}\n${refreshToken}`;
-  let entry = refreshes.get(key);
-  if (!entry) {
-    const made = { pair: runRefresh(base, cfg.serverUrl, refreshToken), settledAt: 0 };
-    refreshes.set(key, made);
-    void made.pair.then((pair) => {
-      if (pair) made.settledAt = Date.now();
-      else if (refreshes.get(key) === made) refreshes.delete(key);
-    });
-    entry = made;
-  }
-  const pair = await entry.pair;
+  const pair = await sharedRefresh(refreshes, base, refreshToken, () => runRefresh(base, cfg.serverUrl, refreshToken));
   if (!pair) return false;
   cfg.accessToken = pair.accessToken;
   cfg.refreshToken = pair.refreshToken;
   return true;
 }
 
-async function runRefresh(base: string, serverUrl: unknown, refreshToken: string): Promise<Pair | null> {
+async function runRefresh(base: string, serverUrl: unknown, refreshToken: string): Promise<TokenPair | null> {
   let body: unknown;
   try {
     const res = await cloudFetch(`${base}/api/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) }, DEADLINE_MS.refresh);
