@@ -191,6 +191,32 @@ describe('the session', () => {
   });
 });
 
+describe('phone-number binding (the client)', () => {
+  it('iOS with the carrier token binds the number; a config reply without sdkInfo gives "phone-unavailable" without a bind request', async () => {
+    const p = await phone('ios', { numberAuth: true });
+    await signIn(p);
+    p.knob('numberAuthToken', { mode: 'ok', answer: svc.numberToken('13800138000') });
+    expect(await p.api('cloudNumberAuth', { phone: '13800138000', password: PASSWORD })).toMatchObject({ success: true });
+    expect(svc.account(EMAIL)!.verifiedLoginPhone).toBe('13800138000');
+    expect(JSON.parse(p.bridgeCalls('numberAuthToken')[0].arg!)).toEqual({ sdkInfo: 'standin-carrier-sdk', binding: true });
+    const config = svc.log.find((e) => e.route === '/api/auth/number-auth/config')!;
+    expect(Object.keys(config.headers).filter((h) => h.startsWith('x-ruvo-') || h === 'authorization')).toEqual([]);
+    svc.setRoute('GET /api/auth/number-auth/config', { body: {} });
+    svc.log.length = 0;
+    expect(await p.api('cloudNumberAuth', { phone: '13800138000', password: PASSWORD })).toEqual({ success: false, error: 'phone-unavailable' });
+    expect(routed('POST /api/auth/number-auth/bind')).toEqual([]);
+  });
+
+  it('Android, or iOS without the carrier token: "phone-unavailable" before any request', async () => {
+    for (const p of [await phone('android'), await phone('ios')]) {
+      await signIn(p);
+      svc.log.length = 0;
+      expect(await p.api('cloudNumberAuth', { phone: '13800138000', password: PASSWORD })).toEqual({ success: false, error: 'phone-unavailable' });
+      expect(svc.log).toEqual([]);
+    }
+  });
+});
+
 describe('upload, release notes and versions', () => {
   it('ossUpload answers the address, or raises', async () => {
     const p = await phone('ios');

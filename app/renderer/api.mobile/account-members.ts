@@ -77,7 +77,7 @@ export async function getNumberAuthToken(base: string, binding: boolean): Promis
   if (toText(g().RUVO_PLATFORM) !== 'ios' || typeof bridge?.numberAuthToken !== 'function' || !/^https:\/\//i.test(base)) throw new Error('phone-unavailable');
   let sdkInfo: unknown;
   try {
-    const res = await cloudFetch(`${base}/api/auth/number-auth/config`, { headers: { 'cache-control': 'no-cache' } }, NUMBER_CONFIG_MS);
+    const res = await cloudFetch(`${base}/api/auth/number-auth/config`, {}, NUMBER_CONFIG_MS);
     sdkInfo = res.ok ? record(res.json()).sdkInfo : undefined;
   } catch {
     sdkInfo = undefined;
