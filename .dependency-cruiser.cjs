@@ -2,7 +2,14 @@
 // exempt from the layering rules; every rule's name is printed when an import breaks it.
 const TESTS = '(\\.test\\.ts|\\.fixture\\.ts|\\.cases\\.ts|/test-(page|host|rig|kit|editor)\\.ts|/fixture-(page|vitest)\\.ts)$';
 const PAGE = '^app/(renderer|assets/editor)/';
-const SHARED_WITH_PAGES = '^app/(bridge/channels|stored-format)\\.ts$';
+// The note store's engine-free rules and operations: the desktop store binds them to its engine and the
+// phone layer to the one in its page.
+const STORE_CORE = '^app/db/(rules|json|types|ops/[^/]+)\\.ts$';
+// The pure sync rules the host and the phone layer both run: the pending slot, reading values out of
+// stored and remote records, the collection merge and the synced documents over a store's operations,
+// the CloudKit failure sentences, the WebDAV remote layout and the account service's rules.
+const SYNC_CORE = '^app/(sync-docs/(slot|values|collection|docs)|icloud-protocol/messages|webdav/layout|cloud-sync/(rules|pull))\\.ts$';
+const SHARED_WITH_PAGES = `^app/(bridge/channels|stored-format)\\.ts$|${STORE_CORE}|${SYNC_CORE}`;
 const AREAS = '^app/renderer/(editor-host|sticky|flow|ai|settings|tolvin)/';
 const TOP_FLOOR = '^app/renderer/(main|startup|page-globals)\\.ts$';
 
@@ -10,10 +17,24 @@ module.exports = {
   forbidden: [
     {
       name: 'page-imports-host',
-      comment: 'Page code reaches the host only through `api`; of host modules it imports the channel table and the stored-format rule alone.',
+      comment: 'Page code reaches the host only through `api`; of host modules it imports the channel table, the stored-format rule, the note store core and the pure sync rules alone.',
       severity: 'error',
       from: { path: PAGE, pathNot: TESTS },
       to: { path: '^app/', pathNot: [PAGE, SHARED_WITH_PAGES] },
+    },
+    {
+      name: 'store-core-imports-more',
+      comment: 'The store operations both stores run (the phone in its page) import nothing but each other and the stored-format rule: no Node module, no package, no other host module.',
+      severity: 'error',
+      from: { path: STORE_CORE },
+      to: { pathNot: [STORE_CORE, '^app/stored-format\\.ts$'] },
+    },
+    {
+      name: 'sync-core-imports-more',
+      comment: 'The sync rules pages share with the host import nothing but each other and the note store core.',
+      severity: 'error',
+      from: { path: SYNC_CORE },
+      to: { pathNot: [SYNC_CORE, STORE_CORE] },
     },
     {
       name: 'shell-imports-area',

@@ -13,8 +13,9 @@ import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, typ
 import { closeDb, flushDisk, getSettings, mcpTokenUnreadable } from './db';
 import { registerHostHandlers } from './handlers';
 import { openWithSystem } from './shell/open-external';
+import { menuHandlers } from './handlers/menus';
 import { pinLockHandlers, resetPinLockForTest, startPinLock } from './handlers/pin-lock';
-import { runVersionDedupeMigration, runVersionTrimMigration } from './migrations-runner';
+import { runVersionMigrations } from './migrations-runner';
 import { findBrowser, type BrowserMode } from './shell/browser';
 import { showMessageBox } from './shell/dialogs';
 import { installInPageModal } from './shell/modal';
@@ -243,7 +244,7 @@ function registerRequestHandlers(): void {
     updater: true,
     backup: backupPorts(),
   });
-  registerHandlers({ ...mainWindowHandlers(), ...stickyHandlers(), ...pinLockHandlers() });
+  registerHandlers({ ...mainWindowHandlers(), ...stickyHandlers(), ...pinLockHandlers(), ...menuHandlers(options.platform) });
 }
 
 // ---- start-up ----
@@ -349,8 +350,7 @@ async function readyStep(): Promise<boolean> {
       console.error('[updater] init failed:', errorText(e));
     }
   }
-  await runVersionDedupeMigration();
-  runVersionTrimMigration();
+  await runVersionMigrations();
   logStep('version-migrations');
   sync.applyIcloudOssCreds(cfg);
   if (sync.isSyncActive(readConfig(), platformInfo()) && !sync.isSyncBusy()) {

@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 import { baseArgs, isRoot } from '../app/shell/browser';
 import { prepareDb, startRig } from '../e2e/rig';
 import { makeNotes, makeTags } from './notes-fixture';
-import { median, writeResults, type Row } from './results';
+import { median, writeFigures, type Figure } from './results';
 
 const RUNS = Number(process.env.RUVO_BENCH_RUNS) || 5;
 
@@ -106,7 +106,7 @@ async function appStart(seedDb: string, count: number, trace?: string): Promise<
 
 export default async function bench(): Promise<void> {
   execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
-  const rows: Row[] = [];
+  const rows: Figure[] = [];
   const lines: string[] = [];
   for (const [count, target] of [[10_000, 2], [50_000, 3]] as const) {
     const seed = await seedStore(count);
@@ -128,6 +128,5 @@ export default async function bench(): Promise<void> {
       rmSync(dirname(seed), { recursive: true, force: true });
     }
   }
-  writeResults('cold-start', 'Cold start (bench/cold-start.bench.ts)', rows);
-  for (const l of lines) console.log(l);
+  writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
 }

@@ -4,7 +4,7 @@
 // the road it replaced (the editor's HTML read, then parsed again to stamp the ids).
 import { buildAll } from '../scripts/build.mjs';
 import { openMain, seedNote, startHost, stopHost } from '../e2e/editor-host/rig';
-import { writeResults, type Row } from './results';
+import { writeFigures, type Figure } from './results';
 
 // 5,000 top-level blocks of the kinds a note holds.
 export function fiveThousandBlocks(): string {
@@ -45,7 +45,7 @@ export function oneMegabyte(): string {
 export default async function main(): Promise<void> {
   await buildAll({ quiet: true });
   await startHost();
-  const rows: Row[] = [];
+  const rows: Figure[] = [];
   const notes: string[] = [];
   try {
     const page = await openMain({ viewport: { width: 1280, height: 860 } });
@@ -163,5 +163,5 @@ export default async function main(): Promise<void> {
   } finally {
     await stopHost();
   }
-  writeResults('editor-load', 'Large notes (bench/editor-load.bench.ts)', rows, notes);
+  writeFigures('Large notes (bench/editor-load.bench.ts)', 'Chromium headless', rows, notes);
 }

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeNotes, makeTags } from './notes-fixture';
-import { writeResults, type Row } from './results';
+import { writeFigures, type Figure } from './results';
 import { openMain, startHarness, stopHarness } from '../e2e/shell/harness';
 
 const RUNS = 7;
@@ -43,7 +43,7 @@ async function homeDraw(page: Page, count: number): Promise<{ draw: number; read
 
 export default async function bench(): Promise<void> {
   execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
-  const rows: Row[] = [];
+  const rows: Figure[] = [];
   const notes: string[] = [];
   await startHarness();
   try {
@@ -59,5 +59,5 @@ export default async function bench(): Promise<void> {
   } finally {
     await stopHarness();
   }
-  writeResults('home-view', 'Home view (bench/home-view.bench.ts)', rows, notes);
+  writeFigures('Home view (bench/home-view.bench.ts)', 'Chromium headless', rows, notes);
 }

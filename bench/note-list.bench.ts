@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeNotes, makeTags, type FixtureNote, type FixtureTag } from './notes-fixture';
-import { median, p95, writeResults, type Row } from './results';
+import { median, p95, writeFigures, type Figure } from './results';
 import { openMain, startHarness, stopHarness } from '../e2e/shell/harness';
 
 const RUNS = 7;
@@ -105,7 +105,7 @@ async function scroll(page: Page): Promise<number[]> {
 
 export default async function bench(): Promise<void> {
   execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
-  const rows: Row[] = [];
+  const rows: Figure[] = [];
   const notes: string[] = [];
   await startHarness();
   try {
@@ -131,5 +131,5 @@ export default async function bench(): Promise<void> {
   } finally {
     await stopHarness();
   }
-  writeResults('note-list', 'Note list and sidebar (bench/note-list.bench.ts)', rows, notes);
+  writeFigures('Note list and sidebar (bench/note-list.bench.ts)', 'Chromium headless', rows, notes);
 }

@@ -1,43 +1,62 @@
-// Figures beside their references: printed as a table and kept in bench/RESULTS.md, one section per
-// bench (between its own markers), so each bench rewrites only its own rows.
-import { cpus } from 'node:os';
+// bench/RESULTS.md: one section per bench that records its figures there. A bench rewrites only its own
+// section and prints the one it replaces, so a regression shows beside the new figures.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 
-export type Row = { figure: string; value: number; ref: number; refName: string; target: string; unit?: string; note?: string };
+const RESULTS = join(import.meta.dirname, 'RESULTS.md');
+const HEAD =
+  '# Benchmark results\n\nEach bench that records its figures here rewrites only its own section (`npm run bench NAME`);\n' +
+  "compare with the previous commit's file. Figures are ratios to a reference measured in the same run.\n";
 
-export const RESULTS = join(import.meta.dirname, 'RESULTS.md');
+export type Row = { figure: string; value: string; reference: string; ratio: number; target: string };
+
+export function resultsTable(rows: Row[]): string {
+  const line = (r: Row) => `| ${r.figure} | ${r.value} | ${r.reference} | ${Number.isFinite(r.ratio) ? r.ratio.toFixed(2) : '-'} | ${r.target} |`;
+  return ['| figure | value | reference | ratio | target |', '|---|---|---|---|---|', ...rows.map(line)].join('\n');
+}
+
+export const runLine = (what: string): string =>
+  `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, Node ${process.version}, ${what}.`;
+
+// Sections in file order: [title, body].
+function sections(text: string): [string, string][] {
+  return text
+    .split(/^## /m)
+    .slice(1)
+    .map((part) => {
+      const nl = part.indexOf('\n');
+      return [part.slice(0, nl).trim(), part.slice(nl + 1).trim()];
+    });
+}
+
+// Replaces (or appends) the section `title` with `body`.
+export function writeResultsSection(title: string, body: string): void {
+  const all = existsSync(RESULTS) ? sections(readFileSync(RESULTS, 'utf8')) : [];
+  const before = all.find(([t]) => t === title);
+  if (before) console.log(`  previous run:\n  ${before[1].replace(/\n/g, '\n  ')}\n`);
+  const next = before ? all.map(([t, b]): [string, string] => [t, t === title ? body : b]) : [...all, [title, body] as [string, string]];
+  writeFileSync(RESULTS, `${HEAD}\n${next.map(([t, b]) => `## ${t}\n\n${b}\n`).join('\n')}`);
+}
+
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 export const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
+// A measured figure beside its reference, both in one unit (ms unless given).
+export type Figure = { figure: string; value: number; ref: number; refName: string; target: string; unit?: string };
+
 const num = (n: number, unit = 'ms') => (Number.isFinite(n) ? `${n.toFixed(1)} ${unit}` : 'n/a');
 
-export function resultTable(rows: Row[]): string {
-  const lines = rows.map((r) => {
-    const ratio = Number.isFinite(r.value / r.ref) && r.ref > 0 ? (r.value / r.ref).toFixed(2) : '-';
-    return `| ${r.figure} | ${num(r.value, r.unit)} | ${num(r.ref, r.unit)} (${r.refName}) | ${ratio} | ${r.target} |${r.note ? ` ${r.note} |` : ''}`;
-  });
-  return ['| figure | value | reference | ratio | target |', '|---|---|---|---|---|', ...lines].join('\n');
-}
-
-const HEAD = '# Benchmark results\n\nEach bench rewrites its own section (`npm run bench <name>`); compare with the previous commit.\n';
-
-/** Prints the rows and replaces this bench's section of RESULTS.md (the previous one is printed first). */
-export function writeResults(key: string, title: string, rows: Row[], notes: string[] = []): void {
-  const begin = `<!-- ${key} -->`;
-  const end = `<!-- /${key} -->`;
-  const stamp = `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, Node ${process.version}.`;
-  const body = [`## ${title}`, '', stamp, '', resultTable(rows), ...(notes.length ? ['', ...notes] : [])].join('\n');
-  let text = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : HEAD;
-  const a = text.indexOf(begin);
-  const b = text.indexOf(end);
-  if (a >= 0 && b > a) {
-    console.log(`  previous:\n  ${text.slice(a + begin.length, b).trim().replace(/\n/g, '\n  ')}`);
-    text = `${text.slice(0, a)}${begin}\n${body}\n${end}${text.slice(b + end.length)}`;
-  } else {
-    text = `${text.trimEnd()}\n\n${begin}\n${body}\n${end}\n`;
-  }
-  writeFileSync(RESULTS, text);
-  console.log(`  ${stamp}\n  ${resultTable(rows).replace(/\n/g, '\n  ')}`);
-  for (const n of notes) console.log(`  ${n}`);
+/** Prints the figures and replaces the section `title` of RESULTS.md with them and the notes below. */
+export function writeFigures(title: string, what: string, figures: Figure[], notes: string[] = []): void {
+  const rows: Row[] = figures.map((f) => ({
+    figure: f.figure,
+    value: num(f.value, f.unit),
+    reference: `${num(f.ref, f.unit)} (${f.refName})`,
+    ratio: f.ref > 0 ? f.value / f.ref : NaN,
+    target: f.target,
+  }));
+  const body = [runLine(what), '', resultsTable(rows), ...(notes.length ? ['', ...notes] : [])].join('\n');
+  writeResultsSection(title, body);
+  console.log(`  ${body.replace(/\n/g, '\n  ')}`);
 }

@@ -123,17 +123,19 @@ describe('files opened from the system', () => {
     // A second main window keeps the program running once this one has closed.
     const { closeMainWindow, createWindow } = await import('../app/windows/main-window');
     await createWindow();
-    // The page side of an edited preview: the root mark and the answer to the host's request for the data.
-    await page.evaluate(() => {
-      document.documentElement.dataset.previewDirty = '1';
-      window.addEventListener('ruvo-request-preview-data', () => {
-        (window as any).api.sendPreviewData({ content: '<!doctype ruvo><p>已编辑</p>', title: '草稿 一' });
-      });
-    });
+    // The page previews the file and the user edits it.
+    const { openFileAsPreview } = await import('../app/windows/preview');
+    await page.waitForFunction(() => (window as any).state?.editor);
+    openFileAsPreview(put('草稿 一.md', '原文'), win.key);
+    await page.waitForFunction(() => (window as any).previewState.active, null, { timeout: 15_000 });
+    await page.locator('#editor-container .ProseMirror').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('已编辑');
+    await page.waitForFunction(() => document.documentElement.dataset.previewDirty === '1');
     rig.answerDialogs((req) => (req.kind === 'message' ? 0 : null));
     expect(await closeMainWindow(win)).toBe('closed');
     expect(rig.dialogs.map((d) => d.kind)).toEqual(['message']);
-    expect(getNoteFull('草稿_一')).toMatchObject({ title: '草稿 一', content: '<!doctype ruvo><p>已编辑</p>', tags: [] });
+    expect(getNoteFull('草稿_一')).toMatchObject({ title: '草稿 一', content: expect.stringMatching(/^<!doctype ruvo>.*原文已编辑/), tags: [] });
     expect(win.destroyed).toBe(true);
   }, 60_000);
 });

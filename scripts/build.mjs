@@ -1,6 +1,6 @@
 // Bundles the page scripts and shared libraries into dist/ with esbuild.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,7 +28,65 @@ export const statics = [
   ['app/renderer/editor-host/editor-tools.css', 'editor-tools.css'],
   ['app/renderer/editor-host/note-tools.css', 'note-tools.css'],
   ['app/renderer/editor-host/editor-phone.css', 'editor-phone.css'],
+  ['app/renderer/flow/flow.css', 'flow.css'],
+  ['app/renderer/settings/settings.css', 'settings.css'],
+  ['app/renderer/settings/feedback-qr.svg', 'feedback-qr.svg'],
+  ['app/assets/app-icon.png', 'app-icon.png'],
+  ['app/renderer/ai/ai.css', 'ai.css'],
 ];
+
+// ---- phone bundles: dist/phone-<platform>/www/, the page in www/renderer/, the SQLite engine in www/vendor/ ----
+
+export const phonePlatforms = ['ios', 'android'];
+export const phoneWww = (platform) => join(distDir, `phone-${platform}`, 'www');
+export const PHONE_PAGE_DIR = 'renderer';
+const PHONE_LAYER = { entry: 'app/renderer/api.mobile/main.ts', out: 'api.mobile.js' };
+const ENGINE_FILES = ['sql-wasm-browser.js', 'sql-wasm-browser.wasm'];
+const BRIDGE_TAG = '<script src="bridge.js"></script>';
+const PHONE_TAGS = ['../vendor/sql-wasm-browser.js', 'markdown.js', PHONE_LAYER.out].map((src) => `<script src="${src}"></script>`).join('\n');
+
+// The desktop page without its bridge: the engine loader, the Markdown converter and the phone layer
+// come first; the page may compile the engine and read the bundle's files.
+export function phoneIndexHtml(html) {
+  if (!html.includes(BRIDGE_TAG)) throw new Error('[build] index.html has no bridge script to replace');
+  return html
+    .replace(BRIDGE_TAG, PHONE_TAGS)
+    .replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'")
+    .replace("connect-src 'self'", "connect-src 'self' file:");
+}
+
+function packagedVersion() {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  return String(pkg.appVersionLabel || pkg.version || '0.0.0');
+}
+
+async function buildPhone(quiet) {
+  const layer = await build({
+    entryPoints: [join(root, PHONE_LAYER.entry)],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: quiet ? 'error' : 'warning',
+  });
+  const code = layer.outputFiles[0].text.replace(/__RUVO_VERSION__/g, packagedVersion());
+  const pageFiles = [
+    ...bundles.filter((b) => b.out !== 'bridge.js').flatMap((b) => [b.out, `${b.out}.map`]),
+    ...statics.map(([, to]) => to).filter((to) => to !== 'index.html'),
+  ].filter((f) => existsSync(join(distDir, f)));
+  const html = phoneIndexHtml(readFileSync(join(distDir, 'index.html'), 'utf8'));
+  for (const platform of phonePlatforms) {
+    const www = phoneWww(platform);
+    rmSync(www, { recursive: true, force: true });
+    const page = join(www, PHONE_PAGE_DIR);
+    mkdirSync(join(www, 'vendor'), { recursive: true });
+    for (const f of pageFiles) cpSync(join(distDir, f), join(page, f), { recursive: true });
+    writeFileSync(join(page, 'index.html'), html);
+    writeFileSync(join(page, PHONE_LAYER.out), code.replace(/__RUVO_PLATFORM__/g, platform));
+    for (const f of ENGINE_FILES) cpSync(join(root, 'node_modules', 'sql.js', 'dist', f), join(www, 'vendor', f));
+  }
+}
 
 export async function buildAll({ quiet = false } = {}) {
   mkdirSync(distDir, { recursive: true });
@@ -52,6 +110,7 @@ export async function buildAll({ quiet = false } = {}) {
   for (const [from, to] of statics.filter(([from]) => present(from))) {
     cpSync(join(root, from), join(distDir, to), { recursive: true });
   }
+  await buildPhone(quiet);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -34,9 +34,21 @@ const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 if (have !== want && installedMatchesLock()) {
   writeFileSync(stamp, want + '\n');
 } else if (have !== want) {
-  console.log('Installing dependencies (npm ci)…');
+  const first = !existsSync(join(root, 'node_modules'));
+  console.log(
+    first
+      ? 'First start: installing the packages the app needs (npm ci, about 250 MB; a minute or two).\n' +
+          'This happens once; later starts skip it until package-lock.json changes.'
+      : 'package-lock.json changed since the last install: installing the packages again (npm ci, a minute or two).\n' +
+          'This happens once for this change; later starts skip it.',
+  );
+  const began = Date.now();
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  if (r.status !== 0) {
+    console.error(`Installing the packages failed (npm ci exited with ${r.status ?? r.signal}); nothing was started.`);
+    process.exit(r.status ?? 1);
+  }
   writeFileSync(stamp, want + '\n');
+  console.log(`Packages installed in ${Math.round((Date.now() - began) / 1000)} s; starting.`);
 }

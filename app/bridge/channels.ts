@@ -7,10 +7,11 @@ import type { FolderNode, SettingsMap, Template } from '../db/settings';
 import type { Tag } from '../db/tags';
 import type { PinLockState } from '../pin-lock';
 import type { UpdateCheckResult, UpdateStatus } from '../updater';
+import type { WindowMenu, WindowMenuBar, WindowMenuEntry, WindowMenuRun } from '../shell/menu';
 
 export type { BackupConfig, BackupEntry, BackupListing, BackupRestoreResult, BackupResult, CreatedNote, CreateNoteInput };
 export type { FolderNode, NoteMeta, NoteMetaUpdates, NoteSummary, NoteVersion, NoteVersionContent, PinLockState, QuickNoteItem };
-export type { SettingsMap, Tag, Template, UpdateCheckResult, UpdateStatus };
+export type { SettingsMap, Tag, Template, UpdateCheckResult, UpdateStatus, WindowMenu, WindowMenuBar, WindowMenuEntry, WindowMenuRun };
 
 export type Platform = 'darwin' | 'win32' | 'linux';
 
@@ -110,6 +111,9 @@ export const MEMBERS = [
   req('mcpStart', 'mcp-start', as<(opts: { port: number; token?: string }) => Outcome>()),
   req('mcpStop', 'mcp-stop', as<() => Outcome>(), 'none'),
   req('mcpGetStatus', 'mcp-get-status', as<() => Outcome>(), 'none'),
+  // The application and tray menus drawn in the window
+  req('getAppMenu', 'app-menu', as<() => WindowMenuBar>(), 'none'),
+  req('runAppMenuItem', 'app-menu-run', as<(id: string) => WindowMenuRun>()),
   // Windows and external-file preview
   sub('onOpenFilePreview', 'open-file-preview', as<PreviewPayload>()),
   req('setWindowTitle', 'set-window-title', as<(title: string) => void>()),

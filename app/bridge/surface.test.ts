@@ -39,6 +39,8 @@ request isMas is-mas -
 request mcpStart mcp-start 1
 request mcpStop mcp-stop -
 request mcpGetStatus mcp-get-status -
+request getAppMenu app-menu -
+request runAppMenuItem app-menu-run 1
 sub onOpenFilePreview open-file-preview payload
 request setWindowTitle set-window-title 1
 request openExternal open-external 1
@@ -135,9 +137,9 @@ const sample = (n: number) => [{ id: 'rec', nested: { x: [1, 2] } }, 'second', '
 
 describe('generated api', () => {
   it.each([
-    ['darwin', 100, true],
-    ['linux', 99, false],
-    ['win32', 99, false],
+    ['darwin', 102, true],
+    ['linux', 101, false],
+    ['win32', 101, false],
   ] as const)('on %s has exactly the surface members in order', (platform, count, hasPdf) => {
     const { transport, sent } = recording();
     const api = buildApi(platform, transport);
@@ -147,7 +149,7 @@ describe('generated api', () => {
     expect('exportNotePdf' in api).toBe(hasPdf);
     expect(Object.isFrozen(api)).toBe(true);
     const kinds = SURFACE.filter((row) => !row[4] || row[4] === platform).map((row) => row[0]);
-    expect(kinds.filter((k) => k === 'request')).toHaveLength(hasPdf ? 91 : 90);
+    expect(kinds.filter((k) => k === 'request')).toHaveLength(hasPdf ? 93 : 92);
     expect(kinds.filter((k) => k === 'sub')).toHaveLength(7);
     expect(api.platform).toBe(platform);
     expect(sent).toHaveLength(0);

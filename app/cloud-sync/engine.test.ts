@@ -3,7 +3,7 @@ import { start, type AccountService, type NoteItem } from '../../e2e/standins/ac
 import { readConfig, writeConfig } from '../config';
 import * as db from '../db';
 import { cloudHandlers, writeBackTokens } from '../handlers/cloud';
-import { closeTempStore, openTempStore } from '../db/extras.fixture';
+import { closeTempStore, noteFull as note, openTempStore, seedNotes as seed, seedTombstone as tombstone } from '../db/extras.fixture';
 import {
   cloudDeadlines,
   cloudPull,
@@ -45,23 +45,6 @@ afterEach(() => {
   closeTempStore();
 });
 
-const note = (id: string, updatedAt: number, extra: Partial<db.NoteFull> = {}): db.NoteFull => ({
-  id,
-  content: `<p>${id} ${updatedAt}</p>`,
-  title: id,
-  tags: [],
-  starred: false,
-  pinned: false,
-  quick: false,
-  deleted: false,
-  createdAt: 1,
-  updatedAt,
-  synced: true,
-  syncRev: 0,
-  ...extra,
-});
-const seed = (...notes: db.NoteFull[]) => notes.forEach((x) => db.upsertNoteFull(x));
-const tombstone = (id: string, deletedAt: number) => db.runSql('INSERT OR REPLACE INTO tombstones (id, deletedAt) VALUES (?, ?)', [id, deletedAt]);
 const remote = () => svc.account(email)!.sync;
 const onService = (...notes: NoteItem[]) => notes.forEach((x) => remote().notes.set(x.id, x));
 const routes = () => svc.log.map((e) => `${e.method} ${e.path}`);

@@ -1,5 +1,5 @@
 // The note store: every operation under its own name.
-export { PERSIST_DEBOUNCE_MS, localDbPath, saveToDisk, flushDisk, queryAll, queryOne, runSql } from './connection';
+export { PERSIST_DEBOUNCE_MS, localDbPath, saveToDisk, flushDisk, persistSettled, queryAll, queryOne, runSql } from './connection';
 export { initDb, reloadDb, closeDb } from './open';
 export type { OpenOptions } from './open';
 export { isStoreDamaged, quickCheckProblem } from './integrity';
@@ -73,7 +73,12 @@ export {
   getSyncMeta,
   setSyncMeta,
   getSyncTombs,
+  getSyncText,
   setSyncTombs,
+  setIcloudPushedMap,
+  clearIcloudPushCache,
+  ICLOUD_PUSHED_KEY,
+  ICLOUD_PUSHED_SEEDED_KEY,
   TAGS_STAMP_KEY,
   TEMPLATES_STAMP_KEY,
   AI_STAMP_KEY,

@@ -177,6 +177,31 @@ describe('export', () => {
     expect(await handlers['export-file']!(ctx, { content: 'x', filters: [] })).toEqual({ saved: false });
     await expect(handlers['export-file']!(ctx, { content: 'x' })).rejects.toThrow(/ENOENT/);
   });
+
+  it.each([
+    ['a folder that does not exist', () => join(files, 'gone', 'x.md'), /ENOENT/],
+    ['a parent that is a file', () => join(put('plain.txt', 'p'), 'x.md'), /ENOTDIR/],
+    ['a target that is a folder', () => (mkdirSync(join(files, 'dir.md')), join(files, 'dir.md')), /EISDIR/],
+  ])('a write into %s rejects, logs the path and reason and leaves no file behind', async (_what, target, reason) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const path = target();
+    const before = readdirSync(files).sort();
+    const { handlers } = scriptedShell([path]);
+    await expect(handlers['export-file']!(ctx, { content: 'x' })).rejects.toThrow(reason);
+    expect(readdirSync(files).sort()).toEqual(before);
+    expect(log.mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(new RegExp(`^\\[export\\] could not write ${path.replace(/[/.]/g, '\\$&')}: ${reason.source}`));
+  });
+
+  it('keeps the old file whole when the new one cannot be written', async () => {
+    const p = put('keep.md', 'old text');
+    const print = async () => {
+      throw new Error('print failed');
+    };
+    const { handlers } = scriptedShell([p], print);
+    await expect(handlers['export-note-pdf']!(ctx, { html: 'x' })).rejects.toThrow('print failed');
+    expect(readFileSync(p, 'utf8')).toBe('old text');
+    expect(readdirSync(files)).toEqual(['keep.md']);
+  });
 });
 
 describe('export-note-pdf', () => {

@@ -1,8 +1,9 @@
 // Import, export and PDF requests: the host owns the dialogs, the files and the new note ids; the page
 // builds every export's content and every import's options.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import type { CallContext, Handlers } from '../bridge/registry';
 import { importNote } from '../db';
 import { markdownToRuvo } from '../markdown';
@@ -106,13 +107,37 @@ function filtersOf(v: unknown): FileFilter[] {
   return list.length > 0 ? list : [{ name: 'All Files', extensions: ['*'] }];
 }
 
+// Writes an exported file whole or not at all: a temporary file beside the target, then a rename over it,
+// so a failed write leaves neither a partial file nor a changed old one. A failure is logged with the path
+// and the reason and raised, so the page's call rejects with its message.
+export function writeExportFile(filePath: string, data: string | Buffer): void {
+  const tmp = join(dirname(filePath), `.${basename(filePath)}.${randomBytes(4).toString('hex')}.tmp`);
+  let fd: number | null = null;
+  try {
+    fd = openSync(tmp, 'wx');
+    writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(tmp, filePath);
+  } catch (e) {
+    if (fd !== null) closeSync(fd);
+    try {
+      unlinkSync(tmp);
+    } catch {}
+    // the system's reason without the temporary file's name ("ENOENT: no such file or directory")
+    const reason = errorText(e).replace(/, \w+ '[^']*'$/, '');
+    console.error(`[export] could not write ${filePath}: ${reason}`);
+    throw Object.assign(new Error(`${reason}, write '${filePath}'`), { code: (e as NodeJS.ErrnoException)?.code });
+  }
+}
+
 export async function exportFile(shell: FileShell, data: unknown, sender: string | null = null): Promise<ExportResult> {
   const d = record(data);
   const defaultName = typeof d.defaultName === 'string' && d.defaultName ? d.defaultName : 'note.md';
   const filePath = await shell.showSaveDialog({ owner: shell.focusedWindow(sender), defaultName, filters: filtersOf(d.filters) });
   if (!filePath) return { saved: false };
-  if (d.encoding === 'base64') writeFileSync(filePath, Buffer.from(text(d.content), 'base64'));
-  else writeFileSync(filePath, text(d.content), 'utf8');
+  writeExportFile(filePath, d.encoding === 'base64' ? Buffer.from(text(d.content), 'base64') : text(d.content));
   return { saved: true, filePath };
 }
 
@@ -157,7 +182,7 @@ export async function exportNotePdf(shell: FileShell, ctx: CallContext, data: un
   try {
     const page = join(dir, 'export.html');
     writeFileSync(page, pdfExportPage(text(d.html)), 'utf8');
-    writeFileSync(filePath, await shell.printToPdf(page));
+    writeExportFile(filePath, await shell.printToPdf(page));
     return { saved: true, filePath };
   } finally {
     try {

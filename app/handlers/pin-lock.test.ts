@@ -26,6 +26,7 @@ function ports(extra: Partial<PinLockPorts> = {}): PinLockPorts {
     setDevToolsEnabled: () => {},
     windows: () => [],
     broadcast: (s) => sent.push(s),
+    savePages: async () => {},
     ...extra,
   };
 }
@@ -68,18 +69,41 @@ describe('host wiring', () => {
 
   it('locks on suspend and screen lock while Unlocked, sends nothing while Off or already Locked', async () => {
     startPinLock(ports());
-    const after = (event: PowerEvent) => {
+    const after = async (event: PowerEvent) => {
       sent = [];
       power(event);
+      await new Promise((r) => setTimeout(r, 10));
       return sent.map((s) => [s.revision, s.locked]);
     };
-    expect([after('suspend'), after('lock-screen')]).toEqual([[], []]);
+    expect([await after('suspend'), await after('lock-screen')]).toEqual([[], []]);
     await pinLock('configure', { pin: '1234' });
-    expect([after('resume'), after('unlock-screen')]).toEqual([[], []]);
-    expect(after('suspend')).toEqual([[2, true]]);
-    expect(after('lock-screen')).toEqual([]);
+    expect([await after('resume'), await after('unlock-screen')]).toEqual([[], []]);
+    expect(await after('suspend')).toEqual([[2, true]]);
+    expect(await after('lock-screen')).toEqual([]);
     await pinLock('unlock', { currentPin: '1234' });
-    expect(after('lock-screen')).toEqual([[4, true]]);
+    expect(await after('lock-screen')).toEqual([[4, true]]);
+  });
+
+  it('asks the pages to store their edits while the gate is still open, then locks; only when there is something to lock', async () => {
+    const during: unknown[] = [];
+    let asked = 0;
+    startPinLock(ports({
+      savePages: async () => {
+        asked++;
+        during.push(await dispatch('read-note', ['welcome'], ctx));
+      },
+    }));
+    await pinLock('lock');
+    expect(asked).toBe(0);
+    await pinLock('configure', { pin: '1234' });
+    expect(await pinLock('lock')).toMatchObject({ value: { locked: true } });
+    power('suspend');
+    await new Promise((r) => setTimeout(r, 10));
+    expect([asked, during]).toEqual([1, [{ value: '<p>secret</p>' }]]);
+    resetPinLockForTest();
+    startPinLock(ports({ file: join(dir, 'second'), savePages: () => Promise.reject(new Error('page gone')) }));
+    await pinLock('configure', { pin: '1234' });
+    expect(await pinLock('lock')).toMatchObject({ value: { locked: true } });
   });
 
   it('the developer-tools item is enabled exactly while unlocked; open devtools are closed or reported unavailable', async () => {

@@ -8,7 +8,7 @@ import { setMenuItemEnabled } from '../shell/menu';
 import { userDataDir } from '../shell/paths';
 import { onPower, type PowerEvent } from '../shell/power';
 import * as secretBox from '../shell/secret-box';
-import { allWindows, type ShellWindow } from '../shell/windows';
+import { allWindows, closeDevTools, evalInPage, maskWindowTitles, type ShellWindow } from '../shell/windows';
 
 export const DEVTOOLS_ITEM = 'view-developer-tools';
 
@@ -18,10 +18,21 @@ export type PinLockPorts = {
   onPower(fn: (e: PowerEvent) => void): void;
   setDevToolsEnabled(enabled: boolean): void;
   windows(): ShellWindow[];
-  // Closes a window's open developer tools; absent where the platform cannot.
-  closeDevTools?: (win: ShellWindow) => void;
+  // Closes a window's open developer tools; false (or absent) where the platform cannot.
+  closeDevTools?: (win: ShellWindow) => boolean | void;
   broadcast(state: PinLockState): void;
+  // Asks every page to store its pending edits before the lock closes the gate; bounded in time.
+  savePages(): Promise<void>;
+  // While locked the window titles name no note.
+  maskTitles?: (locked: boolean) => void;
 };
+
+export const SAVE_BEFORE_LOCK_MS = 2000;
+
+function savePagesBeforeLock(): Promise<void> {
+  const ask = 'typeof globalThis.__ruvoBeforeLock === "function" ? globalThis.__ruvoBeforeLock().then(() => true, () => false) : null';
+  return Promise.all(allWindows().map((w) => evalInPage(w, ask, SAVE_BEFORE_LOCK_MS))).then(() => undefined);
+}
 
 let current: PinLock | null = null;
 let devToolsReported = false;
@@ -37,17 +48,17 @@ export function defaultPinLockPorts(): PinLockPorts {
     onPower,
     setDevToolsEnabled: (enabled) => setMenuItemEnabled(DEVTOOLS_ITEM, enabled),
     windows: allWindows,
+    closeDevTools,
     broadcast: (state) => broadcast('pin-lock-state', state),
+    savePages: savePagesBeforeLock,
+    maskTitles: (locked) => void maskWindowTitles(locked ? 'Velmora' : null),
   };
 }
 
-function closeDevTools(ports: PinLockPorts): void {
+function closeOpenDevTools(ports: PinLockPorts): void {
   for (const win of ports.windows()) {
     if (win.destroyed) continue;
-    if (ports.closeDevTools) {
-      ports.closeDevTools(win);
-      continue;
-    }
+    if (ports.closeDevTools && ports.closeDevTools(win) !== false) continue;
     if (!win.unavailable.includes('close-devtools')) win.unavailable.push('close-devtools');
     if (!devToolsReported) console.info('[pin-lock] open developer tools cannot be closed in Chromium app windows');
     devToolsReported = true;
@@ -58,18 +69,29 @@ function closeDevTools(ports: PinLockPorts): void {
 export function pinLockChangeHook(ports: PinLockPorts): (state: PinLockState) => void {
   return (state) => {
     ports.setDevToolsEnabled(!state.locked);
-    if (state.locked) closeDevTools(ports);
+    if (state.locked) closeOpenDevTools(ports);
+    ports.maskTitles?.(state.locked);
     ports.broadcast(state);
   };
+}
+
+let savePages: () => Promise<void> = async () => {};
+
+// Locking: the pages first store what they hold unsaved (the closed gate would refuse it), then the lock.
+async function saveThenLock(lock: PinLock): Promise<PinLockState> {
+  const before = await lock.handle('status');
+  if (before.enabled && !before.locked) await savePages().catch(() => {});
+  return lock.lock();
 }
 
 // Ready step: creates the lock, closes the gate while it is locked, locks on screen lock and suspend.
 export function startPinLock(ports: PinLockPorts = defaultPinLockPorts(), opts: PinLockOptions = {}): PinLock {
   const lock = createPinLock(ports.file, ports.box, pinLockChangeHook(ports), opts);
   current = lock;
+  savePages = ports.savePages;
   setLockGate(() => lock.isLocked());
   ports.onPower((e) => {
-    if (e === 'suspend' || e === 'lock-screen') lock.lock();
+    if (e === 'suspend' || e === 'lock-screen') void saveThenLock(lock);
   });
   return lock;
 }
@@ -79,13 +101,16 @@ export function pinLockHandlers(): Handlers {
   return {
     'pin-lock': (_ctx, action: unknown, data: unknown) =>
       current
-        ? current.handle(action, data)
+        ? action === 'lock'
+          ? saveThenLock(current)
+          : current.handle(action, data)
         : ({ enabled: false, locked: false, revision: 0, storageAvailable: false, error: 'pinLockUnavailable' } satisfies PinLockState),
   };
 }
 
 export function resetPinLockForTest(): void {
   current = null;
+  savePages = async () => {};
   devToolsReported = false;
   setLockGate(null);
 }

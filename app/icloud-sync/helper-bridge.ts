@@ -6,10 +6,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appInfo } from '../app-info';
 import { resourcesDir, userDataDir } from '../shell/paths';
+import { shortenedTimeout } from '../sync-timeouts';
 
 export const HELPER_ENV = 'DAVIDODEV_CLOUDKIT_HELPER';
 export const STATE_DIR_ENV = 'DAVIDODEV_ICLOUD_STATE_DIR';
-export const SYNC_TIMEOUTS_ENV = 'RUVO_PREVIEW_SYNC_TIMEOUTS';
+export { SYNC_TIMEOUTS_ENV } from '../sync-timeouts';
 export const DEFAULT_CONTAINER = 'iCloud.com.davidodev.notes';
 export const DEFAULT_ZONE = 'DaviDodev';
 export const HELPER_MISSING = 'helper-missing: 未找到 CloudKit helper，请先执行 bash scripts/build-cloudkit-helper';
@@ -84,8 +85,6 @@ export function helloFields(icfg: IcloudSection): Record<string, string> {
   return out;
 }
 
-let warnedOverrides = false;
-
 // The time-out of one command: the caller's, else the command's own, else 90 s; an unpackaged run may
 // shorten it through RUVO_PREVIEW_SYNC_TIMEOUTS ({"pull": 2000, ...}).
 export function helperTimeout(
@@ -95,18 +94,7 @@ export function helperTimeout(
   isPackaged: boolean = appInfo.isPackaged,
 ): number {
   const base = given ?? (Object.hasOwn(HELPER_TIMEOUTS, cmd) ? HELPER_TIMEOUTS[cmd] : DEFAULT_TIMEOUT_MS);
-  const raw = env[SYNC_TIMEOUTS_ENV];
-  if (isPackaged || !raw) return base;
-  let table: unknown;
-  try {
-    table = JSON.parse(raw);
-  } catch {
-    if (!warnedOverrides) console.warn(`[icloud] ${SYNC_TIMEOUTS_ENV} is not valid JSON; ignored`);
-    warnedOverrides = true;
-    return base;
-  }
-  const v = table && typeof table === 'object' && Object.hasOwn(table, cmd) ? (table as Record<string, unknown>)[cmd] : undefined;
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(base, v) : base;
+  return shortenedTimeout(cmd, base, env, isPackaged);
 }
 
 // Splits decoded text into lines at LF. Only the new chunk is scanned; a line that came in several chunks

@@ -2,10 +2,15 @@
 // shell and the end-to-end tests and benchmarks reach from outside the script. Nothing else in the page
 // assigns to `window`; inside the script every module reaches another by an import or through the view
 // registry (shell/views.ts).
+import { FlowMarkdown } from '../assets/editor/flow-rich/markdown-html';
+import { aiAnswer } from './ai/loop';
+import { aiMarkdownToHtml } from './ai/render';
+import { aiState } from './ai/state';
 import { copyImageToClipboard } from './editor-host/context-menus';
 import { previewState } from './editor-host/edits';
 import { createNewNote, createNewNoteFromTemplate, deleteCurrentNote, exportNote, importMarkdownNotes, importNotes } from './editor-host/export-import';
 import { htmlToMarkdown } from './editor-host/html-to-markdown';
+import { saveBeforeLock } from './editor-host/lock-veil';
 import { moveNoteToFolder } from './editor-host/meta-row';
 import { hideToc, refreshTocRail, setTocPinned } from './editor-host/outline';
 import { setPlainMode } from './editor-host/plain';
@@ -17,6 +22,7 @@ import { layoutOverflow, syncActive } from './editor-host/toolbar';
 import { closeVersionPanel, showVersionPanel } from './editor-host/version-panel';
 import { loadEditorRuvo, setEditorReadonly } from './editor-host/wrapper';
 import { scheduleSave } from './editor-host/edits';
+import { flowCardBodyHtml } from './flow/content';
 import { applyTheme, applyUiScale } from './shell/appearance';
 import { hideHomeView, homePreviewCache, openHomeMode, renderHomeView } from './shell/home';
 import { I18N } from './shell/i18n';
@@ -43,6 +49,8 @@ type PlatformNames = {
   ruvoCloseMobileSearch: typeof closeMobileSearchPage;
   // the iOS shell's speech recogniser reports each event here
   __ruvoSpeechEvent: (event: unknown) => void;
+  // the desktop host asks before it locks, so pending edits are stored while it still takes them
+  __ruvoBeforeLock: typeof saveBeforeLock;
 };
 
 // Driven by the end-to-end tests and benchmarks in the page.
@@ -68,6 +76,8 @@ type TestNames = {
   hideHomeView: typeof hideHomeView;
   renderHomeView: typeof renderHomeView;
   openFlowMode: () => Promise<void>;
+  renderFlowPreview: () => void;
+  flowCardBodyHtml: typeof flowCardBodyHtml;
   openDesktopSearch: typeof openDesktopSearch;
   closeDesktopSearch: typeof closeDesktopSearch;
   openMobileSearchPage: typeof openMobileSearchPage;
@@ -100,6 +110,13 @@ type TestNames = {
   syncToolbarActive: typeof syncActive;
   slashTriggerUpdate: typeof updateHandler;
   toolbarLayoutNow: typeof layoutOverflow;
+  // the AI record and one question through the system prompt and the tool loop
+  aiState: typeof aiState;
+  aiAnswer: typeof aiAnswer;
+  // the full AI view's message area, an answer's HTML and the shared Markdown renderer, measured side by side
+  renderAiBody: () => void;
+  aiMarkdownToHtml: typeof aiMarkdownToHtml;
+  FlowMarkdown: typeof FlowMarkdown;
 };
 
 export type PageGlobals = PlatformNames & TestNames;
@@ -115,6 +132,7 @@ function pageGlobals(): PageGlobals {
     setEditorReadonly,
     ruvoCloseMobileSearch: closeMobileSearchPage,
     __ruvoSpeechEvent: (event) => views.editor.handleVoiceEvent(event),
+    __ruvoBeforeLock: saveBeforeLock,
     state,
     I18N,
     get flowState() {
@@ -138,6 +156,8 @@ function pageGlobals(): PageGlobals {
     hideHomeView,
     renderHomeView,
     openFlowMode: () => views.flow.openFlowMode(),
+    renderFlowPreview: () => views.flow.renderFlowPreview(),
+    flowCardBodyHtml,
     openDesktopSearch,
     closeDesktopSearch,
     openMobileSearchPage,
@@ -169,6 +189,11 @@ function pageGlobals(): PageGlobals {
     syncToolbarActive: syncActive,
     slashTriggerUpdate: updateHandler,
     toolbarLayoutNow: layoutOverflow,
+    aiState,
+    aiAnswer,
+    renderAiBody: () => views.ai.renderAiBody(),
+    aiMarkdownToHtml,
+    FlowMarkdown,
   };
 }
 

@@ -186,7 +186,7 @@ describe('AI profile migration', () => {
     ['a list without an active id', JSON.stringify(P), null, undefined, { saved: { profiles: P, activeId: 'p_1' }, kept: false }],
     ['a list of profiles without ids', '[{"name":"x"}]', null, undefined, { saved: { profiles: [{ name: 'x' }], activeId: '' }, kept: false }],
   ])('%s', async (_name, raw, active, existing, want) => {
-    const rig = setupPage({ handlers: { 'save-ai-profiles': () => ({}) } });
+    const rig = setupPage({ handlers: { 'save-ai-profiles': (req: { profiles: unknown[] }) => req.profiles } });
     if (raw !== null) localStorage.setItem('ruvoAIProfiles', raw);
     if (active !== null) localStorage.setItem('ruvoAIActiveId', active);
     if (existing) state.settings.aiProfiles = existing;

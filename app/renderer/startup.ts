@@ -1,5 +1,7 @@
 // Page start-up of main, note and sticky-note windows: settings, theme, the PIN lock wait, wiring, the
 // editor, labels, the AI profile migration, then sticky mode or the first load and the first view.
+import { aiStoreProfiles } from './ai/profiles';
+import { aiProfiles } from './ai/state';
 import { initEditor } from './editor-host';
 import { bindExternalLinks } from './editor-host/links';
 import { mountMetaRowIntoEditor } from './editor-host/meta-row';
@@ -18,26 +20,6 @@ import { views } from './shell/views';
 import { setupStickyControls } from './sticky/controls';
 
 // ---- AI profiles ----
-
-function settingsProfiles(): unknown[] {
-  const list = state.settings.aiProfiles;
-  return Array.isArray(list) ? list : [];
-}
-
-/** Stores the profile list and the active id in the page's settings and in the store; false when it failed. */
-async function saveAiProfiles(profiles: unknown[], activeId: string): Promise<boolean> {
-  // an answer asked for before this write would bring the old profiles back
-  dropEarlyLoad();
-  state.settings.aiProfiles = profiles;
-  state.settings.aiActiveId = activeId;
-  try {
-    await views.ai.aiSaveProfiles(profiles, activeId);
-    return true;
-  } catch (e) {
-    aiToast(errorText(e));
-    return false;
-  }
-}
 
 const PROFILES_KEY = 'ruvoAIProfiles';
 const ACTIVE_KEY = 'ruvoAIActiveId';
@@ -61,16 +43,16 @@ export async function migrateAiProfiles(): Promise<void> {
   // only a list is a profile list; anything else stays for a later version to read
   if (!Array.isArray(parsed)) return;
   const oldActive = localStorage.getItem(ACTIVE_KEY) ?? '';
-  if (parsed.length > 0 && settingsProfiles().length === 0) {
+  if (parsed.length > 0 && aiProfiles().length === 0) {
     const firstId = (parsed[0] as { id?: unknown } | null)?.id;
     const active = oldActive || (typeof firstId === 'string' ? firstId : '') || '';
-    if (!(await saveAiProfiles(parsed, active))) return;
+    // an answer asked for before this write would bring the old profiles back
+    dropEarlyLoad();
+    if (!(await aiStoreProfiles(parsed, active))) return;
   }
   localStorage.removeItem(PROFILES_KEY);
   localStorage.removeItem(ACTIVE_KEY);
 }
-
-export { saveAiProfiles };
 
 /** The start-up's steps by name; tests put recorders in their place. */
 export const startupSteps = {

@@ -13,11 +13,14 @@ export type BrowserMode = 'window' | 'headless' | 'playwright';
 export type PageTarget = {
   targetId: string;
   session: CdpSession;
-  // Answers a JavaScript dialog of the page (beforeunload among them): true accepts, false dismisses.
-  onDialog(fn: (type: string, message: string) => boolean | Promise<boolean>): void;
+  // Answers a JavaScript dialog of the page (beforeunload among them): true accepts, false dismisses,
+  // null leaves it to the person at the window (where nobody can see it, an alert is accepted).
+  onDialog(fn: DialogAnswer): void;
   // The playwright page behind the target (playwright mode only).
   page?: unknown;
 };
+
+export type DialogAnswer = (type: string, message: string) => boolean | null | Promise<boolean | null>;
 
 export type Backend = {
   mode: BrowserMode;
@@ -29,6 +32,8 @@ export type Backend = {
   // Resolves once the browser has ended, or after `ms` (answers whether it ended).
   waitExit(ms: number): Promise<boolean>;
   shutdown(): Promise<void>;
+  // A page's developer tools (absent where the browser cannot open them for the host).
+  devTools?: { toggle(targetId: string): Promise<boolean>; close(targetId: string): Promise<boolean> };
 };
 
 export type LaunchOptions = { executable: string; profileDir: string; mode: BrowserMode };
@@ -136,7 +141,7 @@ async function launchPipe(opts: LaunchOptions, firstUrl: string): Promise<Backen
   const exitFns: Array<() => void> = [];
   const goneFns: Array<(id: string) => void> = [];
   const ours = new Map<string, string>(); // targetId -> sessionId
-  const dialogFns = new Map<string, (type: string, message: string) => boolean | Promise<boolean>>();
+  const dialogFns = new Map<string, DialogAnswer>();
   const claimWaiters: Array<{ url: string; resolve: (targetId: string) => void }> = [];
   const seen = new Map<string, { url: string; type: string; claimed: boolean }>();
 
@@ -174,8 +179,13 @@ async function launchPipe(opts: LaunchOptions, firstUrl: string): Promise<Backen
         const targetId = [...ours].find(([, s]) => s === e.sessionId)?.[0];
         const fn = targetId ? dialogFns.get(targetId) : undefined;
         const session = conn.session(e.sessionId);
-        void Promise.resolve(fn ? fn(e.params.type, e.params.message) : false).then(
-          (accept) => session.send('Page.handleJavaScriptDialog', { accept }).catch(() => {}),
+        const type = String(e.params.type);
+        void Promise.resolve(fn ? fn(type, e.params.message) : false).then(
+          (accept) => {
+            // the browser draws the dialog itself and waits for the person
+            if (accept === null && e.params.hasBrowserHandler) return;
+            return session.send('Page.handleJavaScriptDialog', { accept: accept ?? type === 'alert' }).catch(() => {});
+          },
           () => session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {}),
         );
       }
@@ -234,6 +244,14 @@ async function launchPipe(opts: LaunchOptions, firstUrl: string): Promise<Backen
       }, 20_000);
     });
 
+  // Closes the developer tools open on a page; answers whether there were any.
+  const closeDevTools = async (targetId: string): Promise<boolean> => {
+    const open = await conn.send('Target.getDevToolsTarget', { targetId }).catch(() => null);
+    if (!open?.targetId) return false;
+    await conn.send('Target.closeTarget', { targetId: open.targetId }).catch(() => {});
+    return true;
+  };
+
   let firstPending = !headless;
   let blankTab: string | null = null;
   if (headless) {
@@ -270,6 +288,13 @@ async function launchPipe(opts: LaunchOptions, firstUrl: string): Promise<Backen
     onExit: (fn) => void exitFns.push(fn),
     alive: () => !exited,
     waitExit: (ms) => waitExit(() => exited, exitFns, ms),
+    devTools: headless ? undefined : {
+      async toggle(targetId) {
+        if (await closeDevTools(targetId)) return true;
+        return conn.send('Target.openDevTools', { targetId }).then(() => true, () => false);
+      },
+      close: closeDevTools,
+    },
     async shutdown() {
       if (exited) return;
       const ended = new Promise<void>((done) => exitFns.push(done));
@@ -313,9 +338,11 @@ async function launchPlaywright(opts: LaunchOptions): Promise<Backend> {
       const session = await ctx.newCDPSession(page);
       const targetId = `pw-${++n}`;
       pages.set(targetId, page);
-      let dialogFn: ((type: string, message: string) => boolean | Promise<boolean>) | null = null;
+      let dialogFn: DialogAnswer | null = null;
+      // nobody sits at a test window: an alert left to the person is accepted (tests read its text)
       page.on('dialog', async (d: any) => {
-        const accept = dialogFn ? await Promise.resolve(dialogFn(d.type(), d.message())).catch(() => false) : false;
+        const answer = dialogFn ? await Promise.resolve(dialogFn(d.type(), d.message())).catch(() => false) : false;
+        const accept = answer ?? d.type() === 'alert';
         await (accept ? d.accept() : d.dismiss()).catch(() => {});
       });
       page.on('close', () => {

@@ -229,7 +229,7 @@ async function wire(win: ShellWindow, target: PageTarget): Promise<void> {
   s.on('Page.loadEventFired', () => {
     win.loading = false;
     win.crashed = false;
-    if (win.title) void applyTitle(win);
+    if (win.title || maskedTitle !== null) void applyTitle(win);
     emit(win, 'load');
   });
   s.on('Page.frameRequestedNavigation', (p) => {
@@ -267,8 +267,9 @@ async function wire(win: ShellWindow, target: PageTarget): Promise<void> {
     void s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => {});
     emit(win, 'open-request', p.request.url, 'navigation');
   });
+  // Alerts, confirmations and prompts of the page are the person's to answer; the leave question is the host's.
   target.onDialog((type) => {
-    if (type !== 'beforeunload') return false;
+    if (type !== 'beforeunload') return null;
     if (win.destroyed) return true;
     const nav = win.nav;
     win.nav = null;
@@ -459,6 +460,50 @@ export async function evalInWorld(win: ShellWindow, expression: string, awaitPro
   return r?.result?.value;
 }
 
+// Runs an expression in the page's own world and waits at most `timeoutMs` (a page may never answer).
+export async function evalInPage(win: ShellWindow, expression: string, timeoutMs: number): Promise<unknown> {
+  if (!win.target || win.destroyed || win.crashed) return undefined;
+  const r = await call(win, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, timeoutMs).catch(() => null);
+  return r?.result?.value;
+}
+
+// Runs a browser editing command ("undo", "copy", "paste", ...) in the window's focused field, as its key would.
+export async function editCommand(win: ShellWindow, command: string): Promise<boolean> {
+  if (!win.target || win.destroyed) return false;
+  try {
+    await call(win, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Unidentified', commands: [command] });
+    await call(win, 'Input.dispatchKeyEvent', { type: 'keyUp', key: 'Unidentified' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Puts the window into the state (full screen, minimised, maximised), or back to normal when it is in it.
+export async function toggleWindowState(win: ShellWindow, state: 'fullscreen' | 'minimized' | 'maximized'): Promise<boolean> {
+  const r = await call(win, 'Browser.getWindowForTarget').catch(() => null);
+  if (typeof r?.windowId !== 'number') return false;
+  const next = r.bounds?.windowState === state ? 'normal' : state;
+  return call(win, 'Browser.setWindowBounds', { windowId: r.windowId, bounds: { windowState: next } }).then(() => true, () => false);
+}
+
+export function devToolsAvailable(): boolean {
+  return !!backend?.devTools;
+}
+
+// Opens the window's developer tools, or closes them when open.
+export async function toggleDevTools(win: ShellWindow): Promise<boolean> {
+  if (!backend?.devTools || !win.target || win.destroyed) return false;
+  return backend.devTools.toggle(win.target.targetId).catch(() => false);
+}
+
+// Closes the window's developer tools if they are open; false where the browser does not let the host.
+export function closeDevTools(win: ShellWindow): boolean {
+  if (!backend?.devTools || !win.target || win.destroyed) return false;
+  void backend.devTools.close(win.target.targetId).catch(() => false);
+  return true;
+}
+
 // The work area of the display the window is on.
 export async function workArea(win: ShellWindow): Promise<Bounds | null> {
   const a = await evalInWorld(win, '({x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight})');
@@ -489,8 +534,16 @@ export async function focus(win: ShellWindow): Promise<void> {
   if (win.target && !win.destroyed) await call(win, 'Page.bringToFront').catch(() => {});
 }
 
+// While set, every window shows this title instead of its own (the lock hides which note is open).
+let maskedTitle: string | null = null;
+
 async function applyTitle(win: ShellWindow): Promise<void> {
-  await evalInWorld(win, `document.title = ${JSON.stringify(win.title)}`);
+  await evalInWorld(win, `document.title = ${JSON.stringify(maskedTitle ?? win.title)}`);
+}
+
+export async function maskWindowTitles(title: string | null): Promise<void> {
+  maskedTitle = title;
+  await Promise.all(allWindows().map((w) => (w.title || title !== null ? applyTitle(w) : undefined)));
 }
 
 export async function setTitle(win: ShellWindow, title: string): Promise<void> {
@@ -560,6 +613,7 @@ export function resetWindowsForTest(): void {
   launching = null;
   config = null;
   keyBindings = [];
+  maskedTitle = null;
   reportedTraits.clear();
   createdFns.length = 0;
   watchdogEveryMs = 10_000;

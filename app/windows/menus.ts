@@ -78,7 +78,7 @@ export function buildMenuTemplate(platform: string, unlocked: boolean): MenuItem
         { role: 'minimize' },
         { role: 'zoom' },
         separator(),
-        { role: 'close' },
+        close,
         separator(),
         { role: 'front' },
       ],

@@ -177,7 +177,7 @@ describe('voice notes against the host', () => {
     expect(await bridgeCalls(page)).toEqual(expect.arrayContaining(['speechStart', 'speechStop']));
   });
 
-  it('a Flow dictation adds exactly one card at the top of sessionNotes and opens no editor', async () => {
+  it('a Flow dictation adds exactly one card at the top of the feed and opens no editor', async () => {
     const before = await page.evaluate(() => (window as any).state.currentNoteId);
     await pageCall(page, 'openFlowMode');
     await page.evaluate(() => ((window as any).flowState.sessionNotes = [{ id: 'older', content: 'x', updatedAt: 1 }]));
@@ -186,6 +186,8 @@ describe('voice notes against the host', () => {
     await page.waitForFunction(() => (window as any).flowState.sessionNotes.length === 2, null, { timeout: 5000 });
     const cards = await page.evaluate(() => (window as any).flowState.sessionNotes.map((n: any) => n.id));
     expect(cards[1]).toBe('older');
+    // the dictated note heads the drawn feed
+    expect(await page.$$eval('#flow-preview-area .flow-card', (els) => els.map((e) => (e as HTMLElement).dataset.flowNoteId))).toEqual(cards);
     const quick = await page.evaluate((cid) => (window as any).state.notes.find((n: any) => n.id === cid), cards[0]);
     expect(quick.quick).toBe(true);
     expect(await page.evaluate(() => (window as any).state.currentNoteId)).toBe(before);

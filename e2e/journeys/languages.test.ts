@@ -55,7 +55,8 @@ const audit = (p: Page, lang: 'zh' | 'en') =>
     const untranslated: string[] = [];
     if (l === 'en') {
       // the save-status label is checked on its own below
-      const content = '#save-status, #note-list, #editor-container, #note-title, #note-title-bar .title-emoji-icon, .ni-title-text, [class^="home-note"], #toc-panel, #toc-rail';
+      // the host's menus are Chinese literals in every language
+      const content = '#app-menubar, #save-status, #note-list, #editor-container, #note-title, #note-title-bar .title-emoji-icon, .ni-title-text, [class^="home-note"], #toc-panel, #toc-rail';
       const w2 = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let t = w2.nextNode(); t; t = w2.nextNode()) {
         const s = t.textContent!.trim();
@@ -94,6 +95,9 @@ describe('journey H: languages and looks', () => {
     await call(page, 'applyUiScale', 1.25);
     expect(await page.locator('#quick-section [data-nav-key="allNotes"] .nav-label').textContent()).toBe('All notes');
     expect(before).not.toBe('All notes');
+    // the page declares its language and asks the browser not to translate it
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.translate, document.querySelector('meta[name="google"]')?.getAttribute('content')]))
+      .toEqual(['en', false, 'notranslate']);
     expect(await page.evaluate(() => [document.documentElement.style.getPropertyValue('zoom'), getComputedStyle(document.body).backgroundColor])).not.toEqual(['1', 'rgb(255, 255, 255)']);
     expect(await audit(page, 'en')).toEqual(clean);
     await expect.poll(() => rig.api<Record<string, unknown>>(page, 'getSettings')).toMatchObject({ lang: 'en', theme: 'dark', uiScale: 1.25 });
@@ -112,6 +116,7 @@ describe('journey H: languages and looks', () => {
 
   it('back to Chinese, light and 1: the labels return', async () => {
     await call(page, 'applyLang', 'zh');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     await call(page, 'applyTheme', 'light');
     await call(page, 'applyUiScale', 1);
     expect(await page.locator('#quick-section [data-nav-key="allNotes"] .nav-label').textContent()).toBe('全部笔记');

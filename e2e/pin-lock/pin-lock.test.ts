@@ -19,8 +19,16 @@ const lockedView = (page: Page) =>
   page.evaluate(() => ({
     marked: document.documentElement.hasAttribute('data-pin-locked'),
     dialog: (document.getElementById('pin-unlock') as HTMLDialogElement).open,
-    app: getComputedStyle(document.getElementById('app')!).display,
+    // a started page takes its parts out of the document while locked: that shows nothing either
+    app: document.getElementById('app') ? getComputedStyle(document.getElementById('app')!).display : 'none',
   }));
+
+// The settings button, then the pane's entry in the navigation.
+async function openPinPane(page: Page): Promise<void> {
+  await page.locator('#settings-btn').click();
+  await page.locator('.settings-nav-item[data-pane="pin-lock"]').click();
+  await page.locator('#pin-settings-status').waitFor();
+}
 
 async function unlockThrough(page: Page, pin: string): Promise<void> {
   await page.locator('#pin-unlock-input').fill(pin);
@@ -102,18 +110,10 @@ describe('PIN lock on the real host', () => {
     expect(await lockedView(second)).toEqual({ marked: false, dialog: false, app: 'flex' });
 
     // a lock from one window's settings pane shows the dialog in both and closes the other's settings form
-    await second.evaluate(async () => {
-      document.getElementById('settings-page')!.style.display = '';
-      document.querySelector<HTMLElement>('.settings-pane[data-pane="pin-lock"]')!.hidden = false;
-      await (window as any).RuvoPinLock.openSettings();
-    });
+    await openPinPane(second);
     await second.locator('#pin-settings-configure').click();
     expect(await second.locator('#pin-settings-form').isVisible()).toBe(true);
-    await first.evaluate(async () => {
-      document.getElementById('settings-page')!.style.display = '';
-      document.querySelector<HTMLElement>('.settings-pane[data-pane="pin-lock"]')!.hidden = false;
-      await (window as any).RuvoPinLock.openSettings();
-    });
+    await openPinPane(first);
     await first.locator('#pin-settings-lock').click();
     for (const page of [first, second]) await expect.poll(() => lockedView(page)).toEqual({ marked: true, dialog: true, app: 'none' });
     expect(await second.locator('#pin-settings-form').isHidden()).toBe(true);

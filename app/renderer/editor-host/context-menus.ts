@@ -1,6 +1,7 @@
 // Context menus of the editor's images (copy as PNG; on the desktop, resize) and file cards (save the
 // attachment to a file), and the image resize mode they start.
 import { t } from '../shell/i18n';
+import { EXTRA_ICONS } from '../shell/icons';
 import { showMenuAt, type MenuItem } from '../shell/popup';
 import { aiToast } from '../shell/toast';
 import { el, isPhone, pageApi } from '../shell/state';
@@ -13,7 +14,7 @@ type ElementLike = Element & { closest: (sel: string) => Element | null };
 const line = (body: string) =>
   `<svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
 const OWN_ICONS = {
-  copy: line('<rect x="9" y="9" width="11" height="11" rx="2"/><path d="M5 15V5a1 1 0 0 1 1-1h10"/>'),
+  copy: EXTRA_ICONS.copy,
   image: line('<rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="9" cy="10" r="1.6"/><path d="M21 16l-5-5-9 9"/>'),
   download: line('<path d="M12 4v11"/><path d="M7 10l5 5 5-5"/><path d="M5 20h14"/>'),
 };

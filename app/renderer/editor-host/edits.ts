@@ -6,6 +6,8 @@ import { $, el, state } from '../shell/state';
 export const SAVE_DELAY_MS = 300;
 export let noteEditRevision = 0;
 export const previewState = { active: false, dirty: false, filePath: '', title: '' };
+// True while the PIN lock holds the page: the editor shows nothing of the note and nothing is saved.
+export const lockVeil = { active: false };
 
 let saveDue: () => Promise<unknown> = async () => false;
 

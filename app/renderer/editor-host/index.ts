@@ -5,6 +5,7 @@ import { $, el, isPhone, state } from '../shell/state';
 import { registerView } from '../shell/views';
 import { noteEditRevision, previewState } from './edits';
 import { createNewNote, createNewNoteFromTemplate, deleteCurrentNote, exportNote, importMarkdownNotes, importNotes, showDocInfo } from './export-import';
+import { installLockVeil } from './lock-veil';
 import { installNavigation } from './navigation';
 import { installNoteTools } from './note-tools';
 import { closeTocForView, isTocShown, refreshTocRail, renderToc } from './outline';
@@ -123,4 +124,5 @@ export function installEditorHost(): void {
     voiceRunning: () => !!voice.voiceSession && !voice.voiceSession.finalized,
   }));
   bindEditorEvents();
+  installLockVeil();
 }

@@ -1,8 +1,8 @@
 // Links never open inside the application: web and mail addresses go to the system through the host,
 // every other link is not followed. Images in the editor open full size on a click. Frames inside the
 // editor are wired the same way as the page, as they come and go.
+import { openFlowImageLightbox } from '../flow/lightbox';
 import { el, pageApi } from '../shell/state';
-import { views } from '../shell/views';
 import { bindImageResizeMode, elementOf, endImageResize, handleFileContext, handleImageContext } from './context-menus';
 
 type Flagged = { _ruvoExtLinks?: boolean; _ruvoExtOpen?: boolean; _ruvoImgCtx?: boolean };
@@ -53,7 +53,7 @@ export function handleDocClick(e: MouseEvent, inFrame = false): void {
     e.preventDefault();
     e.stopPropagation();
     endImageResize();
-    views.flow.openFlowImageLightbox(src);
+    openFlowImageLightbox(src);
     return;
   }
   const url = findLinkUrl(e.target);

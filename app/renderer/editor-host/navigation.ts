@@ -1,5 +1,5 @@
 // Installs the outline and the external-file preview: their hooks in the open road and their look.
-import { bindOutline, outlineAfterEmptyState, outlineAfterOpen, outlineAfterPlain, refreshTocRail } from './outline';
+import { bindOutline, outlineAfterEmptyState, outlineAfterOpen, outlineAfterPlain, scheduleTocRailRefresh } from './outline';
 import { installPreview } from './preview';
 import { hostHooks } from './services';
 
@@ -26,9 +26,6 @@ body.sticky #toc-rail, body.sticky #toc-panel { display: none !important; }
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #toc-panel .toc-item:hover { background: rgba(127, 127, 127, 0.12); }
 #toc-panel .toc-empty { padding: 10px 8px; color: var(--fg-muted, #999); font-size: 13px; }
-.flow-img-lightbox { position: fixed; inset: 0; z-index: 1000; display: flex; align-items: center; justify-content: center;
-  background: rgba(0, 0, 0, 0.8); cursor: zoom-out; }
-.flow-img-lightbox img { max-width: 92vw; max-height: 92vh; object-fit: contain; }
 #editor-container.editor-image-preview .ProseMirror img { cursor: zoom-in; }
 #editor-container.editor-image-preview .img-rz:not(.img-rz-editing) .img-rz-h,
 #editor-container.editor-image-preview .img-rz:not(.img-rz-editing) .img-rz-bar { display: none !important; }
@@ -47,7 +44,7 @@ function addStyles(): void {
 /** Call once when the editor host is installed. */
 export function installNavigation(): void {
   addStyles();
-  Object.assign(hostHooks, { outlineAfterOpen, outlineAfterPlain, outlineAfterEmptyState, refreshTocRail });
+  Object.assign(hostHooks, { outlineAfterOpen, outlineAfterPlain, outlineAfterEmptyState, scheduleTocRailRefresh });
   installPreview();
   bindOutline();
 }

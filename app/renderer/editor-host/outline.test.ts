@@ -9,6 +9,7 @@ import {
   onTocZonePointerMove,
   resetOutlineForTest,
   restoreTocAfterView,
+  scheduleTocCollapse,
   setTocPinned,
   showToc,
   tocPinned,
@@ -170,6 +171,29 @@ describe('hover zone', () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(isTocShown()).toBe(true);
     await vi.advanceTimersByTimeAsync(60);
+    expect(isTocShown()).toBe(false);
+  });
+
+  it('a scheduled collapse spares a panel under the pointer and one pinned before the 200 ms are up', async () => {
+    vi.useFakeTimers();
+    await boot();
+    showToc();
+    const p = panel();
+    const own = p.matches.bind(p);
+    p.matches = ((sel: string) => sel === ':hover' || own(sel)) as typeof p.matches;
+    scheduleTocCollapse();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(isTocShown()).toBe(true);
+    p.matches = own;
+    scheduleTocCollapse();
+    setTocPinned(true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(isTocShown()).toBe(true);
+    setTocPinned(false);
+    scheduleTocCollapse();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(isTocShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(isTocShown()).toBe(false);
   });
 

@@ -193,9 +193,12 @@ describe('saving and leaving', () => {
     expect(confirm.mock.calls.length).toBe(2);
   });
 
-  it('comes from the pushed event and answers the host’s data question with the preview; without one the wait ends in null', async () => {
+  it('comes from the pushed event and answers the host’s data question with the preview; without one it answers null at once', async () => {
     const { rig } = boot();
-    expect(await rig.askPreviewData(500)).toBeNull();
+    const answers = () => rig.calls.filter((c) => c.channel === 'preview-data-response').map((c) => c.args[0]);
+    const asked = rig.askPreviewData(60_000);
+    expect(answers()).toEqual([null]);
+    expect(await asked).toBeNull();
     rig.emit('open-file-preview', FILE);
     await vi.waitFor(() => expect(previewState.active).toBe(true));
     expect(await rig.askPreviewData(500)).toMatchObject({ title: 'Plan', content: expect.stringContaining('Plan</h1>') });

@@ -167,11 +167,10 @@ export async function savePreviewToDb(): Promise<{ success: true; id: string } |
   return answer;
 }
 
-// Without a preview there is nothing to store: the page stays silent and the host's wait ends in no data,
-// so another listener of the event that holds data is not overtaken by an empty answer.
+// Always answered, null without a preview, so the host never waits out its 3 s for nothing.
 function answerPreviewData(): void {
   const api = pageApi();
-  if (!previewState.active || typeof api.sendPreviewData !== 'function') return;
+  if (typeof api.sendPreviewData !== 'function') return;
   let data: PreviewData | null = null;
   try {
     data = previewData();

@@ -10,7 +10,7 @@ import { holdReloads, refreshAll, renderSidebar } from '../shell/sidebar';
 import { $, baseOfId, el, folderOfId, isPhone, pageApi, safeConfirm, state } from '../shell/state';
 import type { NoteSummary } from '../shell/types';
 import { leaveAreaView, views } from '../shell/views';
-import { clearSaveTimer, noteEditRevision, onSaveDue, previewState, SAVE_DELAY_MS, scheduleSave, setSaveStatus } from './edits';
+import { clearSaveTimer, lockVeil, noteEditRevision, onSaveDue, previewState, SAVE_DELAY_MS, scheduleSave, setSaveStatus } from './edits';
 import { isTocShown, refreshTocRail, renderToc } from './outline';
 import { plainModeHasEdits, plainTextNoteIds, plainTextToRuvo, setPlainMode, syncPlainFromEditor, updatePlainBtn } from './plain';
 import { hostHooks } from './services';
@@ -48,7 +48,7 @@ function titleToSend(id: string): string {
   return rec?.quick && title === baseOfId(id) ? '' : title;
 }
 
-function currentContent(w: EditorWrapper): string {
+export function currentNoteContent(w: EditorWrapper): string {
   const area = el.plainTextarea;
   if (state.plainMode && area && plainModeHasEdits()) return plainTextToRuvo(area.value);
   return w.getDocument('text/ruvo', { throwOnError: true });
@@ -58,7 +58,7 @@ function currentContent(w: EditorWrapper): string {
 export function saveCurrentNote(): Promise<boolean> {
   const id = state.currentNoteId;
   const w = wrapper();
-  if (!id || !w) return Promise.resolve(false);
+  if (!id || !w || lockVeil.active) return Promise.resolve(false);
   const rev = noteEditRevision;
   clearSaveTimer();
   if (moving.has(id)) {
@@ -78,7 +78,7 @@ export function saveCurrentNote(): Promise<boolean> {
   let pending: Promise<unknown>;
   try {
     const title = titleToSend(id);
-    const content = currentContent(w);
+    const content = currentNoteContent(w);
     pending = Promise.resolve(pageApi().saveNote({ id, content, title }));
   } catch (e) {
     return Promise.resolve(failed(e));
@@ -137,6 +137,16 @@ export function reloadEditorRuvo(content: string): boolean {
   return true;
 }
 
+// Header buttons that act on the open note: inert while none is open.
+const NOTE_BUTTONS = ['btn-title-emoji', 'btn-star', 'btn-versions', 'btn-save', 'btn-more'];
+
+function setNoteButtons(on: boolean): void {
+  for (const id of NOTE_BUTTONS) {
+    const btn = $(id) as HTMLButtonElement | null;
+    if (btn) btn.disabled = !on;
+  }
+}
+
 export function updateEmptyState(): void {
   syncLocateCurrentNoteButton();
   syncToolbarVisibility();
@@ -148,6 +158,7 @@ export function updateEmptyState(): void {
     show(el.noteMetaRow, false);
     show(el.emptyState, false);
     if (title) title.disabled = false;
+    setNoteButtons(true);
     return;
   }
   const open = !!state.currentNoteId;
@@ -160,6 +171,7 @@ export function updateEmptyState(): void {
   show(el.noteMetaRow, open);
   show(el.emptyState, !open, 'flex');
   if (title) title.disabled = !open;
+  setNoteButtons(open);
   if (!open) {
     if (title) title.value = '';
     setWindowTitle('');
@@ -326,7 +338,7 @@ async function remoteDeleted(id: string, seq: number, revision: number): Promise
       title: titleToSend(id),
       folder: folderOfId(id),
       quick: !!rec?.quick,
-      content: currentContent(w),
+      content: currentNoteContent(w),
     })) as NoteSummary | null;
     if (!created?.id) return;
     kept = created;

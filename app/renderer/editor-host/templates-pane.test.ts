@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush, setupPage } from '../shell/test-page';
+import { views } from '../shell/views';
+import { installSettings } from '../settings';
 import { installNoteTools } from './note-tools';
 import { openTemplatePage, showTemplateEditorInPage, type Template } from './templates-pane';
 
@@ -18,6 +20,8 @@ function boot(start: Template[] = []) {
     },
   });
   installNoteTools();
+  installSettings();
+  views.settings.bindSettingsPage();
   (window as unknown as { confirm: () => boolean }).confirm = () => true;
   return { rig, list: () => list };
 }
@@ -31,7 +35,7 @@ describe('the templates pane', () => {
     boot();
     await openTemplatePage();
     expect(document.getElementById('settings-page')!.style.display).toBe('flex');
-    expect(document.querySelector<HTMLElement>('.settings-pane[data-pane="templates"]')!.hidden).toBe(false);
+    expect(document.querySelector<HTMLElement>('.settings-pane.active')!.dataset.pane).toBe('templates');
     expect(document.getElementById('template-list')!.textContent).toBe('暂无模板');
   });
 

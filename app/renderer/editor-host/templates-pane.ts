@@ -1,5 +1,5 @@
-// The templates pane of the settings page and its editor panel; opening the settings page and switching
-// its panes belong to the settings area.
+// The templates pane of the settings page and its editor panel; opening and closing the settings page and
+// switching its panes belong to the settings area.
 import { t } from '../shell/i18n';
 import { $, pageApi, safeConfirm } from '../shell/state';
 import { views } from '../shell/views';
@@ -102,21 +102,15 @@ export function showTemplateEditorInPage(tpl: Template | null): void {
   });
 }
 
-/** Opens the settings page on the templates pane (its detail form on phones) and draws the list. */
+/** Opens the settings page on the templates pane (its detail form on phones), which draws the list. */
 export async function openTemplatePage(): Promise<void> {
   await views.settings.openSettingsPage();
   await views.settings.showSettingsPane('templates', { detail: true });
-  await renderTemplatePage();
 }
 
 const wired = new WeakSet<Element>();
-/** Wires the add button, the editor panel's backdrop and its close with the settings page (once per element). */
+/** Wires the add button and the editor panel's backdrop (once per element); closing the settings page hides the panel. */
 export function bindTemplateControls(): void {
-  const back = $('settings-back');
-  if (back && !wired.has(back)) {
-    wired.add(back);
-    back.addEventListener('click', () => hideTemplateEditor());
-  }
   const add = $('btn-add-template');
   if (add && !wired.has(add)) {
     wired.add(add);

@@ -270,18 +270,9 @@ function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
   return w;
 }
 
-let tocTimer: ReturnType<typeof setTimeout> | null = null;
-function requestTocRail(): void {
-  if (tocTimer) clearTimeout(tocTimer);
-  tocTimer = setTimeout(() => {
-    tocTimer = null;
-    hostHooks.refreshTocRail?.();
-  }, 300);
-}
-
 function onContentChange(documentChanged: boolean): void {
   if (documentChanged && !state.isLoading) scheduleSave();
-  requestTocRail();
+  hostHooks.scheduleTocRailRefresh?.();
   cbScheduleEditorSync(0);
 }
 

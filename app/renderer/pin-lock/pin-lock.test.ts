@@ -272,5 +272,5 @@ describe('texts', () => {
 });
 
 function pageHtmlKeys(): string[] {
-  return [...document.querySelectorAll<HTMLElement>('[data-pane="pin-lock"] [data-i18n], #pin-unlock [data-i18n], .settings-nav-item[data-pane="pin-lock"]')].map((n) => n.dataset.i18n!);
+  return [...document.querySelectorAll<HTMLElement>('[data-pane="pin-lock"] [data-i18n], #pin-unlock [data-i18n], .settings-nav-item[data-pane="pin-lock"] [data-i18n]')].map((n) => n.dataset.i18n!);
 }

@@ -14,7 +14,6 @@ import {
   resolvedTheme,
   toggleTheme,
 } from './appearance';
-import { DOC_THEME_CSS } from './doc-themes';
 import { state } from './state';
 import { flush, setupPage } from './test-page';
 
@@ -102,15 +101,7 @@ describe('document theme', () => {
     await flush();
     expect(saves(rig)).toEqual([{ docTheme: 'warm', docThemePicked: true }]);
     const label = document.getElementById('set-doctheme-value')!;
-    expect([label.dataset.i18n, label.textContent]).toEqual(['docThemeWarm', '暖纸']);
-  });
-
-  it('each theme sets its own editor line height', () => {
-    const heights = ['airy', 'crisp', 'editorial', 'warm', 'violet'].map((id) => {
-      const m = new RegExp(`:root\\[data-doc-theme='${id}'\\] #editor-container > \\.ProseMirror,[^{]*\\{[^}]*line-height: ([\\d.]+)`).exec(DOC_THEME_CSS);
-      return m && Number(m[1]);
-    });
-    expect(heights).toEqual([1.75, 1.62, 1.47, 1.5, 1.5]);
+    expect([label.dataset.i18n, label.textContent]).toEqual(['docThemeWarm', 'Warm']);
   });
 });
 

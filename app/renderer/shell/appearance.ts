@@ -16,15 +16,19 @@ export const DOC_THEMES = [
 
 export type DocThemeId = (typeof DOC_THEMES)[number]['id'];
 
-function save(patch: Record<string, unknown>): void {
+/** Sends a settings patch without waiting; a failed save is logged, never reported (the page keeps its value). */
+export function saveSettingsPatch(patch: Record<string, unknown>, tag = '[appearance]'): void {
   const api = pageApi();
   if (typeof api.saveSettings !== 'function') return;
+  const failed = (e: unknown) => console.warn(`${tag} save failed:`, e instanceof Error ? e.message : e);
   try {
-    Promise.resolve(api.saveSettings(patch)).catch((e: unknown) => console.warn('[appearance] save failed:', e instanceof Error ? e.message : e));
+    Promise.resolve(api.saveSettings(patch)).catch(failed);
   } catch (e) {
-    console.warn('[appearance] save failed:', e instanceof Error ? e.message : e);
+    failed(e);
   }
 }
+
+const save = (patch: Record<string, unknown>) => saveSettingsPatch(patch);
 
 function bothSet(attr: string, value: string): void {
   document.documentElement.setAttribute(attr, value);

@@ -1,9 +1,10 @@
 // The main window's controls that no area wires itself: menus, trash, star, panes, theme and Escape.
 // The editor host wires the title field, its emoji button, save keys and editor clicks itself.
+import { bindAppMenu } from './app-menu';
 import { t } from './i18n';
 import { ICONS } from './icons';
 import { bindSystemScheme, toggleTheme } from './appearance';
-import { ensureSidebarExpanded, isMobileNarrow, syncMobileFabBar } from './layout';
+import { ensureSidebarExpanded, isFullScreenView, isMobileNarrow, syncMobileFabBar } from './layout';
 import { resetBodySearchCache, scheduleBodySearch, selectFirstNote } from './note-filter';
 import { closeAllSwipeItems, locateCurrentNote, renderNoteList } from './note-list';
 import { showSortMenu } from './note-menus';
@@ -214,8 +215,8 @@ export function onEscape(e: KeyboardEvent): void {
     title.blur();
     title.disabled = true;
   }
-  // a popup or dialog takes this Escape for itself
-  if (getActivePopup() || dialogOpen()) return;
+  // a popup, a dialog or the image overlay takes this Escape for itself
+  if (getActivePopup() || dialogOpen() || document.querySelector('.flow-img-lightbox')) return;
   const sidebar = $('sidebar');
   const list = $('note-list-panel');
   if (isMobileNarrow()) {
@@ -225,7 +226,8 @@ export function onEscape(e: KeyboardEvent): void {
   }
   document.body.classList.remove('panels-hidden');
   sidebar?.classList.remove('hidden');
-  list?.classList.remove('hidden');
+  // a full-screen view stands where the note list would
+  if (!isFullScreenView()) list?.classList.remove('hidden');
 }
 
 // ---- search box ----
@@ -345,6 +347,15 @@ const EYE =
 const EYE_OFF =
   '<svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"><path d="M3 3l18 18"/><path d="M10.6 5.1A10 10 0 0 1 12 5c6.5 0 10 7 10 7a17 17 0 0 1-3.2 4.1M6.6 6.6C3.9 8.3 2 12 2 12s3.5 7 10 7a9.7 9.7 0 0 0 5.4-1.6"/></svg>';
 
+// The AI echoes of reloaded settings: the settings' AI pane, the badges and chips, the model list; the
+// open chat and a profile editor keep theirs.
+function aiSyncEcho(): void {
+  views.ai.updateAiSettingsUI();
+  views.ai.updateAiModelBadge();
+  views.ai.updateAiSideModelBadge();
+  views.ai.renderAiModelList();
+}
+
 // ---- the one wiring ----
 
 let docBound = false;
@@ -357,7 +368,13 @@ function bindDocument(): void {
   // another window or a sync changed the store: reload the lists (held while a hard delete runs)
   const api = pageApi();
   if (typeof api.onWebdavAutoSynced === 'function') {
-    api.onWebdavAutoSynced(() => refreshAll().catch((e: unknown) => console.warn('[sync] reload failed:', errorText(e))));
+    api.onWebdavAutoSynced(() =>
+      refreshAll()
+        .catch((e: unknown) => console.warn('[sync] reload failed:', errorText(e)))
+        .then(() => safely('aiSyncEcho', aiSyncEcho))
+        .then(() => views.flow.reloadFlowAfterSync())
+        .catch((e: unknown) => console.warn('[sync] Flow reload failed:', errorText(e))),
+    );
   }
   bindSystemScheme();
   document.addEventListener('keydown', onEscape, true);
@@ -428,6 +445,7 @@ export function bindEvents(): void {
     btn.classList.add('flash');
     setTimeout(() => btn.classList.remove('flash'), 800);
   });
+  void bindAppMenu();
   on('settings-btn', 'click', () => safely('openSettingsPage', () => views.settings.openSettingsPage()));
   on('sidebar-profile-btn', 'click', () => safely('openSettingsPage', () => views.settings.openSettingsPage()));
 }

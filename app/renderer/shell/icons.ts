@@ -29,7 +29,7 @@ export const ICONS = Object.freeze({
 export type IconName = keyof typeof ICONS;
 
 // Icons that take the place of the pencil and pen, the counter-clockwise arrow and the crossed-out
-// cloud in menus and rows.
+// cloud in menus and rows, and those of copying, editing, sending and mentioning.
 export const EXTRA_ICONS = Object.freeze({
   pencil: line(14, '<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/>'),
   pen: line(14, '<path d="M12 20h9"/><path d="M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4z"/>'),
@@ -38,6 +38,10 @@ export const EXTRA_ICONS = Object.freeze({
   starFilled: '<svg width="12" height="12" viewBox="0 0 24 24" fill="currentColor" stroke="currentColor" stroke-width="2" stroke-linejoin="round" aria-hidden="true"><path d="M12 3l2.7 5.6 6.2.9-4.5 4.4 1.1 6.1L12 17.1 6.5 20l1.1-6.1L3.1 9.5l6.2-.9z"/></svg>',
   starOutline: line(12, '<path d="M12 3l2.7 5.6 6.2.9-4.5 4.4 1.1 6.1L12 17.1 6.5 20l1.1-6.1L3.1 9.5l6.2-.9z"/>'),
   dots: '<svg width="14" height="14" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><circle cx="5" cy="12" r="1.8"/><circle cx="12" cy="12" r="1.8"/><circle cx="19" cy="12" r="1.8"/></svg>',
+  copy: line(14, '<rect x="9" y="9" width="11" height="11" rx="2"/><path d="M5 15V5a1 1 0 0 1 1-1h10"/>'),
+  penOnSheet: line(14, '<path d="M14 3H6a1 1 0 0 0-1 1v16a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-7"/><path d="M17.5 2.5a2.1 2.1 0 0 1 3 3L12 14l-4 1 1-4z"/>'),
+  send: line(16, '<path d="M22 2 11 13"/><path d="M22 2 15 22l-4-9-9-4z"/>'),
+  at: line(15, '<circle cx="12" cy="12" r="4"/><path d="M16 8v5a3 3 0 0 0 6 0v-1a10 10 0 1 0-4 8"/>'),
 });
 
 const parsed = new Map<string, Element>();

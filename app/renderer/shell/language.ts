@@ -1,9 +1,9 @@
 // The language switch: the new language labels the page, every area redraws its texts, and the choice is stored.
-import { updateThemeBtnTitle } from './appearance';
+import { saveSettingsPatch, updateThemeBtnTitle } from './appearance';
 import { labelPage } from './i18n';
 import { renderNoteList } from './note-list';
 import { renderSidebar } from './sidebar';
-import { pageApi, state } from './state';
+import { state } from './state';
 import { views } from './views';
 
 export function applyLang(lang: string): void {
@@ -18,12 +18,5 @@ export function applyLang(lang: string): void {
   views.settings.refreshUpdateCard();
   if (views.editor.isTocShown()) views.editor.renderToc();
   views.editor.refreshTocRail();
-  const api = pageApi();
-  if (typeof api.saveSettings === 'function') {
-    try {
-      Promise.resolve(api.saveSettings({ lang })).catch(() => {});
-    } catch {
-      // a failed save is not reported; the window keeps the new language
-    }
-  }
+  saveSettingsPatch({ lang }, '[lang]');
 }

@@ -1,6 +1,6 @@
 // The drawer (narrow) and wide layout forms, the two pane-expansion operations, whether the home view
 // shows and the phone action bar that follows both.
-import { $, isPhone } from './state';
+import { $, isPhone, state } from './state';
 
 export function isMobileNarrow(): boolean {
   const g = globalThis as { RUVO_PLATFORM?: unknown; ruvoIsNarrow?: unknown };
@@ -28,6 +28,11 @@ export function isHomeViewActive(): boolean {
 }
 
 /** The phone action bar shows in the drawer form over the note list or the home view. */
+/** True while the home, Flow, AI or Tolvin view stands in place of the note list and the editor. */
+export function isFullScreenView(): boolean {
+  return isHomeViewActive() || ['ai', 'flow', 'tolvin'].includes(state.activeNavKey);
+}
+
 export function syncMobileFabBar(): void {
   const bar = $('mobile-fab-bar');
   if (!bar) return;

@@ -2,7 +2,7 @@
 // the re-layout when the phone's layout form flips.
 import { openHomeMode } from './home';
 import { t } from './i18n';
-import { isHomeViewActive, isMobileNarrow, syncMobileFabBar } from './layout';
+import { isFullScreenView, isHomeViewActive, isMobileNarrow, syncMobileFabBar } from './layout';
 import { $, isPhone, state } from './state';
 import { views } from './views';
 
@@ -81,8 +81,7 @@ export function relayoutForMobileForm(): void {
       sidebar.classList.add('hidden');
     } else {
       sidebar.classList.remove('hidden');
-      const fullScreen = isHomeViewActive() || ['ai', 'flow', 'tolvin'].includes(state.activeNavKey);
-      list.classList.toggle('hidden', fullScreen);
+      list.classList.toggle('hidden', isFullScreenView());
     }
   }
   if (state.activeNavKey === 'ai' && views.ai.aiChatEmpty() && $('ai-body')) views.ai.renderAiBody();

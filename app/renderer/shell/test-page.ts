@@ -21,7 +21,7 @@ export function loadMarkup(): Document {
 
 export type PageRig = FakeApi & { g: Record<string, any> };
 
-export function setupPage(opts: { handlers?: Record<string, FakeHandler>; phone?: string; narrow?: boolean } = {}): PageRig {
+export function setupPage(opts: { handlers?: Record<string, FakeHandler>; phone?: string; narrow?: boolean; platform?: 'darwin' | 'linux' | 'win32' } = {}): PageRig {
   closePopup();
   loadMarkup();
   const g = globalThis as Record<string, any>;
@@ -29,7 +29,7 @@ export function setupPage(opts: { handlers?: Record<string, FakeHandler>; phone?
   delete g.ruvoIsNarrow;
   if (opts.phone) g.RUVO_PLATFORM = opts.phone;
   if (opts.narrow !== undefined) g.ruvoIsNarrow = () => opts.narrow;
-  const fake = createFakeApi({ handlers: opts.handlers as never });
+  const fake = createFakeApi({ handlers: opts.handlers as never, platform: opts.platform });
   g.api = fake.api;
   resetState();
   resetViewsForTest();

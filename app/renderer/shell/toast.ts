@@ -1,4 +1,7 @@
-// The page-wide toast: one line near the bottom that hides itself.
+// The page-wide toast: one line near the bottom that hides itself, and the page's one clipboard copy.
+import { writeClipboard } from '../../assets/editor/dom-util';
+import { t } from './i18n';
+
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function aiToast(msg: unknown, ms?: number): void {
@@ -22,4 +25,11 @@ export function aiToast(msg: unknown, ms?: number): void {
 export function toastError(e: unknown): void {
   const msg = e instanceof Error ? e.message : String(e ?? '');
   aiToast(msg || 'unknown', 2600);
+}
+
+/** Copies the text to the clipboard (the copy command when the clipboard refuses) and confirms with `aiCopied`. */
+export async function aiCopyText(text: string): Promise<boolean> {
+  const copied = await writeClipboard(text);
+  if (copied) aiToast(t('aiCopied'));
+  return copied;
 }

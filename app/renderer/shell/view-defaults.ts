@@ -1,7 +1,7 @@
 // What each area's entry points do before the area registers: the full-screen views show and hide their
 // bare markup and keep `activeNavKey` and the views' exclusion right; questions answer "no"; actions that
-// need the area do nothing. The few with a small real form (image upload, the lightbox, the start-up
-// sign-in, the settings page frame) do that much and nothing more.
+// need the area do nothing. The few with a small real form (image upload, the start-up sign-in, the
+// settings page frame) do that much and nothing more.
 import { t } from './i18n';
 import { shellCalls } from './shell-calls';
 import { $, isMacDesktop, isPhone, pageApi, phonePlatform, state } from './state';
@@ -127,30 +127,6 @@ async function uploadToAccountCloud(dataUrl: string, shouldUpload: () => boolean
   return null;
 }
 
-/** A plain full-size overlay of the image; a click or Escape closes it. */
-function imageLightbox(src: string, variant?: string): void {
-  document.querySelector('.flow-img-lightbox')?.remove();
-  const box = document.createElement('div');
-  box.className = `flow-img-lightbox${variant ? ` ${variant}` : ''}`;
-  const img = document.createElement('img');
-  img.src = src;
-  img.alt = '';
-  box.appendChild(img);
-  const close = () => {
-    box.remove();
-    document.removeEventListener('keydown', onKey, true);
-  };
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return;
-    e.preventDefault();
-    e.stopPropagation();
-    close();
-  };
-  box.addEventListener('click', close);
-  document.addEventListener('keydown', onKey, true);
-  document.body.appendChild(box);
-}
-
 export function flowDefaults(live: Live): FlowView {
   const flow: FlowView = {
     async openFlowMode() {
@@ -182,7 +158,9 @@ export function flowDefaults(live: Live): FlowView {
       live().flow.flowState.prefillLine = null;
     },
     flowLoadedNotes: () => [],
-    openFlowImageLightbox: imageLightbox,
+    openFlowImageLightbox: noop,
+    closeFlowImageLightbox: noop,
+    reloadFlowAfterSync: async () => {},
     uploadFlowImageToOss: uploadToAccountCloud,
   };
   return flow;
@@ -239,6 +217,9 @@ export function aiDefaults(live: Live): AiView {
     saveAiModelEditor: noop,
     aiFetchModels: noop,
     openAiModelMenu: noop,
+    updateAiSettingsUI: noop,
+    updateAiModelBadge: noop,
+    renderAiModelList: noop,
   };
 }
 
@@ -249,29 +230,37 @@ const pageOfSettings = () => $('settings-page');
 function showBarePane(name: string): void {
   const page = pageOfSettings();
   if (!page) return;
-  page.querySelectorAll<HTMLElement>('.settings-pane').forEach((pane) => (pane.hidden = pane.dataset.pane !== name));
+  page.querySelectorAll<HTMLElement>('.settings-pane').forEach((pane) => pane.classList.toggle('active', pane.dataset.pane === name));
   page.querySelectorAll<HTMLElement>('.settings-nav-item').forEach((item) => item.classList.toggle('active', item.dataset.pane === name));
   const title = $('settings-pane-title');
-  const nav = page.querySelector<HTMLElement>(`.settings-nav-item[data-pane="${name}"]`);
-  if (title && nav?.dataset.i18n) title.textContent = t(nav.dataset.i18n);
+  const key = page.querySelector<HTMLElement>(`.settings-nav-item[data-pane="${name}"] [data-i18n]`)?.dataset.i18n;
+  if (title) title.textContent = key ? t(key) : '';
 }
 
-/** Opens the start-up sign-in (iOS and the macOS desktop, signed out); never waits for the user. */
-async function startupLoginIfSignedOut(): Promise<void> {
-  if (!(phonePlatform() === 'ios' || (!isPhone() && isMacDesktop()))) return;
-  let cfg: { hasToken?: unknown } | null;
-  try {
-    cfg = (await pageApi().getCloudConfig()) as { hasToken?: unknown } | null;
-  } catch {
-    return;
-  }
-  if (cfg && cfg.hasToken === true) return;
+/** Opens the start-up sign-in (iOS and the macOS desktop, signed out, while `canOpen` holds); never waits for the user. */
+async function startupLoginIfSignedOut(canOpen: () => boolean = () => true): Promise<boolean | undefined> {
+  if (!(phonePlatform() === 'ios' || (!isPhone() && isMacDesktop()))) return undefined;
   const dialog = $('startup-login') as HTMLDialogElement | null;
-  if (dialog && !dialog.open && typeof dialog.showModal === 'function') dialog.showModal();
+  if (!dialog || typeof dialog.showModal !== 'function') return undefined;
+  let cfg: { hasToken?: unknown; accessToken?: unknown } | null;
+  try {
+    cfg = (await pageApi().getCloudConfig()) as typeof cfg;
+  } catch {
+    return undefined;
+  }
+  // the desktop page sees `hasToken`, the phone's own store the token itself
+  const signedIn = cfg?.hasToken === true || (typeof cfg?.accessToken === 'string' && cfg.accessToken !== '');
+  if (!cfg || signedIn || !canOpen()) return undefined;
+  if (!dialog.open) dialog.showModal();
+  return true;
 }
 
 /** The settings page frame of the markup: opens it, switches its panes and closes it from its back button. */
 export function settingsDefaults(): SettingsView {
+  const close = () => {
+    const open = pageOfSettings();
+    if (open) open.style.display = 'none';
+  };
   return {
     openSettingsPage() {
       const page = pageOfSettings();
@@ -280,12 +269,10 @@ export function settingsDefaults(): SettingsView {
       const back = $('settings-back');
       if (back && !back.dataset.bareBound) {
         back.dataset.bareBound = '1';
-        back.addEventListener('click', () => {
-          const open = pageOfSettings();
-          if (open) open.style.display = 'none';
-        });
+        back.addEventListener('click', close);
       }
     },
+    closeSettingsPage: close,
     showSettingsPane: (pane) => showBarePane(pane),
     bindSettingsPage: noop,
     applyAccountProfileUI: noop,
@@ -294,6 +281,7 @@ export function settingsDefaults(): SettingsView {
     maybeShowWhatsNew: noop,
     icloudConfigCache: () => null,
     isMasBuild: () => false,
+    cloudSignedIn: () => false,
   };
 }
 

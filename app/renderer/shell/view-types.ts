@@ -52,6 +52,9 @@ export type FlowView = {
   flowDropPrefillTag(): void;
   flowLoadedNotes(): Array<{ id: string; updatedAt?: number; content?: string }>;
   openFlowImageLightbox(src: string, variant?: string): void;
+  closeFlowImageLightbox(): void;
+  // after a sync that changed data: the cards again while Flow shows and no card is in edit
+  reloadFlowAfterSync(): Promise<void>;
   // the page's one image upload: the address, or null (never rejects)
   uploadFlowImageToOss(dataUrl: string, shouldUpload?: () => boolean): Promise<string | null>;
 };
@@ -66,7 +69,7 @@ export type AiView = {
   renderAiBody(): void;
   aiChatEmpty(): boolean;
   initAiSelectionToolbar(): void;
-  // stores the profile list and the active id; rejects when the store refused them
+  // stores the profile list and the active id (the page's settings at once) and answers the list
   aiSaveProfiles(profiles: unknown[], activeId: string): Promise<unknown>;
   aiState: AiChatState | null;
   aiModelOptions: unknown[];
@@ -76,7 +79,8 @@ export type AiView = {
   closeAiSidePanel(): void;
   renderAiSideBody(): void;
   aiSideSend(): void;
-  aiBindEnterKeys(input: HTMLTextAreaElement, send: () => void): void;
+  // Enter sends unless `enterSends` (a value or a question asked at each key) says no
+  aiBindEnterKeys(input: HTMLTextAreaElement, send: () => void, options?: { enterSends?: boolean | (() => boolean) }): void;
   updateAiSideModelBadge(): void;
   updateAiInputHint(): void;
   aiToggleNotesPanel(anchor: EventTarget | null): void;
@@ -87,21 +91,29 @@ export type AiView = {
   saveAiModelEditor(): void;
   aiFetchModels(automatic: boolean): void;
   openAiModelMenu(anchor: EventTarget | null): void;
+  // the echoes a settings reload redraws: the settings' AI pane, the full view's badge and chips, the model list
+  updateAiSettingsUI(): void;
+  updateAiModelBadge(): void;
+  renderAiModelList(): void;
 };
 
 export type IcloudConfigCache = { platformSupported?: boolean; enabled?: boolean } | null;
 
 export type SettingsView = {
   openSettingsPage(): Promise<void> | void;
+  closeSettingsPage(): void;
   showSettingsPane(pane: string, options?: { detail?: boolean }): Promise<void> | void;
   bindSettingsPage(): void;
   applyAccountProfileUI(): void;
   // redraws the update card in the current language (desktop only)
   refreshUpdateCard(): void;
-  showStartupLoginIfNeeded(): Promise<void>;
+  // opens the start-up sign-in when wanted and while `canOpen` holds; true when the dialog is open afterwards
+  showStartupLoginIfNeeded(canOpen?: () => boolean): Promise<boolean | undefined>;
   maybeShowWhatsNew(): void;
   icloudConfigCache(): IcloudConfigCache;
   isMasBuild(): boolean;
+  // the stored account session holds an access token
+  cloudSignedIn(): boolean;
 };
 
 export type TolvinView = {

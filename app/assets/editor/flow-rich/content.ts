@@ -102,6 +102,8 @@ export type FlowContentApi = {
   flowRichToRuvo(html: unknown): string;
   buildFlowContent(blockHtml: unknown, images?: unknown): string;
   flowRichParts(content: unknown): { html: string; images: string[] };
+  // the same split with the cleaned blocks as the body of an inert document, for readers that draw them
+  flowRichPartsElement(content: unknown): { box: HTMLElement | null; images: string[] };
   flowNormalizeTasks<T>(root: T): T;
   flowNormalizeTasksHtml(html: unknown): string;
 };
@@ -162,7 +164,9 @@ const EMPTIED_P = /<p(?:\s[^>]*)?>(?:\s|\u0000)*\u0000(?:\s|\u0000)*<\/p>/gi;
 /** Image addresses are written unescaped between double quotes; keep them from breaking out. */
 const encodeAddress = (a: string) => a.replace(/["<>\s]/g, (c) => encodeURIComponent(c));
 
-export function createFlowContent(sanitize: Sanitize): FlowContentApi {
+// `cleanBody`, when given, cleans as `sanitize` does and answers the cleaned body itself, sparing the
+// reading side a second parse.
+export function createFlowContent(sanitize: Sanitize, cleanBody?: (html: unknown) => HTMLElement | null): FlowContentApi {
   function flowRichToRuvo(html: unknown): string {
     const box = inertContainer(sanitize(html));
     if (!box) return '';
@@ -210,7 +214,7 @@ export function createFlowContent(sanitize: Sanitize): FlowContentApi {
     return out;
   }
 
-  function flowRichParts(content: unknown): { html: string; images: string[] } {
+  function flowRichPartsElement(content: unknown): { box: HTMLElement | null; images: string[] } {
     const images: string[] = [];
     const text = textOf(content).replace(/<!doctype[^>]*>/i, '').replace(/\u0000/g, '');
     const cut = text.replace(IMG_TAG, (_m, src: string) => {
@@ -218,10 +222,14 @@ export function createFlowContent(sanitize: Sanitize): FlowContentApi {
       return CUT;
     });
     const rest = cut.replace(EMPTIED_P, '').replace(/\u0000/g, '');
-    const box = inertContainer(sanitize(rest));
-    if (!box) return { html: '', images };
-    flowNormalizeTasks(box);
-    return { html: box.innerHTML.trim(), images };
+    const box = cleanBody ? cleanBody(rest) : inertContainer(sanitize(rest));
+    if (box) flowNormalizeTasks(box);
+    return { box, images };
+  }
+
+  function flowRichParts(content: unknown): { html: string; images: string[] } {
+    const { box, images } = flowRichPartsElement(content);
+    return { html: box ? box.innerHTML.trim() : '', images };
   }
 
   function flowNormalizeTasksHtml(html: unknown): string {
@@ -250,5 +258,5 @@ export function createFlowContent(sanitize: Sanitize): FlowContentApi {
     return box.innerHTML;
   }
 
-  return { flowRichToRuvo, buildFlowContent, flowRichParts, flowNormalizeTasks, flowNormalizeTasksHtml };
+  return { flowRichToRuvo, buildFlowContent, flowRichParts, flowRichPartsElement, flowNormalizeTasks, flowNormalizeTasksHtml };
 }

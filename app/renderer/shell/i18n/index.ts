@@ -24,8 +24,14 @@ export function t(key: string, vars?: Record<string, unknown>): string {
   return text;
 }
 
-// The three labelling passes over the document.
+// The language the page declares on its root, so the browser neither guesses nor offers to translate.
+export function pageLangTag(): string {
+  return currentLang() === 'en' ? 'en' : 'zh-CN';
+}
+
+// The three labelling passes over the document (the whole page also gets its language tag).
 export function labelPage(root: ParentNode = document): void {
+  if (root === document) document.documentElement.lang = pageLangTag();
   root.querySelectorAll<HTMLElement>('[data-i18n]').forEach((node) => {
     node.textContent = t(node.dataset.i18n ?? '');
   });

@@ -1,0 +1,272 @@
+// The pull half of the CloudKit engine: asks the helper for the zone's changes since its change token
+// (everything without one) and applies them to the store: newer notes, other devices' this-device-only
+// markers, conflict copies when both sides changed, deletions, the tag, template and AI-profile
+// documents. On the way it keeps the tombstone cache and the pushed map's baseline for the push.
+import * as db from '../db';
+import { classifyRecord, decodeRecordName, docPayloadFromLine, noteFromLine, type DocKind, type RemoteNote } from '../icloud-protocol';
+import { isPlainObject, toText, type TombsDoc } from '../sync-docs';
+import { mergeIntoStore, takeAiProfilesDoc } from '../sync-docs/store';
+import { hostName } from '../shell/paths';
+import { call, helloFields, type HelperLine, type IcloudSection } from './helper-bridge';
+import {
+  dropChangeToken,
+  flagSet,
+  icloudLog,
+  isPushed,
+  normalizeTombDoc,
+  PUSHED_SEEDED_KEY,
+  readPushedMap,
+  readTombsCache,
+  removePullMarker,
+  setFlag,
+  TOMBS_READY_KEY,
+  writePullMarker,
+  writePushedMap,
+  writeTombsCache,
+  pullMarkerPresent,
+} from './state';
+
+export const BULK_DELETE_LIMIT = 50;
+const ZONE_GONE = new Set(['zone-not-found', 'user-deleted-zone']);
+const TOKEN_EXPIRED = 'change-token-expired';
+
+// The documents one pull brought, by kind: a parsed object, or null when its payload did not read.
+export type PulledDocs = Partial<Record<DocKind, unknown>>;
+
+export type PullCollector = { notes: RemoteNote[]; docs: PulledDocs; deleted: string[]; errors: HelperLine[] };
+
+export type IcloudPullResult = {
+  changed: boolean;
+  downloaded: number;
+  removed: number;
+  appliedIds: Set<string>;
+  perRecordErrors: HelperLine[];
+  skippedBulkDeletes: number;
+  docs: PulledDocs;
+  incremental: boolean;
+};
+
+// A failed final line as an error: its code (else the fallback) as the message, the line under `icloud`.
+export function answerError(answer: unknown, fallback: string): Error & { icloud: unknown } {
+  const code = isPlainObject(answer) ? toText(answer.error) : '';
+  return Object.assign(new Error(code || fallback), { icloud: answer });
+}
+
+export function newCollector(): PullCollector {
+  return { notes: [], docs: {}, deleted: [], errors: [] };
+}
+
+// One data line of a pull. A document whose payload is not a JSON object counts as unreadable.
+export function collectLine(c: PullCollector, line: HelperLine): void {
+  switch (line.kind) {
+    case 'note':
+      c.notes.push(noteFromLine(line));
+      break;
+    case 'doc': {
+      const cls = classifyRecord({ type: 'Doc', name: line.name });
+      if (cls.kind !== 'doc') break;
+      const payload = docPayloadFromLine(line);
+      c.docs[cls.docKind] = isPlainObject(payload) ? payload : null;
+      break;
+    }
+    case 'deleted':
+      c.deleted.push(toText(line.name));
+      break;
+    case 'error':
+      c.errors.push(line);
+      break;
+  }
+}
+
+// The hello command: the account and zone check. An ok answer without `account` gets it from
+// `accountStatus`, else "available".
+export async function icloudStatus(icfg: IcloudSection): Promise<HelperLine> {
+  const answer = await call(icfg, 'hello', helloFields(icfg), { timeoutMs: 30_000 });
+  if (answer.ok === true && (answer.account === undefined || answer.account === null || answer.account === '')) {
+    const status = answer.accountStatus;
+    return { ...answer, account: typeof status === 'string' && status ? status : 'available' };
+  }
+  return answer;
+}
+
+async function pullCommand(icfg: IcloudSection): Promise<{ final: HelperLine; col: PullCollector }> {
+  const col = newCollector();
+  const final = await call(icfg, 'pull', {}, { onData: (line) => collectLine(col, line) });
+  return { final, col };
+}
+
+// What the pull compares of each local note.
+type LocalState = Pick<db.NoteSummary, 'updatedAt' | 'synced' | 'syncRev'>;
+
+type Applied = Omit<IcloudPullResult, 'incremental' | 'perRecordErrors' | 'docs'> & { wrote: boolean };
+
+// Applies what one pull collected. Synchronous: local notes are compared as they are now.
+export function applyPull(col: PullCollector, full: boolean, now: number = Date.now()): Applied {
+  const out: Applied = { changed: false, downloaded: 0, removed: 0, appliedIds: new Set(), skippedBulkDeletes: 0, wrote: false };
+  const local = new Map<string, LocalState>();
+  if (col.notes.length || col.deleted.length || col.docs.tombs) for (const n of db.getAllNotes()) local.set(n.id, n);
+
+  // Tombstone cache. An error line for "d.tombs" leaves it as it is; so does an unreadable document.
+  const tombsFailed = col.errors.some((e) => e.name === 'd.tombs');
+  const pulledTombs: TombsDoc | null = col.docs.tombs ? normalizeTombDoc(col.docs.tombs) : null;
+  if (!tombsFailed) {
+    if (pulledTombs) {
+      const cache = full ? Object.create(null) : readTombsCache();
+      for (const id of Object.keys(pulledTombs)) cache[id] = Math.max(cache[id] ?? 0, pulledTombs[id]);
+      writeTombsCache(cache, now);
+      if (full) setFlag(TOMBS_READY_KEY, true);
+      out.wrote = true;
+    } else if (!('tombs' in col.docs) && full) {
+      writeTombsCache(Object.create(null), now);
+      setFlag(TOMBS_READY_KEY, true);
+      out.wrote = true;
+    }
+  }
+
+  // Pushed-map baseline, against the local notes before anything is applied.
+  const map = readPushedMap();
+  let mapChanged = false;
+  const setEntry = (id: string, t: number) => {
+    if (isPushed(map, id, t)) return;
+    map.set(id, t);
+    mapChanged = true;
+  };
+  if (full && col.notes.length === 0 && map.size) {
+    map.clear();
+    mapChanged = true;
+  }
+  for (const r of col.notes) {
+    if (!r.id || !(r.updatedAt > 0)) continue;
+    const l = local.get(r.id);
+    if (!l || !(l.updatedAt > r.updatedAt)) setEntry(r.id, r.updatedAt);
+  }
+  if (full && !flagSet(PUSHED_SEEDED_KEY)) {
+    setFlag(PUSHED_SEEDED_KEY, true);
+    out.wrote = true;
+  }
+
+  const apply = (r: RemoteNote) => {
+    db.upsertNoteFull({ ...r, synced: true, syncRev: r.updatedAt });
+    local.set(r.id, { updatedAt: r.updatedAt, synced: true, syncRev: r.updatedAt });
+    setEntry(r.id, r.updatedAt);
+    out.downloaded++;
+    out.appliedIds.add(r.id);
+    out.changed = true;
+  };
+
+  for (const r of col.notes) {
+    if (!r.id) continue;
+    const ts = r.updatedAt;
+    let l = local.get(r.id);
+    if (!l) {
+      if (r.synced && ts > 0) apply(r);
+      continue;
+    }
+    if (!r.synced) {
+      // Another device switched the note to this device only.
+      const at = r.createdAt || ts;
+      if (!(at > 0) || l.updatedAt > at) continue;
+      if (l.synced === false && l.syncRev === at) continue;
+      db.applyRemoteScope(r.id, false, at);
+      local.set(r.id, { ...l, synced: false, syncRev: at });
+      out.changed = true;
+      continue;
+    }
+    if (!(ts > 0)) continue;
+    const base = l.syncRev;
+    if (l.synced === false) {
+      if (!(base > 0 && ts > base)) continue;
+      db.applyRemoteScope(r.id, true, base);
+      l = { ...l, synced: true };
+      local.set(r.id, l);
+      out.changed = true;
+    }
+    const conflict = base > 0 && l.updatedAt > base && ts > base && l.updatedAt !== ts;
+    if (conflict) {
+      const mine = db.getNoteFull(r.id);
+      if (mine) db.createConflictCopy(mine, hostName());
+      apply(r);
+    } else if (ts > l.updatedAt) {
+      apply(r);
+    }
+  }
+
+  // A deletion never takes a note changed here since its last exchange with the cloud: the note
+  // stays, newer than the deletion, and goes up with the next push.
+  const kept = new Set<string>();
+  const remove = (id: string, deletedAt: number | null) => {
+    const l = local.get(id);
+    if (!l || kept.has(id) || (deletedAt !== null && l.updatedAt > deletedAt)) return;
+    if (l.updatedAt > l.syncRev) {
+      const mine = db.getNoteFull(id);
+      if (!mine) return;
+      const raised = Math.max(now, (deletedAt ?? 0) + 1);
+      db.upsertNoteFull({ ...mine, updatedAt: raised });
+      local.set(id, { ...l, updatedAt: raised });
+      kept.add(id);
+      icloudLog('info', 'Kept local edits of a note deleted elsewhere:', id);
+      out.changed = true;
+      return;
+    }
+    db.hardDeleteNote(id);
+    local.delete(id);
+    out.removed++;
+    out.appliedIds.add(id);
+    out.changed = true;
+  };
+
+  if (pulledTombs) for (const id of Object.keys(pulledTombs)) remove(id, pulledTombs[id]);
+
+  // Bare record deletions carry no time; a burst of them is taken for a wipe and not followed.
+  if (col.deleted.length > BULK_DELETE_LIMIT) {
+    out.skippedBulkDeletes = col.deleted.length;
+  } else {
+    for (const name of col.deleted) {
+      const id = decodeRecordName(name);
+      if (id !== null) remove(id, null);
+    }
+  }
+
+  if (mapChanged) writePushedMap(map);
+
+  if (col.docs.tags && mergeIntoStore('tags', col.docs.tags).localChanged) out.changed = true;
+  if (col.docs.templates && mergeIntoStore('templates', col.docs.templates).localChanged) out.changed = true;
+  if (col.docs.aiProfiles && takeAiProfilesDoc(col.docs.aiProfiles)) out.changed = true;
+
+  if (out.changed || mapChanged) out.wrote = true;
+  if (out.wrote) db.saveToDisk();
+  return out;
+}
+
+// One pull. A marker left by an earlier pull (the host died, the pull failed, its write failed), an
+// unready tombstone cache or an unseeded pushed map make it full. The marker is removed once what the
+// pull applied is on disk, or when it applied nothing.
+export async function icloudPull(icfg: IcloudSection): Promise<IcloudPullResult> {
+  if (pullMarkerPresent(icfg) || !flagSet(TOMBS_READY_KEY) || !flagSet(PUSHED_SEEDED_KEY)) dropChangeToken(icfg);
+  writePullMarker(icfg);
+  let { final, col } = await pullCommand(icfg);
+  let zoneRetried = false;
+  let tokenRetried = false;
+  for (;;) {
+    const code = toText(final.error);
+    if (ZONE_GONE.has(code) && !zoneRetried) {
+      zoneRetried = true;
+      try {
+        await icloudStatus(icfg);
+      } catch {}
+    } else if (code === TOKEN_EXPIRED && !tokenRetried) {
+      tokenRetried = true;
+      dropChangeToken(icfg);
+    } else {
+      break;
+    }
+    ({ final, col } = await pullCommand(icfg));
+  }
+  if (final.ok !== true) throw answerError(final, 'pull-failed');
+  const incremental = final.incremental === true;
+  const { wrote, ...applied } = applyPull(col, !incremental);
+  if (!wrote || db.flushDisk()) removePullMarker(icfg);
+  // An error line for the tombstone document: this round sends none, so the cloud's copy stays.
+  const docs = col.errors.some((e) => e.name === 'd.tombs') ? { ...col.docs, tombs: null } : col.docs;
+  return { ...applied, perRecordErrors: col.errors, docs, incremental };
+}

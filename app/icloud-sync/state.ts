@@ -1,0 +1,154 @@
+// What the CloudKit engine keeps between calls: the pushed map and the tombstone cache in hidden store
+// settings, and two files in the helper's state folder (the helper's change token, the pull marker).
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import * as db from '../db';
+import { pruneTombs } from '../icloud-protocol';
+import { isPlainObject, isRefusedKey, ownValue, timeMap, toNumber, type TombsDoc } from '../sync-docs';
+import { changeTokenPath, type IcloudSection } from './helper-bridge';
+
+export const PUSHED_KEY = db.ICLOUD_PUSHED_KEY;
+export const PUSHED_SEEDED_KEY = db.ICLOUD_PUSHED_SEEDED_KEY;
+export const TOMBS_CACHE_KEY = 'sync_icloud_tombs_cache';
+export const TOMBS_READY_KEY = 'sync_icloud_tombs_cache_ready';
+export const TOMB_MAX_AGE_DAYS = 365;
+
+// note id -> record time of the version the cloud holds (as stored: a number, or whatever an older
+// build wrote; compared as text).
+export type PushedMap = Map<string, unknown>;
+
+export function icloudLog(level: 'info' | 'warn' | 'error', message: string, detail?: unknown): void {
+  if (detail === undefined) console[level](`[icloud] ${message}`);
+  else console[level](`[icloud] ${message}`, detail instanceof Error ? detail.message : detail);
+}
+
+// A flag that a store which cannot answer counts as set.
+export function flagSet(key: string): boolean {
+  try {
+    return db.getSyncMeta(key) === 1;
+  } catch {
+    return true;
+  }
+}
+
+export function setFlag(key: string, on: boolean): void {
+  db.setSyncMeta(key, on ? 1 : 0);
+}
+
+// The parsed map, kept while the stored text stays the same: the dirty test reads it every 30 s.
+let parsed: { text: string; map: ReadonlyMap<string, unknown> } | null = null;
+
+export function pushedMapView(): ReadonlyMap<string, unknown> {
+  let text: string;
+  try {
+    text = db.getSyncText(PUSHED_KEY);
+  } catch {
+    return new Map();
+  }
+  if (parsed?.text === text) return parsed.map;
+  const map = new Map<string, unknown>();
+  let stored: unknown = null;
+  try {
+    stored = JSON.parse(text);
+  } catch {}
+  if (isPlainObject(stored)) for (const id of Object.keys(stored)) if (!isRefusedKey(id)) map.set(id, stored[id]);
+  parsed = { text, map };
+  return map;
+}
+
+// A copy to change and write back.
+export function readPushedMap(): PushedMap {
+  return new Map(pushedMapView());
+}
+
+// Replaces the stored map and arms the store's write; a failure costs one more upload later.
+export function writePushedMap(map: PushedMap = new Map()): void {
+  db.setIcloudPushedMap(Object.fromEntries(map) as Record<string, number>);
+}
+
+// Whether the map says the cloud holds this version of the note.
+export function isPushed(map: ReadonlyMap<string, unknown>, id: string, updatedAt: unknown): boolean {
+  const entry = map.get(id);
+  if (typeof entry === 'number' && typeof updatedAt === 'number') return entry === updatedAt;
+  return entry !== undefined && entry !== null && String(entry) === String(updatedAt);
+}
+
+// Empties the map and its seeded flag, so the next pull is full and every note goes up again.
+export function clearPushCache(): void {
+  try {
+    db.clearIcloudPushCache();
+  } catch (e) {
+    icloudLog('warn', 'Pushed map not cleared:', e);
+  }
+}
+
+// A tombstone document as {note id: deletedAt}: flat or wrapped as {map: {...}}; only finite times
+// above 0 are kept (numeric text converts).
+export function normalizeTombDoc(doc: unknown): TombsDoc {
+  if (!isPlainObject(doc)) return timeMap([]);
+  const inner = ownValue(doc, 'map');
+  const src = isPlainObject(inner) ? inner : doc;
+  const out: Array<[string, number]> = [];
+  for (const id of Object.keys(src)) {
+    if (id === 'updatedAt' || id === 'map' || id === 'v') continue;
+    const t = toNumber(src[id]);
+    if (t > 0) out.push([id, t]);
+  }
+  return timeMap(out);
+}
+
+export function readTombsCache(): TombsDoc {
+  try {
+    return normalizeTombDoc(db.getSyncTombs(TOMBS_CACHE_KEY));
+  } catch {
+    return timeMap([]);
+  }
+}
+
+// Writes the cache pruned to the last 365 days; a failure is ignored.
+export function writeTombsCache(tombs: TombsDoc, now: number = Date.now()): void {
+  try {
+    db.setSyncTombs(TOMBS_CACHE_KEY, pruneTombs(tombs, now, TOMB_MAX_AGE_DAYS));
+    db.saveToDisk();
+  } catch (e) {
+    icloudLog('warn', 'Tombstone cache not written:', e);
+  }
+}
+
+// ---- files in the state folder ----
+
+// Deletes the helper's change token, so its next pull sends the whole zone.
+export function dropChangeToken(icfg: IcloudSection): void {
+  try {
+    unlinkSync(changeTokenPath(icfg));
+  } catch {}
+}
+
+// Beside the change token: present from before a pull command until what it applied is on disk.
+export function pullMarkerPath(icfg: IcloudSection): string {
+  return changeTokenPath(icfg).replace(/\.bin$/, '.pull-pending');
+}
+
+export function pullMarkerPresent(icfg: IcloudSection): boolean {
+  return existsSync(pullMarkerPath(icfg));
+}
+
+// Written and synced before the pull command, so a crash after the helper stored its new token still
+// finds it.
+export function writePullMarker(icfg: IcloudSection): void {
+  const file = pullMarkerPath(icfg);
+  mkdirSync(dirname(file), { recursive: true });
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    writeSync(fd, `${Date.now()}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function removePullMarker(icfg: IcloudSection): void {
+  try {
+    unlinkSync(pullMarkerPath(icfg));
+  } catch {}
+}

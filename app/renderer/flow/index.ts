@@ -1,0 +1,20 @@
+// The Flow view's entry: registers its entry points as the page's Flow view.
+import { registerView } from '../shell/views';
+import { renderFlowPreview } from './feed';
+import { flowState } from './flow-state';
+import { closeFlowImageLightbox, openFlowImageLightbox } from './lightbox';
+import { hideFlowView, openFlowMode, reloadFlowAfterSync } from './view';
+
+/** Installs the Flow view; call once after the shell. */
+export function installFlow(): void {
+  registerView('flow', () => ({
+    openFlowMode,
+    hideFlowView,
+    renderFlowPreview,
+    flowState,
+    flowLoadedNotes: () => flowState.sessionNotes,
+    openFlowImageLightbox,
+    closeFlowImageLightbox,
+    reloadFlowAfterSync,
+  }));
+}

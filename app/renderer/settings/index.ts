@@ -1,0 +1,18 @@
+// The settings area's entry: registers the settings page as the page's settings view. The other
+// areas plug their panes and rows in through `fillSettingsSlot` (./slots.ts).
+import { registerView } from '../shell/views';
+import { bindSettingsPage, closeSettingsPage, isMasBuild, openSettingsPage, showSettingsPane } from './page';
+import { icloudConfigCache } from './slots';
+
+export { fillSettingsSlot, type SettingsSlot, type SlotHooks } from './slots';
+
+export function installSettings(): void {
+  registerView('settings', () => ({
+    openSettingsPage,
+    closeSettingsPage,
+    showSettingsPane,
+    bindSettingsPage,
+    icloudConfigCache,
+    isMasBuild,
+  }));
+}

@@ -1,0 +1,148 @@
+// WebDAV client: PROPFIND, MKCOL, GET, PUT and DELETE with basic authentication through the host's HTTP
+// client, a folder walk that creates what is missing, and folder listings. No state, no retries.
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { httpFetch } from '../shell/http';
+import { davDeadlines } from './deadlines';
+import { httpTime, normalizeUrl, parseMultistatus, splitAddress, type DavEntry } from './layout';
+
+// The `webdav` section of config.json as pages see it.
+export type WebdavConfig = {
+  enabled?: boolean;
+  url?: string;
+  username?: string;
+  password?: string;
+  interval?: number | null;
+  remoteDir?: string;
+  lastSync?: number;
+  lastResult?: string;
+  [field: string]: unknown;
+};
+
+export type DavResponse = { status: number; ok: boolean; statusText: string; headers: Headers; body: Buffer };
+
+export type DavListing = { items: DavEntry[]; serverTimeMs: number };
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+function authorization(cfg: WebdavConfig): string {
+  return `Basic ${Buffer.from(`${text(cfg.username)}:${text(cfg.password)}`, 'utf8').toString('base64')}`;
+}
+
+function timeoutError(what: string, ms: number): DOMException {
+  return new DOMException(`timeout: ${what} within ${ms} ms`, 'AbortError');
+}
+
+const is2xx = (status: number) => status >= 200 && status <= 299;
+
+// One request, its whole reply body read. The head must arrive within 15 s and the whole reply within
+// 120 s; past either the request is aborted with an AbortError. Any status is returned.
+export async function davFetch(
+  cfg: WebdavConfig,
+  method: string,
+  url: string,
+  headers?: Record<string, string> | null,
+  body?: Uint8Array | null,
+): Promise<DavResponse> {
+  const { headMs, totalMs } = davDeadlines();
+  const h: Record<string, string> = { authorization: authorization(cfg) };
+  for (const [k, v] of Object.entries(headers ?? {})) h[k.toLowerCase()] = v;
+  const ctrl = new AbortController();
+  const total = setTimeout(() => ctrl.abort(timeoutError('reply not complete', totalMs)), totalMs);
+  const head = setTimeout(() => ctrl.abort(timeoutError('no reply', headMs)), headMs);
+  try {
+    const res = await httpFetch(url, { method, headers: h, body: body ?? undefined, signal: ctrl.signal });
+    clearTimeout(head);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    return { status: res.status, ok: res.ok, statusText: res.statusText, headers: res.headers as unknown as Headers, body: bytes };
+  } finally {
+    clearTimeout(head);
+    clearTimeout(total);
+  }
+}
+
+export async function pathExists(cfg: WebdavConfig, url: string): Promise<boolean> {
+  const res = await davFetch(cfg, 'PROPFIND', url, { Depth: '0' });
+  return res.status === 207 || is2xx(res.status);
+}
+
+// Creates every missing folder of the address, level by level from the origin. A folder that already
+// exists costs one request.
+export async function ensureDir(cfg: WebdavConfig, dirUrl: string): Promise<void> {
+  const parts = splitAddress(text(dirUrl));
+  if (!parts) throw new Error('invalid-url');
+  const segments = parts.path.split('/').filter(Boolean);
+  if (!segments.length) return;
+  if (await pathExists(cfg, `${parts.origin}/${segments.join('/')}/`)) return;
+  let level = parts.origin;
+  for (const seg of segments) {
+    level += `/${seg}`;
+    if (await pathExists(cfg, `${level}/`)) continue;
+    const res = await davFetch(cfg, 'MKCOL', level);
+    if (is2xx(res.status) || res.status === 405 || res.status === 301) continue;
+    // Some servers refuse MKCOL of an existing folder with 403.
+    if (await pathExists(cfg, `${level}/`)) continue;
+    throw new Error(`mkdir-failed:${res.status}`);
+  }
+}
+
+function lastSegment(url: string): string {
+  const path = splitAddress(url)?.path ?? url;
+  const segs = path.split('/').filter(Boolean);
+  return segs.length ? decodeURIComponent(segs[segs.length - 1]) : '';
+}
+
+// The folder's members (the folder itself left out) and the server's clock; null when it is missing.
+export async function listDir(cfg: WebdavConfig, dirUrl: string): Promise<DavListing | null> {
+  const url = `${normalizeUrl(dirUrl)}/`;
+  const res = await davFetch(cfg, 'PROPFIND', url, { Depth: '1' });
+  if (res.status === 404) return null;
+  if (res.status !== 207 && !is2xx(res.status)) throw new Error(`propfind-failed:${res.status}`);
+  return { items: parseMultistatus(res.body.toString('utf8'), lastSegment(url)), serverTimeMs: httpTime(res.headers.get('date')) };
+}
+
+export async function getFile(cfg: WebdavConfig, url: string): Promise<Buffer | null> {
+  const res = await davFetch(cfg, 'GET', url);
+  if (res.status === 404) return null;
+  if (!is2xx(res.status)) throw new Error(`download-failed:${res.status}`);
+  return res.body;
+}
+
+export async function uploadFile(cfg: WebdavConfig, url: string, buffer: Uint8Array): Promise<void> {
+  const res = await davFetch(cfg, 'PUT', url, null, buffer);
+  if (!is2xx(res.status)) throw new Error(`upload-failed:${res.status}`);
+}
+
+export async function deleteRemote(cfg: WebdavConfig, url: string): Promise<void> {
+  const res = await davFetch(cfg, 'DELETE', url);
+  if (!is2xx(res.status) && res.status !== 404) throw new Error(`delete-failed:${res.status}`);
+}
+
+// Replaces the local file in one rename, so an interrupted download never leaves a damaged file.
+export async function downloadFile(cfg: WebdavConfig, url: string, localPath: string): Promise<void> {
+  const bytes = await getFile(cfg, url);
+  if (!bytes) throw new Error('download-failed:404');
+  const tmp = `${localPath}.webdav.tmp`;
+  try {
+    writeFileSync(tmp, bytes);
+    renameSync(tmp, localPath);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+// The connection test of the sync settings: the configured address answers PROPFIND with these
+// credentials; a missing base folder is created.
+export async function testConnection(cfg: WebdavConfig): Promise<true> {
+  const url = normalizeUrl(cfg.url);
+  if (!url) throw new Error('empty-url');
+  if (!splitAddress(url)) throw new Error('invalid-url');
+  const res = await davFetch(cfg, 'PROPFIND', url, { Depth: '0' });
+  if (res.status === 401 || res.status === 403) throw new Error('auth-failed');
+  if (res.status === 404) {
+    await ensureDir(cfg, url);
+    return true;
+  }
+  if (res.status !== 207 && !is2xx(res.status)) throw new Error(`http-${res.status}`);
+  return true;
+}
