@@ -93,6 +93,17 @@ describe('refreshAll', () => {
     expect([loads, state.notes.map((n) => n.id)]).toEqual([asked, [shown]]);
   });
 
+  it('early load: is sent at once, and a setting the page wrote after asking keeps its value', async () => {
+    const sent: string[] = [];
+    setupPage({ handlers: { 'get-all': () => (sent.push('get-all'), { notes: [], tags: [], folders: [], settings: { docTheme: 'warm', lang: 'en' } }) } });
+    state.settings.docTheme = 'warm';
+    askLoadEarly();
+    expect(sent).toEqual(['get-all']);
+    state.settings.docTheme = 'airy';
+    await refreshAll({ takeEarly: true });
+    expect([state.settings.docTheme, state.settings.lang]).toEqual(['airy', 'en']);
+  });
+
   it('a caller resuming right after a load joins the queued trailing load', async () => {
     const loads: Array<ReturnType<typeof deferred<unknown>>> = [];
     setupPage({ handlers: { 'get-all': () => (loads.push(deferred()), loads[loads.length - 1].promise) } });
