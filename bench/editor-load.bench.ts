@@ -121,12 +121,19 @@ export default async function main(): Promise<void> {
         el.addEventListener('keydown', (e) => { const t0 = e.timeStamp; requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0)); });
         return null;
       })()`);
-      // the caret in the text at the middle of the view, whatever lies over it
+      // the caret in the first text at or after the middle of the view (the click may have selected an
+      // image or a chip, whose replacement is no typing)
       await page.evaluate(`((x, y) => {
         const ed = window.__ed;
-        if (ed.view.dom.contains(document.activeElement)) return;
         const hit = ed.view.posAtCoords({ left: x, top: y });
-        ed.chain().focus().setTextSelection(hit ? hit.pos : Math.floor(ed.state.doc.content.size / 2)).run();
+        const from = hit ? hit.pos : Math.floor(ed.state.doc.content.size / 2);
+        let at = -1;
+        ed.state.doc.nodesBetween(from, ed.state.doc.content.size, (n, pos) => {
+          if (at >= 0) return false;
+          if (n.isText) { at = Math.max(from, pos) + (pos >= from ? 1 : 0); return false; }
+          return true;
+        });
+        ed.chain().focus().setTextSelection(at >= 0 ? at : from).run();
       })(${b.x + b.width / 2}, ${b.y + b.height / 2})`);
       for (let i = 0; i < 80; i++) {
         await page.keyboard.press('a');
@@ -144,22 +151,33 @@ export default async function main(): Promise<void> {
       const w = window;
       const V = w.VelmoraEditor;
       document.getElementById('bench-bare').style.display = 'none';
-      await w.openNote(id, { force: true });
-      while (V.documentLoading && V.documentLoading(w.state.editor._ed)) await new Promise((r) => setTimeout(r, 10));
       const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const ours = [], old = [];
+      const open = async () => {
+        await w.openNote(id, { force: true });
+        while (V.documentLoading && V.documentLoading(w.state.editor._ed)) await new Promise((r) => setTimeout(r, 10));
+      };
+      const ours = [], first = [], old = [];
       let size = 0;
       for (let i = 0; i < 7; i++) {
+        // the first save after an open: nothing of an earlier save is kept
+        await open();
         let t = performance.now();
+        w.state.editor.getDocument('text/ruvo', { throwOnError: true });
+        first.push(performance.now() - t);
+        // the save after a keystroke in the middle of the note
+        const ed = w.state.editor._ed;
+        ed.commands.insertContentAt(Math.floor(ed.state.doc.content.size / 2), 'x');
+        t = performance.now();
         size = w.state.editor.getDocument('text/ruvo', { throwOnError: true }).length;
         ours.push(performance.now() - t);
         t = performance.now();
-        V.htmlToRuvo(w.state.editor._ed.getHTML());
+        V.htmlToRuvo(ed.getHTML());
         old.push(performance.now() - t);
       }
-      return { ours: med(ours), old: med(old), size };
-    })(${JSON.stringify(mb)})`)) as { ours: number; old: number; size: number };
-    rows.push({ figure: `one save's serialisation, ${(save.size / 1e6).toFixed(2)} MB note`, value: save.ours, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+      return { ours: med(ours), first: med(first), old: med(old), size };
+    })(${JSON.stringify(mb)})`)) as { ours: number; first: number; old: number; size: number };
+    rows.push({ figure: `one save's serialisation after a keystroke, ${(save.size / 1e6).toFixed(2)} MB note`, value: save.ours, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+    rows.push({ figure: '  the first save after opening it', value: save.first, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
   } finally {
     await stopHost();
   }

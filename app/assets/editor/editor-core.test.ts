@@ -163,6 +163,25 @@ describe('writing the stored format', () => {
     ed.destroy();
   });
 
+  it('writes an edited document anew where it changed, and the same bytes as the long road', async () => {
+    const ed = await readyEditor('<h1>t</h1><p>a <strong>b</strong></p><ul><li><p>c</p></li></ul><p>d</p>');
+    const write = () => RUVO_HEAD + writeStamped(ed.schema, ed.state.doc.content, { newId: counted(), idTags: ID_TAGS });
+    expect(write()).toBe(byDom(ed));
+    // a block kept from the last save, one changed, one added
+    ed.commands.insertContentAt(ed.state.doc.content.size - 1, 'x');
+    ed.commands.insertContentAt(1, '<p>new</p>');
+    expect(write()).toBe(byDom(ed));
+    ed.destroy();
+  });
+
+  it('leaves text holding the id slot characters to the long road', async () => {
+    const ed = await readyEditor('<p>a</p>');
+    ed.commands.insertContentAt(1, { type: 'text', text: 'x\u0001y' });
+    expect(() => writeStamped(ed.schema, ed.state.doc.content, { newId: counted(), idTags: ID_TAGS })).toThrow(CannotWrite);
+    expect(V.documentToRuvo(ed).replace(/ (?:data-ruvo-)?id="[^"]*"/g, '')).toBe(`${RUVO_HEAD}<p>x\u0001ya</p>`);
+    ed.destroy();
+  });
+
   it('gives up on a spec it cannot write the same way, and the editor writes it by the long road', async () => {
     const ed = await readyEditor('<p>a</p>');
     const para = ed.schema.nodes.paragraph.spec;

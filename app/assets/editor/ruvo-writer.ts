@@ -2,6 +2,8 @@
 // into DOM elements (the framework's DOM serializer), stamping the ids and writing that out as HTML, with
 // no element made. What it cannot write the same way (a spec that hands over DOM nodes or names a
 // namespace, elements after a content hole) makes it give up, and the caller takes the DOM road.
+// Ids are written as slots and filled in at the end, so a top-level block's text is kept for the next
+// save while the block is unchanged (the framework shares unchanged nodes between documents).
 import type { Fragment, Mark, Node as PMNode, Schema } from '@tiptap/pm/model';
 
 export class CannotWrite extends Error {}
@@ -16,6 +18,13 @@ const VOID = new Set(['area', 'base', 'basefont', 'bgsound', 'br', 'col', 'embed
 // read, after those set meanwhile.
 type Escapes = { text: (s: string) => string; attr: (s: string) => string; styleLast: boolean };
 let escapes: Escapes | null = null;
+
+// Id slots in the written text: the element's new id, and that same id once more (`id` beside
+// `data-ruvo-id`). Text or attributes holding either character are not written this way.
+const NEW_ID = '\u0000';
+const SAME_ID = '\u0001';
+const SLOTS = /[\u0000\u0001]/g;
+const hasSlot = (s: string) => s.indexOf(NEW_ID) >= 0 || s.indexOf(SAME_ID) >= 0;
 
 // The page's own HTML serializer decides what an attribute value escapes (newer engines also "<" and ">").
 function pageEscapes(): Escapes {
@@ -32,9 +41,14 @@ function pageEscapes(): Escapes {
   const nbsp = /\u00a0/g;
   escapes = {
     styleLast,
-    text: (s) => (/[&<>\u00a0]/.test(s) ? s.replace(amp, '&amp;').replace(nbsp, '&nbsp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : s),
+    text: (s) => {
+      if (!/[&<>\u00a0\u0000\u0001]/.test(s)) return s;
+      if (hasSlot(s)) throw new CannotWrite('a control character in the text');
+      return s.replace(amp, '&amp;').replace(nbsp, '&nbsp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    },
     attr: (s) => {
-      if (!/[&"\u00a0<>]/.test(s)) return s;
+      if (!/[&"\u00a0<>\u0000\u0001]/.test(s)) return s;
+      if (hasSlot(s)) throw new CannotWrite('a control character in an attribute');
       let v = s.replace(amp, '&amp;').replace(nbsp, '&nbsp;').replace(/"/g, '&quot;');
       if (ltInAttr) v = v.replace(/</g, '&lt;').replace(/>/g, '&gt;');
       return v;
@@ -60,11 +74,17 @@ function styleText(css: string): string | null {
 
 export type IdStamp = { newId: (n: number) => string; idTags: ReadonlySet<string> };
 
-type Writer = { out: string[]; n: number; stamp: IdStamp; esc: Escapes };
+type Writer = { out: string[]; idTags: ReadonlySet<string>; esc: Escapes };
 
 function startTag(w: Writer, tag: string, attrs: Record<string, unknown> | null): void {
-  const id = w.stamp.newId(w.n++);
-  const idTag = w.stamp.idTags.has(tag);
+  // the first place the element's id is written takes a new one; any later place repeats it
+  let slot = NEW_ID;
+  const idSlot = () => {
+    const v = slot;
+    slot = SAME_ID;
+    return v;
+  };
+  const idTag = w.idTags.has(tag);
   const esc = w.esc.attr;
   let s = `<${tag}`;
   let hasRuvo = false;
@@ -85,18 +105,18 @@ function startTag(w: Writer, tag: string, attrs: Record<string, unknown> | null)
       if (name.indexOf(' ') > 0 || name !== name.toLowerCase()) throw new CannotWrite('attribute name');
       let v = String(raw);
       if (name === 'data-ruvo-id') {
-        v = id;
+        v = idSlot();
         hasRuvo = true;
       } else if (name === 'id' && idTag) {
-        v = id;
+        v = idSlot();
         hasId = true;
-      }
-      s += ` ${name}="${esc(v)}"`;
+      } else v = esc(v);
+      s += ` ${name}="${v}"`;
     }
   }
   if (style !== null) s += ` style="${esc(style)}"`;
-  if (!hasRuvo) s += ` data-ruvo-id="${id}"`;
-  if (idTag && !hasId) s += ` id="${id}"`;
+  if (!hasRuvo) s += ` data-ruvo-id="${idSlot()}"`;
+  if (idTag && !hasId) s += ` id="${idSlot()}"`;
   w.out.push(`${s}>`);
 }
 
@@ -207,9 +227,42 @@ function writeFragment(w: Writer, r: Renderers, fragment: Fragment): void {
   while (active.length) w.out.push(active.pop()!.ends);
 }
 
+// Written top-level blocks, with id slots, by node (per schema and id tag set).
+const written = new WeakMap<Schema, { idTags: ReadonlySet<string>; blocks: WeakMap<PMNode, string> }>();
+
+function blocksOf(schema: Schema, idTags: ReadonlySet<string>): WeakMap<PMNode, string> {
+  let c = written.get(schema);
+  if (!c || c.idTags !== idTags) written.set(schema, (c = { idTags, blocks: new WeakMap() }));
+  return c.blocks;
+}
+
 /** The HTML of a document's content with every element stamped; throws CannotWrite where it would differ. */
 export function writeStamped(schema: Schema, content: Fragment, stamp: IdStamp): string {
-  const w: Writer = { out: [], n: 0, stamp, esc: pageEscapes() };
-  writeFragment(w, renderersOf(schema), content);
-  return w.out.join('');
+  const r = renderersOf(schema);
+  const esc = pageEscapes();
+  const blocks = blocksOf(schema, stamp.idTags);
+  const parts: string[] = [];
+  let inline = false;
+  content.forEach((node) => {
+    if (!node.isBlock || node.marks.length) inline = true;
+  });
+  if (inline) {
+    // marks over top-level nodes carry over between them: written whole, not block by block
+    const w: Writer = { out: parts, idTags: stamp.idTags, esc };
+    writeFragment(w, r, content);
+  } else {
+    content.forEach((node) => {
+      let text = blocks.get(node);
+      if (text === undefined) {
+        const w: Writer = { out: [], idTags: stamp.idTags, esc };
+        writeNode(w, r, node);
+        text = w.out.join('');
+        blocks.set(node, text);
+      }
+      parts.push(text);
+    });
+  }
+  let n = 0;
+  let id = '';
+  return parts.join('').replace(SLOTS, (slot) => (slot === NEW_ID ? (id = stamp.newId(n++)) : id));
 }
