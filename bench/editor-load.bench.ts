@@ -2,7 +2,12 @@
 // beside the editing framework alone holding the same document in the same page (a plain editor of the
 // same size), how often the text is parsed per open, and one save's serialisation of a 1 MB note beside
 // the road it replaced (the editor's HTML read, then parsed again to stamp the ids).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildAll } from '../scripts/build.mjs';
+import { peers, sendEvent } from '../app/bridge/server';
+import { buildPreview } from '../app/windows/preview';
 import { openMain, seedNote, startHost, stopHost } from '../e2e/editor-host/rig';
 import { writeFigures, type Figure } from './results';
 
@@ -42,6 +47,29 @@ export function oneMegabyte(): string {
   return `<!doctype ruvo>${parts.join('')}`;
 }
 
+// About `bytes` of Markdown: headings, paragraphs with marks and links, short lists.
+export function bigMarkdown(bytes: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const block = `## Section ${i}\n\nSome **bold** text, a [link](https://example.org/${i}) and \`code\` in paragraph ${i}.\n\n- item one\n- item two\n\n`;
+    parts.push(block);
+    size += block.length;
+  }
+  return parts.join('');
+}
+
+// Page code: the longest tasks from now on, and a reader scrolling the editor each frame meanwhile.
+const WATCH = `(() => {
+  const w = window;
+  w.__tasks = [];
+  w.__watch?.disconnect();
+  w.__watch = new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__tasks.push(e.duration); });
+  w.__watch.observe({ type: 'longtask' });
+  return null;
+})()`;
+const LONGEST = `(() => { const w = window; w.__watch?.disconnect(); return Math.max(0, ...w.__tasks); })()`;
+
 export default async function main(): Promise<void> {
   await buildAll({ quiet: true });
   await startHost();
@@ -49,6 +77,7 @@ export default async function main(): Promise<void> {
   const notes: string[] = [];
   try {
     const page = await openMain({ viewport: { width: 1280, height: 860 } });
+    const small = await seedNote(page, 'Small', '<!doctype ruvo><p>small</p>');
     const big = await seedNote(page, 'Five thousand', fiveThousandBlocks());
     const mb = await seedNote(page, 'One megabyte', oneMegabyte());
     // Page code as text: the runner's transform would add helpers the page does not have.
@@ -178,6 +207,79 @@ export default async function main(): Promise<void> {
     })(${JSON.stringify(mb)})`)) as { ours: number; first: number; old: number; size: number };
     rows.push({ figure: `one save's serialisation after a keystroke, ${(save.size / 1e6).toFixed(2)} MB note`, value: save.ours, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
     rows.push({ figure: '  the first save after opening it', value: save.first, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+
+    // A 5 MB Markdown file previewed from the system: from the host's push to the first screen shown, and
+    // to the whole document in (editable), beside the framework loading the same HTML in one go.
+    const dir = mkdtempSync(join(tmpdir(), 'ruvo-bench-preview-'));
+    try {
+      const file = join(dir, 'Big.md');
+      writeFileSync(file, bigMarkdown(5 * 1024 * 1024));
+      const payload = buildPreview(file)!;
+      const peer = peers().at(-1)!;
+      const shown: number[] = [];
+      const editable: number[] = [];
+      const longest: number[] = [];
+      for (let i = 0; i < 2; i++) {
+        await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+        await page.evaluate(WATCH);
+        const t0 = Date.now();
+        sendEvent(peer, 'open-file-preview', { ...payload, title: `Big ${i}` });
+        await page.waitForFunction((t) => (window as any).previewState.active && (window as any).previewState.title === t, `Big ${i}`, { timeout: 300_000, polling: "raf" });
+        shown.push(Date.now() - t0);
+        await page.waitForFunction(() => !(window as any).VelmoraEditor.documentLoading((window as any).state.editor._ed), null, { timeout: 300_000, polling: 50 });
+        editable.push(Date.now() - t0);
+        longest.push((await page.evaluate(LONGEST)) as number);
+      }
+      const bare = (await page.evaluate(`(async (content) => {
+        const w = window;
+        const box = document.getElementById('bench-bare');
+        box.style.display = '';
+        const html = w.VelmoraEditor.ruvoToHtml(content);
+        const xs = [];
+        for (let i = 0; i < 2; i++) {
+          w.__bare.commands.setContent('<p></p>');
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const t = performance.now();
+          w.__bare.commands.setContent(html);
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          xs.push(performance.now() - t);
+        }
+        w.__bare.commands.setContent('<p></p>');
+        box.style.display = 'none';
+        return Math.min(...xs);
+      })(${JSON.stringify(payload.content)})`)) as number;
+      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      rows.push({ figure: '5 MB Markdown preview: host push to first screen shown', value: med(shown), ref: bare, refName: 'the framework loading the same HTML', target: '<= 2000 ms' });
+      rows.push({ figure: '  to the whole document in, editable', value: med(editable), ref: bare, refName: 'the framework loading the same HTML', target: '<= 1.0x' });
+      rows.push({ figure: '  longest task meanwhile (the page reads the 5 MB answer)', value: med(longest), ref: bare, refName: 'the framework loading the same HTML', target: '' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+
+    // Bad input: a stored note of 20 MB, opened from the list and closed (another note opened) while it loads.
+    const huge = await seedNote(page, 'Twenty megabytes', `<!doctype ruvo>${oneMegabyte().slice('<!doctype ruvo>'.length).repeat(13)}`);
+    await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+    await page.waitForTimeout(500);
+    await page.evaluate(WATCH);
+    const hugeOpen = (await page.evaluate(`(async (id) => {
+      const w = window;
+      const V = w.VelmoraEditor;
+      const t0 = performance.now();
+      await w.openNote(id, { force: true });
+      const shown = performance.now() - t0;
+      // a few frames of reading, then another note
+      for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
+      const loading = V.documentLoading(w.state.editor._ed);
+      const t1 = performance.now();
+      await w.openNote(${JSON.stringify(small)}, { force: true });
+      const closed = performance.now() - t1;
+      return { shown, loading, closed, stillLoading: V.documentLoading(w.state.editor._ed) };
+    })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean };
+    const hugeLongest = (await page.evaluate(LONGEST)) as number;
+    rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeLongest, refName: 'its longest task', target: '' });
+    rows.push({ figure: '  longest task while it opens, loads and is closed', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: 'a frame at a time' });
+    rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeLongest, refName: 'its longest task', target: '' });
+    notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
   } finally {
     await stopHost();
   }

@@ -101,7 +101,7 @@ describe('loading a long document in steps', () => {
     }
     return parts.join('');
   };
-  const opts = (extra: Record<string, unknown> = {}) => ({ stored: true, inSteps: true, stepFrom: 1000, ...extra });
+  const opts = (extra: Record<string, unknown> = {}) => ({ stored: true, inSteps: true, stepFrom: 1000, batchFrom: 1000, ...extra });
   const settle = async (ed: any) => {
     for (let i = 0; i < 2000 && V.documentLoading(ed); i++) await new Promise((r) => setTimeout(r, 5));
   };

@@ -1,8 +1,11 @@
 // Loading content into an editor with a fresh state: empty history, no stale plug-in state, built once
 // from one parse of the text. A long document may load in steps: the first screen at once, the rest
-// piece by piece in the following tasks, so the window keeps drawing and answering meanwhile.
+// parsed piece by piece in the following tasks, so the window keeps drawing and answering meanwhile.
+// Parsed pieces go into the editor in batches that grow with the document: each change costs the view
+// and the page's layout time in proportion to the whole document, so many small ones would cost more in
+// all than the document itself.
 import type { Editor } from '@tiptap/core';
-import { DOMParser as PMDOMParser, Fragment, type ParseOptions, type Schema } from '@tiptap/pm/model';
+import { DOMParser as PMDOMParser, Fragment, type Node as PMNode, type ParseOptions, type Schema } from '@tiptap/pm/model';
 import { EditorState, type Transaction } from '@tiptap/pm/state';
 import { pieceCutter, type PieceCutter } from './html-pieces';
 import { LOAD_DONE_META, LOAD_META, LOAD_MORE_META } from './load-meta';
@@ -17,6 +20,8 @@ export type LoadOptions = {
   // a document longer than `stepFrom` characters (STEP_FROM unless given) loads in steps
   inSteps?: boolean;
   stepFrom?: number;
+  // parsed text goes into the editor in batches of at least this many characters (BATCH_MIN unless given)
+  batchFrom?: number;
   // called once a load in steps has put its last piece in (not when a later load replaced it)
   onDone?: () => void;
   parseOptions?: ParseOptions;
@@ -27,10 +32,24 @@ export const STEP_FROM = 1536 * 1024;
 const FIRST_PIECE = 48 * 1024;
 const MIN_PIECE = 16 * 1024;
 const MAX_PIECE = 1024 * 1024;
-// Time one step aims at, leaving the rest of the frame to the page.
+// Time one parse step aims at, leaving the rest of the frame to the page.
 const STEP_MS = 8;
+// Parsed text waiting for the editor goes in once it reaches this share of what is in already (or
+// BATCH_MIN characters early on), and always with the last piece.
+const BATCH_SHARE = 0.25;
+const BATCH_MIN = 128 * 1024;
 
-type Job = { editor: Editor; cutter: PieceCutter; opts: LoadOptions; size: number; cancelled: boolean };
+type Job = {
+  editor: Editor;
+  cutter: PieceCutter;
+  opts: LoadOptions;
+  size: number;
+  cancelled: boolean;
+  // parsed pieces not in the editor yet, and the characters they and the loaded ones came from
+  parsed: Fragment[];
+  parsedChars: number;
+  loadedChars: number;
+};
 const jobs = new WeakMap<Editor, Job>();
 
 // Whitespace-only text between tags, as the framework drops it when it reads HTML.
@@ -74,7 +93,26 @@ export function documentLoading(editor: Editor | null | undefined): boolean {
   return !!job && !job.cancelled;
 }
 
-// Adds the next piece (or, with `all`, everything left); false once nothing is left.
+// Puts the parsed pieces into the editor; with `last`, the load ends with them.
+function insertParsed(job: Job, last: boolean): void {
+  const view = job.editor.view;
+  const tr = loadMeta(view.state.tr);
+  const nodes: PMNode[] = [];
+  for (const f of job.parsed) f.forEach((n) => void nodes.push(n));
+  job.parsed = [];
+  job.loadedChars += job.parsedChars;
+  job.parsedChars = 0;
+  if (nodes.length) tr.insert(tr.doc.content.size, Fragment.fromArray(nodes));
+  tr.setMeta(last ? LOAD_DONE_META : LOAD_MORE_META, true);
+  if (last) {
+    jobs.delete(job.editor);
+    job.cancelled = true;
+  }
+  if (tr.docChanged || last) view.dispatch(tr);
+}
+
+// Parses the next piece (or, with `all`, everything left) and puts what is parsed in when its batch is
+// full; false once nothing is left.
 function step(job: Job, all: boolean): boolean {
   const { editor } = job;
   if (job.cancelled || editor.isDestroyed || !editor.view) {
@@ -84,21 +122,15 @@ function step(job: Job, all: boolean): boolean {
   const t0 = performance.now();
   const piece = job.cutter.next(all ? Number.MAX_SAFE_INTEGER : job.size);
   const last = job.cutter.left() === 0;
-  const content = piece ? parsePiece(editor.schema, piece, job.opts, false) : Fragment.empty;
-  const view = editor.view;
-  const tr = loadMeta(view.state.tr);
-  if (content.size) tr.insert(tr.doc.content.size, content);
-  tr.setMeta(last ? LOAD_DONE_META : LOAD_MORE_META, true);
-  if (last) {
-    jobs.delete(editor);
-    job.cancelled = true;
-  }
-  if (tr.docChanged || last) view.dispatch(tr);
   if (piece) {
+    const content = parsePiece(editor.schema, piece, job.opts, false);
+    if (content.size) job.parsed.push(content);
+    job.parsedChars += piece.length;
     // the next piece as long as this one's pace allows within the step time
     const perChar = (performance.now() - t0) / piece.length;
     job.size = Math.min(MAX_PIECE, Math.max(MIN_PIECE, perChar > 0 ? Math.round(STEP_MS / perChar) : MAX_PIECE));
   }
+  if (last || job.parsedChars >= Math.max(job.opts.batchFrom ?? BATCH_MIN, job.loadedChars * BATCH_SHARE)) insertParsed(job, last);
   if (last) {
     try {
       job.opts.onDone?.();
@@ -158,7 +190,7 @@ export function loadDocument(editor: Editor | null | undefined, content: unknown
     view.updateState(fresh.applyTransaction(tr).state);
     announce(editor, tr);
     if (more) {
-      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false };
+      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false, parsed: [], parsedChars: 0, loadedChars: first.length };
       jobs.set(editor, job);
       schedule(job);
     }

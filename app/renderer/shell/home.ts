@@ -113,7 +113,7 @@ function blankCard(): HTMLButtonElement {
 let previewed = new Set<string>();
 
 function cardPreview(note: WithContent): string {
-  if (note.content != null) return notePreviewText(note).slice(0, PREVIEW_CHARS);
+  if (note.content != null) return notePreviewText(note, PREVIEW_CHARS).slice(0, PREVIEW_CHARS);
   return previewed.has(note.id) ? (homePreviewCache.get(cacheKey(note)) ?? '') : '';
 }
 
@@ -155,7 +155,7 @@ export async function fillHomePreview(card: HTMLElement | (() => HTMLElement | n
     } catch {
       return;
     }
-    text = notePreviewText({ content: typeof content === 'string' ? content : '' }).slice(0, PREVIEW_CHARS);
+    text = notePreviewText({ content: typeof content === 'string' ? content : '' }, PREVIEW_CHARS).slice(0, PREVIEW_CHARS);
     cachePut(key, text);
   }
   const el = typeof card === 'function' ? card() : card;

@@ -66,7 +66,7 @@ function titleLine(note: NoteSummary): HTMLElement {
 function rowBody(note: NoteSummary, phone: boolean): HTMLElement[] {
   const parts: HTMLElement[] = [titleLine(note)];
   if (state.listTitleOnly && phone) return parts;
-  const preview = notePreviewText(note).slice(0, 80);
+  const preview = notePreviewText(note, 80).slice(0, 80);
   if (preview && !state.listTitleOnly) {
     const p = document.createElement('div');
     p.className = 'ni-preview';
