@@ -44,7 +44,7 @@ const DRAW = `((runs, plainRows) => {
   const list = document.getElementById('note-list');
   const time = (fn) => { const t0 = performance.now(); fn(); list.getBoundingClientRect(); document.body.offsetHeight; return performance.now() - t0; };
   const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const draw = [], plain = [], side = [], sidePlain = [];
+  const draw = [], plain = [], side = [], sidePlain = [], pass = [];
   for (let i = 0; i < runs; i++) {
     list.scrollTop = 0;
     draw.push(time(() => w.renderNoteList()));
@@ -54,6 +54,8 @@ const DRAW = `((runs, plainRows) => {
       for (let k = 0; k < plainRows; k++) { const d = document.createElement('div'); d.textContent = w.state.notes[k % w.state.notes.length].title; box.appendChild(d); }
       document.body.appendChild(box); box.getBoundingClientRect(); box.remove();
     }));
+    // one bare pass over the notes, as the filter of the all list makes it
+    pass.push(time(() => w.state.notes.filter((n) => !n.deleted && !n.quick)));
     side.push(time(() => w.renderSidebar()));
     sidePlain.push(time(() => {
       const box = document.createElement('div');
@@ -63,7 +65,7 @@ const DRAW = `((runs, plainRows) => {
     }));
   }
   w.renderNoteList();
-  return { draw: med(draw), plain: plainRows ? med(plain) : 0, side: med(side), sidePlain: med(sidePlain), rows: list.querySelectorAll('.note-item').length, nodes: document.getElementsByTagName('*').length };
+  return { draw: med(draw), pass: med(pass), plain: plainRows ? med(plain) : 0, side: med(side), sidePlain: med(sidePlain), rows: list.querySelectorAll('.note-item').length, nodes: document.getElementsByTagName('*').length };
 })`;
 
 // Scrolls from top to bottom, one step a frame; each frame's scroll handling with its layout.
@@ -92,7 +94,7 @@ const SCROLL = `(async (steps) => {
   return { frames, bottomSeen: !!last, height: list.scrollHeight };
 })`;
 
-type Draw = { draw: number; plain: number; side: number; sidePlain: number; rows: number; nodes: number };
+type Draw = { draw: number; pass: number; plain: number; side: number; sidePlain: number; rows: number; nodes: number };
 
 async function draw(page: Page, plainRows: number): Promise<Draw> {
   return (await page.evaluate(`${DRAW}(${RUNS}, ${plainRows})`)) as Draw;
@@ -126,7 +128,8 @@ export default async function bench(): Promise<void> {
       rows.push({ figure: `note list draw, 50,000 notes${name}`, value: big.draw, ref: small.draw, refName: 'the same draw at 1,000', target: '<= 1.3x' });
       rows.push({ figure: `scroll 50,000 top to bottom, frame script + layout p95${name}`, value: p95(frames), ref: median(frames), refName: 'median frame', target: '<= 16 ms' });
       rows.push({ figure: `renderSidebar, 10,000 notes, ${s.mid.tags.length} tags${name}`, value: mid.side, ref: mid.sidePlain, refName: `${s.mid.tags.length} plain rows`, target: '<= 30 ms' });
-      notes.push(`${name || 'plain store'}: ${big.rows} rows drawn of 50,000, ${big.nodes} page elements; ${frames.length} scroll frames, worst ${Math.max(...frames).toFixed(1)} ms`);
+      notes.push(`${name || 'plain store'}: ${big.rows} rows drawn of 50,000, ${big.nodes} page elements; ${frames.length} scroll frames, worst ${Math.max(...frames).toFixed(1)} ms; `
+        + `a bare filter pass over the notes takes ${small.pass.toFixed(2)} ms at 1,000 and ${big.pass.toFixed(2)} ms at 50,000 (every draw makes one, with the order, for the count and the rows; the rows drawn are the same at every size)`);
     }
   } finally {
     await stopHarness();

@@ -47,6 +47,16 @@ export type Figure = { figure: string; value: number; ref: number; refName: stri
 
 const num = (n: number, unit = 'ms') => (Number.isFinite(n) ? `${n.toFixed(1)} ${unit}` : 'n/a');
 
+// "<= 1.3x" is met by the ratio, "<= 30 ms" by the value; other targets are shown as they are.
+function verdict(f: Figure): string {
+  const m = /^<=\s*([\d.]+)\s*(x|ms)$/.exec(f.target.trim());
+  if (!m) return f.target;
+  const limit = Number(m[1]);
+  const v = m[2] === 'x' ? f.value / f.ref : f.value;
+  if (!Number.isFinite(v)) return f.target;
+  return `${f.target} (${v <= limit ? 'met' : 'missed'})`;
+}
+
 /** Prints the figures and replaces the section `title` of RESULTS.md with them and the notes below. */
 export function writeFigures(title: string, what: string, figures: Figure[], notes: string[] = []): void {
   const rows: Row[] = figures.map((f) => ({
@@ -54,7 +64,7 @@ export function writeFigures(title: string, what: string, figures: Figure[], not
     value: num(f.value, f.unit),
     reference: `${num(f.ref, f.unit)} (${f.refName})`,
     ratio: f.ref > 0 ? f.value / f.ref : NaN,
-    target: f.target,
+    target: verdict(f),
   }));
   const body = [runLine(what), '', resultsTable(rows), ...(notes.length ? ['', ...notes] : [])].join('\n');
   writeResultsSection(title, body);
