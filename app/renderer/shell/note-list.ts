@@ -33,6 +33,16 @@ function menuFor(e: { clientX: number; clientY: number }, note: NoteSummary): vo
   else showNoteContextMenu(e, note);
 }
 
+// A row shows one line of its title, cut by the style sheet with an ellipsis; a title far longer than any
+// row is laid out only as far as a row could show it.
+const TITLE_SHOWN = 300;
+function rowTitle(note: NoteSummary): string {
+  const title = note.title ? note.title : t('untitledNote');
+  if (title.length <= TITLE_SHOWN) return title;
+  const code = title.charCodeAt(TITLE_SHOWN - 1);
+  return title.slice(0, code >= 0xd800 && code <= 0xdbff ? TITLE_SHOWN - 1 : TITLE_SHOWN);
+}
+
 function span(cls: string, text?: string): HTMLSpanElement {
   const s = document.createElement('span');
   s.className = cls;
@@ -59,7 +69,7 @@ function titleLine(note: NoteSummary): HTMLElement {
     local.title = t('keepLocal');
     line.appendChild(local);
   }
-  line.appendChild(span('ni-title-text', note.title ? note.title : t('untitledNote')));
+  line.appendChild(span('ni-title-text', rowTitle(note)));
   return line;
 }
 
@@ -116,7 +126,7 @@ function buildDesktopRow(note: NoteSummary): HTMLElement {
   row.dataset.noteId = note.id;
   const title = row.firstElementChild as HTMLElement;
   const text = title.firstElementChild as HTMLElement;
-  text.textContent = note.title ? note.title : t('untitledNote');
+  text.textContent = rowTitle(note);
   if (note.pinned || note.starred || note.synced === false) {
     const marks = titleLine(note);
     marks.removeChild(marks.lastElementChild!);
