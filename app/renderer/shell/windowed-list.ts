@@ -184,9 +184,29 @@ export function windowedList<T>(spec: WindowedSpec<T>): WindowedList<T> {
     }
   };
 
+  // A scroll that jumps more than a view draws the view alone, and the margin once a frame has passed
+  // without another jump: a fast scroll builds only the rows it shows.
+  let lastTop = 0;
+  let marginFrame = 0;
+  // a frame callback asked for in a scroll event runs in that same frame: it waits one more
+  let framesWaited = 0;
+  let jumpedAgain = false;
+  const drawMargin = () => {
+    if (jumpedAgain || framesWaited === 0) {
+      jumpedAgain = false;
+      framesWaited++;
+      marginFrame = requestAnimationFrame(drawMargin);
+      return;
+    }
+    marginFrame = 0;
+    draw(false);
+  };
+
   const draw = (force: boolean) => {
     const top = scroller.scrollTop - contentTop();
     const view = viewHeight();
+    const jump = !force && Math.abs(top - lastTop) > view;
+    lastTop = top;
     if (!force && !stale && to > from) {
       // the drawn part still covers the view with half the margin to spare: nothing to do
       const end = offsets[list.length];
@@ -194,9 +214,15 @@ export function windowedList<T>(spec: WindowedSpec<T>): WindowedList<T> {
       const below = to === list.length || offsets[to] >= Math.min(end, top + view + margin / 2);
       if (above && below) return;
     }
+    if (jump && marginFrame) jumpedAgain = true;
+    else if (jump && typeof requestAnimationFrame === 'function') {
+      framesWaited = 0;
+      marginFrame = requestAnimationFrame(drawMargin);
+    }
     stale = false;
-    const lo = list.length ? indexAt(Math.max(0, top - margin)) : 0;
-    const hi = list.length ? Math.min(list.length, indexAt(top + view + margin) + 1) : 0;
+    const m = jump && marginFrame ? 0 : margin;
+    const lo = list.length ? indexAt(Math.max(0, top - m)) : 0;
+    const hi = list.length ? Math.min(list.length, indexAt(top + view + m) + 1) : 0;
     const next = new Map<string, HTMLElement>();
     const els: HTMLElement[] = [];
     const built = new Set<number>();
@@ -283,6 +309,8 @@ export function windowedList<T>(spec: WindowedSpec<T>): WindowedList<T> {
       else setTimeout(run, 0);
     },
     destroy() {
+      if (marginFrame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(marginFrame);
+      marginFrame = 0;
       scroller.removeEventListener('scroll', onScroll);
       resize?.disconnect();
       drawn.clear();
