@@ -128,5 +128,9 @@ export default async function bench(): Promise<void> {
       rmSync(dirname(seed), { recursive: true, force: true });
     }
   }
+  lines.push('Where it goes beside the reference: the host opens the whole store in memory (read, open, integrity check) before its first window; '
+    + 'Chromium\'s own start and the window\'s set-up over the DevTools pipe; the page\'s scripts up to domContentLoaded; then the note list\'s '
+    + 'load (the host reads every note\'s summary, sent and parsed as one answer, while the page builds its editor) and the first draw of the '
+    + 'sidebar, the list and the home view.');
   writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
 }

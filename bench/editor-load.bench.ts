@@ -219,39 +219,39 @@ export default async function main(): Promise<void> {
       const shown: number[] = [];
       const editable: number[] = [];
       const longest: number[] = [];
+      const bare: number[] = [];
+      // the two loads take turns, so both meet the same machine load
       for (let i = 0; i < 2; i++) {
         await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
         await page.evaluate(WATCH);
         const t0 = Date.now();
         sendEvent(peer, 'open-file-preview', { ...payload, title: `Big ${i}` });
-        await page.waitForFunction((t) => (window as any).previewState.active && (window as any).previewState.title === t, `Big ${i}`, { timeout: 300_000, polling: "raf" });
+        await page.waitForFunction((t) => (window as any).previewState.active && (window as any).previewState.title === t, `Big ${i}`, { timeout: 300_000, polling: 'raf' });
         shown.push(Date.now() - t0);
         await page.waitForFunction(() => !(window as any).VelmoraEditor.documentLoading((window as any).state.editor._ed), null, { timeout: 300_000, polling: 50 });
         editable.push(Date.now() - t0);
         longest.push((await page.evaluate(LONGEST)) as number);
-      }
-      const bare = (await page.evaluate(`(async (content) => {
-        const w = window;
-        const box = document.getElementById('bench-bare');
-        box.style.display = '';
-        const html = w.VelmoraEditor.ruvoToHtml(content);
-        const xs = [];
-        for (let i = 0; i < 2; i++) {
+        await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+        bare.push((await page.evaluate(`(async (content) => {
+          const w = window;
+          const box = document.getElementById('bench-bare');
+          box.style.display = '';
+          const html = w.VelmoraEditor.ruvoToHtml(content);
           w.__bare.commands.setContent('<p></p>');
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           const t = performance.now();
           w.__bare.commands.setContent(html);
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          xs.push(performance.now() - t);
-        }
-        w.__bare.commands.setContent('<p></p>');
-        box.style.display = 'none';
-        return Math.min(...xs);
-      })(${JSON.stringify(payload.content)})`)) as number;
+          const took = performance.now() - t;
+          w.__bare.commands.setContent('<p></p>');
+          box.style.display = 'none';
+          return took;
+        })(${JSON.stringify(payload.content)})`)) as number);
+      }
       const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      rows.push({ figure: '5 MB Markdown preview: host push to first screen shown', value: med(shown), ref: bare, refName: 'the framework loading the same HTML', target: '<= 2000 ms' });
-      rows.push({ figure: '  to the whole document in, editable', value: med(editable), ref: bare, refName: 'the framework loading the same HTML', target: '<= 1.0x' });
-      rows.push({ figure: '  longest task meanwhile (the page reads the 5 MB answer)', value: med(longest), ref: bare, refName: 'the framework loading the same HTML', target: '' });
+      rows.push({ figure: '5 MB Markdown preview: host push to first screen shown', value: med(shown), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 2000 ms' });
+      rows.push({ figure: '  to the whole document in, editable', value: med(editable), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 1.0x' });
+      rows.push({ figure: '  longest task meanwhile (a batch going into the editor)', value: med(longest), ref: med(bare), refName: 'the framework loading the same HTML', target: '' });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -280,6 +280,10 @@ export default async function main(): Promise<void> {
     rows.push({ figure: '  longest task while it opens, loads and is closed', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: 'a frame at a time' });
     rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeLongest, refName: 'its longest task', target: '' });
     notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
+    notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches of a quarter of what is in already: '
+      + 'every change to the editor costs time in proportion to the whole document (the framework walks all top-level blocks, the browser lays them out), '
+      + 'so frame-sized batches would cost far more than the document itself; the late batches are the long tasks. The 20 MB note\'s longest task is '
+      + 'the page reading the 20 MB answer and its first screen.');
   } finally {
     await stopHost();
   }

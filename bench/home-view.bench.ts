@@ -56,6 +56,7 @@ export default async function bench(): Promise<void> {
     rows.push({ figure: 'home view first screen, 50,000 notes', value: huge.draw, ref: small.draw, refName: 'the same draw at 1,000', target: 'cards out of view not built' });
     rows.push({ figure: '  30 preview reads settled, 10,000 notes', value: big.reads, ref: big.draw, refName: 'its first screen', target: '' });
     notes.push(`cards in the page: ${small.cards} at 1,000 notes, ${big.cards} at 10,000, ${huge.cards} at 50,000`);
+    notes.push('What grows with the store is the order of every note by creation time that each draw makes; the cards built are the same at every size.');
   } finally {
     await stopHarness();
   }
