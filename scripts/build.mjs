@@ -29,6 +29,7 @@ export const statics = [
   ['app/renderer/editor-host/editor-phone.css', 'editor-phone.css'],
   ['app/renderer/flow/flow.css', 'flow.css'],
   ['app/renderer/settings/settings.css', 'settings.css'],
+  ['app/renderer/api.mobile/phone.css', 'phone.css'],
   ['app/renderer/settings/feedback-qr.svg', 'feedback-qr.svg'],
   ['app/assets/app-icon.png', 'app-icon.png'],
 ];
