@@ -29,6 +29,10 @@
 // - Credential store on both bridges (`keepSecret`, `readSecret`, `removeSecret`; Android synchronous,
 //   iOS promises), kept by the server per device: `secrets()`, `secrets` in the options; knob
 //   'keepSecret' makes writes fail.
+// - File writes on both bridges (`saveFile(name, text)`, `saveFileBase64(name, base64)`; Android
+//   synchronous, iOS promises), kept by the server per device and name: `files()` (the bytes written).
+//   A name holding a path separator (or "", ".", "..") is refused (answer false); knobs on "saveFile" and
+//   "saveFileBase64" fail or hold writes; `without` in the options leaves bridge members out.
 // - iOS `RuvoBridge.icloudCommand(command, onLine)`: the native CloudKit side. The server relays each
 //   command, one at a time, to the device's child of the CloudKit helper stand-in (its zone file from
 //   `standinWorld()` when one is set up, the change token in the device's folder) and streams the data
@@ -74,6 +78,8 @@ export type DeviceOptions = {
   storage?: Record<string, string>;
   // The credential store's secrets by name.
   secrets?: Record<string, string>;
+  // Bridge members the shell does not offer (e.g. ['saveFileBase64']).
+  without?: string[];
 };
 
 export type PageEntry =
@@ -116,6 +122,8 @@ export type PhoneDevice = {
   // The CloudKit commands the native side received (of one name when given), parsed.
   commands(cmd?: string): Record<string, unknown>[];
   secrets(): Record<string, string>;
+  // The files the shell wrote, by name.
+  files(): Record<string, Buffer>;
   // A local-storage text of the page, or null.
   localText(key: string): Promise<string | null>;
   pageLog(): Promise<PageEntry[]>;
@@ -138,7 +146,7 @@ export type PhoneRig = {
 };
 
 // The stand-in shells, put in by addInitScript before any page script.
-function standIn(cfg: { device: string; platform: PhonePlatform; pinLock: boolean; storage: Record<string, string> }): void {
+function standIn(cfg: { device: string; platform: PhonePlatform; pinLock: boolean; storage: Record<string, string>; without: string[] }): void {
   const w = window as any;
   const log: unknown[] = [];
   // costless: saveDb answers at once and sends nothing (a shell that takes the image for free)
@@ -203,22 +211,32 @@ function standIn(cfg: { device: string; platform: PhonePlatform; pinLock: boolea
     readSecret: (name: string) => call('readSecret', name),
     removeSecret: (name: string) => call('removeSecret', name),
   });
+  const filesOf = (call: (op: string, arg?: string) => unknown) => ({
+    saveFile: (name: string, content: string) => call('saveFile', JSON.stringify({ name, content })),
+    saveFileBase64: (name: string, content: string) => call('saveFileBase64', JSON.stringify({ name, content })),
+  });
+  const offered = (members: Record<string, unknown>) => {
+    for (const name of cfg.without) delete members[name];
+    return members;
+  };
   if (cfg.platform === 'android') {
-    w.AndroidBridge = {
+    w.AndroidBridge = offered({
       loadDb: () => syncCall('loadDb'),
       saveDb: (image: string) => syncCall('saveDb', image),
       openExternal: (url: string) => syncCall('openExternal', url),
       ...secretsOf(syncCall),
-    };
+      ...filesOf(syncCall),
+    });
   } else if (cfg.platform === 'ios') {
-    w.RuvoBridge = {
+    w.RuvoBridge = offered({
       loadDb: () => asyncCall('loadDb'),
       saveDb: (image: string) => asyncCall('saveDb', image),
       openExternal: (url: string) => asyncCall('openExternal', url),
       icloudCommand,
       ...secretsOf(asyncCall),
+      ...filesOf(asyncCall),
       ...(cfg.pinLock ? { pinLock: (action: string, data: unknown) => asyncCall('pinLock', JSON.stringify({ action, data })) } : {}),
-    };
+    });
   }
 }
 
@@ -285,7 +303,7 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
       const context = await newContext(opts, profile);
       // tsx names the functions it hands to the page through a helper the page lacks
       await context.addInitScript('window.__name = (f) => f');
-      await context.addInitScript(standIn, { device: id, platform: opts.platform, pinLock: opts.pinLock === true, storage: opts.storage ?? {} });
+      await context.addInitScript(standIn, { device: id, platform: opts.platform, pinLock: opts.pinLock === true, storage: opts.storage ?? {}, without: opts.without ?? [] });
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('console', (m) => logs.push(m.text()));
       page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
@@ -371,6 +389,7 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
       commands: (cmd?: string) =>
         server.calls.filter((c) => c.device === id && c.op === 'icloudCommand' && (!cmd || c.cmd === cmd)).map((c) => JSON.parse(c.arg ?? '{}')),
       secrets: () => Object.fromEntries(server.devices.get(id)!.secrets),
+      files: () => Object.fromEntries(server.devices.get(id)!.files),
       localText: (key: string) => dev.page.evaluate((k) => localStorage.getItem(k), key),
       pageLog: () => dev.page.evaluate(() => (window as any).__phoneRig.log.slice()),
       engineLog: async () => (await dev.pageLog()).filter((e) => e.t === 'engine') as { action: string; noteId?: string; at: number }[],

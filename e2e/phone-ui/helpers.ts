@@ -1,0 +1,105 @@
+// Shared steps of the phone page tests: a phone past its start-up (the iPhone's sign-in skipped), notes
+// seeded through `api` and seen after a reload, the DevTools protocol for screen sizes, touches and keys,
+// and a count of the menus that open.
+import type { CDPSession, Page } from 'playwright-core';
+import type { DeviceOptions, PhoneDevice, PhoneRig } from '../phone-rig';
+
+export const noteDoc = (title: string, body = '<p>text</p>') => `<!doctype ruvo><title>${title}</title>${body}`;
+
+// The page after its start-up, with the home view showing.
+export async function settled(phone: PhoneDevice): Promise<PhoneDevice> {
+  await phone.quiet();
+  const page = phone.page;
+  if (phone.platform === 'ios' && (await page.locator('#startup-login').isVisible())) await page.locator('#startup-login-skip').tap();
+  await page.locator('#home-view').waitFor({ state: 'visible' });
+  return phone;
+}
+
+export async function phoneAt(rig: PhoneRig, opts: DeviceOptions): Promise<PhoneDevice> {
+  return settled(await rig.device(opts));
+}
+
+// Notes written through `api`, then the page loaded again so that its lists hold them.
+export async function seed(phone: PhoneDevice, notes: { title: string; content?: string; deleted?: boolean }[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const n of notes) {
+    const made = await phone.api<{ id: string }>('createNote', { title: n.title, content: n.content ?? noteDoc(n.title) });
+    if (n.deleted) await phone.api('deleteNote', { id: made.id, deleteFile: false });
+    ids.push(made.id);
+  }
+  await phone.reload();
+  await settled(phone);
+  return ids;
+}
+
+export const cdpOf = (page: Page): Promise<CDPSession> => page.context().newCDPSession(page);
+
+export type Metrics = { width: number; height: number; screen?: [number, number]; angle?: number };
+
+// The window and the screen the page sees (CSS pixels), as a phone or tablet reports them.
+export function setMetrics(cdp: CDPSession, m: Metrics): Promise<unknown> {
+  const [screenWidth, screenHeight] = m.screen ?? [m.width, m.height];
+  const angle = m.angle ?? (screenWidth > screenHeight ? 90 : 0);
+  return cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: m.width,
+    height: m.height,
+    deviceScaleFactor: 1,
+    mobile: true,
+    screenWidth,
+    screenHeight,
+    screenOrientation: { type: angle === 0 ? 'portraitPrimary' : 'landscapePrimary', angle },
+  });
+}
+
+export type Point = { x: number; y: number };
+
+// Touches through the DevTools protocol: one finger by default, several when given.
+export function touches(cdp: CDPSession) {
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Point[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  return {
+    start: (...points: Point[]) => send('touchStart', points),
+    move: (...points: Point[]) => send('touchMove', points),
+    end: () => send('touchEnd', []),
+    // a finger from `from` through each step in turn, then lifted
+    async swipe(from: Point, ...steps: Point[]) {
+      await send('touchStart', [from]);
+      for (const p of steps) await send('touchMove', [p]);
+      await send('touchEnd', []);
+    },
+  };
+}
+
+// Counts the menus that open from now on (every popup of the page is a "popup-backdrop").
+export async function countMenus(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __menus: number };
+    w.__menus = 0;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of Array.from(r.addedNodes)) if (n instanceof Element && n.classList.contains('popup-backdrop')) w.__menus++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __menus: number }).__menus);
+}
+
+export const classes = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.className ?? null, id);
+export const hidden = (page: Page, id: string) => page.evaluate((i) => !!document.getElementById(i)?.classList.contains('hidden'), id);
+export const panes = async (page: Page) => ({ sidebar: !(await hidden(page, 'sidebar')), list: !(await hidden(page, 'note-list-panel')) });
+export const navKey = (page: Page) => page.evaluate(() => (window as any).__ruvoAppState.activeNavKey as string);
+
+// Opens the drawer from the note list's header (from a note, back to the list first), or from the home
+// view's own button.
+export async function openDrawer(page: Page): Promise<void> {
+  const fromList = page.locator('#btn-open-sidebar');
+  const fromHome = page.locator('#home-open-sidebar');
+  if (!(await fromList.isVisible()) && !(await fromHome.isVisible())) await page.locator('#btn-collapse-list').tap();
+  if (await fromList.isVisible()) await fromList.tap();
+  else await fromHome.tap();
+  await page.locator('#sidebar').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => getComputedStyle(document.getElementById('sidebar')!).transform === 'none' || getComputedStyle(document.getElementById('sidebar')!).transform === 'matrix(1, 0, 0, 1, 0, 0)');
+}
+
+// A sidebar entry by its text, tapped inside the open drawer.
+export async function drawerEntry(page: Page, label: string): Promise<void> {
+  await openDrawer(page);
+  await page.locator('#sidebar .nav-item', { hasText: label }).first().tap();
+}
