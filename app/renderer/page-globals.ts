@@ -2,7 +2,9 @@
 // shell and the end-to-end tests and benchmarks reach from outside the script. Nothing else in the page
 // assigns to `window`; inside the script every module reaches another by an import or through the view
 // registry (shell/views.ts).
+import { FlowMarkdown } from '../assets/editor/flow-rich/markdown-html';
 import { aiAnswer } from './ai/loop';
+import { aiMarkdownToHtml } from './ai/render';
 import { aiState } from './ai/state';
 import { copyImageToClipboard } from './editor-host/context-menus';
 import { previewState } from './editor-host/edits';
@@ -113,6 +115,10 @@ type TestNames = {
   // the AI record and one question through the system prompt and the tool loop
   aiState: typeof aiState;
   aiAnswer: typeof aiAnswer;
+  // the full AI view's message area, an answer's HTML and the shared Markdown renderer, measured side by side
+  renderAiBody: () => void;
+  aiMarkdownToHtml: typeof aiMarkdownToHtml;
+  FlowMarkdown: typeof FlowMarkdown;
 };
 
 export type PageGlobals = PlatformNames & TestNames;
@@ -204,6 +210,9 @@ function pageGlobals(): PageGlobals {
     toolbarLayoutNow: layoutOverflow,
     aiState,
     aiAnswer,
+    renderAiBody: () => views.ai.renderAiBody(),
+    aiMarkdownToHtml,
+    FlowMarkdown,
   };
 }
 

@@ -5,15 +5,20 @@ import type { NoteFull } from '../../app/db/types';
 import { createStickyWindow, createWindow } from '../../app/main';
 import type { PushEvent } from '../../app/bridge/channels';
 import { load, type ShellWindow } from '../../app/shell/windows';
-import { startRig, type Rig } from '../rig';
+import { startRig, type Rig, type RigOptions } from '../rig';
 
 let rig: Rig | null = null;
 let phoneHookPage: Page | null = null;
 const PHONE_KEY = 'ruvo-e2e-phone';
 const windowOf = new WeakMap<Page, ShellWindow>();
 
+// Hooks pass their own context as the first argument: `beforeAll(startHarness)` takes no options.
 export async function startHarness(): Promise<void> {
-  rig = await startRig();
+  await startHarnessWith({});
+}
+
+export async function startHarnessWith(opts: RigOptions): Promise<void> {
+  rig = await startRig(opts);
   phoneHookPage = await rig.mainPage();
   // Phone globals for the windows a test opens as a phone: read from a test key before the page scripts run.
   await phoneHookPage.context().addInitScript((key) => {

@@ -46,6 +46,8 @@ describe('layout form', () => {
 
   it('redraws an empty AI chat only', () => {
     setupPage({ phone: 'android', narrow: false });
+    // the AI area builds its message area with the view
+    document.getElementById('main-content')!.appendChild(Object.assign(document.createElement('div'), { id: 'ai-body' }));
     const redraw = vi.fn();
     views.ai.renderAiBody = redraw;
     state.activeNavKey = 'ai';

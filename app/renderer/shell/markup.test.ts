@@ -10,15 +10,16 @@ import { state } from './state';
 // Ids other page code, the phone layer and the lock screen rely on.
 const REQUIRED_IDS = `sidebar folder-section quick-section tag-section search-input note-list-panel note-list note-list-title note-list-count
 btn-new-note btn-sort btn-locate-note btn-empty-trash btn-list-search btn-toggle-sidebar main-content home-view home-head home-open-sidebar
-home-search-btn home-new-note home-new-flow home-groups flow-view flow-preview-area ai-view ai-body tolvin-view note-title-bar note-title-field
+home-search-btn home-new-note home-new-flow home-groups flow-view flow-preview-area tolvin-view note-title-bar note-title-field
 note-title note-title-drag btn-title-emoji btn-collapse-list save-status btn-star btn-versions btn-ai-side btn-plain-mode btn-save btn-theme
 icon-moon icon-sun btn-more note-meta-row folder-chip folder-chip-name tag-chips btn-add-tag editor-container empty-state toc-panel toc-rail
-ai-side-btn-close ai-side-btn-new ai-side-btn-send ai-side-input ai-side-chip-notes ai-side-chip-search ai-side-chip-model ai-side-chip-model-label
+ai-side-panel ai-side-body ai-side-quote-strip ai-side-model-badge ai-side-btn-close ai-side-btn-new ai-side-btn-send ai-side-input
+ai-side-chip-notes ai-side-chip-notes-label ai-side-chip-search ai-side-chip-search-label ai-side-chip-model ai-side-chip-model-label
 mobile-fab-bar mfb-ai mfb-new-note mfb-new-flow mfb-write mfb-voice voice-sheet voice-cancel voice-done mobile-search-page mobile-search-input
 mobile-search-clear mobile-search-cancel mobile-search-tabs mobile-search-count mobile-search-results mobile-search-empty settings-btn
 sidebar-profile-btn sidebar-profile-name sidebar-theme-btn sidebar-icon-moon sidebar-icon-sun set-lang-btn set-doctheme-value set-bodysize-range
 set-bodysize-value set-autospace-btn set-autospace-row btn-add-template template-editor-panel ai-manage-models-btn ai-models-close
-btn-add-ai-model ai-model-editor-panel ai-me-cancel ai-me-save ai-me-fetch-models ai-me-model-select ai-me-model ai-me-models-hint ai-me-url
+ai-models-page ai-models-list btn-add-ai-model ai-model-editor-panel ai-me-title ai-me-presets ai-me-name ai-me-cancel ai-me-save ai-me-fetch-models ai-me-model-select ai-me-model ai-me-models-hint ai-me-url
 ai-me-key ai-me-key-toggle version-panel version-panel-close version-list version-diff-a version-diff-b version-diff-body startup-login
 desktop-search desktop-search-trigger desktop-search-input desktop-search-flow-only desktop-search-results desktop-search-status ai-sel-toolbar
 pin-settings-status pin-settings-toggle pin-settings-biometrics pin-settings-configure pin-settings-delay-row pin-settings-delay pin-settings-form
@@ -50,7 +51,7 @@ describe('main page markup', () => {
       return out;
     });
     const count = (a: string) => all.filter(([x]) => x === a).length;
-    expect([count('data-i18n'), count('data-i18n-ph'), count('data-i18n-title')]).toEqual([229, 10, 6]);
+    expect([count('data-i18n'), count('data-i18n-ph'), count('data-i18n-title')]).toEqual([227, 10, 6]);
     const firsts = [...new Set(all.map(([, k]) => k))];
     expect(firsts).toEqual(fixture.markup.map(([k]) => k));
     // the kinds each key carries, as listed

@@ -217,6 +217,9 @@ export function aiDefaults(live: Live): AiView {
     saveAiModelEditor: noop,
     aiFetchModels: noop,
     openAiModelMenu: noop,
+    updateAiSettingsUI: noop,
+    updateAiModelBadge: noop,
+    renderAiModelList: noop,
   };
 }
 

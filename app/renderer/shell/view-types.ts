@@ -79,7 +79,8 @@ export type AiView = {
   closeAiSidePanel(): void;
   renderAiSideBody(): void;
   aiSideSend(): void;
-  aiBindEnterKeys(input: HTMLTextAreaElement, send: () => void): void;
+  // Enter sends unless `enterSends` (a value or a question asked at each key) says no
+  aiBindEnterKeys(input: HTMLTextAreaElement, send: () => void, options?: { enterSends?: boolean | (() => boolean) }): void;
   updateAiSideModelBadge(): void;
   updateAiInputHint(): void;
   aiToggleNotesPanel(anchor: EventTarget | null): void;
@@ -90,6 +91,10 @@ export type AiView = {
   saveAiModelEditor(): void;
   aiFetchModels(automatic: boolean): void;
   openAiModelMenu(anchor: EventTarget | null): void;
+  // the echoes a settings reload redraws: the settings' AI pane, the full view's badge and chips, the model list
+  updateAiSettingsUI(): void;
+  updateAiModelBadge(): void;
+  renderAiModelList(): void;
 };
 
 export type IcloudConfigCache = { platformSupported?: boolean; enabled?: boolean } | null;

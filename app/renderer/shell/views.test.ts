@@ -57,11 +57,12 @@ describe('the view registry', () => {
     const shown = (id: string) => document.getElementById(id)!.style.display;
     await views.flow.openFlowMode();
     expect([state.activeNavKey, shown('flow-view')]).toEqual(['flow', 'flex']);
+    // the AI view is built by its area: bare, only the key and the exclusion hold
     views.ai.openAiMode();
-    expect([state.activeNavKey, shown('flow-view'), shown('ai-view')]).toEqual(['ai', 'none', 'flex']);
+    expect([state.activeNavKey, shown('flow-view'), document.getElementById('ai-view')]).toEqual(['ai', 'none', null]);
     state.settings.tolvinEnabled = true;
     views.tolvin.openTolvinMode();
-    expect([state.activeNavKey, shown('ai-view'), shown('tolvin-view')]).toEqual(['tolvin', 'none', 'flex']);
+    expect([state.activeNavKey, shown('flow-view'), shown('tolvin-view')]).toEqual(['tolvin', 'none', 'flex']);
   });
 
   it.each([
