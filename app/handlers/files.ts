@@ -12,10 +12,8 @@ import { documentsDir } from '../shell/paths';
 import { printToPdf } from '../shell/pdf';
 import { windowOfKey } from '../shell/windows';
 import { errorText, record, text } from '../bridge/args';
-import { decodeCharRefs, documentTitle } from '../db/rules';
+import { documentTitle } from '../db/rules';
 import { fileStem, importedNoteId, MAX_IMPORT_FILE_BYTES, readTextFile } from '../opened-files';
-
-export { decodeCharRefs, documentTitle };
 import { fire } from './sync-triggers';
 
 export type FileFilter = { name: string; extensions: string[] };

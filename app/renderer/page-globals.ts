@@ -44,7 +44,6 @@ type PlatformNames = {
   renderNoteList: typeof renderNoteList;
   updateEmptyState: typeof updateEmptyState;
   hideFlowView: () => void;
-  hideAiView: () => void;
   closeFlowImageLightbox: () => void;
   setEditorReadonly: typeof setEditorReadonly;
   // the back swipe closes the phone search page first; true when it was open
@@ -146,7 +145,6 @@ function pageGlobals(): PageGlobals {
     renderNoteList,
     updateEmptyState,
     hideFlowView: () => views.flow.hideFlowView(),
-    hideAiView: () => views.ai.hideAiView(),
     closeFlowImageLightbox: () => views.flow.closeFlowImageLightbox(),
     setEditorReadonly,
     ruvoCloseMobileSearch: closeMobileSearchPage,

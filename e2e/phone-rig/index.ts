@@ -382,7 +382,11 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
 
     Object.assign(dev, {
       async open() {
-        await dev.page.goto(url);
+        // In place of the blank first entry: a phone's web view has no page to go back to, so a swipe from
+        // the window's edge (Chromium's history gesture) reaches the page only.
+        if (dev.page.url() === 'about:blank') {
+          await Promise.all([dev.page.waitForURL(url), dev.page.evaluate((u) => location.replace(u), url)]);
+        } else await dev.page.goto(url);
       },
       async settle() {
         await dev.hide();

@@ -6,12 +6,18 @@ import type { DeviceOptions, PhoneDevice, PhoneRig } from '../phone-rig';
 
 export const noteDoc = (title: string, body = '<p>text</p>') => `<!doctype ruvo><title>${title}</title>${body}`;
 
-// The page after its start-up, with the home view showing.
+// The page after its start-up, with the home view showing; a signed-out iPhone first offers the sign-in,
+// which is skipped.
 export async function settled(phone: PhoneDevice): Promise<PhoneDevice> {
   await phone.quiet();
   const page = phone.page;
-  if (phone.platform === 'ios' && (await page.locator('#startup-login').isVisible())) await page.locator('#startup-login-skip').tap();
   await page.locator('#home-view').waitFor({ state: 'visible' });
+  if ((await page.evaluate(() => (window as any).RUVO_PLATFORM)) === 'ios') {
+    await page.locator('#startup-login').waitFor({ state: 'visible' });
+    // the dialog's own cancel key (this latches keyboard mode)
+    await page.keyboard.press('Escape');
+    await page.locator('#startup-login').waitFor({ state: 'hidden' });
+  }
   return phone;
 }
 
@@ -103,3 +109,60 @@ export async function drawerEntry(page: Page, label: string): Promise<void> {
   await openDrawer(page);
   await page.locator('#sidebar .nav-item', { hasText: label }).first().tap();
 }
+
+// What a test's page holds before its scripts run: the layer's page events in order, a switchable
+// fine-pointer query, a screen of unknown size, and resize events that a test can hold back (a web view
+// that reports a turned window late).
+export type PageSetUp = { finePointer?: boolean; screenUnknown?: boolean };
+
+function beforeScripts(cfg: PageSetUp): void {
+  const w = window as any;
+  w.__events = [];
+  for (const name of ['ruvo-layout-form', 'ruvo-keyboard-state']) {
+    window.addEventListener(name, (e) => w.__events.push({ name, detail: (e as CustomEvent).detail, at: performance.now() }));
+  }
+  w.__resizeHeld = false;
+  window.addEventListener(
+    'resize',
+    (e) => {
+      if (w.__resizeHeld) e.stopImmediatePropagation();
+    },
+    true,
+  );
+  if (cfg.screenUnknown) {
+    for (const key of ['width', 'height', 'availWidth', 'availHeight']) Object.defineProperty(Screen.prototype, key, { get: () => 0, configurable: true });
+  }
+  if (cfg.finePointer !== undefined) {
+    const own = window.matchMedia.bind(window);
+    const listeners = new Set<() => void>();
+    const fine = {
+      media: '(any-pointer: fine)',
+      matches: cfg.finePointer,
+      onchange: null,
+      addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+      removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+      dispatchEvent: () => true,
+    };
+    window.matchMedia = ((q: string) => (q.replace(/\s+/g, '') === '(any-pointer:fine)' ? fine : own(q))) as typeof window.matchMedia;
+    // attaching or detaching a keyboard with trackpad
+    w.__setFinePointer = (on: boolean) => {
+      fine.matches = on;
+      for (const fn of listeners) fn();
+    };
+  }
+}
+
+// A phone past its start-up whose page got `setUp` before its scripts.
+export async function phoneSetUp(rig: PhoneRig, opts: DeviceOptions, setUp: PageSetUp = {}): Promise<PhoneDevice> {
+  const phone = await rig.device({ ...opts, open: false });
+  await phone.context.addInitScript(beforeScripts, setUp);
+  await phone.open();
+  return settled(phone);
+}
+
+export type PageEvent = { name: string; detail: Record<string, boolean>; at: number };
+export const pageEvents = (page: Page, name?: string): Promise<PageEvent[]> =>
+  page.evaluate((n) => ((window as any).__events as PageEvent[]).filter((e) => !n || e.name === n), name);
+
+export const bodyForm = (page: Page) =>
+  page.evaluate(() => ['layout-narrow', 'layout-wide'].filter((c) => document.body.classList.contains(c)));

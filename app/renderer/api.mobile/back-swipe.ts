@@ -85,13 +85,11 @@ export function ruvoSettingsBack(): boolean {
   return true;
 }
 
-// Leaves a full-screen view for all notes: the page state first, then the view's own hide and the redraws.
-function leaveViewForAllNotes(hide: 'hideFlowView' | 'hideAiView'): boolean {
-  const state = appState();
-  if (!state) return false;
+// Flow left for all notes: the page state first, then the view's own hide and the redraws.
+function leaveFlowForAllNotes(state: NonNullable<ReturnType<typeof appState>>): boolean {
   state.activeNavKey = 'allNotes';
   state.currentFilter = { type: 'all' };
-  callPage(hide);
+  callPage('hideFlowView');
   callPage('renderSidebar');
   callPage('renderNoteList');
   callPage('updateEmptyState');
@@ -108,13 +106,11 @@ export function ruvoFullScreenBack(): boolean {
       return true;
     }
     const exit = byId('ai-btn-exit');
-    if (exit) {
-      exit.click();
-      return true;
-    }
-    return view ? leaveViewForAllNotes('hideAiView') : false;
+    if (!exit) return false;
+    exit.click();
+    return true;
   }
-  if (state.activeNavKey === 'flow') return leaveViewForAllNotes('hideFlowView');
+  if (state.activeNavKey === 'flow') return leaveFlowForAllNotes(state);
   return false;
 }
 

@@ -26,10 +26,13 @@ function contextMenuEvent(doc: Document, x: number, y: number): Event {
 export function bindFileCardLongPress(doc: Document): void {
   if (bound.has(doc)) return;
   bound.add(doc);
+  const view = doc.defaultView;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let startX = 0;
   let startY = 0;
   let syntheticAt = 0;
+  // the press of this touch opened the menu
+  let firedThisTouch = false;
   const cancel = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -38,6 +41,7 @@ export function bindFileCardLongPress(doc: Document): void {
     'touchstart',
     (e) => {
       cancel();
+      firedThisTouch = false;
       const card = cardOf(e.target);
       const point = e.touches?.[0];
       if (!card || !point) return;
@@ -45,6 +49,7 @@ export function bindFileCardLongPress(doc: Document): void {
       startY = point.clientY;
       timer = setTimeout(() => {
         timer = null;
+        firedThisTouch = true;
         syntheticAt = Date.now();
         card.dispatchEvent(contextMenuEvent(doc, startX, startY));
       }, LONG_PRESS_MS);
@@ -60,15 +65,23 @@ export function bindFileCardLongPress(doc: Document): void {
     },
     { passive: true },
   );
-  doc.addEventListener('touchend', cancel, { passive: true });
+  // A web view that still taps on the lift would land the tap beside the menu just opened and close it;
+  // cancelling the end of that one touch blocks no scrolling.
+  doc.addEventListener('touchend', (e) => {
+    cancel();
+    if (!firedThisTouch) return;
+    firedThisTouch = false;
+    if (e.cancelable) e.preventDefault();
+  });
   doc.addEventListener('touchcancel', cancel, { passive: true });
-  doc.addEventListener(
+  // on the window in the capture phase, so the web view's own event for the same press reaches no other listener
+  (view ?? doc).addEventListener(
     'contextmenu',
     (e) => {
       if (!e.isTrusted) return;
       if (syntheticAt !== 0 && Date.now() - syntheticAt < NATIVE_DUPLICATE_MS) {
         e.preventDefault();
-        e.stopPropagation();
+        e.stopImmediatePropagation();
         return;
       }
       syntheticAt = 0;
