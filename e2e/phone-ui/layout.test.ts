@@ -2,7 +2,7 @@
 // DevTools protocol's device metrics, keys through its key events, the fine-pointer query stubbed.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPhoneRig, type PhoneDevice, type PhoneRig } from '../phone-rig';
-import { bodyForm, cdpOf, hidden, pageEvents, phoneSetUp, setMetrics, type Metrics } from './helpers';
+import { bodyForm, cdpOf, hidden, pageEvents, panes, phoneSetUp, setMetrics, type Metrics } from './helpers';
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -43,6 +43,15 @@ describe('layout form', () => {
       expect(await hidden(phone.page, 'sidebar'), what).toBe(narrow);
     }
     expect(await phone.page.evaluate(() => document.body.classList.contains('platform-android'))).toBe(true);
+
+    // the list open in the wide form, then a turn to the drawer form: the drawer closes, the list stays
+    await formAt(phone, { width: 1280, height: 800, screen: [1280, 800] }, false);
+    await phone.page.locator('#sidebar .nav-item', { hasText: '全部笔记' }).tap();
+    await expect.poll(() => panes(phone.page)).toEqual({ sidebar: true, list: true });
+    await formAt(phone, { width: 800, height: 1280, screen: [1280, 800] }, false);
+    await formAt(phone, { width: 412, height: 915, screen: [412, 915] }, true);
+    await phone.page.waitForTimeout(200);
+    expect(await panes(phone.page)).toEqual({ sidebar: false, list: true });
   });
 
   it('iOS is the drawer form at any size, an iPad at full landscape width included', async () => {

@@ -83,6 +83,15 @@ describe('page set-up', () => {
     await page.locator('#note-list .note-item', { hasText: 'One' }).tap();
     await expect.poll(() => panes(page)).toEqual({ sidebar: false, list: false });
     expect(await currentNote(phone)).not.toBeNull();
+    // a random walk from the drawer over the list opens its note without the list coming back
+    await page.locator('#btn-collapse-list').tap();
+    await page.locator('#btn-open-sidebar').tap();
+    await expect.poll(() => panes(page)).toEqual({ sidebar: true, list: true });
+    await page.locator('#sidebar .nav-item', { hasText: '随机漫步' }).tap();
+    await expect.poll(() => panes(page)).toEqual({ sidebar: false, list: false });
+    await page.waitForTimeout(300);
+    expect(await panes(page)).toEqual({ sidebar: false, list: false });
+    expect(await currentNote(phone)).not.toBeNull();
   });
 
   it('a sidebar entry closes the drawer 120 ms after the tap and shows its list, unless the window turned wide meanwhile', async () => {
@@ -230,7 +239,7 @@ describe('file-card long press', () => {
     ['lifted at 500 ms: no menu', held(500), 0],
     ['moved 11 px: no menu', held(800, (_, at, page) => reportedMove(page, at, 11)), 0],
     ['moved 10 px: the menu', held(800, (_, at, page) => reportedMove(page, at, 10)), 1],
-    ['moved 20 px: no menu', held(800, (t, at) => t.move({ x: at.x + 20, y: at.y })), 0],
+    ['moved 20 px: no menu', held(800, async (t, at) => void (await t.move({ x: at.x + 20, y: at.y }))), 0],
   ] as [string, Press, number][])('%s', async (_, press, count) => {
     const phone = await phoneAt(rig, { platform: 'android' });
     const page = phone.page;

@@ -76,6 +76,10 @@ describe('confirm dialog', () => {
     expect(await dialog.locator('.ruvo-confirm-detail').count()).toBe(0);
     await dialog.locator('.ruvo-confirm-btn', { hasText: '取消' }).tap();
     expect(await answer()).toBe(0);
+    await ask({ message: 'm' });
+    await page.touchscreen.tap(20, 20);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await answer()).toBe(2);
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
   });
 });
@@ -124,6 +128,8 @@ describe('import through the file chooser', () => {
 
     // the member's own answer, the chooser driven as before
     const page = phone.page;
+    const choosers = () => page.locator('input[type=file]').count();
+    const before = await choosers();
     const pick = async (files: string[]) => {
       const open = page.waitForEvent('filechooser');
       const answer = page.evaluate(() => (window as any).api.importMarkdownFile({ quick: true }));
@@ -136,7 +142,8 @@ describe('import through the file chooser', () => {
     expect((await notes(phone)).find((n) => n.id === 'ok')).toMatchObject({ quick: true });
     await phone.waitForLog('[import] failed: big.md file-too-large');
     expect(await pick([])).toEqual({ imported: 0, ids: [] });
-    expect(await page.locator('input[type=file]').count()).toBe(0);
+    // each chooser is gone once it answered
+    expect(await choosers()).toBe(before);
   });
 
   it('keeps a file named with markup and control characters under a safe id and shows its name as text', async () => {

@@ -139,13 +139,11 @@ async function written(write: () => unknown): Promise<string | null> {
 
 function download(bytes: Uint8Array, name: string): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
+  // never in the document: the page routes every link click there to the system browser
   const link = document.createElement('a');
   link.href = url;
   link.download = name;
-  link.style.display = 'none';
-  document.body.appendChild(link);
   link.click();
-  link.remove();
   setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
 }
 
