@@ -67,9 +67,12 @@ describe('layout form', () => {
   it('with the screen size unknown, the window height decides', async () => {
     const phone = await phoneSetUp(rig, { platform: 'android' }, { screenUnknown: true });
     expect(await phone.page.evaluate(() => screen.width)).toBe(0);
+    // (while the page starts, the emulated phone may report a zoomed-out window for a moment)
+    await expect.poll(() => bodyForm(phone.page)).toEqual(['layout-narrow']);
+    const seen = (await formEvents(phone)).length;
     await formAt(phone, { width: 1024, height: 600, screen: [1024, 600] }, false);
     await formAt(phone, { width: 1024, height: 400, screen: [1024, 400] }, true);
-    expect(await formEvents(phone)).toEqual([true, false, true]);
+    expect((await formEvents(phone)).slice(seen)).toEqual([false, true]);
   });
 
   it('an interface scale of 1.5 on an 800-wide tablet keeps the wide form', async () => {
