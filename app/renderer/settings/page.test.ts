@@ -309,6 +309,8 @@ describe('pane slots', () => {
     setupPage({ handlers: { 'save-settings': () => ({}) } });
     const unmarked = () => Array.from(document.querySelectorAll<HTMLElement>('#settings-page [data-slot]:not(.slot-on)'), (n) => n.dataset.slot);
     expect(new Set(unmarked())).toEqual(new Set(SLOTS.filter((s) => s !== 'update-card')));
+    // the settings area fills its own account slot; the hooks given here replace it
+    installSettings();
     for (const slot of SLOTS) {
       fillSettingsSlot(slot, {
         bind: () => order.push(`bind ${slot}`),
@@ -319,7 +321,6 @@ describe('pane slots', () => {
     }
     expect(unmarked()).toEqual([]);
     // the update card is a desktop thing bound only where the host pushes update states
-    installSettings();
     views.settings.bindSettingsPage();
     views.settings.bindSettingsPage();
     expect(order.splice(0)).toEqual(['bind backup', 'bind pet', 'bind ai', 'bind tolvin', 'bind sync', 'bind account', 'bind mcp', 'bind update-check', 'bind update-card']);
