@@ -142,7 +142,7 @@ describe('account pane', () => {
     ];
     for (const [name, act, tip] of cases) {
       await act();
-      await expect.poll(() => text('#acct-tip'), name).toBe(tip);
+      await expect.poll(() => text('#acct-tip'), { message: name }).toBe(tip);
     }
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('acct-reset-email');
     expect(svc.log.length).toBe(before);
@@ -215,7 +215,7 @@ describe('account pane', () => {
       { mfaToken: requests('/api/auth/login/mfa')[0].body.mfaToken, code: used },
     ]);
     expect(await rig.api(page, 'getCloudConfig')).toMatchObject({ hasToken: true, userId: seeded.userId });
-    expect([await page.locator('#acct-pane-login').evaluate((n) => n.hidden), await page.locator('#acct-pane-mfa').evaluate((n) => n.hidden), await value('#acct-mfa-login-code')]).toEqual([false, true, '']);
+    expect([await page.locator('#acct-pane-login').evaluate((n) => (n as HTMLElement).hidden), await page.locator('#acct-pane-mfa').evaluate((n) => (n as HTMLElement).hidden), await value('#acct-mfa-login-code')]).toEqual([false, true, '']);
 
     await signOut();
     await signInByPassword('two@x.io', 'pw-123456');

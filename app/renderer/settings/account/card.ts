@@ -5,18 +5,11 @@ import { views } from '../../shell/views';
 import { updateIcloudUI } from '../icloud';
 import { showCloudTip } from '../messages';
 import { acctOpenDevicesModal } from './devices';
-import { acctSetMode } from './forms';
+import { acctSetMode, withButton } from './forms';
 import { applyAccountProfileUI, updateCloudUI } from './profile';
 
 async function refreshSection(): Promise<void> {
-  const btn = $('acct-refresh-btn') as HTMLButtonElement | null;
-  if (btn?.disabled) return;
-  if (btn) btn.disabled = true;
-  try {
-    await updateCloudUI();
-  } finally {
-    if (btn) btn.disabled = false;
-  }
+  await withButton('acct-refresh-btn', updateCloudUI);
   showCloudTip(t('acctRefreshDone'), false);
 }
 

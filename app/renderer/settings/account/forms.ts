@@ -147,7 +147,7 @@ async function ask(member: keyof Api, payload: Record<string, unknown>): Promise
 }
 
 // Runs a submit with its button disabled; a disabled button (a request already running) runs nothing.
-async function withButton(id: string, run: () => Promise<void>): Promise<void> {
+export async function withButton(id: string, run: () => Promise<void>): Promise<void> {
   const btn = $(id) as HTMLButtonElement | null;
   if (btn?.disabled) return;
   if (btn) btn.disabled = true;
