@@ -40,10 +40,6 @@ function empty(...ids: string[]): void {
   }
 }
 
-export const acctAuthMode = (): AuthMode => authMode;
-export const acctLoginMode = () => loginMode;
-export const acctMfaTicket = () => ({ token: mfaToken, email: mfaEmail });
-
 /** The service's base address: the one stored with the account section, else the default. */
 export async function acctServerUrl(): Promise<string> {
   const cfg = await readCloudConfig();

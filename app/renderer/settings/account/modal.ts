@@ -8,7 +8,7 @@ let returnFocus: HTMLElement | null = null;
 
 const modal = () => $('acct-modal');
 
-export function acctModalShown(): boolean {
+function acctModalShown(): boolean {
   const m = modal();
   return !!m && !m.hidden;
 }

@@ -7,8 +7,8 @@ import { updateSidebarProfile } from '../../shell/sidebar';
 import { $, emptyAccountProfile, errorText, pageApi, state } from '../../shell/state';
 import type { AccountDevice, AccountProfile } from '../../shell/types';
 
-export const MASK = '••••••';
-export const EMAIL_FIELDS = ['acct-email', 'acct-reg-email', 'acct-reset-email'] as const;
+const MASK = '••••••';
+const EMAIL_FIELDS = ['acct-email', 'acct-reg-email', 'acct-reset-email'] as const;
 // Account-cloud sync controls that are not part of this page; a page variant may still hold them.
 const FOREIGN_SYNC_CONTROLS = ['set-cloud-toggle-btn', 'cloud-off-hint', 'cloud-test-btn', 'cloud-sync-btn'];
 
@@ -225,14 +225,14 @@ function setKeyed(id: string, key: string): void {
   node.textContent = t(key);
 }
 
-export function profileDisplayName(p: AccountProfile): string {
+function profileDisplayName(p: AccountProfile): string {
   if (p.displayName) return p.displayName;
   const local = String(p.email ?? '').split('@')[0];
   if (local) return local;
   return t(p.phoneOnly ? 'acctPhoneAccount' : 'acctSignedIn');
 }
 
-export const boundDeviceCount = (p: AccountProfile): number => devicesOf(p.devices).filter((d) => d.bound !== false).length;
+const boundDeviceCount = (p: AccountProfile): number => devicesOf(p.devices).filter((d) => d.bound !== false).length;
 
 /** Draws the card from the profile (masked while the user hides personal information) and the sidebar name. */
 export function applyAccountProfileUI(): void {
