@@ -1,21 +1,22 @@
 // The devices modal: the account's devices from a fresh profile reload, and unbinding one of them.
+import { toText } from '../../../sync-docs/values';
 import { t } from '../../shell/i18n';
 import { escapeHtml, safeConfirm, state } from '../../shell/state';
 import type { AccountDevice } from '../../shell/types';
 import { showCloudTip } from '../messages';
 import { acctModalError, acctCloseModal, acctOpenModal } from './modal';
-import { acctCloudAccount, acctFormatTime, acctMapAccountError, refreshAccountProfile, str } from './profile';
+import { acctCloudAccount, acctFormatTime, acctMapAccountError, refreshAccountProfile } from './profile';
 
 function deviceRow(d: AccountDevice): string {
-  const version = str(d.version);
-  const parts = [str(d.platform) || 'Desktop'];
+  const version = toText(d.version);
+  const parts = [toText(d.platform) || 'Desktop'];
   if (version) parts.push(`v${version}`);
   if (d.self === true) parts.push(t('acctThisDevice'));
   const seen = acctFormatTime(d.lastSeen);
   const when = seen ? `${t('webdavLastSync')}: ${seen}` : '';
   const unbind =
     d.bound !== false && d.self !== true
-      ? `<button type="button" class="set-btn acct-unbind" data-device-id="${escapeHtml(str(d.deviceId))}">${escapeHtml(t('acctUnbind'))}</button>`
+      ? `<button type="button" class="set-btn acct-unbind" data-device-id="${escapeHtml(toText(d.deviceId))}">${escapeHtml(t('acctUnbind'))}</button>`
       : '';
   return `<li class="acct-device"><div class="acct-device-main"><div class="acct-device-name">${escapeHtml(parts.join(' · '))}</div><div class="acct-device-seen">${escapeHtml(when)}</div></div>${unbind}</li>`;
 }

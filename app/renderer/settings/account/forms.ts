@@ -2,16 +2,18 @@
 // code or password, registration, password reset by code and the second step of two-step verification.
 // The forms collect, check and show; every request goes through `api`, which stores the session.
 import type { Api } from '../../../bridge/channels';
+import { DEFAULT_SERVER_URL } from '../../../cloud-sync/rules';
+import { toText } from '../../../sync-docs/values';
 import { t } from '../../shell/i18n';
 import { $, errorText, pageApi, state } from '../../shell/state';
 import { clearTip, mapCloudError, showCloudTip, showTipOn } from '../messages';
-import { normalizeAccountSectionUI, readCloudConfig, str, updateCloudUI } from './profile';
+import { normalizeAccountSectionUI, readCloudConfig, updateCloudUI } from './profile';
 
 export type AuthMode = 'login' | 'register' | 'reset' | 'mfa';
 type Reply = { success: boolean; error: string; cooldown?: unknown; mfaToken?: string };
 
 // The account service's base address when none is stored with the session.
-export const ACCT_DEFAULT_SERVER = 'https://cloud.velmora.app';
+export const ACCT_DEFAULT_SERVER = DEFAULT_SERVER_URL;
 export const TERMS_URL = 'https://velmora.app/terms';
 export const PRIVACY_URL = 'https://velmora.app/privacy';
 
@@ -43,12 +45,12 @@ function empty(...ids: string[]): void {
 /** The service's base address: the one stored with the account section, else the default. */
 export async function acctServerUrl(): Promise<string> {
   const cfg = await readCloudConfig();
-  return str(cfg?.serverUrl).trim() || ACCT_DEFAULT_SERVER;
+  return toText(cfg?.serverUrl).trim() || ACCT_DEFAULT_SERVER;
 }
 
 /** The e-mail shape check: one "@" with text before it and a full stop inside the part after it, no blanks. */
 export function acctEmailValid(text: unknown): boolean {
-  const s = str(text).trim();
+  const s = toText(text).trim();
   if (!s || /\s/.test(s)) return false;
   const parts = s.split('@');
   if (parts.length !== 2 || !parts[0]) return false;
@@ -136,7 +138,7 @@ async function ask(member: keyof Api, payload: Record<string, unknown>): Promise
   try {
     const r = (await fn(payload)) as Record<string, unknown> | null;
     if (!r || typeof r !== 'object') return { success: false, error: '' };
-    return { ...r, success: r.success === true, error: str(r.error) } as Reply;
+    return { ...r, success: r.success === true, error: toText(r.error) } as Reply;
   } catch (e) {
     return { success: false, error: errorText(e) };
   }

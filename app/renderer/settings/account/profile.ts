@@ -2,6 +2,8 @@
 // record and its reload from the service, the card's drawing with its masking rules, the account-action
 // call and its error texts. The desktop page never holds a token: the host answers `hasToken` and the
 // user id; a phone's own store answers the token itself, which is decoded here.
+import { TOKEN_ERRORS, userIdFromToken } from '../../../cloud-sync/rules';
+import { isPlainObject, toNumber, toText } from '../../../sync-docs/values';
 import { t } from '../../shell/i18n';
 import { updateSidebarProfile } from '../../shell/sidebar';
 import { $, emptyAccountProfile, errorText, pageApi, state } from '../../shell/state';
@@ -15,8 +17,6 @@ const FOREIGN_SYNC_CONTROLS = ['set-cloud-toggle-btn', 'cloud-off-hint', 'cloud-
 export type AccountReply = { success: boolean; data?: unknown; error?: string; mfaToken?: string; mfaRequired?: boolean };
 type CloudConfigSeen = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-export const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 
 let signedIn = false;
 
@@ -25,26 +25,14 @@ export function cloudSignedIn(): boolean {
   return signedIn;
 }
 
-/** The `userId` claim of an access token (base64url JSON between the first two dots); empty when unreadable. */
-export function acctUserIdFromToken(token: unknown): string {
-  const part = str(token).split('.')[1];
-  if (!part) return '';
-  try {
-    const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
-    const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
-    const json = new TextDecoder().decode(Uint8Array.from(bin, (ch) => ch.charCodeAt(0)));
-    const claims = JSON.parse(json) as unknown;
-    return isRecord(claims) && claims.userId != null ? str(claims.userId) : '';
-  } catch {
-    return '';
-  }
-}
+/** The `userId` claim of an access token; empty when unreadable (the page holds a token only on phones). */
+export const acctUserIdFromToken = userIdFromToken;
 
 /** Signed-in state and user id of an account configuration: the host's `hasToken`/`userId`, or a phone's token. */
 export function sessionOf(cfg: CloudConfigSeen): { signedIn: boolean; userId: string } {
-  const token = str(cfg.accessToken);
+  const token = toText(cfg.accessToken);
   if (token) return { signedIn: true, userId: acctUserIdFromToken(token) };
-  return { signedIn: cfg.hasToken === true, userId: cfg.hasToken === true ? str(cfg.userId) : '' };
+  return { signedIn: cfg.hasToken === true, userId: cfg.hasToken === true ? toText(cfg.userId) : '' };
 }
 
 /** The account configuration, or null when it cannot be read. */
@@ -54,7 +42,7 @@ export async function readCloudConfig(): Promise<CloudConfigSeen | null> {
   try {
     const cfg = await api.getCloudConfig();
     // a refusal ("locked", a member a platform lacks) is no configuration
-    return isRecord(cfg) && cfg.ok !== false && cfg.success !== false ? cfg : null;
+    return isPlainObject(cfg) && cfg.ok !== false && cfg.success !== false ? cfg : null;
   } catch {
     return null;
   }
@@ -66,9 +54,9 @@ export async function acctCloudAccount(action: string, payload?: unknown): Promi
   if (typeof api.cloudAccount !== 'function') return { success: false, error: 'account-failed' };
   try {
     const reply = await api.cloudAccount(payload === undefined ? { action } : { action, payload });
-    if (!isRecord(reply)) return { success: false, error: 'account-failed' };
+    if (!isPlainObject(reply)) return { success: false, error: 'account-failed' };
     if (reply.success === true) return { success: true, data: reply.data };
-    const out: AccountReply = { success: false, error: str(reply.error) || 'account-failed' };
+    const out: AccountReply = { success: false, error: toText(reply.error) || 'account-failed' };
     if (typeof reply.mfaToken === 'string' && reply.mfaToken) out.mfaToken = reply.mfaToken;
     if (reply.mfaRequired === true) out.mfaRequired = true;
     return out;
@@ -98,11 +86,12 @@ const ACCOUNT_ERROR_KEYS = new Map<string, string>([
   ['HTTP 404', 'acctErrServerOld'],
   ['too-many-requests', 'acctErrTooMany'],
 ]);
-// A session that ended at the service: said so, instead of the generic text.
-const EXPIRED = new Set(['auth-expired', 'token-expired', 'missing-token', 'invalid-token']);
+// A session that ended at the service (a token the refresh could not mend): said so, instead of the
+// generic text that leaves a dead session looking alive.
+const EXPIRED: ReadonlySet<string> = new Set([...TOKEN_ERRORS, 'auth-expired']);
 
 export function acctMapAccountError(code: unknown): string {
-  const c = str(code);
+  const c = toText(code);
   if (EXPIRED.has(c)) return '登录已过期，请重新登录';
   return t(ACCOUNT_ERROR_KEYS.get(c) ?? 'acctErrGeneric');
 }
@@ -159,7 +148,7 @@ export async function updateCloudUI(): Promise<void> {
   signedIn = session.signedIn;
   const dialog = $('startup-login') as HTMLDialogElement | null;
   if (signedIn && dialog?.open) dialog.close();
-  const email = str(cfg.email);
+  const email = toText(cfg.email);
   for (const id of EMAIL_FIELDS) {
     const field = $(id) as HTMLInputElement | null;
     if (field && !field.value) field.value = email;
@@ -173,7 +162,7 @@ export async function updateCloudUI(): Promise<void> {
   if (signedIn) void refreshAccountProfile();
 }
 
-const devicesOf = (v: unknown): AccountDevice[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+const devicesOf = (v: unknown): AccountDevice[] => (Array.isArray(v) ? v.filter(isPlainObject) : []);
 
 /** Reloads the profile from the service; a reload whose session changed meanwhile changes nothing. */
 export async function refreshAccountProfile(): Promise<void> {
@@ -188,15 +177,15 @@ export async function refreshAccountProfile(): Promise<void> {
   const seen = state.accountProfile;
   const prev = !seen.userId || seen.userId === uid ? seen : emptyAccountProfile();
   const reply = await acctCloudAccount('overview');
-  const ov = reply.success ? (isRecord(reply.data) ? reply.data : {}) : null;
+  const ov = reply.success ? (isPlainObject(reply.data) ? reply.data : {}) : null;
   const devices = ov && Array.isArray(ov.devices) ? devicesOf(ov.devices) : devicesOf(prev.devices);
   const after = await readCloudConfig();
   const now = after ? sessionOf(after) : null;
   if (!now?.signedIn || now.userId !== uid) return;
-  const email = str(after!.email);
+  const email = toText(after!.email);
   const current = state.accountProfile;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const recovery = ov ? Number(ov.mfaRecoveryLeft) : prev.mfaRecoveryLeft;
+  const recovery = ov ? toNumber(ov.mfaRecoveryLeft) : toNumber(prev.mfaRecoveryLeft);
   state.accountProfile = {
     email,
     phoneOnly: ov ? ov.phoneOnly === true : !email,
@@ -208,7 +197,7 @@ export async function refreshAccountProfile(): Promise<void> {
     hidden: current.userId === uid ? current.hidden : prev.hidden,
     devices,
     mfaEnabled: ov ? ov.mfaEnabled === true : prev.mfaEnabled,
-    mfaRecoveryLeft: Number.isFinite(recovery) ? recovery : 0,
+    mfaRecoveryLeft: recovery,
   };
   applyAccountProfileUI();
 }
@@ -239,7 +228,7 @@ export function applyAccountProfileUI(): void {
   const p = state.accountProfile ?? emptyAccountProfile();
   const masked = p.hidden === true;
   const name = profileDisplayName(p);
-  const shortId = str(p.userId).replace(/-/g, '').slice(0, 10) || '—';
+  const shortId = toText(p.userId).replace(/-/g, '').slice(0, 10) || '—';
   setText('acct-profile-name', masked ? MASK : name);
   setText('acct-profile-id', masked ? MASK : shortId);
   setText('acct-avatar', masked ? '•' : (Array.from(name)[0] ?? 'N').toUpperCase());
@@ -247,10 +236,10 @@ export function applyAccountProfileUI(): void {
   const reset = $('acct-reset-password-btn');
   const resetRow = reset?.closest<HTMLElement>('.set-row') ?? reset;
   if (resetRow) resetRow.hidden = p.phoneOnly === true;
-  const left = Number(p.mfaRecoveryLeft) || 0;
+  const left = toNumber(p.mfaRecoveryLeft);
   setText('acct-mfa-value', p.mfaEnabled ? t('acctMfaOn') + (left > 0 ? ` · ${t('acctMfaRecoveryLeft')} ${left}` : '') : t('acctMfaOff'));
   setKeyed('acct-mfa-btn', p.mfaEnabled ? 'acctMfaManage' : 'acctMfaBind');
-  const phone = str(p.verifiedLoginPhone);
+  const phone = toText(p.verifiedLoginPhone);
   setText('acct-verified-number', !phone ? '—' : masked ? MASK : `${phone.slice(0, 3)}••••${phone.slice(-4)}`);
   setKeyed('acct-number-bind', p.phoneOnly ? 'acctLinkOriginal' : phone ? 'acctNumberReplace' : 'acctNumberBind');
   setKeyed('acct-hide-info', masked ? 'acctShowInfo' : 'acctHideInfo');
