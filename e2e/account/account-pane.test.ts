@@ -44,6 +44,16 @@ async function signOut(): Promise<void> {
 }
 
 const signedInCard = async () => expect.poll(() => shown('#acct-signed-in')).toBe(true);
+const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+
+// Tab (Shift+Tab with `back`) until the focus is on `sel`, as a person moves through the window.
+async function tabTo(sel: string, max = 40, back = false): Promise<void> {
+  for (let i = 0; i <= max; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.matches(s), sel)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`${max} presses of ${back ? 'Shift+Tab' : 'Tab'} do not reach ${sel} (at #${await focused()})`);
+}
 
 beforeAll(async () => {
   svc = await start({ now: () => Date.now() + skew, codeCooldownS: 3 });
@@ -69,10 +79,53 @@ afterAll(async () => {
 });
 
 describe('account pane', () => {
+  it('by keyboard alone from the window: the settings button, the account entry, a password sign-in, the devices modal, sign-out and back', async () => {
+    svc.addAccount({ email: 'keys@x.io', password: 'pw-keys12' });
+    await tabTo('#settings-btn');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown('#settings-page')).toBe(true);
+    await tabTo('.settings-nav-item[data-pane="account"]', 12);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown('#acct-pane-login')).toBe(true);
+    await tabTo('#acct-login-mode-pass', 12);
+    await page.keyboard.press('Space');
+    expect(await focused()).toBe('acct-password');
+    await page.keyboard.type('pw-keys12');
+    await tabTo('#acct-email', 4, true);
+    await page.keyboard.type('keys@x.io');
+    await page.keyboard.press('Enter');
+    await signedInCard();
+    await expect.poll(() => text('#acct-profile-name')).toBe('keys');
+
+    await tabTo('#acct-devices-btn', 20);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown('#acct-modal')).toBe(true);
+    await expect.poll(() => page.locator('#acct-modal-body .acct-device').count()).toBe(1);
+    // the keyboard goes round inside the modal
+    const ring: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      ring.push(await page.evaluate(() => (document.activeElement?.closest('.acct-modal-card') ? document.activeElement.id || document.activeElement.tagName : 'outside')));
+    }
+    expect(ring).toEqual(['acct-modal-close', 'acct-modal-close', 'acct-modal-close']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shown('#acct-modal')).toBe(false);
+    expect(await focused()).toBe('acct-devices-btn');
+
+    await tabTo('#cloud-logout-btn', 10);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text('#acct-tip')).toBe('已退出登录');
+    await tabTo('#settings-close', 60, true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown('#settings-page')).toBe(false);
+    expect(await focused()).toBe('settings-btn');
+  });
+
   it('code sign-in: the send counts down from the reply, a refused send frees the button, success shows the card', async () => {
     svc.addAccount({ email: 'code@x.io', password: 'pw-123456' });
     await openAccount();
     expect(await shown('#acct-pane-login')).toBe(true);
+    await page.click('#acct-login-mode-code');
     await page.fill('#acct-email', '  code@x.io ');
     await page.click('#acct-send-code');
     await expect.poll(() => text('#acct-tip')).toBe('验证码已发送，10 分钟内有效');

@@ -8,7 +8,7 @@ import { installSettings } from '..';
 import { resetSettingsPageForTest } from '../page';
 import { resetSettingsSlotsForTest } from '../slots';
 import { acctEmailValid, acctSetMode, acctStartCountdown, acctTip, resetSignInFormsForTest } from './forms';
-import { acctCloseModal, acctOpenModal } from './modal';
+import { acctCloseModal, acctOpenModal, acctSetModalReturnFocus } from './modal';
 import { acctUserIdFromToken, applyAccountProfileUI, refreshAccountProfile, resetAccountProfileForTest, sessionOf, updateCloudUI } from './profile';
 
 type Handlers = NonNullable<Parameters<typeof setupPage>[0]>['handlers'];
@@ -340,5 +340,19 @@ describe('modal host', () => {
     const keep = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
     document.body.dispatchEvent(keep);
     expect(keep.defaultPrevented).toBe(false);
+  });
+
+  it('takes the focus into the card and gives it to the named control, else back to the opener', () => {
+    boot();
+    const opener = $('acct-devices-btn');
+    const named = $('acct-refresh-btn');
+    for (const [name, target] of [['the opener', opener], ['a named control', named]] as const) {
+      opener.focus();
+      acctOpenModal('T', '<button data-acct-cancel>c</button>');
+      expect(document.activeElement, name).toBe(document.querySelector('.acct-modal-card'));
+      if (target === named) acctSetModalReturnFocus(named);
+      acctCloseModal();
+      expect(document.activeElement, name).toBe(target);
+    }
   });
 });
