@@ -20,7 +20,7 @@ import {
 } from './sync';
 import { coordinatorRig, hold, NOTE_UP, ROUND, settle, type CoordinatorRig } from './sync.fixture';
 
-vi.mock('./db', async (importOriginal) => ({ ...(await importOriginal<typeof import('./db')>()), flushDisk: vi.fn(() => true), saveToDisk: vi.fn() }));
+vi.mock('./db', async (importOriginal) => ({ ...(await importOriginal<typeof import('./db')>()), persistNow: vi.fn(async () => true), saveToDisk: vi.fn() }));
 
 type Flags = [webdav: boolean, cloud: boolean, icloud: boolean];
 const cfgOf = ([w, c, i]: Flags, syncMode?: string) => ({
@@ -140,7 +140,7 @@ describe('coordinator', () => {
     rig.write(ICLOUD_ON);
     errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.mocked(db.flushDisk).mockReset().mockReturnValue(true);
+    vi.mocked(db.persistNow).mockReset().mockResolvedValue(true);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -251,13 +251,13 @@ describe('coordinator', () => {
     it('the store is written before a moved cursor goes into config.json; when that fails nothing is recorded', async () => {
       rig.engines.icloudSyncAll.mockResolvedValueOnce({ ...ROUND, cursor: 100 });
       await triggerSyncAll();
-      expect(db.flushDisk).not.toHaveBeenCalled();
+      expect(db.persistNow).not.toHaveBeenCalled();
       expect(rig.read().icloud.lastResult).toBe('up:0 down:0 rm:0');
       const before = rig.text();
-      vi.mocked(db.flushDisk).mockReturnValue(false);
+      vi.mocked(db.persistNow).mockResolvedValue(false);
       rig.engines.icloudSyncAll.mockResolvedValueOnce({ ...ROUND, uploaded: 4, cursor: 500 });
       await triggerSyncAll();
-      expect(db.flushDisk).toHaveBeenCalledTimes(1);
+      expect(db.persistNow).toHaveBeenCalledTimes(1);
       expect(rig.text()).toBe(before);
       rig.engines.icloudSyncNoteUp.mockResolvedValueOnce({ ...NOTE_UP, cursor: 900 });
       await triggerNoteUp('A');

@@ -354,41 +354,43 @@ export function summaryText(result: SyncRoundResult, withSkipped: boolean): stri
   return out;
 }
 
+// The cursor a round leaves in its section. Account cloud: the pull's cursor. WebDAV: the local time at
+// the round's start, as the engine answers it.
+function nextCursor(mode: Channel, result: SyncRoundResult): number {
+  if (mode === 'icloud') return cursorOf(result.cursor);
+  if (mode === 'cloud') return cursorOf(result.serverTime);
+  return cursorOf(result.cursor) || Date.now();
+}
+
 // Writes a round's outcome into the section of its mode, in place.
 export function applySyncResultToConfig(cfg: ConfigRecord, mode: Channel, result: SyncRoundResult, opts: ApplyOptions = {}): ConfigRecord {
   const prefix = opts.prefix ?? '';
   const sec = ensureSection(cfg, mode);
-  if (mode === 'icloud') {
-    sec.lastSync = cursorOf(result.cursor);
-    if (!opts.onlyLastSync) {
-      sec.lastResult = prefix + summaryText(result, true);
-      sec.lastSkipped = skippedEntries(result.skipped);
-    }
-    return cfg;
-  }
-  // Account cloud: the pull's cursor. WebDAV: the local time at the round's start, as the engine answers it.
-  sec.lastSync = mode === 'cloud' ? cursorOf(result.serverTime) : cursorOf(result.cursor) || Date.now();
-  if (!opts.onlyLastSync) sec.lastResult = prefix + summaryText(result, false);
+  sec.lastSync = nextCursor(mode, result);
+  if (opts.onlyLastSync) return cfg;
+  sec.lastResult = prefix + summaryText(result, mode === 'icloud');
+  if (mode === 'icloud') sec.lastSkipped = skippedEntries(result.skipped);
   return cfg;
 }
 
 export type RecordOutcome = 'recorded' | 'store-write-failed' | 'config-write-failed';
 
 // A moved cursor goes into config.json only once the store holding what the round applied is on disk.
-function storeWrittenFor(fresh: ConfigRecord, mode: Channel, oldCursor: number): boolean {
-  if (cursorOf(sectionOf(fresh, mode).lastSync) === oldCursor) return true;
-  if (db.flushDisk()) return true;
+async function storeOnDisk(mode: Channel, oldCursor: number, newCursor: number): Promise<boolean> {
+  if (newCursor === oldCursor) return true;
+  if (await db.persistNow()) return true;
   console.error(`[${mode}] Store not written; the round is not recorded`);
   return false;
 }
 
-// Reads the file afresh, applies the round's outcome to that copy and writes it, so that what other
-// requests wrote meanwhile survives.
-export function recordRound(mode: Channel, result: SyncRoundResult, opts: ApplyOptions = {}): RecordOutcome {
+const storedCursor = (mode: Channel): number => cursorOf(sectionOf(readConfig(), mode).lastSync);
+
+// Applies the round's outcome to a fresh read of the file and writes it (no wait in between), so that
+// what other requests wrote meanwhile survives.
+export async function recordRound(mode: Channel, result: SyncRoundResult, opts: ApplyOptions = {}): Promise<RecordOutcome> {
+  if (!(await storeOnDisk(mode, storedCursor(mode), nextCursor(mode, result)))) return 'store-write-failed';
   const fresh = readConfig();
-  const oldCursor = cursorOf(sectionOf(fresh, mode).lastSync);
   applySyncResultToConfig(fresh, mode, result, opts);
-  if (!storeWrittenFor(fresh, mode, oldCursor)) return 'store-write-failed';
   return writeConfig(fresh) ? 'recorded' : 'config-write-failed';
 }
 
@@ -400,14 +402,14 @@ export function recordResultText(mode: Channel, text: string): boolean {
 }
 
 // After a CloudKit note upload: the larger cursor, and this note's entry of `lastSkipped` replaced.
-function recordNoteUp(noteId: string, cursor: number, skipped: unknown): void {
+async function recordNoteUp(noteId: string, cursor: number, skipped: unknown): Promise<void> {
+  const old = storedCursor('icloud');
+  if (!(await storeOnDisk('icloud', old, Math.max(old, cursor)))) return;
   const fresh = readConfig();
   const sec = ensureSection(fresh, 'icloud');
-  const oldCursor = cursorOf(sec.lastSync);
-  sec.lastSync = Math.max(oldCursor, cursor);
+  sec.lastSync = Math.max(cursorOf(sec.lastSync), cursor);
   const others = skippedEntries(sec.lastSkipped).filter((s) => s.id !== noteId);
   sec.lastSkipped = [...others, ...skippedEntries(skipped)];
-  if (!storeWrittenFor(fresh, 'icloud', oldCursor)) return;
   writeConfig(fresh);
 }
 
@@ -454,7 +456,7 @@ export async function triggerNoteUp(noteId: string): Promise<void> {
       const r = await e.icloudSyncNoteUp(sectionOf(cfg, 'icloud'), noteId);
       if (r.changed) broadcastSynced();
       const skipped = 'skipped' in r ? r.skipped : undefined;
-      if (Array.isArray(skipped) || cursorOf(r.cursor) !== 0) recordNoteUp(noteId, cursorOf(r.cursor), skipped);
+      if (Array.isArray(skipped) || cursorOf(r.cursor) !== 0) await recordNoteUp(noteId, cursorOf(r.cursor), skipped);
     } else if (mode === 'cloud') {
       const sec = sectionOf(cfg, 'cloud');
       const work = { ...sec };
@@ -492,7 +494,7 @@ export async function triggerSyncAll(): Promise<SyncRoundResult | null> {
   const mode = activeChannel(cfg);
   try {
     const result = await runSyncRound(mode, cfg, cursorOf(getActiveSyncCfg(cfg).lastSync));
-    recordRound(mode, result);
+    await recordRound(mode, result);
     if (result.changed) broadcastSynced();
     return result;
   } catch (err) {
@@ -525,7 +527,7 @@ function timerPlan(cfg: ConfigRecord): { ms: number; tick: () => void } | null {
     return sec.enabled === true && sec.serverUrl && sec.accessToken ? { ms: AUTO_SYNC_MS, tick: () => void runBackgroundPull('cloud') } : null;
   }
   if (mode === 'icloud') {
-    return isIcloudPlatform() && sec.enabled === true ? { ms: AUTO_SYNC_MS, tick: icloudTick } : null;
+    return isIcloudPlatform() && sec.enabled === true ? { ms: AUTO_SYNC_MS, tick: () => void icloudTick() } : null;
   }
   const minutes = webdavMinutes(sec);
   if (sec.enabled !== true || !sec.url || !(minutes > 0)) return null;
@@ -563,9 +565,9 @@ function icloudDirty(): boolean {
 }
 
 // A CloudKit tick: a full round while local notes are not yet pushed, else a pull.
-function icloudTick(): void {
-  if (icloudDirty()) void triggerSyncAll();
-  else void runBackgroundPull('icloud');
+export async function icloudTick(): Promise<void> {
+  if (icloudDirty()) await triggerSyncAll();
+  else await runBackgroundPull('icloud');
 }
 
 // One timed full round (WebDAV timer and focus).
@@ -578,7 +580,7 @@ export async function runAutoSync(): Promise<void> {
   try {
     db.saveToDisk();
     const result = await runSyncRound(mode, cfg, cursorOf(getActiveSyncCfg(cfg).lastSync));
-    recordRound(mode, result, { prefix: WEBDAV_AUTO_PREFIX });
+    await recordRound(mode, result, { prefix: WEBDAV_AUTO_PREFIX });
     if (result.changed) broadcastSynced();
   } catch (err) {
     petSyncError(err);
@@ -604,7 +606,7 @@ export async function runBackgroundPull(mode?: Channel): Promise<void> {
     } else {
       const sec = sectionOf(cfg, 'cloud');
       const r = await e.cloudPull({ ...sec }, cursorOf(sec.lastSync), tokenOptions());
-      if (r.serverTime !== null && r.serverTime !== undefined) recordRound('cloud', r, { onlyLastSync: true });
+      if (r.serverTime !== null && r.serverTime !== undefined) await recordRound('cloud', r, { onlyLastSync: true });
       if (r.changed) broadcastSynced();
     }
   } catch (err) {
@@ -639,7 +641,7 @@ export async function startupSyncRound(cfg: ConfigRecord): Promise<void> {
   try {
     db.saveToDisk();
     const result = await runSyncRound(mode, cfg, cursorOf(getActiveSyncCfg(cfg).lastSync));
-    recordRound(mode, result);
+    await recordRound(mode, result);
     console.log(`[${mode}] Startup sync:`, String(sectionOf(readConfig(), mode).lastResult ?? ''));
     if (result.changed) broadcastSynced();
   } catch (err) {

@@ -8,7 +8,7 @@ import { coordinatorRig, hold, NOTE_UP, ROUND, settle, type CoordinatorRig } fro
 import { cloudHandlers } from './cloud';
 import { syncHandlers } from './sync';
 
-vi.mock('../db', async (importOriginal) => ({ ...(await importOriginal<typeof import('../db')>()), flushDisk: vi.fn(() => true), saveToDisk: vi.fn() }));
+vi.mock('../db', async (importOriginal) => ({ ...(await importOriginal<typeof import('../db')>()), persistNow: vi.fn(async () => true), saveToDisk: vi.fn() }));
 
 const ctx = { sender: { id: 1, window: null } };
 let rig: CoordinatorRig;

@@ -116,7 +116,7 @@ async function manualRound(override: unknown): Promise<Reply> {
     try {
       db.saveToDisk();
       const result = await engines.icloudSyncAll(merged, finite(merged.lastSync));
-      const outcome = sync.recordRound('icloud', result);
+      const outcome = await sync.recordRound('icloud', result);
       sync.rescheduleAutoSync();
       if (result.changed) sync.broadcastSynced();
       return roundReply(result, outcome, true);
@@ -152,7 +152,7 @@ async function manualRound(override: unknown): Promise<Reply> {
       mode === 'cloud'
         ? await engines.cloudSyncAll({ ...merged }, cursor, sync.engineTokenOptions())
         : await engines.webdavSyncAll(merged, cursor);
-    const outcome = sync.recordRound(mode, result);
+    const outcome = await sync.recordRound(mode, result);
     sync.rescheduleAutoSync();
     sync.broadcastSynced();
     return roundReply(result, outcome, false);
