@@ -6,7 +6,6 @@ import {
   checkNoteRemote,
   isIcloudPlatform,
   isSyncActive,
-  mergeSyncAction,
   migrateSyncToIcloud,
   normalizeSyncSelection,
   pendingAction,
@@ -16,7 +15,6 @@ import {
   syncOnActivate,
   triggerNoteUp,
   triggerSyncAll,
-  type SyncAction,
 } from './sync';
 import { coordinatorRig, hold, NOTE_UP, ROUND, settle, type CoordinatorRig } from './sync.fixture';
 
@@ -111,22 +109,6 @@ describe('platform', () => {
       [{ icloud: { enabled: true } }, 'darwin', true],
     ];
     for (const [cfg, platform, want] of cases) expect([cfg, isSyncActive(cfg, { platform, isMas: false })]).toEqual([cfg, want]);
-  });
-});
-
-describe('the pending slot', () => {
-  const A: SyncAction = { type: 'note', noteId: 'A' };
-  const B: SyncAction = { type: 'note', noteId: 'B' };
-  const ALL: SyncAction = { type: 'all' };
-  it.each([
-    [null, A, A],
-    [null, ALL, ALL],
-    [ALL, A, ALL],
-    [A, ALL, ALL],
-    [A, A, A],
-    [A, B, ALL],
-  ])('%j + %j -> %j', (slot, incoming, want) => {
-    expect(mergeSyncAction(slot, incoming)).toEqual(want);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   dropChangeToken,
 } from './icloud-sync';
 import * as pet from './pet-hooks';
+import { mergeSyncAction, type SyncAction } from './sync-docs/slot';
 import { syncAll, syncNoteDown, syncNoteUp } from './webdav/engine';
 
 export { disposeHelper };
@@ -43,7 +44,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 // `previewIcloud`: an unpackaged run asked to be treated as a CloudKit platform (RUVO_PREVIEW_ICLOUD_PLATFORM=1).
 export type PlatformInfo = { platform: string; isMas: boolean; previewIcloud?: boolean };
 
-export type SyncAction = { type: 'note'; noteId: string } | { type: 'all' };
+export type { SyncAction };
 
 export type SkippedEntry = { id: string; title: string; reason: string };
 
@@ -298,14 +299,6 @@ const AUTH_WORDS = /401|unauthorized|token|login|登录/i;
 
 export function petSyncError(e: unknown): void {
   pet.setState(AUTH_WORDS.test(errorText(e)) ? 'auth' : 'error');
-}
-
-// The slot after an incoming action: an empty slot takes it as it is; the same note stays one upload;
-// another note or any full round makes it one full round.
-export function mergeSyncAction(slot: SyncAction | null, incoming: SyncAction): SyncAction {
-  if (!slot) return incoming;
-  if (slot.type === 'note' && incoming.type === 'note' && slot.noteId === incoming.noteId) return slot;
-  return { type: 'all' };
 }
 
 export function queueSyncAction(action: SyncAction): void {
