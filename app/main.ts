@@ -279,7 +279,6 @@ function fatal(e: unknown): void {
   process.exit(1);
 }
 
-
 function readyConfig(): ConfigRecord {
   const firstStart = !existsSync(configFilePath());
   const cfg = readConfig();

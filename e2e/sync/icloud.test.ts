@@ -13,7 +13,7 @@ import { changeTokenPath } from '../../app/icloud-sync';
 import { otherClient, type OtherClient } from '../../app/icloud-sync/engine.fixture';
 import { autoSyncPeriodMs, ICLOUD_PLATFORM_ENV } from '../../app/sync';
 import { SYNC_TIMEOUTS_ENV } from '../../app/sync-timeouts';
-import { readyPage } from '../journeys/helpers';
+import { newNoteTyped, readyPage } from '../journeys/helpers';
 import { startRig, until, type Rig } from '../rig';
 import { standinWorld, type StandinWorld } from '../standins/cloudkit-helper';
 
@@ -91,16 +91,11 @@ describe('CloudKit sync on a real host', () => {
     expect(rig!.steps()).toContain('startup-sync-round');
     await until(() => (cfgOf(rig!).icloud.lastResult ?? '').startsWith('up:'), 15_000, 'the start-up round');
 
-    await page.locator('#quick-section [data-nav-key="allNotes"]').click();
-    await page.locator('#btn-new-note').click();
-    await page.locator('.popup-item', { hasText: /^新建笔记$/ }).click();
-    await expect.poll(() => page.evaluate(() => (window as any).state.currentNoteId)).toBeTruthy();
-    const id: string = await page.evaluate(() => (window as any).state.currentNoteId);
-    await page.locator('#editor-container .ProseMirror').click();
-    await page.keyboard.type('Sown on the north bed');
+    const id = await newNoteTyped(page, 'Sown on the north bed');
     await until(() => String(zoneNotes().get(id)?.content ?? '').includes('Sown on the north bed'), 15_000, 'the upload');
+    // The cursor is the uploaded record's time, recorded once the store is on disk.
+    await until(() => cfgOf(rig!).icloud.lastSync === zoneNotes().get(id)!.updatedAt, 10_000, 'the cursor');
     const cursor = cfgOf(rig!).icloud.lastSync;
-    expect(cursor).toBe(zoneNotes().get(id)!.updatedAt);
 
     // Another device edits the welcome note; opening it brings the remote copy into the editor.
     other = otherClient(world, 'b');

@@ -9,7 +9,7 @@ import { configureCloudClient } from '../../app/cloud-sync';
 import { noteFileName } from '../../app/webdav';
 import { petState } from '../../app/pet-hooks';
 import { autoSyncPeriodMs } from '../../app/sync';
-import { readyPage } from '../journeys/helpers';
+import { newNoteTyped, readyPage } from '../journeys/helpers';
 import { startRig, until, type Rig } from '../rig';
 import { start, type AccountService } from '../standins/account-service';
 import { davSkipReason, startApache, type DavServer } from '../standins/webdav-servers';
@@ -41,17 +41,6 @@ async function countBroadcasts(): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (globalThis as any).__synced as number);
 }
 
-async function newNoteTyped(words: string): Promise<string> {
-  await page.locator('#quick-section [data-nav-key="allNotes"]').click();
-  await page.locator('#btn-new-note').click();
-  await page.locator('.popup-item', { hasText: /^新建笔记$/ }).click();
-  await expect.poll(() => page.evaluate(() => (window as any).state.currentNoteId)).toBeTruthy();
-  const id: string = await page.evaluate(() => (window as any).state.currentNoteId);
-  await page.locator('#editor-container .ProseMirror').click();
-  await page.keyboard.type(words);
-  return id;
-}
-
 // Focus events until `done` holds (the first one may fall in the 6 s cooldown of an earlier focus).
 async function focusUntil(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
   await until(async () => {
@@ -81,7 +70,7 @@ describe.skipIf(skipDav)('WebDAV routes against Apache', () => {
     expect(existsSync(dav.pathOf('DaviDodev/notes'))).toBe(true);
 
     const synced = await countBroadcasts();
-    const id = await newNoteTyped('Written for the DAV folder');
+    const id = await newNoteTyped(page, 'Written for the DAV folder');
     const file = dav.pathOf(`DaviDodev/notes/${noteFileName(id)}`);
     await until(() => existsSync(file) && readFileSync(file, 'utf8').includes('Written for the DAV folder'), 15_000, 'the note upload');
     expect(cfgOf().webdav.lastSync).toBe(stored.lastSync);
@@ -121,7 +110,7 @@ describe('account-cloud routes against the stand-in service', () => {
 
     const synced = await countBroadcasts();
     svc.log.length = 0;
-    const id = await newNoteTyped('Sent to the account');
+    const id = await newNoteTyped(page, 'Sent to the account');
     await until(() => String(svc.account(email)!.sync.notes.get(id)?.content ?? '').includes('Sent to the account'), 15_000, 'the note upload');
     await until(async () => (await synced()) >= 1, 5000, 'the broadcast');
     expect(svc.log.some((e) => e.path === '/api/sync/note')).toBe(true);
