@@ -259,7 +259,9 @@ describe('CloudKit requests', () => {
     expect(rig.read().icloud).toEqual({ enabled: true, lastSync: 0, lastSkipped: [], lastResult: '云端已清空' });
   });
 
-  it('check-note-remote with a missing argument answers nothing updated', async () => {
+  it('webdav-test answers the client\'s code; check-note-remote with a missing argument answers nothing updated', async () => {
+    expect(await call('webdav-test')).toEqual({ success: false, error: 'empty-url' });
+    expect(await call('webdav-test', { url: 'dav.example' })).toEqual({ success: false, error: 'invalid-url' });
     rig.write({ icloud: { enabled: true } });
     expect(await call('check-note-remote')).toEqual({ updated: false });
     expect(rig.engines.icloudSyncNoteDown).not.toHaveBeenCalled();

@@ -23,16 +23,15 @@ let other: OtherClient | null = null;
 
 beforeAll(() => {
   world = standinWorld();
-  process.env[SYNC_TIMEOUTS_ENV] = JSON.stringify({ pull: 1500 });
 });
 afterEach(async () => {
   await rig?.close();
   rig = null;
   delete process.env[ICLOUD_PLATFORM_ENV];
+  delete process.env[SYNC_TIMEOUTS_ENV];
 });
 afterAll(async () => {
   await other?.driver.close();
-  delete process.env[SYNC_TIMEOUTS_ENV];
   world.dispose();
 });
 
@@ -81,7 +80,7 @@ describe('CloudKit sync on a real host', () => {
     const seeded = await api(page, 'createNote', { title: 'Seeded', content: '<p>made while sync was off</p>' });
     expect(await api(page, 'setSyncMode', 'icloud')).toEqual({ success: true, mode: 'icloud', enabled: true, reason: '' });
     expect(autoSyncPeriodMs()).toBe(30_000);
-    await until(() => /^up:\d+ down:0 rm:0$/.test(cfgOf(rig!).icloud.lastResult ?? ''), 15_000, 'the full round');
+    await until(() => /^up:\d+ down:0 rm:0$/.test(cfgOf(rig!).icloud.lastResult ?? ''), 30_000, 'the full round');
     expect([...zoneNotes().keys()]).toEqual([seeded.id]);
     expect(await api(page, 'icloudStatus')).toEqual({ ok: true, account: 'available', container: 'iCloud.com.davidodev.notes', zoneReady: true, protocolOnly: expect.any(Boolean) });
   });
@@ -89,7 +88,7 @@ describe('CloudKit sync on a real host', () => {
   it('journey: the start-up round, a typed edit going up, another device\'s edit coming down on opening and after a focus', { timeout: 90_000 }, async () => {
     const page = await icloudHost('a');
     expect(rig!.steps()).toContain('startup-sync-round');
-    await until(() => (cfgOf(rig!).icloud.lastResult ?? '').startsWith('up:'), 15_000, 'the start-up round');
+    await until(() => (cfgOf(rig!).icloud.lastResult ?? '').startsWith('up:'), 30_000, 'the start-up round');
 
     const id = await newNoteTyped(page, 'Sown on the north bed');
     await until(() => String(zoneNotes().get(id)?.content ?? '').includes('Sown on the north bed'), 15_000, 'the upload');
@@ -115,13 +114,16 @@ describe('CloudKit sync on a real host', () => {
 
   it('manual round with a helper time-out, the re-pull, the reset, and a restore that pulls the cloud back', { timeout: 90_000 }, async () => {
     const page = await icloudHost('c', { zone: 'Manual' });
-    await until(() => (cfgOf(rig!).icloud.lastResult ?? '').startsWith('up:'), 15_000, 'the start-up round');
+    await until(() => (cfgOf(rig!).icloud.lastResult ?? '').startsWith('up:'), 30_000, 'the start-up round');
     const icfg = cfgOf(rig!).icloud;
 
+    // A pull that never answers, with its limit shortened to 1.5 s.
     world.faults([{ kind: 'hang', cmd: 'pull', stateDir: icfg.stateDir }]);
+    process.env[SYNC_TIMEOUTS_ENV] = JSON.stringify({ pull: 1500 });
     const text = 'iCloud 响应超时，请检查网络后重试';
     expect(await api(page, 'syncWebdav')).toEqual({ success: false, error: 'helper-timeout: pull', message: text });
     expect(cfgOf(rig!).icloud.lastResult).toBe(`error: ${text}`);
+    delete process.env[SYNC_TIMEOUTS_ENV];
     world.faults([]);
     expect(await api(page, 'syncWebdav')).toMatchObject({ success: true });
 

@@ -123,6 +123,13 @@ describe('account-cloud routes against the stand-in service', () => {
     await until(() => cfgOf().cloud.lastSync === at, 5000, 'the cursor');
     expect(cfgOf().cloud.lastResult).toBe(lastResult);
 
+    // An expired access token is renewed on the way and the new pair is written back.
+    const sealed = cfgOf().cloud.accessToken;
+    svc.expireTokens(email);
+    expect(await api('syncWebdav')).toMatchObject({ success: true });
+    expect(cfgOf().cloud.accessToken).not.toBe(sealed);
+    expect(svc.log.filter((e) => e.path === '/api/auth/refresh')).toHaveLength(1);
+
     // A session the service no longer renews: the pet shows "error" (no sign-in word is in "auth-expired").
     svc.expireTokens(email);
     svc.setRoute('POST /api/auth/refresh', { status: 401, body: { error: 'invalid-refresh-token' } });
