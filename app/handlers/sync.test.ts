@@ -89,6 +89,10 @@ describe('channel selection and the configuration requests', () => {
     await call('webdav-sync', { accessToken: 'page-a', refreshToken: 'page-r', hasToken: false });
     expect(rig.engines.cloudSyncAll.mock.calls[0][0]).toMatchObject(kept);
     expect(readConfig().cloud).toMatchObject(kept);
+    // Another server address in the override ends the session: no token goes there.
+    expect(await call('webdav-sync', { serverUrl: 'https://elsewhere' })).toEqual({ success: false, error: 'not-configured' });
+    expect(rig.engines.cloudSyncAll).toHaveBeenCalledTimes(1);
+    expect(readConfig().cloud).toMatchObject({ serverUrl: 'https://elsewhere', accessToken: '', refreshToken: '' });
   });
 
   it('a request whose config.json cannot be written answers config-write-failed', async () => {
@@ -165,6 +169,14 @@ describe('manual sync', () => {
     expect(rig.read().icloud.platformSupported).toBeUndefined();
     expect(rig.broadcasts()).toBe(1);
     expect(autoSyncPeriodMs()).toBe(30_000);
+    expect(rig.engines.clearPushCache).not.toHaveBeenCalled();
+    // An override naming another zone leaves the old namespace as "set-icloud-config" does.
+    await call('webdav-sync', { zone: 'Z' });
+    expect(rig.engines.clearPushCache).not.toHaveBeenCalled();
+    await call('webdav-sync', { zone: 'Y' });
+    expect(rig.engines.disposeHelper).toHaveBeenCalledTimes(1);
+    expect(rig.engines.clearPushCache).toHaveBeenCalledTimes(1);
+    expect(rig.read().icloud.zone).toBe('Y');
   });
 
   it('a helper time-out records the user text in lastResult and answers it as message', async () => {

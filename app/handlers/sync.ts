@@ -9,7 +9,7 @@ import { describeAccount, DEFAULT_CONTAINER, helperBinaryPath } from '../icloud-
 import { errorCode } from '../icloud-protocol';
 import * as sync from '../sync';
 import { webdavTest } from '../webdav';
-import { NOT_FROM_PAGE } from './cloud';
+import { cloudSectionPatched } from './cloud';
 
 export const WEBDAV_DEFAULTS = {
   enabled: false,
@@ -74,6 +74,18 @@ export function icloudErr(code: string): Reply {
   return { success: false, ok: false, error: code, message: sync.icloudMessage(code) };
 }
 
+// A container, zone or helper of the page's own that differs from the stored one.
+function newNamespace(before: ConfigRecord, fields: ConfigRecord): boolean {
+  return NAMESPACE_FIELDS.some((k) => Object.hasOwn(fields, k) && text(fields[k]) !== text(before[k]));
+}
+
+// The old change token and push baseline belong to the old namespace; the cursor is kept.
+function leaveNamespace(): void {
+  const engines = sync.syncEngines();
+  engines.disposeHelper();
+  engines.clearPushCache();
+}
+
 function storedMode(cfg: ConfigRecord): string {
   return typeof cfg.syncMode === 'string' && cfg.syncMode ? cfg.syncMode : 'icloud';
 }
@@ -106,11 +118,14 @@ async function manualRound(override: unknown): Promise<Reply> {
 
   if (mode === 'icloud') {
     if (!sync.isIcloudPlatform()) return icloudErr('unsupported-platform');
-    const merged = { ...sync.sectionOf(cfg, 'icloud'), ...pageFields(override, ICLOUD_COMPUTED) };
+    const before = sync.sectionOf(cfg, 'icloud');
+    const fields = pageFields(override, ICLOUD_COMPUTED);
+    const merged = { ...before, ...fields };
     if (merged.enabled !== true) return { success: false, error: 'sync-disabled' };
     if (given) {
       cfg.icloud = merged;
       if (!writeConfig(cfg)) return { ...WRITE_FAILED };
+      if (newNamespace(before, fields)) leaveNamespace();
     }
     sync.syncLockOn();
     try {
@@ -132,8 +147,10 @@ async function manualRound(override: unknown): Promise<Reply> {
     }
   }
 
-  // Pages never hold the account tokens, and neither channel is switched on from a page.
-  const merged = { ...sync.sectionOf(cfg, mode), ...pageFields(override, CHANNEL_SWITCH, mode === 'cloud' ? NOT_FROM_PAGE : new Set()) };
+  // Neither channel is switched on from a page; pages never hold the account tokens.
+  const stored = sync.sectionOf(cfg, mode);
+  const fields = pageFields(override, CHANNEL_SWITCH);
+  const merged = mode === 'cloud' ? cloudSectionPatched(stored, fields) : { ...stored, ...fields };
   if (given) {
     cfg[mode] = merged;
     if (!writeConfig(cfg, { requireSealed: true })) return { ...WRITE_FAILED };
@@ -206,16 +223,11 @@ function setIcloudConfig(patch: unknown): Reply {
   const before = sync.sectionOf(cfg, 'icloud');
   const fields = pageFields(patch, ICLOUD_COMPUTED);
   const next = { ...before, ...fields };
-  // The old change token and push baseline belong to the old namespace; the cursor is kept.
-  const newNamespace = NAMESPACE_FIELDS.some((k) => Object.hasOwn(fields, k) && text(fields[k]) !== text(before[k]));
+  const moved = newNamespace(before, fields);
   cfg.icloud = next;
   if (next.enabled === true) sync.enableSyncModeOnly(cfg, 'icloud');
   if (!writeConfig(cfg)) return { ...WRITE_FAILED };
-  const engines = sync.syncEngines();
-  if (newNamespace) {
-    engines.disposeHelper();
-    engines.clearPushCache();
-  }
+  if (moved) leaveNamespace();
   sync.disposeIcloudIfJustDisabled(before.enabled === true, cfg);
   sync.rescheduleAutoSync();
   return { success: true };
