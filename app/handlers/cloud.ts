@@ -36,7 +36,7 @@ export const CLOUD_DEFAULTS = {
 } as const;
 
 // Fields a page never sets: the session is the host's, the rest is computed.
-export const NOT_FROM_PAGE: ReadonlySet<string> = new Set(['accessToken', 'refreshToken', 'hasToken', 'userId', '__proto__', 'constructor', 'prototype']);
+const NOT_FROM_PAGE: ReadonlySet<string> = new Set(['accessToken', 'refreshToken', 'hasToken', 'userId', '__proto__', 'constructor', 'prototype']);
 const WRITE_FAILED = { success: false, error: 'config-write-failed' } as const;
 
 type Failure = { success: false; error: string; [field: string]: unknown };
