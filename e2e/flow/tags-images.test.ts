@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureCloudClient } from '../../app/cloud-sync';
 import { getQuickNotesFull, hardDeleteNote } from '../../app/db';
-import { apiCall, call, currentRig, openMain, seedStore, startHarness, stopHarness } from '../shell/harness';
+import { apiCall, call, openMain, seedStore, startHarness, stopHarness } from '../shell/harness';
 import { start, type AccountService } from '../standins/account-service';
 
 const DOC = '<!doctype ruvo>';
@@ -423,6 +423,10 @@ describe('composer input', () => {
     await paste(page, { text: 'one\ntwo\nthree' });
     expect(await composer(page).innerText()).toBe('one\ntwo\nthree');
 
+    // an empty clipboard file is no image
+    await paste(page, { empty: true });
+    expect(await page.locator('#flow-image-chips .flow-image-chip').count()).toBe(1);
+
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Delete');
     const big = `<p>${'<b>bulk</b> text <script>window.__pwned=2</script>'.repeat(40_000)}</p>`;
@@ -430,13 +434,13 @@ describe('composer input', () => {
     await paste(page, { html: big });
     expect(await composer(page).locator('script').count()).toBe(0);
     expect((await composer(page).innerText()).startsWith('bulk text bulk')).toBe(true);
+    await page.keyboard.press('Control+Enter');
+    await poll(() => feedIds(page).then((ids) => ids.length)).toBe(1);
+    const stored = await apiCall<string>(page, 'readNote', (await feedIds(page))[0]);
+    expect(stored.length).toBeGreaterThan(600_000);
+    expect(/<script|__pwned/.test(stored)).toBe(false);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
-    // an empty clipboard file is no image
-    await page.keyboard.press('Control+a');
-    await page.keyboard.press('Delete');
-    await paste(page, { empty: true });
-    expect(await page.locator('#flow-image-chips .flow-image-chip').count()).toBe(1);
-  });
+  }, 40_000);
 
   it('a dropped text file inserts nothing; a dropped image attaches', async () => {
     const page = await freshWindow();
@@ -512,12 +516,14 @@ describe('image chips and uploads', () => {
     await page.locator('#flow-image-chips .flow-image-chip').first().locator('.flow-image-remove').click();
     await poll(() => page.evaluate(() => (window as any).flowState.pendingImages.map((e: any) => e.src.slice(0, 11)))).toEqual(['data:image/', 'data:image/']);
 
-    // a file that cannot be read any more when its turn comes loses its chip
+    // a file that cannot be read any more when its turn comes, and one that does not decode, lose their chips
     const second = page.waitForEvent('filechooser');
     await page.locator('#flow-btn-image').click();
-    await (await second).setFiles([gone, corrupt]);
+    await (await second).setFiles([big, gone, corrupt]);
     rmSync(gone);
+    expect(await page.locator('#flow-image-chips .flow-image-chip').count()).toBe(5);
     await poll(() => page.locator('#flow-image-chips .flow-image-chip').count()).toBe(3);
+    await poll(() => page.evaluate(() => (window as any).flowState.pendingImages.every((e: any) => e.src.startsWith('data:')))).toBe(true);
 
     await typeInComposer(page, 'pics');
     await page.keyboard.press('Control+Enter');
@@ -529,7 +535,7 @@ describe('image chips and uploads', () => {
     expect(srcs.every((s) => s.startsWith('data:image/'))).toBe(true);
     expect(content.includes('not a png')).toBe(false);
     expect(svc.uploads.length).toBe(0);
-  });
+  }, 40_000);
 
   it('signed in: three failures then the address after 500, 1000 and 2000 ms; four failures keep the data URL; a send waits only for slimming', async () => {
     const page = await freshWindow();
@@ -583,7 +589,18 @@ describe('image chips and uploads', () => {
     expect(await apiCall<string>(page, 'readNote', id)).toMatch(/^<!doctype ruvo><p>slow<\/p><p><img src="data:image\//);
     await page.waitForTimeout(3500);
     expect(await apiCall<string>(page, 'readNote', id)).toMatch(/<img src="data:image\//);
-  });
+
+    // a chip removed while its photo slims: nothing is uploaded for it
+    const big = await photo(page, 'big.jpg', 'image/jpeg', 4000, 3000);
+    const count = svc.log.filter((e) => e.path === '/api/oss/upload').length;
+    const last = page.waitForEvent('filechooser');
+    await page.locator('#flow-btn-image').click();
+    await (await last).setFiles([big]);
+    await page.locator('#flow-image-chips .flow-image-remove').click();
+    await page.waitForTimeout(2500);
+    expect(svc.log.filter((e) => e.path === '/api/oss/upload').length).toBe(count);
+    expect(await page.locator('#flow-image-chips .flow-image-chip').count()).toBe(0);
+  }, 60_000);
 
   it('signed out nothing is uploaded; a pasted editor image gets its address through the same upload', async () => {
     const page = await freshWindow();
@@ -651,8 +668,5 @@ describe('images of the card editor', () => {
     const content = await apiCall<string>(page, 'readNote', 'q_1');
     expect([...content.matchAll(/<img src="data:image\//g)].length).toBe(3);
     expect(content.startsWith(`${DOC}<p>card</p>`)).toBe(true);
-  });
+  }, 40_000);
 });
-
-// the account service runs for the harness's host too
-void currentRig;
