@@ -155,6 +155,10 @@ describe('keys and toolbar', () => {
     expect(await composer(page).innerHTML()).toMatch(/^<(b|strong)>word<\/\1>$/);
     await page.locator('#flow-toolbar [title="无序列表"]').click();
     expect(await composer(page).locator('ul > li').count()).toBe(1);
+    // the desktop has no Flow search field: Ctrl+K opens the search palette, also from the composer
+    expect(await page.locator('.flow-header-right').count()).toBe(0);
+    await page.keyboard.press('Control+k');
+    await page.locator('#desktop-search[open]').waitFor();
   });
 
   it('Ctrl+Enter sends from inside a list; Enter splits a task item and leaves an empty only item; an input-method Enter touches nothing; Shift+Enter breaks', async () => {
@@ -398,7 +402,11 @@ describe('composer input', () => {
         c.getContext('2d')!.fillRect(0, 0, 20, 20);
         dt.items.add(new File([await c.convertToBlob()], 'shot.png', { type: 'image/png' }));
       }
-      if (d.empty) dt.items.add(new File([], 'empty.png', { type: 'image/png' }));
+      if (d.empty) {
+        dt.items.add(new File([], 'empty.png', { type: 'image/png' }));
+        // an item that claims a picture and carries no file
+        dt.items.add('', 'image/png');
+      }
       const input = document.getElementById('flow-input')!;
       input.focus();
       input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
@@ -423,9 +431,12 @@ describe('composer input', () => {
     await paste(page, { text: 'one\ntwo\nthree' });
     expect(await composer(page).innerText()).toBe('one\ntwo\nthree');
 
-    // an empty clipboard file is no image
+    // an empty clipboard file and an item without data are no images
+    const before = await composer(page).innerHTML();
     await paste(page, { empty: true });
+    await page.waitForTimeout(200);
     expect(await page.locator('#flow-image-chips .flow-image-chip').count()).toBe(1);
+    expect(await composer(page).innerHTML()).toBe(before);
 
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Delete');

@@ -85,12 +85,17 @@ export function flowSafeBottomPx(): number {
   return safeBottom;
 }
 
-/** Keeps the open composer above the soft keyboard: `--flow-kb` is the keyboard's height in layout pixels. */
+/**
+ * Keeps the open composer above the soft keyboard: `--flow-kb` is the keyboard's height in layout pixels;
+ * `--flow-vw` and `--flow-vh` are the window's size in layout pixels (viewport units ignore the interface zoom).
+ */
 export function syncFlowComposerPos(): void {
   const view = $('flow-view');
   if (!view) return;
   const vv = window.visualViewport;
   const z = getUiZoom();
+  view.style.setProperty('--flow-vw', `${window.innerWidth / z}px`);
+  view.style.setProperty('--flow-vh', `${window.innerHeight / z}px`);
   // the part of the layout viewport below the visible area is the keyboard; the layout adds the inset itself
   const covered = vv ? window.innerHeight - vv.height - vv.offsetTop : 0;
   const kb = Math.max(0, Math.round(covered / z - flowSafeBottomPx()));

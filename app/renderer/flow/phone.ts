@@ -34,6 +34,10 @@ export function flowTap(el: HTMLElement, handler: (e: Event) => void): void {
     pressedAt = Date.now();
     run(e);
   });
+  // the press may have changed what lies under the finger: its click would land on that
+  el.addEventListener('touchend', (e) => {
+    if (Date.now() - pressedAt < TAP_CLICK_MS) e.preventDefault();
+  });
   el.addEventListener('click', (e) => {
     e.preventDefault();
     if (e.detail > 0 && Date.now() - pressedAt < TAP_CLICK_MS) return;

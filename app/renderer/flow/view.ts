@@ -7,7 +7,7 @@ import { renderNoteList } from '../shell/note-list';
 import { renderSidebar } from '../shell/sidebar';
 import { $, isPhone, pageApi, state } from '../shell/state';
 import { views } from '../shell/views';
-import { openFlowTemplateMenu, sendFlowContent, setFlowComposing } from './composer';
+import { openFlowTemplateMenu, sendFlowContent, setFlowComposing, syncFlowComposerPos } from './composer';
 import { flowPaste, isSubmitKey, mountFlowToolbar, once, taskListEnterKey } from './editing';
 import { renderFlowPreview } from './feed';
 import { flowState, flowToolbar, toCards } from './flow-state';
@@ -72,6 +72,7 @@ export function showFlowView(): void {
   bindFlowEvents();
   renderFlowImageChips();
   renderFlowPreview();
+  syncFlowComposerPos();
   if (isMobileNarrow()) setFlowComposing(false);
 }
 
