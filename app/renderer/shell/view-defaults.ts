@@ -297,6 +297,7 @@ export function tolvinDefaults(live: Live): TolvinView {
       showBareView('tolvin');
     },
     hideTolvinView: () => hideBareView('tolvin'),
+    reloadTolvinAfterSync: noop,
   };
 }
 
