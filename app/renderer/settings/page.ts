@@ -5,6 +5,7 @@ import { restoreTocAfterView } from '../editor-host/outline';
 import { hideTemplateEditor, renderTemplatePage } from '../editor-host/templates-pane';
 import type { RuvoPinLockGlobal } from '../pin-lock';
 import { isMobileNarrow } from '../shell/layout';
+import { shellCalls } from '../shell/shell-calls';
 import { $, errorText, isPhone, pageApi, phonePlatform, state } from '../shell/state';
 import { views } from '../shell/views';
 import { bindAppearancePane, syncAppearancePane } from './appearance-pane';
@@ -86,13 +87,23 @@ async function fillVersion(): Promise<void> {
   else if (typeof v === 'string') chip.textContent = v;
 }
 
+// The Tolvin view does not stay under the page (its forms would be dropped anyway): the page closes onto all notes.
+function leaveTolvinForAllNotes(): void {
+  views.tolvin.hideTolvinView();
+  state.activeNavKey = 'allNotes';
+  state.currentFilter = { type: 'all' };
+  shellCalls.renderSidebar();
+  shellCalls.renderNoteList();
+  views.editor.updateEmptyState();
+}
+
 /** Opens the page on "appearance" in list form, every pane redrawn; the version chip fills in after. */
 export function openSettingsPage(): void {
   const page = pageEl();
   if (!page) return;
   guarded('closeBodyFind', () => views.editor.closeBodyFind());
   guarded('closeTocForView', () => views.editor.closeTocForView());
-  if (state.activeNavKey === 'tolvin') guarded('hideTolvinView', () => views.tolvin.hideTolvinView());
+  if (state.activeNavKey === 'tolvin') guarded('hideTolvinView', leaveTolvinForAllNotes);
   for (const slot of PANE_SLOTS) runSlot(slot, 'open');
   page.style.display = 'flex';
   syncNarrow(page);
