@@ -5,9 +5,10 @@ const PAGE = '^app/(renderer|assets/editor)/';
 // The note store's engine-free rules and operations: the desktop store binds them to its engine and the
 // phone layer to the one in its page.
 const STORE_CORE = '^app/db/(rules|json|types|ops/[^/]+)\\.ts$';
-// The pure sync rules both coordinators and both CloudKit clients run: the pending slot, reading values
-// out of stored and remote records, and the CloudKit failure sentences.
-const SYNC_CORE = '^app/(sync-docs/(slot|values)|icloud-protocol/messages)\\.ts$';
+// The pure sync rules the host and the phone layer both run: the pending slot, reading values out of
+// stored and remote records, the collection merge and the synced documents over a store's operations,
+// the CloudKit failure sentences, the WebDAV remote layout and the account service's rules.
+const SYNC_CORE = '^app/(sync-docs/(slot|values|collection|docs)|icloud-protocol/messages|webdav/layout|cloud-sync/(rules|pull))\\.ts$';
 const SHARED_WITH_PAGES = `^app/(bridge/channels|stored-format)\\.ts$|${STORE_CORE}|${SYNC_CORE}`;
 const AREAS = '^app/renderer/(editor-host|sticky|flow|ai|settings|tolvin)/';
 const TOP_FLOOR = '^app/renderer/(main|startup|page-globals)\\.ts$';
@@ -30,10 +31,10 @@ module.exports = {
     },
     {
       name: 'sync-core-imports-more',
-      comment: 'The sync rules pages share with the host import nothing but each other.',
+      comment: 'The sync rules pages share with the host import nothing but each other and the note store core.',
       severity: 'error',
       from: { path: SYNC_CORE },
-      to: { pathNot: SYNC_CORE },
+      to: { pathNot: [SYNC_CORE, STORE_CORE] },
     },
     {
       name: 'shell-imports-area',

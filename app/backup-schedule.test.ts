@@ -12,8 +12,8 @@ import {
   stopAutoBackup,
 } from './backup-schedule';
 import { flushDisk, getAllNotes, localDbPath, migrateVersionDedupe, queryAll, queryOne, saveNote } from './db';
-import { execSql } from './db/connection';
-import { isVersionDedupeRunning, runVersionDedupeMigration, runVersionTrimMigration, toMb } from './migrations-runner';
+import { defaultStoreFs, execSql, setStoreFs } from './db/connection';
+import { isVersionDedupeRunning, runVersionDedupeMigration, runVersionMigrations, runVersionTrimMigration, toMb } from './migrations-runner';
 import { restoreBackup } from './backup';
 
 vi.mock('./db', async (importOriginal) => {
@@ -183,6 +183,23 @@ describe('start-up migrations runner', () => {
     runVersionTrimMigration();
     expect(guards()).toHaveLength(2);
     expect(logs.some((l) => /^\[versions\] trimmed \d+ versions of \d+ notes/.test(l))).toBe(true);
+  });
+
+  it('takes each guard copy only once a write in flight has landed, and both guards run', async () => {
+    seedInlineVersions(3);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    setStoreFs({ write: (fd, data) => gate.then(() => defaultStoreFs.write(fd, data)) });
+    saveNote('welcome', '<p>in flight</p>', 'w');
+    await new Promise((r) => setTimeout(r, 350));
+    const running = runVersionMigrations();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(guards()).toEqual([]);
+    release();
+    await running;
+    setStoreFs(null);
+    expect(guards()).toHaveLength(2);
+    expect(logs.some((l) => /^\[dedupe\] rewrote \d+\/\d+ rows/.test(l))).toBe(true);
   });
 
   it('clears the running flag when the migration throws, and a failed guard only warns', async () => {

@@ -15,7 +15,7 @@ import { registerHostHandlers } from './handlers';
 import { openWithSystem } from './shell/open-external';
 import { menuHandlers } from './handlers/menus';
 import { pinLockHandlers, resetPinLockForTest, startPinLock } from './handlers/pin-lock';
-import { runVersionDedupeMigration, runVersionTrimMigration } from './migrations-runner';
+import { runVersionMigrations } from './migrations-runner';
 import { findBrowser, type BrowserMode } from './shell/browser';
 import { showMessageBox } from './shell/dialogs';
 import { installInPageModal } from './shell/modal';
@@ -350,8 +350,7 @@ async function readyStep(): Promise<boolean> {
       console.error('[updater] init failed:', errorText(e));
     }
   }
-  await runVersionDedupeMigration();
-  runVersionTrimMigration();
+  await runVersionMigrations();
   logStep('version-migrations');
   sync.applyIcloudOssCreds(cfg);
   if (sync.isSyncActive(readConfig(), platformInfo()) && !sync.isSyncBusy()) {

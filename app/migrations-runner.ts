@@ -2,7 +2,7 @@
 // never raising; while the dedupe runs, scheduled backups are held off.
 import { statSync } from 'node:fs';
 import { runBackup } from './backup';
-import { localDbPath, migrateVersionDedupe, migrateVersionTrim, versionDedupeDone, versionTrimDone } from './db';
+import { localDbPath, migrateVersionDedupe, migrateVersionTrim, persistSettled, versionDedupeDone, versionTrimDone } from './db';
 
 let dedupeRunning = false;
 
@@ -21,6 +21,13 @@ function fileSize(): number {
 export const toMb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)}MB`;
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+// Each guard copy flushes the store, exporting a whole image: a write still in flight is let finish and the
+// loop turns once, so that the memory of the image before is back and the flush's image is the only one held.
+async function settleWrites(): Promise<void> {
+  await persistSettled();
+  await new Promise((resolve) => setImmediate(resolve));
+}
 
 function guardSnapshot(tag: string): void {
   const guard = runBackup({ guard: true });
@@ -65,4 +72,20 @@ export function runVersionTrimMigration(): void {
   } catch (err) {
     console.error('[versions]', message(err));
   }
+}
+
+const isDone = (done: () => boolean): boolean => {
+  try {
+    return done();
+  } catch {
+    return true; // the runner itself reports why it cannot run
+  }
+};
+
+// Both migrations in their order. Before each guard copy the writes before it are let settle.
+export async function runVersionMigrations(): Promise<void> {
+  if (!isDone(versionDedupeDone)) await settleWrites();
+  await runVersionDedupeMigration();
+  if (!isDone(versionTrimDone)) await settleWrites();
+  runVersionTrimMigration();
 }

@@ -1,20 +1,19 @@
 // The figures a user feels, on the real host with 10,000 notes of 4 KB: cold start to the first painted note
 // list, keystroke to durable file, event-loop block per whole-file write, note list render, search palette.
-// Each beside a reference measured in the same run; the table also goes to bench/RESULTS.md (the previous
-// table is printed first, so a regression shows).
+// Each beside a reference measured in the same run; the table also goes to its section of bench/RESULTS.md.
 import { execFileSync } from 'node:child_process';
-import { closeSync, existsSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { prepareDb, startRig, type Rig } from '../e2e/rig';
+import { runLine, writeResultsSection } from './results';
 
 type Figure = { name: string; value: number; ref: number; refName: string; target: string };
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : 'n/a');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const RESULTS = join(import.meta.dirname, 'RESULTS.md');
+const APP_SECTION = 'Cold start, keystroke, writes, note list, search (bench/app.bench.ts)';
 
 async function seed(): Promise<string> {
   const body = 'lorem ipsum dolor sit amet '.repeat(152).slice(0, 4096);
@@ -214,11 +213,7 @@ export default async function bench(): Promise<void> {
     rmSync(dirname(seedDb), { recursive: true, force: true });
   }
   const now = table(figures);
-  const head = `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cpus().length} cores, Node ${process.version}, 10,000 notes of 4 KB.`;
-  if (existsSync(RESULTS)) {
-    const prev = readFileSync(RESULTS, 'utf8').split('## Latest run')[1];
-    if (prev) console.log(`  previous run:${prev.replace(/\n/g, '\n  ')}`);
-  }
+  const head = runLine('10,000 notes of 4 KB');
   console.log(`  ${head}\n  ${now.replace(/\n/g, '\n  ')}`);
-  writeFileSync(RESULTS, `# Benchmark results (bench/app.bench.ts)\n\n\`npm run bench app\` rewrites this file; compare with the previous commit's table.\n\n## Latest run\n\n${head}\n\n${now}\n`);
+  writeResultsSection(APP_SECTION, `${head}\n\n${now}`);
 }

@@ -58,3 +58,22 @@ export function noteBody(i: number, size = 5000): string {
   const line = `<p>${WORDS[i % WORDS.length]} 第 ${i} 段：会议记录与读书笔记 notes on the design review, item ${i}.</p>`;
   return `<!doctype ruvo><meta name="doc-version" content="1">${line.repeat(Math.ceil(size / line.length)).slice(0, size)}`;
 }
+
+// A prepared store file of `count` fixture notes with 4 KB bodies (remove it with `rmSync(dirname(path))`).
+export async function seedStore(count: number): Promise<string> {
+  const { prepareDb } = await import('../e2e/rig');
+  const body = 'lorem ipsum dolor sit amet '.repeat(152).slice(0, 4096);
+  const notes = makeNotes(count);
+  return prepareDb(async () => {
+    const { inTransaction, execSql } = await import('../app/db/connection');
+    inTransaction(() => {
+      execSql('DELETE FROM notes');
+      for (const [i, n] of notes.entries()) {
+        execSql(
+          'INSERT INTO notes (id, content, title, tags, starred, pinned, quick, deleted, createdAt, updatedAt, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [n.id, `<!doctype ruvo><p data-ruvo-id="r${i}">${body} ${i}</p>`, n.title, JSON.stringify(n.tags), +n.starred, +n.pinned, +n.quick, +n.deleted, n.createdAt, n.updatedAt, +n.synced],
+        );
+      }
+    });
+  });
+}

@@ -6,29 +6,12 @@ import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { quickCheckProblem } from '../app/db/integrity';
-import { prepareDb, startRig } from '../e2e/rig';
-import { makeNotes } from './notes-fixture';
+import { startRig } from '../e2e/rig';
+import { seedStore } from './notes-fixture';
 
 const RUNS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-
-async function seed(count: number): Promise<string> {
-  const body = 'lorem ipsum dolor sit amet '.repeat(152).slice(0, 4096);
-  const notes = makeNotes(count);
-  return prepareDb(async () => {
-    const { inTransaction, execSql } = await import('../app/db/connection');
-    inTransaction(() => {
-      execSql('DELETE FROM notes');
-      for (const [i, n] of notes.entries()) {
-        execSql(
-          'INSERT INTO notes (id, content, title, tags, starred, pinned, quick, deleted, createdAt, updatedAt, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [n.id, `<!doctype ruvo><p data-ruvo-id="r${i}">${body} ${i}</p>`, n.title, JSON.stringify(n.tags), +n.starred, +n.pinned, +n.quick, +n.deleted, n.createdAt, n.updatedAt, +n.synced],
-        );
-      }
-    });
-  });
-}
 
 // Host started and its first window created, less the rig's copy of the seed file (not part of a start-up).
 async function startUp(seedDb: string, integrityCheck: boolean, copyMs: number): Promise<number> {
@@ -66,7 +49,7 @@ function checkAlone(file: string): number {
 
 export default async function bench(): Promise<void> {
   for (const count of [10_000, 50_000]) {
-    const seedDb = await seed(count);
+    const seedDb = await seedStore(count);
     try {
       const size = statSync(seedDb).size / 2 ** 20;
       const copyMs = copyTime(seedDb);

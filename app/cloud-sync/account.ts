@@ -13,6 +13,9 @@ import {
   type CloudClientConfig,
 } from './client';
 import { rememberSecret } from './log';
+import { ACCOUNT_ACTIONS, accountBody, codePurpose, isImageDataUrl } from './rules';
+
+export { ACCOUNT_ACTIONS } from './rules';
 
 // A stored session, or the two-step challenge (nothing to store yet).
 export type AuthAnswer = { accessToken: string; refreshToken: string; userId: string; [field: string]: unknown } | { mfaRequired: true; mfaToken: string };
@@ -75,8 +78,7 @@ export async function cloudResetWithCode(cfg: CloudClientConfig, email: unknown,
 // The service's `cooldown` and `ttl` (seconds) as it answered them.
 export async function cloudSendAuthCode(cfg: CloudClientConfig, email: unknown, purpose: unknown): Promise<Record<string, unknown>> {
   baseAddress(cfg);
-  const kept = purpose === 'reset' || purpose === 'register' ? purpose : 'login';
-  return authPost(cfg, '/api/auth/email-code', { email: text(email), purpose: kept });
+  return authPost(cfg, '/api/auth/email-code', { email: text(email), purpose: codePurpose(purpose) });
 }
 
 // GET "/health" without headers: success when 2xx with `ok` true, else "server-unreachable".
@@ -88,21 +90,6 @@ export async function cloudTestConnection(cfg: CloudClientConfig): Promise<{ suc
   return { success: true };
 }
 
-type Route = { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; path: (payload: Record<string, unknown>) => string };
-
-// The self-service whitelist: a page names an action, never a path.
-export const ACCOUNT_ACTIONS: ReadonlyMap<string, Route> = new Map<string, Route>([
-  ['overview', { method: 'GET', path: () => '/api/account/overview' }],
-  ['updateProfile', { method: 'PATCH', path: () => '/api/account/profile' }],
-  ['deleteAccount', { method: 'POST', path: () => '/api/account/delete' }],
-  ['unbindDevice', { method: 'DELETE', path: (p) => `/api/account/devices/${encodeURIComponent(text(p.deviceId))}` }],
-  ['mfaStatus', { method: 'GET', path: () => '/api/account/mfa' }],
-  ['mfaSetup', { method: 'POST', path: () => '/api/account/mfa/setup' }],
-  ['mfaEnable', { method: 'POST', path: () => '/api/account/mfa/enable' }],
-  ['mfaDisable', { method: 'POST', path: () => '/api/account/mfa/disable' }],
-  ['mfaRecoveryCodes', { method: 'POST', path: () => '/api/account/mfa/recovery-codes' }],
-]);
-
 // A base address and an access token: what every signed-in operation needs before it sends anything.
 export const isSignedIn = (cfg: CloudClientConfig): boolean => !!normalizeServerUrl(cfg.serverUrl) && !!text(cfg.accessToken);
 
@@ -111,15 +98,15 @@ export async function cloudAccount(cfg: CloudClientConfig, action: unknown, payl
   const route = typeof action === 'string' ? ACCOUNT_ACTIONS.get(action) : undefined;
   if (!route) throw new Error('invalid-action');
   const p = isRecord(payload) ? payload : {};
-  const withBody = route.method !== 'GET' && route.method !== 'DELETE';
-  const body = withBody ? JSON.stringify(isRecord(p.body) ? p.body : {}) : undefined;
+  const fields = accountBody(route, p);
+  const body = fields === undefined ? undefined : JSON.stringify(fields);
   return replyJson(await authFetch(cfg, route.path(p), { method: route.method, body, timeoutMs: DEADLINE_MS.auth }));
 }
 
 // The public address of the stored image.
 export async function ossUpload(cfg: CloudClientConfig, dataUrl: unknown): Promise<string> {
   if (!isSignedIn(cfg)) throw new Error('not-configured');
-  if (typeof dataUrl !== 'string' || !/^data:image\//i.test(dataUrl)) throw new Error('invalid-image-data');
+  if (!isImageDataUrl(dataUrl)) throw new Error('invalid-image-data');
   const reply = await authPost(cfg, '/api/oss/upload', { dataUrl }, DEADLINE_MS.upload);
   const url = text(reply.url);
   if (!url) throw new Error('oss-upload-failed');

@@ -6,16 +6,10 @@ import { createHttpClient, type HttpClient, type HttpClientOptions } from '../sh
 import { readVersionLabel } from '../version-label';
 import { cloudLog, rememberSecret } from './log';
 
-// The service's own address; "www." in front of its host is dropped (it answers only without it).
-export const SERVICE_HOST = 'cloud.velmora.app';
-export const DEFAULT_SERVER_URL = `https://${SERVICE_HOST}`;
+import { DEADLINE_MS, normalizeServerUrl, replyError, replyRecord, secureBase, sharedRefresh, TOKEN_ERRORS, type RefreshShares, type TokenPair } from './rules';
 
-export const DEADLINE_MS = { default: 60_000, auth: 20_000, refresh: 30_000, health: 15_000, upload: 60_000 } as const;
-// A settled refresh is handed to later callers holding the same refresh token for this long.
-export const REFRESH_SHARE_MS = 60_000;
-
-const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
-const TOKEN_ERRORS = new Set(['token-expired', 'missing-token', 'invalid-token']);
+export { DEADLINE_MS, DEFAULT_SERVER_URL, normalizeServerUrl, REFRESH_SHARE_MS, replyError, replyRecord, serviceError, SERVICE_HOST } from './rules';
+export type { CloudError } from './rules';
 
 // The `CloudConfig` fields the client reads; a refresh replaces the two tokens in place.
 export type CloudClientConfig = {
@@ -32,8 +26,6 @@ export type FetchOptions = { method?: string; body?: string | Uint8Array; header
 // A reply read whole within the deadline.
 export type CloudReply = { status: number; ok: boolean; headers: Headers; text: string };
 
-// A failed request: the text is the code; a service error carries the status and the parsed reply.
-export type CloudError = Error & { status?: number; body?: Record<string, unknown> };
 
 export type CloudClientOptions = HttpClientOptions & {
   // Package manifest read for the version label (tests).
@@ -43,9 +35,8 @@ export type CloudClientOptions = HttpClientOptions & {
 let http: HttpClient = createHttpClient();
 let manifestFile: string | undefined;
 let versionLabel: string | null = null;
-const refreshes = new Map<string, { pair: Promise<TokenPair | null>; settledAt: number }>();
+const refreshes: RefreshShares = new Map();
 
-type TokenPair = { accessToken: string; refreshToken: string };
 
 // Tests trust their own certificate authority and manifest here; no options restore the defaults.
 export function configureCloudClient(opts: CloudClientOptions = {}): void {
@@ -60,30 +51,12 @@ export function configureCloudClient(opts: CloudClientOptions = {}): void {
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export function serviceError(message: string, status?: number, body: Record<string, unknown> = {}): CloudError {
-  return Object.assign(new Error(message), status === undefined ? {} : { status, body });
-}
 
 // ---- base address and headers ----
 
-export function normalizeServerUrl(value: unknown): string {
-  const url = text(value).trim().replace(/\/+$/, '');
-  const www = /^(https?:\/\/)www\.([^/?#]+)$/i.exec(url);
-  return www && www[2].toLowerCase() === SERVICE_HOST ? `${www[1]}${www[2]}` : url;
-}
-
 // The normalised base address of a request; only https, or http to this machine itself.
 export function baseAddress(cfg: CloudClientConfig): string {
-  const base = normalizeServerUrl(cfg.serverUrl);
-  if (!base) throw new Error('empty-server-url');
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    throw new Error('invalid-server-url');
-  }
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname.toLowerCase()))) return base;
-  throw new Error('insecure-server-url');
+  return secureBase(cfg.serverUrl);
 }
 
 export function appVersionLabel(): string {
@@ -137,22 +110,6 @@ export function replyJson(reply: CloudReply): any {
   }
 }
 
-// The reply body as a record for an error ({} when missing or not a JSON object).
-export function replyRecord(reply: CloudReply): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(reply.text);
-    return isRecord(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
-// The service error of a reply outside 2xx: its `error`, else `fallback`, else "HTTP " + status.
-export function replyError(reply: CloudReply, fallback?: string): CloudError {
-  const body = replyRecord(reply);
-  const code = typeof body.error === 'string' && body.error ? body.error : fallback || `HTTP ${reply.status}`;
-  return serviceError(code, reply.status, body);
-}
 
 const lowerKeys = (h: Record<string, string> = {}) => Object.fromEntries(Object.entries(h).map(([k, v]) => [k.toLowerCase(), v]));
 
@@ -190,20 +147,7 @@ export async function refreshTokens(cfg: CloudClientConfig): Promise<boolean> {
   } catch {
     return false;
   }
-  const now = Date.now();
-  for (const [k, e] of refreshes) if (e.settledAt && now - e.settledAt > REFRESH_SHARE_MS) refreshes.delete(k);
-  const key = `${base}\n${refreshToken}`;
-  let entry = refreshes.get(key);
-  if (!entry) {
-    const created = { pair: runRefresh(base, refreshToken), settledAt: 0 };
-    refreshes.set(key, created);
-    void created.pair.then((pair) => {
-      if (pair) created.settledAt = Date.now();
-      else if (refreshes.get(key) === created) refreshes.delete(key);
-    });
-    entry = created;
-  }
-  const pair = await entry.pair;
+  const pair = await sharedRefresh(refreshes, base, refreshToken, () => runRefresh(base, refreshToken));
   if (!pair) return false;
   cfg.accessToken = pair.accessToken;
   cfg.refreshToken = pair.refreshToken;

@@ -11,6 +11,7 @@ import { localAiProfilesDoc, localCollectionDoc, mergeIntoStore, takeAiProfilesD
 import { isSignedIn } from './account';
 import { authFetch, DEADLINE_MS, replyJson, type CloudClientConfig } from './client';
 import { cloudLog } from './log';
+import { applyPull, keepLocalEdits, type CloudPullResult } from './pull';
 
 export { mergeCollection } from '../sync-docs';
 
@@ -33,7 +34,7 @@ export type CloudEngineOptions = {
 // A note as it travels: `NoteFull` without `synced` and `syncRev`, fields in this order.
 export type CloudNoteItem = Pick<db.NoteFull, 'id' | 'content' | 'title' | 'tags' | 'starred' | 'pinned' | 'quick' | 'deleted' | 'createdAt' | 'updatedAt'>;
 
-export type CloudPullResult = { changed: boolean; downloaded: number; removed: number; serverTime: number };
+export type { CloudPullResult } from './pull';
 export type CloudRoundResult = { changed: boolean; uploaded: number; downloaded: number; removed: number; serverTime: number };
 export type CloudNoteUpResult = { uploaded: boolean; updatedAt: number } | false;
 export type CloudNoteDownResult = { deleted: true } | { updated: false } | { updated: true; note: db.NoteFull };
@@ -116,14 +117,6 @@ export function pushBody(now: number = Date.now()): Buffer {
 
 const cursorOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-// Keeps a local note that a remote deletion names but that changed after the cursor (since the last
-// good exchange with the service). A time not after the deletion moves to the later of now and the
-// deletion + 1, so the note goes up as the newer copy.
-function keepLocalEdits(note: db.NoteFull, deletedAt: number): void {
-  if (note.updatedAt <= deletedAt) db.upsertNoteFull({ ...note, updatedAt: Math.max(Date.now(), deletedAt + 1) });
-  cloudLog('info', 'Kept local edits of a note deleted elsewhere:', note.id);
-}
-
 // Sends notes kept against a remote deletion at once; a failure leaves them to the next push.
 async function sendKept(cfg: CloudClientConfig, ids: string[], opts: CloudEngineOptions): Promise<void> {
   for (const id of ids) {
@@ -135,63 +128,9 @@ async function sendKept(cfg: CloudClientConfig, ids: string[], opts: CloudEngine
   }
 }
 
-// Applies a pull reply to the store; answers the counts, the new cursor and the notes kept against
-// remote deletions.
-function applyPull(reply: Record<string, unknown>, since: number): CloudPullResult & { kept: string[] } {
-  let cursor = since;
-  let changed = false;
-  let downloaded = 0;
-  let removed = 0;
-  const kept: string[] = [];
-  const notes = Array.isArray(reply.notes) ? reply.notes : [];
-  const tombs = Array.isArray(reply.deletedNotes) ? reply.deletedNotes : [];
-  // Local change times, read once without contents.
-  const local = new Map<string, number>();
-  if (notes.length || tombs.length) for (const n of db.getAllNotes()) local.set(n.id, n.updatedAt);
-  const pulled = new Set<string>();
-
-  for (const n of notes) {
-    const id = isPlainObject(n) ? noteId(n.id) : '';
-    if (!id) continue;
-    const at = toNumber((n as Record<string, unknown>).updatedAt);
-    cursor = Math.max(cursor, at);
-    const mine = local.get(id);
-    if (mine !== undefined && mine >= at) continue;
-    db.upsertNoteFull({ ...(n as Record<string, unknown>), id });
-    local.set(id, at);
-    pulled.add(id);
-    downloaded++;
-    changed = true;
-  }
-
-  for (const t of tombs) {
-    const id = isPlainObject(t) ? noteId(t.id) : '';
-    if (!id) continue;
-    const at = toNumber((t as Record<string, unknown>).deletedAt);
-    cursor = Math.max(cursor, at);
-    const mine = local.get(id);
-    if (mine === undefined || mine > at) continue;
-    if (mine > since && !pulled.has(id)) {
-      const note = db.getNoteFull(id);
-      if (note) {
-        keepLocalEdits(note, at);
-        kept.push(id);
-        changed = true;
-        continue;
-      }
-    }
-    db.hardDeleteNote(id);
-    local.delete(id);
-    removed++;
-    changed = true;
-  }
-
-  if (Object.hasOwn(reply, 'tags') && mergeIntoStore('tags', reply.tags).localChanged) changed = true;
-  if (Object.hasOwn(reply, 'templates') && mergeIntoStore('templates', reply.templates).localChanged) changed = true;
-  if (Object.hasOwn(reply, 'aiProfiles') && takeAiProfilesDoc(reply.aiProfiles)) changed = true;
-  db.saveToDisk();
-  return { changed, downloaded, removed, serverTime: cursor, kept };
-}
+const KEPT_LOG = (id: string) => cloudLog('info', 'Kept local edits of a note deleted elsewhere:', id);
+const PULL_STORE = { getAllNotes: db.getAllNotes, getNoteFull: db.getNoteFull, upsertNoteFull: db.upsertNoteFull, hardDeleteNote: db.hardDeleteNote, persist: db.saveToDisk };
+const STORE_DOCS = { localCollectionDoc, mergeIntoStore, localAiProfilesDoc, takeAiProfilesDoc };
 
 // The pull half on its own: what changed on the service after `lastSyncTime`, applied note by note
 // (the later change time wins, the local copy keeps ties). `serverTime` is the new cursor: the largest
@@ -200,7 +139,7 @@ export async function cloudPull(cfg: CloudClientConfig, lastSyncTime: unknown = 
   requireConfigured(cfg);
   const since = cursorOf(lastSyncTime);
   const reply = record(await request(cfg, `/api/sync/pull?since=${since}`, 'POST', undefined, opts));
-  const { kept, ...result } = applyPull(reply, since);
+  const { kept, ...result } = applyPull(PULL_STORE, STORE_DOCS, reply, since, { takeAiProfiles: true, onKept: KEPT_LOG });
   if (kept.length) await sendKept(cfg, kept, opts);
   return result;
 }
@@ -238,7 +177,7 @@ export async function cloudSyncNoteDown(
   const local = db.getNoteFull(key);
   if (reply.deleted === true && !remote) {
     if (local && local.updatedAt > cursorOf(lastSyncTime)) {
-      keepLocalEdits(local, toNumber(reply.deletedAt) || local.updatedAt);
+      keepLocalEdits(PULL_STORE, local, toNumber(reply.deletedAt) || local.updatedAt, { takeAiProfiles: true, onKept: KEPT_LOG });
       await sendKept(cfg, [key], opts);
       return { updated: false };
     }

@@ -3,6 +3,7 @@ import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { userDataDir } from '../shell/paths';
+import { releaseDroppedBuffers } from './memory';
 
 export type Database = BetterSqlite3.Database;
 export type Row = Record<string, unknown>;
@@ -242,13 +243,39 @@ function openTempSync(tmp: string): number {
   }
 }
 
-function writeImageSync(image: Uint8Array): void {
+// The image exported by the asynchronous write in flight, until its bytes are written: the write's number
+// and the change count of the database at the export. Nothing else keeps an image.
+let held: { gen: number; changes: number; bytes: Uint8Array } | null = null;
+
+function changeCount(): number {
+  return (prepared('SELECT total_changes() AS n').get() as { n: number }).n;
+}
+
+function releaseHeld(gen: number): void {
+  if (held?.gen !== gen) return;
+  held = null;
+  releaseDroppedBuffers(true);
+}
+
+// Writes the image in a frame of its own, so that nothing refers to it once this returns. `reuse` takes the
+// held image of the write in flight (the same bytes, nothing having changed since) instead of a second export.
+function writeImageBytesSync(fd: number, handle: Database, reuse: boolean): void {
+  fsImpl.writeSync(fd, reuse && held ? held.bytes : handle.serialize());
+}
+
+function writeHeldBytes(fd: number): Promise<void> {
+  return fsImpl.write(fd, held!.bytes);
+}
+
+// The image is collected as soon as its bytes are written, before the fsync and the rename.
+function writeImageSync(handle: Database, reuse: boolean): void {
   const path = localDbPath();
   const tmp = `${path}.tmp`;
-  const fd = openTempSync(tmp);
   try {
+    const fd = openTempSync(tmp);
     try {
-      fsImpl.writeSync(fd, image);
+      writeImageBytesSync(fd, handle, reuse);
+      if (!reuse) releaseDroppedBuffers(true);
       fsImpl.fsyncSync(fd);
     } finally {
       fsImpl.closeSync(fd);
@@ -268,21 +295,28 @@ function startAsyncWrite(handle: Database): void {
   const gen = ++writeGen;
   const path = localDbPath();
   const tmp = `${path}.tmp`;
-  let image: Uint8Array;
   try {
-    image = handle.serialize();
+    held = { gen, changes: changeCount(), bytes: handle.serialize() };
   } catch (err) {
     persistFailed(err);
     return;
   }
   tryUnlink(tmp);
+  // Neither the fsync nor a retry needs the image once written. It is let go in a later turn: until the
+  // write's callback has returned, the write's own request still refers to it.
+  const letGo = () => void setImmediate(() => releaseHeld(gen));
   const run = async (): Promise<void> => {
-    const fd = await fsImpl.open(tmp, 'wx');
     try {
-      await fsImpl.write(fd, image);
-      await fsImpl.fsync(fd);
+      const fd = await fsImpl.open(tmp, 'wx');
+      try {
+        await writeHeldBytes(fd);
+        letGo();
+        await fsImpl.fsync(fd);
+      } finally {
+        await fsImpl.close(fd);
+      }
     } finally {
-      await fsImpl.close(fd);
+      letGo();
     }
     if (gen !== writeGen) return;
     fsImpl.renameSync(tmp, path);
@@ -315,10 +349,11 @@ export function flushDisk(): boolean {
   timer = null;
   const liveWrite = inFlight !== null && inFlightGen === writeGen;
   if (!pending && !liveWrite) return true;
+  const reuse = !pending && held !== null && held.gen === writeGen && held.changes === changeCount();
   pending = false;
   writeGen++;
   try {
-    writeImageSync(db.serialize());
+    writeImageSync(db, reuse);
   } catch (err) {
     persistFailed(err);
     return false;

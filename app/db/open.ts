@@ -12,6 +12,7 @@ import {
   storeFs,
 } from './connection';
 import { quickCheckProblem, storeDamagedError } from './integrity';
+import { releaseDroppedBuffers } from './memory';
 import { ensureSchema } from './schema';
 import { migrateFromFiles } from './legacy-import';
 import { insertDefaultNote } from './notes';
@@ -24,12 +25,34 @@ export type OpenOptions = {
   integrityCheck?: boolean;
 };
 
+// The whole database is in memory already and the engine's page cache only copies the pages it reads, so
+// SQLite's usual 2 MB cache does (the engine is built with 16 MB, which a full scan fills for nothing).
+function withSmallPageCache(next: Database): Database {
+  try {
+    next.pragma('cache_size = -2000');
+  } catch {
+    // an image the engine cannot read: the integrity check or the schema pass says so
+  }
+  return next;
+}
+
+// The file's bytes as an in-memory database. The bytes are copied into the engine, so once this returns
+// nothing holds them; collecting them at once keeps them from living on beside the first exported image.
+function databaseFromBytes(sqlite: Engine, path: string, check: boolean): Database {
+  const bytes = storeFs().readFileSync(path);
+  if (check && bytes.length === 0) throw storeDamagedError(path, 'the file is empty');
+  return withSmallPageCache(new sqlite(bytes));
+}
+
 // The file's image as an in-memory database. With the check, an image that is not whole (an empty
 // file, one SQLite cannot read, one quick_check finds fault with) is refused before anything touches it.
 function imageFromFile(sqlite: Engine, path: string, check: boolean): Database {
-  const bytes = storeFs().readFileSync(path);
-  if (check && bytes.length === 0) throw storeDamagedError(path, 'the file is empty');
-  const next = new sqlite(bytes);
+  let next: Database;
+  try {
+    next = databaseFromBytes(sqlite, path, check);
+  } finally {
+    releaseDroppedBuffers();
+  }
   const problem = check ? quickCheckProblem(next) : null;
   if (problem) {
     next.close();
@@ -42,7 +65,7 @@ function imageFromFile(sqlite: Engine, path: string, check: boolean): Database {
 // with the schema pass applied. The temporary file beside it is never read.
 function openFromFile(sqlite: Engine, check = false): Database {
   const path = localDbPath();
-  const next = storeFs().existsSync(path) ? imageFromFile(sqlite, path, check) : new sqlite(':memory:');
+  const next = storeFs().existsSync(path) ? imageFromFile(sqlite, path, check) : withSmallPageCache(new sqlite(':memory:'));
   try {
     ensureSchema(next);
   } catch (err) {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultStoreFs, flushDisk, getDb, localDbPath, persistSettled, setStoreFs } from './connection';
+import { defaultStoreFs, execSql, flushDisk, getDb, localDbPath, persistSettled, setStoreFs } from './connection';
 import { advance, countWrites, dbBytes, dropTempDataDir, leftovers, useTempDataDir } from './core.fixture';
 import { damagedImage, truncatedImage } from './integrity.fixture';
 import { isStoreDamaged } from './integrity';
@@ -278,6 +278,36 @@ describe('debounced write', () => {
     const disk = new Database(dbBytes()!);
     expect(disk.prepare('SELECT title FROM notes WHERE id = ?').get(id)).toEqual({ title: 'at close' });
     disk.close();
+  });
+
+  // The first write's bytes are still going out when the flush runs.
+  const flushCases: [string, () => void, number, string[]][] = [
+    ['nothing changed since its export: its image is written again, no second export', () => {}, 1, []],
+    ['a change that schedules no write of its own', () => void execSql("INSERT INTO tombstones (id, deletedAt) VALUES ('gone', 1)"), 2, ['gone']],
+    ['a saved change', () => void deleteNote('welcome', true), 2, ['welcome']],
+  ];
+  it.each(flushCases)('a flush while a write is in flight, %s', async (_label, change, exports, tombs) => {
+    await initDb();
+    flushDisk();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const w = countWrites({ write: (fd, data) => gate.then(() => defaultStoreFs.write(fd, data)) });
+    const serialize = vi.spyOn(getDb(), 'serialize');
+    const id = createNote({ title: 'first' }).id;
+    await new Promise((r) => setTimeout(r, 350));
+    expect(serialize).toHaveBeenCalledTimes(1);
+    change();
+    expect(flushDisk()).toBe(true);
+    expect(serialize).toHaveBeenCalledTimes(exports);
+    expect(w.landed()).toBe(1);
+    release();
+    await persistSettled();
+    expect(w.landed()).toBe(1);
+    const disk = new Database(dbBytes()!);
+    expect(disk.prepare('SELECT title FROM notes WHERE id = ?').get(id)).toEqual({ title: 'first' });
+    expect(disk.prepare('SELECT id FROM tombstones').all().map((r) => (r as { id: string }).id)).toEqual(tombs);
+    disk.close();
+    expect(leftovers()).toEqual([]);
   });
 
   const overtakers: [string, () => void][] = [

@@ -74,6 +74,16 @@ describe('saveSettings', () => {
     expect(after).toEqual({ a: null, b: { x: [1, 2] }, theme: 'dark', lang: 'zh' });
   });
 
+  it('a patch of values already stored schedules no write; one changed value does', () => {
+    saveSettings({ a: 1, theme: 'dark' });
+    flushDisk();
+    saveSettings({ a: 1, theme: 'dark' });
+    expect(isPersistPending()).toBe(false);
+    saveSettings({ a: 1, theme: 'light' });
+    expect(isPersistPending()).toBe(true);
+    expect(getSettings()).toMatchObject({ a: 1, theme: 'light' });
+  });
+
   it('drops reserved keys with a log line naming the key only, and stores the rest', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     setSyncMeta('sync_ai_updated_at', 3);

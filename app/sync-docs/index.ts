@@ -10,4 +10,4 @@ export type { SyncAction } from './slot';
 export type TombsDoc = Record<string, number>;
 
 // The AI profiles, applied whole; the newer `updatedAt` wins.
-export type AiProfilesDoc = { updatedAt: number; profiles: unknown[]; activeId: string };
+export type { AiProfilesDoc } from './docs';

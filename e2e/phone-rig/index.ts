@@ -36,7 +36,16 @@
 //   answer (server.ts). `commands(cmd?)`: the commands the native side received.
 // - `engine: 'scripted'` (iOS): the phone layer carries the rig's stand-in CloudKit engine
 //   (scripted-engine.ts), whose actions send real commands and report what the pull brought.
-// - `storage`: local-storage texts put in before the page's scripts on the first load.
+// - `storage`: local-storage texts put in before the page's scripts on the first load; `globals`: page
+//   globals set before them (e.g. RUVO_API_BASE).
+// - `httpRequest` on both bridges (iOS a promise of the answer record, Android JSON text in and out):
+//   the server makes the request as a shell does, without cross-origin rules, for http and https
+//   addresses only (status 0 for any other, without a request), trusting the stand-ins' test authority.
+//   Knob "httpRequest" with `answer` replaces the answer, with `as: 'garbage'` answers text that is not JSON.
+// - `numberAuth: true` (iOS): `RuvoBridge.numberAuthToken`, answering the knob's `answer`.
+// - `engines: true`: the layer hands its dormant WebDAV and account-cloud engines to the page as
+//   `__phoneEngines` (engines-layer.ts), for 'ios' and 'android'.
+// - Chromium trusts the stand-ins' HTTPS certificate by its key (`--ignore-certificate-errors-spki-list`).
 // - `costlessWrites(true)`: saveDb answers at once without sending the image (the layer's own cost).
 // - `quiet()` waits for the page's start-up and for its image writes to end (real clock only).
 // - `clock: true` installs Playwright's clock paused before the page loads; drive it with `page.clock`.
@@ -48,7 +57,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ANDROID_PREFIX, IOS_PREFIX, IOS_SCRIPTED_PREFIX, startRigServer, type BridgeCall, type Knob, type RigServer } from './server';
+import { createHash, createPublicKey } from 'node:crypto';
+import { ANDROID_PREFIX, ENGINES_PREFIX, IOS_PREFIX, IOS_SCRIPTED_PREFIX, startRigServer, type BridgeCall, type Knob, type RigServer } from './server';
 
 export type { BridgeCall, Knob, KnobMode } from './server';
 
@@ -66,7 +76,8 @@ export type DeviceOptions = {
   knobs?: Record<string, Knob>;
   // `RuvoBridge.pinLock` (iOS) is offered only when asked for.
   pinLock?: boolean;
-  clock?: boolean;
+  // true: Playwright's clock, paused; a number: the clock runs from that time.
+  clock?: boolean | number;
   // Navigate at once (default true).
   open?: boolean;
   engine?: 'scripted';
@@ -74,6 +85,12 @@ export type DeviceOptions = {
   storage?: Record<string, string>;
   // The credential store's secrets by name.
   secrets?: Record<string, string>;
+  // Page globals set before the page's scripts (e.g. RUVO_API_BASE).
+  globals?: Record<string, unknown>;
+  // iOS: `RuvoBridge.numberAuthToken`, answered by the knob "numberAuthToken" (its `answer`).
+  numberAuth?: boolean;
+  // The layer hands its dormant WebDAV and account-cloud engines to the page as `__phoneEngines`.
+  engines?: boolean;
 };
 
 export type PageEntry =
@@ -138,8 +155,16 @@ export type PhoneRig = {
 };
 
 // The stand-in shells, put in by addInitScript before any page script.
-function standIn(cfg: { device: string; platform: PhonePlatform; pinLock: boolean; storage: Record<string, string> }): void {
+function standIn(cfg: {
+  device: string;
+  platform: PhonePlatform;
+  pinLock: boolean;
+  storage: Record<string, string>;
+  globals: Record<string, unknown>;
+  numberAuth: boolean;
+}): void {
   const w = window as any;
+  for (const [name, value] of Object.entries(cfg.globals)) w[name] = value;
   const log: unknown[] = [];
   // costless: saveDb answers at once and sends nothing (a shell that takes the image for free)
   const rig = { log, costless: false };
@@ -205,6 +230,8 @@ function standIn(cfg: { device: string; platform: PhonePlatform; pinLock: boolea
   });
   if (cfg.platform === 'android') {
     w.AndroidBridge = {
+      // JSON text in, JSON text out, synchronously
+      httpRequest: (json: string) => syncCall('httpRequest', json),
       loadDb: () => syncCall('loadDb'),
       saveDb: (image: string) => syncCall('saveDb', image),
       openExternal: (url: string) => syncCall('openExternal', url),
@@ -212,6 +239,8 @@ function standIn(cfg: { device: string; platform: PhonePlatform; pinLock: boolea
     };
   } else if (cfg.platform === 'ios') {
     w.RuvoBridge = {
+      httpRequest: async (req: unknown) => JSON.parse(String(await asyncCall('httpRequest', JSON.stringify(req)))),
+      ...(cfg.numberAuth ? { numberAuthToken: (sdkInfo: unknown, binding: boolean) => asyncCall('numberAuthToken', JSON.stringify({ sdkInfo, binding })) } : {}),
       loadDb: () => asyncCall('loadDb'),
       saveDb: (image: string) => asyncCall('saveDb', image),
       openExternal: (url: string) => asyncCall('openExternal', url),
@@ -225,12 +254,25 @@ function standIn(cfg: { device: string; platform: PhonePlatform; pinLock: boolea
 const noSandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 let scripted: Promise<string> | null = null;
+const engineLayers: Partial<Record<'ios' | 'android', Promise<string>>> = {};
 
 // The iOS phone layer with the rig's stand-in CloudKit engine, built once per test process.
 function scriptedLayer(): Promise<string> {
-  scripted ??= (async () => {
+  scripted ??= layerFrom('./scripted-layer.ts', 'ios');
+  return scripted;
+}
+
+// A phone layer that hands its dormant engines to the page, built once per platform.
+function enginesLayer(platform: 'ios' | 'android'): Promise<string> {
+  return (engineLayers[platform] ??= layerFrom('./engines-layer.ts', platform).then((code) =>
+    platform === 'android' ? code.split('file:///android_asset/www/').join(ENGINES_PREFIX.android) : code,
+  ));
+}
+
+function layerFrom(entry: string, platform: 'ios' | 'android'): Promise<string> {
+  return (async () => {
     const out = await build({
-      entryPoints: [fileURLToPath(new URL('./scripted-layer.ts', import.meta.url))],
+      entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
       bundle: true,
       format: 'iife',
       platform: 'browser',
@@ -239,15 +281,22 @@ function scriptedLayer(): Promise<string> {
       logLevel: 'error',
     });
     const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8'));
-    return out.outputFiles[0].text.replace(/__RUVO_PLATFORM__/g, 'ios').replace(/__RUVO_VERSION__/g, String(pkg.appVersionLabel || pkg.version));
+    return out.outputFiles[0].text.replace(/__RUVO_PLATFORM__/g, platform).replace(/__RUVO_VERSION__/g, String(pkg.appVersionLabel || pkg.version));
   })();
-  return scripted;
+}
+
+// Chromium trusts the stand-in services' test certificate by its key alone: the SPKI hash of the key
+// of app/updater/fixtures/valid.pem, and no other certificate error is ignored.
+export function standinSpkiHash(): string {
+  const pem = readFileSync(fileURLToPath(new URL('../../app/updater/fixtures/valid.pem', import.meta.url)), 'utf8');
+  const der = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
 }
 
 // `args`: more Chromium switches (e.g. "--js-flags=--expose-gc" for a benchmark).
 export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<PhoneRig> {
   const server = await startRigServer();
-  const args = [...noSandbox, ...(opts.args ?? [])];
+  const args = [...noSandbox, `--ignore-certificate-errors-spki-list=${standinSpkiHash()}`, ...(opts.args ?? [])];
   const root = mkdtempSync(join(tmpdir(), 'ruvo-phone-rig-'));
   let shared: Browser | null = null;
   const devices: PhoneDevice[] = [];
@@ -263,14 +312,15 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
   async function device(opts: DeviceOptions): Promise<PhoneDevice> {
     const id = `d${++seq}`;
     const dir = join(root, id);
-    server.addDevice(id, dir);
+    server.addDevice(id, dir, opts.platform === 'android' ? 'android' : 'ios');
     const profile = join(dir, 'profile');
     const bundle = opts.platform === 'none' ? (opts.bundle ?? 'ios') : opts.platform;
     if (opts.engine === 'scripted') {
       if (bundle !== 'ios') throw new Error('the scripted engine needs the iOS bundle');
       server.scriptedLayer = await scriptedLayer();
     }
-    const prefix = bundle === 'android' ? ANDROID_PREFIX : opts.engine === 'scripted' ? IOS_SCRIPTED_PREFIX : IOS_PREFIX;
+    if (opts.engines) server.enginesLayers[bundle] = await enginesLayer(bundle);
+    const prefix = opts.engines ? ENGINES_PREFIX[bundle] : bundle === 'android' ? ANDROID_PREFIX : opts.engine === 'scripted' ? IOS_SCRIPTED_PREFIX : IOS_PREFIX;
     const url = `${server.origin}${prefix}renderer/index.html`;
     for (const [op, k] of Object.entries(opts.knobs ?? {})) server.knob(id, op, k);
     for (const [name, value] of Object.entries(opts.secrets ?? {})) server.devices.get(id)!.secrets.set(name, value);
@@ -285,11 +335,19 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
       const context = await newContext(opts, profile);
       // tsx names the functions it hands to the page through a helper the page lacks
       await context.addInitScript('window.__name = (f) => f');
-      await context.addInitScript(standIn, { device: id, platform: opts.platform, pinLock: opts.pinLock === true, storage: opts.storage ?? {} });
+      await context.addInitScript(standIn, {
+        device: id,
+        platform: opts.platform,
+        pinLock: opts.pinLock === true,
+        storage: opts.storage ?? {},
+        globals: opts.globals ?? {},
+        numberAuth: opts.numberAuth === true,
+      });
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('console', (m) => logs.push(m.text()));
       page.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
-      if (opts.clock) {
+      if (typeof opts.clock === 'number') await page.clock.install({ time: opts.clock });
+      else if (opts.clock) {
         const t0 = Date.now();
         await page.clock.install({ time: t0 });
         await page.clock.pauseAt(t0 + 1000);

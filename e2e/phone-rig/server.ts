@@ -8,6 +8,8 @@ import { createInterface } from 'node:readline';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import { Agent, request as undiciRequest } from 'undici';
 import { phoneWww } from '../../scripts/build.mjs';
 import { STANDIN_PATH } from '../standins/cloudkit-helper';
 
@@ -39,6 +41,7 @@ type Native = { child: ChildProcessWithoutNullStreams | null; lines: ((line: str
 
 type Device = {
   id: string;
+  platform: 'ios' | 'android';
   dir: string;
   knobs: Map<string, Knob>;
   held: Map<string, (() => void)[]>;
@@ -60,20 +63,63 @@ export const IOS_PREFIX = '/ios/www/';
 // The iOS bundle whose phone layer carries the rig's stand-in CloudKit engine (`scriptedLayer`).
 export const IOS_SCRIPTED_PREFIX = '/ios-scripted/www/';
 export const ANDROID_PREFIX = '/android_asset/www/';
+// The bundles whose phone layer hands the dormant sync engines to the tests (`enginesLayers`).
+export const ENGINES_PREFIX = { ios: '/ios-engines/www/', android: '/android-engines/www/' } as const;
 const ANDROID_ASSET = 'file:///android_asset/www/';
+
+// The shells' HTTP request, made here as a native shell makes it: no cross-origin rules, only http and
+// https addresses (status 0 for any other, without a request), certificates checked against the system
+// roots and the stand-ins' test authority.
+const testCa = readFileSync(new URL('../../app/updater/fixtures/ca.pem', import.meta.url), 'utf8');
+let nativeAgent: Agent | null = null;
+
+export async function nativeHttp(arg: string, platform: 'ios' | 'android'): Promise<Record<string, unknown>> {
+  const noBody = platform === 'android' ? '' : null;
+  let r: { method?: unknown; url?: unknown; headers?: unknown; bodyBase64?: unknown };
+  try {
+    r = JSON.parse(arg);
+  } catch {
+    return { status: 0, error: 'bad-request', bodyText: '', bodyBase64: noBody };
+  }
+  let url: URL;
+  try {
+    url = new URL(String(r.url));
+  } catch {
+    return { status: 0, error: 'invalid-url', bodyText: '', bodyBase64: noBody };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { status: 0, error: 'invalid-url', bodyText: '', bodyBase64: noBody };
+  nativeAgent ??= new Agent({ connect: { ca: [...rootCertificates, testCa] } });
+  try {
+    const headers = r.headers && typeof r.headers === 'object' ? (r.headers as Record<string, string>) : {};
+    const body = typeof r.bodyBase64 === 'string' && r.bodyBase64 ? Buffer.from(r.bodyBase64, 'base64') : undefined;
+    const res = await undiciRequest(url, {
+      method: String(r.method || 'GET').toUpperCase() as 'GET',
+      headers,
+      body,
+      dispatcher: nativeAgent,
+      headersTimeout: 60_000,
+      bodyTimeout: 60_000,
+    });
+    const bytes = Buffer.from(await res.body.arrayBuffer());
+    return { status: res.statusCode, bodyText: bytes.toString('utf8'), bodyBase64: bytes.length ? bytes.toString('base64') : noBody, error: '' };
+  } catch (e) {
+    return { status: 0, error: e instanceof Error ? e.message : String(e), bodyText: '', bodyBase64: noBody };
+  }
+}
 
 export type RigServer = {
   origin: string;
   server: Server;
   devices: Map<string, Device>;
   calls: BridgeCall[];
-  addDevice(id: string, dir: string): void;
+  addDevice(id: string, dir: string, platform?: 'ios' | 'android'): void;
   snapshotPath(id: string): string;
   knob(id: string, op: string, knob: Knob | null): void;
   release(id: string, op: string): number;
   failPath(path: string, status: number | null): void;
   // The phone layer served under IOS_SCRIPTED_PREFIX.
   scriptedLayer: string | null;
+  enginesLayers: { ios?: string; android?: string };
   close(): Promise<void>;
 };
 
@@ -231,6 +277,13 @@ export async function startRigServer(): Promise<RigServer> {
     if (knob.mode === 'reject') return send(res, 200, JSON.stringify({ reject: `${op} failed` }));
     if (knob.mode === 'false') return send(res, 200, JSON.stringify({ value: false }));
     let value: unknown = true;
+    if (op === 'httpRequest') {
+      // answered as JSON text, as the Android shell answers; the iOS stand-in reads it back
+      if (knob.as === 'garbage') return send(res, 200, JSON.stringify({ value: 'this is not json' }));
+      const answer = knob.answer !== undefined ? knob.answer : await nativeHttp(arg, dev.platform);
+      call.answer = answer;
+      return send(res, 200, JSON.stringify({ value: JSON.stringify(answer) }));
+    }
     if (op === 'loadDb') value = existsSync(snapshotPath(dev.id)) ? readFileSync(snapshotPath(dev.id), 'utf8') : '';
     else if (op === 'saveDb') {
       renameSync(incoming, snapshotPath(dev.id));
@@ -241,6 +294,7 @@ export async function startRigServer(): Promise<RigServer> {
       dev.secrets.set(name, secret);
     } else if (op === 'readSecret') value = dev.secrets.get(arg) ?? null;
     else if (op === 'removeSecret') dev.secrets.delete(arg);
+    else if (op === 'numberAuthToken') value = knob.answer ?? 'standin-number-token';
     send(res, 200, JSON.stringify({ value }));
   }
 
@@ -249,7 +303,13 @@ export async function startRigServer(): Promise<RigServer> {
     if (status !== undefined) return send(res, status, 'refused by the rig', 'text/plain');
     let root: string;
     let rel: string;
-    if (path.startsWith(IOS_SCRIPTED_PREFIX)) {
+    const engines = path.startsWith(ENGINES_PREFIX.ios) ? 'ios' : path.startsWith(ENGINES_PREFIX.android) ? 'android' : null;
+    if (engines) {
+      rel = path.slice(ENGINES_PREFIX[engines].length);
+      const layer = rig.enginesLayers[engines];
+      if (rel === 'renderer/api.mobile.js' && layer) return send(res, 200, layer, TYPES['.js']);
+      root = phoneWww(engines);
+    } else if (path.startsWith(IOS_SCRIPTED_PREFIX)) {
       rel = path.slice(IOS_SCRIPTED_PREFIX.length);
       if (rel === 'renderer/api.mobile.js' && rig.scriptedLayer) return send(res, 200, rig.scriptedLayer, TYPES['.js']);
       root = phoneWww('ios');
@@ -298,9 +358,10 @@ export async function startRigServer(): Promise<RigServer> {
     devices,
     calls,
     scriptedLayer: null,
-    addDevice(id, dir) {
+    enginesLayers: {},
+    addDevice(id, dir, platform = 'ios') {
       mkdirSync(dir, { recursive: true });
-      devices.set(id, { id, dir, knobs: new Map(), held: new Map(), secrets: new Map(), native: { child: null, lines: null, queue: Promise.resolve() } });
+      devices.set(id, { id, dir, platform, knobs: new Map(), held: new Map(), secrets: new Map(), native: { child: null, lines: null, queue: Promise.resolve() } });
     },
     snapshotPath,
     knob(id, op, knob) {

@@ -99,6 +99,13 @@ export async function startOpenAiStandin(): Promise<OpenAiStandin> {
       } catch {}
       const path = req.url ?? '/';
       const route = routeOf(path);
+      // A page's cross-origin preflight: answered with the route's fallback headers (none by default),
+      // neither recorded nor taking a scripted reply.
+      if (req.method === 'OPTIONS') {
+        const fb = route ? fallbacks[route] : null;
+        res.writeHead(204, fb && typeof fb !== 'function' ? (fb.headers ?? {}) : {});
+        return res.end();
+      }
       const entry: StandinRequest = { route, method: req.method ?? '', path, headers: req.headers, body, json };
       requests.push(entry);
       if (!route) return send(res, { status: 404, json: { error: { message: 'not found' } } });

@@ -29,8 +29,9 @@ export function storedValue(s: StorePort, key: string): unknown {
 }
 
 // The one write path of settings rows. Every value is sealed before the first row is written, so a
-// value that cannot be sealed writes nothing.
-export function writeSettings(s: StorePort, patch: SettingsMap, seal: Seal = s.sealSetting ?? plain): void {
+// value that cannot be sealed writes nothing. A row that already holds the same text is left alone.
+// Answers how many rows were written.
+export function writeSettings(s: StorePort, patch: SettingsMap, seal: Seal = s.sealSetting ?? plain): number {
   const rows: [string, string][] = [];
   for (const [key, value] of Object.entries(patch)) {
     if (isReservedSettingKey(key)) {
@@ -39,9 +40,11 @@ export function writeSettings(s: StorePort, patch: SettingsMap, seal: Seal = s.s
     }
     rows.push([key, seal(key, value)]);
   }
+  const changed = rows.filter(([key, text]) => s.one<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', [key])?.value !== text);
   s.tx(() => {
-    for (const [key, text] of rows) s.exec('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, text]);
+    for (const [key, text] of changed) s.exec('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, text]);
   });
+  return changed.length;
 }
 
 // A map without prototype: no stored key reaches Object's own members.
@@ -57,8 +60,8 @@ export function getSettings(s: StorePort): SettingsMap {
 
 export function saveSettings(s: StorePort, patch: SettingsMap): SettingsMap {
   if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
-    writeSettings(s, patch);
-    s.persist();
+    // Pages save their settings again at every start; values already stored schedule no write.
+    if (writeSettings(s, patch) > 0) s.persist();
   }
   return getSettings(s);
 }

@@ -1,7 +1,10 @@
-// The account-cloud and WebDAV engines behind the routers' branches for those channels. The effective
-// channel is always CloudKit, so the branches are never taken; until the engines are installed every
-// operation fails with "not-available".
+// The account-cloud and WebDAV engines behind the routers' branches for those channels, and the
+// WebDAV connection test of the settings. The effective channel is always CloudKit, so the routers
+// never take these branches; the connection test runs from `testWebdav`.
+import { cloudPullOnly, cloudSyncAll, cloudSyncNoteUp } from './cloud-engine';
 import type { LocalRecord } from './local-records';
+import { davTestConnection } from './webdav-client';
+import { syncAll, syncNoteUp } from './webdav-engine';
 
 export type RoundAnswer = Record<string, unknown>;
 
@@ -17,11 +20,7 @@ export type WebdavEngine = {
   testConnection(record: LocalRecord): Promise<true>;
 };
 
-const notAvailable = async (): Promise<never> => {
-  throw new Error('not-available');
-};
-
 export const branchEngines: { cloud: CloudEngine; webdav: WebdavEngine } = {
-  cloud: { syncAll: notAvailable, pullOnly: notAvailable, noteUp: notAvailable },
-  webdav: { syncAll: notAvailable, noteUp: notAvailable, testConnection: notAvailable },
+  cloud: { syncAll: cloudSyncAll, pullOnly: cloudPullOnly, noteUp: cloudSyncNoteUp },
+  webdav: { syncAll, noteUp: syncNoteUp, testConnection: davTestConnection },
 };

@@ -1,6 +1,7 @@
 // The phone's note store operations: the shared ones, bound to the in-page database. Its welcome note
 // carries the phone's title; everything else writes the rows the desktop store writes.
 import { storeOps, type StorePort } from '../../db/ops';
+import { storeDocs } from '../../sync-docs/docs';
 import { execSql, inTransaction, queryAll, queryOne, queryValues, saveToDisk } from './db';
 
 export const PHONE_WELCOME_TITLE = '欢迎使用 Ruvo 笔记';
@@ -23,3 +24,6 @@ export const phonePort: StorePort = {
 };
 
 export const store = storeOps(phonePort);
+
+// The synced documents (tags, templates, AI profiles) over this store.
+export const docs = storeDocs({ ...store, persist: saveToDisk });

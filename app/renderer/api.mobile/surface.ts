@@ -2,6 +2,8 @@
 // page. Store members wait for the store, run the phone store and then ask for the sync their change
 // needs; members of desktop-only features answer harmlessly or are absent, and the page hides them.
 import type { MemberName, NoteMetaUpdates } from '../../bridge/channels';
+import { accountMembers } from './account-members';
+import { aiChat, listAiModels } from './ai-chat';
 import { dbReady, errorText, isDbOpen, revision, saveNow } from './db';
 import { store } from './store';
 import { openExternal, toastOnce } from './platform';
@@ -112,7 +114,6 @@ async function saveNoteMember(data: unknown): Promise<{ ok: boolean; changed?: b
 
 const nothing = () => undefined;
 const noUnsubscribe = () => () => {};
-const refused = async () => ({ success: false, error: NOT_SUPPORTED });
 
 export function buildPhoneApi(g: PhoneBridges = globalThis as PhoneBridges): PhoneApi {
   const members: Partial<Record<PhoneMember, Member>> = {
@@ -244,37 +245,18 @@ export function buildPhoneApi(g: PhoneBridges = globalThis as PhoneBridges): Pho
       syncAll();
       return saved;
     }),
-    aiChat: async () => ({ ok: false, error: NOT_SUPPORTED }),
-    listAiModels: async () => ({ ok: false, error: NOT_SUPPORTED }),
+    aiChat: (request: unknown) => aiChat(request),
+    listAiModels: (request: unknown) => listAiModels(request),
 
     // ---- sync: the channel records, the coordinator and CloudKit ----
     ...syncMembers,
 
-    // ---- account service and version history: the phone layer has no account client ----
-    testCloud: refused,
-    cloudLogin: refused,
-    cloudRegister: refused,
-    sendCloudCode: refused,
-    loginCloudWithCode: refused,
-    loginCloudMfa: refused,
-    resetCloudWithCode: refused,
-    cloudAccount: refused,
-    cloudLogout: refused,
-    cloudNumberAuth: refused,
-    ossUpload: async () => {
-      throw new Error(NOT_SUPPORTED);
-    },
-    getNoteVersions: async () => [],
-    getNoteVersionContent: async () => null,
-    rollbackToVersion: async () => false,
-    deleteNoteVersion: async () => false,
+    // ---- account service and the note versions it keeps ----
+    ...accountMembers,
 
     // ---- platform ----
     openExternal: (url: unknown) => openExternal(url, g as never),
     getVersion: async () => text(g.RUVO_VERSION),
-    getReleases: async () => {
-      throw new Error(NOT_SUPPORTED);
-    },
     checkForUpdates: async () => {
       throw new Error(CHECK_FOR_UPDATES_TEXT + DOWNLOAD_SITE);
     },

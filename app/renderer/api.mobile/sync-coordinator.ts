@@ -160,13 +160,12 @@ const BRANCHES: Record<Channel, Branch> = {
       const rec = readWebdavConfig();
       return rec.enabled === true && toText(rec.url) ? rec : null;
     },
-    async noteUp(rec, noteId) {
-      const up = await branchEngines.webdav.noteUp(rec, noteId);
-      if (up && up.uploaded) setLastSyncTime(toNumber(up.updatedAt) || Date.now());
-    },
+    // A one-note upload leaves the cursor alone: files others wrote meanwhile are still fetched.
+    noteUp: async (rec, noteId) => void (await branchEngines.webdav.noteUp(rec, noteId)),
+    // The cursor becomes the round's start, taken before its listings.
     async syncAll(rec) {
       const round = await branchEngines.webdav.syncAll(rec, lastSyncTime);
-      setLastSyncTime(Date.now());
+      setLastSyncTime(toNumber(round.cursor) || Date.now());
       return changedThenNotify(round);
     },
     manualRefusal: (rec) => (rec.enabled !== true || !toText(rec.url) ? 'not-configured' : ''),

@@ -74,3 +74,30 @@ export const HOSTILE: [string, string][] = [
   ['formaction', '<input type="submit" formaction="javascript:alert(1)" form="f"><button formaction="javascript:alert(1)">b</button>'],
   ['label for', '<label for="x">l</label><input id="x" type="checkbox">'],
 ];
+
+const PAGE_CHUNK =
+  '<div class="post"><h2 id="t">Title <em>here</em></h2><p style="color:#333" onclick="x()">Some <b>bold</b> and ' +
+  '<a href="https://example.com/a?b=1&amp;c=2" target="_blank">a link</a>, <span style="font-size:14px">styled</span> text ' +
+  'with <code>code</code>.</p><img src="https://example.com/i.png" width="100" onerror="x()"><script>var a=1;</script>' +
+  '<style>.x{color:red}</style><ul><li>one</li><li><input type="checkbox" checked> two</li></ul><table><tr><td>a</td>' +
+  '<td>b</td></tr></table><section><font color="red">old</font></section><svg><circle r="1"/></svg><!-- c --></div>\n';
+
+/** A pasted web page of about `size` characters: allowed, unwrapped and dropped elements, handlers, scripts. */
+export function pastedPage(size: number): string {
+  return PAGE_CHUNK.repeat(Math.ceil(size / PAGE_CHUNK.length));
+}
+
+/** Levels of nesting beyond the HTML parser's depth limit (512 in Chromium; deeper elements become siblings). */
+const DEEP = 600;
+
+/** [label, html]: a pasted page of about `size` characters below nesting to the parser's depth limit. */
+export function deepNesting(size: number): [string, string][] {
+  const page = pastedPage(size);
+  return [
+    ['under unwrapped elements', '<font color="red">'.repeat(DEEP) + page],
+    ['under allowed elements with handlers', '<div onclick="x()" id="d" class="k">'.repeat(DEEP) + page],
+    ['under alternating unwrapped and allowed', '<section><b title="t">'.repeat(DEEP / 2) + page],
+    ['under unwrapped elements, closed again', '<center>'.repeat(DEEP) + page + '</center>'.repeat(DEEP) + page],
+    ['under a dropped element', '<span>'.repeat(DEEP / 2) + '<object>' + '<font>'.repeat(DEEP) + page],
+  ];
+}

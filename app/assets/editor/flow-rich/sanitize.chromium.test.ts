@@ -1,10 +1,12 @@
 // Sanitizer and URL test in real Chromium, on the built page bundle.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useFixtureRig } from './fixture-vitest';
-import { HOSTILE, SANITIZE_GOLDENS, SANITIZE_GOLDENS_BROWSER, SCHEME_RELATIVE, URL_CASES } from './sanitize.cases';
+import { deepNesting, HOSTILE, pastedPage, SANITIZE_GOLDENS, SANITIZE_GOLDENS_BROWSER, SCHEME_RELATIVE, URL_CASES } from './sanitize.cases';
 
 type Lib = { createFlowRich: () => { sanitizeHtml: (h: unknown) => string } };
-declare const window: Window & Lib & { __canary?: number };
+declare const window: Window & Lib & { __canary?: number; __inPlace: { sanitizeInPlace: (h: unknown) => string } };
 const LIB = ['editor/flow-rich.js'];
 
 const rig = useFixtureRig();
@@ -78,6 +80,33 @@ describe('sanitizer in Chromium', () => {
       expect.soft(report.canary, kind).toBeUndefined();
       expect.soft(report.bad, kind).toEqual([]);
       expect.soft(report.again, kind).toBe(report.out);
+    }
+    await page.close();
+  });
+});
+
+describe('the one-walk sanitizer beside the in-place one', () => {
+  it('answers the same text for every fixture, a pasted page and nesting to the parser depth limit', async () => {
+    const bundle = await build({
+      entryPoints: [fileURLToPath(new URL('./sanitize.in-place.fixture.ts', import.meta.url))],
+      bundle: true,
+      format: 'iife',
+      globalName: '__inPlace',
+      platform: 'browser',
+      write: false,
+      logLevel: 'silent',
+    });
+    const page = await rig.open({ scripts: LIB });
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    const inputs: [string, string][] = [
+      ...[...SANITIZE_GOLDENS, ...SANITIZE_GOLDENS_BROWSER].map(([i]): [string, string] => ['golden', i]),
+      ...HOSTILE,
+      ['pasted page', pastedPage(64 * 1024)],
+      ...deepNesting(64 * 1024),
+    ];
+    for (const [label, html] of inputs) {
+      const [ours, before] = await page.evaluate((h) => [window.createFlowRich().sanitizeHtml(h), window.__inPlace.sanitizeInPlace(h)], html);
+      expect.soft(ours, `${label}: ${html.slice(0, 60)}`).toBe(before);
     }
     await page.close();
   });

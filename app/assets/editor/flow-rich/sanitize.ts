@@ -43,12 +43,19 @@ export function isSafeUrl(value: unknown, isSrc?: boolean): boolean {
   return isSafeUrlIn(value, !!isSrc, pageScheme());
 }
 
-function cleanAttributes(el: Element): void {
-  const attrs = Array.from(el.attributes);
-  for (const a of attrs) {
-    const n = a.name.toLowerCase();
-    if (n.startsWith('on') || n.includes(':') || DROP_ATTRS.has(n)) el.removeAttribute(a.name);
-    else if ((n === 'href' || n === 'src') && !isSafeUrl(a.value, n === 'src')) el.removeAttribute(a.name);
+/** Whether an attribute survives on an allowed element of a page whose scheme is `scheme`. */
+export function keepsAttribute(name: string, value: string, scheme: string = pageScheme()): boolean {
+  const n = name.toLowerCase();
+  if (n.startsWith('on') || n.includes(':') || DROP_ATTRS.has(n)) return false;
+  return (n !== 'href' && n !== 'src') || isSafeUrlIn(value, n === 'src', scheme);
+}
+
+function cleanAttributes(el: Element, scheme: string): void {
+  const attrs = el.attributes;
+  // backwards, so that a removal does not move the attributes still to be judged
+  for (let i = attrs.length - 1; i >= 0; i--) {
+    const a = attrs[i];
+    if (!keepsAttribute(a.name, a.value, scheme)) el.removeAttribute(a.name);
   }
 }
 
@@ -57,26 +64,52 @@ export function sanitizeHtml(html: unknown): string {
   return sanitizedBody(html)?.innerHTML ?? '';
 }
 
-/** The same cleaning, answering the cleaned body of the inert document; null where no parser exists. */
+/**
+ * The same cleaning, answering the cleaned content in a detached element of the inert document; null where
+ * no parser exists. The clean tree is built beside the parsed one in one walk: allowed elements are copied
+ * without their children, the children of other elements go to the copy's place, dropped elements are not
+ * entered. Nothing of the parsed tree is moved, so no subtree is ever carried from place to place (deep
+ * nesting of unwrapped elements would otherwise move the whole tree below them once per level).
+ */
 export function sanitizedBody(html: unknown): HTMLElement | null {
   const doc = parseInert(textOf(html));
   if (!doc) return null;
   const body = doc.body;
-  const all = Array.from(body.querySelectorAll('*'));
-  for (const el of all) {
-    if (!el.isConnected) continue;
-    const name = nameOf(el);
-    if (ALLOWED_TAGS.has(name)) {
-      cleanAttributes(el);
+  const scheme = pageScheme();
+  const out = doc.createElement('div');
+  // where content went outside each element entered above `node`, restored as the walk climbs out
+  const into: Node[] = [];
+  let target: Node = out;
+  let node: Node | null = body.firstChild;
+  while (node) {
+    let enter = false;
+    if (node.nodeType === 1) {
+      const name = nameOf(node);
+      if (ALLOWED_TAGS.has(name)) {
+        const copy = node.cloneNode(false) as Element;
+        cleanAttributes(copy, scheme);
+        target.appendChild(copy);
+        if (node.firstChild) {
+          into.push(target);
+          target = copy;
+          enter = true;
+        }
+      } else if (!DROP_WITH_CONTENT.has(name) && node.firstChild) {
+        into.push(target);
+        enter = true;
+      }
+    } else {
+      target.appendChild(node.cloneNode(false));
+    }
+    if (enter) {
+      node = node.firstChild;
       continue;
     }
-    const parent = el.parentNode;
-    if (!parent || DROP_WITH_CONTENT.has(name)) {
-      el.remove();
-      continue;
+    while (node !== body && !node.nextSibling) {
+      node = node.parentNode as Node;
+      if (node !== body) target = into.pop() as Node;
     }
-    while (el.firstChild) parent.insertBefore(el.firstChild, el);
-    el.remove();
+    node = node === body ? null : node.nextSibling;
   }
-  return body;
+  return out;
 }
