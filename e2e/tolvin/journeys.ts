@@ -151,9 +151,14 @@ export async function entriesJourney(w: TolvinWindow): Promise<void> {
   const third = items.nth(2).locator('textarea');
   await typeInto(w, third, 'third <b>thing</b>');
   expect(await items.locator('.tolvin-remove').count()).toBe(3);
+  // scrolled so that the first row sits just under the top edge, its remove button still in view
   const scroll = page.locator('.tolvin-form .tolvin-scroll');
-  await scroll.evaluate((s) => (s.scrollTop = 160));
-  const top = await scroll.evaluate((s) => s.scrollTop);
+  const top = await scroll.evaluate((s) => {
+    const row = s.querySelector('.tolvin-row')!;
+    s.scrollTop += row.getBoundingClientRect().top - s.getBoundingClientRect().top - 4;
+    return s.scrollTop;
+  });
+  expect(top).toBeGreaterThan(0);
   await w.press(items.nth(0).locator('.tolvin-remove'));
   expect(await items.locator('textarea').evaluateAll((as) => as.map((a) => (a as HTMLTextAreaElement).value))).toEqual(['second thing', 'third <b>thing</b>']);
   expect(await scroll.evaluate((s) => s.scrollTop)).toBe(top);

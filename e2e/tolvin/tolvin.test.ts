@@ -20,7 +20,12 @@ function desktop(page: Page): TolvinWindow {
     page,
     press: (target: string | Locator) => locate(page, target).click(),
     api: <T>(member: string, ...args: unknown[]) => apiCall<T>(page, member, ...args),
-    reload: () => reloadWindow(page),
+    // a page loaded anew: a name set before is gone
+    reload: async () => {
+      await page.evaluate(() => ((window as any).__beforeReload = true));
+      await reloadWindow(page);
+      await page.waitForFunction(() => !(window as any).__beforeReload && !!(window as any).state?.editor);
+    },
   };
 }
 
