@@ -82,14 +82,24 @@ describe('entering and leaving', () => {
     await w.page.waitForSelector('.find-bar.open');
     await enterTolvin(w);
     expect(await w.page.locator('.find-bar.open').count()).toBe(0);
-    expect(await w.page.locator('#toc-panel').isVisible()).toBe(false);
+    // the outline sits in the editor area, which the view hides: put away means its own display is off
+    const tocShown = () => w.page.locator('#toc-panel').evaluate((p) => (p as HTMLElement).style.display !== 'none');
+    expect(await tocShown()).toBe(false);
     expect([await w.page.locator('.tolvin-tool').allTextContents(), await w.page.locator('.tolvin-menu-btn').isVisible()]).toEqual([['目标计划'], false]);
     expect([await w.page.locator('#note-editor-area').isVisible(), await w.page.locator('#note-list-panel').isVisible(), await w.page.locator('#sidebar').isVisible()]).toEqual([false, false, true]);
+    // with the AI side panel open beside the note: closing it on the way in does not bring the outline back
+    await w.press('#quick-section [data-nav-key="allNotes"]');
+    await w.press(w.page.locator('#note-list .note-item', { hasText: 'Headings' }));
+    await poll(tocShown).toBe(true);
+    await w.press('#btn-ai-side');
+    await poll(() => w.page.locator('#ai-side-panel').isVisible()).toBe(true);
+    await enterTolvin(w);
+    expect([await w.page.locator('#ai-side-panel').isVisible(), await tocShown()]).toEqual([false, false]);
     await call(w.page, 'setTocPinned', false);
 
     const phone = await enabledWindow({ phone: 'android', narrow: true });
-    await phone.page.evaluate(() => (window as any).renderSidebar());
-    await phone.page.evaluate(() => document.getElementById('sidebar')!.classList.remove('hidden'));
+    await phone.press('#btn-toggle-sidebar');
+    await poll(() => phone.page.locator('#sidebar').isVisible()).toBe(true);
     await enterTolvin(phone);
     expect(await phone.page.locator('#sidebar').evaluate((s) => s.classList.contains('hidden'))).toBe(true);
     await phone.press('.tolvin-menu-btn');

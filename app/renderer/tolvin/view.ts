@@ -18,12 +18,19 @@ export function tolvinFeatureOn(): boolean {
   return !!state.settings.tolvinEnabled;
 }
 
+const shown = (id: string) => {
+  const node = $(id);
+  return !!node && node.style.display !== 'none';
+};
+
 export function showTolvinView(): void {
+  // the other views first: closing the AI side panel with them brings a pinned outline back
+  if (views.ai.aiSideOpen()) views.ai.closeAiSidePanel();
+  hideHomeView();
+  if (shown('flow-view')) views.flow.hideFlowView();
+  views.ai.hideAiView();
   views.editor.closeBodyFind();
   views.editor.closeTocForView();
-  hideHomeView();
-  views.flow.hideFlowView();
-  views.ai.hideAiView();
   const editorArea = $('note-editor-area');
   if (editorArea) editorArea.style.display = 'none';
   const view = tolvinViewEl();
