@@ -5,6 +5,7 @@ import { restoreTocAfterView } from '../editor-host/outline';
 import { hideTemplateEditor, renderTemplatePage } from '../editor-host/templates-pane';
 import type { RuvoPinLockGlobal } from '../pin-lock';
 import { isMobileNarrow } from '../shell/layout';
+import { shellCalls } from '../shell/shell-calls';
 import { $, errorText, isPhone, pageApi, phonePlatform, state } from '../shell/state';
 import { views } from '../shell/views';
 import { bindAppearancePane, syncAppearancePane } from './appearance-pane';
@@ -86,6 +87,16 @@ async function fillVersion(): Promise<void> {
   else if (typeof v === 'string') chip.textContent = v;
 }
 
+// The Tolvin view does not stay under the page (its forms would be dropped anyway): the page closes onto all notes.
+function leaveTolvinForAllNotes(): void {
+  views.tolvin.hideTolvinView();
+  state.activeNavKey = 'allNotes';
+  state.currentFilter = { type: 'all' };
+  shellCalls.renderSidebar();
+  shellCalls.renderNoteList();
+  views.editor.updateEmptyState();
+}
+
 // The control that had the focus when the page opened; it gets it back on closing.
 let openedFrom: HTMLElement | null = null;
 
@@ -98,7 +109,7 @@ export function openSettingsPage(): void {
   if (!settingsShown()) openedFrom = from instanceof HTMLElement && from !== document.body && !page.contains(from) ? from : null;
   guarded('closeBodyFind', () => views.editor.closeBodyFind());
   guarded('closeTocForView', () => views.editor.closeTocForView());
-  if (state.activeNavKey === 'tolvin') guarded('hideTolvinView', () => views.tolvin.hideTolvinView());
+  if (state.activeNavKey === 'tolvin') guarded('hideTolvinView', leaveTolvinForAllNotes);
   for (const slot of PANE_SLOTS) runSlot(slot, 'open');
   page.style.display = 'flex';
   syncNarrow(page);
