@@ -30,6 +30,8 @@ it('iOS: the account entry offers the sign-in, a password sign-in shows the card
   // where the service is, as a development build keeps it
   await phone.api('setCloudConfig', { serverUrl: svc.url });
 
+  // the drawer, from the home view's own button
+  await page.locator('#home-open-sidebar').tap();
   await page.locator('#settings-btn').tap();
   await page.locator('.settings-nav-item[data-pane="account"]').tap();
   await expect.poll(() => shown('#startup-login')).toBe(true);

@@ -101,8 +101,11 @@ export async function openDrawer(page: Page): Promise<void> {
   if (await fromList.isVisible()) await fromList.tap();
   else await fromHome.tap();
   await page.locator('#sidebar').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => getComputedStyle(document.getElementById('sidebar')!).transform === 'none' || getComputedStyle(document.getElementById('sidebar')!).transform === 'matrix(1, 0, 0, 1, 0, 0)');
+  await drawerAtRest(page);
 }
+
+// The drawer slides in and out: taps and reads wait until it is at rest.
+export const drawerAtRest = (page: Page) => page.waitForFunction(() => document.getElementById('sidebar')!.getAnimations().length === 0);
 
 // A sidebar entry by its text, tapped inside the open drawer.
 export async function drawerEntry(page: Page, label: string): Promise<void> {

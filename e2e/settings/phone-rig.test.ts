@@ -25,6 +25,8 @@ describe.each([
       await expect.poll(() => page.locator('#startup-login').isVisible()).toBe(true);
       await page.keyboard.press('Escape');
     }
+    // the drawer, from the home view's own button
+    await page.locator('#home-open-sidebar').tap();
     await page.locator('#settings-btn').tap();
     await expect.poll(() => page.locator('#settings-page').isVisible()).toBe(true);
     await page.locator('.settings-nav-item[data-pane="general"]').tap();
@@ -37,6 +39,8 @@ describe.each([
     }
     // no store-build question on a phone
     expect(await page.evaluate(() => typeof (window as any).api.isMas)).toBe('undefined');
+    // the drawer form's detail page goes back to the section list first
+    await page.locator('#settings-detail-back').tap();
     await page.locator('#settings-back').tap();
     await expect.poll(() => page.locator('#settings-page').isVisible()).toBe(false);
     expect(phone.logs.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
