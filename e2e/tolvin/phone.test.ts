@@ -27,17 +27,12 @@ async function started(phone: PhoneDevice): Promise<void> {
   }
 }
 
-// In the drawer form: the way to a target that sits in the closed drawer or behind the settings detail page.
-async function reach(phone: PhoneDevice, target: string | Locator): Promise<void> {
+const narrow = (phone: PhoneDevice) => phone.page.evaluate(() => document.body.classList.contains('layout-narrow'));
+
+// In the drawer form: edge swipes until the drawer is open (the list first, then the drawer over it).
+async function openDrawer(phone: PhoneDevice): Promise<void> {
   const page = phone.page;
-  if (!(await page.evaluate(() => document.body.classList.contains('layout-narrow')))) return;
-  const el = locate(page, target);
   const atRest = () => page.waitForFunction(() => document.getElementById('sidebar')!.getAnimations().length === 0);
-  if (target === '#settings-back' && (await page.locator('#settings-page').evaluate((n) => n.classList.contains('mobile-detail')))) {
-    await page.locator('#settings-detail-back').tap();
-    return;
-  }
-  if (!(await el.evaluate((n) => !!n.closest('#sidebar')))) return;
   const cdp = await page.context().newCDPSession(page);
   // past an entry's delayed close of the drawer
   await page.waitForTimeout(150);
@@ -51,6 +46,17 @@ async function reach(phone: PhoneDevice, target: string | Locator): Promise<void
   await cdp.detach();
 }
 
+// In the drawer form: the way to a target that sits in the closed drawer or behind the settings detail page.
+async function reach(phone: PhoneDevice, target: string | Locator): Promise<void> {
+  const page = phone.page;
+  if (!(await narrow(phone))) return;
+  if (target === '#settings-back' && (await page.locator('#settings-page').evaluate((n) => n.classList.contains('mobile-detail')))) {
+    await page.locator('#settings-detail-back').tap();
+    return;
+  }
+  if (await locate(page, target).evaluate((n) => !!n.closest('#sidebar'))) await openDrawer(phone);
+}
+
 function window_(phone: PhoneDevice): TolvinWindow {
   phone.page.setDefaultTimeout(10_000);
   return {
@@ -60,9 +66,11 @@ function window_(phone: PhoneDevice): TolvinWindow {
       await locate(phone.page, target).tap();
     },
     api: (member: string, ...args: unknown[]) => phone.api(member, ...args),
+    // the page loaded again, its sidebar in sight (in the drawer form: the drawer opened)
     reload: async () => {
       await phone.reload();
       await started(phone);
+      if (await narrow(phone)) await openDrawer(phone);
     },
   };
 }
