@@ -4,6 +4,7 @@ import { registerView } from '../shell/views';
 import { applyAccountProfileUI, cloudSignedIn, installAccountPane } from './account';
 import { bindSettingsPage, closeSettingsPage, isMasBuild, openSettingsPage, showSettingsPane } from './page';
 import { icloudConfigCache } from './slots';
+import { showStartupLoginIfNeeded } from './account/startup-login';
 
 export { fillSettingsSlot, type SettingsSlot, type SlotHooks } from './slots';
 
@@ -18,5 +19,6 @@ export function installSettings(): void {
     isMasBuild,
     applyAccountProfileUI,
     cloudSignedIn,
+    showStartupLoginIfNeeded,
   }));
 }
