@@ -245,6 +245,18 @@ describe('start-up steps in order', () => {
     else expect(back.webdav.enabled).toBe(false);
   });
 
+  it.each([
+    [false, 'darwin'],
+    [true, process.platform],
+  ])('packaged %s: a host playing "darwin" tells its pages %s', async (packaged, told) => {
+    appInfo.isPackaged = packaged;
+    hostSteps.initUpdater = () => logStep('updater');
+    hostSteps.startUpdateCheck = () => logStep('update-check');
+    rig = await startRig({ platform: 'darwin', schedule });
+    const page = await rig.mainPage();
+    expect(await page.evaluate(() => (window as any).api.platform)).toBe(told);
+  });
+
   it('packaged: updater set up after the tray, its check 3000 ms later unless autoCheckUpdates is false', async () => {
     appInfo.isPackaged = true;
     hostSteps.initUpdater = () => logStep('updater');
