@@ -241,7 +241,8 @@ describe('two-step screens', () => {
       expect([errorLine(), modalShown()], cls).toEqual(['请输入当前验证器中的验证码', true]);
     }
     expect(accountCalls(rig)).toEqual([]);
-    type(field, '111111');
+    // a code is sent as typed, markup and all; the field's shape is the service's to judge
+    type(field, ' <i>1</i> ');
     body().querySelector<HTMLButtonElement>('.acct-mfa-regenerate')!.click();
     await vi.waitFor(() => expect(accountCalls(rig)).toHaveLength(1));
     await flush();
@@ -254,9 +255,9 @@ describe('two-step screens', () => {
     await vi.waitFor(() => expect(modalShown()).toBe(false));
     expect([txt('acct-mfa-value'), txt('acct-mfa-btn'), txt('cloud-tip')]).toEqual(['未开启', '绑定', '两步验证已关闭']);
     expect(accountCalls(rig).map((c) => c as { action: string; payload: unknown })).toEqual([
-      { action: 'mfaRecoveryCodes', payload: { body: { code: '111111' } } },
-      { action: 'mfaDisable', payload: { body: { code: '111111' } } },
-      { action: 'mfaDisable', payload: { body: { code: '111111' } } },
+      { action: 'mfaRecoveryCodes', payload: { body: { code: '<i>1</i>' } } },
+      { action: 'mfaDisable', payload: { body: { code: '<i>1</i>' } } },
+      { action: 'mfaDisable', payload: { body: { code: '<i>1</i>' } } },
     ]);
   });
 
