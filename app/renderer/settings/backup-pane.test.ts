@@ -134,9 +134,9 @@ describe('the backup pane', () => {
 
   it('on phones the entry, its pane and nothing else hide; the data group keeps its title above the templates entry', async () => {
     setupPage({ phone: 'ios' });
-    const api = (globalThis as { api: Record<string, unknown> }).api;
+    const api = (globalThis as unknown as { api: Record<string, unknown> }).api;
     const phoneApi = Object.fromEntries(Object.entries(api).filter(([k]) => !['getBackupConfig', 'listBackups', 'restoreBackup'].includes(k)));
-    (globalThis as { api: unknown }).api = phoneApi;
+    (globalThis as unknown as { api: unknown }).api = phoneApi;
     installSettings();
     views.settings.bindSettingsPage();
     const entry = $('nav-backup-item');

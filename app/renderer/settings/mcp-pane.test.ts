@@ -49,8 +49,8 @@ describe('the MCP pane', () => {
 
   it('a token is 32 characters of A-Z, a-z, 0-9 taken byte modulo 62', () => {
     expect(generateMcpToken()).toMatch(/^[A-Za-z0-9]{32}$/);
-    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(a: T) => {
-      (a as unknown as Uint8Array).set(Array.from({ length: 32 }, (_, i) => [0, 25, 26, 61, 62, 255][i % 6]));
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation((a) => {
+      (a as Uint8Array).set(Array.from({ length: 32 }, (_, i) => [0, 25, 26, 61, 62, 255][i % 6]));
       return a;
     });
     expect(generateMcpToken().slice(0, 6)).toBe('AZa9AH');

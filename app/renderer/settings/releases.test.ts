@@ -46,7 +46,7 @@ describe('loading the release record', () => {
 
   it('without a getReleases member it fails with "unsupported"', async () => {
     setupPage();
-    (globalThis as { api: unknown }).api = {};
+    (globalThis as unknown as { api: unknown }).api = {};
     await expect(loadReleases()).rejects.toThrow('unsupported');
   });
 
