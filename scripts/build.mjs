@@ -33,6 +33,7 @@ export const statics = [
   ['app/renderer/settings/feedback-qr.svg', 'feedback-qr.svg'],
   ['app/assets/app-icon.png', 'app-icon.png'],
   ['app/renderer/ai/ai.css', 'ai.css'],
+  ['app/renderer/tolvin/tolvin.css', 'tolvin.css'],
 ];
 
 // ---- phone bundles: dist/phone-<platform>/www/, the page in www/renderer/, the SQLite engine in www/vendor/ ----

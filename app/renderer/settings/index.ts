@@ -2,6 +2,7 @@
 // slots of its own panes. The other areas plug their panes and rows in through `fillSettingsSlot`
 // (./slots.ts).
 import { registerView } from '../shell/views';
+import { applyAccountProfileUI, cloudSignedIn, installAccountPane } from './account';
 import { installBackupPane } from './backup-pane';
 import { installMcpPane } from './mcp-pane';
 import { bindSettingsPage, closeSettingsPage, isMasBuild, openSettingsPage, showSettingsPane } from './page';
@@ -12,6 +13,7 @@ import { installUpdates } from './updates';
 export { fillSettingsSlot, type SettingsSlot, type SlotHooks } from './slots';
 
 export function installSettings(): void {
+  installAccountPane();
   registerView('settings', () => ({
     openSettingsPage,
     closeSettingsPage,
@@ -19,6 +21,8 @@ export function installSettings(): void {
     bindSettingsPage,
     icloudConfigCache,
     isMasBuild,
+    applyAccountProfileUI,
+    cloudSignedIn,
   }));
   installBackupPane();
   installMcpPane();
