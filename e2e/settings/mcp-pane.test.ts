@@ -3,16 +3,25 @@
 // page's clock driven by hand) restarting the server, and switching off from the keyboard.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSettings } from '../../app/db';
 import { readyPage } from '../journeys/helpers';
-import { freePort, startRig, type Rig } from '../rig';
+import { freePort, startRig, until, type Rig } from '../rig';
 
 let rig: Rig;
 let page: Page;
 
 const stored = () => getSettings() as Record<string, unknown>;
+
+function portFree(port: number): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
 const starts = () => rig.logs.filter((l) => l.startsWith('[MCP] Server started on')).length;
 
 // The tool names the server lists to a client holding `token`, or the failure text.
@@ -52,6 +61,8 @@ describe('the MCP pane', () => {
     await expect.poll(() => status.textContent()).toBe('已停止');
     expect([await page.locator('#set-mcp-port').inputValue(), await page.locator('#set-mcp-url').textContent()]).toEqual(['9380', '']);
     expect(await page.locator('#set-mcp-token').getAttribute('placeholder')).toBe('留空表示无需认证');
+    // another test on this machine may hold the default port for a moment
+    await until(() => portFree(9380), 30_000, 'port 9380 free');
     await page.fill('#set-mcp-port', '');
     await page.click('#set-mcp-toggle-btn');
     await expect.poll(() => status.textContent()).toBe('运行中');
