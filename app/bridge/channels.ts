@@ -194,9 +194,37 @@ export const MEMBERS = [
   req('quitAndInstall', 'quit-and-install', as<() => Outcome>(), 'none'),
 ] as const satisfies readonly MemberEntry[];
 
+// ---- the pet page's own surface (`petApi`): the pet window's page reaches the host through these alone ----
+
+export type PetStateName = 'idle' | 'syncing' | 'done' | 'error' | 'auth' | 'talk';
+// "pet-state": a state without bubble, or a topic (state "talk", sticky, with its life in ms).
+export type PetStateMessage = { state: PetStateName; bubble: string | null; sticky?: boolean; ttl?: number };
+export type ScreenPoint = { x: number; y: number };
+export type PetMenuEntry = { id: string; label: string } | { type: 'separator' };
+
+export const PET_MEMBERS = [
+  sub('onState', 'pet-state', as<PetStateMessage>()),
+  req('click', 'pet-click', as<() => void>(), 'none'),
+  // the pointer's screen position: the host reads no cursor of its own
+  req('dragStart', 'pet-drag-start', as<(at: ScreenPoint) => void>()),
+  req('dragMove', 'pet-drag-move', as<(at: ScreenPoint) => void>()),
+  req('dragEnd', 'pet-drag-end', as<() => void>(), 'none'),
+  req('setInteractive', 'pet-interactive', as<(on: boolean) => void>()),
+  // the pet menu in its in-window form
+  req('menu', 'pet-menu', as<() => PetMenuEntry[]>(), 'none'),
+  req('runMenu', 'pet-menu-run', as<(id: string) => boolean>()),
+] as const satisfies readonly MemberEntry[];
+
+type PetMembers = (typeof PET_MEMBERS)[number];
+export type PetApi = {
+  readonly [E in Extract<PetMembers, { kind: 'request' }> as E['member']]: Asked<TypeOf<E>>;
+} & {
+  readonly [E in Extract<PetMembers, { kind: 'subscription' }> as E['member']]: (callback: TypeOf<E>) => void;
+};
+
 type Members = (typeof MEMBERS)[number];
-export type RequestChannel = Extract<Members, { kind: 'request' }>['channel'];
-export type PushEvent = Extract<Members, { kind: 'subscription' }>['event'];
+export type RequestChannel = Extract<Members | PetMembers, { kind: 'request' }>['channel'];
+export type PushEvent = Extract<Members | PetMembers, { kind: 'subscription' }>['event'];
 export type MemberName = Members['member'];
 
 // ---- the call surface the page sees, derived from the table ----
@@ -243,6 +271,11 @@ export function membersFor(platform: Platform): MemberEntry[] {
 
 export function requestChannelsFor(platform: Platform): RequestChannel[] {
   return membersFor(platform).flatMap((m) => (m.kind === 'request' ? [m.channel as RequestChannel] : []));
+}
+
+// The channels of the pet page's surface (the host answers them only for the pet window's page).
+export function petRequestChannels(): RequestChannel[] {
+  return (PET_MEMBERS as readonly MemberEntry[]).flatMap((m) => (m.kind === 'request' ? [m.channel as RequestChannel] : []));
 }
 
 export function pushEvents(): PushEvent[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MEMBERS, requestChannelsFor, type Platform } from './channels';
+import { MEMBERS, PET_MEMBERS, petRequestChannels, requestChannelsFor, type Platform } from './channels';
 import { filledChannels, registerHandlers, registryChannels, resetRegistry } from './registry';
 import { buildApi, type Transport } from './surface';
 
@@ -229,8 +229,9 @@ describe('handler registry', () => {
   it.each(['darwin', 'linux', 'win32'] as const)('on %s has one slot per request channel of the table', (platform: Platform) => {
     resetRegistry(platform);
     const fromSurface = SURFACE.filter((r) => r[0] === 'request' && (!r[4] || r[4] === platform)).map((r) => r[2]);
-    expect(registryChannels()).toEqual(fromSurface);
-    expect(registryChannels()).toEqual(requestChannelsFor(platform));
+    const petPage = ['pet-click', 'pet-drag-start', 'pet-drag-move', 'pet-drag-end', 'pet-interactive', 'pet-menu', 'pet-menu-run'];
+    expect(registryChannels()).toEqual([...fromSurface, ...petPage]);
+    expect(registryChannels()).toEqual([...requestChannelsFor(platform), ...petRequestChannels()]);
     expect(filledChannels()).toEqual([]);
   });
 
@@ -243,7 +244,7 @@ describe('handler registry', () => {
   });
 
   it('knows every table channel once', () => {
-    const channels = MEMBERS.flatMap((m) => ('channel' in m ? [m.channel] : []));
+    const channels = [...MEMBERS, ...PET_MEMBERS].flatMap((m) => ('channel' in m ? [m.channel] : []));
     expect(new Set(channels).size).toBe(channels.length);
   });
 });
