@@ -181,9 +181,9 @@ export const MEMBERS = [
   sub('onBackupFinished', 'backup-finished', as<BackupResult>()),
   bare('onBackupRestored', 'backup-restored'),
   // Desktop pet
-  req('petGet', 'pet-get', as<() => Outcome>(), 'none'),
-  req('petSetEnabled', 'pet-set-enabled', as<(on: boolean) => Outcome>()),
-  req('petSay', 'pet-say', as<(text: string) => Outcome>()),
+  req('petGet', 'pet-get', as<() => { enabled: boolean; animal: string }>(), 'none'),
+  req('petSetEnabled', 'pet-set-enabled', as<(on: boolean) => { enabled: boolean }>()),
+  req('petSay', 'pet-say', as<(text: string) => boolean>()),
   sub('onPetProactiveClick', 'pet-proactive-click', as<{ text: string }>()),
   // Updates and release notes
   req('checkForUpdates', 'check-for-updates', as<() => UpdateCheckResult>(), 'none'),

@@ -1,5 +1,6 @@
 // Page entry of every main, note and sticky-note window: the shell, then the areas above it, then the
 // names published for outside callers, then the start-up.
+import { installPetChat } from '../pet/chat';
 import { installAi } from './ai';
 import { installEditorHost } from './editor-host';
 import { installFlow } from './flow';
@@ -14,5 +15,6 @@ installArea('editor', installEditorHost);
 installArea('flow', installFlow);
 installArea('ai', installAi);
 installArea('settings', installSettings);
+installArea('pet', installPetChat);
 publishPageGlobals();
 init().catch((e) => console.warn('[startup] stopped:', e instanceof Error ? e.message : e));
