@@ -204,26 +204,30 @@ export type PetMenuEntry = { id: string; label: string } | { type: 'separator' }
 
 export const PET_MEMBERS = [
   sub('onState', 'pet-state', as<PetStateMessage>()),
-  req('click', 'pet-click', as<() => void>(), 'none'),
+  // one-way: the host answers none of these
+  msg('click', 'pet-click', as<() => void>()),
   // the pointer's screen position: the host reads no cursor of its own
-  req('dragStart', 'pet-drag-start', as<(at: ScreenPoint) => void>()),
-  req('dragMove', 'pet-drag-move', as<(at: ScreenPoint) => void>()),
-  req('dragEnd', 'pet-drag-end', as<() => void>(), 'none'),
-  req('setInteractive', 'pet-interactive', as<(on: boolean) => void>()),
+  msg('dragStart', 'pet-drag-start', as<(at: ScreenPoint) => void>()),
+  msg('dragMove', 'pet-drag-move', as<(at: ScreenPoint) => void>()),
+  msg('dragEnd', 'pet-drag-end', as<() => void>()),
+  msg('setInteractive', 'pet-interactive', as<(on: boolean) => void>()),
   // the pet menu in its in-window form
   req('menu', 'pet-menu', as<() => PetMenuEntry[]>(), 'none'),
-  req('runMenu', 'pet-menu-run', as<(id: string) => boolean>()),
+  msg('runMenu', 'pet-menu-run', as<(id: string) => void>()),
 ] as const satisfies readonly MemberEntry[];
 
 type PetMembers = (typeof PET_MEMBERS)[number];
 export type PetApi = {
   readonly [E in Extract<PetMembers, { kind: 'request' }> as E['member']]: Asked<TypeOf<E>>;
 } & {
+  readonly [E in Extract<PetMembers, { kind: 'message' }> as E['member']]: TypeOf<E>;
+} & {
   readonly [E in Extract<PetMembers, { kind: 'subscription' }> as E['member']]: (callback: TypeOf<E>) => void;
 };
 
 type Members = (typeof MEMBERS)[number];
-export type RequestChannel = Extract<Members | PetMembers, { kind: 'request' }>['channel'];
+// The channels the host handles: every request, and the pet page's one-way messages.
+export type RequestChannel = Extract<Members | PetMembers, { kind: 'request' }>['channel'] | Extract<PetMembers, { kind: 'message' }>['channel'];
 export type PushEvent = Extract<Members | PetMembers, { kind: 'subscription' }>['event'];
 export type MemberName = Members['member'];
 
@@ -273,9 +277,17 @@ export function requestChannelsFor(platform: Platform): RequestChannel[] {
   return membersFor(platform).flatMap((m) => (m.kind === 'request' ? [m.channel as RequestChannel] : []));
 }
 
-// The channels of the pet page's surface (the host answers them only for the pet window's page).
+// The host channels of the pet page's surface, requests and one-way messages (the host handles them only
+// for the pet window's page).
 export function petRequestChannels(): RequestChannel[] {
-  return (PET_MEMBERS as readonly MemberEntry[]).flatMap((m) => (m.kind === 'request' ? [m.channel as RequestChannel] : []));
+  return (PET_MEMBERS as readonly MemberEntry[]).flatMap((m) => (m.kind === 'request' || m.kind === 'message' ? [m.channel as RequestChannel] : []));
+}
+
+const HOST_MESSAGES = new Set<string>((PET_MEMBERS as readonly MemberEntry[]).flatMap((m) => (m.kind === 'message' ? [m.channel] : [])));
+
+// A one-way message that goes to a host handler (other messages answer a question the host put).
+export function isHostMessage(channel: string): boolean {
+  return HOST_MESSAGES.has(channel);
 }
 
 export function pushEvents(): PushEvent[] {

@@ -1,6 +1,6 @@
 // The pet page's bridge: loaded before the page's script, it takes the launch secret out of the address,
-// opens the bridge socket and publishes the frozen `petApi`, the page's only way to the host. The sends
-// are one-way: their answers and failures are not waited for.
+// opens the bridge socket and publishes the frozen `petApi`, the page's only way to the host. Its sends
+// are one-way messages; only the menu is asked for.
 import { BRIDGE_PATH } from '../bridge/channels';
 import { createSocketTransport, type SocketLike } from '../bridge/socket-transport';
 import { buildPetApi } from '../bridge/surface';
@@ -21,17 +21,7 @@ function install(): void {
     open: (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
   });
   const raw = buildPetApi(transport);
-  const oneWay = (p: Promise<unknown>) => void p.catch(() => {});
-  const petApi: PetPageApi = Object.freeze({
-    onState: raw.onState,
-    click: () => oneWay(raw.click()),
-    dragStart: (at) => oneWay(raw.dragStart(at)),
-    dragMove: (at) => oneWay(raw.dragMove(at)),
-    dragEnd: () => oneWay(raw.dragEnd()),
-    setInteractive: (on) => oneWay(raw.setInteractive(on === true)),
-    menu: () => raw.menu(),
-    runMenu: (id) => oneWay(raw.runMenu(id)),
-  });
+  const petApi: PetPageApi = Object.freeze({ ...raw, setInteractive: (on: boolean) => raw.setInteractive(on === true) });
   Object.defineProperty(window, 'petApi', { value: petApi, enumerable: true });
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AI_ACTION_PROMPTS } from '../renderer/ai/context';
 import { aiState, resetAiStateForTest } from '../renderer/ai/state';
 import { resetSettingsSlotsForTest } from '../renderer/settings/slots';
 import { state } from '../renderer/shell/state';
@@ -73,7 +74,9 @@ describe('the opener', () => {
   it('asks in English with the prompt in straight quotes when the interface is English', async () => {
     boot({ settings: { lang: 'en' } });
     await run(30_000);
-    expect((chats()[0].args[0] as any).messages[0].content).toMatch(/^You are a cute pixel kitten living in a notes app\. Based on this topic: "Based on my recent notes.+", proactively say ONE short playful sentence/);
+    const content = (chats()[0].args[0] as any).messages[0].content as string;
+    const m = /^You are a cute pixel kitten living in a notes app\. Based on this topic: "(.+)", proactively say ONE short playful sentence inviting the user to try it\. Max 25 words\. Output only that sentence\.$/.exec(content);
+    expect(Object.values(AI_ACTION_PROMPTS.en)).toContain(m?.[1]);
   });
 
   it.each([
