@@ -12,6 +12,7 @@ import { DEFAULT_MCP_PORT, mcpPortOf, startMcpServer, stopMcpServer } from './mc
 import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
 import { closeDb, flushDisk, getSettings, mcpTokenUnreadable } from './db';
 import { registerHostHandlers } from './handlers';
+import { writeBackTokens } from './handlers/cloud';
 import { openWithSystem } from './shell/open-external';
 import { menuHandlers } from './handlers/menus';
 import { pinLockHandlers, resetPinLockForTest, startPinLock } from './handlers/pin-lock';
@@ -235,7 +236,7 @@ async function openFirstWindow(): Promise<boolean> {
 function registerRequestHandlers(): void {
   resetRegistry();
   registerHostHandlers({
-    sync: { triggerNoteUp: sync.triggerNoteUp, triggerSyncAll: sync.triggerSyncAll, checkNoteRemote: sync.checkNoteRemote },
+    sync: { triggerNoteUp: sync.triggerNoteUp, triggerSyncAll: sync.triggerSyncAll },
     notes: { isMas: false },
     files: shellFiles(sync.triggerSyncAll),
     updater: true,
@@ -275,8 +276,6 @@ function fatal(e: unknown): void {
   process.exit(1);
 }
 
-const platformInfo = (): sync.PlatformInfo => ({ platform: options.platform, isMas: false });
-
 function readyConfig(): ConfigRecord {
   const firstStart = !existsSync(configFilePath());
   const cfg = readConfig();
@@ -290,11 +289,11 @@ function readyConfig(): ConfigRecord {
   }
   migrateFromIcloudIfNeeded(cfg);
   logStep('icloud-db-copy');
-  if (sync.migrateSyncToIcloud(cfg, platformInfo())) {
+  if (sync.migrateSyncToIcloud(cfg)) {
     writeConfig(cfg);
     logStep('config-write:sync-mode');
   }
-  if (sync.normalizeSyncSelection(cfg, platformInfo())) {
+  if (sync.normalizeSyncSelection(cfg)) {
     writeConfig(cfg);
     logStep('config-write:sync-selection');
   }
@@ -350,10 +349,10 @@ async function readyStep(): Promise<boolean> {
   await runVersionMigrations();
   logStep('version-migrations');
   sync.applyIcloudOssCreds(cfg);
-  if (sync.isSyncActive(readConfig(), platformInfo()) && !sync.isSyncBusy()) {
+  if (sync.isSyncActive() && !sync.isSyncBusy()) {
     sync.syncLockOn();
     logStep('startup-sync-round');
-    void sync.startupSyncRound().catch((e) => console.error('[sync] start-up round failed:', errorText(e)));
+    void sync.startupSyncRound(cfg);
   }
   sync.rescheduleAutoSync();
   logStep('auto-sync-timer');
@@ -401,6 +400,7 @@ export async function startHost(opts: HostOptions = {}): Promise<boolean> {
     openPath: (p) => openWithSystem(p).then(() => '', (e: unknown) => errorText(e)),
     quit: () => void requestQuit(),
   });
+  sync.configureSync({ platform: options.platform, isMas: false, onTokens: writeBackTokens });
   registerRequestHandlers();
   hostSteps.petInit({
     readConfig,
@@ -462,6 +462,7 @@ async function shutdown(): Promise<void> {
   running = false;
   stopAutoBackup();
   logStep('stop-backup-timer');
+  sync.stopAutoSync();
   sync.disposeHelper();
   logStep('dispose-helper');
   hostSteps.stopMcpServer();

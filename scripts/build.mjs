@@ -12,6 +12,7 @@ export const bundles = [
   { entry: 'app/assets/editor/index.ts', out: 'editor/velmora-editor.js' },
   { entry: 'app/assets/editor/hljs-page.ts', out: 'editor/highlight.js' },
   { entry: 'app/assets/editor/flow-rich/bundle.ts', out: 'editor/flow-rich.js' },
+  { entry: 'app/assets/editor/flow-rich/image-worker.ts', out: 'editor/flow-image-worker.js' },
   { entry: 'app/bridge/page.ts', out: 'bridge.js' },
   { entry: 'app/renderer/main.ts', out: 'renderer.js' },
   { entry: 'app/renderer/pin-lock/main.ts', out: 'pin-lock.js' },
@@ -34,6 +35,7 @@ export const statics = [
   ['app/renderer/settings/feedback-qr.svg', 'feedback-qr.svg'],
   ['app/assets/app-icon.png', 'app-icon.png'],
   ['app/renderer/ai/ai.css', 'ai.css'],
+  ['app/renderer/tolvin/tolvin.css', 'tolvin.css'],
   ['app/pet/index.html', 'pet/index.html'],
   ['app/pet/pet.css', 'pet/pet.css'],
 ];

@@ -7,6 +7,7 @@ import { installFlow } from './flow';
 import { publishPageGlobals } from './page-globals';
 import { installSettings } from './settings';
 import { installShell } from './shell/install';
+import { installTolvin } from './tolvin';
 import { installArea } from './shell/views';
 import { init } from './startup';
 
@@ -15,6 +16,7 @@ installArea('editor', installEditorHost);
 installArea('flow', installFlow);
 installArea('ai', installAi);
 installArea('settings', installSettings);
+installArea('tolvin', installTolvin);
 installArea('pet', installPetChat);
 publishPageGlobals();
 init().catch((e) => console.warn('[startup] stopped:', e instanceof Error ? e.message : e));

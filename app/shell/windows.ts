@@ -415,7 +415,13 @@ export async function load(win: ShellWindow, address: string = win.address): Pro
   if (!win.target || win.destroyed || !config) return;
   win.address = address;
   win.loading = true;
-  const r = await call(win, 'Page.navigate', { url: config.decorate(address, win.key) }, 15_000).catch((e: Error) => ({ errorText: e.message }));
+  let r = await call(win, 'Page.navigate', { url: config.decorate(address, win.key) }, 15_000).catch((e: Error) => ({ errorText: e.message }));
+  // The same address with a new fragment only moves within the document (no loader): load it anew. The
+  // host asked for it, so the leave guard stands aside (the new document arms its own).
+  if (r && !r.errorText && !r.loaderId) {
+    await evalInWorld(win, '__ruvoShellDisarm()', false, 1000);
+    r = await call(win, 'Page.reload', {}, 15_000).catch((e: Error) => ({ errorText: e.message }));
+  }
   if (r?.errorText) {
     win.loading = false;
     emit(win, 'fail-load', -2, String(r.errorText));
