@@ -7,6 +7,7 @@ import { pageBaseUrl } from '../shell/page-server';
 import {
   destroy,
   getBounds,
+  load,
   moveWindow,
   onWindow,
   openWindow,
@@ -51,6 +52,8 @@ export type PetPort = {
 };
 
 const PEER_WAIT_MS = 5000;
+const CRASH_PERIOD_MS = 30_000;
+const MAX_CRASH_RELOADS = 3;
 const PEER_POLL_MS = 25;
 
 export const PET_PAGE_PATH = '/pet/index.html';
@@ -87,9 +90,16 @@ export function chromiumPetPort(): PetPort {
         poll();
       };
       onWindow(win, 'load', whenConnected);
+      // a crashed page is loaded again, at most 3 times in 30 s; then the window goes (the next round or topic makes a new one)
+      const crashes: number[] = [];
       onWindow(win, 'crash', () => {
         generation++;
         events.unloaded(win);
+        const now = Date.now();
+        crashes.push(now);
+        while (crashes.length && now - crashes[0] > CRASH_PERIOD_MS) crashes.shift();
+        if (crashes.length <= MAX_CRASH_RELOADS) void load(win);
+        else void destroy(win);
       });
       onWindow(win, 'closed', () => {
         generation++;

@@ -51,7 +51,8 @@ async function openPet(random = 0): Promise<Pet> {
   const context = await browser.newContext({ viewport: { width: 232, height: 188 } });
   const page = await context.newPage();
   await page.clock.install({ time: T0 });
-  await page.clock.pauseAt(T0 + 1);
+  // the clock runs from its install on: pause it well ahead, before the page exists
+  await page.clock.pauseAt(T0 + 60_000);
   await page.route('**/pet/bridge.js', (r) => r.fulfill({ contentType: 'text/javascript', body: '' }));
   await page.addInitScript(
     ([r, menu]) => {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../../app/config';
 import * as pet from '../../app/pet-window';
-import { getBounds, workArea, type ShellWindow } from '../../app/shell/windows';
+import { crashForTest, evalInPage, getBounds, onWindow, workArea, type ShellWindow } from '../../app/shell/windows';
 import { mainWindows } from '../../app/windows/lifecycle';
 import { closeMainWindow } from '../../app/windows/main-window';
 import { startRig, until, type HostWindow, type Rig } from '../rig';
@@ -117,5 +117,19 @@ describe('the pet window', () => {
     await main.keyboard.press('Enter');
     await until(() => !petWindow(), 5000, 'the pet window to close');
     await expect.poll(() => btn.textContent()).toBe('显示宠物');
+  });
+
+  it('comes back with the current state after its page crashed', async () => {
+    pet.setEnabled(true);
+    const { win } = await waitForPet();
+    pet.setState('auth');
+    let loads = 0;
+    onWindow(win, 'load', () => loads++);
+    // a crashed page stays crashed for playwright: the window is read over DevTools from here on
+    crashForTest(win);
+    await until(() => loads > 0, 10_000, 'the reload');
+    const text = () => evalInPage(win, "document.getElementById('bubble').hidden ? null : document.getElementById('bubble').textContent", 1000);
+    await until(async () => (await text()) === '云端登录过期，需要重新登录', 10_000, 'the state on the new page');
+    expect(win.destroyed).toBe(false);
   });
 });
