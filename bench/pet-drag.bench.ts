@@ -47,17 +47,16 @@ export default async function bench(): Promise<void> {
     await until(async () => (await evalInPage(win, 'typeof petApi', 1000)) === 'object', 15_000, 'the pet page');
     await new Promise((r) => setTimeout(r, 2000));
     const idle = await utilisation(() => new Promise((r) => setTimeout(r, SPAN_MS)));
-    const places = new Set<string>();
-    const watch = setInterval(() => void getBounds(win).then((b) => b && places.add(`${b.x},${b.y}`)), 250);
+    const from = await getBounds(win);
     let sent = 0;
     const drag = await utilisation(async () => {
       sent = Number(await evalInPage(win, DRAG, SPAN_MS + 5000));
     });
-    clearInterval(watch);
+    const to = await getBounds(win);
     const pp = (drag - idle) * 100;
     out.push(
       `  idle host, ${SPAN_MS / 1000} s: event-loop utilisation ${(idle * 100).toFixed(2)}%`,
-      `  dragging the pet, ${SPAN_MS / 1000} s (${sent} pointer points, ${places.size} places seen): ${(drag * 100).toFixed(2)}%`,
+      `  dragging the pet, ${SPAN_MS / 1000} s (${sent} pointer points; the window went from ${from?.x},${from?.y} to ${to?.x},${to?.y}): ${(drag * 100).toFixed(2)}%`,
       `  difference: ${pp.toFixed(2)} percentage points (target: at most ${TARGET_PP}) ${pp <= TARGET_PP ? 'ok' : 'over the target'}`,
     );
   } finally {
