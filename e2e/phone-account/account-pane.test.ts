@@ -55,7 +55,7 @@ it('iOS: the account entry offers the sign-in, a password sign-in shows the card
 
 it('iOS: the start-up sign-in covers the whole screen; a phone-only account deletes itself by the number check, and the dialog stays shut after it', async () => {
   const seeded = svc.addAccount({ phoneOnly: true, phone: '13900139000', verifiedLoginPhone: '13900139000' });
-  const phone = await rig.device({ platform: 'ios', numberAuth: true, globals: { RUVO_API_BASE: svc.url } });
+  const phone = await rig.device({ platform: 'ios', numberAuth: true, globals: { RUVO_API_BASE: svc.url }, storage: { rv_seen_release_version: '1.0.0' } });
   await phone.ready();
   const page = phone.page;
   const shown = (sel: string) => page.locator(sel).isVisible();
