@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { dispatch, registerHandlers, resetRegistry } from '../app/bridge/registry';
-import { configFilePath } from '../app/config';
+import { configFilePath, configWritesSettled } from '../app/config';
 import * as db from '../app/db';
 import { inTransaction } from '../app/db/connection';
 import { noteHandlers } from '../app/handlers/notes';
@@ -30,8 +30,12 @@ function row(label: string, ours: number, refLabel: string, ref: number, target:
   );
 }
 
+// Sync work done: the lock free and the records it queued in config.json.
 const idle = async (): Promise<void> => {
-  while (isSyncBusy()) await new Promise((r) => setTimeout(r, 2));
+  do {
+    while (isSyncBusy()) await new Promise((r) => setTimeout(r, 2));
+    await configWritesSettled();
+  } while (isSyncBusy());
 };
 
 async function save(id: string, content: string): Promise<number> {

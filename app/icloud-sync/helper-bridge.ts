@@ -21,7 +21,7 @@ export const STDERR_TAIL_CHARS = 4096;
 export const EXIT_TAIL_CHARS = 200;
 export const DISPOSE_KILL_MS = 1000;
 // Request lines go to the child in pieces of at most this many characters, one piece a turn of the loop.
-export const LINE_CHUNK_CHARS = 64 * 1024;
+export const LINE_CHUNK_CHARS = 16 * 1024;
 
 const BUNDLE_EXECUTABLE = join('Velmora.app', 'Contents', 'MacOS', 'davidodev-cloudkit');
 const MODULES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
