@@ -30,8 +30,9 @@ type RawFile = { state: 'missing' } | { state: 'ok'; record: ConfigRecord } | { 
 
 function readRaw(file: string): RawFile {
   let text: string;
-  if (queued?.file === file) {
-    text = queued.text;
+  const waiting = queued.get(file);
+  if (waiting) {
+    text = waiting.text;
   } else {
     try {
       text = readFileSync(file, 'utf8');
@@ -143,25 +144,29 @@ export type WriteOptions = {
 // write always holds the earlier ones' changes (it was made over a read that saw them), so a queued write
 // can be passed over but never lands over a newer file.
 
-type Waiter = { gen: number; resolve: (ok: boolean) => void };
+type Waiter = { file: string; gen: number; resolve: (ok: boolean) => void };
 
 let writeGen = 0;
-let landedGen = 0;
-// The newest queued record not yet in the file, as its file text.
-let queued: { file: string; gen: number; text: string } | null = null;
+// The newest write in each file.
+const landedGens = new Map<string, number>();
+// By file: the newest queued record not yet in it, as its text.
+const queued = new Map<string, { gen: number; text: string }>();
 let waiters: Waiter[] = [];
 let running: Promise<void> | null = null;
 
-// Answers the waiters up to `gen` (and with it every earlier one still waiting).
-function settleUpTo(gen: number, ok: boolean): void {
-  const done = waiters.filter((w) => w.gen <= gen);
-  waiters = waiters.filter((w) => w.gen > gen);
+const landedGen = (file: string): number => landedGens.get(file) ?? 0;
+
+// Answers the waiters of the file up to `gen` (and with it every earlier one still waiting).
+function settleUpTo(file: string, gen: number, ok: boolean): void {
+  const done = waiters.filter((w) => w.file === file && w.gen <= gen);
+  waiters = waiters.filter((w) => !done.includes(w));
   for (const w of done) w.resolve(ok);
 }
 
-function landed(gen: number): void {
-  if (gen > landedGen) landedGen = gen;
-  if (queued && queued.gen <= gen) queued = null;
+function landed(file: string, gen: number): void {
+  if (gen > landedGen(file)) landedGens.set(file, gen);
+  const waiting = queued.get(file);
+  if (waiting && waiting.gen <= gen) queued.delete(file);
 }
 
 const fdCall = (run: (done: (err: NodeJS.ErrnoException | null) => void) => void): Promise<void> =>
@@ -188,8 +193,8 @@ async function fsyncDirAsync(dir: string): Promise<void> {
 // file is made, and the file replaced, on the event loop (as writeConfig does), so the two never share
 // a temporary file; writing and syncing its bytes run off it.
 async function runQueue(): Promise<void> {
-  while (queued) {
-    const { file, gen, text } = queued;
+  for (let next = queued.entries().next(); !next.done; next = queued.entries().next()) {
+    const [file, { gen, text }] = next.value;
     const tmp = `${file}.tmp`;
     let placed = false;
     try {
@@ -205,32 +210,32 @@ async function runQueue(): Promise<void> {
         await fdCall((done) => fsCb.close(fd, done));
       }
       // A direct write meanwhile has taken the temporary file's name and landed a newer record.
-      if (landedGen < gen) {
+      if (landedGen(file) < gen) {
         renameSync(tmp, file);
         placed = true;
-        landed(gen);
+        landed(file, gen);
       }
     } catch (e) {
       console.error('[config] Failed to write:', e instanceof Error ? e.message : String(e));
-      if (landedGen < gen) {
+      if (landedGen(file) < gen) {
         try {
           unlinkSync(tmp);
         } catch {}
       }
-      if (queued?.gen === gen) queued = null;
-      settleUpTo(gen, false);
+      if (queued.get(file)?.gen === gen) queued.delete(file);
+      settleUpTo(file, gen, false);
       continue;
     }
     if (placed) await fsyncDirAsync(dirname(file));
     // Passed over: a newer write landed and holds this record's changes.
-    settleUpTo(Math.max(gen, landedGen), true);
+    settleUpTo(file, Math.max(gen, landedGen(file)), true);
   }
 }
 
 function enqueue(file: string, text: string): Promise<boolean> {
   const gen = ++writeGen;
-  queued = { file, gen, text };
-  const answer = new Promise<boolean>((resolve) => waiters.push({ gen, resolve }));
+  queued.set(file, { gen, text });
+  const answer = new Promise<boolean>((resolve) => waiters.push({ file, gen, resolve }));
   if (!running) {
     running = runQueue().finally(() => {
       running = null;
@@ -267,8 +272,8 @@ export function writeConfig(cfg: ConfigRecord, opts: WriteOptions = {}): boolean
     if (!out) return false;
     const gen = ++writeGen;
     writeFileAtomic(file, out.text);
-    landed(gen);
-    settleUpTo(gen, true);
+    landed(file, gen);
+    settleUpTo(file, gen, true);
     return !out.unsealed;
   } catch (e) {
     console.error('[config] Failed to write:', e instanceof Error ? e.message : String(e));
