@@ -335,7 +335,7 @@ function send(child: Child, cmd: string, extra: Record<string, unknown>, opts: C
       pending.delete(req);
       reject(new Error(`helper-write-failed: ${err.message}`));
     };
-    // A single-chunk line is written at once, as it always was; longer ones wait their turn.
+    // A line of one piece goes in one write, behind the lines before it; longer ones a piece a turn.
     if (parts.length === 1 && (parts[0] as { json: string }).json.length <= LINE_CHUNK_CHARS) {
       const line = `${(parts[0] as { json: string }).json}\n`;
       const write = () =>
