@@ -1,12 +1,14 @@
 // The settings area's entry: registers the settings page as the page's settings view. The other
 // areas plug their panes and rows in through `fillSettingsSlot` (./slots.ts).
 import { registerView } from '../shell/views';
+import { applyAccountProfileUI, cloudSignedIn, installAccountPane } from './account';
 import { bindSettingsPage, closeSettingsPage, isMasBuild, openSettingsPage, showSettingsPane } from './page';
 import { icloudConfigCache } from './slots';
 
 export { fillSettingsSlot, type SettingsSlot, type SlotHooks } from './slots';
 
 export function installSettings(): void {
+  installAccountPane();
   registerView('settings', () => ({
     openSettingsPage,
     closeSettingsPage,
@@ -14,5 +16,7 @@ export function installSettings(): void {
     bindSettingsPage,
     icloudConfigCache,
     isMasBuild,
+    applyAccountProfileUI,
+    cloudSignedIn,
   }));
 }

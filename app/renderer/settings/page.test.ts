@@ -142,6 +142,27 @@ describe('opening, switching and closing', () => {
     act();
     expect([page().style.display, detail()]).toEqual([display, form]);
   });
+
+  it('takes the focus to its first entry and gives it back to the opener, unless a dialog took it meanwhile', () => {
+    boot();
+    const opener = $('settings-btn');
+    const cases: Array<[string, () => void, Element | null]> = [
+      ['closed by its button', () => $('settings-close').click(), opener],
+      ['a dialog took the focus', () => {
+        $('startup-login-title').focus();
+        closeSettingsPage();
+      }, $('startup-login-title')],
+    ];
+    for (const [name, close, focused] of cases) {
+      opener.focus();
+      views.settings.openSettingsPage();
+      expect(document.activeElement, name).toBe(q('.settings-nav-item[data-pane="appearance"]'));
+      // a second opening keeps the first opener
+      views.settings.openSettingsPage();
+      close();
+      expect(document.activeElement, name).toBe(focused);
+    }
+  });
 });
 
 describe('the account entry', () => {
@@ -309,6 +330,8 @@ describe('pane slots', () => {
     setupPage({ handlers: { 'save-settings': () => ({}) } });
     const unmarked = () => Array.from(document.querySelectorAll<HTMLElement>('#settings-page [data-slot]:not(.slot-on)'), (n) => n.dataset.slot);
     expect(new Set(unmarked())).toEqual(new Set(SLOTS.filter((s) => s !== 'update-card')));
+    // the settings area fills its own account slot; the hooks given here replace it
+    installSettings();
     for (const slot of SLOTS) {
       fillSettingsSlot(slot, {
         bind: () => order.push(`bind ${slot}`),
@@ -319,7 +342,6 @@ describe('pane slots', () => {
     }
     expect(unmarked()).toEqual([]);
     // the update card is a desktop thing bound only where the host pushes update states
-    installSettings();
     views.settings.bindSettingsPage();
     views.settings.bindSettingsPage();
     expect(order.splice(0)).toEqual(['bind backup', 'bind pet', 'bind ai', 'bind tolvin', 'bind sync', 'bind account', 'bind mcp', 'bind update-check', 'bind update-card']);

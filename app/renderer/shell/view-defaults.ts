@@ -262,7 +262,7 @@ export function settingsDefaults(): SettingsView {
 
 export function tolvinDefaults(live: Live): TolvinView {
   return {
-    tolvinFeatureOn: () => state.settings.tolvinEnabled === true,
+    tolvinFeatureOn: () => !!state.settings.tolvinEnabled,
     openTolvinMode() {
       if (state.activeNavKey === 'flow' || state.activeNavKey === 'ai' || state.activeNavKey === 'home') leaveCurrent(live());
       state.activeNavKey = 'tolvin';
@@ -270,6 +270,7 @@ export function tolvinDefaults(live: Live): TolvinView {
       showBareView('tolvin');
     },
     hideTolvinView: () => hideBareView('tolvin'),
+    reloadTolvinAfterSync: noop,
   };
 }
 

@@ -1,0 +1,53 @@
+// The account pane of the iOS bundle against the stand-in account service over HTTPS: the phone's own
+// account client stores the session in the page, whose token the pane reads for the user id. Reached
+// with taps: settings, the account entry, the start-up sign-in it offers while signed out, the card.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startPhoneRig, type PhoneRig } from '../phone-rig';
+import { start, type AccountService } from '../standins/account-service';
+
+let rig: PhoneRig;
+let svc: AccountService;
+
+beforeAll(async () => {
+  rig = await startPhoneRig();
+  svc = await start();
+});
+afterAll(async () => {
+  await rig?.close();
+  await svc?.close();
+});
+
+it('iOS: the account entry offers the sign-in, a password sign-in shows the card with the id from the token, sign-out offers it again', async () => {
+  const seeded = svc.addAccount({ email: 'pane@example.org', password: 'pw-pane-123', displayName: 'Pane' });
+  const phone = await rig.device({ platform: 'ios', globals: { RUVO_API_BASE: svc.url } });
+  await phone.ready();
+  const page = phone.page;
+  const shown = (sel: string) => page.locator(sel).isVisible();
+  await page.waitForFunction(() => !!(window as any).state?.editor && !!document.querySelector('#quick-section .nav-item'), null, { timeout: 30_000 });
+  await expect.poll(() => shown('#startup-login')).toBe(true);
+  await page.locator('#startup-login-skip').tap();
+  await expect.poll(() => shown('#startup-login')).toBe(false);
+  // where the service is, as a development build keeps it
+  await phone.api('setCloudConfig', { serverUrl: svc.url });
+
+  await page.locator('#settings-btn').tap();
+  await page.locator('.settings-nav-item[data-pane="account"]').tap();
+  await expect.poll(() => shown('#startup-login')).toBe(true);
+  await page.locator('#startup-login-password').tap();
+  await expect.poll(() => shown('#startup-login #acct-password')).toBe(true);
+  await page.locator('#acct-email').fill('pane@example.org');
+  await page.locator('#acct-password').fill('pw-pane-123');
+  await page.locator('#acct-login-btn').tap();
+
+  // the dialog closes, gives the forms back, and the settings page shows the account
+  await expect.poll(() => shown('#acct-signed-in')).toBe(true);
+  expect([await shown('#startup-login'), await page.locator('#acct-auth-forms-home #acct-auth-forms').count()]).toEqual([false, 1]);
+  await expect.poll(() => page.locator('#acct-profile-name').textContent()).toBe('Pane');
+  expect([await page.locator('#acct-profile-id').textContent(), await page.locator('#acct-device-count').textContent()]).toEqual([seeded.userId.replace(/-/g, '').slice(0, 10), '1']);
+  expect(await phone.api('getCloudConfig')).toMatchObject({ hasToken: true, email: 'pane@example.org' });
+
+  await page.locator('#cloud-logout-btn').tap();
+  await expect.poll(() => shown('#startup-login')).toBe(true);
+  expect([await shown('#settings-page'), (await phone.api('getCloudConfig')).hasToken]).toEqual([false, false]);
+  expect(await page.locator('#sidebar-profile-name').textContent()).toBe('Velmora笔记');
+});
