@@ -201,10 +201,10 @@ async function runQueue(): Promise<void> {
       try {
         unlinkSync(tmp);
       } catch {}
+      // Made fresh and owner-only (the mask can only narrow it).
       const fd = openSync(tmp, 'wx', 0o600);
       try {
         await writeAllAsync(fd, Buffer.from(text));
-        await fdCall((done) => fsCb.fchmod(fd, 0o600, done));
         await fdCall((done) => fsCb.fsync(fd, done));
       } finally {
         await fdCall((done) => fsCb.close(fd, done));

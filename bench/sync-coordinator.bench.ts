@@ -75,12 +75,13 @@ async function uploadAlone(run: number, big: string): Promise<number> {
 
 // What stands in the results beside the table.
 const NOTES = [
-  'Config records, the pull marker and the store flush of a round are written and synced off the event loop; the',
-  "request line goes to the helper in 16 KiB pieces, one a turn; the store forces a collection only once dropped",
-  'images reach 16 MiB. What is left on the loop during an upload: reading the note, encoding its line piece by',
-  "piece, parsing the record the next pull brings back (one JSON.parse of the whole line), the store's own export",
-  'and rename of each write, and each round\'s small file operations. Even a 1 KB note costs about 1.5x on a loaded',
-  'machine; the 900 KiB payload adds the rest.',
+  'A round writes its config.json record, the pull marker and the store off the event loop (config records through',
+  'one ordered queue, behind the store write they depend on); the request line goes to the helper in 16 KiB pieces,',
+  'one a turn; the store forces a collection only once dropped images reach 16 MiB. Before that the mean was 3.7-5.4x',
+  '(runs alternating with this build). What the loop still does per upload: read the note, encode its line piece by',
+  "piece, parse the record the next pull brings back (one JSON.parse of the whole 900 KiB line), the store's own export",
+  "and rename, and each round's small file operations. With a 1 KB note instead the mean is still about 1.4-1.7x on",
+  'this loaded machine (load 30-50 on 15 cores): the round itself, not the payload, is half of what is left.',
 ].join('\n');
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
@@ -121,9 +122,9 @@ export default async function main(): Promise<void> {
     for (const [what, q] of [['median', 0.5], ['p99', 0.99]] as const) {
       const ours = quantile(on, q);
       const ref = quantile(off, q);
-      rows.push({ figure: `  of it the ${what}`, value: `${ours.toFixed(2)} ms`, reference: `${ref.toFixed(2)} ms (sync off)`, ratio: ours / ref, target: '' });
+      rows.push({ figure: `  ${what} of the same ${on.length} answers`, value: `${ours.toFixed(2)} ms`, reference: `${ref.toFixed(2)} ms (sync off)`, ratio: ours / ref, target: '' });
     }
-    rows.push({ figure: `  the upload alone (${on.length} saves during the uploads)`, value: `${median(uploads).toFixed(0)} ms`, reference: '-', ratio: NaN, target: '' });
+    rows.push({ figure: '  one upload alone (pull first), median', value: `${median(uploads).toFixed(0)} ms`, reference: '-', ratio: NaN, target: '' });
 
     // 10,000 notes, every one in the zone after a first round; then nothing is dirty and a pull is empty.
     db.runSql('DELETE FROM notes');
