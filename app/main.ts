@@ -9,7 +9,7 @@ import { catchUpBackup, rescheduleAutoBackup, stopAutoBackup } from './backup-sc
 import { attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
 import { registerHandlers, resetRegistry, setHostPlatform } from './bridge/registry';
 import { DEFAULT_MCP_PORT, mcpPortOf, startMcpServer, stopMcpServer } from './mcp-server';
-import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
+import { configFilePath, configWritesSettled, migrateFromIcloudIfNeeded, readConfig, writeConfig, type ConfigRecord } from './config';
 import { closeDb, flushDisk, getSettings, mcpTokenUnreadable } from './db';
 import { registerHostHandlers } from './handlers';
 import { writeBackTokens } from './handlers/cloud';
@@ -474,6 +474,8 @@ async function shutdown(): Promise<void> {
   } catch (e) {
     console.error('[db] close failed:', errorText(e));
   }
+  // Sync records still on their way into config.json.
+  await configWritesSettled();
   for (const t of timers) clearTimeout(t);
   timers.clear();
   stopPower();
