@@ -125,11 +125,18 @@ it('a phone-only account links to an existing e-mail account through its second 
   ]);
 });
 
-it.each(['android', 'ios'] as const)('%s without the shell number check: the row stays hidden', async (platform) => {
-  const email = `plain-${platform}@example.org`;
-  svc.addAccount({ email, password: 'pw-plain-123' });
-  const phone = await device({ platform });
-  await phone.api('cloudLogin', { serverUrl: svc.url, email, password: 'pw-plain-123' });
-  await openAccount(phone);
-  expect(await phone.page.locator('#acct-number-bind-row').isHidden()).toBe(true);
+it('the row stays hidden on iOS without the shell number check, and Android has no account pane at all', async () => {
+  for (const platform of ['ios', 'android'] as const) {
+    const email = `plain-${platform}@example.org`;
+    svc.addAccount({ email, password: 'pw-plain-123' });
+    const phone = await device({ platform });
+    await phone.api('cloudLogin', { serverUrl: svc.url, email, password: 'pw-plain-123' });
+    if (platform === 'ios') await openAccount(phone);
+    else {
+      await phone.page.locator('#settings-btn').tap();
+      await expect.poll(() => phone.page.locator('#settings-page').isVisible()).toBe(true);
+      expect(await phone.page.locator('.settings-nav-item[data-pane="account"]').isHidden()).toBe(true);
+    }
+    expect(await phone.page.locator('#acct-number-bind-row').isHidden()).toBe(true);
+  }
 });
