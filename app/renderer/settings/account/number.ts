@@ -78,7 +78,8 @@ function controls(body: HTMLElement): Controls | null {
   const send = body.querySelector<HTMLButtonElement>('.acct-number-send');
   const submit = body.querySelector<HTMLButtonElement>('.acct-number-submit');
   if (!form || !code || !password || !codeRow || !passRow || !send || !submit) return null;
-  const byCode = () => form.querySelector<HTMLInputElement>('.acct-number-method input:checked')?.value !== 'password';
+  const byPassword = form.querySelector<HTMLInputElement>('.acct-number-method input[value="password"]');
+  const byCode = () => byPassword?.checked !== true;
   return { form, code, password, codeRow, passRow, send, submit, byCode };
 }
 
