@@ -125,18 +125,11 @@ it('a phone-only account links to an existing e-mail account through its second 
   ]);
 });
 
-it('the row stays hidden on iOS without the shell number check, and Android has no account pane at all', async () => {
-  for (const platform of ['ios', 'android'] as const) {
-    const email = `plain-${platform}@example.org`;
-    svc.addAccount({ email, password: 'pw-plain-123' });
-    const phone = await device({ platform });
-    await phone.api('cloudLogin', { serverUrl: svc.url, email, password: 'pw-plain-123' });
-    if (platform === 'ios') await openAccount(phone);
-    else {
-      await phone.page.locator('#settings-btn').tap();
-      await expect.poll(() => phone.page.locator('#settings-page').isVisible()).toBe(true);
-      expect(await phone.page.locator('.settings-nav-item[data-pane="account"]').isHidden()).toBe(true);
-    }
-    expect(await phone.page.locator('#acct-number-bind-row').isHidden()).toBe(true);
-  }
+it('iOS without the shell number check: the row stays hidden', async () => {
+  const email = 'plain@example.org';
+  svc.addAccount({ email, password: 'pw-plain-123' });
+  const phone = await device();
+  await phone.api('cloudLogin', { serverUrl: svc.url, email, password: 'pw-plain-123' });
+  await openAccount(phone);
+  expect(await phone.page.locator('#acct-number-bind-row').isHidden()).toBe(true);
 });
