@@ -17,6 +17,17 @@ afterAll(async () => {
   await svc?.close();
 });
 
+it('Android: no start-up sign-in and no account entry; the account pane stays out of reach', async () => {
+  const phone = await rig.device({ platform: 'android', globals: { RUVO_API_BASE: svc.url }, storage: { rv_seen_release_version: '1.0.0' } });
+  await phone.ready();
+  const page = phone.page;
+  await page.waitForFunction(() => !!(window as any).state?.editor && !!document.querySelector('#quick-section .nav-item'), null, { timeout: 30_000 });
+  await page.locator('#settings-btn').tap();
+  await expect.poll(() => page.locator('#settings-page').isVisible()).toBe(true);
+  const entries = await page.locator('.settings-nav-item[data-pane="account"], .settings-nav-item[data-pane="sync"]').evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).offsetParent === null));
+  expect([entries, await page.locator('#startup-login').isVisible(), await page.locator('.settings-pane[data-pane="account"]').isVisible()]).toEqual([[true, true], false, false]);
+});
+
 it('iOS: the account entry offers the sign-in, a password sign-in shows the card with the id from the token, sign-out offers it again', async () => {
   const seeded = svc.addAccount({ email: 'pane@example.org', password: 'pw-pane-123', displayName: 'Pane' });
   // this device has seen the stand-in's release notes, so no what's-new modal follows the start-up sign-in
