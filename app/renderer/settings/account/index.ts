@@ -4,17 +4,19 @@ import { fillSettingsSlot } from '../slots';
 import { bindAccountCard } from './card';
 import { bindSignInForms } from './forms';
 import { bindAccountModal } from './modal';
+import { bindNumberRow } from './number';
 import { updateCloudUI } from './profile';
 import { bindStartupLogin } from './startup-login';
 
 export { applyAccountProfileUI, cloudSignedIn, updateCloudUI } from './profile';
 
-/** Wires the start-up dialog, the forms, the signed-in card and the modal host, once. */
+/** Wires the start-up dialog, the forms, the signed-in card, the modal host and the phone row, once. */
 export function bindAccountPane(): void {
   bindStartupLogin();
   bindSignInForms();
   bindAccountCard();
   bindAccountModal();
+  bindNumberRow();
 }
 
 export function installAccountPane(): void {
