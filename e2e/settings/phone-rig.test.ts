@@ -68,6 +68,7 @@ describe('ios with the phone\'s own failures', () => {
     // what's new asked once after the sign-in closed, and failed without a word
     await expect.poll(() => asked()).toBe(1);
     expect(await page.locator('#whatsnew-modal').isVisible()).toBe(false);
+    await page.locator('#home-open-sidebar').tap();
     await page.locator('#settings-btn').tap();
     await page.locator('.settings-nav-item[data-pane="releases"]').tap();
     const body = page.locator('#releases-body');
