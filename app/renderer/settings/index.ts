@@ -4,10 +4,12 @@ import { registerView } from '../shell/views';
 import { applyAccountProfileUI, cloudSignedIn, installAccountPane } from './account';
 import { bindSettingsPage, closeSettingsPage, isMasBuild, openSettingsPage, showSettingsPane } from './page';
 import { icloudConfigCache } from './slots';
+import { installSyncPane } from './sync-pane';
 
 export { fillSettingsSlot, type SettingsSlot, type SlotHooks } from './slots';
 
 export function installSettings(): void {
+  installSyncPane();
   installAccountPane();
   registerView('settings', () => ({
     openSettingsPage,
