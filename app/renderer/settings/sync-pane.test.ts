@@ -161,7 +161,7 @@ describe('the iCloud switch and the manual round', () => {
     await settle();
     expect($('icloud-tip').textContent).toBe(tip);
     expect($('icloud-tip').style.color !== '').toBe(isError);
-    expect(channels(rig).filter((c) => c === 'get-all').length).toBe(reply.reloaded ? 1 : 0);
+    expect(channels(rig).filter((c) => c === 'get-all').length).toBe('reloaded' in reply && reply.reloaded ? 1 : 0);
   });
 
   it('no toast when only iCloud was on before; the cannot-enable hint shows the off hint and an error tip', async () => {
