@@ -6,6 +6,7 @@ import type { Tombstone } from '../../db/ops/sync';
 import type { DocKind, NoteRecord, NoteRefusal } from '../../icloud-protocol/records';
 import { isPlainObject, timeMap, toText, type TombsDoc } from '../../sync-docs/values';
 import { deviceId } from './account-client';
+import { inTransaction } from './db';
 import { ICLOUD_LIMITS, icloudFailure, mobileIcloudCommand, readIcloudConfig, type IcloudAnswer } from './icloud-channel';
 import { ICLOUD } from './icloud-protocol';
 import type { PulledDocs } from './icloud-pull';
@@ -258,22 +259,30 @@ export async function icloudMobilePush(cursor: number, opts: PushOptions = {}): 
   const failedIds: string[] = [];
   let next = since;
   let mapChanged = false;
-  for (const { id, rec } of records) {
-    if (failedNames.has(rec.name)) {
-      failedIds.push(id);
-      continue;
-    }
-    const t = ICLOUD.recordTime(rec.fields);
-    if (t > next) next = t;
-    if (malformed === 0 && t > 0) {
-      map.set(id, t);
-      mapChanged = true;
-      try {
-        store.setNoteSyncRev(id, t);
-      } catch {
-        // the next round sends it again
+  const recordBaselines = () => {
+    for (const { id, rec } of records) {
+      if (failedNames.has(rec.name)) {
+        failedIds.push(id);
+        continue;
+      }
+      const t = ICLOUD.recordTime(rec.fields);
+      if (t > next) next = t;
+      if (malformed === 0 && t > 0) {
+        map.set(id, t);
+        mapChanged = true;
+        try {
+          store.setNoteSyncRev(id, t);
+        } catch {
+          // the next round sends it again
+        }
       }
     }
+  };
+  // one transaction for the sync revisions of a whole round
+  try {
+    inTransaction(recordBaselines);
+  } catch {
+    recordBaselines();
   }
   for (const { id } of deleteNames) if (map.delete(id)) mapChanged = true;
   if (mapChanged) setIcloudPushedMap(map);
