@@ -35,6 +35,7 @@ import { createStickyWindow, stickyHandlers } from './windows/sticky';
 import { configureUpdater, initUpdater, startUpdateCheck } from './updater';
 import { shellFiles } from './handlers/files';
 import { openNoteStore } from './store-open';
+import * as pet from './pet-window';
 
 export { createWindow, showMainWindow, createStickyWindow, shouldQuitOnClose, shouldQuitAfterClose, mainWindows, DEFAULT_MCP_PORT };
 
@@ -84,21 +85,17 @@ export const hostSteps = {
     logStep('mcp-stop');
     stopMcpServer();
   },
-  petInit(_hooks: PetHooks): void {
+  petInit(hooks: PetHooks): void {
     logStep('pet-init');
-    console.info('[pet] not available in this build');
+    pet.init(hooks);
   },
   petBoot(): void {
     logStep('pet-boot');
+    pet.boot();
   },
 };
 
-export type PetHooks = {
-  readConfig: () => ConfigRecord;
-  writeConfig: (cfg: ConfigRecord) => void;
-  showMainWindow: () => void;
-  broadcast: (channel: string, data?: unknown) => void;
-};
+export type PetHooks = pet.PetHooks;
 
 // ---- the ordered log of steps (read by tests and the start-up log) ----
 
@@ -505,6 +502,7 @@ export async function resetHostForTest(): Promise<void> {
   resetMenusForTest();
   resetLifecycleForTest();
   sync.resetSyncForTest();
+  pet.resetPetForTest();
   setPreviewWindows(null);
   setPendingPreview(null);
   browserMissingShown = false;

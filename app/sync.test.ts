@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from './db';
-import { petState, petStates } from './pet-hooks';
+import { petState, petStates } from './pet-hooks.fixture';
 import {
   autoSyncPeriodMs,
   checkNoteRemote,
@@ -18,6 +18,8 @@ import {
 } from './sync';
 import { coordinatorRig, hold, NOTE_UP, ROUND, settle, type CoordinatorRig } from './sync.fixture';
 
+// the coordinator's pet is the recording stand-in: every lock holder and failure shows up in its states
+vi.mock('./pet-window', () => import('./pet-hooks.fixture'));
 vi.mock('./db', async (importOriginal) => ({ ...(await importOriginal<typeof import('./db')>()), persistNow: vi.fn(async () => true), saveToDisk: vi.fn() }));
 
 type Flags = [webdav: boolean, cloud: boolean, icloud: boolean];

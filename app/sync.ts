@@ -22,7 +22,7 @@ import {
   disposeHelper,
   dropChangeToken,
 } from './icloud-sync';
-import * as pet from './pet-hooks';
+import * as pet from './pet-window';
 import { mergeSyncAction, type SyncAction } from './sync-docs/slot';
 import { syncAll, syncNoteDown, syncNoteUp } from './webdav/engine';
 

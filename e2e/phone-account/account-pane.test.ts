@@ -19,7 +19,8 @@ afterAll(async () => {
 
 it('iOS: the account entry offers the sign-in, a password sign-in shows the card with the id from the token, sign-out offers it again', async () => {
   const seeded = svc.addAccount({ email: 'pane@example.org', password: 'pw-pane-123', displayName: 'Pane' });
-  const phone = await rig.device({ platform: 'ios', globals: { RUVO_API_BASE: svc.url } });
+  // this device has seen the stand-in's release notes, so no what's-new modal follows the start-up sign-in
+  const phone = await rig.device({ platform: 'ios', globals: { RUVO_API_BASE: svc.url }, storage: { rv_seen_release_version: '1.0.0' } });
   await phone.ready();
   const page = phone.page;
   const shown = (sel: string) => page.locator(sel).isVisible();

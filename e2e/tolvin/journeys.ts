@@ -177,7 +177,8 @@ export async function entriesJourney(w: TolvinWindow): Promise<void> {
   expect(await cards.nth(0).locator('.tolvin-entry-body').innerText()).toBe('进展 1\n从 0% 推进到 60%');
   expect(await cards.nth(1).locator('.tolvin-entry-body li').allTextContents()).toEqual(['second thing', 'third <b>thing</b>!']);
   expect(await cards.nth(1).locator('b').count()).toBe(0);
-  const day = String(new Date().getDate());
+  // the page's own day: its time zone need not be this process's
+  const day = await page.evaluate(() => String(new Date().getDate()));
   expect(await cards.nth(0).locator('.tolvin-badge-day').textContent()).toBe(day);
   await w.press(cards.nth(1).locator('.tolvin-expand'));
   expect(await cards.nth(1).locator('.tolvin-expand').textContent()).toBe('收起');

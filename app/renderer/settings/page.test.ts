@@ -250,6 +250,9 @@ describe('general switches', () => {
   it('turning automatic checks on starts one check (a failing one is ignored), turning them off starts none', async () => {
     const check = vi.fn(() => Promise.reject(new Error('offline')));
     const rig = boot({ handlers: { 'start-update-check': check } });
+    // the page's own check at start is not the switch's
+    await flush();
+    check.mockClear();
     views.settings.openSettingsPage();
     const btn = $('set-auto-update-btn');
     expect(btn.textContent).toBe('已启用');
@@ -330,7 +333,7 @@ describe('pane slots', () => {
     setupPage({ handlers: { 'save-settings': () => ({}) } });
     const unmarked = () => Array.from(document.querySelectorAll<HTMLElement>('#settings-page [data-slot]:not(.slot-on)'), (n) => n.dataset.slot);
     expect(new Set(unmarked())).toEqual(new Set(SLOTS.filter((s) => s !== 'update-card')));
-    // the settings area fills its own account slot; the hooks given here replace it
+    // the settings area fills its own slots at install; the hooks given here replace them
     installSettings();
     for (const slot of SLOTS) {
       fillSettingsSlot(slot, {
@@ -344,7 +347,7 @@ describe('pane slots', () => {
     // the update card is a desktop thing bound only where the host pushes update states
     views.settings.bindSettingsPage();
     views.settings.bindSettingsPage();
-    expect(order.splice(0)).toEqual(['bind backup', 'bind pet', 'bind ai', 'bind tolvin', 'bind sync', 'bind account', 'bind mcp', 'bind update-check', 'bind update-card']);
+    expect(order.splice(0)).toEqual(['bind backup', 'bind pet', 'bind ai', 'bind tolvin', 'bind sync', 'bind account', 'bind mcp', 'bind releases', 'bind update-check', 'bind update-card']);
     updateSettingsUI();
     expect(order.splice(0)).toEqual(['redraw mcp', 'redraw sync', 'redraw account', 'redraw ai', 'redraw tolvin', 'redraw pet', 'redraw backup']);
     views.settings.openSettingsPage();
@@ -356,10 +359,12 @@ describe('pane slots', () => {
 
   it('a failing hook is logged and the page goes on', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setupPage({ handlers: { 'save-settings': () => ({}) } });
+    installSettings();
     fillSettingsSlot('mcp', { redraw: () => Promise.reject(new Error('no status')), bind: () => { throw new Error('markup missing'); } });
     const pet = vi.fn();
     fillSettingsSlot('pet', { redraw: pet });
-    boot();
+    views.settings.bindSettingsPage();
     views.settings.openSettingsPage();
     await flush();
     expect(pet).toHaveBeenCalledTimes(1);

@@ -285,6 +285,7 @@ export function bindSettingsPage(): void {
   runSlot('sync', 'bind');
   runSlot('account', 'bind');
   runSlot('mcp', 'bind');
+  runSlot('releases', 'bind');
   const thumb = $('about-qr-thumb');
   thumb?.addEventListener('click', () => {
     const src = thumb.querySelector('img')?.getAttribute('src');
