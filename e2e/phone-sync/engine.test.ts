@@ -91,6 +91,8 @@ describe('a phone and a desktop host on one zone', () => {
 
     const phone = await startedPhone(ICLOUD_ON);
     await until(async () => String(await phone.api('readNote', id).catch(() => '')).includes('Written on the desk'), 30_000, 'the note on the phone');
+    // the round's callbacks reloaded the phone's lists
+    await until(() => phone.page.evaluate((n) => (window as any).state.notes.some((x: { id: string }) => x.id === n), id), 10_000, 'the list reload');
     await syncIdle(phone);
 
     // the phone edits the note: it is saved, then uploaded after an incremental pull
