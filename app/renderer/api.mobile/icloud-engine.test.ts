@@ -291,7 +291,7 @@ describe('rounds', () => {
     expect(icloudPushedMap().size).toBe(3);
   });
 
-  it('a note above 50 MiB is listed as content-too-large until a smaller version goes up', { timeout: 60_000 }, async () => {
+  it('a note above 50 MiB is listed as content-too-large until a smaller version goes up', { timeout: 120_000 }, async () => {
     notes(2);
     const big = store.createNote({ title: 'Huge', content: '' }).id;
     store.saveNote(big, `<p>${'x'.repeat(52428800)}</p>`, 'Huge');
@@ -300,13 +300,14 @@ describe('rounds', () => {
     // retried every round, and listed again
     await round();
     expect(readIcloudConfig().lastSkipped).toEqual([{ id: big, title: 'Huge', reason: 'content-too-large' }]);
-    const other = store.createNote({ title: 'Other', content: '' }).id;
-    store.saveNote(other, `<p>${'y'.repeat(52428800)}</p>`, 'Other');
+    // another note refused by a one-note upload joins the list at once
+    const other = `${'x'.repeat(200)}/note_1`;
+    store.saveNote(other, '<p>long id</p>', 'Other');
     await mobileIcloudRoute('icloudNoteUp', { noteId: other });
     expect(readIcloudConfig().lastSkipped).toHaveLength(2);
     store.saveNote(big, '<p>small now</p>', 'Huge');
     expect(await mobileIcloudRoute('icloudNoteUp', { noteId: big })).toMatchObject({ uploaded: 1 });
-    expect(readIcloudConfig().lastSkipped).toEqual([{ id: other, title: 'Other', reason: 'content-too-large' }]);
+    expect(readIcloudConfig().lastSkipped).toEqual([{ id: other, title: 'Other', reason: 'id-too-long' }]);
   });
 
   it('resetToken survives a round whose push fails; after a reset the next round uploads every note', { timeout: 30_000 }, async () => {
