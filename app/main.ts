@@ -7,9 +7,9 @@ import { appInfo } from './app-info';
 import { backupPorts, initBackupHost } from './backup-host';
 import { catchUpBackup, rescheduleAutoBackup, stopAutoBackup } from './backup-schedule';
 import { attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
-import { registerHandlers, resetRegistry } from './bridge/registry';
+import { registerHandlers, resetRegistry, setHostPlatform } from './bridge/registry';
 import { DEFAULT_MCP_PORT, mcpPortOf, startMcpServer, stopMcpServer } from './mcp-server';
-import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
+import { configFilePath, configWritesSettled, migrateFromIcloudIfNeeded, readConfig, writeConfig, type ConfigRecord } from './config';
 import { closeDb, flushDisk, getSettings, mcpTokenUnreadable } from './db';
 import { registerHostHandlers } from './handlers';
 import { writeBackTokens } from './handlers/cloud';
@@ -385,6 +385,8 @@ export async function startHost(opts: HostOptions = {}): Promise<boolean> {
     schedule: opts.schedule ?? defaultSchedule,
   };
   applyDevUserDataOverride();
+  // pages follow a played platform only in a development run
+  setHostPlatform(appInfo.isPackaged ? null : options.platform);
   if (opts.installProcessHandlers !== false) installProcessHandlers();
   const lock = await acquireSingleInstance(userDataDir(), { argv: ownArgv(), cwd: options.cwd });
   if (!lock.owner) {
@@ -472,6 +474,8 @@ async function shutdown(): Promise<void> {
   } catch (e) {
     console.error('[db] close failed:', errorText(e));
   }
+  // Sync records still on their way into config.json.
+  await configWritesSettled();
   for (const t of timers) clearTimeout(t);
   timers.clear();
   stopPower();
@@ -506,6 +510,7 @@ export async function resetHostForTest(): Promise<void> {
   setPreviewWindows(null);
   setPendingPreview(null);
   browserMissingShown = false;
+  setHostPlatform(null);
   quitPromise = null;
   running = false;
   steps = [];

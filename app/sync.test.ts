@@ -334,6 +334,7 @@ describe('coordinator', () => {
       if (!period) return;
       rig.engines.webdavSyncAll.mockResolvedValueOnce({ changed: true, uploaded: 1, downloaded: 0, removed: 0, cursor: 77 });
       await vi.advanceTimersByTimeAsync(period);
+      await settle();
       expect(rig.engines.webdavSyncAll).toHaveBeenCalledTimes(1);
       expect(rig.read().webdav).toMatchObject({ lastSync: 77, lastResult: 'auto up:1 down:0 rm:0' });
       expect(rig.broadcasts()).toBe(1);
@@ -344,6 +345,7 @@ describe('coordinator', () => {
       rescheduleAutoSync();
       rig.engines.cloudPull.mockResolvedValueOnce({ changed: true, downloaded: 1, removed: 0, serverTime: 40 });
       await vi.advanceTimersByTimeAsync(30_000);
+      await settle();
       expect(rig.engines.cloudPull.mock.calls[0][1]).toBe(5);
       expect(rig.read().cloud).toMatchObject({ lastSync: 40, lastResult: 'up:1 down:0 rm:0' });
       expect(rig.broadcasts()).toBe(1);

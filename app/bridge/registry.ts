@@ -15,7 +15,16 @@ const LOCKED = { ok: false, error: 'locked' } as const;
 const ALWAYS_OPEN: string = 'pin-lock';
 const KNOWN = new Set<string>([...MEMBERS.flatMap((m) => (m.kind === 'request' ? [m.channel] : [])), ...petRequestChannels()]);
 
+let platformOption: Platform | null = null;
+
+// The platform a development run plays (the host's start option); null goes back to this machine's.
+export function setHostPlatform(platform: unknown): void {
+  platformOption = isPlatform(platform) ? platform : null;
+}
+
+// The platform pages are told and whose channels the registry offers.
 export function hostPlatform(): Platform {
+  if (platformOption) return platformOption;
   return isPlatform(process.platform) ? process.platform : 'linux';
 }
 

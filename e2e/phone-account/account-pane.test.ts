@@ -52,3 +52,32 @@ it('iOS: the account entry offers the sign-in, a password sign-in shows the card
   expect([await shown('#settings-page'), (await phone.api('getCloudConfig')).hasToken]).toEqual([false, false]);
   expect(await page.locator('#sidebar-profile-name').textContent()).toBe('Velmora笔记');
 });
+
+it('iOS: the start-up sign-in covers the whole screen; a phone-only account deletes itself by the number check, and the dialog stays shut after it', async () => {
+  const seeded = svc.addAccount({ phoneOnly: true, phone: '13900139000', verifiedLoginPhone: '13900139000' });
+  const phone = await rig.device({ platform: 'ios', numberAuth: true, globals: { RUVO_API_BASE: svc.url }, storage: { rv_seen_release_version: '1.0.0' } });
+  await phone.ready();
+  const page = phone.page;
+  const shown = (sel: string) => page.locator(sel).isVisible();
+  await page.waitForFunction(() => !!(window as any).state?.editor && !!document.querySelector('#quick-section .nav-item'), null, { timeout: 30_000 });
+  await expect.poll(() => shown('#startup-login')).toBe(true);
+  const box = (await page.locator('#startup-login').boundingBox())!;
+  expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, 390, 844]);
+  expect(await page.locator('#startup-login-art').isVisible()).toBe(false);
+  await page.locator('#startup-login-skip').tap();
+
+  // a phone-only session, as the number sign-in of the shell leaves it
+  const s = svc.session(seeded.userId);
+  await phone.api('setCloudConfig', { serverUrl: svc.url, email: '', accessToken: s.accessToken, refreshToken: s.refreshToken });
+  await page.locator('#settings-btn').tap();
+  await page.locator('.settings-nav-item[data-pane="account"]').tap();
+  await expect.poll(() => shown('#acct-signed-in')).toBe(true);
+  await expect.poll(() => page.locator('#acct-profile-name').textContent()).toBe('手机号账号');
+  await page.locator('#acct-delete-btn').tap();
+  expect([await page.locator('#acct-modal-body input[type="password"]').count(), await page.locator('#acct-modal-body .acct-delete-confirm').textContent()]).toEqual([0, '验证本机号码并删除']);
+  phone.knob('numberAuthToken', { mode: 'ok', answer: svc.numberToken('13900139000') });
+  await page.locator('#acct-modal-body .acct-delete-confirm').tap();
+  await expect.poll(() => page.locator('#acct-tip').textContent()).toBe('账户已删除');
+  expect([svc.account(seeded.userId), await shown('#acct-pane-login'), await shown('#startup-login'), (await phone.api('getCloudConfig')).hasToken]).toEqual([undefined, true, false, false]);
+  expect(svc.log.filter((e) => e.route === '/api/account/delete').map((e) => Object.keys(e.body).sort())).toEqual([['password', 'phoneToken']]);
+});

@@ -3,25 +3,18 @@
 // page's clock driven by hand) restarting the server, and switching off from the keyboard.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSettings } from '../../app/db';
 import { readyPage } from '../journeys/helpers';
 import { freePort, startRig, until, type Rig } from '../rig';
+import { holdPort } from '../rig/port-lock';
 
 let rig: Rig;
 let page: Page;
 
 const stored = () => getSettings() as Record<string, unknown>;
 
-function portFree(port: number): Promise<boolean> {
-  const probe = createServer();
-  return new Promise((resolve) => {
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
 const starts = () => rig.logs.filter((l) => l.startsWith('[MCP] Server started on')).length;
 
 // The tool names the server lists to a client holding `token`, or the failure text.
@@ -53,7 +46,11 @@ beforeAll(async () => {
   await page.click('#settings-btn');
   await page.click('.settings-nav-item[data-pane="mcp"]');
 }, 60_000);
-afterAll(async () => rig?.close());
+let releasePort: (() => void) | null = null;
+afterAll(async () => {
+  await rig?.close();
+  releasePort?.();
+});
 
 describe('the MCP pane', () => {
   it('switching on with an empty port starts on 9380 without authentication; the copied configuration has no headers', async () => {
@@ -61,8 +58,8 @@ describe('the MCP pane', () => {
     await expect.poll(() => status.textContent()).toBe('已停止');
     expect([await page.locator('#set-mcp-port').inputValue(), await page.locator('#set-mcp-url').textContent()]).toEqual(['9380', '']);
     expect(await page.locator('#set-mcp-token').getAttribute('placeholder')).toBe('留空表示无需认证');
-    // another test on this machine may hold the default port for a moment
-    await until(() => portFree(9380), 30_000, 'port 9380 free');
+    // other tests on this machine start servers on the default port too
+    releasePort = await holdPort(9380);
     await page.fill('#set-mcp-port', '');
     await page.click('#set-mcp-toggle-btn');
     await expect.poll(() => status.textContent()).toBe('运行中');

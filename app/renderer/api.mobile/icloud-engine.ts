@@ -86,7 +86,7 @@ export type NoteUpResult = {
 // not sent: the zone already holds that version.
 export async function icloudMobileNoteUp(noteId: string): Promise<NoteUpResult | { ok: true; uploaded: 0; cursor: 0; changed: boolean }> {
   const id = toText(noteId);
-  if (!store.getNoteFull(id)) return { ok: true, uploaded: 0, cursor: 0, changed: false };
+  if (!store.noteExists(id)) return { ok: true, uploaded: 0, cursor: 0, changed: false };
   let changed = false;
   let push: Awaited<ReturnType<typeof icloudMobilePush>>;
   try {

@@ -84,7 +84,8 @@ export function icloudBuildDocs(tombs: TombsDoc | null | undefined, now: number 
   const oversize: OversizeDoc[] = [];
   const add = (kind: DocKind, doc: unknown) => {
     const payload = JSON.stringify(doc) ?? 'null';
-    const bytes = ICLOUD.contentBytes(payload);
+    // below a third of the limit in code units no payload reaches it in UTF-8
+    const bytes = payload.length * 3 > ICLOUD.MAX_CONTENT_BYTES ? ICLOUD.contentBytes(payload) : 0;
     if (bytes > ICLOUD.MAX_CONTENT_BYTES) oversize.push({ kind, bytes });
     else docs.push({ name: ICLOUD.docRecordName(kind), fields: { payload } });
   };

@@ -9,6 +9,7 @@ import { bindSettingsPage, closeSettingsPage, isMasBuild, openSettingsPage, show
 import { installReleases } from './releases';
 import { icloudConfigCache } from './slots';
 import { installSyncPane } from './sync-pane';
+import { showStartupLoginIfNeeded } from './account/startup-login';
 import { installUpdates } from './updates';
 
 export { fillSettingsSlot, type SettingsSlot, type SlotHooks } from './slots';
@@ -25,6 +26,7 @@ export function installSettings(): void {
     isMasBuild,
     applyAccountProfileUI,
     cloudSignedIn,
+    showStartupLoginIfNeeded,
   }));
   installBackupPane();
   installMcpPane();

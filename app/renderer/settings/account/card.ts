@@ -1,11 +1,14 @@
-// The signed-in account card's controls: refresh, the hide switch, the devices modal and sign-out.
+// The signed-in account card's controls: refresh, the hide switch, two-step verification, the devices
+// modal, sign-out and account deletion.
 import { t } from '../../shell/i18n';
 import { $, errorText, pageApi, phonePlatform, state } from '../../shell/state';
 import { views } from '../../shell/views';
 import { updateIcloudUI } from '../icloud';
 import { showCloudTip } from '../messages';
+import { acctOpenDeleteModal } from './delete';
 import { acctOpenDevicesModal } from './devices';
 import { acctSetMode, withButton } from './forms';
+import { acctOpenMfaModal } from './mfa';
 import { applyAccountProfileUI, updateCloudUI } from './profile';
 
 async function refreshSection(): Promise<void> {
@@ -49,4 +52,6 @@ export function bindAccountCard(): void {
   $('acct-hide-info')?.addEventListener('click', toggleHidden);
   $('acct-devices-btn')?.addEventListener('click', () => void acctOpenDevicesModal());
   $('cloud-logout-btn')?.addEventListener('click', () => void signOut());
+  $('acct-mfa-btn')?.addEventListener('click', acctOpenMfaModal);
+  $('acct-delete-btn')?.addEventListener('click', acctOpenDeleteModal);
 }

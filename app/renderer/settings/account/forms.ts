@@ -334,6 +334,8 @@ export function bindLegalLinks(root: ParentNode): void {
   root.querySelectorAll<HTMLAnchorElement>('a[data-legal]').forEach((a) => {
     a.href = a.dataset.legal === 'privacy' ? PRIVACY_URL : TERMS_URL;
     a.addEventListener('click', (e) => {
+      // the page-wide link router, where it runs, has already sent the address to the system browser
+      if (e.defaultPrevented) return;
       e.preventDefault();
       try {
         void Promise.resolve(pageApi().openExternal?.(a.href)).catch(() => {});

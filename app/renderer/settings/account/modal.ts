@@ -7,6 +7,8 @@ import { $ } from '../../shell/state';
 
 let returnFocus: HTMLElement | null = null;
 let openedFrom: HTMLElement | null = null;
+// Counts openings and closings, so a late reply can tell whether the modal it belongs to still shows.
+let serial = 0;
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
@@ -20,6 +22,7 @@ function acctModalShown(): boolean {
 /** Opens the modal with a title and body markup, then runs the on-mount step with the body. */
 export function acctOpenModal(title: string, bodyMarkup: string, onMount?: (body: HTMLElement) => void): void {
   returnFocus = null;
+  serial++;
   const m = modal();
   const body = $('acct-modal-body');
   const head = $('acct-modal-title');
@@ -40,7 +43,13 @@ export function acctSetModalReturnFocus(node: HTMLElement | null): void {
   returnFocus = node;
 }
 
+/** Changes whenever a modal opens or closes. */
+export function acctModalSerial(): number {
+  return serial;
+}
+
 export function acctCloseModal(): void {
+  serial++;
   const m = modal();
   if (m) m.hidden = true;
   $('acct-modal-body')?.replaceChildren();

@@ -5,6 +5,7 @@
 import { TOKEN_ERRORS, userIdFromToken } from '../../../cloud-sync/rules';
 import { isPlainObject, toNumber, toText } from '../../../sync-docs/values';
 import { t } from '../../shell/i18n';
+import { mapCloudError } from '../messages';
 import { updateSidebarProfile } from '../../shell/sidebar';
 import { $, emptyAccountProfile, errorText, pageApi, state } from '../../shell/state';
 import type { AccountDevice, AccountProfile } from '../../shell/types';
@@ -94,6 +95,27 @@ export function acctMapAccountError(code: unknown): string {
   const c = toText(code);
   if (EXPIRED.has(c)) return '登录已过期，请重新登录';
   return t(ACCOUNT_ERROR_KEYS.get(c) ?? 'acctErrGeneric');
+}
+
+const NUMBER_ERROR_KEYS = new Map<string, string>([
+  ['phone-not-bound', 'acctNumberNotBound'],
+  ['phone-already-bound', 'acctNumberAlreadyBound'],
+  ['account-link-unavailable', 'acctLinkUnavailable'],
+  ['phone-account-has-data', 'acctLinkHasData'],
+  ['original-account-has-phone', 'acctLinkHasPhone'],
+  ['mfa-required', 'acctMfaNeedCode'],
+  ['link-invalid-code', 'acctErrMfaCode'],
+  ['link-code-replayed', 'acctMfaReplayed'],
+  ['link-mfa-locked', 'acctMfaLocked'],
+  ['invalid-code', 'acctBadCode'],
+  ['invalid-credentials', 'acctErrInvalidPassword'],
+]);
+
+/** The message for a phone-number or account-link error code. */
+export function acctNumberError(code: unknown): string {
+  const c = toText(code);
+  if (c === 'too-many-requests' || c === 'too-many-attempts') return mapCloudError(c);
+  return t(NUMBER_ERROR_KEYS.get(c) ?? 'acctNumberFailed');
 }
 
 /** Local date and time of a time value (ms or a date text); empty for none or an unreadable one. */

@@ -1,8 +1,10 @@
-// The start-up sign-in dialog's wiring: it has no forms of its own and borrows the account pane's
-// forms block while a method is chosen, giving it back on return to the method choice or on close.
-import { $ } from '../../shell/state';
+// The start-up sign-in dialog (iOS and the macOS desktop): it has no forms of its own and borrows the
+// account pane's forms block while a method is chosen, giving it back on return to the method choice or
+// on close. It opens at start-up, from the account entry while signed out and right after a sign-out.
+import { $, isMacDesktop, phonePlatform } from '../../shell/state';
 import { views } from '../../shell/views';
 import { acctSetLoginMode, acctSetMode, bindLegalLinks } from './forms';
+import { readCloudConfig, sessionOf } from './profile';
 
 const dialog = () => $('startup-login') as HTMLDialogElement | null;
 
@@ -35,9 +37,31 @@ export function showStartupLoginForm(mode?: 'code' | 'pass', focusEmail = true):
   if (focusEmail) ($('acct-email') as HTMLInputElement | null)?.focus();
 }
 
+/** Opens the dialog for a signed-out user on iOS or the macOS desktop while `canOpen` holds; true when it is open afterwards. */
+export async function showStartupLoginIfNeeded(canOpen: () => boolean = () => true): Promise<boolean | undefined> {
+  // the store build of the macOS program shows it too
+  if (phonePlatform() !== 'ios' && !isMacDesktop()) return undefined;
+  const d = dialog();
+  if (!d || typeof d.showModal !== 'function') return undefined;
+  const cfg = await readCloudConfig();
+  if (!cfg || sessionOf(cfg).signedIn || !canOpen()) return undefined;
+  if (!d.open) {
+    showStartupLoginMethods();
+    d.showModal();
+    $('startup-login-title')?.focus();
+  }
+  return true;
+}
+
 export function bindStartupLogin(): void {
   const d = dialog();
   if (!d) return;
+  const mac = isMacDesktop();
+  d.classList.toggle('startup-login--mac', mac);
+  for (const id of ['startup-login-art', 'startup-login-mac-legal']) {
+    const part = $(id);
+    if (part) part.hidden = !mac;
+  }
   $('startup-login-email')?.addEventListener('click', () => showStartupLoginForm('code'));
   $('startup-login-password')?.addEventListener('click', () => showStartupLoginForm('pass'));
   $('startup-login-back')?.addEventListener('click', () => showStartupLoginMethods());
