@@ -12,7 +12,7 @@ import { MIGRATED_KEY, mobileIcloudRoute, resetRouteForTest } from './icloud-rou
 import { icloudPushedMap, PULL_PENDING_KEY, TOMBS_CACHE_KEY, TOMBS_READY_KEY } from './icloud-state';
 import { store } from './store';
 import { memoryStorage, startPhoneStore, type MemoryStorage } from './store.fixture';
-import { execSql } from './db';
+import { execSql, saveNow } from './db';
 import { icloudCollectLine, icloudNewPullState } from './icloud-pull';
 import { mobileTriggerSyncAll, resetCoordinatorForTest, syncLocked } from './sync-coordinator';
 import { syncMembers } from './sync-members';
@@ -390,6 +390,8 @@ describe('pulls', () => {
     await round();
     const o = await other();
     await o.push({ notes: [{ id: 'note_7', title: 'r', content: '<p>r</p>', tags: [], starred: false, pinned: false, quick: false, deleted: false, createdAt: 7, updatedAt: 7, synced: true, syncRev: 0 }] });
+    // the writes still due go first, so the refusal meets the pull's own write
+    await saveNow();
     storage.plan = ['fail'];
     expect(await pull()).toMatchObject({ downloaded: 1 });
     expect(localStorage.getItem(PULL_PENDING_KEY)).toBe('1');
