@@ -408,18 +408,16 @@ describe('pulls', () => {
     await round();
     const o = await other();
     await o.push({ notes: [{ id: 'note_8', title: 'r', content: '<p>image</p>', tags: [], starred: false, pinned: false, quick: false, deleted: false, createdAt: 8, updatedAt: 8, synced: true, syncRev: 0 }] });
-    const saves = storage.saves.length;
     const at = native!.commands().length;
     const send = (globalThis as any).RuvoBridge.icloudCommand;
-    let savedBeforePush = -1;
+    let storedAtPush: boolean | null = null;
     (globalThis as any).RuvoBridge.icloudCommand = (text: string, onLine: unknown) => {
-      if (JSON.parse(text).cmd === 'push') savedBeforePush = storage.saves.length - saves;
+      if (JSON.parse(text).cmd === 'push') storedAtPush = new TextDecoder('latin1').decode(storage.image!).includes('<p>image</p>');
       return send(text, onLine);
     };
     await round();
     expect(native!.commands().slice(at).map((c) => c.cmd)).toEqual(['pull', 'push']);
-    expect(savedBeforePush).toBe(1);
-    expect(new TextDecoder('latin1').decode(storage.image!)).toContain('<p>image</p>');
+    expect(storedAtPush).toBe(true);
     await o.driver.close();
   });
 });
