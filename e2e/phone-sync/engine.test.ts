@@ -48,6 +48,8 @@ describe('the sync pane on the iOS rig', () => {
     const page = phone.page;
     // a note whose id is too long for a record name, without a title
     await phone.api('saveNote', { id: `${'x'.repeat(200)}/note_1`, content: '<p>long</p>', title: '' });
+    // the drawer, from the home view's own button
+    await page.locator('#home-open-sidebar').tap();
     await page.locator('#settings-btn').tap();
     await page.locator('.settings-nav-item[data-pane="sync"]').tap();
     await expect.poll(() => text(page, 'set-icloud-status'), { timeout: 15_000 }).toBe('iCloud 可用 · iCloud.com.davidodev.notes');
