@@ -11,7 +11,7 @@ import { showOpenDialog } from './shell/dialogs';
 import { openWithSystem } from './shell/open-external';
 import { documentsDir } from './shell/paths';
 import { windowOfKey } from './shell/windows';
-import { isSyncBusy } from './sync';
+import { forgetIcloudPullPosition, isSyncBusy } from './sync';
 
 export const defaultBackupFolder = (): string => join(documentsDir(), 'DaviDodev', 'Backups');
 
@@ -40,5 +40,6 @@ export function backupPorts(): BackupPorts {
         () => '',
         (e: unknown) => (e instanceof Error ? e.message : String(e)),
       ),
+    restored: forgetIcloudPullPosition,
   };
 }

@@ -7,11 +7,12 @@ import { appInfo } from './app-info';
 import { backupPorts, initBackupHost } from './backup-host';
 import { catchUpBackup, rescheduleAutoBackup, stopAutoBackup } from './backup-schedule';
 import { attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
-import { registerHandlers, resetRegistry } from './bridge/registry';
+import { registerHandlers, resetRegistry, setHostPlatform } from './bridge/registry';
 import { DEFAULT_MCP_PORT, mcpPortOf, startMcpServer, stopMcpServer } from './mcp-server';
-import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
+import { configFilePath, configWritesSettled, migrateFromIcloudIfNeeded, readConfig, writeConfig, type ConfigRecord } from './config';
 import { closeDb, flushDisk, getSettings, mcpTokenUnreadable } from './db';
 import { registerHostHandlers } from './handlers';
+import { writeBackTokens } from './handlers/cloud';
 import { openWithSystem } from './shell/open-external';
 import { menuHandlers } from './handlers/menus';
 import { pinLockHandlers, resetPinLockForTest, startPinLock } from './handlers/pin-lock';
@@ -34,6 +35,7 @@ import { createStickyWindow, stickyHandlers } from './windows/sticky';
 import { configureUpdater, initUpdater, startUpdateCheck } from './updater';
 import { shellFiles } from './handlers/files';
 import { openNoteStore } from './store-open';
+import * as pet from './pet-window';
 
 export { createWindow, showMainWindow, createStickyWindow, shouldQuitOnClose, shouldQuitAfterClose, mainWindows, DEFAULT_MCP_PORT };
 
@@ -83,21 +85,17 @@ export const hostSteps = {
     logStep('mcp-stop');
     stopMcpServer();
   },
-  petInit(_hooks: PetHooks): void {
+  petInit(hooks: PetHooks): void {
     logStep('pet-init');
-    console.info('[pet] not available in this build');
+    pet.init(hooks);
   },
   petBoot(): void {
     logStep('pet-boot');
+    pet.boot();
   },
 };
 
-export type PetHooks = {
-  readConfig: () => ConfigRecord;
-  writeConfig: (cfg: ConfigRecord) => void;
-  showMainWindow: () => void;
-  broadcast: (channel: string, data?: unknown) => void;
-};
+export type PetHooks = pet.PetHooks;
 
 // ---- the ordered log of steps (read by tests and the start-up log) ----
 
@@ -238,7 +236,7 @@ async function openFirstWindow(): Promise<boolean> {
 function registerRequestHandlers(): void {
   resetRegistry();
   registerHostHandlers({
-    sync: { triggerNoteUp: sync.triggerNoteUp, triggerSyncAll: sync.triggerSyncAll, checkNoteRemote: sync.checkNoteRemote },
+    sync: { triggerNoteUp: sync.triggerNoteUp, triggerSyncAll: sync.triggerSyncAll },
     notes: { isMas: false },
     files: shellFiles(sync.triggerSyncAll),
     updater: true,
@@ -278,8 +276,6 @@ function fatal(e: unknown): void {
   process.exit(1);
 }
 
-const platformInfo = (): sync.PlatformInfo => ({ platform: options.platform, isMas: false });
-
 function readyConfig(): ConfigRecord {
   const firstStart = !existsSync(configFilePath());
   const cfg = readConfig();
@@ -293,11 +289,11 @@ function readyConfig(): ConfigRecord {
   }
   migrateFromIcloudIfNeeded(cfg);
   logStep('icloud-db-copy');
-  if (sync.migrateSyncToIcloud(cfg, platformInfo())) {
+  if (sync.migrateSyncToIcloud(cfg)) {
     writeConfig(cfg);
     logStep('config-write:sync-mode');
   }
-  if (sync.normalizeSyncSelection(cfg, platformInfo())) {
+  if (sync.normalizeSyncSelection(cfg)) {
     writeConfig(cfg);
     logStep('config-write:sync-selection');
   }
@@ -353,10 +349,10 @@ async function readyStep(): Promise<boolean> {
   await runVersionMigrations();
   logStep('version-migrations');
   sync.applyIcloudOssCreds(cfg);
-  if (sync.isSyncActive(readConfig(), platformInfo()) && !sync.isSyncBusy()) {
+  if (sync.isSyncActive() && !sync.isSyncBusy()) {
     sync.syncLockOn();
     logStep('startup-sync-round');
-    void sync.startupSyncRound().catch((e) => console.error('[sync] start-up round failed:', errorText(e)));
+    void sync.startupSyncRound(cfg);
   }
   sync.rescheduleAutoSync();
   logStep('auto-sync-timer');
@@ -389,6 +385,8 @@ export async function startHost(opts: HostOptions = {}): Promise<boolean> {
     schedule: opts.schedule ?? defaultSchedule,
   };
   applyDevUserDataOverride();
+  // pages follow a played platform only in a development run
+  setHostPlatform(appInfo.isPackaged ? null : options.platform);
   if (opts.installProcessHandlers !== false) installProcessHandlers();
   const lock = await acquireSingleInstance(userDataDir(), { argv: ownArgv(), cwd: options.cwd });
   if (!lock.owner) {
@@ -404,6 +402,7 @@ export async function startHost(opts: HostOptions = {}): Promise<boolean> {
     openPath: (p) => openWithSystem(p).then(() => '', (e: unknown) => errorText(e)),
     quit: () => void requestQuit(),
   });
+  sync.configureSync({ platform: options.platform, isMas: false, onTokens: writeBackTokens });
   registerRequestHandlers();
   hostSteps.petInit({
     readConfig,
@@ -465,6 +464,7 @@ async function shutdown(): Promise<void> {
   running = false;
   stopAutoBackup();
   logStep('stop-backup-timer');
+  sync.stopAutoSync();
   sync.disposeHelper();
   logStep('dispose-helper');
   hostSteps.stopMcpServer();
@@ -474,6 +474,8 @@ async function shutdown(): Promise<void> {
   } catch (e) {
     console.error('[db] close failed:', errorText(e));
   }
+  // Sync records still on their way into config.json.
+  await configWritesSettled();
   for (const t of timers) clearTimeout(t);
   timers.clear();
   stopPower();
@@ -504,9 +506,11 @@ export async function resetHostForTest(): Promise<void> {
   resetMenusForTest();
   resetLifecycleForTest();
   sync.resetSyncForTest();
+  pet.resetPetForTest();
   setPreviewWindows(null);
   setPendingPreview(null);
   browserMissingShown = false;
+  setHostPlatform(null);
   quitPromise = null;
   running = false;
   steps = [];

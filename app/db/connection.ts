@@ -158,6 +158,8 @@ let retryMs = PERSIST_RETRY_FIRST_MS;
 let writeGen = 0;
 let inFlight: Promise<void> | null = null;
 let inFlightGen = 0;
+// The newest write generation known to be on disk.
+let lastGoodGen = 0;
 
 export function isPersistPending(): boolean {
   return pending;
@@ -253,14 +255,17 @@ function changeCount(): number {
 
 function releaseHeld(gen: number): void {
   if (held?.gen !== gen) return;
+  const bytes = held.bytes.length;
   held = null;
-  releaseDroppedBuffers(true);
+  releaseDroppedBuffers(true, bytes);
 }
 
 // Writes the image in a frame of its own, so that nothing refers to it once this returns. `reuse` takes the
 // held image of the write in flight (the same bytes, nothing having changed since) instead of a second export.
-function writeImageBytesSync(fd: number, handle: Database, reuse: boolean): void {
-  fsImpl.writeSync(fd, reuse && held ? held.bytes : handle.serialize());
+function writeImageBytesSync(fd: number, handle: Database, reuse: boolean): number {
+  const bytes = reuse && held ? held.bytes : handle.serialize();
+  fsImpl.writeSync(fd, bytes);
+  return bytes.length;
 }
 
 function writeHeldBytes(fd: number): Promise<void> {
@@ -274,8 +279,8 @@ function writeImageSync(handle: Database, reuse: boolean): void {
   try {
     const fd = openTempSync(tmp);
     try {
-      writeImageBytesSync(fd, handle, reuse);
-      if (!reuse) releaseDroppedBuffers(true);
+      const size = writeImageBytesSync(fd, handle, reuse);
+      if (!reuse) releaseDroppedBuffers(true, size);
       fsImpl.fsyncSync(fd);
     } finally {
       fsImpl.closeSync(fd);
@@ -324,7 +329,9 @@ function startAsyncWrite(handle: Database): void {
   };
   const p = run().then(
     () => {
-      if (gen === writeGen) persistSucceeded();
+      if (gen !== writeGen) return;
+      lastGoodGen = gen;
+      persistSucceeded();
     },
     (err) => {
       if (gen !== writeGen) return; // a newer write carries this state
@@ -358,6 +365,33 @@ export function flushDisk(): boolean {
     persistFailed(err);
     return false;
   }
+  lastGoodGen = writeGen;
   persistSucceeded();
   return true;
+}
+
+// Writes pending changes now instead of after the debounce, as the asynchronous write does (export on
+// the event loop, write and fsync off it). Resolves true once the store as it was at the call is on
+// disk, false when that write failed (the changes stay pending and a retry is armed).
+export async function persistNow(): Promise<boolean> {
+  if (!db) return true;
+  if (!pending) {
+    if (!inFlight) return true;
+    const gen = inFlightGen;
+    await inFlight;
+    return lastGoodGen >= gen;
+  }
+  // One write at a time: the one in flight holds an older state.
+  if (inFlight) await inFlight;
+  if (!db) return true;
+  if (!inFlight) {
+    if (!pending) return lastGoodGen >= writeGen;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    startAsyncWrite(db);
+    if (!inFlight) return false;
+  }
+  const gen = inFlightGen;
+  await inFlight;
+  return lastGoodGen >= gen;
 }

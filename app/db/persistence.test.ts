@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultStoreFs, execSql, flushDisk, getDb, localDbPath, persistSettled, setStoreFs } from './connection';
+import { defaultStoreFs, execSql, flushDisk, getDb, localDbPath, persistNow, persistSettled, setStoreFs } from './connection';
 import { advance, countWrites, dbBytes, dropTempDataDir, leftovers, useTempDataDir } from './core.fixture';
 import { damagedImage, truncatedImage } from './integrity.fixture';
 import { isStoreDamaged } from './integrity';
@@ -308,6 +308,38 @@ describe('debounced write', () => {
     expect(disk.prepare('SELECT id FROM tombstones').all().map((r) => (r as { id: string }).id)).toEqual(tombs);
     disk.close();
     expect(leftovers()).toEqual([]);
+  });
+
+  it('persistNow writes at once off the event loop, after a write in flight, and answers false when its write fails', async () => {
+    await initDb();
+    flushDisk();
+    const title = (bytes: Buffer | null, id: string) => {
+      const disk = new Database(bytes!);
+      try {
+        return (disk.prepare('SELECT title FROM notes WHERE id = ?').get(id) as { title: string } | undefined)?.title;
+      } finally {
+        disk.close();
+      }
+    };
+    expect(await persistNow()).toBe(true);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    setStoreFs({ fsync: (fd) => gate.then(() => defaultStoreFs.fsync(fd)) });
+    const first = createNote({ title: 'first' }).id;
+    await new Promise((r) => setTimeout(r, 350));
+    const second = createNote({ title: 'second' }).id;
+    const done = persistNow();
+    release();
+    expect(await done).toBe(true);
+    expect([title(dbBytes(), first), title(dbBytes(), second)]).toEqual(['first', 'second']);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setStoreFs({ write: async () => Promise.reject(new Error('ENOSPC')) });
+    const third = createNote({ title: 'third' }).id;
+    expect(await persistNow()).toBe(false);
+    expect(title(dbBytes(), third)).toBeUndefined();
+    setStoreFs(null);
+    expect(await persistNow()).toBe(true);
+    expect(title(dbBytes(), third)).toBe('third');
   });
 
   const overtakers: [string, () => void][] = [

@@ -25,6 +25,7 @@ beforeEach(async () => {
       opened.push(p);
       return existsSync(p) ? '' : 'No such folder';
     },
+    restored: () => void sent.push(['restored']),
   };
   handlers = backupHandlers(ports) as Record<string, Handler>;
 });
@@ -63,7 +64,7 @@ describe('backup handlers', () => {
     expect(await call('restore-backup', { name: result.name })).toEqual({ ok: false, error: 'syncing' });
     rig.syncBusy = () => false;
     expect(await call('restore-backup', { name: result.name })).toMatchObject({ ok: true, name: result.name });
-    expect(sent).toEqual([['backup-finished', result], ['backup-restored']]);
+    expect(sent).toEqual([['backup-finished', result], ['restored'], ['backup-restored']]);
   });
 
   it('set-backup-config stores the normalised section and answers the configuration', async () => {

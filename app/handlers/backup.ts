@@ -14,6 +14,8 @@ export type BackupPorts = {
   chooseFolder(ctx: CallContext): Promise<string | null>;
   // Opens a folder in the system file manager; '' on success, else the system's message.
   openPath(path: string): Promise<string>;
+  // After a restore: the restored file is not pushed, and the next CloudKit pull starts over.
+  restored(): void;
 };
 
 // Creates the folder when needed and proves a file can be written there.
@@ -66,7 +68,10 @@ export function backupHandlers(ports: BackupPorts): Handlers {
     'restore-backup': (_ctx, arg) => {
       const name = typeof arg === 'string' ? arg : record(arg).name;
       const result = restoreBackup(name);
-      if (result.ok) ports.broadcast('backup-restored');
+      if (result.ok) {
+        ports.restored();
+        ports.broadcast('backup-restored');
+      }
       return result;
     },
   };

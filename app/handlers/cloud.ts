@@ -36,7 +36,7 @@ export const CLOUD_DEFAULTS = {
 } as const;
 
 // Fields a page never sets: the session is the host's, the rest is computed.
-const NOT_FROM_PAGE = new Set(['accessToken', 'refreshToken', 'hasToken', 'userId', '__proto__', 'constructor', 'prototype']);
+const NOT_FROM_PAGE: ReadonlySet<string> = new Set(['accessToken', 'refreshToken', 'hasToken', 'userId', '__proto__', 'constructor', 'prototype']);
 const WRITE_FAILED = { success: false, error: 'config-write-failed' } as const;
 
 type Failure = { success: false; error: string; [field: string]: unknown };
@@ -138,20 +138,25 @@ export function pageCloudConfig(): Record<string, unknown> {
   return { ...CLOUD_DEFAULTS, ...section, accessToken: '', refreshToken: '', hasToken: token !== '', userId: userIdFromToken(token) };
 }
 
+// The stored section with a page's fields laid over it: the tokens stay the host's, and another
+// server address ends the session, so no token goes to that address.
+export function cloudSectionPatched(old: ConfigRecord, patch: unknown): ConfigRecord {
+  const next: ConfigRecord = { ...old };
+  for (const [k, v] of Object.entries(record(patch))) if (!NOT_FROM_PAGE.has(k)) next[k] = v;
+  if (normalizeServerUrl(next.serverUrl) !== normalizeServerUrl(old.serverUrl)) {
+    next.accessToken = '';
+    next.refreshToken = '';
+  }
+  return next;
+}
+
 export function cloudHandlers(): Handlers {
   return {
     'get-cloud-config': () => pageCloudConfig(),
     'set-cloud-config': (_ctx, patch) => {
       const cfg = readConfig();
-      const old = cloudSection(cfg);
-      const next: ConfigRecord = { ...old };
-      for (const [k, v] of Object.entries(record(patch))) if (!NOT_FROM_PAGE.has(k)) next[k] = v;
+      const next = cloudSectionPatched(cloudSection(cfg), patch);
       next.enabled = false;
-      // A session belongs to its service: another address ends it, so no token goes to that address.
-      if (normalizeServerUrl(next.serverUrl) !== normalizeServerUrl(old.serverUrl)) {
-        next.accessToken = '';
-        next.refreshToken = '';
-      }
       if (!writeCloud(cfg, next)) return { ...WRITE_FAILED };
       sync.rescheduleAutoSync();
       return { success: true };

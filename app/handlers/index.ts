@@ -7,12 +7,12 @@ import { cloudHandlers } from './cloud';
 import { fileHandlers, type FileShell } from './files';
 import { mcpHandlers } from './mcp';
 import { noteHandlers, type NoteHandlerOptions } from './notes';
-import { syncHandlers, type RemoteCheck } from './sync';
+import { syncHandlers } from './sync';
 import type { SyncTriggers } from './sync-triggers';
 import { updaterHandlers } from './updater';
 
 export type HostHandlerDeps = {
-  sync: SyncTriggers & { checkNoteRemote?: RemoteCheck };
+  sync: SyncTriggers;
   notes?: NoteHandlerOptions;
   // Import, export, PDF and the stored preview need the dialogs of the shell.
   files?: FileShell;
@@ -23,7 +23,7 @@ export type HostHandlerDeps = {
 
 export function registerHostHandlers(deps: HostHandlerDeps): void {
   registerHandlers(noteHandlers(deps.sync, deps.notes));
-  registerHandlers(syncHandlers(deps.sync.checkNoteRemote?.bind(deps.sync)));
+  registerHandlers(syncHandlers());
   registerHandlers(aiHandlers(deps.sync));
   registerHandlers(cloudHandlers());
   registerHandlers(mcpHandlers({ storeBuild: deps.notes?.isMas === true }));

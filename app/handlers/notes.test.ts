@@ -9,6 +9,7 @@ import { cloudHandlers } from './cloud';
 import { registerHostHandlers } from './index';
 import { mcpHandlers } from './mcp';
 import { appVersion } from './notes';
+import { syncHandlers } from './sync';
 
 const ctx = { sender: { id: 1, window: null } };
 let fired: string[] = [];
@@ -159,7 +160,7 @@ describe('store errors', () => {
     closeDb();
     // The account requests keep their session in config.json, not in the store; the AI proxy and the
     // MCP server's requests do not touch it.
-    const notStore = ['save-note', 'get-app-version', 'is-mas', 'check-note-remote', 'ai-chat', 'ai-list-models', ...Object.keys(cloudHandlers()), ...Object.keys(mcpHandlers())];
+    const notStore = ['save-note', 'get-app-version', 'is-mas', 'ai-chat', 'ai-list-models', ...Object.keys(cloudHandlers()), ...Object.keys(mcpHandlers()), ...Object.keys(syncHandlers())];
     const noteChannels = filledChannels().filter((c) => !notStore.includes(c));
     expect(noteChannels).toEqual(expect.arrayContaining(['get-all', 'create-folder', 'save-ai-profiles', 'rename-note']));
     for (const channel of noteChannels) {
@@ -225,7 +226,7 @@ describe('answers', () => {
 
   it('every channel of a part not built yet answers not-available', async () => {
     const open = registryChannels().filter((c) => !filledChannels().includes(c));
-    expect(open).toContain('webdav-sync');
+    expect(open).toContain('pet-get');
     expect(open).not.toContain('get-all');
     for (const channel of open) expect(await call(channel, {}), channel).toEqual({ ok: false, error: 'not-available' });
   });

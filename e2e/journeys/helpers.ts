@@ -25,6 +25,18 @@ export async function readyPage(rig: Rig): Promise<Page> {
   return page;
 }
 
+// A new note from the new-note menu of "All notes", with `words` typed into its body; answers its id.
+export async function newNoteTyped(page: Page, words: string): Promise<string> {
+  await page.locator('#quick-section [data-nav-key="allNotes"]').click();
+  await page.locator('#btn-new-note').click();
+  await page.locator('.popup-item', { hasText: /^新建笔记$/ }).click();
+  await page.waitForFunction(() => !!(window as any).state.currentNoteId);
+  const id: string = await page.evaluate(() => (window as any).state.currentNoteId);
+  await page.locator('#editor-container .ProseMirror').click();
+  await page.keyboard.type(words);
+  return id;
+}
+
 // Rows of the database file on disk, opened from outside the app (a copy of the bytes, never the live file).
 export function diskRows(dataDir: string, sql: string, ...params: unknown[]): Row[] {
   const db = new Database(readFileSync(join(dataDir, 'davidodev.db')));

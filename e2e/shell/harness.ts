@@ -24,9 +24,18 @@ export async function startHarnessWith(opts: RigOptions): Promise<void> {
   await phoneHookPage.context().addInitScript((key) => {
     const v = localStorage.getItem(key);
     if (!v) return;
-    const [platform, narrow] = v.split(':');
-    (window as any).RUVO_PLATFORM = platform;
-    (window as any).ruvoIsNarrow = () => narrow === '1';
+    const [platform, narrow, bridge] = v.split(':');
+    const w = window as any;
+    w.RUVO_PLATFORM = platform;
+    w.ruvoIsNarrow = () => narrow === '1';
+    if (bridge !== '1') return;
+    // the iOS shell's bridge, recording each call by name
+    w.__bridgeCalls = [];
+    const rec = (name: string) => (...args: unknown[]) => {
+      w.__bridgeCalls.push(args.length ? [name, ...args] : [name]);
+      return Promise.resolve();
+    };
+    w.RuvoBridge = { hideKeyboard: rec('hideKeyboard'), speechStart: rec('speechStart'), speechStop: rec('speechStop'), speechCancel: rec('speechCancel') };
   }, PHONE_KEY);
 }
 
@@ -46,6 +55,10 @@ export type OpenOptions = {
   sticky?: boolean;
   phone?: 'ios' | 'android';
   narrow?: boolean;
+  // with `phone`: a stand-in of the iOS shell's bridge (keyboard and speech) that records its calls in `__bridgeCalls`
+  bridge?: boolean;
+  // the window's size
+  viewport?: { width: number; height: number };
   // the page's clock stands at this time (ms)
   fixedTime?: number;
 };
@@ -55,11 +68,12 @@ export async function openMain(opts: OpenOptions = {}): Promise<Page> {
   const r = currentRig();
   await phoneHookPage!.evaluate(
     ([key, v]) => (v ? localStorage.setItem(key, v) : localStorage.removeItem(key)),
-    [PHONE_KEY, opts.phone ? `${opts.phone}:${opts.narrow ? 1 : 0}` : null] as const,
+    [PHONE_KEY, opts.phone ? `${opts.phone}:${opts.narrow ? 1 : 0}:${opts.bridge ? 1 : 0}` : null] as const,
   );
   const win = opts.sticky ? await createStickyWindow(opts.note ?? null) : await createWindow(opts.note ?? null);
   const { page } = await r.waitForWindow((w) => w.win === win);
   windowOf.set(page, win);
+  if (opts.viewport) await page.setViewportSize(opts.viewport);
   await page.waitForSelector('#quick-section .nav-item', { state: 'attached', timeout: 15_000 });
   if (opts.phone) await phoneHookPage!.evaluate((key) => localStorage.removeItem(key), PHONE_KEY);
   const cdp = await page.context().newCDPSession(page);

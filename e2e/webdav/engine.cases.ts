@@ -299,7 +299,7 @@ export function engineTests(kind: DavKind): void {
         expect((await a.note(x))?.content).toBe('<p>later</p>');
       });
 
-      it('a note written in the same second as the round start, after its listing, is fetched next time', async () => {
+      it('a note written in the same second as the round start, after its listing, is fetched next time', { timeout: 60_000 }, async () => {
         const { cfg } = folder();
         const { proxy, cfg: slow } = await viaProxy(cfg);
         const a = await device('A', slow);

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uploadFlowImageToOss } from '../flow/images';
 import { state } from '../shell/state';
+import { views } from '../shell/views';
 import { openNote } from './road';
 import { bootHost, type HostRig } from './test-host';
 import { activeEditorRef, blockDocUrl, clipboardFiles, insertImagesFrom } from './wrapper';
@@ -22,7 +24,18 @@ const images = (rig: HostRig) => {
 };
 const readonly = () => document.getElementById('editor-container')!.classList.contains('editor-readonly');
 
-afterEach(() => vi.restoreAllMocks());
+// The page's decoder, as a stand-in (happy-dom decodes nothing): any file with bytes is a 1 × 1 image.
+beforeEach(() => {
+  vi.stubGlobal('createImageBitmap', async (file: Blob) => {
+    if (!(file instanceof Blob) || file.size === 0) throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
+    return { width: 1, height: 1, close: () => undefined };
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 async function openedNote(extra: Record<string, (...a: any[]) => unknown> = {}) {
   const rig = bootHost({ 'read-note': (id: string) => `<!doctype ruvo><p>${id}</p>`, 'save-note': () => ({ ok: true, changed: true }), ...extra }, [{ id: 'a' }, { id: 'b' }]);
@@ -70,6 +83,8 @@ describe('pasted and dropped images', () => {
       [{ id: 'a' }],
     );
     await openNote('a');
+    // the upload is the Flow area's; the bare default uploads nothing
+    vi.spyOn(views.flow, 'uploadFlowImageToOss').mockImplementation(uploadFlowImageToOss);
     const seen: string[][] = [];
     rig.ed().on('update', () => seen.push(images(rig).map((i) => String(i.src))));
     insertImagesFrom(clip({ html: `<img src="${PNG}">` }));

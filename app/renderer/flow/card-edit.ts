@@ -14,7 +14,6 @@ import {
   button,
   cardElement,
   caretToEnd,
-  drawImageChips,
   editorText,
   element,
   flowEditorHtmlFromContent,
@@ -27,6 +26,8 @@ import {
 } from './editing';
 import { FlowRich, flowState, type FlowCard, type FlowImageItem } from './flow-state';
 import { parseFlowTags } from './hash-tags';
+import { addFlowInlineImageFiles, pickFlowImages, renderFlowCardEditChips } from './images';
+import { showFlowTagPicker, watchHashTags } from './tag-picker';
 
 /** The unsaved text of the card in edit and its caret, kept across a redraw of the feed. */
 export type KeptEdit = { html: string; caret: number };
@@ -51,9 +52,6 @@ export function drawFlowCardEditor(card: FlowCard, kept: KeptEdit | null): { el:
   tagBtn.dataset.editAction = 'tag';
   imageBtn.dataset.editAction = 'image';
   mentionBtn.dataset.editAction = 'mention';
-  // the card editor offers neither the #tag picker nor image attachments: their tools stay hidden
-  tagBtn.hidden = true;
-  imageBtn.hidden = true;
   tools.append(tagBtn, imageBtn, mentionBtn);
   const bar = element('div', 'edit-toolbar flow-toolbar flow-card-edit-toolbar');
   const count = element('span', 'flow-edit-count');
@@ -67,10 +65,6 @@ export function drawFlowCardEditor(card: FlowCard, kept: KeptEdit | null): { el:
   return { el, input };
 }
 
-export function renderFlowCardEditChips(cardEl: HTMLElement): void {
-  drawImageChips(cardEl.querySelector<HTMLElement>('.flow-card-edit-chips'), flowState.inlineImages, () => renderFlowCardEditChips(cardEl));
-}
-
 /** The number of characters of the editor's visible text. */
 export function updateFlowEditCount(cardEl: HTMLElement): void {
   const count = cardEl.querySelector('.flow-edit-count');
@@ -80,7 +74,7 @@ export function updateFlowEditCount(cardEl: HTMLElement): void {
 export function bindFlowCardEditor(cardEl: HTMLElement, card: FlowCard): void {
   const input = inputOf(cardEl)!;
   mountFlowToolbar(cardEl.querySelector<HTMLElement>('.flow-card-edit-toolbar')!, input);
-  input.addEventListener('input', () => updateFlowEditCount(cardEl));
+  watchHashTags(input, () => updateFlowEditCount(cardEl));
   input.addEventListener('keydown', (e) => {
     if (isSubmitKey(e)) {
       e.preventDefault();
@@ -90,14 +84,19 @@ export function bindFlowCardEditor(cardEl: HTMLElement, card: FlowCard): void {
       cancelFlowCardEdit();
     } else taskListEnterKey(e, input);
   });
-  input.addEventListener('paste', (e) => flowPaste(e, input));
-  const mention = cardEl.querySelector<HTMLElement>('[data-edit-action="mention"]')!;
-  // pressing it leaves the focus and the selection in the editor
-  mention.addEventListener('mousedown', (e) => e.preventDefault());
-  mention.addEventListener('click', () => {
-    insertTextAtCaret(input, '@');
-    updateFlowEditCount(cardEl);
-  });
+  input.addEventListener('paste', (e) => flowPaste(e, input, (files) => void addFlowInlineImageFiles(files)));
+  const tool = (action: string, run: () => void) => {
+    const b = cardEl.querySelector<HTMLElement>(`[data-edit-action="${action}"]`)!;
+    // pressing a tool leaves the focus and the selection in the editor
+    b.addEventListener('mousedown', (e) => e.preventDefault());
+    b.addEventListener('click', () => {
+      run();
+      updateFlowEditCount(cardEl);
+    });
+  };
+  tool('tag', () => showFlowTagPicker(input, ''));
+  tool('image', () => pickFlowImages(flowState.inlineImages));
+  tool('mention', () => insertTextAtCaret(input, '@'));
   cardEl.querySelector('.flow-edit-cancel-btn')!.addEventListener('click', () => cancelFlowCardEdit());
   cardEl.querySelector('.flow-edit-save-btn')!.addEventListener('click', () => void saveFlowCardEdit(card));
   cardEl.addEventListener('click', (e) => e.stopPropagation());

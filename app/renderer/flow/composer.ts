@@ -8,13 +8,14 @@ import { isMobileNarrow } from '../shell/layout';
 import { ruvoToPlainText } from '../shell/plain-text';
 import { closePopup, showMenu } from '../shell/popup';
 import { refreshAll } from '../shell/sidebar';
-import { $, errorText, pageApi } from '../shell/state';
+import { $, errorText, getUiZoom, pageApi } from '../shell/state';
 import { aiToast } from '../shell/toast';
 import { views, type TemplateRecord as Template } from '../shell/views';
 import { legacyFlowTextToHtml } from './content';
-import { caretToEnd, drawImageChips, editorText, setFlowEditorHtml } from './editing';
-import { FlowRich, flowState } from './flow-state';
+import { caretToEnd, editorText, setFlowEditorHtml } from './editing';
+import { FlowRich, flowState, flowToolbar } from './flow-state';
 import { parseFlowTags } from './hash-tags';
+import { renderFlowImageChips } from './images';
 
 const composer = () => $('flow-input');
 
@@ -34,9 +35,13 @@ export function setFlowComposing(on: boolean): void {
   }
   view.classList.toggle('flow-composing', on);
   if (!on) {
+    flowToolbar.hook?.hide();
     ruvoDismissSoftKeyboard();
+    updateFlowLauncherHint();
     return;
   }
+  syncFlowComposerPos();
+  updateFlowLauncherHint();
   try {
     // in the same task as the tap: the iOS keyboard rises only for a focus made inside the gesture
     input.focus();
@@ -44,10 +49,57 @@ export function setFlowComposing(on: boolean): void {
   } catch {
     // focus and caret are best effort
   }
+  // the keyboard's rise moves the visible area for a while
+  requestAnimationFrame(() => syncFlowComposerPos());
+  setTimeout(syncFlowComposerPos, 120);
+  setTimeout(syncFlowComposerPos, 400);
+  flowToolbar.hook?.show();
 }
 
-export function renderFlowImageChips(): void {
-  drawImageChips($('flow-image-chips'), flowState.pendingImages, renderFlowImageChips);
+const HINT_CHARS = 60;
+
+/** The launcher shows the start of an unsent draft on one line, else its default hint. */
+export function updateFlowLauncherHint(): void {
+  const hint = $('flow-launcher-hint');
+  if (!hint) return;
+  const draft = editorText(composer()).replace(/\s+/g, ' ').trim().slice(0, HINT_CHARS);
+  if (draft) {
+    delete hint.dataset.i18n;
+    hint.textContent = draft;
+  } else {
+    hint.dataset.i18n = 'flowLauncherHint';
+    hint.textContent = t('flowLauncherHint');
+  }
+}
+
+let safeBottom: number | null = null;
+
+/** The bottom safe-area inset in layout pixels, measured once per page. */
+export function flowSafeBottomPx(): number {
+  if (safeBottom !== null) return safeBottom;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;left:0;bottom:0;width:0;height:env(safe-area-inset-bottom, 0px);visibility:hidden;pointer-events:none';
+  document.body.appendChild(probe);
+  safeBottom = probe.offsetHeight || 0;
+  probe.remove();
+  return safeBottom;
+}
+
+/**
+ * Keeps the open composer above the soft keyboard: `--flow-kb` is the keyboard's height in layout pixels;
+ * `--flow-vw` and `--flow-vh` are the window's size in layout pixels (viewport units ignore the interface zoom).
+ */
+export function syncFlowComposerPos(): void {
+  const view = $('flow-view');
+  if (!view) return;
+  const vv = window.visualViewport;
+  const z = getUiZoom();
+  view.style.setProperty('--flow-vw', `${window.innerWidth / z}px`);
+  view.style.setProperty('--flow-vh', `${window.innerHeight / z}px`);
+  // the part of the layout viewport below the visible area is the keyboard; the layout adds the inset itself
+  const covered = vv ? window.innerHeight - vv.height - vv.offsetTop : 0;
+  const kb = Math.max(0, Math.round(covered / z - flowSafeBottomPx()));
+  view.style.setProperty('--flow-kb', `${kb}px`);
 }
 
 /** Sends the composer's draft as a new quick note at the head of the feed; refused while a send runs. */

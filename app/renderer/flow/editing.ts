@@ -140,3 +140,10 @@ export function button(cls: string, title: string, icon?: string, text?: string)
   if (text) b.textContent = text;
   return b;
 }
+
+/** Binds a page element once, whatever the number of calls (marked on the element). */
+export function once(node: HTMLElement | null, bind: (node: HTMLElement) => void): void {
+  if (!node || node.dataset.flowBound) return;
+  node.dataset.flowBound = '1';
+  bind(node);
+}

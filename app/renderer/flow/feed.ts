@@ -22,6 +22,7 @@ import {
 import { button, cardElement, element } from './editing';
 import { FlowRich, flowState, type FlowCard } from './flow-state';
 import { openFlowImageLightbox } from './lightbox';
+import { flowClickTag, renderFlowTagPath, syncFlowFilterBtn } from './tag-filter';
 
 const COLLAPSE_SLACK_PX = 4;
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -92,6 +93,8 @@ function buildCard(card: FlowCard, texts: { expand: string; collapse: string }):
 
 /** Redraws the whole feed from the card list, keeping the unsaved text and caret of the card in edit. */
 export function renderFlowPreview(): void {
+  renderFlowTagPath();
+  syncFlowFilterBtn();
   const area = $('flow-preview-area');
   if (!area) return;
   bindFeed(area);
@@ -255,6 +258,7 @@ function onFeedClick(e: MouseEvent): void {
     else flowState.expandedIds.add(card.id);
     renderFlowPreview();
   } else if ((hit = target!.closest('.flow-card-more'))) openCardMenu(hit as HTMLElement, card);
+  else if ((hit = target!.closest('.flow-tag')) && body?.contains(hit)) flowClickTag((hit.textContent ?? '').replace(/^#/, ''));
   else if ((hit = target!.closest('img.flow-card-img'))) openFlowImageLightbox((hit as HTMLImageElement).currentSrc || hit.getAttribute('src') || '');
   else if ((hit = target!.closest('.flow-task[data-task-index]'))) void toggleFlowTask(card, Number((hit as HTMLElement).dataset.taskIndex));
   else if (target instanceof HTMLInputElement && target.type === 'checkbox' && body?.contains(target)) {

@@ -33,6 +33,12 @@ export const flowState: FlowViewState = {
 
 export const FlowRich = createFlowRich();
 
+/** What the composer drives of the phone's compact toolbar without knowing it: lay it out again, close its menu. */
+export type FlowToolbarHook = { show(): void; place(): void; sync(): void; hide(): void };
+
+/** The composer toolbar's buttons in order (set once the view is bound) and the compact toolbar's hook. */
+export const flowToolbar: { buttons: HTMLButtonElement[]; hook: FlowToolbarHook | null } = { buttons: [], hook: null };
+
 /** The split of stored content with its cleaned blocks left in an inert document (the library's own sanitizer). */
 export const flowRichPartsElement = createFlowContent(sanitizeHtml, sanitizedBody).flowRichPartsElement;
 

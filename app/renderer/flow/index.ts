@@ -2,7 +2,9 @@
 import { registerView } from '../shell/views';
 import { renderFlowPreview } from './feed';
 import { flowState } from './flow-state';
+import { uploadFlowImageToOss } from './images';
 import { closeFlowImageLightbox, openFlowImageLightbox } from './lightbox';
+import { clearFlowFilter, flowDropPrefillTag } from './tag-filter';
 import { hideFlowView, openFlowMode, reloadFlowAfterSync } from './view';
 
 /** Installs the Flow view; call once after the shell. */
@@ -16,5 +18,8 @@ export function installFlow(): void {
     openFlowImageLightbox,
     closeFlowImageLightbox,
     reloadFlowAfterSync,
+    clearFlowFilter,
+    flowDropPrefillTag,
+    uploadFlowImageToOss,
   }));
 }

@@ -7,17 +7,19 @@ import { renderNoteList } from '../shell/note-list';
 import { renderSidebar } from '../shell/sidebar';
 import { $, isPhone, pageApi, state } from '../shell/state';
 import { views } from '../shell/views';
-import { openFlowTemplateMenu, renderFlowImageChips, sendFlowContent, setFlowComposing } from './composer';
-import { flowPaste, isSubmitKey, mountFlowToolbar, taskListEnterKey } from './editing';
+import { openFlowTemplateMenu, sendFlowContent, setFlowComposing, syncFlowComposerPos } from './composer';
+import { flowPaste, isSubmitKey, mountFlowToolbar, once, taskListEnterKey } from './editing';
 import { renderFlowPreview } from './feed';
-import { flowState, toCards } from './flow-state';
+import { flowState, flowToolbar, toCards } from './flow-state';
+import { addFlowImageFiles, onFlowFilesChosen, pickFlowImages, renderFlowImageChips } from './images';
 import { closeFlowImageLightbox } from './lightbox';
+import { flowTap, setupFlowLauncher, setupFlowMobileToolbar } from './phone';
+import { bindFlowSearch } from './search';
+import { renderFlowTagPath } from './tag-filter';
+import { showFlowTagPicker, watchHashTags } from './tag-picker';
 
 // The composer's toolbar leaves these out; the card editor has all of them.
 const COMPOSER_LEAVES_OUT = ['小标题（再点恢复正文）', '引用', '代码块'];
-
-/** The composer toolbar's buttons in order, once the view is set up. */
-export let flowToolbarButtons: HTMLButtonElement[] = [];
 
 const viewEl = () => $('flow-view');
 
@@ -70,6 +72,7 @@ export function showFlowView(): void {
   bindFlowEvents();
   renderFlowImageChips();
   renderFlowPreview();
+  syncFlowComposerPos();
   if (isMobileNarrow()) setFlowComposing(false);
 }
 
@@ -84,6 +87,7 @@ export function hideFlowView(): void {
   flowState.tagFilter = null;
   flowState.prefillLine = null;
   closeFlowImageLightbox();
+  flowToolbar.hook?.hide();
   views.ai.closeAiSidePanel();
   const editorArea = $('note-editor-area');
   if (editorArea) editorArea.style.display = '';
@@ -118,26 +122,46 @@ export async function reloadFlowAfterSync(): Promise<void> {
   renderFlowPreview();
 }
 
-function once(node: HTMLElement | null, bind: (node: HTMLElement) => void): void {
-  if (!node || node.dataset.flowBound) return;
-  node.dataset.flowBound = '1';
-  bind(node);
-}
-
 /** Binds the view's controls; each listener is added once, whatever the number of visits. */
 export function bindFlowEvents(): void {
-  once($('flow-back-btn'), (b) => b.addEventListener('click', () => exitFlowMode()));
+  once($('flow-back-btn'), (b) => flowTap(b, () => exitFlowMode()));
   once($('flow-send-btn'), (b) => b.addEventListener('click', () => void sendFlowContent()));
-  once($('flow-input'), (input) => {
-    input.addEventListener('keydown', (e) => {
+  const input = $('flow-input');
+  once(input, (ed) => {
+    ed.addEventListener('keydown', (e) => {
       if (isSubmitKey(e)) {
         e.preventDefault();
         void sendFlowContent();
-      } else taskListEnterKey(e, input);
+      } else taskListEnterKey(e, ed);
     });
-    input.addEventListener('paste', (e) => flowPaste(e, input));
     const bar = $('flow-toolbar');
-    if (bar) flowToolbarButtons = mountFlowToolbar(bar, input, COMPOSER_LEAVES_OUT);
+    if (bar) flowToolbar.buttons = mountFlowToolbar(bar, ed, COMPOSER_LEAVES_OUT);
+    ed.addEventListener('paste', (e) => flowPaste(e, ed, (files) => void addFlowImageFiles(files)));
+    const card = ed.closest<HTMLElement>('.flow-input-area');
+    card?.addEventListener('dragover', (e) => e.preventDefault());
+    card?.addEventListener('drop', (e) => {
+      e.preventDefault();
+      const files = Array.from(e.dataTransfer?.files ?? []).filter((f) => f.type.startsWith('image/'));
+      if (files.length) void addFlowImageFiles(files);
+    });
+    watchHashTags(ed);
   });
+  setupFlowLauncher();
+  setupFlowMobileToolbar();
+  once($('flow-btn-tag'), (b) => {
+    b.addEventListener('mousedown', (e) => e.preventDefault());
+    b.addEventListener('click', () => {
+      const ed = $('flow-input');
+      if (ed) showFlowTagPicker(ed, '');
+    });
+  });
+  once($('flow-btn-image'), (b) => b.addEventListener('click', () => pickFlowImages(flowState.pendingImages)));
   once($('flow-btn-template'), (b) => b.addEventListener('click', () => void openFlowTemplateMenu(b)));
+  bindFlowSearch();
+  renderFlowTagPath();
+  once($('flow-file-input'), (f) => {
+    const chooser = f as HTMLInputElement;
+    chooser.addEventListener('cancel', () => (flowState.imageTarget = null));
+    chooser.addEventListener('change', () => onFlowFilesChosen(chooser));
+  });
 }

@@ -2,6 +2,7 @@
 // page-wide listeners of the layout form and the soft keyboard.
 import { hideHomeView, openHomeMode } from './home';
 import { installKeyboard } from './keyboard';
+import { syncLayoutForm } from './layout';
 import { openNoteListFilter, renderNoteList } from './note-list';
 import { bindLayoutForm } from './panes';
 import { shellCalls } from './shell-calls';
@@ -17,5 +18,9 @@ export function installShell(): void {
   Object.assign(shellCalls, { renderSidebar, renderNoteList, refreshAll, openNoteListFilter, openHomeMode, hideHomeView });
   bindLayoutForm();
   installKeyboard();
-  if (isPhone()) document.body.classList.add('phone');
+  if (isPhone()) {
+    document.body.classList.add('phone');
+    syncLayoutForm();
+    window.addEventListener('resize', syncLayoutForm);
+  }
 }

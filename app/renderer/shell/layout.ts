@@ -40,3 +40,22 @@ export function syncMobileFabBar(): void {
   const show = isPhone() && isMobileNarrow() && (listShown || isHomeViewActive());
   bar.style.display = show ? 'flex' : 'none';
 }
+
+let shownNarrow: boolean | null = null;
+
+/**
+ * Phone build: the body's platform and layout-form classes follow the drawer test, and a change of form
+ * is announced with "ruvo-layout-form" {narrow} after the classes are set. Where the phone layer
+ * publishes the form itself (`ruvoRefreshLayoutForm`), it alone does.
+ */
+export function syncLayoutForm(): void {
+  if (!isPhone() || typeof (globalThis as { ruvoRefreshLayoutForm?: unknown }).ruvoRefreshLayoutForm === 'function') return;
+  const narrow = isMobileNarrow();
+  const body = document.body.classList;
+  body.add('platform-mobile');
+  body.toggle('layout-narrow', narrow);
+  body.toggle('layout-wide', !narrow);
+  const changed = shownNarrow !== null && shownNarrow !== narrow;
+  shownNarrow = narrow;
+  if (changed) window.dispatchEvent(new CustomEvent('ruvo-layout-form', { detail: { narrow } }));
+}

@@ -372,6 +372,8 @@ async function tagAction(action: string, run: () => Promise<unknown>): Promise<v
     toastError(e);
   }
   await shellCalls.refreshAll().catch(() => {});
+  // the Flow view's filter chip shows a tag's path, or nothing once the tag is gone
+  if (state.activeNavKey === 'flow') views.flow.renderFlowPreview();
 }
 
 export async function moveTagTo(id: string, parentId: string | null): Promise<void> {

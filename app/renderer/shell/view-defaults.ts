@@ -1,10 +1,10 @@
 // What each area's entry points do before the area registers: the full-screen views show and hide their
 // bare markup and keep `activeNavKey` and the views' exclusion right; questions answer "no"; actions that
-// need the area do nothing. The few with a small real form (image upload, the start-up sign-in, the
-// settings page frame) do that much and nothing more.
+// need the area do nothing. The few with a small real form (the start-up sign-in, the settings page
+// frame) do that much and nothing more.
 import { t } from './i18n';
 import { shellCalls } from './shell-calls';
-import { $, isMacDesktop, isPhone, pageApi, phonePlatform, state } from './state';
+import { $, pageApi, state } from './state';
 import type { AiView, EditorView, FlowView, PetView, SettingsView, TolvinView, Views } from './view-types';
 
 type Live = () => Views;
@@ -99,34 +99,6 @@ export function editorDefaults(): EditorView {
 
 // ---- Flow ----
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The upload through the account cloud: the address, or null when not signed in or it failed. */
-async function uploadToAccountCloud(dataUrl: string, shouldUpload: () => boolean = () => true): Promise<string | null> {
-  const api = pageApi();
-  if (typeof api.ossUpload !== 'function' || typeof api.getCloudConfig !== 'function') return null;
-  try {
-    const cfg = (await api.getCloudConfig()) as { serverUrl?: unknown; hasToken?: unknown } | null;
-    if (!cfg?.serverUrl || cfg.hasToken !== true) return null;
-    const waits = [500, 1000, 2000];
-    for (let attempt = 0; attempt < 4; attempt++) {
-      if (attempt > 0) await sleep(waits[attempt - 1]);
-      if (!shouldUpload()) return null;
-      try {
-        const res = await api.ossUpload(dataUrl);
-        if (typeof res === 'string' && res) return res;
-        const rec = res as { success?: boolean; url?: unknown } | null;
-        if (rec?.success && typeof rec.url === 'string' && rec.url) return rec.url;
-      } catch {
-        // the next attempt follows
-      }
-    }
-  } catch {
-    // not signed in or the configuration is unreadable
-  }
-  return null;
-}
-
 export function flowDefaults(live: Live): FlowView {
   const flow: FlowView = {
     async openFlowMode() {
@@ -161,7 +133,8 @@ export function flowDefaults(live: Live): FlowView {
     openFlowImageLightbox: noop,
     closeFlowImageLightbox: noop,
     reloadFlowAfterSync: async () => {},
-    uploadFlowImageToOss: uploadToAccountCloud,
+    // without the Flow area nothing is uploaded and callers keep the data URL
+    uploadFlowImageToOss: async () => null,
   };
   return flow;
 }
@@ -237,24 +210,6 @@ function showBarePane(name: string): void {
   if (title) title.textContent = key ? t(key) : '';
 }
 
-/** Opens the start-up sign-in (iOS and the macOS desktop, signed out, while `canOpen` holds); never waits for the user. */
-async function startupLoginIfSignedOut(canOpen: () => boolean = () => true): Promise<boolean | undefined> {
-  if (!(phonePlatform() === 'ios' || (!isPhone() && isMacDesktop()))) return undefined;
-  const dialog = $('startup-login') as HTMLDialogElement | null;
-  if (!dialog || typeof dialog.showModal !== 'function') return undefined;
-  let cfg: { hasToken?: unknown; accessToken?: unknown } | null;
-  try {
-    cfg = (await pageApi().getCloudConfig()) as typeof cfg;
-  } catch {
-    return undefined;
-  }
-  // the desktop page sees `hasToken`, the phone's own store the token itself
-  const signedIn = cfg?.hasToken === true || (typeof cfg?.accessToken === 'string' && cfg.accessToken !== '');
-  if (!cfg || signedIn || !canOpen()) return undefined;
-  if (!dialog.open) dialog.showModal();
-  return true;
-}
-
 /** The settings page frame of the markup: opens it, switches its panes and closes it from its back button. */
 export function settingsDefaults(): SettingsView {
   const close = () => {
@@ -277,7 +232,7 @@ export function settingsDefaults(): SettingsView {
     bindSettingsPage: noop,
     applyAccountProfileUI: noop,
     refreshUpdateCard: noop,
-    showStartupLoginIfNeeded: startupLoginIfSignedOut,
+    showStartupLoginIfNeeded: async () => undefined,
     maybeShowWhatsNew: noop,
     icloudConfigCache: () => null,
     isMasBuild: () => false,
@@ -289,7 +244,7 @@ export function settingsDefaults(): SettingsView {
 
 export function tolvinDefaults(live: Live): TolvinView {
   return {
-    tolvinFeatureOn: () => state.settings.tolvinEnabled === true,
+    tolvinFeatureOn: () => !!state.settings.tolvinEnabled,
     openTolvinMode() {
       if (state.activeNavKey === 'flow' || state.activeNavKey === 'ai' || state.activeNavKey === 'home') leaveCurrent(live());
       state.activeNavKey = 'tolvin';
@@ -297,6 +252,7 @@ export function tolvinDefaults(live: Live): TolvinView {
       showBareView('tolvin');
     },
     hideTolvinView: () => hideBareView('tolvin'),
+    reloadTolvinAfterSync: noop,
   };
 }
 

@@ -71,6 +71,11 @@ describe('image slimming in Chromium', () => {
       const tall = await tallPng(1, 70_000);
       const file = new File([await (await fetch(photo)).blob()], 'p.jpg', { type: 'image/jpeg' });
       const fromPhoto = await fromFile(file);
+      const undecodable = await Promise.all([
+        fromFile(new File([new Uint8Array(70_000).fill(7)], 'c.png', { type: 'image/png' })),
+        fromFile(new File(['not a picture'], 'd.jpg', { type: 'image/jpeg' })),
+        fromFile(new File([], 'e.png', { type: 'image/png' })),
+      ]);
       return {
         photo: photo.length,
         slim: slim.length,
@@ -82,6 +87,8 @@ describe('image slimming in Chromium', () => {
         tallLen: tall.length,
         tallSame: (await compressDataUrl(tall)) === tall,
         fileSize: await size(fromPhoto),
+        fileType: fromPhoto.slice(0, 11),
+        undecodable,
       };
     });
     expect(r.slimSize).toEqual([2000, 1500]);
@@ -93,6 +100,8 @@ describe('image slimming in Chromium', () => {
     expect(r.tallLen).toBeGreaterThan(61_440);
     expect(r.tallSame).toBe(true);
     expect(r.fileSize).toEqual([2000, 1500]);
+    expect(r.fileType).toBe('data:image/');
+    expect(r.undecodable).toEqual(['', '', '']);
     await page.close();
   });
 });

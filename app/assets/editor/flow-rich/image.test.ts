@@ -15,7 +15,19 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await tick();
 };
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+// The page's decoder, as a stand-in: files whose first byte is 0 do not decode, every other is a 1 × 1 image.
+function stubDecoder(): void {
+  vi.stubGlobal('createImageBitmap', async (file: Blob) => {
+    const [first] = new Uint8Array(await file.slice(0, 1).arrayBuffer());
+    if (!first) throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
+    return { width: 1, height: 1, close: () => undefined };
+  });
+}
 
 describe('compressDataUrl leaves alone', () => {
   const long = (type: string) => `data:image/${type};base64,` + 'A'.repeat(70_000);
@@ -58,13 +70,17 @@ describe('fromFile', () => {
     expect(read).not.toHaveBeenCalled();
   });
 
-  it('reads a small image as it is', async () => {
+  it('reads a small image as it is; an empty file or one that does not decode gives empty text', async () => {
+    stubDecoder();
     expect(await fromFile(png([1, 2, 3]))).toBe('data:image/png;base64,AQID');
+    expect(await fromFile(png([0, 2, 3]))).toBe('');
+    expect(await fromFile(png([]))).toBe('');
   });
 });
 
 describe('attachment queue', () => {
   it('shows previews at once, slims in file order and uploads one after another', async () => {
+    stubDecoder();
     const target: AttachmentTarget = ['https://old.example/x.png'];
     const snapshots: string[][] = [];
     const render = vi.fn(() => snapshots.push(target.map((a) => (typeof a === 'string' ? 'text' : a.src.slice(0, 5)))));

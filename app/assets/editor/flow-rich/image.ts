@@ -40,7 +40,11 @@ export function isAnimated(dataUrl: string): boolean {
   const png = /^data:image\/(png|apng);/i.test(dataUrl);
   if (!webp && !png) return false;
   const b = headBytes(dataUrl, 1 << 20);
-  if (!b) return false;
+  return !!b && isAnimatedBytes(b, webp);
+}
+
+/** The animation test on an image's first bytes (WebP when `webp`, else PNG). */
+function isAnimatedBytes(b: Uint8Array, webp: boolean): boolean {
   if (webp) return b.length > 20 && ascii(b, 8, 4) === 'WEBP' && ascii(b, 12, 4) === 'VP8X' && (b[20] & 0x02) !== 0;
   let at = 8;
   while (at + 8 <= b.length) {
@@ -94,7 +98,7 @@ export async function compressDataUrl<T>(dataUrl: T): Promise<T | string> {
 const isImageFile = (f: unknown): f is Blob =>
   !!f && typeof (f as Blob).type === 'string' && (f as Blob).type.startsWith('image/');
 
-function readAsDataUrl(file: Blob): Promise<string> {
+export function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve) => {
     try {
       const r = new FileReader();
@@ -108,13 +112,140 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-/** An image file as a slimmed data URL; "" when it is no image or anything fails. */
+/** An image file as a slimmed data URL; "" when it is no image, cannot be decoded or anything fails. */
 export async function fromFile(file: unknown): Promise<string> {
   if (!isImageFile(file)) return '';
+  // decoding and encoding a photo take hundreds of milliseconds: off the page's thread where it can be
+  const off = await slimInWorker(file);
+  if (off !== null) return off;
+  if (canSlimBitmaps(globalThis)) return slimImageFile(file);
   const raw = await readAsDataUrl(file);
   if (!raw) return '';
   const out = await compressDataUrl(raw);
   return typeof out === 'string' ? out : '';
+}
+
+// ---- slimming a file from its decoded bitmap (a worker, or the page where there is none) ----
+
+type BitmapScope = { createImageBitmap?: unknown; OffscreenCanvas?: unknown };
+
+export const canSlimBitmaps = (g: BitmapScope): boolean => typeof g.createImageBitmap === 'function' && typeof g.OffscreenCanvas === 'function';
+
+/** The length of a blob's data URL, without reading it. */
+const dataUrlLength = (type: string, bytes: number) => `data:${type};base64,`.length + 4 * Math.ceil(bytes / 3);
+
+/**
+ * A file as the slimmed data URL `compressDataUrl` makes of its data URL, the same decisions taken from
+ * the file's type, size and decoded bitmap; "" for an empty file or one that does not decode.
+ */
+export async function slimImageFile(file: Blob): Promise<string> {
+  if (!isImageFile(file) || file.size === 0) return '';
+  const type = file.type;
+  const head = `data:${type};`;
+  if (IMG_NO_TOUCH.test(head)) return readAsDataUrl(file);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return '';
+  }
+  try {
+    if (!bitmap.width || !bitmap.height) return '';
+    const inputLength = dataUrlLength(type, file.size);
+    if (inputLength < IMG_SKIP_BELOW) return await readAsDataUrl(file);
+    if (/^image\/(webp|png|apng)$/i.test(type)) {
+      const first = new Uint8Array(await file.slice(0, 1 << 20).arrayBuffer());
+      if (isAnimatedBytes(first, /webp/i.test(type))) return await readAsDataUrl(file);
+    }
+    const size = slimSize(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return await readAsDataUrl(file);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    const wanted: Array<{ type: string; quality?: number }> = [{ type: 'image/webp', quality: IMG_QUALITY }, { type: 'image/png' }];
+    if (IS_JPEG.test(head)) wanted.push({ type: 'image/jpeg', quality: IMG_QUALITY });
+    let best: Blob = file;
+    let bestLength = inputLength;
+    for (const w of wanted) {
+      let blob: Blob;
+      try {
+        blob = await canvas.convertToBlob(w);
+      } catch {
+        continue;
+      }
+      const length = dataUrlLength(blob.type, blob.size);
+      if (blob.type.startsWith('image/') && length < bestLength) {
+        best = blob;
+        bestLength = length;
+      }
+    }
+    return await readAsDataUrl(best);
+  } catch {
+    return readAsDataUrl(file);
+  } finally {
+    bitmap.close();
+  }
+}
+
+// The worker script sits in the bundle folder `editor/`, beside the library's own bundle or below the page's.
+const ownScript = typeof document !== 'undefined' ? ((document.currentScript as HTMLScriptElement | null)?.src ?? '') : '';
+
+function workerUrl(): string {
+  if (!ownScript) return '';
+  try {
+    const inEditor = /\/editor\/[^/]*$/.test(new URL(ownScript).pathname);
+    return new URL(inEditor ? 'flow-image-worker.js' : 'editor/flow-image-worker.js', ownScript).href;
+  } catch {
+    return '';
+  }
+}
+
+let worker: Worker | null | undefined;
+let nextJob = 0;
+const jobs = new Map<number, (url: string | null) => void>();
+
+function imageWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  const url = workerUrl();
+  if (!url || typeof Worker !== 'function' || !canSlimBitmaps(globalThis)) return null;
+  try {
+    const w = new Worker(url);
+    w.onmessage = (e: MessageEvent<{ id: number; url?: unknown }>) => {
+      const done = jobs.get(e.data?.id);
+      jobs.delete(e.data?.id);
+      done?.(typeof e.data?.url === 'string' ? e.data.url : null);
+    };
+    // a worker that cannot start or fails hands its jobs back to the page
+    w.onerror = (e) => {
+      e.preventDefault?.();
+      if (worker === w) worker = null;
+      w.terminate();
+      for (const done of jobs.values()) done(null);
+      jobs.clear();
+    };
+    worker = w;
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+/** The worker's answer for the file, or null when there is no worker or it failed. */
+function slimInWorker(file: Blob): Promise<string | null> {
+  const w = imageWorker();
+  if (!w) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const id = ++nextJob;
+    jobs.set(id, resolve);
+    try {
+      w.postMessage({ id, file });
+    } catch {
+      jobs.delete(id);
+      resolve(null);
+    }
+  });
 }
 
 export type Attachment = { file?: Blob; src: string; remote: unknown; ready?: Promise<void> };

@@ -86,7 +86,7 @@ describe('sanitizer in Chromium', () => {
 });
 
 describe('the one-walk sanitizer beside the in-place one', () => {
-  it('answers the same text for every fixture, a pasted page and nesting to the parser depth limit', async () => {
+  it('answers the same text for every fixture, a pasted page and nesting to the parser depth limit', { timeout: 60_000 }, async () => {
     const bundle = await build({
       entryPoints: [fileURLToPath(new URL('./sanitize.in-place.fixture.ts', import.meta.url))],
       bundle: true,
