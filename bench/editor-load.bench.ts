@@ -277,7 +277,7 @@ export default async function main(): Promise<void> {
     })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean };
     const hugeLongest = (await page.evaluate(LONGEST)) as number;
     rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeLongest, refName: 'its longest task', target: '' });
-    rows.push({ figure: '  longest task while it opens, loads and is closed', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: 'a frame at a time' });
+    rows.push({ figure: '  longest task while it opens, loads and is closed', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 1.0x' });
     rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeLongest, refName: 'its longest task', target: '' });
     notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
     notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches of a quarter of what is in already: '
