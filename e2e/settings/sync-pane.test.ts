@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as db from '../../app/db';
 import { noteFull } from '../../app/db/extras.fixture';
 import { otherClient } from '../../app/icloud-sync/engine.fixture';
-import { ICLOUD_PLATFORM_ENV, triggerSyncAll } from '../../app/sync';
+import { ICLOUD_PLATFORM_ENV, isSyncBusy, pendingAction, triggerSyncAll } from '../../app/sync';
 import { readyPage } from '../journeys/helpers';
 import { startRig, until, type Rig } from '../rig';
 import { standinWorld, type StandinWorld } from '../standins/cloudkit-helper';
@@ -138,6 +138,8 @@ describe('the sync pane', () => {
       await page.locator('#quick-section [data-nav-key="allNotes"]').click();
       await page.locator('.note-item[data-note-id="welcome"]').click();
       await expect.poll(() => page.evaluate(() => (window as any).state.currentNoteId)).toBe('welcome');
+      // opening the note starts its own check, which holds the sync lock for a moment
+      await until(() => !isSyncBusy() && !pendingAction(), 30_000, 'sync idle');
       await other.push({ notes: [noteFull('welcome', Date.now() + 60_000, { title: 'Welcome', content: '<p>edited elsewhere</p>' })] });
       expect(await triggerSyncAll()).toMatchObject({ changed: true });
       await expect.poll(() => page.locator('#editor-container .ProseMirror').innerText(), { timeout: 15_000 }).toContain('edited elsewhere');
