@@ -264,3 +264,68 @@ describe('end to end', () => {
     expect(await b.note(x)).toMatchObject({ content: '<p>edited on B</p>' });
   });
 });
+
+describe('saves that cross in the cloud', () => {
+  // A's push is held back after its pull, so B's save lands first and A's saves over it unseen.
+  const holdPush = (d: Device) => world.faults([{ kind: 'delay', ms: 1500, cmd: 'push', stateDir: world.stateDir(d.name) }]);
+  const contents = async (d: Device) => ((await d.store('getAllNotesFull')) as NoteFull[]).map((n) => n.content).sort();
+
+  it.each<[string, (a: Device, b: Device, x: string) => Promise<void>]>([
+    [
+      'an older version saved over a newer one',
+      async (a, b, x) => {
+        await a.store('saveNote', x, '<p>from A</p>', 'Plan');
+        await b.store('saveNote', x, '<p>from B, newer</p>', 'Plan');
+        holdPush(a);
+        const up = a.call('up', x);
+        await new Promise((r) => setTimeout(r, 300));
+        await b.call('up', x);
+        await up;
+      },
+    ],
+    [
+      'two versions of one millisecond',
+      async (a, b, x) => {
+        const at = (await a.note(x))!.updatedAt + 1000;
+        await a.store('upsertNoteFull', { ...(await a.note(x))!, content: '<p>from A</p>', updatedAt: at });
+        await b.store('upsertNoteFull', { ...(await b.note(x))!, content: '<p>from B, newer</p>', updatedAt: at });
+        await a.call('up', x);
+        await b.call('up', x);
+      },
+    ],
+  ])('%s: both versions stay, the one in the cloud on the note and the other as a conflict copy', async (_label, cross) => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Plan', '<p>base</p>');
+    await a.call('round');
+    await b.call('round');
+    await cross(a, b, x);
+    world.faults([]);
+    for (const d of [a, b, a, b]) await d.call('round');
+    const want = await contents(a);
+    expect(want).toEqual(expect.arrayContaining(['<p>from A</p>', '<p>from B, newer</p>']));
+    expect(await contents(b)).toEqual(want);
+    expect((await a.note(x))!.content).toBe((await b.note(x))!.content);
+    expect(await copiesOf(a, 'Plan')).toHaveLength(1);
+  });
+
+  it("a record deletion that arrives after an edit made later than the deletion leaves the note, which goes up again", async () => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Keep', '<p>base</p>');
+    await a.call('round');
+    await b.call('round');
+    await b.store('deleteNote', x, true);
+    holdPush(b);
+    const round = b.call('round');
+    await new Promise((r) => setTimeout(r, 300));
+    await a.store('saveNote', x, '<p>edited on A after the deletion</p>', 'Keep');
+    expect(await a.call('up', x)).toMatchObject({ uploaded: 1 });
+    await round;
+    world.faults([]);
+    expect(await a.call('pull')).toMatchObject({ removed: 0 });
+    expect(await a.note(x)).toMatchObject({ content: '<p>edited on A after the deletion</p>' });
+    expect(await a.call('dirty')).toBe(true);
+    await a.call('round');
+    await b.call('round');
+    expect(await b.note(x)).toMatchObject({ content: '<p>edited on A after the deletion</p>' });
+  });
+});

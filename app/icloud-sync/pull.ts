@@ -3,7 +3,7 @@
 // markers, conflict copies when both sides changed, deletions, the tag, template and AI-profile
 // documents. On the way it keeps the tombstone cache and the pushed map's baseline for the push.
 import * as db from '../db';
-import { classifyRecord, decodeRecordName, docPayloadFromLine, noteFromLine, type DocKind, type RemoteNote } from '../icloud-protocol';
+import { classifyRecord, decodeRecordName, docPayloadFromLine, MAX_TITLE_CHARS, noteFromLine, type DocKind, type RemoteNote } from '../icloud-protocol';
 import { isPlainObject, toText, type TombsDoc } from '../sync-docs';
 import { mergeIntoStore, takeAiProfilesDoc } from '../sync-docs/store';
 import { hostName } from '../shell/paths';
@@ -95,6 +95,22 @@ async function pullCommand(icfg: IcloudSection): Promise<{ final: HelperLine; co
   return { final, col };
 }
 
+// Records carry titles cut to MAX_TITLE_CHARS (a code unit fewer where the cut would split a pair).
+const sameTitle = (mine: string, sent: string) => mine === sent || (mine.length > MAX_TITLE_CHARS && sent.length >= MAX_TITLE_CHARS - 1 && mine.startsWith(sent));
+
+// Whether a stored note and a pulled record are one version, as far as a record carries a note.
+function sameVersion(mine: db.NoteFull, r: RemoteNote): boolean {
+  return (
+    mine.content === r.content &&
+    sameTitle(mine.title ?? '', r.title) &&
+    JSON.stringify(mine.tags ?? []) === JSON.stringify(r.tags) &&
+    !!mine.starred === !!r.starred &&
+    !!mine.pinned === !!r.pinned &&
+    !!mine.quick === !!r.quick &&
+    !!mine.deleted === !!r.deleted
+  );
+}
+
 // What the pull compares of each local note.
 type LocalState = Pick<db.NoteSummary, 'updatedAt' | 'synced' | 'syncRev'>;
 
@@ -125,6 +141,7 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
 
   // Pushed-map baseline, against the local notes before anything is applied.
   const map = readPushedMap();
+  const pushedBefore: ReadonlyMap<string, unknown> = new Map(map);
   let mapChanged = false;
   const setEntry = (id: string, t: number) => {
     if (isPushed(map, id, t)) return;
@@ -181,9 +198,18 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
       local.set(r.id, l);
       out.changed = true;
     }
-    const conflict = base > 0 && l.updatedAt > base && ts > base && l.updatedAt !== ts;
+    // The cloud holds a version older than the one this device last exchanged with it: another device
+    // saved over it without having seen it, so the version here is a conflict too. So is another
+    // device's version stamped with the same millisecond as this one.
+    const overwritten = base > 0 && ts < base && isPushed(pushedBefore, r.id, base);
+    let conflict = base > 0 && l.updatedAt !== ts && ((l.updatedAt > base && ts > base) || overwritten);
+    let mine: db.NoteFull | null = null;
+    if (base > 0 && l.updatedAt === ts) {
+      mine = db.getNoteFull(r.id);
+      conflict = !!mine && !sameVersion(mine, r);
+    }
     if (conflict) {
-      const mine = db.getNoteFull(r.id);
+      mine ??= db.getNoteFull(r.id);
       if (mine) db.createConflictCopy(mine, hostName());
       apply(r);
     } else if (ts > l.updatedAt) {
@@ -192,11 +218,16 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
   }
 
   // A deletion never takes a note changed here since its last exchange with the cloud: the note
-  // stays, newer than the deletion, and goes up with the next push.
+  // stays, newer than the deletion, and goes up with the next push. One whose record the cloud removed
+  // counts as not pushed any more.
   const kept = new Set<string>();
-  const remove = (id: string, deletedAt: number | null) => {
+  const remove = (id: string, deletedAt: number | null, recordGone = false) => {
     const l = local.get(id);
-    if (!l || kept.has(id) || (deletedAt !== null && l.updatedAt > deletedAt)) return;
+    if (!l || kept.has(id)) return;
+    if (deletedAt !== null && l.updatedAt > deletedAt) {
+      if (recordGone && map.delete(id)) mapChanged = true;
+      return;
+    }
     if (l.updatedAt > l.syncRev) {
       const mine = db.getNoteFull(id);
       if (!mine) return;
@@ -217,13 +248,18 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
 
   if (pulledTombs) for (const id of Object.keys(pulledTombs)) remove(id, pulledTombs[id]);
 
-  // Bare record deletions carry no time; a burst of them is taken for a wipe and not followed.
+  // Record deletions carry no time of their own: the tombstone of the same id (this pull's document, else
+  // the cache) gives it, so a note edited after its deletion stays. A burst of them is taken for a wipe
+  // and not followed.
   if (col.deleted.length > BULK_DELETE_LIMIT) {
     out.skippedBulkDeletes = col.deleted.length;
   } else {
+    const known = col.deleted.length ? readTombsCache() : null;
     for (const name of col.deleted) {
       const id = decodeRecordName(name);
-      if (id !== null) remove(id, null);
+      if (id === null) continue;
+      const at = pulledTombs?.[id] ?? known?.[id];
+      remove(id, typeof at === 'number' && at > 0 ? at : null, true);
     }
   }
 
