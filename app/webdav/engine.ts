@@ -121,7 +121,8 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     return fetched.get(name) ?? null;
   };
 
-  // Phase 1: remote tombstones.
+  // Phase 1: remote tombstones. The deletion times read, by stored name.
+  const tombTimes = new Map<string, number>();
   for (const [name, entry] of tombMap) {
     const id = entry.id;
     const tombUrl = fileUrl(tombsUrl, name);
@@ -136,6 +137,7 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     if (!mine && !hasFile && entry.lastModified) continue;
     const body = parseJson(await getFile(cfg, tombUrl));
     const deletedAt = (isPlainObject(body) && toNumber(body.deletedAt)) || entry.lastModified || Date.now();
+    if (isPlainObject(body) && toNumber(body.deletedAt)) tombTimes.set(name, deletedAt);
     if (!entry.lastModified && Date.now() - deletedAt > TOMB_KEEP_MS) {
       await deleteRemote(cfg, tombUrl);
       tombMap.delete(name);
@@ -168,7 +170,17 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     changed = true;
   }
 
-  // Phase 2: local tombstones.
+  // The deletion time of a tombstone file that is there; 0 when it cannot be read.
+  const remoteTombTime = async (name: string): Promise<number> => {
+    if (!tombTimes.has(name)) {
+      const body = parseJson(await getFile(cfg, fileUrl(tombsUrl, name)));
+      tombTimes.set(name, isPlainObject(body) ? toNumber(body.deletedAt) : 0);
+    }
+    return tombTimes.get(name) ?? 0;
+  };
+
+  // Phase 2: local tombstones. One already there is replaced when this deletion is the later one: it
+  // outlives its readers (30 days), and a note that came back after it would come back again.
   let tombDirReady = false;
   for (const tomb of db.getTombstones()) {
     const name = encodeURIComponent(tomb.id);
@@ -185,7 +197,7 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
       removed++;
       changed = true;
     }
-    if (!tombMap.has(name)) {
+    if (!tombMap.has(name) || (await remoteTombTime(name)) < toNumber(tomb.deletedAt)) {
       if (!tombDirReady) await ensureDir(cfg, tombsUrl);
       tombDirReady = true;
       await uploadFile(cfg, tombFileUrl(tombsUrl, tomb.id), utf8(tombFileBody(tomb.id, toNumber(tomb.deletedAt))));

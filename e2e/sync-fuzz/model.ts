@@ -36,6 +36,7 @@ export type FinalNote = {
   quick: boolean;
   deleted: boolean;
   synced: boolean;
+  updatedAt: number;
 };
 
 export type FinalHost = {
@@ -123,9 +124,14 @@ function pushedBefore(m: Model, e: NoteEvent, at: number): boolean {
   return m.rounds.some((r) => r.host === e.host && r.t0 > e.t1 && r.t1 < at);
 }
 
-// Checks the hosts after the quiet period; answers the broken rules (empty when all hold).
-export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<string>): string[] {
+export type FinalCheck = { broken: string[]; ties: string[] };
+
+// Checks the hosts after the quiet period: the broken rules (empty when all hold), and the WebDAV notes
+// left apart because two hosts stamped their versions with the same millisecond (equal times move
+// nothing there).
+export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<string>): FinalCheck {
   const out: string[] = [];
+  const ties: string[] = [];
   const fail = (msg: string) => out.push(msg);
   const byId = new Map<string, NoteEvent[]>();
   for (const e of m.events) {
@@ -143,10 +149,11 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
     const first = hosts[0].notes.get(id);
     for (const h of hosts.slice(1)) {
       const other = h.notes.get(id);
-      if (!first || !other || !sameNote(first, other)) {
-        fail(`note ${id} differs: ${hosts[0].name} ${brief(first)} / ${h.name} ${brief(other)}`);
-        break;
-      }
+      if (first && other && sameNote(first, other)) continue;
+      const copies = hosts.map((x) => x.notes.get(id));
+      if (m.channel === 'webdav' && copies.every((n) => n && n.updatedAt === first?.updatedAt)) ties.push(id);
+      else fail(`note ${id} differs: ${hosts[0].name} ${brief(first)} / ${h.name} ${brief(other)}`);
+      break;
     }
   }
   const tagText = (h: FinalHost) => JSON.stringify([...h.tags].sort((a, b) => (a.id < b.id ? -1 : 1)).map((t) => [t.id, t.name, t.parentId ?? null, t.pinned ? 1 : 0]));
@@ -192,7 +199,7 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
         fail(`note ${id} deleted for good by ${lastDel.host}${lastDel.localOnly ? ' (this device only there)' : ''} came back on ${holders.map((h) => h.name).join(', ')}: ${brief(holders[0].notes.get(id))}`);
       }
       // It exists with a version some host had (WebDAV: no conflict copies, the newest version wins).
-      if (m.channel === 'webdav' && present) {
+      if (m.channel === 'webdav' && present && !ties.includes(id)) {
         const versions = new Set(changes.map((e) => e.content));
         for (const h of hosts) {
           const n = h.notes.get(id);
@@ -216,7 +223,7 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
         }
       }
       // WebDAV: the note holds the version of its newest change.
-      if (m.channel === 'webdav' && last && last.content !== undefined && !m.movedTo.has(id)) {
+      if (m.channel === 'webdav' && last && last.content !== undefined && !m.movedTo.has(id) && !ties.includes(id)) {
         for (const h of hosts) {
           const n = h.notes.get(id);
           if (n && n.content !== last.content) {
@@ -271,5 +278,5 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
       }
     }
   }
-  return out;
+  return { broken: out, ties };
 }

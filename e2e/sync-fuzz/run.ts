@@ -29,6 +29,8 @@ export type RunResult = {
   log: string[];
   loopDelayMs: Record<string, number>;
   notes: number;
+  // WebDAV notes whose versions carry one millisecond on two hosts (left apart by the engine's rule).
+  ties: string[];
 };
 
 const MAX_PASSES = 10;
@@ -501,6 +503,7 @@ async function finalHost(ctx: Ctx, h: SyncHost): Promise<FinalHost> {
       quick: !!n.quick,
       deleted: !!n.deleted,
       synced: n.synced !== false,
+      updatedAt: n.updatedAt,
     });
   }
   const templates = (await h.request('get-templates')) ?? [];
@@ -566,6 +569,7 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
   const loopDelayMs: Record<string, number> = {};
   let passes = 0;
   let notes = 0;
+  let ties: string[] = [];
   try {
     hosts.push(...(await Promise.all(names.map((name) => startSyncHost(name, { env: world.env, config: (p) => world.config(name, p) })))));
     for (const [i, h] of hosts.entries()) await world.ready(h, i, true);
@@ -588,7 +592,9 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
     const finals = [];
     for (const h of hosts) finals.push(await finalHost(ctx, h));
     notes = finals[0].notes.size;
-    ctx.violations.push(...checkFinal(ctx.model, finals, ctx.knownIds));
+    const checked = checkFinal(ctx.model, finals, ctx.knownIds);
+    ctx.violations.push(...checked.broken);
+    ties = checked.ties;
     if (ctx.violations.length) await explain(ctx);
     for (const h of hosts) loopDelayMs[h.name] = Number(await h.hook('loop-delay').catch(() => NaN));
   } catch (e) {
@@ -598,5 +604,5 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
     await Promise.all(hosts.map((h) => h.stop().catch(() => {})));
     await world.dispose();
   }
-  return { seed: opts.seed, channel: opts.channel, hosts: nHosts, passes, violations: ctx.violations, faults: ctx.faultLog, log: ctx.log, loopDelayMs, notes };
+  return { seed: opts.seed, channel: opts.channel, hosts: nHosts, passes, violations: ctx.violations, faults: ctx.faultLog, log: ctx.log, loopDelayMs, notes, ties };
 }

@@ -218,6 +218,25 @@ export function engineTests(kind: DavKind): void {
         for (const d of [a, b, c]) expect(await d.round()).toMatchObject({ changed: false });
       });
 
+      it('a second deletion of a note that came back replaces the older tombstone file, so the note stays gone', async () => {
+        const { a, b, c, x, path } = await three();
+        await a.call('db.deleteNote', x, true);
+        await a.round();
+        const first = JSON.parse(readFileSync(tombFile(path, x), 'utf8')).deletedAt as number;
+        await save(b, x, 'edited on B after the deletion');
+        for (const d of [b, a, c]) await d.round();
+        expect((await a.note(x))?.content).toBe('<p>edited on B after the deletion</p>');
+
+        await sleep(5);
+        await c.call('db.deleteNote', x, true);
+        await c.round();
+        const second = JSON.parse(readFileSync(tombFile(path, x), 'utf8')).deletedAt as number;
+        expect(second).toBeGreaterThan(first);
+        for (const d of [a, b, c, a]) await d.round();
+        for (const d of [a, b, c]) expect(await d.note(x)).toBeNull();
+        expect(remoteNote(path, x)).toBeNull();
+      });
+
       it('a note trashed on one device lands in the trash on the others, without a tombstone', async () => {
         const { a, b, c, x, path } = await three();
         await a.call('db.deleteNote', x, false);
