@@ -308,6 +308,21 @@ describe('saves that cross in the cloud', () => {
     expect(await copiesOf(a, 'Plan')).toHaveLength(1);
   });
 
+  it('a version older than a deletion made here does not come back with the round that sends the deletion', async () => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Gone', '<p>base</p>');
+    await a.call('round');
+    await b.call('round');
+    await b.store('saveNote', x, '<p>edited on B before the deletion</p>', 'Gone');
+    await b.call('up', x);
+    await new Promise((r) => setTimeout(r, 5));
+    await a.store('deleteNote', x, true);
+    expect(await a.call('round')).toMatchObject({ downloaded: 0, deleted: 1 });
+    expect(await a.note(x)).toBeNull();
+    await b.call('round');
+    expect(await b.note(x)).toBeNull();
+  });
+
   it("a record deletion that arrives after an edit made later than the deletion leaves the note, which goes up again", async () => {
     const [a, b] = await devices('a', 'b');
     const x = await created(a, 'Keep', '<p>base</p>');

@@ -171,12 +171,23 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
     out.changed = true;
   };
 
+  // A note deleted for good (here, or elsewhere as the tombstone document tells) does not come back
+  // with a version no newer than the deletion.
+  let deletions: Map<string, number> | null = null;
+  const deletedSince = (id: string, ts: number) => {
+    if (!deletions) {
+      deletions = new Map(Object.entries(readTombsCache()));
+      for (const t of db.getTombstones()) deletions.set(t.id, Math.max(deletions.get(t.id) ?? 0, Number(t.deletedAt) || 0));
+    }
+    return (deletions.get(id) ?? 0) >= ts;
+  };
+
   for (const r of col.notes) {
     if (!r.id) continue;
     const ts = r.updatedAt;
     let l = local.get(r.id);
     if (!l) {
-      if (r.synced && ts > 0) apply(r);
+      if (r.synced && ts > 0 && !deletedSince(r.id, ts)) apply(r);
       continue;
     }
     if (!r.synced) {

@@ -2,9 +2,10 @@
 // Stand-in for the CloudKit helper program. It speaks the helper's line protocol on standard input and
 // output, keeps its zones in one SQLite file (RUVO_CK_STANDIN_DB) so that several hosts share one zone,
 // answers with CloudKit's refusals, and takes switchable faults from a JSON file (RUVO_CK_STANDIN_FAULTS)
-// read before each command.
+// read before each command. RUVO_CK_STANDIN_JOURNAL names a file that gets one line per command done
+// (what it saved, deleted or sent), for test reports.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -155,6 +156,17 @@ function die(how, fallbackSignal) {
   return new Promise(() => {});
 }
 
+// ---- journal ----
+
+const JOURNAL = env.RUVO_CK_STANDIN_JOURNAL || '';
+
+function journal(entry) {
+  if (!JOURNAL) return;
+  try {
+    appendFileSync(JOURNAL, `${JSON.stringify({ t: Date.now(), pid: process.pid, stateDir: session.stateDir, ...entry })}\n`);
+  } catch {}
+}
+
 // ---- faults ----
 
 const FAULTS_FILE = env.RUVO_CK_STANDIN_FAULTS || '';
@@ -233,6 +245,7 @@ async function pull(req, msg, faults) {
     else await emit(req, { kind: row.type === 'Doc' ? 'doc' : 'note', name: row.name, fields: plainFields(row) });
     lines++;
   }
+  journal({ cmd: 'pull', token, incremental: snap.incremental, sent: snap.rows.slice(0, stopAfter ? stopAfter.lines ?? 0 : undefined).map((r) => `${r.removed ? '-' : ''}${r.name}@${r.removed ? '' : JSON.parse(r.fields).updatedAt ?? ''}`) });
   if (faults.dieAfterLines) return die(faults.dieAfterLines, 'SIGKILL');
   if (faults.hang) return hang();
   storeToken(snap.zone.generation, snap.zone.seq);
@@ -342,6 +355,7 @@ async function push(req, msg, faults) {
     return { saved, deleted };
   }).immediate();
   if (result.error) return { ok: false, error: result.error };
+  journal({ cmd: 'push', saved: applied.filter((o) => o.save).map((o) => `${o.save.name}@${o.save.fields.updatedAt ?? o.save.fields.assetUpdatedAt ?? ''}`), deleted: applied.filter((o) => o.remove).map((o) => o.remove), failed: failed.map((f) => f.name) });
   if (partial) {
     if (partial.then === 'fail') return { ok: false, error: partial.error || 'network-failure' };
     return die(partial, 'SIGKILL');

@@ -210,7 +210,7 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
 
     // 4. Trash: a note whose newest change is a trashing is in the trash everywhere; one whose newest
     // change is a restore is out of it. Notes that met a permanent deletion are left to rule 3.
-    if (!deletions.length && !skippedIds.has(id)) {
+    if (!deletions.length && !skippedIds.has(id) && !localOnly.has(id)) {
       const last = surelyLast(changes.filter((e) => !e.volatile).length === changes.length ? changes : []);
       if (last && (last.kind === 'trash' || last.kind === 'restore')) {
         for (const h of hosts) {

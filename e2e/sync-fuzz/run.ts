@@ -535,6 +535,8 @@ async function explain(ctx: Ctx): Promise<void> {
     }
     try {
       ctx.log.push(`  remote: ${ctx.world.remote(id)}`);
+      const byState = (dir: string) => ctx.hosts.find((h) => h.stateDir === dir)?.name ?? dir;
+      for (const line of ctx.world.history(id, byState)) ctx.log.push(`    ${line}`);
     } catch (e) {
       ctx.log.push(`  remote: ${(e as Error).message}`);
     }

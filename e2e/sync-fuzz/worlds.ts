@@ -2,6 +2,7 @@
 // stand-in's fault file, aimed at one host by its state folder), or one Apache mod_dav folder with a
 // fault proxy in front of each host (a connection cut after N requests, a head or a body that stalls).
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodeRecordName } from '../../app/icloud-protocol';
 import { noteFileName } from '../../app/webdav';
@@ -33,8 +34,9 @@ export type World = {
   dispose: () => Promise<void>;
   // The section of config.json this channel records in.
   section: 'icloud' | 'webdav';
-  // The remote copy of a note, for failure reports.
+  // The remote copy of a note and what was done to it, for failure reports.
   remote: (id: string) => string;
+  history: (id: string, hostOf: (stateDir: string) => string) => string[];
 };
 
 export async function openWorld(channel: Channel, hosts: number): Promise<World> {
@@ -43,13 +45,14 @@ export async function openWorld(channel: Channel, hosts: number): Promise<World>
 
 function icloudWorld(): World {
   const world: StandinWorld = standinWorld();
+  const journal = join(world.dir, 'journal.jsonl');
   const stateDirs = new Map<number, string>();
   const aimed = new Map<number, StandinFault[]>();
   const write = () => world.faults([...aimed.values()].flat());
   return {
     channel: 'icloud',
     section: 'icloud',
-    env: { RUVO_PREVIEW_ICLOUD_PLATFORM: '1', RUVO_PREVIEW_SYNC_TIMEOUTS: JSON.stringify(FUZZ_TIMEOUTS) },
+    env: { RUVO_PREVIEW_ICLOUD_PLATFORM: '1', RUVO_PREVIEW_SYNC_TIMEOUTS: JSON.stringify(FUZZ_TIMEOUTS), RUVO_CK_STANDIN_JOURNAL: journal },
     config: (name, paths) => ({ icloud: { helperPath: STANDIN_PATH, stateDir: paths.stateDir, deviceId: `dev-${name}`, enabled: true } }),
     ready: async (host, index) => void stateDirs.set(index, host.stateDir),
     arm: (host, index, rand) => {
@@ -95,6 +98,24 @@ function icloudWorld(): World {
       } finally {
         zdb.close();
       }
+    },
+    history: (id, hostOf) => {
+      if (!existsSync(journal)) return [];
+      const name = encodeRecordName(id);
+      const out: string[] = [];
+      for (const line of readFileSync(journal, 'utf8').split('\n')) {
+        if (!line.includes(name) && !line.includes('"d.tombs')) continue;
+        let e: { t: number; stateDir: string; cmd: string; saved?: string[]; deleted?: string[]; failed?: string[]; sent?: string[]; token?: string };
+        try {
+          e = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        const mine = (l?: string[]) => (l ?? []).filter((x) => x.replace(/^-/, '').startsWith(`${name}@`) || x === name || x === `-${name}@`);
+        const parts = [...mine(e.saved).map((x) => `saved ${x.split('@')[1]}`), ...mine(e.deleted).map(() => 'deleted'), ...mine(e.failed).map(() => 'failed'), ...mine(e.sent).map((x) => (x.startsWith('-') ? 'sent deletion' : `sent ${x.split('@')[1]}`))];
+        if (parts.length) out.push(`${e.t} ${hostOf(e.stateDir)} ${e.cmd}${e.cmd === 'pull' ? ` (token ${e.token ?? 'none'})` : ''}: ${parts.join(', ')}`);
+      }
+      return out;
     },
   };
 }
@@ -159,6 +180,11 @@ async function webdavWorld(hosts: number): Promise<World> {
       if (!existsSync(file)) return `no file${t}`;
       const f = JSON.parse(readFileSync(file, 'utf8'));
       return `updatedAt=${f.updatedAt} deleted=${f.deleted} tokens=${String(f.content ?? '').match(/k[0-9a-z]+x\d+/g)?.join(',')}${t}`;
+    },
+    history: (id) => {
+      const name = encodeURIComponent(noteFileName(id));
+      const tomb = encodeURIComponent(encodeURIComponent(id));
+      return proxies.flatMap((p, i) => p.log.filter((r) => r.path.endsWith(`/${name}`) || r.path.endsWith(`/${tomb}`)).map((r) => `${'abc'[i]} #${r.n} ${r.method} ${r.path.endsWith(`/${tomb}`) ? 'tombstone' : 'note'}`));
     },
   };
 }
