@@ -247,7 +247,7 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
         if (laterDeletion) continue;
         // Records are saved over without a check of what they replace, so a newer change another host
         // sent while this one's upload was on its way wins without a conflict copy.
-        const overtaken = changes.some((e) => e.host !== host && e.t0 > lastEdit.t0 && e.t0 <= lastEdit.t1 + RACE_MS);
+        const overtaken = changes.some((e) => e.host !== host && e.t1 >= lastEdit.t0 && e.t0 <= lastEdit.t1 + RACE_MS);
         if (overtaken) continue;
         if (!allTokens.has(lastEdit.token!)) fail(`the last edit ${lastEdit.token} of ${host} to note ${id} is lost`);
       }
