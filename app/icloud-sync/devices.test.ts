@@ -308,6 +308,27 @@ describe('saves that cross in the cloud', () => {
     expect(await copiesOf(a, 'Plan')).toHaveLength(1);
   });
 
+  it.each<[string, boolean, boolean]>([
+    ['a trashing', false, true],
+    ['a restore', true, false],
+  ])('%s on one side is the later change of a conflict: the note ends where that change put it, the text of the other side on it', async (_label, before, after) => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Bin', '<p>base</p>');
+    if (before) await a.store('deleteNote', x);
+    await a.call('round');
+    await b.call('round');
+    await a.store('saveNote', x, '<p>edited on A</p>', 'Bin');
+    await new Promise((r) => setTimeout(r, 5));
+    await b.store('updateNoteMeta', x, { deleted: after });
+    await a.call('up', x);
+    await b.call('up', x);
+    for (const d of [b, a, b]) await d.call('round');
+    for (const d of [a, b]) {
+      expect(await d.note(x)).toMatchObject({ content: '<p>edited on A</p>', deleted: after });
+      expect(await copiesOf(d, 'Bin')).toEqual([expect.objectContaining({ content: '<p>base</p>', deleted: after })]);
+    }
+  });
+
   it('a version older than a deletion made here does not come back with the round that sends the deletion', async () => {
     const [a, b] = await devices('a', 'b');
     const x = await created(a, 'Gone', '<p>base</p>');

@@ -221,8 +221,18 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
     }
     if (conflict) {
       mine ??= db.getNoteFull(r.id);
-      if (mine) db.createConflictCopy(mine, hostName());
+      // The copy keeps the local version where it was: a version in the trash stays in the trash.
+      if (mine) {
+        const copy = db.createConflictCopy(mine, hostName());
+        if (mine.deleted) db.deleteNote(copy.id);
+      }
       apply(r);
+      // The later change here moved the note into or out of the trash: that move stays, over the other
+      // side's text, stamped with its own time so that it goes up again.
+      if (mine && mine.updatedAt > ts && !!mine.deleted !== !!r.deleted) {
+        db.upsertNoteFull({ ...r, deleted: !!mine.deleted, updatedAt: mine.updatedAt, synced: true, syncRev: ts });
+        local.set(r.id, { updatedAt: mine.updatedAt, synced: true, syncRev: ts });
+      }
     } else if (ts > l.updatedAt) {
       apply(r);
     }

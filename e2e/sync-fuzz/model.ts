@@ -242,7 +242,7 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
         const lastEdit = mine.length ? mine.reduce((a, b) => (b.t0 > a.t0 ? b : a)) : null;
         if (!lastEdit || lastEdit.volatile) continue;
         const laterDeletion = chain(id).some((cid) =>
-          (byId.get(cid) ?? []).some((d) => DELETE_KINDS.has(d.kind) && d.t1 > lastEdit.t0),
+          (byId.get(cid) ?? []).some((d) => DELETE_KINDS.has(d.kind) && d.t1 >= lastEdit.t0),
         );
         if (laterDeletion) continue;
         // Records are saved over without a check of what they replace, so a newer change another host
