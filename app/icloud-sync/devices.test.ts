@@ -329,6 +329,25 @@ describe('saves that cross in the cloud', () => {
     }
   });
 
+  it('a switch to this device only that an older version saved over unseen is announced again', async () => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Mine', '<p>base</p>');
+    await a.call('round');
+    await b.call('round');
+    await a.store('saveNote', x, '<p>edited on A</p>', 'Mine');
+    await new Promise((r) => setTimeout(r, 5));
+    await b.store('setNoteSynced', x, false);
+    holdPush(a);
+    const up = a.call('up', x);
+    await new Promise((r) => setTimeout(r, 300));
+    await b.call('round');
+    await up;
+    world.faults([]);
+    for (const d of [b, b, a, a, b]) await d.call('round');
+    expect(await b.note(x)).toMatchObject({ synced: false, content: '<p>base</p>' });
+    expect(await a.note(x)).toMatchObject({ synced: false, content: '<p>edited on A</p>' });
+  });
+
   it('a version older than a deletion made here does not come back with the round that sends the deletion', async () => {
     const [a, b] = await devices('a', 'b');
     const x = await created(a, 'Gone', '<p>base</p>');

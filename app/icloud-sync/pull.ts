@@ -203,7 +203,17 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
     if (!(ts > 0)) continue;
     const base = l.syncRev;
     if (l.synced === false) {
-      if (!(base > 0 && ts > base)) continue;
+      if (!(base > 0 && ts > base)) {
+        // This device's announcement was saved over by a device that had not seen it (an older
+        // version): it is sent again.
+        if (base > 0 && ts < base && isPushed(pushedBefore, r.id, base)) {
+          db.setNoteSyncRev(r.id, 0);
+          local.set(r.id, { ...l, syncRev: 0 });
+          if (map.delete(r.id)) mapChanged = true;
+          out.wrote = true;
+        }
+        continue;
+      }
       db.applyRemoteScope(r.id, true, base);
       l = { ...l, synced: true };
       local.set(r.id, l);

@@ -84,6 +84,7 @@ async function openBridge(origin: string, secret: string): Promise<Bridge> {
 // temporary folder in their command line or environment, ended by their id.
 export function sweepProcesses(marker: string): number {
   let n = 0;
+  if (!existsSync('/proc')) return 0;
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     if (Number(pid) === process.pid) continue;
     let text = '';
