@@ -1,7 +1,9 @@
 // Import rules of the tree, checked by `npm test` (scripts/test.mjs). Tests and their rigs are
 // exempt from the layering rules; every rule's name is printed when an import breaks it.
 const TESTS = '(\\.test\\.ts|\\.fixture\\.ts|\\.cases\\.ts|/test-(page|host|rig|kit|editor)\\.ts|/fixture-(page|vitest)\\.ts)$';
-const PAGE = '^app/(renderer|assets/editor)/';
+const PAGE = '^app/(renderer|assets/editor|pet)/';
+// The pet page's bridge script, like app/bridge/page.ts, builds its surface on the bridge socket.
+const PET_BRIDGE = '^app/pet/bridge\\.ts$';
 // The note store's engine-free rules and operations: the desktop store binds them to its engine and the
 // phone layer to the one in its page.
 const STORE_CORE = '^app/db/(rules|json|types|ops/[^/]+)\\.ts$';
@@ -10,7 +12,7 @@ const STORE_CORE = '^app/db/(rules|json|types|ops/[^/]+)\\.ts$';
 // the CloudKit failure sentences, the WebDAV remote layout and the account service's rules.
 const SYNC_CORE = '^app/(sync-docs/(slot|values|collection|docs)|icloud-protocol/messages|webdav/layout|cloud-sync/(rules|pull))\\.ts$';
 const SHARED_WITH_PAGES = `^app/(bridge/channels|stored-format)\\.ts$|${STORE_CORE}|${SYNC_CORE}`;
-const AREAS = '^app/renderer/(editor-host|sticky|flow|ai|settings|tolvin)/';
+const AREAS = '^app/(renderer/(editor-host|sticky|flow|ai|settings|tolvin)|pet)/';
 const TOP_FLOOR = '^app/renderer/(main|startup|page-globals)\\.ts$';
 
 module.exports = {
@@ -19,7 +21,7 @@ module.exports = {
       name: 'page-imports-host',
       comment: 'Page code reaches the host only through `api`; of host modules it imports the channel table, the stored-format rule, the note store core and the pure sync rules alone.',
       severity: 'error',
-      from: { path: PAGE, pathNot: TESTS },
+      from: { path: PAGE, pathNot: [TESTS, PET_BRIDGE] },
       to: { path: '^app/', pathNot: [PAGE, SHARED_WITH_PAGES] },
     },
     {

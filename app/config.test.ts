@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configFilePath, migrateFromIcloudIfNeeded, readConfig, writeConfig } from './config';
+import { configFilePath, configWritesSettled, migrateFromIcloudIfNeeded, readConfig, writeConfig, writeConfigQueued } from './config';
 import { setUserDataDir } from './shell/paths';
 
 let dir: string;
@@ -86,6 +86,45 @@ describe('writeConfig', () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, 'data', aside[0]), 'utf8')).toBe('{"webdav": {"password": "pw", ');
     expect(onDisk()).toEqual({ backup: {} });
+  });
+});
+
+describe('writeConfigQueued', () => {
+  it('reads see the record at once; it lands as writeConfig writes it, owner-only, with no temporary file left', async () => {
+    writeConfig({ a: 1 });
+    const written = writeConfigQueued({ a: 2, backup: { enabled: true } });
+    expect(readConfig()).toEqual({ a: 2, backup: { enabled: true } });
+    expect(await written).toBe(true);
+    expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify({ a: 2, backup: { enabled: true } }, null, 2));
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    expect(existsSync(`${file()}.tmp`)).toBe(false);
+  });
+
+  it('lands in order: a burst ends with the last record, and a direct write made meanwhile is never overwritten by it', async () => {
+    const burst = Array.from({ length: 20 }, (_, i) => writeConfigQueued({ ...readConfig(), [`k${i}`]: i }));
+    expect(await Promise.all(burst)).toEqual(burst.map(() => true));
+    expect(Object.keys(onDisk())).toHaveLength(20);
+
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const queued = writeConfigQueued({ ...readConfig(), cursor: 5 });
+    // A request's own write, made over a read that shows the queued record, lands first; the queued
+    // one, passed over, is no failure.
+    expect(writeConfig({ ...readConfig(), setting: 'x' })).toBe(true);
+    expect(await queued).toBe(true);
+    await configWritesSettled();
+    expect(onDisk()).toMatchObject({ cursor: 5, setting: 'x', k19: 19 });
+    expect(err).not.toHaveBeenCalled();
+  });
+
+  it('a failed write answers false, is logged and leaves reads on the file as it is', async () => {
+    writeConfig({ a: 1 });
+    mkdirSync(`${file()}.tmp`);
+    writeFileSync(join(`${file()}.tmp`, 'x'), '');
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await writeConfigQueued({ a: 2 })).toBe(false);
+    expect(err.mock.calls.some((c) => c[0] === '[config] Failed to write:')).toBe(true);
+    expect(readConfig()).toEqual({ a: 1 });
+    expect(onDisk()).toEqual({ a: 1 });
   });
 });
 

@@ -2,6 +2,7 @@
 // every call and replaced atomically, owner-only. Credentials stand in the file only in protected form.
 import { randomUUID } from 'node:crypto';
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import * as fsCb from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { localDbPath } from './db';
@@ -29,10 +30,15 @@ type RawFile = { state: 'missing' } | { state: 'ok'; record: ConfigRecord } | { 
 
 function readRaw(file: string): RawFile {
   let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'corrupt' };
+  const waiting = queued.get(file);
+  if (waiting) {
+    text = waiting.text;
+  } else {
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'corrupt' };
+    }
   }
   if (text.trim() === '') return { state: 'empty' };
   try {
@@ -51,7 +57,9 @@ function decryptOrEmpty(value: string): string {
   }
 }
 
-// The whole record with plain credentials; {} for a missing, unreadable or unparsable file.
+// The whole record with plain credentials; {} for a missing, unreadable or unparsable file. A record
+// handed to the write queue and not yet in the file is what a read answers: every write lands in the
+// order given, so the file will hold it.
 export function readConfig(): ConfigRecord {
   const raw = readRaw(configFilePath());
   if (raw.state !== 'ok') return {};
@@ -130,30 +138,169 @@ export type WriteOptions = {
   requireSealed?: boolean;
 };
 
-// Replaces the file with the record (2-space JSON, owner-only). Adds a `deviceId` to an existing
+// ---- ordering of the writes ----
+// Every write takes the next number. A queued write is written and synced off the event loop, and put in
+// place (a rename on the loop) only when no write with a higher number has landed meanwhile: a later
+// write always holds the earlier ones' changes (it was made over a read that saw them), so a queued write
+// can be passed over but never lands over a newer file.
+
+type Waiter = { file: string; gen: number; resolve: (ok: boolean) => void };
+
+let writeGen = 0;
+// The newest write in each file.
+const landedGens = new Map<string, number>();
+// By file: the newest queued record not yet in it, as its text.
+const queued = new Map<string, { gen: number; text: string }>();
+let waiters: Waiter[] = [];
+let running: Promise<void> | null = null;
+
+const landedGen = (file: string): number => landedGens.get(file) ?? 0;
+
+// Answers the waiters of the file up to `gen` (and with it every earlier one still waiting).
+function settleUpTo(file: string, gen: number, ok: boolean): void {
+  const done = waiters.filter((w) => w.file === file && w.gen <= gen);
+  waiters = waiters.filter((w) => !done.includes(w));
+  for (const w of done) w.resolve(ok);
+}
+
+function landed(file: string, gen: number): void {
+  if (gen > landedGen(file)) landedGens.set(file, gen);
+  const waiting = queued.get(file);
+  if (waiting && waiting.gen <= gen) queued.delete(file);
+}
+
+const fdCall = (run: (done: (err: NodeJS.ErrnoException | null) => void) => void): Promise<void> =>
+  new Promise((resolve, reject) => run((err) => (err ? reject(err) : resolve())));
+
+async function writeAllAsync(fd: number, data: Buffer): Promise<void> {
+  for (let off = 0; off < data.length; ) {
+    off += await new Promise<number>((resolve, reject) => fsCb.write(fd, data, off, data.length - off, null, (err, n) => (err ? reject(err) : resolve(n))));
+  }
+}
+
+async function fsyncDirAsync(dir: string): Promise<void> {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      await fdCall((done) => fsCb.fsync(fd, done));
+    } finally {
+      closeSync(fd);
+    }
+  } catch {}
+}
+
+// Writes the newest queued record, then again while a newer one was queued meanwhile. The temporary
+// file is made, and the file replaced, on the event loop (as writeConfig does), so the two never share
+// a temporary file; writing and syncing its bytes run off it.
+async function runQueue(): Promise<void> {
+  for (let next = queued.entries().next(); !next.done; next = queued.entries().next()) {
+    const [file, { gen, text }] = next.value;
+    const tmp = `${file}.tmp`;
+    let placed = false;
+    try {
+      try {
+        unlinkSync(tmp);
+      } catch {}
+      // Made fresh and owner-only (the mask can only narrow it).
+      const fd = openSync(tmp, 'wx', 0o600);
+      try {
+        await writeAllAsync(fd, Buffer.from(text));
+        await fdCall((done) => fsCb.fsync(fd, done));
+      } finally {
+        await fdCall((done) => fsCb.close(fd, done));
+      }
+      // A direct write meanwhile has taken the temporary file's name and landed a newer record.
+      if (landedGen(file) < gen) {
+        renameSync(tmp, file);
+        placed = true;
+        landed(file, gen);
+      }
+    } catch (e) {
+      console.error('[config] Failed to write:', e instanceof Error ? e.message : String(e));
+      if (landedGen(file) < gen) {
+        try {
+          unlinkSync(tmp);
+        } catch {}
+      }
+      if (queued.get(file)?.gen === gen) queued.delete(file);
+      settleUpTo(file, gen, false);
+      continue;
+    }
+    if (placed) await fsyncDirAsync(dirname(file));
+    // Passed over: a newer write landed and holds this record's changes.
+    settleUpTo(file, Math.max(gen, landedGen(file)), true);
+  }
+}
+
+function enqueue(file: string, text: string): Promise<boolean> {
+  const gen = ++writeGen;
+  queued.set(file, { gen, text });
+  const answer = new Promise<boolean>((resolve) => waiters.push({ file, gen, resolve }));
+  if (!running) {
+    running = runQueue().finally(() => {
+      running = null;
+    });
+  }
+  return answer;
+}
+
+// The record as it goes into the file, over the file as it stands or will stand; null when nothing may
+// be written. Raises when the file's folder cannot be made or a corrupt file cannot be set aside.
+function prepare(cfg: ConfigRecord, opts: WriteOptions, file: string): { text: string; unsealed: boolean } | null {
+  if (isRecord(cfg.cloud) && !cfg.cloud.deviceId) cfg.cloud.deviceId = randomUUID();
+  ensurePrivateDir(dirname(file));
+  const raw = readRaw(file);
+  const onDisk = raw.state === 'ok' ? raw.record : {};
+  const { record, unsealed } = forDisk(cfg, onDisk);
+  if (unsealed && opts.requireSealed) return null;
+  if (raw.state === 'corrupt') {
+    // Never overwrite a file that could not be read: credentials and cursors would be lost silently.
+    const aside = `${file}.corrupt-${Date.now()}`;
+    renameSync(file, aside);
+    console.warn(`[config] unreadable config.json kept as ${aside}`);
+  }
+  return { text: JSON.stringify(record, null, 2), unsealed };
+}
+
+// Replaces the file with the record (2-space JSON, owner-only) at once. Adds a `deviceId` to an existing
 // `cloud` section that lacks one (the caller's record gets it too). Answers true when the file holds the
 // record; false when the write failed or a credential could not be protected (logged, never raised).
 export function writeConfig(cfg: ConfigRecord, opts: WriteOptions = {}): boolean {
-  if (isRecord(cfg.cloud) && !cfg.cloud.deviceId) cfg.cloud.deviceId = randomUUID();
   const file = configFilePath();
   try {
-    ensurePrivateDir(dirname(file));
-    const raw = readRaw(file);
-    const onDisk = raw.state === 'ok' ? raw.record : {};
-    const { record, unsealed } = forDisk(cfg, onDisk);
-    if (unsealed && opts.requireSealed) return false;
-    if (raw.state === 'corrupt') {
-      // Never overwrite a file that could not be read: credentials and cursors would be lost silently.
-      const aside = `${file}.corrupt-${Date.now()}`;
-      renameSync(file, aside);
-      console.warn(`[config] unreadable config.json kept as ${aside}`);
-    }
-    writeFileAtomic(file, JSON.stringify(record, null, 2));
-    return !unsealed;
+    const out = prepare(cfg, opts, file);
+    if (!out) return false;
+    const gen = ++writeGen;
+    writeFileAtomic(file, out.text);
+    landed(file, gen);
+    settleUpTo(file, gen, true);
+    return !out.unsealed;
   } catch (e) {
     console.error('[config] Failed to write:', e instanceof Error ? e.message : String(e));
     return false;
   }
+}
+
+// writeConfig through the queue: the file is written and synced off the event loop, after every earlier
+// write and before every later one. Reads see the record at once. Resolves as writeConfig answers, once
+// the file holds the record (or a later one made over it).
+export async function writeConfigQueued(cfg: ConfigRecord, opts: WriteOptions = {}): Promise<boolean> {
+  const file = configFilePath();
+  let out: { text: string; unsealed: boolean } | null;
+  try {
+    out = prepare(cfg, opts, file);
+  } catch (e) {
+    console.error('[config] Failed to write:', e instanceof Error ? e.message : String(e));
+    return false;
+  }
+  if (!out) return false;
+  const ok = await enqueue(file, out.text);
+  return ok && !out.unsealed;
+}
+
+// Settles once every queued write has landed or failed.
+export async function configWritesSettled(): Promise<void> {
+  while (running) await running;
 }
 
 export function olderCloudDrivePath(home: string = homedir()): string {

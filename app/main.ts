@@ -7,9 +7,9 @@ import { appInfo } from './app-info';
 import { backupPorts, initBackupHost } from './backup-host';
 import { catchUpBackup, rescheduleAutoBackup, stopAutoBackup } from './backup-schedule';
 import { attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
-import { registerHandlers, resetRegistry } from './bridge/registry';
+import { registerHandlers, resetRegistry, setHostPlatform } from './bridge/registry';
 import { DEFAULT_MCP_PORT, mcpPortOf, startMcpServer, stopMcpServer } from './mcp-server';
-import { migrateFromIcloudIfNeeded, readConfig, writeConfig, configFilePath, type ConfigRecord } from './config';
+import { configFilePath, configWritesSettled, migrateFromIcloudIfNeeded, readConfig, writeConfig, type ConfigRecord } from './config';
 import { closeDb, flushDisk, getSettings, mcpTokenUnreadable } from './db';
 import { registerHostHandlers } from './handlers';
 import { writeBackTokens } from './handlers/cloud';
@@ -35,6 +35,7 @@ import { createStickyWindow, stickyHandlers } from './windows/sticky';
 import { configureUpdater, initUpdater, startUpdateCheck } from './updater';
 import { shellFiles } from './handlers/files';
 import { openNoteStore } from './store-open';
+import * as pet from './pet-window';
 
 export { createWindow, showMainWindow, createStickyWindow, shouldQuitOnClose, shouldQuitAfterClose, mainWindows, DEFAULT_MCP_PORT };
 
@@ -84,21 +85,17 @@ export const hostSteps = {
     logStep('mcp-stop');
     stopMcpServer();
   },
-  petInit(_hooks: PetHooks): void {
+  petInit(hooks: PetHooks): void {
     logStep('pet-init');
-    console.info('[pet] not available in this build');
+    pet.init(hooks);
   },
   petBoot(): void {
     logStep('pet-boot');
+    pet.boot();
   },
 };
 
-export type PetHooks = {
-  readConfig: () => ConfigRecord;
-  writeConfig: (cfg: ConfigRecord) => void;
-  showMainWindow: () => void;
-  broadcast: (channel: string, data?: unknown) => void;
-};
+export type PetHooks = pet.PetHooks;
 
 // ---- the ordered log of steps (read by tests and the start-up log) ----
 
@@ -388,6 +385,8 @@ export async function startHost(opts: HostOptions = {}): Promise<boolean> {
     schedule: opts.schedule ?? defaultSchedule,
   };
   applyDevUserDataOverride();
+  // pages follow a played platform only in a development run
+  setHostPlatform(appInfo.isPackaged ? null : options.platform);
   if (opts.installProcessHandlers !== false) installProcessHandlers();
   const lock = await acquireSingleInstance(userDataDir(), { argv: ownArgv(), cwd: options.cwd });
   if (!lock.owner) {
@@ -475,6 +474,8 @@ async function shutdown(): Promise<void> {
   } catch (e) {
     console.error('[db] close failed:', errorText(e));
   }
+  // Sync records still on their way into config.json.
+  await configWritesSettled();
   for (const t of timers) clearTimeout(t);
   timers.clear();
   stopPower();
@@ -505,9 +506,11 @@ export async function resetHostForTest(): Promise<void> {
   resetMenusForTest();
   resetLifecycleForTest();
   sync.resetSyncForTest();
+  pet.resetPetForTest();
   setPreviewWindows(null);
   setPendingPreview(null);
   browserMissingShown = false;
+  setHostPlatform(null);
   quitPromise = null;
   running = false;
   steps = [];

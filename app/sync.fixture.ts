@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { configFilePath } from './config';
+import { configFilePath, configWritesSettled } from './config';
 import { setUserDataDir } from './shell/paths';
 import { resetSyncForTest, type SyncEngines } from './sync';
 
@@ -53,9 +53,13 @@ export function hold<T = any>(fn: { mockImplementationOnce(impl: (...a: any[]) =
   return g;
 }
 
-// Lets every queued promise callback run (setImmediate is never faked in these tests).
+// Lets every queued promise callback run (setImmediate is never faked in these tests), and the config
+// writes they queued land.
 export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((r) => setImmediate(r));
+    await configWritesSettled();
+  }
 }
 
 export type CoordinatorRig = {

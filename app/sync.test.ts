@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from './db';
-import { petState, petStates } from './pet-hooks';
+import { petState, petStates } from './pet-hooks.fixture';
 import {
   autoSyncPeriodMs,
   checkNoteRemote,
@@ -18,6 +18,8 @@ import {
 } from './sync';
 import { coordinatorRig, hold, NOTE_UP, ROUND, settle, type CoordinatorRig } from './sync.fixture';
 
+// the coordinator's pet is the recording stand-in: every lock holder and failure shows up in its states
+vi.mock('./pet-window', () => import('./pet-hooks.fixture'));
 vi.mock('./db', async (importOriginal) => ({ ...(await importOriginal<typeof import('./db')>()), persistNow: vi.fn(async () => true), saveToDisk: vi.fn() }));
 
 type Flags = [webdav: boolean, cloud: boolean, icloud: boolean];
@@ -332,6 +334,7 @@ describe('coordinator', () => {
       if (!period) return;
       rig.engines.webdavSyncAll.mockResolvedValueOnce({ changed: true, uploaded: 1, downloaded: 0, removed: 0, cursor: 77 });
       await vi.advanceTimersByTimeAsync(period);
+      await settle();
       expect(rig.engines.webdavSyncAll).toHaveBeenCalledTimes(1);
       expect(rig.read().webdav).toMatchObject({ lastSync: 77, lastResult: 'auto up:1 down:0 rm:0' });
       expect(rig.broadcasts()).toBe(1);
@@ -342,6 +345,7 @@ describe('coordinator', () => {
       rescheduleAutoSync();
       rig.engines.cloudPull.mockResolvedValueOnce({ changed: true, downloaded: 1, removed: 0, serverTime: 40 });
       await vi.advanceTimersByTimeAsync(30_000);
+      await settle();
       expect(rig.engines.cloudPull.mock.calls[0][1]).toBe(5);
       expect(rig.read().cloud).toMatchObject({ lastSync: 40, lastResult: 'up:1 down:0 rm:0' });
       expect(rig.broadcasts()).toBe(1);

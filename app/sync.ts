@@ -4,7 +4,7 @@
 // Everything runs on the host's event loop; a trigger never throws into the request that called it.
 import { appInfo } from './app-info';
 import { broadcast } from './bridge/server';
-import { readConfig, writeConfig, type ConfigRecord } from './config';
+import { readConfig, writeConfigQueued, type ConfigRecord } from './config';
 import * as db from './db';
 import { cloudPull, cloudSyncAll, cloudSyncNoteDown, cloudSyncNoteUp, type CloudEngineOptions } from './cloud-sync/engine';
 import {
@@ -22,7 +22,7 @@ import {
   disposeHelper,
   dropChangeToken,
 } from './icloud-sync';
-import * as pet from './pet-hooks';
+import * as pet from './pet-window';
 import { mergeSyncAction, type SyncAction } from './sync-docs/slot';
 import { syncAll, syncNoteDown, syncNoteUp } from './webdav/engine';
 
@@ -378,32 +378,42 @@ async function storeOnDisk(mode: Channel, oldCursor: number, newCursor: number):
 
 const storedCursor = (mode: Channel): number => cursorOf(sectionOf(readConfig(), mode).lastSync);
 
-// Applies the round's outcome to a fresh read of the file and writes it (no wait in between), so that
-// what other requests wrote meanwhile survives.
-export async function recordRound(mode: Channel, result: SyncRoundResult, opts: ApplyOptions = {}): Promise<RecordOutcome> {
-  if (!(await storeOnDisk(mode, storedCursor(mode), nextCursor(mode, result)))) return 'store-write-failed';
+// A record handed to the config write queue: reads see it at once; `landed` settles once the file holds it.
+export type QueuedRecord = { landed: Promise<RecordOutcome> };
+
+const queuedWith = (outcome: RecordOutcome): QueuedRecord => ({ landed: Promise.resolve(outcome) });
+
+// Applies the round's outcome to a fresh read of the file and queues its write (no wait in between), so
+// that what other requests wrote meanwhile survives. Resolves once queued.
+export async function queueRoundRecord(mode: Channel, result: SyncRoundResult, opts: ApplyOptions = {}): Promise<QueuedRecord> {
+  if (!(await storeOnDisk(mode, storedCursor(mode), nextCursor(mode, result)))) return queuedWith('store-write-failed');
   const fresh = readConfig();
   applySyncResultToConfig(fresh, mode, result, opts);
-  return writeConfig(fresh) ? 'recorded' : 'config-write-failed';
+  return { landed: writeConfigQueued(fresh).then((ok) => (ok ? 'recorded' : 'config-write-failed')) };
+}
+
+// queueRoundRecord, resolving once the file holds the record.
+export async function recordRound(mode: Channel, result: SyncRoundResult, opts: ApplyOptions = {}): Promise<RecordOutcome> {
+  return (await queueRoundRecord(mode, result, opts)).landed;
 }
 
 // Writes `lastResult` of a section over a fresh read.
-export function recordResultText(mode: Channel, text: string): boolean {
+export async function recordResultText(mode: Channel, text: string): Promise<boolean> {
   const fresh = readConfig();
   ensureSection(fresh, mode).lastResult = text;
-  return writeConfig(fresh);
+  return writeConfigQueued(fresh);
 }
 
 // After a CloudKit note upload: the larger cursor, and this note's entry of `lastSkipped` replaced.
-async function recordNoteUp(noteId: string, cursor: number, skipped: unknown): Promise<void> {
+async function queueNoteUpRecord(noteId: string, cursor: number, skipped: unknown): Promise<QueuedRecord> {
   const old = storedCursor('icloud');
-  if (!(await storeOnDisk('icloud', old, Math.max(old, cursor)))) return;
+  if (!(await storeOnDisk('icloud', old, Math.max(old, cursor)))) return queuedWith('store-write-failed');
   const fresh = readConfig();
   const sec = ensureSection(fresh, 'icloud');
   sec.lastSync = Math.max(cursorOf(sec.lastSync), cursor);
   const others = skippedEntries(sec.lastSkipped).filter((s) => s.id !== noteId);
   sec.lastSkipped = [...others, ...skippedEntries(skipped)];
-  writeConfig(fresh);
+  return { landed: writeConfigQueued(fresh).then((ok) => (ok ? 'recorded' : 'config-write-failed')) };
 }
 
 // ---- engines ----
@@ -444,12 +454,14 @@ export async function triggerNoteUp(noteId: string): Promise<void> {
   syncLockOn();
   const mode = activeChannel(cfg);
   const e = ports.engines;
+  // The lock goes once the record is queued; the call settles once it is in the file.
+  let queued: QueuedRecord | null = null;
   try {
     if (mode === 'icloud') {
       const r = await e.icloudSyncNoteUp(sectionOf(cfg, 'icloud'), noteId);
       if (r.changed) broadcastSynced();
       const skipped = 'skipped' in r ? r.skipped : undefined;
-      if (Array.isArray(skipped) || cursorOf(r.cursor) !== 0) await recordNoteUp(noteId, cursorOf(r.cursor), skipped);
+      if (Array.isArray(skipped) || cursorOf(r.cursor) !== 0) queued = await queueNoteUpRecord(noteId, cursorOf(r.cursor), skipped);
     } else if (mode === 'cloud') {
       const sec = sectionOf(cfg, 'cloud');
       const work = { ...sec };
@@ -472,6 +484,7 @@ export async function triggerNoteUp(noteId: string): Promise<void> {
   } finally {
     release();
   }
+  if (queued) await queued.landed;
 }
 
 // Runs one full round in the active mode: its result, or null when inactive, queued or failed. Never rejects.
@@ -485,18 +498,21 @@ export async function triggerSyncAll(): Promise<SyncRoundResult | null> {
   }
   syncLockOn();
   const mode = activeChannel(cfg);
+  let out: SyncRoundResult | null = null;
+  let queued: QueuedRecord | null = null;
   try {
     const result = await runSyncRound(mode, cfg, cursorOf(getActiveSyncCfg(cfg).lastSync));
-    await recordRound(mode, result);
+    queued = await queueRoundRecord(mode, result);
     if (result.changed) broadcastSynced();
-    return result;
+    out = result;
   } catch (err) {
     petSyncError(err);
     console.error(`[${mode}] Sync all failed:`, mode === 'icloud' ? icloudMessage(err) : errorText(err));
-    return null;
   } finally {
     release();
   }
+  if (queued) await queued.landed;
+  return out;
 }
 
 // ---- automatic entries: timer, focus, start-up round, note-open check ----
@@ -570,10 +586,11 @@ export async function runAutoSync(): Promise<void> {
   if (!isSyncActive(cfg)) return;
   syncLockOn();
   const mode = activeChannel(cfg);
+  let queued: QueuedRecord | null = null;
   try {
     db.saveToDisk();
     const result = await runSyncRound(mode, cfg, cursorOf(getActiveSyncCfg(cfg).lastSync));
-    await recordRound(mode, result, { prefix: WEBDAV_AUTO_PREFIX });
+    queued = await queueRoundRecord(mode, result, { prefix: WEBDAV_AUTO_PREFIX });
     if (result.changed) broadcastSynced();
   } catch (err) {
     petSyncError(err);
@@ -581,6 +598,7 @@ export async function runAutoSync(): Promise<void> {
   } finally {
     release();
   }
+  if (queued) await queued.landed;
 }
 
 // One pull without a push (CloudKit and account-cloud timers, focus). Skipped while the lock is held.
@@ -592,6 +610,7 @@ export async function runBackgroundPull(mode?: Channel): Promise<void> {
   if (m !== activeChannel(cfg) || !isSyncActive(cfg)) return;
   syncLockOn();
   const e = ports.engines;
+  let queued: QueuedRecord | null = null;
   try {
     if (m === 'icloud') {
       const r = await e.icloudPull(sectionOf(cfg, 'icloud'));
@@ -599,7 +618,7 @@ export async function runBackgroundPull(mode?: Channel): Promise<void> {
     } else {
       const sec = sectionOf(cfg, 'cloud');
       const r = await e.cloudPull({ ...sec }, cursorOf(sec.lastSync), tokenOptions());
-      if (r.serverTime !== null && r.serverTime !== undefined) await recordRound('cloud', r, { onlyLastSync: true });
+      if (r.serverTime !== null && r.serverTime !== undefined) queued = await queueRoundRecord('cloud', r, { onlyLastSync: true });
       if (r.changed) broadcastSynced();
     }
   } catch (err) {
@@ -608,6 +627,7 @@ export async function runBackgroundPull(mode?: Channel): Promise<void> {
   } finally {
     release();
   }
+  if (queued) await queued.landed;
 }
 
 // The focus of a main window: at most once per 6000 ms, a pull (or a full round while CloudKit has
@@ -631,10 +651,11 @@ export function syncOnActivate(now: number = Date.now()): void {
 export async function startupSyncRound(cfg: ConfigRecord): Promise<void> {
   record('startup-round');
   const mode = activeChannel(cfg);
+  let queued: QueuedRecord | null = null;
   try {
     db.saveToDisk();
     const result = await runSyncRound(mode, cfg, cursorOf(getActiveSyncCfg(cfg).lastSync));
-    await recordRound(mode, result);
+    queued = await queueRoundRecord(mode, result);
     console.log(`[${mode}] Startup sync:`, String(sectionOf(readConfig(), mode).lastResult ?? ''));
     if (result.changed) broadcastSynced();
   } catch (err) {
@@ -643,6 +664,7 @@ export async function startupSyncRound(cfg: ConfigRecord): Promise<void> {
   } finally {
     release();
   }
+  if (queued) await queued.landed;
 }
 
 export type RemoteCheckResult = { updated?: boolean; note?: unknown; deleted?: boolean };

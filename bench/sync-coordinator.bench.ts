@@ -4,11 +4,11 @@
 // 2. one CloudKit timer tick at 10,000 notes (dirty test, empty pull) in event-loop time, beside a bare
 //    getAllNotes() (target at most 2x).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { dispatch, registerHandlers, resetRegistry } from '../app/bridge/registry';
-import { configFilePath } from '../app/config';
+import { configFilePath, configWritesSettled } from '../app/config';
 import * as db from '../app/db';
 import { inTransaction } from '../app/db/connection';
 import { noteHandlers } from '../app/handlers/notes';
@@ -18,20 +18,29 @@ import { configureSync, icloudTick, isSyncBusy, triggerNoteUp, triggerSyncAll } 
 import { standinWorld } from '../e2e/standins/cloudkit-helper';
 import { makeNotes, makeTags, noteBody } from './notes-fixture';
 import { median } from './pair';
+import { resultsTable, runLine, writeResultsSection, type Row } from './results';
 
 const ctx = { sender: { id: 1, window: null } };
 const BIG_BYTES = 900 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 14;
+
+const SECTION = 'Sync coordinator: saves during an upload, CloudKit tick (bench/sync-coordinator.bench.ts)';
+const rows: Row[] = [];
 
 function row(label: string, ours: number, refLabel: string, ref: number, target: number): void {
   const ratio = ours / ref;
+  rows.push({ figure: label, value: `${ours.toFixed(2)} ms`, reference: `${ref.toFixed(2)} ms (${refLabel})`, ratio, target: `<= ${target} (${ratio <= target ? 'met' : 'missed'})` });
   console.log(
     `  ${label.padEnd(44)} ${ours.toFixed(2).padStart(8)} ms   ${refLabel.padEnd(34)} ${ref.toFixed(2).padStart(8)} ms   ratio ${ratio.toFixed(2)}   target <= ${target}${ratio <= target ? '' : '   MISSED'}`,
   );
 }
 
+// Sync work done: the lock free and the records it queued in config.json.
 const idle = async (): Promise<void> => {
-  while (isSyncBusy()) await new Promise((r) => setTimeout(r, 2));
+  do {
+    while (isSyncBusy()) await new Promise((r) => setTimeout(r, 2));
+    await configWritesSettled();
+  } while (isSyncBusy());
 };
 
 async function save(id: string, content: string): Promise<number> {
@@ -63,6 +72,17 @@ async function uploadAlone(run: number, big: string): Promise<number> {
   await idle();
   return performance.now() - t;
 }
+
+// What stands in the results beside the table.
+const NOTES = [
+  'A round writes its config.json record, the pull marker and the store off the event loop (config records through',
+  'one ordered queue, behind the store write they depend on); the request line goes to the helper in 16 KiB pieces,',
+  'one a turn; the store forces a collection only once dropped images reach 16 MiB. Before that the mean was 3.7-5.4x',
+  '(runs alternating with this build). What the loop still does per upload: read the note, encode its line piece by',
+  "piece, parse the record the next pull brings back (one JSON.parse of the whole 900 KiB line), the store's own export",
+  "and rename, and each round's small file operations. With a 1 KB note instead the mean is still about 1.4-1.7x on",
+  'this loaded machine (load 30-50 on 15 cores): the round itself, not the payload, is half of what is left.',
+].join('\n');
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
@@ -99,6 +119,12 @@ export default async function main(): Promise<void> {
     console.log(`  900 KiB note upload alone (pull first): ${median(uploads).toFixed(0)} ms a round, ${on.length} saves during them`);
     row('"save-note" answer during the upload (mean)', mean(on), 'the same saves, sync off', mean(off), 1.2);
     console.log(`  median ${median(on).toFixed(2)} / ${median(off).toFixed(2)} ms, p99 ${quantile(on, 0.99).toFixed(2)} / ${quantile(off, 0.99).toFixed(2)} ms, max ${quantile(on, 1).toFixed(2)} / ${quantile(off, 1).toFixed(2)} ms`);
+    for (const [what, q] of [['median', 0.5], ['p99', 0.99]] as const) {
+      const ours = quantile(on, q);
+      const ref = quantile(off, q);
+      rows.push({ figure: `  ${what} of the same ${on.length} answers`, value: `${ours.toFixed(2)} ms`, reference: `${ref.toFixed(2)} ms (sync off)`, ratio: ours / ref, target: '' });
+    }
+    rows.push({ figure: '  one upload alone (pull first), median', value: `${median(uploads).toFixed(0)} ms`, reference: '-', ratio: NaN, target: '' });
 
     // 10,000 notes, every one in the zone after a first round; then nothing is dirty and a pull is empty.
     db.runSql('DELETE FROM notes');
@@ -120,6 +146,8 @@ export default async function main(): Promise<void> {
     }
     if (isSyncBusy()) throw new Error('a tick left the lock held');
     row('one CloudKit tick (event-loop time)', median(tickMs), 'bare getAllNotes()', median(listMs), 2);
+    const head = runLine(`${ROUNDS} uploads of a 900 KiB note, 10,000 notes of about 4 KB for the tick, load average ${loadavg()[0].toFixed(0)}`);
+    writeResultsSection(SECTION, `${head}\n\n${resultsTable(rows)}\n\n${NOTES}`);
   } finally {
     disposeHelper();
     db.closeDb();

@@ -1,7 +1,6 @@
 // Host start-up, single instance and shutdown: real host processes on temporary data folders, and the
 // in-process host of the rig for the ordered steps.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,6 +14,7 @@ import { syncLockOff, syncLockOn } from '../app/sync';
 import { mainWindows, setLifecycleForTest, shouldQuitAfterClose, shouldQuitOnClose } from '../app/windows/lifecycle';
 import { createStickyWindow } from '../app/windows/sticky';
 import { prepareDb, removeTree, startRig, until, type Rig } from './rig';
+import { holdPort } from './rig/port-lock';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
@@ -45,14 +45,6 @@ function host(dataDir: string, args: string[] = [], opts: { browser?: boolean; c
 }
 
 const alive = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
-
-function portFree(port: number): Promise<boolean> {
-  const probe = createServer();
-  return new Promise((resolve) => {
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
 
 afterAll(async () => {
   for (const c of children) if (alive(c)) c.kill('SIGKILL');
@@ -190,9 +182,12 @@ describe('start-up steps in order', () => {
   let rig: Rig | null = null;
   const seeds: string[] = [];
   const saved = { ...hostSteps };
+  let releasePort: (() => void) | null = null;
   afterEach(async () => {
     await rig?.close();
     rig = null;
+    releasePort?.();
+    releasePort = null;
     Object.assign(hostSteps, saved);
     appInfo.isPackaged = false;
     syncLockOff();
@@ -245,6 +240,18 @@ describe('start-up steps in order', () => {
     else expect(back.webdav.enabled).toBe(false);
   });
 
+  it.each([
+    [false, 'darwin'],
+    [true, process.platform],
+  ])('packaged %s: a host playing "darwin" tells its pages %s', async (packaged, told) => {
+    appInfo.isPackaged = packaged;
+    hostSteps.initUpdater = () => logStep('updater');
+    hostSteps.startUpdateCheck = () => logStep('update-check');
+    rig = await startRig({ platform: 'darwin', schedule });
+    const page = await rig.mainPage();
+    expect(await page.evaluate(() => (window as any).api.platform)).toBe(told);
+  });
+
   it('packaged: updater set up after the tray, its check 3000 ms later unless autoCheckUpdates is false', async () => {
     appInfo.isPackaged = true;
     hostSteps.initUpdater = () => logStep('updater');
@@ -284,8 +291,8 @@ describe('start-up steps in order', () => {
     [{ mcpEnabled: false, mcpPort: 7311 }, null],
   ])('settings %j start the MCP server as %s', async (settings, want) => {
     const port = want ? Number(want.slice(4)) : 0;
-    // Another run on this machine may hold the port for a moment.
-    if (port) await until(() => portFree(port), 30_000, `port ${port} free`);
+    // other tests on this machine start servers on the same port
+    if (port) releasePort = await holdPort(port);
     rig = await startRig({ seedDb: await seeded(settings) });
     const mcp = rig.steps().filter((s) => s.startsWith('mcp:'));
     expect(mcp).toEqual(want ? [want] : []);

@@ -59,13 +59,18 @@ describe('updater in the host', () => {
     const { createWindow } = await import('../app/windows/main-window');
     const w2 = await createWindow();
     const second = (await rig.waitForWindow((w) => w.win === w2)).page;
+    // each window checked at its own start; the first one's check found the new version
+    await expect.poll(() => first.locator('#update-card').isVisible(), { timeout: 15_000 }).toBe(true);
     await Promise.all([listen(first), listen(second)]);
     const check = scheduled.find((s) => s.name === 'update-check')!;
     expect(check.ms).toBe(3000);
     check.fn();
-    const want = [{ state: 'checking' }, { state: 'available', version: '9.0.0', size: 1, notes: '新版本', source: 'cdn' }];
-    await expect.poll(() => statuses(first)).toEqual(want);
-    expect(await statuses(second)).toEqual(want);
+    // the host's check within a minute reuses that result and pushes its last state again to every window
+    const available = { state: 'available', version: '9.0.0', size: 1, notes: '新版本', source: 'cdn' };
+    for (const page of [first, second]) {
+      await expect.poll(() => statuses(page)).toContainEqual(available);
+      expect(new Set((await statuses(page)).map((s) => JSON.stringify(s)))).toEqual(new Set([JSON.stringify(available)]));
+    }
     expect(svc.hits).toEqual(['/updater/linux/latest.json']);
   }, 60_000);
 

@@ -17,6 +17,8 @@ export const bundles = [
   { entry: 'app/renderer/main.ts', out: 'renderer.js' },
   { entry: 'app/renderer/pin-lock/main.ts', out: 'pin-lock.js' },
   { entry: 'app/markdown-page.ts', out: 'markdown.js' },
+  { entry: 'app/pet/bridge.ts', out: 'pet/bridge.js' },
+  { entry: 'app/pet/main.ts', out: 'pet/pet.js' },
 ];
 
 // Static files copied as they are: [from (repo root), to (inside dist/)].
@@ -33,6 +35,9 @@ export const statics = [
   ['app/renderer/settings/feedback-qr.svg', 'feedback-qr.svg'],
   ['app/assets/app-icon.png', 'app-icon.png'],
   ['app/renderer/ai/ai.css', 'ai.css'],
+  ['app/renderer/tolvin/tolvin.css', 'tolvin.css'],
+  ['app/pet/index.html', 'pet/index.html'],
+  ['app/pet/pet.css', 'pet/pet.css'],
 ];
 
 // ---- phone bundles: dist/phone-<platform>/www/, the page in www/renderer/, the SQLite engine in www/vendor/ ----
@@ -71,10 +76,11 @@ async function buildPhone(quiet) {
     logLevel: quiet ? 'error' : 'warning',
   });
   const code = layer.outputFiles[0].text.replace(/__RUVO_VERSION__/g, packagedVersion());
+  // the desktop pet's page has no place on phones
   const pageFiles = [
     ...bundles.filter((b) => b.out !== 'bridge.js').flatMap((b) => [b.out, `${b.out}.map`]),
     ...statics.map(([, to]) => to).filter((to) => to !== 'index.html'),
-  ].filter((f) => existsSync(join(distDir, f)));
+  ].filter((f) => !f.startsWith('pet/') && existsSync(join(distDir, f)));
   const html = phoneIndexHtml(readFileSync(join(distDir, 'index.html'), 'utf8'));
   for (const platform of phonePlatforms) {
     const www = phoneWww(platform);

@@ -181,9 +181,9 @@ export const MEMBERS = [
   sub('onBackupFinished', 'backup-finished', as<BackupResult>()),
   bare('onBackupRestored', 'backup-restored'),
   // Desktop pet
-  req('petGet', 'pet-get', as<() => Outcome>(), 'none'),
-  req('petSetEnabled', 'pet-set-enabled', as<(on: boolean) => Outcome>()),
-  req('petSay', 'pet-say', as<(text: string) => Outcome>()),
+  req('petGet', 'pet-get', as<() => { enabled: boolean; animal: string }>(), 'none'),
+  req('petSetEnabled', 'pet-set-enabled', as<(on: boolean) => { enabled: boolean }>()),
+  req('petSay', 'pet-say', as<(text: string) => boolean>()),
   sub('onPetProactiveClick', 'pet-proactive-click', as<{ text: string }>()),
   // Updates and release notes
   req('checkForUpdates', 'check-for-updates', as<() => UpdateCheckResult>(), 'none'),
@@ -194,9 +194,41 @@ export const MEMBERS = [
   req('quitAndInstall', 'quit-and-install', as<() => Outcome>(), 'none'),
 ] as const satisfies readonly MemberEntry[];
 
+// ---- the pet page's own surface (`petApi`): the pet window's page reaches the host through these alone ----
+
+export type PetStateName = 'idle' | 'syncing' | 'done' | 'error' | 'auth' | 'talk';
+// "pet-state": a state without bubble, or a topic (state "talk", sticky, with its life in ms).
+export type PetStateMessage = { state: PetStateName; bubble: string | null; sticky?: boolean; ttl?: number };
+export type ScreenPoint = { x: number; y: number };
+export type PetMenuEntry = { id: string; label: string } | { type: 'separator' };
+
+export const PET_MEMBERS = [
+  sub('onState', 'pet-state', as<PetStateMessage>()),
+  // one-way: the host answers none of these
+  msg('click', 'pet-click', as<() => void>()),
+  // the pointer's screen position: the host reads no cursor of its own
+  msg('dragStart', 'pet-drag-start', as<(at: ScreenPoint) => void>()),
+  msg('dragMove', 'pet-drag-move', as<(at: ScreenPoint) => void>()),
+  msg('dragEnd', 'pet-drag-end', as<() => void>()),
+  msg('setInteractive', 'pet-interactive', as<(on: boolean) => void>()),
+  // the pet menu in its in-window form
+  req('menu', 'pet-menu', as<() => PetMenuEntry[]>(), 'none'),
+  msg('runMenu', 'pet-menu-run', as<(id: string) => void>()),
+] as const satisfies readonly MemberEntry[];
+
+type PetMembers = (typeof PET_MEMBERS)[number];
+export type PetApi = {
+  readonly [E in Extract<PetMembers, { kind: 'request' }> as E['member']]: Asked<TypeOf<E>>;
+} & {
+  readonly [E in Extract<PetMembers, { kind: 'message' }> as E['member']]: TypeOf<E>;
+} & {
+  readonly [E in Extract<PetMembers, { kind: 'subscription' }> as E['member']]: (callback: TypeOf<E>) => void;
+};
+
 type Members = (typeof MEMBERS)[number];
-export type RequestChannel = Extract<Members, { kind: 'request' }>['channel'];
-export type PushEvent = Extract<Members, { kind: 'subscription' }>['event'];
+// The channels the host handles: every request, and the pet page's one-way messages.
+export type RequestChannel = Extract<Members | PetMembers, { kind: 'request' }>['channel'] | Extract<PetMembers, { kind: 'message' }>['channel'];
+export type PushEvent = Extract<Members | PetMembers, { kind: 'subscription' }>['event'];
 export type MemberName = Members['member'];
 
 // ---- the call surface the page sees, derived from the table ----
@@ -243,6 +275,19 @@ export function membersFor(platform: Platform): MemberEntry[] {
 
 export function requestChannelsFor(platform: Platform): RequestChannel[] {
   return membersFor(platform).flatMap((m) => (m.kind === 'request' ? [m.channel as RequestChannel] : []));
+}
+
+// The host channels of the pet page's surface, requests and one-way messages (the host handles them only
+// for the pet window's page).
+export function petRequestChannels(): RequestChannel[] {
+  return (PET_MEMBERS as readonly MemberEntry[]).flatMap((m) => (m.kind === 'request' || m.kind === 'message' ? [m.channel as RequestChannel] : []));
+}
+
+const HOST_MESSAGES = new Set<string>((PET_MEMBERS as readonly MemberEntry[]).flatMap((m) => (m.kind === 'message' ? [m.channel] : [])));
+
+// A one-way message that goes to a host handler (other messages answer a question the host put).
+export function isHostMessage(channel: string): boolean {
+  return HOST_MESSAGES.has(channel);
 }
 
 export function pushEvents(): PushEvent[] {

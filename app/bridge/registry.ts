@@ -1,6 +1,6 @@
-// The host's handler registry, built from the channel table: every request channel of this platform
-// has a slot; a slot nobody filled answers {ok: false, error: "not-available"}.
-import { isPlatform, MEMBERS, requestChannelsFor, type Platform, type RequestChannel } from './channels';
+// The host's handler registry, built from the channel table: every request channel of this platform,
+// and of the pet page's surface, has a slot; a slot nobody filled answers {ok: false, error: "not-available"}.
+import { isPlatform, MEMBERS, petRequestChannels, requestChannelsFor, type Platform, type RequestChannel } from './channels';
 
 // The page that sent a request: its connection and the window key it presented.
 export type Peer = { readonly id: number; readonly window: string | null };
@@ -13,9 +13,18 @@ export type Outcome = { value: unknown } | { error: string };
 const NOT_AVAILABLE = { ok: false, error: 'not-available' } as const;
 const LOCKED = { ok: false, error: 'locked' } as const;
 const ALWAYS_OPEN: string = 'pin-lock';
-const KNOWN = new Set<string>(MEMBERS.flatMap((m) => (m.kind === 'request' ? [m.channel] : [])));
+const KNOWN = new Set<string>([...MEMBERS.flatMap((m) => (m.kind === 'request' ? [m.channel] : [])), ...petRequestChannels()]);
 
+let platformOption: Platform | null = null;
+
+// The platform a development run plays (the host's start option); null goes back to this machine's.
+export function setHostPlatform(platform: unknown): void {
+  platformOption = isPlatform(platform) ? platform : null;
+}
+
+// The platform pages are told and whose channels the registry offers.
 export function hostPlatform(): Platform {
+  if (platformOption) return platformOption;
   return isPlatform(process.platform) ? process.platform : 'linux';
 }
 
@@ -24,7 +33,7 @@ let lockGate: (() => boolean) | null = null;
 
 // Empties the registry and makes one slot per request channel of the platform.
 export function resetRegistry(platform: Platform = hostPlatform()): void {
-  slots = new Map(requestChannelsFor(platform).map((c) => [c, null]));
+  slots = new Map([...requestChannelsFor(platform), ...petRequestChannels()].map((c) => [c, null]));
   lockGate = null;
 }
 resetRegistry();

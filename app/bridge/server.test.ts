@@ -36,6 +36,7 @@ beforeAll(async () => {
     'get-all': () => new Promise<void>((r) => (hold = r)),
     'pin-lock': (_ctx, action) => ({ action }),
     'set-window-title': (ctx) => ctx.sender.window,
+    'pet-drag-move': (ctx, at) => void ran.push(`pet-drag-move ${ctx.sender.window} ${JSON.stringify(at)}`),
   });
 });
 
@@ -282,6 +283,19 @@ describe('requests over the socket transport', () => {
     const { api, transport } = nodeApi(bridgeSecret(), 'win-7');
     expect(await api.setWindowTitle('t')).toBe('win-7');
     transport.close();
+  });
+
+  it('hands a one-way message of the pet surface to its handler, with its sender and no answer; other messages to none', async () => {
+    const c = client();
+    await opened(c);
+    c.ws.send(JSON.stringify({ kind: 'hello', window: 'pet-1' }));
+    c.ws.send(JSON.stringify({ kind: 'msg', channel: 'pet-drag-move', args: [{ x: 3, y: 4 }] }));
+    c.ws.send(JSON.stringify({ kind: 'msg', channel: 'read-note', args: ['a'] }));
+    c.ws.send(JSON.stringify({ kind: 'req', id: 1, channel: 'read-note', args: ['b'] }));
+    expect(await c.next()).toEqual({ kind: 'res', id: 1, ok: true, value: 'content of b' });
+    expect(ran).toEqual(['pet-drag-move pet-1 {"x":3,"y":4}', 'read-note b']);
+    expect(c.frames).toEqual([]);
+    c.ws.close();
   });
 });
 

@@ -7,7 +7,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { BRIDGE_PATH, MAX_FRAME_BYTES, QUESTIONS, type PushEvent, type Question } from './channels';
+import { BRIDGE_PATH, isHostMessage, MAX_FRAME_BYTES, QUESTIONS, type PushEvent, type Question } from './channels';
 import { BRIDGE_PROTOCOL, parsePageFrame, secretFromProtocols, type HostFrame } from './protocol';
 import { dispatch as registryDispatch, hostPlatform, type CallContext, type Outcome, type Peer } from './registry';
 
@@ -119,13 +119,15 @@ function onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     return;
   }
   if (frame.kind === 'hello') return drop(conn, 'repeated hello');
+  const run = attached?.dispatch ?? registryDispatch;
   if (frame.kind === 'msg') {
-    // Only answers to a question put to this page count; anything else is ignored.
+    // A one-way message of a page's surface goes to its handler, unanswered; otherwise only answers to a
+    // question put to this page count, and anything else is ignored.
+    if (isHostMessage(frame.channel)) return void run(frame.channel, frame.args, { sender: conn.peer }).catch(() => {});
     settleWaiters(conn, frame.channel, frame.args.length > 0 ? frame.args[0] : null);
     return;
   }
   const { id, channel, args } = frame;
-  const run = attached?.dispatch ?? registryDispatch;
   void run(channel, args, { sender: conn.peer }).then(
     (out) => sendFrame(conn, 'error' in out ? { kind: 'res', id, ok: false, error: out.error } : { kind: 'res', id, ok: true, value: out.value }),
     (e: unknown) => sendFrame(conn, { kind: 'res', id, ok: false, error: e instanceof Error ? e.message : String(e) }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MEMBERS, requestChannelsFor, type Platform } from './channels';
+import { MEMBERS, PET_MEMBERS, petRequestChannels, requestChannelsFor, type Platform } from './channels';
 import { filledChannels, registerHandlers, registryChannels, resetRegistry } from './registry';
-import { buildApi, type Transport } from './surface';
+import { buildApi, buildPetApi, type Transport } from './surface';
 
 // The call surface as published to pages, in definition order:
 // request: member channel sends (- nothing, 1 one value, 2 two values, {a,b} packed record)
@@ -225,12 +225,40 @@ describe('generated api', () => {
   });
 });
 
+describe('the pet page surface', () => {
+  it('has only the pet members, sending what each takes', async () => {
+    const { transport, sent, push } = recording();
+    const pet = buildPetApi(transport) as unknown as Record<string, (...a: unknown[]) => unknown>;
+    expect(Object.keys(pet)).toEqual(['onState', 'click', 'dragStart', 'dragMove', 'dragEnd', 'setInteractive', 'menu', 'runMenu']);
+    expect(Object.isFrozen(pet)).toBe(true);
+    const got: unknown[] = [];
+    pet.onState((m: unknown) => got.push(m));
+    push('pet-state', { state: 'idle', bubble: null });
+    pet.click();
+    pet.dragStart({ x: 1, y: 2 }, 'extra');
+    pet.dragEnd();
+    pet.setInteractive(false);
+    expect(await pet.menu()).toEqual({ answered: 'pet-menu' });
+    pet.runMenu('toggle-pet');
+    expect(got).toEqual([{ state: 'idle', bubble: null }]);
+    expect(sent.map((s) => [s.kind, s.channel, s.args])).toEqual([
+      ['message', 'pet-click', [null]],
+      ['message', 'pet-drag-start', [{ x: 1, y: 2 }]],
+      ['message', 'pet-drag-end', [null]],
+      ['message', 'pet-interactive', [false]],
+      ['request', 'pet-menu', []],
+      ['message', 'pet-menu-run', ['toggle-pet']],
+    ]);
+  });
+});
+
 describe('handler registry', () => {
   it.each(['darwin', 'linux', 'win32'] as const)('on %s has one slot per request channel of the table', (platform: Platform) => {
     resetRegistry(platform);
     const fromSurface = SURFACE.filter((r) => r[0] === 'request' && (!r[4] || r[4] === platform)).map((r) => r[2]);
-    expect(registryChannels()).toEqual(fromSurface);
-    expect(registryChannels()).toEqual(requestChannelsFor(platform));
+    const petPage = ['pet-click', 'pet-drag-start', 'pet-drag-move', 'pet-drag-end', 'pet-interactive', 'pet-menu', 'pet-menu-run'];
+    expect(registryChannels()).toEqual([...fromSurface, ...petPage]);
+    expect(registryChannels()).toEqual([...requestChannelsFor(platform), ...petRequestChannels()]);
     expect(filledChannels()).toEqual([]);
   });
 
@@ -243,7 +271,7 @@ describe('handler registry', () => {
   });
 
   it('knows every table channel once', () => {
-    const channels = MEMBERS.flatMap((m) => ('channel' in m ? [m.channel] : []));
+    const channels = [...MEMBERS, ...PET_MEMBERS].flatMap((m) => ('channel' in m ? [m.channel] : []));
     expect(new Set(channels).size).toBe(channels.length);
   });
 });

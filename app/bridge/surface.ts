@@ -1,7 +1,8 @@
-// Builds the frozen `api` object from the channel table over any transport.
-import { membersFor, packArgs, type Api, type Platform } from './channels';
+// Builds the frozen `api` object from the channel table over any transport (and the pet page's `petApi`
+// from its own table the same way).
+import { membersFor, packArgs, PET_MEMBERS, type Api, type MemberEntry, type PetApi, type Platform } from './channels';
 
-export type { Api };
+export type { Api, PetApi };
 
 export type Transport = {
   request(channel: string, args: unknown[]): Promise<unknown>;
@@ -10,8 +11,16 @@ export type Transport = {
 };
 
 export function buildApi(platform: Platform, transport: Transport): Api {
+  return buildSurface(membersFor(platform), platform, transport) as unknown as Api;
+}
+
+export function buildPetApi(transport: Transport): PetApi {
+  return buildSurface(PET_MEMBERS, 'linux', transport) as unknown as PetApi;
+}
+
+function buildSurface(members: readonly MemberEntry[], platform: Platform, transport: Transport): Readonly<Record<string, unknown>> {
   const api: Record<string, unknown> = {};
-  for (const m of membersFor(platform)) {
+  for (const m of members) {
     switch (m.kind) {
       case 'value':
         api[m.member] = platform;
@@ -38,5 +47,5 @@ export function buildApi(platform: Platform, transport: Transport): Api {
       }
     }
   }
-  return Object.freeze(api) as unknown as Api;
+  return Object.freeze(api);
 }

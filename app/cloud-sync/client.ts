@@ -8,7 +8,7 @@ import { cloudLog, rememberSecret } from './log';
 
 import { DEADLINE_MS, normalizeServerUrl, replyError, replyRecord, secureBase, sharedRefresh, TOKEN_ERRORS, type RefreshShares, type TokenPair } from './rules';
 
-export { DEADLINE_MS, DEFAULT_SERVER_URL, normalizeServerUrl, REFRESH_SHARE_MS, replyError, replyRecord, serviceError, SERVICE_HOST } from './rules';
+export { DEADLINE_MS, DEFAULT_SERVER_URL, normalizeServerUrl, REFRESH_SHARE_MS, replyError, replyRecord, serviceError, SERVICE_HOST, userIdFromToken } from './rules';
 export type { CloudError } from './rules';
 
 // The `CloudConfig` fields the client reads; a refresh replaces the two tokens in place.
@@ -188,15 +188,3 @@ export function stableStringify(value: unknown): string {
   return out === undefined ? 'null' : out;
 }
 
-// The `userId` claim inside an access token (its second "."-separated part, base64url JSON), or "".
-// The signature is not checked: the value serves display and the detection of an account change.
-export function userIdFromToken(token: unknown): string {
-  const part = text(token).split('.')[1];
-  if (!part) return '';
-  try {
-    const claims: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return isRecord(claims) && claims.userId != null && typeof claims.userId !== 'object' ? String(claims.userId) : '';
-  } catch {
-    return '';
-  }
-}

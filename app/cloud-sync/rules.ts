@@ -1,6 +1,6 @@
 // The account service's rules both account clients keep (the host's and the phone's, in its page): the
 // base address, which addresses may carry a session, the deadlines, the token codes that call for a
-// refresh, and the whitelist of self-service actions. Pure: no network, no store.
+// refresh, the user id inside a token, and the whitelist of self-service actions. Pure: no network, no store.
 
 // The service's own address; "www." in front of its host is dropped (it answers only without it).
 export const SERVICE_HOST = 'cloud.velmora.app';
@@ -55,6 +55,23 @@ export function secureBase(serverUrl: unknown): string {
   }
   if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname.toLowerCase()))) return base;
   throw new Error('insecure-server-url');
+}
+
+// The `userId` claim inside an access token (its second "."-separated part, base64url JSON), or "".
+// The signature is not checked: the value serves display and the detection of an account change.
+export function userIdFromToken(token: unknown): string {
+  const part = text(token).split('.')[1];
+  if (!part) return '';
+  try {
+    const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
+    const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+    const claims: unknown = JSON.parse(new TextDecoder().decode(Uint8Array.from(bin, (ch) => ch.charCodeAt(0))));
+    if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return '';
+    const id = (claims as Record<string, unknown>).userId;
+    return id != null && typeof id !== 'object' ? String(id) : '';
+  } catch {
+    return '';
+  }
 }
 
 export type AccountRoute = { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; path: (payload: Record<string, unknown>) => string };

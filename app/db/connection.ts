@@ -255,14 +255,17 @@ function changeCount(): number {
 
 function releaseHeld(gen: number): void {
   if (held?.gen !== gen) return;
+  const bytes = held.bytes.length;
   held = null;
-  releaseDroppedBuffers(true);
+  releaseDroppedBuffers(true, bytes);
 }
 
 // Writes the image in a frame of its own, so that nothing refers to it once this returns. `reuse` takes the
 // held image of the write in flight (the same bytes, nothing having changed since) instead of a second export.
-function writeImageBytesSync(fd: number, handle: Database, reuse: boolean): void {
-  fsImpl.writeSync(fd, reuse && held ? held.bytes : handle.serialize());
+function writeImageBytesSync(fd: number, handle: Database, reuse: boolean): number {
+  const bytes = reuse && held ? held.bytes : handle.serialize();
+  fsImpl.writeSync(fd, bytes);
+  return bytes.length;
 }
 
 function writeHeldBytes(fd: number): Promise<void> {
@@ -276,8 +279,8 @@ function writeImageSync(handle: Database, reuse: boolean): void {
   try {
     const fd = openTempSync(tmp);
     try {
-      writeImageBytesSync(fd, handle, reuse);
-      if (!reuse) releaseDroppedBuffers(true);
+      const size = writeImageBytesSync(fd, handle, reuse);
+      if (!reuse) releaseDroppedBuffers(true, size);
       fsImpl.fsyncSync(fd);
     } finally {
       fsImpl.closeSync(fd);

@@ -24,10 +24,22 @@ function collector(): (() => void) | null {
   return collect;
 }
 
+// A full collection holds the event loop for milliseconds whatever the size of what it frees: dropped images
+// that add up to less than this wait (for the one that reaches it, or for a collection V8 makes anyway).
+export const COLLECT_AFTER_BYTES = 16 * 1024 * 1024;
+let droppedSince = 0;
+
 // Collects garbage at once; nothing when the runtime offers no way to. Buffers are swept on a helper thread
 // unless `sweepHere`: then they are swept in this call, and an exported image's memory (which Node gives
 // back in its next turn of the event loop) is queued to be freed before any callback set afterwards runs.
-export function releaseDroppedBuffers(sweepHere = false): void {
+// With `bytes` (the size of what was just dropped) it collects only once the dropped sizes since the last
+// collection reach COLLECT_AFTER_BYTES.
+export function releaseDroppedBuffers(sweepHere = false, bytes?: number): void {
+  if (bytes !== undefined) {
+    droppedSince += bytes;
+    if (droppedSince < COLLECT_AFTER_BYTES) return;
+  }
+  droppedSince = 0;
   const gc = collector();
   if (!gc) return;
   if (!sweepHere) {

@@ -139,7 +139,7 @@ async function manualRound(override: unknown): Promise<Reply> {
       sync.petSyncError(e);
       const message = sync.icloudMessage(e);
       console.error('[icloud] Sync failed:', message);
-      sync.recordResultText('icloud', `error: ${message}`);
+      await sync.recordResultText('icloud', `error: ${message}`);
       return { success: false, error: errorText(e), message };
     } finally {
       sync.syncLockOff();
@@ -177,7 +177,7 @@ async function manualRound(override: unknown): Promise<Reply> {
     sync.petSyncError(e);
     const message = errorText(e);
     console.error(`[${mode}] Sync failed:`, message);
-    sync.recordResultText(mode, `error: ${message}`);
+    await sync.recordResultText(mode, `error: ${message}`);
     return { success: false, error: message };
   } finally {
     sync.syncLockOff();
@@ -264,7 +264,7 @@ async function icloudRefresh(): Promise<Reply> {
   sync.syncLockOn();
   try {
     const pulled = await sync.syncEngines().icloudRefresh(icfg);
-    const written = sync.recordResultText('icloud', `down:${pulled.downloaded} rm:${pulled.removed}`);
+    const written = await sync.recordResultText('icloud', `down:${pulled.downloaded} rm:${pulled.removed}`);
     if (pulled.changed) sync.broadcastSynced();
     if (!written) return { ...WRITE_FAILED };
     return { success: true, downloaded: pulled.downloaded, removed: pulled.removed, changed: pulled.changed };

@@ -1,6 +1,6 @@
 // Update requests: check, release notes, download and install.
 import type { Handlers } from '../bridge/registry';
-import { checkForUpdates, downloadUpdate, fetchReleases, quitAndInstall, runningVersion, startUpdateCheck } from '../updater';
+import { checkForUpdates, downloadUpdate, fetchReleases, quitAndInstall, runningVersion, startUpdateCheck, updaterStarted } from '../updater';
 import { errorText } from '../bridge/args';
 
 // Runs a request; an unexpected failure is logged under `tag` (when given) and answered {ok: false, error}.
@@ -17,7 +17,9 @@ function answered(tag: string | null, run: () => Promise<unknown>): () => Promis
 
 export function updaterHandlers(): Handlers {
   return {
-    'start-update-check': answered('[updater] start-check failed:', startUpdateCheck),
+    // the pages ask at every start; a program that never started the updater (unpackaged) does not check
+    'start-update-check': answered('[updater] start-check failed:', async () =>
+      updaterStarted() ? startUpdateCheck() : { ok: false, reason: 'not-started' }),
     'check-for-updates': async () => {
       try {
         return await checkForUpdates(runningVersion());

@@ -77,8 +77,8 @@ describe('noteToRecord', () => {
     expect(input.title).toBe(title);
   });
 
-  // CJK fixture: 3 bytes a character, topped up with ASCII to the exact size.
-  const sized = (bytes: number) => '字'.repeat(Math.floor(bytes / 3)) + 'a'.repeat(bytes % 3);
+  // CJK fixture: 3 bytes a character, topped up with ASCII to the exact size; ASCII: 1 byte a character.
+  const sized = (bytes: number, ascii?: boolean) => (ascii ? 'a'.repeat(bytes) : '字'.repeat(Math.floor(bytes / 3)) + 'a'.repeat(bytes % 3));
   const longId = 'x'.repeat(191);
   it.each([
     { bytes: 921_600, kind: 'plain' },
@@ -86,8 +86,11 @@ describe('noteToRecord', () => {
     { bytes: 52_428_800, kind: 'asset' },
     { bytes: 52_428_801, kind: 'too-large' },
     { bytes: 52_428_801, kind: 'too-large', id: longId },
-  ])('content of $bytes bytes gives $kind', ({ bytes, kind, id }) => {
-    const content = sized(bytes);
+    { bytes: 921_600, kind: 'plain', ascii: true },
+    { bytes: 921_601, kind: 'asset', ascii: true },
+    { bytes: 52_428_801, kind: 'too-large', ascii: true },
+  ])('content of $bytes bytes gives $kind (ASCII only: $ascii)', ({ bytes, kind, id, ascii }) => {
+    const content = sized(bytes, ascii);
     expect(contentBytes(content)).toBe(bytes);
     const input = note({ content, ...(id ? { id } : {}) });
     const rec = noteToRecord(input, 'mac');

@@ -165,9 +165,16 @@ export function noteToRecord(note: NoteInput, deviceId: unknown): NoteRecord | N
   const id = toText(note.id);
   const synced = note.synced !== false;
   const content = synced ? toText(note.content) : '';
-  // Below a third of the limit no text can reach it in UTF-8, so most notes are never counted.
-  const bytes = content.length * 3 > MAX_CONTENT_BYTES ? contentBytes(content) : 0;
-  if (bytes > MAX_ASSET_BYTES) return { ok: false, reason: 'content-too-large', id, bytes };
+  // UTF-8 takes one to three bytes per code unit: below a third of a limit no text reaches it and above
+  // the limit in code units every text is past it, so only texts between the two are counted, once.
+  let counted = -1;
+  const over = (limit: number): boolean => {
+    if (content.length * 3 <= limit) return false;
+    if (content.length > limit) return true;
+    if (counted < 0) counted = contentBytes(content);
+    return counted > limit;
+  };
+  if (over(MAX_ASSET_BYTES)) return { ok: false, reason: 'content-too-large', id, bytes: counted < 0 ? contentBytes(content) : counted };
   const name = encodeRecordName(id);
   if (name.length > MAX_NAME_CHARS) return { ok: false, reason: 'id-too-long', id, nameLength: name.length };
   const updatedAt = toNumber(note.updatedAt);
@@ -192,7 +199,7 @@ export function noteToRecord(note: NoteInput, deviceId: unknown): NoteRecord | N
     device: toText(deviceId),
     v: PROTOCOL_VERSION,
   } as NoteRecordFields;
-  if (bytes > MAX_CONTENT_BYTES) {
+  if (over(MAX_CONTENT_BYTES)) {
     fields.updatedAt = 0;
     fields.assetUpdatedAt = updatedAt;
     return { ok: true, type: 'Note', name, fields, assetContent: content };

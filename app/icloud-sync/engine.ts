@@ -70,7 +70,7 @@ export async function icloudSyncAll(icfg: IcloudSection, cursor: unknown): Promi
 // A note the pull just replaced or removed is not sent: the zone holds that version already.
 export async function icloudSyncNoteUp(icfg: IcloudSection, noteId: unknown): Promise<IcloudNoteUpResult> {
   const id = toText(noteId);
-  if (!db.getNoteFull(id)) return { uploaded: 0, cursor: 0, changed: false, downloaded: 0, removed: 0 };
+  if (!db.noteExists(id)) return { uploaded: 0, cursor: 0, changed: false, downloaded: 0, removed: 0 };
   const pull = await icloudPull(icfg);
   const pulled = { changed: pull.changed, downloaded: pull.downloaded, removed: pull.removed };
   const note = db.getNoteFull(id);

@@ -1,6 +1,7 @@
 // The helper bridge against real children: the stand-in with its faults, and small scripted helpers
 // where a failure needs a program of its own.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -246,6 +247,39 @@ describe('lines', () => {
     const seen: unknown[] = [];
     await expect(call({ helperPath: cut, stateDir: world.stateDir('a') }, 'pull', {}, { onData: (l) => seen.push(l.name) })).rejects.toThrow(/^helper-exited$/);
     expect(seen).toEqual(['a']);
+  });
+});
+
+describe('request lines', () => {
+  it('a long request goes in pieces, byte for byte the JSON of the request, and a request sent meanwhile follows it whole', async () => {
+    const echo = scriptedHelper(`const { createHash } = require('crypto');
+      function on(m) {}
+      process.stdin.removeAllListeners('data');
+      process.stdin.on('data', (c) => {
+        buf += c;
+        for (let i = buf.indexOf('\\n'); i >= 0; i = buf.indexOf('\\n')) {
+          const line = buf.slice(0, i);
+          buf = buf.slice(i + 1);
+          const m = JSON.parse(line);
+          out({ req: m.req, ok: true, sha: createHash('sha256').update(line).digest('hex') });
+        }
+      });`);
+    const icfg = { helperPath: echo, stateDir: world.stateDir('a') };
+    const n = bridge.LINE_CHUNK_CHARS;
+    // A surrogate pair across the first piece's end, characters JSON escapes, and a second long text.
+    const content = 'a'.repeat(n - 1) + '😀' + '"\\\n\u0001笔记'.repeat(n) + '\ud800 lone';
+    const asset = 'x'.repeat(3 * n + 5);
+    const extra = { notes: [{ name: 'nYQ', fields: { noteId: 'a', content }, contentAsset: asset }], docs: [], delete: [] };
+    const stdin = ensureHelper(icfg).stdin;
+    const writes = vi.spyOn(stdin, 'write');
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    const [push, hello] = await Promise.all([call(icfg, 'push', extra), call(icfg, 'hello', { zone: 'Z' })]);
+    expect(push.sha).toBe(sha(JSON.stringify({ cmd: 'push', req: push.req, ...extra })));
+    expect(hello.sha).toBe(sha(JSON.stringify({ cmd: 'hello', req: hello.req, zone: 'Z' })));
+    const pieces = writes.mock.calls.map((c) => String(c[0]));
+    expect(pieces.length).toBeGreaterThan((content.length + asset.length) / n);
+    // A piece is one slice of a text in its JSON form: at most six characters for each of its own.
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(6 * n + 2);
   });
 });
 

@@ -1,6 +1,7 @@
 // The host's side of the CloudKit helper: finds the program, runs one child process, writes requests as
 // JSON lines, matches the output lines to them, times them out, tells the child's failures apart and ends it.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,8 @@ export const HELPER_TIMEOUTS: Readonly<Record<string, number>> = { hello: 30_000
 export const STDERR_TAIL_CHARS = 4096;
 export const EXIT_TAIL_CHARS = 200;
 export const DISPOSE_KILL_MS = 1000;
+// Request lines go to the child in pieces of at most this many characters, one piece a turn of the loop.
+export const LINE_CHUNK_CHARS = 16 * 1024;
 
 const BUNDLE_EXECUTABLE = join('Velmora.app', 'Contents', 'MacOS', 'davidodev-cloudkit');
 const MODULES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,6 +41,8 @@ type Child = {
   wroteLine: boolean;
   // The hello that names the configured zone before this child's first other command.
   zoneHello: 'none' | 'done' | Promise<HelperLine>;
+  // The request lines being written, in order: a line starts once the one before it is written whole.
+  writing: Promise<void>;
 };
 
 let current: Child | null = null;
@@ -199,7 +204,7 @@ function startChild(icfg: IcloudSection): Child {
   } catch (e) {
     throw new Error(`helper-spawn-failed: ${(e as Error).message}`);
   }
-  const child: Child = { proc, wroteLine: false, zoneHello: 'none' };
+  const child: Child = { proc, wroteLine: false, zoneHello: 'none', writing: Promise.resolve() };
   stderrTail = '';
   proc.stdout.setEncoding('utf8');
   proc.stderr.setEncoding('utf8');
@@ -234,18 +239,83 @@ export function ensureHelper(icfg: IcloudSection): ChildProcessWithoutNullStream
   return liveChild(icfg).proc;
 }
 
-function requestLine(cmd: string, req: number, extra: Record<string, unknown>): string {
+// A request as JSON text in order: JSON pieces, and texts longer than one chunk that still need their
+// JSON form (built a slice at a time while writing, so no single step encodes a whole long text).
+type LinePart = { json: string } | { long: string };
+
+function requestParts(cmd: string, req: number, extra: Record<string, unknown>): LinePart[] {
   const msg: Record<string, unknown> = { cmd, req };
   for (const [k, v] of Object.entries(extra)) {
     if (k !== 'cmd' && k !== 'req' && v !== undefined && v !== null) msg[k] = v;
   }
-  return JSON.stringify(msg);
+  const longs: string[] = [];
+  // A random tag that no text of the request holds stands in for each long text.
+  const tag = `long-${randomBytes(8).toString('hex')}-`;
+  const json = JSON.stringify(msg, (_key, v) => {
+    if (typeof v !== 'string' || v.length <= LINE_CHUNK_CHARS) return v;
+    longs.push(v);
+    return `${tag}${longs.length - 1}`;
+  });
+  if (!longs.length) return [{ json }];
+  const marker = new RegExp(`"${tag}(\\d+)"`, 'g');
+  const parts: LinePart[] = [];
+  let at = 0;
+  for (const m of json.matchAll(marker)) {
+    parts.push({ json: json.slice(at, m.index) }, { long: longs[Number(m[1])] });
+    at = m.index! + m[0].length;
+  }
+  parts.push({ json: json.slice(at) });
+  return parts;
+}
+
+// The end of a slice that starts at `from`: at most LINE_CHUNK_CHARS on, never inside a surrogate pair.
+function sliceEnd(text: string, from: number): number {
+  let end = Math.min(text.length, from + LINE_CHUNK_CHARS);
+  if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end--;
+  return end;
+}
+
+// The line's text in chunks of about LINE_CHUNK_CHARS characters, ending with its LF.
+function* lineChunks(parts: LinePart[]): Generator<string> {
+  for (const part of parts) {
+    if ('json' in part) {
+      for (let at = 0; at < part.json.length; ) {
+        const end = sliceEnd(part.json, at);
+        yield part.json.slice(at, end);
+        at = end;
+      }
+      continue;
+    }
+    const text = part.long;
+    for (let at = 0; at < text.length; ) {
+      const end = sliceEnd(text, at);
+      const piece = JSON.stringify(text.slice(at, end));
+      yield `${at === 0 ? '"' : ''}${piece.slice(1, -1)}${end === text.length ? '"' : ''}`;
+      at = end;
+    }
+  }
+  yield '\n';
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// Writes one line, a chunk at a time; the next chunk goes once the pipe has taken the one before.
+async function writeLine(child: Child, parts: LinePart[]): Promise<void> {
+  const stdin = child.proc.stdin;
+  let first = true;
+  for (const chunk of lineChunks(parts)) {
+    if (!first) await nextTurn();
+    first = false;
+    await new Promise<void>((resolve, reject) => {
+      stdin.write(chunk, (err) => (err ? reject(err) : resolve()));
+    });
+  }
 }
 
 function send(child: Child, cmd: string, extra: Record<string, unknown>, opts: CallOptions): Promise<HelperLine> {
   return new Promise((resolve, reject) => {
     const req = ++counter;
-    const line = requestLine(cmd, req, extra);
+    const parts = requestParts(cmd, req, extra);
     const entry: Entry = {
       onData: opts.onData,
       resolve,
@@ -259,12 +329,26 @@ function send(child: Child, cmd: string, extra: Record<string, unknown>, opts: C
       }, helperTimeout(cmd, opts.timeoutMs)),
     };
     pending.set(req, entry);
-    child.proc.stdin.write(`${line}\n`, (err) => {
-      if (!err || pending.get(req) !== entry) return;
+    const failed = (err: Error) => {
+      if (pending.get(req) !== entry) return;
       clearTimeout(entry.timer);
       pending.delete(req);
       reject(new Error(`helper-write-failed: ${err.message}`));
-    });
+    };
+    // A line of one piece goes in one write, behind the lines before it; longer ones a piece a turn.
+    if (parts.length === 1 && (parts[0] as { json: string }).json.length <= LINE_CHUNK_CHARS) {
+      const line = `${(parts[0] as { json: string }).json}\n`;
+      const write = () =>
+        new Promise<void>((done) =>
+          child.proc.stdin.write(line, (err) => {
+            if (err) failed(err);
+            done();
+          }),
+        );
+      child.writing = child.writing.then(write);
+      return;
+    }
+    child.writing = child.writing.then(() => writeLine(child, parts).catch(failed));
   });
 }
 

@@ -309,8 +309,8 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
 // unready tombstone cache or an unseeded pushed map make it full. The marker is removed once what the
 // pull applied is on disk, or when it applied nothing.
 export async function icloudPull(icfg: IcloudSection): Promise<IcloudPullResult> {
-  if (pullMarkerPresent(icfg) || !flagSet(TOMBS_READY_KEY) || !flagSet(PUSHED_SEEDED_KEY)) dropChangeToken(icfg);
-  writePullMarker(icfg);
+  if ((await pullMarkerPresent(icfg)) || !flagSet(TOMBS_READY_KEY) || !flagSet(PUSHED_SEEDED_KEY)) dropChangeToken(icfg);
+  await writePullMarker(icfg);
   let { final, col } = await pullCommand(icfg);
   let zoneRetried = false;
   let tokenRetried = false;
@@ -332,7 +332,7 @@ export async function icloudPull(icfg: IcloudSection): Promise<IcloudPullResult>
   if (final.ok !== true) throw answerError(final, 'pull-failed');
   const incremental = final.incremental === true;
   const { wrote, ...applied } = applyPull(col, !incremental);
-  if (!wrote || db.flushDisk()) removePullMarker(icfg);
+  if (!wrote || (await db.persistNow())) await removePullMarker(icfg);
   // An error line for the tombstone document: this round sends none, so the cloud's copy stays.
   const docs = col.errors.some((e) => e.name === 'd.tombs') ? { ...col.docs, tombs: null } : col.docs;
   return { ...applied, perRecordErrors: col.errors, docs, incremental };

@@ -98,7 +98,9 @@ export function buildDocs(tombs: TombsDoc | null | undefined, now: number = Date
   const oversize: OversizeDoc[] = [];
   const add = (kind: DocKind, doc: unknown) => {
     const rec = docToRecord(kind, doc);
-    const bytes = contentBytes(rec.fields.payload);
+    const payload = rec.fields.payload;
+    // Below a third of the limit in code units no payload reaches it in UTF-8.
+    const bytes = payload.length * 3 > MAX_CONTENT_BYTES ? contentBytes(payload) : 0;
     if (bytes > MAX_CONTENT_BYTES) oversize.push({ kind, bytes });
     else docs.push({ name: rec.name, fields: rec.fields });
   };

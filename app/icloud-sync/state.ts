@@ -1,6 +1,7 @@
 // What the CloudKit engine keeps between calls: the pushed map and the tombstone cache in hidden store
 // settings, and two files in the helper's state folder (the helper's change token, the pull marker).
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 import * as db from '../db';
 import { pruneTombs } from '../icloud-protocol';
@@ -129,26 +130,32 @@ export function pullMarkerPath(icfg: IcloudSection): string {
   return changeTokenPath(icfg).replace(/\.bin$/, '.pull-pending');
 }
 
-export function pullMarkerPresent(icfg: IcloudSection): boolean {
-  return existsSync(pullMarkerPath(icfg));
-}
-
-// Written and synced before the pull command, so a crash after the helper stored its new token still
-// finds it.
-export function writePullMarker(icfg: IcloudSection): void {
-  const file = pullMarkerPath(icfg);
-  mkdirSync(dirname(file), { recursive: true });
-  const fd = openSync(file, 'w', 0o600);
+export async function pullMarkerPresent(icfg: IcloudSection): Promise<boolean> {
   try {
-    writeSync(fd, `${Date.now()}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    await fsp.access(pullMarkerPath(icfg));
+    return true;
+  } catch {
+    return false;
   }
 }
 
-export function removePullMarker(icfg: IcloudSection): void {
+// Written and synced before the pull command, so a crash after the helper stored its new token still
+// finds it. The write and sync run off the event loop.
+export async function writePullMarker(icfg: IcloudSection): Promise<void> {
+  const file = pullMarkerPath(icfg);
+  await fsp.mkdir(dirname(file), { recursive: true });
+  const h = await fsp.open(file, 'w', 0o600);
   try {
-    unlinkSync(pullMarkerPath(icfg));
+    await h.writeFile(`${Date.now()}\n`);
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
+
+// Settles once the marker is gone, so the next pull's marker is never removed by this one.
+export async function removePullMarker(icfg: IcloudSection): Promise<void> {
+  try {
+    await fsp.unlink(pullMarkerPath(icfg));
   } catch {}
 }

@@ -51,6 +51,8 @@ type PlatformNames = {
   __ruvoSpeechEvent: (event: unknown) => void;
   // the desktop host asks before it locks, so pending edits are stored while it still takes them
   __ruvoBeforeLock: typeof saveBeforeLock;
+  // redraws the update card in the current language
+  __refreshUpdateCard: () => void;
 };
 
 // Driven by the end-to-end tests and benchmarks in the page.
@@ -133,6 +135,7 @@ function pageGlobals(): PageGlobals {
     ruvoCloseMobileSearch: closeMobileSearchPage,
     __ruvoSpeechEvent: (event) => views.editor.handleVoiceEvent(event),
     __ruvoBeforeLock: saveBeforeLock,
+    __refreshUpdateCard: () => views.settings.refreshUpdateCard(),
     state,
     I18N,
     get flowState() {

@@ -4,6 +4,8 @@ import { init, migrateAiProfiles, startupSteps, stickySteps } from './startup';
 import { readSortPrefs } from './shell/note-filter';
 import { state } from './shell/state';
 import { flush, note, setupPage } from './shell/test-page';
+import { registerView, views } from './shell/views';
+import { installSettings } from './settings';
 
 const realSteps = { ...startupSteps };
 const realSticky = { ...stickySteps };
@@ -108,6 +110,38 @@ describe('start-up order', () => {
     await init();
     expect(log).toContain('petChatBoot');
     expect(log).not.toContain('maybeShowWhatsNew');
+  });
+
+  it.each([
+    ['/', true],
+    ['/?note=n1', false],
+    ['/?sticky=1', false],
+  ])('on macOS, signed out, %s opens the sign-in: %s; the notes load behind it and what is new waits for its close', async (address, opens) => {
+    // sticky mode focuses its editor on a timer of its own
+    if (address === '/?sticky=1') vi.useFakeTimers();
+    setupPage({ platform: 'darwin', handlers: { 'get-cloud-config': () => ({ hasToken: false }) } });
+    installSettings();
+    views.settings.bindSettingsPage();
+    const whatsNew = vi.fn();
+    registerView('settings', () => ({ maybeShowWhatsNew: whatsNew }));
+    at(address);
+    recordSteps({
+      showStartupLoginIfNeeded: realSteps.showStartupLoginIfNeeded,
+      maybeShowWhatsNew: realSteps.maybeShowWhatsNew,
+      refreshAll: () => void (state.notes = [note({ id: 'n1' })]),
+    });
+    await init();
+    const dialog = document.getElementById('startup-login') as HTMLDialogElement;
+    expect(dialog.open).toBe(opens);
+    if (address === '/?sticky=1') {
+      document.body.classList.remove('sticky');
+      return expect(log).not.toContain('showStartupLoginIfNeeded');
+    }
+    expect(log.indexOf('refreshAll')).toBeGreaterThan(-1);
+    expect(whatsNew).toHaveBeenCalledTimes(opens ? 0 : 1);
+    if (!opens) return;
+    document.getElementById('startup-login-skip')!.click();
+    expect(whatsNew).toHaveBeenCalledTimes(1);
   });
 
   it('the page entry subscribes to file previews in the turn that starts the start-up', async () => {

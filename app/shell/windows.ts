@@ -6,7 +6,19 @@ import { launchBrowser, type Backend, type BrowserMode, type PageTarget } from '
 
 export type WindowKind = 'main' | 'sticky' | 'other';
 export type Bounds = { x: number; y: number; width: number; height: number };
-export type Trait = 'min-size' | 'frameless' | 'always-on-top' | 'hidden-start' | 'shadow' | 'close-devtools';
+export type Trait =
+  | 'min-size'
+  | 'frameless'
+  | 'always-on-top'
+  | 'hidden-start'
+  | 'shadow'
+  | 'close-devtools'
+  | 'transparent'
+  | 'fixed-size'
+  | 'no-focus'
+  | 'skip-taskbar'
+  | 'all-workspaces'
+  | 'click-through';
 
 export type WindowSpec = {
   kind: WindowKind;
@@ -19,6 +31,8 @@ export type WindowSpec = {
   alwaysOnTop?: boolean;
   hiddenUntilReady?: boolean;
   background?: string;
+  // further traits asked of the window (each one a Chromium app window cannot have is reported)
+  traits?: Trait[];
   place?: (area: Bounds) => { x: number; y: number };
 };
 
@@ -385,6 +399,7 @@ export async function openWindow(spec: WindowSpec): Promise<ShellWindow> {
   if (spec.frameless) reportUnavailable(win, 'frameless');
   if (spec.alwaysOnTop) reportUnavailable(win, 'always-on-top');
   if (spec.hiddenUntilReady) reportUnavailable(win, 'hidden-start');
+  for (const trait of spec.traits ?? []) reportUnavailable(win, trait);
   if (spec.background) await setBackground(win, spec.background);
   await setBounds(win, { width: spec.width, height: spec.height });
   if (spec.place) {
@@ -400,7 +415,13 @@ export async function load(win: ShellWindow, address: string = win.address): Pro
   if (!win.target || win.destroyed || !config) return;
   win.address = address;
   win.loading = true;
-  const r = await call(win, 'Page.navigate', { url: config.decorate(address, win.key) }, 15_000).catch((e: Error) => ({ errorText: e.message }));
+  let r = await call(win, 'Page.navigate', { url: config.decorate(address, win.key) }, 15_000).catch((e: Error) => ({ errorText: e.message }));
+  // The same address with a new fragment only moves within the document (no loader): load it anew. The
+  // host asked for it, so the leave guard stands aside (the new document arms its own).
+  if (r && !r.errorText && !r.loaderId) {
+    await evalInWorld(win, '__ruvoShellDisarm()', false, 1000);
+    r = await call(win, 'Page.reload', {}, 15_000).catch((e: Error) => ({ errorText: e.message }));
+  }
   if (r?.errorText) {
     win.loading = false;
     emit(win, 'fail-load', -2, String(r.errorText));
@@ -448,6 +469,19 @@ export async function setBounds(win: ShellWindow, b: Partial<Bounds>): Promise<v
   // A maximised or minimised window takes no bounds; make it normal first.
   await call(win, 'Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
   await call(win, 'Browser.setWindowBounds', { windowId: id, bounds }).catch(() => {});
+}
+
+// Moves the window without touching its size or state: one DevTools call once the window's id is known.
+const windowIds = new WeakMap<ShellWindow, number>();
+export async function moveWindow(win: ShellWindow, x: number, y: number): Promise<void> {
+  if (!finite(x) || !finite(y) || !win.target || win.destroyed) return;
+  let id = windowIds.get(win);
+  if (id == null) {
+    const found = await windowId(win);
+    if (found == null) return;
+    windowIds.set(win, (id = found));
+  }
+  await call(win, 'Browser.setWindowBounds', { windowId: id, bounds: { left: Math.round(x), top: Math.round(y) } }).catch(() => {});
 }
 
 // Runs an expression in the shell's own world of the window (the page cannot see that world's values).
@@ -530,6 +564,12 @@ export async function show(win: ShellWindow): Promise<void> {
   await focus(win);
 }
 
+// Brings a minimised window back without giving it the keyboard focus.
+export async function showInactive(win: ShellWindow): Promise<void> {
+  const id = await windowId(win);
+  if (id != null) await call(win, 'Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+}
+
 export async function focus(win: ShellWindow): Promise<void> {
   if (win.target && !win.destroyed) await call(win, 'Page.bringToFront').catch(() => {});
 }
@@ -561,6 +601,12 @@ export function setAlwaysOnTop(win: ShellWindow, on: boolean): boolean {
   if (on) reportUnavailable(win, 'always-on-top');
   win.alwaysOnTop = false;
   return win.alwaysOnTop;
+}
+
+// Letting clicks through to what lies below cannot be done by a Chromium app window: reported, answers false.
+export function setClickThrough(win: ShellWindow, on: boolean): boolean {
+  if (on) reportUnavailable(win, 'click-through');
+  return false;
 }
 
 function cssColorToRgba(color: string): { r: number; g: number; b: number; a: number } | null {

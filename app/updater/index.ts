@@ -524,6 +524,12 @@ export function cleanOldDownloads(): void {
   }
 }
 
+// True once the host started the updater (packaged builds), and in the store build, whose entry points
+// all answer harmlessly.
+export function updaterStarted(): boolean {
+  return callback !== null || cfg.isMas;
+}
+
 export function initUpdater(cb: StatusCallback): void {
   if (cfg.isMas) return;
   callback = cb;

@@ -30,6 +30,9 @@ describe('journey F: safety', () => {
 
     await api('saveNote', { id, content: '<!doctype ruvo><p>balance 999</p>', title: 'Ledger' });
     await expect.poll(() => diskContent(rig.dataDir, id), { timeout: 5000 }).toContain('balance 999');
+    await page.evaluate(() => (window as any).refreshAll());
+    expect(await page.evaluate((nid) => (window as any).openNote(nid), id)).toBe(true);
+    await expect.poll(() => page.locator('#editor-container .ProseMirror').innerText()).toContain('balance 999');
 
     const restored = await api<{ ok: boolean; guardName: string }>('restoreBackup', backup.name);
     expect(restored).toMatchObject({ ok: true, name: backup.name });
@@ -38,9 +41,7 @@ describe('journey F: safety', () => {
     const { items } = await api<Listed>('listBackups');
     expect(items).toContainEqual(expect.objectContaining({ name: restored.guardName, guard: true }));
 
-    // the window's own reload on "backup-restored" belongs to the settings page, which is not built yet
-    await page.evaluate(() => (window as any).refreshAll());
-    expect(await page.evaluate((nid) => (window as any).openNote(nid), id)).toBe(true);
+    // the window reloads the open note itself from the "backup-restored" event
     await expect.poll(() => page.locator('#editor-container .ProseMirror').innerText()).toContain('balance 100');
   });
 

@@ -217,6 +217,60 @@ describe('phone-number binding (the client)', () => {
   });
 });
 
+describe('account link and phone-only deletion (the client)', () => {
+  // a phone-only session, as the shell's number sign-in leaves it
+  async function phoneOnly(platform: Shell, more: Partial<DeviceOptions> = {}) {
+    const seeded = svc.addAccount({ phoneOnly: true, phone: '13700137000' });
+    const p = await phone(platform, more);
+    const s = svc.session(seeded.userId);
+    await p.api('setCloudConfig', { serverUrl: svc.url, email: '', accessToken: s.accessToken, refreshToken: s.refreshToken });
+    svc.log.length = 0;
+    return { p, userId: seeded.userId, token: s.accessToken };
+  }
+
+  it('an "http://" base address gives "phone-unavailable" without a request', async () => {
+    const p = await phone('ios', { numberAuth: true });
+    await signIn(p);
+    await p.api('setCloudConfig', { serverUrl: svc.url.replace('https://', 'http://') });
+    svc.log.length = 0;
+    expect(await p.api('cloudNumberAuth', { phone: '13800138000', password: PASSWORD })).toEqual({ success: false, error: 'phone-unavailable' });
+    expect([svc.log, p.bridgeCalls('numberAuthToken'), p.bridgeCalls('httpRequest')]).toEqual([[], [], []]);
+  });
+
+  it.each([
+    ['without refreshToken', { accessToken: 'acc-linked', email: 'linked@example.org' }],
+    ['with neither email nor phoneOnly', { accessToken: 'acc-linked', refreshToken: 'ref-linked' }],
+  ])('a link reply %s gives "phone-verification-failed" and keeps the old session', async (_name, reply) => {
+    const { p, token } = await phoneOnly('ios');
+    svc.setRoute('POST /api/auth/number-auth/link', { body: reply });
+    const answer = await p.api('cloudAccount', { action: 'numberLink', payload: { body: { email: EMAIL, password: PASSWORD, mfaCode: '' } } });
+    expect(answer).toEqual({ success: false, error: 'phone-verification-failed' });
+    expect(await p.api('getCloudConfig')).toMatchObject({ accessToken: token, email: '' });
+  });
+
+  it('a link whose existing account has two-step verification answers "mfa-required"', async () => {
+    const other = 'link-mfa@example.org';
+    if (!svc.account(other)) svc.addAccount({ email: other, password: PASSWORD, mfa: true });
+    const { p, token } = await phoneOnly('android');
+    const answer = await p.api('cloudAccount', { action: 'numberLink', payload: { body: { email: other, password: PASSWORD, mfaCode: '' } } });
+    expect(answer).toEqual({ success: false, error: 'mfa-required' });
+    expect(await p.api('getCloudConfig')).toMatchObject({ accessToken: token, email: '' });
+  });
+
+  it('a phone-only deletion sends the carrier token on iOS, and fails "phone-unavailable" on Android before any request', async () => {
+    const ios = await phoneOnly('ios', { numberAuth: true });
+    ios.p.knob('numberAuthToken', { mode: 'ok', answer: svc.numberToken('13700137000') });
+    expect(await ios.p.api('cloudAccount', { action: 'deleteAccount', payload: { body: { password: '' } } })).toMatchObject({ success: true });
+    expect(JSON.parse(ios.p.bridgeCalls('numberAuthToken')[0].arg!)).toEqual({ sdkInfo: 'standin-carrier-sdk', binding: false });
+    expect(Object.keys(routed('POST /api/account/delete')[0].body).sort()).toEqual(['password', 'phoneToken']);
+    expect(svc.account(ios.userId)).toBeUndefined();
+
+    const android = await phoneOnly('android');
+    expect(await android.p.api('cloudAccount', { action: 'deleteAccount', payload: { body: { password: '' } } })).toEqual({ success: false, error: 'phone-unavailable' });
+    expect([svc.log, svc.account(android.userId)?.userId]).toEqual([[], android.userId]);
+  });
+});
+
 describe('upload, release notes and versions', () => {
   it('ossUpload answers the address, or raises', async () => {
     const p = await phone('ios');

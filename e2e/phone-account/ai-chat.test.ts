@@ -39,8 +39,9 @@ describe.each(['ios', 'android'] as const)('%s', (platform) => {
     await p.api('aiChat', { baseUrl: ai.baseUrl, apiKey: 'sk-sentinel-ai-9', model: 'm1', messages: [] });
     expect(ai.requests[1].headers.authorization).toBe('Bearer sk-sentinel-ai-9');
     for (const line of p.logs) expect(line).not.toContain('sk-sentinel-ai-9');
-    // iOS always through the shell; Android through it after the page's request failed (no CORS)
-    expect(p.bridgeCalls('httpRequest')).toHaveLength(2);
+    // iOS always through the shell; Android through it after the page's request failed (no CORS); the
+    // release notes the page asks for at start are not the chat's
+    expect(p.bridgeCalls('httpRequest').filter((c) => !c.arg?.includes('/api/app/releases'))).toHaveLength(2);
   });
 
   it('400 with tools retries once without tools or tool messages and answers degraded; 401 is not retried', async () => {

@@ -40,7 +40,8 @@
 //   globals set before them (e.g. RUVO_API_BASE).
 // - `httpRequest` on both bridges (iOS a promise of the answer record, Android JSON text in and out):
 //   the server makes the request as a shell does, without cross-origin rules, for http and https
-//   addresses only (status 0 for any other, without a request), trusting the stand-ins' test authority.
+//   addresses on this machine only (status 0 for any other, without a request), trusting the stand-ins'
+//   test authority.
 //   Knob "httpRequest" with `answer` replaces the answer, with `as: 'garbage'` answers text that is not JSON.
 // - `numberAuth: true` (iOS): `RuvoBridge.numberAuthToken`, answering the knob's `answer`.
 // - `engines: true`: the layer hands its dormant WebDAV and account-cloud engines to the page as

@@ -73,6 +73,8 @@ const ANDROID_ASSET = 'file:///android_asset/www/';
 const testCa = readFileSync(new URL('../../app/updater/fixtures/ca.pem', import.meta.url), 'utf8');
 let nativeAgent: Agent | null = null;
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 export async function nativeHttp(arg: string, platform: 'ios' | 'android'): Promise<Record<string, unknown>> {
   const noBody = platform === 'android' ? '' : null;
   let r: { method?: unknown; url?: unknown; headers?: unknown; bodyBase64?: unknown };
@@ -88,6 +90,8 @@ export async function nativeHttp(arg: string, platform: 'ios' | 'android'): Prom
     return { status: 0, error: 'invalid-url', bodyText: '', bodyBase64: noBody };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { status: 0, error: 'invalid-url', bodyText: '', bodyBase64: noBody };
+  // nothing off this machine is reachable in the tests: such an address fails at once, as an offline phone's does
+  if (!LOOPBACK.has(url.hostname)) return { status: 0, error: `unreachable: ${url.hostname}`, bodyText: '', bodyBase64: noBody };
   nativeAgent ??= new Agent({ connect: { ca: [...rootCertificates, testCa] } });
   try {
     const headers = r.headers && typeof r.headers === 'object' ? (r.headers as Record<string, string>) : {};

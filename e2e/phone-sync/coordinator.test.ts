@@ -216,7 +216,9 @@ describe('timers and the foreground on a fake clock', () => {
     expect(await phone.api('syncWebdav')).toEqual({ success: false, error: 'unsupported-platform' });
     expect(await phone.api('checkNoteRemote', 'welcome')).toEqual({ updated: false });
     expect(await phone.api('icloudRefresh')).toEqual({ success: false, error: 'unsupported-platform', message: 'iCloud 同步仅支持 macOS 与 iOS' });
-    expect(phone.bridgeCalls().map((c) => c.op).filter((op) => op !== 'loadDb' && op !== 'saveDb' && op !== 'readSecret')).toEqual([]);
+    // the release notes the page asks for at start are the only request
+    const others = phone.bridgeCalls().filter((c) => !(c.op === 'httpRequest' && c.arg?.includes('/api/app/releases')));
+    expect(others.map((c) => c.op).filter((op) => op !== 'loadDb' && op !== 'saveDb' && op !== 'readSecret')).toEqual([]);
   });
 });
 

@@ -33,6 +33,8 @@ export type RigOptions = {
   integrityCheck?: boolean;
   // A host that does not start leaves its folders in place; the error carries `dataDir`.
   keepFilesOnFailure?: boolean;
+  // Chromium driven over its own pipe as for users ("headless"); windows then have no playwright page.
+  browserMode?: 'playwright' | 'headless';
 };
 
 export type HostWindow = { win: ShellWindow; page: Page };
@@ -189,7 +191,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
     ok = await startHost({
       argv: opts.argv ?? [],
       platform: opts.platform,
-      browserMode: 'playwright',
+      browserMode: opts.browserMode ?? 'playwright',
       installProcessHandlers: false,
       schedule: opts.schedule,
       integrityCheck: opts.integrityCheck,

@@ -139,8 +139,8 @@ describe('general switches', () => {
   it('quit on close shows the host rule, and the host follows each click', async () => {
     await openSettings();
     await nav('general');
-    // the desktop offers both sections, the version history and (the host has a PIN store) the App Lock entry
-    expect([await shown('close-behavior-section'), await shown('auto-update-section'), await shown('tolvin-feature-section')]).toEqual([true, true, false]);
+    // the desktop offers both sections, the Tolvin switch, the version history and (the host has a PIN store) the App Lock entry
+    expect([await shown('close-behavior-section'), await shown('auto-update-section'), await shown('tolvin-feature-section')]).toEqual([true, true, true]);
     expect([await page.locator('#btn-versions').evaluate((n) => (n as HTMLElement).hidden), await page.locator('.settings-nav-item[data-pane="pin-lock"]').isVisible()]).toEqual([false, true]);
     const quit = page.locator('#set-quit-on-close-btn');
     expect(await quit.textContent()).toBe('已启用');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { configureCloudClient } from '../../app/cloud-sync';
 import { noteFileName } from '../../app/webdav';
-import { petState } from '../../app/pet-hooks';
+import { petState } from '../../app/pet-window';
 import { autoSyncPeriodMs } from '../../app/sync';
 import { newNoteTyped, readyPage } from '../journeys/helpers';
 import { startRig, until, type Rig } from '../rig';

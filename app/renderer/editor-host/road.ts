@@ -324,6 +324,32 @@ async function remoteCheck(id: string, seq: number, revision: number): Promise<v
   }
 }
 
+// ---- the database file replaced under the page (a restored backup) ----
+
+/** Puts the stored text of the open note into the editor, unless the user switched or edited meanwhile. */
+export async function reloadOpenNoteFromStore(): Promise<void> {
+  const id = state.currentNoteId;
+  if (!id || !wrapper() || state.isLoading || previewState.active) return;
+  const seq = noteSwitchSeq;
+  const revision = noteEditRevision;
+  let text: unknown;
+  try {
+    text = await pageApi().readNote(id);
+  } catch {
+    return;
+  }
+  if (typeof text !== 'string' || id !== state.currentNoteId || seq !== noteSwitchSeq || revision !== noteEditRevision || previewState.active) return;
+  reloadEditorRuvo(withoutTitles(text));
+  // edits that were not saved belonged to the replaced file
+  savedNoteRevision = noteEditRevision;
+  state.titleEdited = false;
+  setSaveStatus('statusSaved');
+  const title = recordOf(id)?.title ?? '';
+  hostHooks.displayNoteTitle?.(title);
+  setWindowTitle(title || t('untitledNote'));
+  hostHooks.renderMetaRow?.();
+}
+
 // Deleted on another device. Edits made here since the open are kept as a new note in the same folder.
 async function remoteDeleted(id: string, seq: number, revision: number): Promise<void> {
   const api = pageApi();

@@ -142,6 +142,27 @@ describe('opening, switching and closing', () => {
     act();
     expect([page().style.display, detail()]).toEqual([display, form]);
   });
+
+  it('takes the focus to its first entry and gives it back to the opener, unless a dialog took it meanwhile', () => {
+    boot();
+    const opener = $('settings-btn');
+    const cases: Array<[string, () => void, Element | null]> = [
+      ['closed by its button', () => $('settings-close').click(), opener],
+      ['a dialog took the focus', () => {
+        $('startup-login-title').focus();
+        closeSettingsPage();
+      }, $('startup-login-title')],
+    ];
+    for (const [name, close, focused] of cases) {
+      opener.focus();
+      views.settings.openSettingsPage();
+      expect(document.activeElement, name).toBe(q('.settings-nav-item[data-pane="appearance"]'));
+      // a second opening keeps the first opener
+      views.settings.openSettingsPage();
+      close();
+      expect(document.activeElement, name).toBe(focused);
+    }
+  });
 });
 
 describe('the account entry', () => {
@@ -229,6 +250,9 @@ describe('general switches', () => {
   it('turning automatic checks on starts one check (a failing one is ignored), turning them off starts none', async () => {
     const check = vi.fn(() => Promise.reject(new Error('offline')));
     const rig = boot({ handlers: { 'start-update-check': check } });
+    // the page's own check at start is not the switch's
+    await flush();
+    check.mockClear();
     views.settings.openSettingsPage();
     const btn = $('set-auto-update-btn');
     expect(btn.textContent).toBe('已启用');
@@ -309,6 +333,8 @@ describe('pane slots', () => {
     setupPage({ handlers: { 'save-settings': () => ({}) } });
     const unmarked = () => Array.from(document.querySelectorAll<HTMLElement>('#settings-page [data-slot]:not(.slot-on)'), (n) => n.dataset.slot);
     expect(new Set(unmarked())).toEqual(new Set(SLOTS.filter((s) => s !== 'update-card')));
+    // the settings area fills its own slots at install; the hooks given here replace them
+    installSettings();
     for (const slot of SLOTS) {
       fillSettingsSlot(slot, {
         bind: () => order.push(`bind ${slot}`),
@@ -319,10 +345,9 @@ describe('pane slots', () => {
     }
     expect(unmarked()).toEqual([]);
     // the update card is a desktop thing bound only where the host pushes update states
-    installSettings();
     views.settings.bindSettingsPage();
     views.settings.bindSettingsPage();
-    expect(order.splice(0)).toEqual(['bind backup', 'bind pet', 'bind ai', 'bind tolvin', 'bind sync', 'bind account', 'bind mcp', 'bind update-check', 'bind update-card']);
+    expect(order.splice(0)).toEqual(['bind backup', 'bind pet', 'bind ai', 'bind tolvin', 'bind sync', 'bind account', 'bind mcp', 'bind releases', 'bind update-check', 'bind update-card']);
     updateSettingsUI();
     expect(order.splice(0)).toEqual(['redraw mcp', 'redraw sync', 'redraw account', 'redraw ai', 'redraw tolvin', 'redraw pet', 'redraw backup']);
     views.settings.openSettingsPage();
@@ -334,10 +359,12 @@ describe('pane slots', () => {
 
   it('a failing hook is logged and the page goes on', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setupPage({ handlers: { 'save-settings': () => ({}) } });
+    installSettings();
     fillSettingsSlot('mcp', { redraw: () => Promise.reject(new Error('no status')), bind: () => { throw new Error('markup missing'); } });
     const pet = vi.fn();
     fillSettingsSlot('pet', { redraw: pet });
-    boot();
+    views.settings.bindSettingsPage();
     views.settings.openSettingsPage();
     await flush();
     expect(pet).toHaveBeenCalledTimes(1);

@@ -5,6 +5,7 @@ import { restoreTocAfterView } from '../editor-host/outline';
 import { hideTemplateEditor, renderTemplatePage } from '../editor-host/templates-pane';
 import type { RuvoPinLockGlobal } from '../pin-lock';
 import { isMobileNarrow } from '../shell/layout';
+import { shellCalls } from '../shell/shell-calls';
 import { $, errorText, isPhone, pageApi, phonePlatform, state } from '../shell/state';
 import { views } from '../shell/views';
 import { bindAppearancePane, syncAppearancePane } from './appearance-pane';
@@ -86,17 +87,35 @@ async function fillVersion(): Promise<void> {
   else if (typeof v === 'string') chip.textContent = v;
 }
 
-/** Opens the page on "appearance" in list form, every pane redrawn; the version chip fills in after. */
+// The Tolvin view does not stay under the page (its forms would be dropped anyway): the page closes onto all notes.
+function leaveTolvinForAllNotes(): void {
+  views.tolvin.hideTolvinView();
+  state.activeNavKey = 'allNotes';
+  state.currentFilter = { type: 'all' };
+  shellCalls.renderSidebar();
+  shellCalls.renderNoteList();
+  views.editor.updateEmptyState();
+}
+
+// The control that had the focus when the page opened; it gets it back on closing.
+let openedFrom: HTMLElement | null = null;
+
+/** Opens the page on "appearance" in list form, every pane redrawn, with the focus on its entry; the
+ *  version chip fills in after. */
 export function openSettingsPage(): void {
   const page = pageEl();
   if (!page) return;
+  const from = document.activeElement;
+  if (!settingsShown()) openedFrom = from instanceof HTMLElement && from !== document.body && !page.contains(from) ? from : null;
   guarded('closeBodyFind', () => views.editor.closeBodyFind());
   guarded('closeTocForView', () => views.editor.closeTocForView());
-  if (state.activeNavKey === 'tolvin') guarded('hideTolvinView', () => views.tolvin.hideTolvinView());
+  if (state.activeNavKey === 'tolvin') guarded('hideTolvinView', leaveTolvinForAllNotes);
   for (const slot of PANE_SLOTS) runSlot(slot, 'open');
   page.style.display = 'flex';
   syncNarrow(page);
   void showSettingsPane(FIRST_PANE, { detail: false });
+  // the keyboard goes on inside the layer, not behind it
+  page.querySelector<HTMLElement>('.settings-nav-item.active')?.focus({ preventScroll: true });
   updateSettingsUI();
   void fillVersion();
 }
@@ -107,7 +126,11 @@ export function closeSettingsPage(): void {
   if (page) {
     page.style.display = 'none';
     page.classList.remove(DETAIL);
+    // back to the opener, unless the focus has moved on elsewhere (a dialog opened over the page)
+    const active = document.activeElement;
+    if (openedFrom?.isConnected && (!active || active === document.body || page.contains(active))) openedFrom.focus({ preventScroll: true });
   }
+  openedFrom = null;
   guarded('closeFlowImageLightbox', () => views.flow.closeFlowImageLightbox());
   hideTemplateEditor();
   restoreTocAfterView();
@@ -262,6 +285,7 @@ export function bindSettingsPage(): void {
   runSlot('sync', 'bind');
   runSlot('account', 'bind');
   runSlot('mcp', 'bind');
+  runSlot('releases', 'bind');
   const thumb = $('about-qr-thumb');
   thumb?.addEventListener('click', () => {
     const src = thumb.querySelector('img')?.getAttribute('src');
@@ -279,4 +303,5 @@ export function bindSettingsPage(): void {
 export function resetSettingsPageForTest(): void {
   masBuild = false;
   afterLoginArmed = false;
+  openedFrom = null;
 }

@@ -372,6 +372,7 @@ function bindDocument(): void {
       refreshAll()
         .catch((e: unknown) => console.warn('[sync] reload failed:', errorText(e)))
         .then(() => safely('aiSyncEcho', aiSyncEcho))
+        .then(() => safely('reloadTolvinAfterSync', () => views.tolvin.reloadTolvinAfterSync()))
         .then(() => views.flow.reloadFlowAfterSync())
         .catch((e: unknown) => console.warn('[sync] Flow reload failed:', errorText(e))),
     );

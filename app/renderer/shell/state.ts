@@ -25,6 +25,11 @@ export type PageState = {
   homeReturnTo?: 'home' | 'list';
 };
 
+// The account profile of a signed-out page.
+export function emptyAccountProfile(): AccountProfile {
+  return { email: '', displayName: '', phone: '', userId: '', hidden: false, devices: [], mfaEnabled: false, mfaRecoveryLeft: 0 };
+}
+
 // The record as the page starts with it (also used by tests to start over).
 export function initialState(): PageState {
   return {
@@ -45,16 +50,7 @@ export function initialState(): PageState {
     titleEdited: false,
     isLoading: false,
     plainMode: false,
-    accountProfile: {
-      email: '',
-      displayName: '',
-      phone: '',
-      userId: '',
-      hidden: false,
-      devices: [],
-      mfaEnabled: false,
-      recoveryCodesLeft: 0,
-    },
+    accountProfile: emptyAccountProfile(),
     plainBaseline: '',
   };
 }

@@ -32,15 +32,21 @@ export type NoteListFilter =
   | { type: 'deleted' }
   | { type: 'search'; query: string };
 
+// One device of the account as the service lists it; fields are read defensively.
+export type AccountDevice = { deviceId?: unknown; platform?: unknown; version?: unknown; lastSeen?: unknown; self?: unknown; bound?: unknown };
+
 export type AccountProfile = {
   email: string;
   displayName: string;
   phone: string;
+  verifiedLoginPhone?: string;
+  phoneOnly?: boolean;
   userId: string;
+  // hide personal information: page memory only
   hidden: boolean;
-  devices: unknown[];
+  devices: AccountDevice[];
   mfaEnabled: boolean;
-  recoveryCodesLeft: number;
+  mfaRecoveryLeft: number;
 };
 
 export type EditorWrapper = {

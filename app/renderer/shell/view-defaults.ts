@@ -4,7 +4,7 @@
 // frame) do that much and nothing more.
 import { t } from './i18n';
 import { shellCalls } from './shell-calls';
-import { $, isMacDesktop, isPhone, pageApi, phonePlatform, state } from './state';
+import { $, pageApi, state } from './state';
 import type { AiView, EditorView, FlowView, PetView, SettingsView, TolvinView, Views } from './view-types';
 
 type Live = () => Views;
@@ -210,24 +210,6 @@ function showBarePane(name: string): void {
   if (title) title.textContent = key ? t(key) : '';
 }
 
-/** Opens the start-up sign-in (iOS and the macOS desktop, signed out, while `canOpen` holds); never waits for the user. */
-async function startupLoginIfSignedOut(canOpen: () => boolean = () => true): Promise<boolean | undefined> {
-  if (!(phonePlatform() === 'ios' || (!isPhone() && isMacDesktop()))) return undefined;
-  const dialog = $('startup-login') as HTMLDialogElement | null;
-  if (!dialog || typeof dialog.showModal !== 'function') return undefined;
-  let cfg: { hasToken?: unknown; accessToken?: unknown } | null;
-  try {
-    cfg = (await pageApi().getCloudConfig()) as typeof cfg;
-  } catch {
-    return undefined;
-  }
-  // the desktop page sees `hasToken`, the phone's own store the token itself
-  const signedIn = cfg?.hasToken === true || (typeof cfg?.accessToken === 'string' && cfg.accessToken !== '');
-  if (!cfg || signedIn || !canOpen()) return undefined;
-  if (!dialog.open) dialog.showModal();
-  return true;
-}
-
 /** The settings page frame of the markup: opens it, switches its panes and closes it from its back button. */
 export function settingsDefaults(): SettingsView {
   const close = () => {
@@ -250,7 +232,7 @@ export function settingsDefaults(): SettingsView {
     bindSettingsPage: noop,
     applyAccountProfileUI: noop,
     refreshUpdateCard: noop,
-    showStartupLoginIfNeeded: startupLoginIfSignedOut,
+    showStartupLoginIfNeeded: async () => undefined,
     maybeShowWhatsNew: noop,
     icloudConfigCache: () => null,
     isMasBuild: () => false,
@@ -262,7 +244,7 @@ export function settingsDefaults(): SettingsView {
 
 export function tolvinDefaults(live: Live): TolvinView {
   return {
-    tolvinFeatureOn: () => state.settings.tolvinEnabled === true,
+    tolvinFeatureOn: () => !!state.settings.tolvinEnabled,
     openTolvinMode() {
       if (state.activeNavKey === 'flow' || state.activeNavKey === 'ai' || state.activeNavKey === 'home') leaveCurrent(live());
       state.activeNavKey = 'tolvin';
@@ -270,6 +252,7 @@ export function tolvinDefaults(live: Live): TolvinView {
       showBareView('tolvin');
     },
     hideTolvinView: () => hideBareView('tolvin'),
+    reloadTolvinAfterSync: noop,
   };
 }
 

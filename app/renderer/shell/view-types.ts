@@ -120,6 +120,8 @@ export type TolvinView = {
   tolvinFeatureOn(): boolean;
   openTolvinMode(): void;
   hideTolvinView(): void;
+  // after a sync that changed data: the home page again while it shows
+  reloadTolvinAfterSync(): void;
 };
 
 export type PetView = {

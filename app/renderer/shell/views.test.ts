@@ -49,6 +49,7 @@ describe('the view registry', () => {
     expect(await views.editor.saveCurrentNote()).toBe(false);
     expect(views.editor.voiceBridge()).toBeNull();
     expect(await views.flow.uploadFlowImageToOss('data:image/png;base64,x')).toBeNull();
+    expect(await views.settings.showStartupLoginIfNeeded()).toBeUndefined();
     expect([views.ai.aiChatEmpty(), views.ai.aiSideOpen(), views.tolvin.tolvinFeatureOn(), views.settings.isMasBuild(), views.settings.cloudSignedIn()]).toEqual([true, false, false, false, false]);
   });
 
@@ -63,22 +64,5 @@ describe('the view registry', () => {
     state.settings.tolvinEnabled = true;
     views.tolvin.openTolvinMode();
     expect([state.activeNavKey, shown('flow-view'), shown('tolvin-view')]).toEqual(['tolvin', 'none', 'flex']);
-  });
-
-  it.each([
-    ['linux', { hasToken: false }, true, undefined],
-    ['darwin', { hasToken: true }, true, undefined],
-    ['darwin', { hasToken: false }, false, undefined],
-    ['darwin', { hasToken: false }, true, true],
-  ] as const)('the bare start-up sign-in on %s with %j, still wanted %s, answers %s', async (platform, cfg, wanted, answer) => {
-    setupPage({ platform, handlers: { 'get-cloud-config': () => cfg } });
-    const dialog = document.getElementById('startup-login') as HTMLDialogElement;
-    dialog.showModal = function (this: HTMLDialogElement) {
-      this.setAttribute('open', '');
-    };
-    expect(await views.settings.showStartupLoginIfNeeded(() => wanted)).toBe(answer);
-    expect(dialog.open).toBe(answer === true);
-    // asked again while open: still true, nothing changes
-    if (answer) expect(await views.settings.showStartupLoginIfNeeded()).toBe(true);
   });
 });

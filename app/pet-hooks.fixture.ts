@@ -1,5 +1,5 @@
-// The desktop pet's sync hooks, as the sync coordinator calls them. No pet window is drawn in this build:
-// the state is kept here, and every change is recorded, as the pet would show it.
+// A recording stand-in for the pet window's sync hooks, for the coordinator's tests: no window, the state
+// kept here and every change recorded as the pet would show it.
 export type PetState = 'idle' | 'syncing' | 'done' | 'error' | 'auth';
 
 export const DONE_TO_IDLE_MS = 3800;
