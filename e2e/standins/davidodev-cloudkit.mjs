@@ -124,7 +124,10 @@ function dropToken() {
 
 let writeChunk = 0; // bytes per write while a "slow-write" fault is in force; 0 = whole lines
 
+let written = 0; // bytes written for the command in hand (for the journal)
+
 function write(text) {
+  written += Buffer.byteLength(text, 'utf8');
   return new Promise((resolve, reject) => {
     const done = (e) => (e ? reject(e) : resolve());
     if (!writeChunk) return void process.stdout.write(text, done);
@@ -160,10 +163,17 @@ function die(how, fallbackSignal) {
 
 const JOURNAL = env.RUVO_CK_STANDIN_JOURNAL || '';
 
+// What the command in hand did, journalled once it has answered.
+let detail = {};
+
 function journal(entry) {
+  detail = { ...detail, ...entry };
+}
+
+function journalCommand(cmd, inBytes) {
   if (!JOURNAL) return;
   try {
-    appendFileSync(JOURNAL, `${JSON.stringify({ t: Date.now(), pid: process.pid, stateDir: session.stateDir, ...entry })}\n`);
+    appendFileSync(JOURNAL, `${JSON.stringify({ t: Date.now(), pid: process.pid, stateDir: session.stateDir, cmd, in: inBytes, out: written, ...detail })}\n`);
   } catch {}
 }
 
@@ -245,7 +255,7 @@ async function pull(req, msg, faults) {
     else await emit(req, { kind: row.type === 'Doc' ? 'doc' : 'note', name: row.name, fields: plainFields(row) });
     lines++;
   }
-  journal({ cmd: 'pull', token, incremental: snap.incremental, sent: snap.rows.slice(0, stopAfter ? stopAfter.lines ?? 0 : undefined).map((r) => `${r.removed ? '-' : ''}${r.name}@${r.removed ? '' : JSON.parse(r.fields).updatedAt ?? ''}`) });
+  journal({ token, incremental: snap.incremental, sent: snap.rows.slice(0, stopAfter ? stopAfter.lines ?? 0 : undefined).map((r) => `${r.removed ? '-' : ''}${r.name}@${r.removed ? '' : JSON.parse(r.fields).updatedAt ?? ''}`) });
   if (faults.dieAfterLines) return die(faults.dieAfterLines, 'SIGKILL');
   if (faults.hang) return hang();
   storeToken(snap.zone.generation, snap.zone.seq);
@@ -355,7 +365,7 @@ async function push(req, msg, faults) {
     return { saved, deleted };
   }).immediate();
   if (result.error) return { ok: false, error: result.error };
-  journal({ cmd: 'push', saved: applied.filter((o) => o.save).map((o) => `${o.save.name}@${o.save.fields.updatedAt ?? o.save.fields.assetUpdatedAt ?? ''}`), deleted: applied.filter((o) => o.remove).map((o) => o.remove), failed: failed.map((f) => f.name) });
+  journal({ saved: applied.filter((o) => o.save).map((o) => `${o.save.name}@${o.save.fields.updatedAt ?? o.save.fields.assetUpdatedAt ?? ''}`), deleted: applied.filter((o) => o.remove).map((o) => o.remove), failed: failed.map((f) => f.name) });
   if (partial) {
     if (partial.then === 'fail') return { ok: false, error: partial.error || 'network-failure' };
     return die(partial, 'SIGKILL');
@@ -428,6 +438,9 @@ async function run(line) {
   if (faults.badFinal) await write(`${faults.badFinal.text ?? 'this is not json'}\n`);
   else await emit(req, answer);
   writeChunk = 0;
+  journalCommand(cmd, Buffer.byteLength(line, 'utf8') + 1);
+  detail = {};
+  written = 0;
   if (faults.killParent) {
     await sleep(Number(faults.killParent.ms) || 0);
     process.kill(process.ppid, faults.killParent.signal || 'SIGKILL');

@@ -20,7 +20,7 @@ for (const seed of settings.seeds) {
     const r = await runSeed({ seed, channel, rounds: settings.rounds, hosts: settings.hosts });
     const took = ((Date.now() - t) / 1000).toFixed(0);
     if (!r.violations.length) {
-      console.log(`ok   seed ${seed} ${channel}: ${r.hosts} hosts, ${r.notes} notes, ${r.faults.length} faults, quiet after ${r.passes} passes, ${took} s${r.ties.length ? `, ${r.ties.length} same-millisecond ties left apart` : ''}`);
+      console.log(`ok   seed ${seed} ${channel}: ${r.hosts} hosts, ${r.notes} notes, ${r.faults.length} faults, quiet after ${r.passes} passes, largest host loop block ${Math.max(...Object.values(r.loopDelayMs)).toFixed(0)} ms, ${took} s${r.ties.length ? `, ${r.ties.length} same-millisecond ties left apart` : ''}`);
       continue;
     }
     failed++;

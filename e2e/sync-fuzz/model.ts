@@ -268,6 +268,22 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
     }
   }
 
+  // 8. CloudKit: a note whose record name would pass 255 characters (an id above 190 bytes) stays on its
+  // host, listed there as skipped for its id; no shorter id is ever skipped for it.
+  if (m.channel === 'icloud') {
+    for (const h of hosts) {
+      for (const s of h.skipped) {
+        const long = Buffer.byteLength(s.id, 'utf8') > 190;
+        if (!long || s.reason !== 'id-too-long') fail(`${h.name} skipped note ${s.id} (${Buffer.byteLength(s.id, 'utf8')} bytes) for ${s.reason}`);
+      }
+      for (const n of h.notes.values()) {
+        if (Buffer.byteLength(n.id, 'utf8') <= 190 || h.skipped.some((s) => s.id === n.id)) continue;
+        const own = m.events.some((e) => e.id === n.id && e.host === h.name && e.kind === 'create');
+        fail(own ? `${h.name} holds note ${n.id} with a too long id that its push did not list as skipped` : `note ${n.id} with a too long id reached ${h.name}`);
+      }
+    }
+  }
+
   // 7. CloudKit: every host holds the profile list of the newest save.
   if (m.channel === 'icloud') {
     const newest = surelyLast(m.profiles);

@@ -53,7 +53,7 @@ function icloudWorld(): World {
     channel: 'icloud',
     section: 'icloud',
     env: { RUVO_PREVIEW_ICLOUD_PLATFORM: '1', RUVO_PREVIEW_SYNC_TIMEOUTS: JSON.stringify(FUZZ_TIMEOUTS), RUVO_CK_STANDIN_JOURNAL: journal },
-    config: (name, paths) => ({ icloud: { helperPath: STANDIN_PATH, stateDir: paths.stateDir, deviceId: `dev-${name}`, enabled: true } }),
+    config: (name, paths) => ({ pet: { enabled: true }, icloud: { helperPath: STANDIN_PATH, stateDir: paths.stateDir, deviceId: `dev-${name}`, enabled: true } }),
     ready: async (host, index) => void stateDirs.set(index, host.stateDir),
     arm: (host, index, rand) => {
       const stateDir = host.stateDir;
@@ -133,7 +133,7 @@ async function webdavWorld(hosts: number): Promise<World> {
     channel: 'webdav',
     section: 'webdav',
     env: { RUVO_PREVIEW_SYNC_TIMEOUTS: JSON.stringify(FUZZ_TIMEOUTS) },
-    config: () => null,
+    config: () => ({ pet: { enabled: true } }),
     // The requests never switch WebDAV on: as a person editing config.json would, then "sync now" with
     // the settings page's inputs.
     ready: async (host, index, first) => {
