@@ -126,16 +126,19 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
   const tombsFailed = col.errors.some((e) => e.name === 'd.tombs');
   const pulledTombs: TombsDoc | null = col.docs.tombs ? normalizeTombDoc(col.docs.tombs) : null;
   if (!tombsFailed) {
+    const ready = () => {
+      if (flagSet(TOMBS_READY_KEY)) return;
+      setFlag(TOMBS_READY_KEY, true);
+      out.wrote = true;
+    };
     if (pulledTombs) {
       const cache = full ? Object.create(null) : readTombsCache();
       for (const id of Object.keys(pulledTombs)) cache[id] = Math.max(cache[id] ?? 0, pulledTombs[id]);
-      writeTombsCache(cache, now);
-      if (full) setFlag(TOMBS_READY_KEY, true);
-      out.wrote = true;
+      if (writeTombsCache(cache, now)) out.wrote = true;
+      if (full) ready();
     } else if (!('tombs' in col.docs) && full) {
-      writeTombsCache(Object.create(null), now);
-      setFlag(TOMBS_READY_KEY, true);
-      out.wrote = true;
+      if (writeTombsCache(Object.create(null), now)) out.wrote = true;
+      ready();
     }
   }
 
