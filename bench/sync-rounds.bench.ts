@@ -158,6 +158,8 @@ async function cloudkitRounds(root: string, world: StandinWorld, journal: string
   report('first round into an empty zone', [first], 'commands');
   const bare = await bareBulkInsert(world, notes, `Bare${n}`);
   console.log(`  ${'  beside the stand-in\'s bulk insert'.padEnd(34)} ${bare.toFixed(0)} ms   ${target(first.ms / bare, 2)}`);
+  // The next pull brings this device's own records back once (the token was taken before the push).
+  report('second round (own records back)', [await measure(round(icfg), traffic)], 'commands');
 
   const steady: Sample[] = [];
   const bareList: number[] = [];
@@ -209,7 +211,8 @@ async function typing(root: string, world: StandinWorld, journal: string): Promi
   await triggerSyncAll();
   while (isSyncBusy()) await new Promise((r) => setTimeout(r, 5));
 
-  const id = db.getAllNotes()[0].id;
+  // A note of the usual size, one of the newest.
+  const id = db.getAllNotes().find((x) => db.readNote(x.id).length < 10_000)!.id;
   const name = noteToRecord(db.getNoteFull(id)!, '').ok ? (noteToRecord(db.getNoteFull(id)!, '') as { name: string }).name : '';
   const start = existsSync(journal) ? statSync(journal).size : 0;
   const saves: Array<{ at: number; updatedAt: number }> = [];
@@ -303,6 +306,10 @@ async function webdavRounds(root: string, dav: DavServer, proxy: FaultProxy, n: 
   };
   const first = await requestsOf(round);
   report('first round (every PUT)', [first.s], 'requests');
+  // Files written since the last round's start (less the clock tolerance) are read once more.
+  report('second round (reads them back)', [(await requestsOf(round)).s], 'requests');
+  await new Promise((r) => setTimeout(r, 3200));
+  await round();
   const agent = new Agent();
   try {
     const steady: Sample[] = [];

@@ -19,6 +19,7 @@ import {
   noteFileName,
   noteFileUrl,
   remoteAddresses,
+  splitAddress,
   tombFileBody,
   tombFileUrl,
   type DavEntry,
@@ -89,9 +90,10 @@ function readListings(notes: DavListing | null, tombs: DavListing | null) {
 
 // A round decides on the notes read at its start; a save that lands while the round waits on the
 // network must not be overwritten by a decision made on the older copy.
-function unchangedSince(snapshot: db.NoteFull): db.NoteFull | null {
-  const now = db.getNoteFull(snapshot.id);
-  return now && now.updatedAt === snapshot.updatedAt ? now : null;
+type LocalNote = Pick<db.NoteSummary, 'id' | 'updatedAt' | 'deleted'>;
+
+function unchangedSince(snapshot: LocalNote): boolean {
+  return db.getNoteFull(snapshot.id)?.updatedAt === snapshot.updatedAt;
 }
 
 export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Promise<WebdavRoundResult> {
@@ -103,8 +105,14 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   let downloaded = 0;
   let removed = 0;
 
-  await ensureDir(cfg, notesUrl);
-  const notesListing = await listDir(cfg, notesUrl);
+  // The notes folder is made only when its listing finds it missing: a round over an existing folder
+  // costs its two listings and the collection files.
+  if (!splitAddress(notesUrl)) throw new Error('invalid-url');
+  let notesListing = await listDir(cfg, notesUrl);
+  if (!notesListing) {
+    await ensureDir(cfg, notesUrl);
+    notesListing = await listDir(cfg, notesUrl);
+  }
   const tombsListing = await listDir(cfg, tombsUrl);
   const { noteMap, tombMap } = readListings(notesListing, tombsListing);
   const serverTime = notesListing?.serverTimeMs || tombsListing?.serverTimeMs || 0;
@@ -112,8 +120,9 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   const lastSyncOnServerClock = lastSync + skew;
   const serverNow = () => Date.now() + skew;
 
-  const local = new Map<string, db.NoteFull>();
-  for (const n of db.getAllNotesFull()) local.set(n.id, n);
+  // The local notes without their content: an upload reads the note as it is then.
+  const local = new Map<string, LocalNote>();
+  for (const n of db.getAllNotes()) local.set(n.id, n);
   // Note files already read this round, by stored name.
   const fetched = new Map<string, RemoteNote | null>();
   const readNote = async (name: string): Promise<RemoteNote | null> => {
@@ -268,7 +277,7 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     }
   }
 
-  db.saveToDisk();
+  db.saveToDiskIfChanged();
   return { changed, uploaded, downloaded, removed, cursor };
 }
 

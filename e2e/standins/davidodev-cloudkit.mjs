@@ -365,7 +365,7 @@ async function push(req, msg, faults) {
     return { saved, deleted };
   }).immediate();
   if (result.error) return { ok: false, error: result.error };
-  journal({ saved: applied.filter((o) => o.save).map((o) => `${o.save.name}@${o.save.fields.updatedAt ?? o.save.fields.assetUpdatedAt ?? ''}`), deleted: applied.filter((o) => o.remove).map((o) => o.remove), failed: failed.map((f) => f.name) });
+  journal({ saved: applied.filter((o) => o.save).map((o) => `${o.save.name}@${o.save.fields.assetUpdatedAt ?? (o.save.fields.updatedAt || o.save.fields.createdAt) ?? ''}`), deleted: applied.filter((o) => o.remove).map((o) => o.remove), failed: failed.map((f) => f.name) });
   if (partial) {
     if (partial.then === 'fail') return { ok: false, error: partial.error || 'network-failure' };
     return die(partial, 'SIGKILL');

@@ -325,7 +325,9 @@ export async function startFaultProxy(targetBase: string, faults: ProxyFaults = 
               entry.resBytes = out.length;
               res.writeHead(upRes.statusCode ?? 502, h);
               if (f.stallBody?.(entry)) {
-                res.write(out.subarray(0, Math.min(16, out.length)));
+                // The head and at most 16 bytes, never the whole body: the reply stays unfinished.
+                res.flushHeaders();
+                if (out.length > 1) res.write(out.subarray(0, Math.min(16, out.length - 1)));
                 return;
               }
               res.end(out);

@@ -158,6 +158,28 @@ export function engineTests(kind: DavKind): void {
       expect((await b.call<{ aiProfiles: { name: string }[] }>('db.getSettings')).aiProfiles.map((p) => p.name)).toEqual(['Newest']);
     });
 
+    it('a settled round costs the two listings and the two collection files, and reads no note', async () => {
+      const { cfg } = folder();
+      const { proxy, cfg: counted } = await viaProxy(cfg);
+      const a = await device('A', counted);
+      await create(a, 'X');
+      await a.call('db.addTag', 'red');
+      await a.call('db.addTemplate', 'Daily', '<p>t</p>');
+      await a.round();
+      // Files written within the clock tolerance (2 s, and the second the Date header cuts off) of the
+      // last round are read again.
+      await sleep(3200);
+      await a.round();
+      const seen = proxy.log.length;
+      expect(await a.round()).toMatchObject({ changed: false, uploaded: 0, downloaded: 0 });
+      expect(proxy.log.slice(seen).map((r) => `${r.method} ${r.path.replace(/^.*\/(notes\/?|notes\/\.tomb\/?|[^/]+\.json)$/, '$1')}`)).toEqual([
+        'PROPFIND notes/',
+        'PROPFIND notes/.tomb/',
+        'GET tags.json',
+        'GET templates.json',
+      ]);
+    });
+
     describe('three devices, one folder', () => {
       async function three() {
         const f = folder();
