@@ -27,6 +27,14 @@ import { openStandin, standinWorld, type StandinWorld } from '../e2e/standins/cl
 import { davSkipReason, startApache, startFaultProxy, type DavServer, type FaultProxy, type ProxiedRequest } from '../e2e/standins/webdav-servers';
 import { makeNotes, makeTags, noteBody } from './notes-fixture';
 import { median } from './pair';
+import { runLine, writeResultsSection } from './results';
+
+// Every line printed, for the section of bench/RESULTS.md.
+const printed: string[] = [];
+function say(line: string): void {
+  printed.push(line);
+  console.log(line);
+}
 
 const SIZES = [1000, 10_000] as const;
 const TYPING_MS = 60_000;
@@ -63,7 +71,7 @@ function report(label: string, samples: Sample[], unit: 'commands' | 'requests')
   const ms = samples.map((s) => s.ms);
   const last = samples[samples.length - 1];
   const spread = samples.length > 1 ? `p50 ${median(ms).toFixed(0)} ms, p95 ${quantile(ms, 0.95).toFixed(0)} ms` : `${ms[0].toFixed(0)} ms`;
-  console.log(
+  say(
     `  ${label.padEnd(34)} ${spread.padEnd(26)} block ${Math.max(...samples.map((s) => s.maxDelayMs)).toFixed(0).padStart(4)} ms   RSS ${Math.max(...samples.map((s) => s.peakRssMb)).toFixed(0)} MB   ` +
       `out ${mb(last.out)} MB, in ${mb(last.in)} MB, ${last.commands} ${unit}   store write ${median(samples.map((s) => s.writeMs)).toFixed(0)} ms`,
   );
@@ -143,7 +151,7 @@ async function bareBulkInsert(world: StandinWorld, notes: db.NoteFull[], zone: s
 }
 
 async function cloudkitRounds(root: string, world: StandinWorld, journal: string, n: number): Promise<void> {
-  console.log(`  -- CloudKit, ${n} notes`);
+  say(`  -- CloudKit, ${n} notes`);
   const traffic = journalTraffic(journal);
   const zone = `Bench${n}`;
   const icfg: IcloudSection = world.icfg(`a${n}`, { zone });
@@ -157,7 +165,7 @@ async function cloudkitRounds(root: string, world: StandinWorld, journal: string
   const first = await measure(round(icfg), traffic);
   report('first round into an empty zone', [first], 'commands');
   const bare = await bareBulkInsert(world, notes, `Bare${n}`);
-  console.log(`  ${'  beside the stand-in\'s bulk insert'.padEnd(34)} ${bare.toFixed(0)} ms   ${target(first.ms / bare, 2)}`);
+  say(`  ${'  beside the stand-in\'s bulk insert'.padEnd(34)} ${bare.toFixed(0)} ms   ${target(first.ms / bare, 2)}`);
   // The next pull brings this device's own records back once (the token was taken before the push).
   report('second round (own records back)', [await measure(round(icfg), traffic)], 'commands');
 
@@ -171,7 +179,7 @@ async function cloudkitRounds(root: string, world: StandinWorld, journal: string
   }
   report('steady state', steady, 'commands');
   const steadyBlock = Math.max(...steady.map((s) => s.maxDelayMs));
-  console.log(`  ${'  beside a bare getAllNotesFull()'.padEnd(34)} ${median(bareList).toFixed(0)} ms   ${target(median(steady.map((s) => s.ms)) / median(bareList), 2)}; largest block ${steadyBlock.toFixed(0)} ms, target <= 50${steadyBlock <= 50 ? '' : '   MISSED'}`);
+  say(`  ${'  beside a bare getAllNotesFull()'.padEnd(34)} ${median(bareList).toFixed(0)} ms   ${target(median(steady.map((s) => s.ms)) / median(bareList), 2)}; largest block ${steadyBlock.toFixed(0)} ms, target <= 50${steadyBlock <= 50 ? '' : '   MISSED'}`);
 
   const changed: Sample[] = [];
   for (let r = 0; r < 5; r++) {
@@ -200,7 +208,7 @@ async function cloudkitRounds(root: string, world: StandinWorld, journal: string
 
 // A save of the same note every 300 ms for 60 s through "save-note" and the coordinator.
 async function typing(root: string, world: StandinWorld, journal: string): Promise<void> {
-  console.log(`  -- Typing: a save every ${TYPING_EVERY_MS} ms for ${TYPING_MS / 1000} s (10,000 notes)`);
+  say(`  -- Typing: a save every ${TYPING_EVERY_MS} ms for ${TYPING_MS / 1000} s (10,000 notes)`);
   await freshStore(root, 'typing', library(10_000));
   const icfg: IcloudSection = { ...world.icfg('typing', { zone: 'Typing' }), enabled: true };
   writeFileSync(configFilePath(), JSON.stringify({ icloud: icfg }));
@@ -254,9 +262,9 @@ async function typing(root: string, world: StandinWorld, journal: string): Promi
     bare.push(performance.now() - t);
   }
   const p95 = quantile(zoneTimes, 0.95);
-  console.log(`  save to zone: p50 ${median(zoneTimes).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${zoneTimes.length} of ${saves.length} saves reached the zone as themselves or a later one)`);
-  console.log(`  ${'  beside one bare push of one note'.padEnd(34)} ${median(bare).toFixed(1)} ms   ratio ${(p95 / median(bare)).toFixed(1)}`);
-  console.log(`  helper commands: ${(commands / (TYPING_MS / 60_000)).toFixed(0)} a minute; uploads in flight at most ${inFlight}, queued at most ${queued}; largest block ${(loop.max / 1e6).toFixed(0)} ms`);
+  say(`  save to zone: p50 ${median(zoneTimes).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${zoneTimes.length} of ${saves.length} saves reached the zone as themselves or a later one)`);
+  say(`  ${'  beside one bare push of one note'.padEnd(34)} ${median(bare).toFixed(1)} ms   ratio ${(p95 / median(bare)).toFixed(1)}`);
+  say(`  helper commands: ${(commands / (TYPING_MS / 60_000)).toFixed(0)} a minute; uploads in flight at most ${inFlight}, queued at most ${queued}; largest block ${(loop.max / 1e6).toFixed(0)} ms`);
   resetSyncForTest();
 }
 
@@ -290,7 +298,7 @@ const kinds = (requests: ProxiedRequest[]) => {
 };
 
 async function webdavRounds(root: string, dav: DavServer, proxy: FaultProxy, n: number): Promise<void> {
-  console.log(`  -- WebDAV (Apache), ${n} notes`);
+  say(`  -- WebDAV (Apache), ${n} notes`);
   await freshStore(root, `dav${n}`, library(n));
   const remoteDir = `Bench${n}`;
   const cfg: WebdavConfig = { url: proxy.url, username: dav.username, password: dav.password, remoteDir };
@@ -322,8 +330,8 @@ async function webdavRounds(root: string, dav: DavServer, proxy: FaultProxy, n: 
       bare.push(await bareReplay(dav, last, agent));
     }
     report('steady state', steady, 'requests');
-    console.log(`  ${'  its requests'.padEnd(34)} ${kinds(last)} (two listings and the two collection files would be 2 PROPFIND, 2 GET)`);
-    console.log(`  ${'  beside them sent bare (undici)'.padEnd(34)} ${median(bare).toFixed(1)} ms   ${target(median(steady.map((s) => s.ms)) / median(bare), 1.5)}`);
+    say(`  ${'  its requests'.padEnd(34)} ${kinds(last)} (target: the two listings and the two collection files, 2 PROPFIND and 2 GET)`);
+    say(`  ${'  beside them sent bare (undici)'.padEnd(34)} ${median(bare).toFixed(1)} ms   ${target(median(steady.map((s) => s.ms)) / median(bare), 1.5)}`);
     const changed: Sample[] = [];
     let changedRequests: ProxiedRequest[] = [];
     for (let r = 0; r < 5; r++) {
@@ -334,7 +342,7 @@ async function webdavRounds(root: string, dav: DavServer, proxy: FaultProxy, n: 
       changedRequests = m.requests;
     }
     report('10 notes changed', changed, 'requests');
-    console.log(`  ${'  its requests'.padEnd(34)} ${kinds(changedRequests)}`);
+    say(`  ${'  its requests'.padEnd(34)} ${kinds(changedRequests)}`);
   } finally {
     await agent.close();
   }
@@ -352,7 +360,7 @@ export default async function main(): Promise<void> {
     await typing(root, world, journal);
     disposeHelper();
     const skip = davSkipReason('apache');
-    if (skip) console.log(`  WebDAV rounds skipped: ${skip}`);
+    if (skip) say(`  WebDAV rounds skipped: ${skip}`);
     else {
       const dav = await startApache();
       const proxy = await startFaultProxy(dav.url);
@@ -363,6 +371,7 @@ export default async function main(): Promise<void> {
         await dav.stop();
       }
     }
+    writeResultsSection('Full sync rounds (bench/sync-rounds.bench.ts)', `${runLine('stand-in CloudKit helper and Apache mod_dav on loopback')}\n\n\`\`\`\n${printed.join('\n')}\n\`\`\``);
   } finally {
     disposeHelper();
     db.closeDb();

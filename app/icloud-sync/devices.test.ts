@@ -363,9 +363,13 @@ describe('saves that cross in the cloud', () => {
     expect(await b.note(x)).toBeNull();
   });
 
-  it("a record deletion that arrives after an edit made later than the deletion leaves the note, which goes up again", async () => {
+  it.each([
+    ['an incremental pull', 'pull'],
+    ['a full pull', 'refresh'],
+  ])("a record deletion that arrives after an edit made later than the deletion leaves the note, which goes up again (%s)", async (_label, pull) => {
     const [a, b] = await devices('a', 'b');
     const x = await created(a, 'Keep', '<p>base</p>');
+    await created(a, 'Other', '<p>stays in the zone</p>');
     await a.call('round');
     await b.call('round');
     await b.store('deleteNote', x, true);
@@ -376,7 +380,7 @@ describe('saves that cross in the cloud', () => {
     expect(await a.call('up', x)).toMatchObject({ uploaded: 1 });
     await round;
     world.faults([]);
-    expect(await a.call('pull')).toMatchObject({ removed: 0 });
+    expect(await a.call(pull)).toMatchObject({ removed: 0 });
     expect(await a.note(x)).toMatchObject({ content: '<p>edited on A after the deletion</p>' });
     expect(await a.call('dirty')).toBe(true);
     await a.call('round');

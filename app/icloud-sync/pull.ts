@@ -151,9 +151,15 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
     map.set(id, t);
     mapChanged = true;
   };
-  if (full && col.notes.length === 0 && map.size) {
-    map.clear();
-    mapChanged = true;
+  // A full pull is the whole zone: a note whose record it did not bring is not in the cloud (emptied,
+  // or its record deleted after this device sent it), so it counts as not pushed.
+  if (full && map.size) {
+    const delivered = new Set(col.notes.map((r) => r.id));
+    for (const id of [...map.keys()]) {
+      if (delivered.has(id)) continue;
+      map.delete(id);
+      mapChanged = true;
+    }
   }
   for (const r of col.notes) {
     if (!r.id || !(r.updatedAt > 0)) continue;
