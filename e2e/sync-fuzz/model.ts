@@ -152,7 +152,7 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
       if (first && other && sameNote(first, other)) continue;
       const copies = hosts.map((x) => x.notes.get(id));
       if (m.channel === 'webdav' && copies.every((n) => n && n.updatedAt === first?.updatedAt)) ties.push(id);
-      else fail(`note ${id} differs: ${hosts[0].name} ${brief(first)} / ${h.name} ${brief(other)}`);
+      else fail(`note ${id} differs: ${hosts.map((x) => `${x.name} ${brief(x.notes.get(id))}`).join(' / ')}`);
       break;
     }
   }
