@@ -588,7 +588,7 @@ export async function runAutoSync(): Promise<void> {
   const mode = activeChannel(cfg);
   let queued: QueuedRecord | null = null;
   try {
-    db.saveToDisk();
+    db.saveToDiskIfChanged();
     const result = await runSyncRound(mode, cfg, cursorOf(getActiveSyncCfg(cfg).lastSync));
     queued = await queueRoundRecord(mode, result, { prefix: WEBDAV_AUTO_PREFIX });
     if (result.changed) broadcastSynced();
@@ -653,7 +653,7 @@ export async function startupSyncRound(cfg: ConfigRecord): Promise<void> {
   const mode = activeChannel(cfg);
   let queued: QueuedRecord | null = null;
   try {
-    db.saveToDisk();
+    db.saveToDiskIfChanged();
     const result = await runSyncRound(mode, cfg, cursorOf(getActiveSyncCfg(cfg).lastSync));
     queued = await queueRoundRecord(mode, result);
     console.log(`[${mode}] Startup sync:`, String(sectionOf(readConfig(), mode).lastResult ?? ''));

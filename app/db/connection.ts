@@ -135,6 +135,7 @@ export function inTransaction<T>(fn: () => T): T {
 export function attachDb(next: Database): void {
   db = next;
   statements = new Map();
+  writtenChanges = -1;
 }
 
 // Drops the handle without writing and answers it for closing; cancels the armed timer.
@@ -146,6 +147,7 @@ export function detachDb(): Database | null {
   timer = null;
   pending = false;
   retryMs = PERSIST_RETRY_FIRST_MS;
+  writtenChanges = -1;
   return old;
 }
 
@@ -160,6 +162,8 @@ let inFlight: Promise<void> | null = null;
 let inFlightGen = 0;
 // The newest write generation known to be on disk.
 let lastGoodGen = 0;
+// The change count of the database at the export of the newest image on disk; -1 when not known.
+let writtenChanges = -1;
 
 export function isPersistPending(): boolean {
   return pending;
@@ -178,6 +182,14 @@ export function saveToDisk(): void {
 }
 
 export const schedulePersist = saveToDisk;
+
+// A write only when rows changed since the newest image on disk (or one is due anyway): asking before a
+// sync round costs nothing when the store is already there.
+export function saveToDiskIfChanged(): void {
+  if (!db) return;
+  if (!pending && writtenChanges === changeCount()) return;
+  saveToDisk();
+}
 
 function onTimer(): void {
   timer = null;
@@ -300,8 +312,9 @@ function startAsyncWrite(handle: Database): void {
   const gen = ++writeGen;
   const path = localDbPath();
   const tmp = `${path}.tmp`;
+  const changes = changeCount();
   try {
-    held = { gen, changes: changeCount(), bytes: handle.serialize() };
+    held = { gen, changes, bytes: handle.serialize() };
   } catch (err) {
     persistFailed(err);
     return;
@@ -331,6 +344,7 @@ function startAsyncWrite(handle: Database): void {
     () => {
       if (gen !== writeGen) return;
       lastGoodGen = gen;
+      writtenChanges = changes;
       persistSucceeded();
     },
     (err) => {
@@ -356,7 +370,8 @@ export function flushDisk(): boolean {
   timer = null;
   const liveWrite = inFlight !== null && inFlightGen === writeGen;
   if (!pending && !liveWrite) return true;
-  const reuse = !pending && held !== null && held.gen === writeGen && held.changes === changeCount();
+  const changes = changeCount();
+  const reuse = !pending && held !== null && held.gen === writeGen && held.changes === changes;
   pending = false;
   writeGen++;
   try {
@@ -366,6 +381,7 @@ export function flushDisk(): boolean {
     return false;
   }
   lastGoodGen = writeGen;
+  writtenChanges = changes;
   persistSucceeded();
   return true;
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultStoreFs, execSql, flushDisk, getDb, localDbPath, persistNow, persistSettled, setStoreFs } from './connection';
+import { defaultStoreFs, execSql, flushDisk, getDb, localDbPath, persistNow, persistSettled, saveToDiskIfChanged, setStoreFs } from './connection';
 import { advance, countWrites, dbBytes, dropTempDataDir, leftovers, useTempDataDir } from './core.fixture';
 import { damagedImage, truncatedImage } from './integrity.fixture';
 import { isStoreDamaged } from './integrity';
@@ -213,6 +213,28 @@ describe('debounced write', () => {
       if (change) createNote({ title: `at ${at}` });
       expect([at, w.landed()]).toEqual([at, landed]);
     }
+  });
+
+  it('saveToDiskIfChanged writes only when rows changed since the last image on disk', async () => {
+    fakeClock();
+    await initDb();
+    const w = countWrites();
+    saveToDiskIfChanged();
+    await advance(300, vi);
+    expect(w.landed()).toBe(1);
+    saveToDiskIfChanged();
+    await advance(300, vi);
+    expect(w.landed()).toBe(1);
+    createNote({ title: 'changed' });
+    flushDisk();
+    expect(w.landed()).toBe(2);
+    saveToDiskIfChanged();
+    await advance(300, vi);
+    expect(w.landed()).toBe(2);
+    execSql("UPDATE notes SET title = 'quietly' WHERE id = 'welcome'");
+    saveToDiskIfChanged();
+    await advance(300, vi);
+    expect(w.landed()).toBe(3);
   });
 
   const failures: [string, Partial<typeof defaultStoreFs>][] = [

@@ -129,7 +129,7 @@ async function manualRound(override: unknown): Promise<Reply> {
     }
     sync.syncLockOn();
     try {
-      db.saveToDisk();
+      db.saveToDiskIfChanged();
       const result = await engines.icloudSyncAll(merged, finite(merged.lastSync));
       const outcome = await sync.recordRound('icloud', result);
       sync.rescheduleAutoSync();
@@ -163,7 +163,7 @@ async function manualRound(override: unknown): Promise<Reply> {
   }
   sync.syncLockOn();
   try {
-    db.saveToDisk();
+    db.saveToDiskIfChanged();
     const cursor = finite(merged.lastSync);
     const result =
       mode === 'cloud'

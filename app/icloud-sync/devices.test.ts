@@ -264,3 +264,127 @@ describe('end to end', () => {
     expect(await b.note(x)).toMatchObject({ content: '<p>edited on B</p>' });
   });
 });
+
+describe('saves that cross in the cloud', () => {
+  // A's push is held back after its pull, so B's save lands first and A's saves over it unseen.
+  const holdPush = (d: Device) => world.faults([{ kind: 'delay', ms: 1500, cmd: 'push', stateDir: world.stateDir(d.name) }]);
+  const contents = async (d: Device) => ((await d.store('getAllNotesFull')) as NoteFull[]).map((n) => n.content).sort();
+
+  it.each<[string, (a: Device, b: Device, x: string) => Promise<void>]>([
+    [
+      'an older version saved over a newer one',
+      async (a, b, x) => {
+        await a.store('saveNote', x, '<p>from A</p>', 'Plan');
+        await b.store('saveNote', x, '<p>from B, newer</p>', 'Plan');
+        holdPush(a);
+        const up = a.call('up', x);
+        await new Promise((r) => setTimeout(r, 300));
+        await b.call('up', x);
+        await up;
+      },
+    ],
+    [
+      'two versions of one millisecond',
+      async (a, b, x) => {
+        const at = (await a.note(x))!.updatedAt + 1000;
+        await a.store('upsertNoteFull', { ...(await a.note(x))!, content: '<p>from A</p>', updatedAt: at });
+        await b.store('upsertNoteFull', { ...(await b.note(x))!, content: '<p>from B, newer</p>', updatedAt: at });
+        await a.call('up', x);
+        await b.call('up', x);
+      },
+    ],
+  ])('%s: both versions stay, the one in the cloud on the note and the other as a conflict copy', async (_label, cross) => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Plan', '<p>base</p>');
+    await a.call('round');
+    await b.call('round');
+    await cross(a, b, x);
+    world.faults([]);
+    for (const d of [a, b, a, b]) await d.call('round');
+    const want = await contents(a);
+    expect(want).toEqual(expect.arrayContaining(['<p>from A</p>', '<p>from B, newer</p>']));
+    expect(await contents(b)).toEqual(want);
+    expect((await a.note(x))!.content).toBe((await b.note(x))!.content);
+    expect(await copiesOf(a, 'Plan')).toHaveLength(1);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['a trashing', false, true],
+    ['a restore', true, false],
+  ])('%s on one side is the later change of a conflict: the note ends where that change put it, the text of the other side on it', async (_label, before, after) => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Bin', '<p>base</p>');
+    if (before) await a.store('deleteNote', x);
+    await a.call('round');
+    await b.call('round');
+    await a.store('saveNote', x, '<p>edited on A</p>', 'Bin');
+    await new Promise((r) => setTimeout(r, 5));
+    await b.store('updateNoteMeta', x, { deleted: after });
+    await a.call('up', x);
+    await b.call('up', x);
+    for (const d of [b, a, b]) await d.call('round');
+    for (const d of [a, b]) {
+      expect(await d.note(x)).toMatchObject({ content: '<p>edited on A</p>', deleted: after });
+      expect(await copiesOf(d, 'Bin')).toEqual([expect.objectContaining({ content: '<p>base</p>', deleted: after })]);
+    }
+  });
+
+  it('a switch to this device only that an older version saved over unseen is announced again', async () => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Mine', '<p>base</p>');
+    await a.call('round');
+    await b.call('round');
+    await a.store('saveNote', x, '<p>edited on A</p>', 'Mine');
+    await new Promise((r) => setTimeout(r, 5));
+    await b.store('setNoteSynced', x, false);
+    holdPush(a);
+    const up = a.call('up', x);
+    await new Promise((r) => setTimeout(r, 300));
+    await b.call('round');
+    await up;
+    world.faults([]);
+    for (const d of [b, b, a, a, b]) await d.call('round');
+    expect(await b.note(x)).toMatchObject({ synced: false, content: '<p>base</p>' });
+    expect(await a.note(x)).toMatchObject({ synced: false, content: '<p>edited on A</p>' });
+  });
+
+  it('a version older than a deletion made here does not come back with the round that sends the deletion', async () => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Gone', '<p>base</p>');
+    await a.call('round');
+    await b.call('round');
+    await b.store('saveNote', x, '<p>edited on B before the deletion</p>', 'Gone');
+    await b.call('up', x);
+    await new Promise((r) => setTimeout(r, 5));
+    await a.store('deleteNote', x, true);
+    expect(await a.call('round')).toMatchObject({ downloaded: 0, deleted: 1 });
+    expect(await a.note(x)).toBeNull();
+    await b.call('round');
+    expect(await b.note(x)).toBeNull();
+  });
+
+  it.each([
+    ['an incremental pull', 'pull'],
+    ['a full pull', 'refresh'],
+  ])("a record deletion that arrives after an edit made later than the deletion leaves the note, which goes up again (%s)", async (_label, pull) => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Keep', '<p>base</p>');
+    await created(a, 'Other', '<p>stays in the zone</p>');
+    await a.call('round');
+    await b.call('round');
+    await b.store('deleteNote', x, true);
+    holdPush(b);
+    const round = b.call('round');
+    await new Promise((r) => setTimeout(r, 300));
+    await a.store('saveNote', x, '<p>edited on A after the deletion</p>', 'Keep');
+    expect(await a.call('up', x)).toMatchObject({ uploaded: 1 });
+    await round;
+    world.faults([]);
+    expect(await a.call(pull)).toMatchObject({ removed: 0 });
+    expect(await a.note(x)).toMatchObject({ content: '<p>edited on A after the deletion</p>' });
+    expect(await a.call('dirty')).toBe(true);
+    await a.call('round');
+    await b.call('round');
+    expect(await b.note(x)).toMatchObject({ content: '<p>edited on A after the deletion</p>' });
+  });
+});

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { hostname } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../db';
-import { defaultStoreFs, localDbPath, setStoreFs } from '../db/connection';
+import { defaultStoreFs, isPersistPending, localDbPath, setStoreFs } from '../db/connection';
 import { closeTempStore, noteFull as note, openTempStore, seedNotes as seed, seedTombstone as tomb } from '../db/extras.fixture';
 import { encodeRecordName, MAX_CONTENT_BYTES } from '../icloud-protocol';
 import { standinWorld, type StandinWorld } from '../../e2e/standins/cloudkit-helper';
@@ -336,6 +336,31 @@ describe('rounds and single-note operations', () => {
     expect(names(pushed().notes)).toEqual([n('mine')]);
     expect(docPayload(0, 'tombs')).toEqual({ gone: T });
     expect(db.getNoteFull('theirs')).toMatchObject({ syncRev: 9000, synced: true });
+  });
+
+  it('once settled, a round and a pull leave the database file alone: the documents that come back change nothing', async () => {
+    seed(note('mine', 100));
+    await other().push({ notes: [note('theirs', 9000)], docs: { tombs: { gone: T } } });
+    let cursor = (await icloudSyncAll(icfg(), 0)).cursor;
+    cursor = (await icloudSyncAll(icfg(), cursor)).cursor;
+    await db.persistNow();
+    expect(isPersistPending()).toBe(false);
+    let writes = 0;
+    setStoreFs({
+      renameSync: (from, to) => {
+        if (to === localDbPath()) writes++;
+        defaultStoreFs.renameSync(from, to);
+      },
+    });
+    for (let i = 0; i < 2; i++) {
+      const r = await icloudSyncAll(icfg(), cursor);
+      expect(r).toMatchObject({ changed: false, downloaded: 0 });
+      await icloudPull(icfg());
+    }
+    expect(rec.requests('push').at(-1)?.docs.map((d: { name: string }) => d.name)).toEqual(['d.tags', 'd.templates', 'd.tombs']);
+    expect(isPersistPending()).toBe(false);
+    await db.persistNow();
+    expect(writes).toBe(0);
   });
 
   it('a push failing after a good pull keeps the pulled notes and answers no cursor', async () => {

@@ -45,7 +45,7 @@ const cursorOf = (v: unknown): number => (typeof v === 'number' && Number.isFini
 // folded in afterwards.
 export async function icloudSyncAll(icfg: IcloudSection, cursor: unknown): Promise<IcloudRoundResult> {
   const since = cursorOf(cursor);
-  db.saveToDisk();
+  db.saveToDiskIfChanged();
   const pull = await icloudPull(icfg);
   const push = await icloudPush(icfg, since, { skipIds: pull.appliedIds, remoteDocs: pull.docs });
   let folded = since;

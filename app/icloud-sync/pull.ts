@@ -3,7 +3,7 @@
 // markers, conflict copies when both sides changed, deletions, the tag, template and AI-profile
 // documents. On the way it keeps the tombstone cache and the pushed map's baseline for the push.
 import * as db from '../db';
-import { classifyRecord, decodeRecordName, docPayloadFromLine, noteFromLine, type DocKind, type RemoteNote } from '../icloud-protocol';
+import { classifyRecord, decodeRecordName, docPayloadFromLine, MAX_TITLE_CHARS, noteFromLine, type DocKind, type RemoteNote } from '../icloud-protocol';
 import { isPlainObject, toText, type TombsDoc } from '../sync-docs';
 import { mergeIntoStore, takeAiProfilesDoc } from '../sync-docs/store';
 import { hostName } from '../shell/paths';
@@ -95,6 +95,22 @@ async function pullCommand(icfg: IcloudSection): Promise<{ final: HelperLine; co
   return { final, col };
 }
 
+// Records carry titles cut to MAX_TITLE_CHARS (a code unit fewer where the cut would split a pair).
+const sameTitle = (mine: string, sent: string) => mine === sent || (mine.length > MAX_TITLE_CHARS && sent.length >= MAX_TITLE_CHARS - 1 && mine.startsWith(sent));
+
+// Whether a stored note and a pulled record are one version, as far as a record carries a note.
+function sameVersion(mine: db.NoteFull, r: RemoteNote): boolean {
+  return (
+    mine.content === r.content &&
+    sameTitle(mine.title ?? '', r.title) &&
+    JSON.stringify(mine.tags ?? []) === JSON.stringify(r.tags) &&
+    !!mine.starred === !!r.starred &&
+    !!mine.pinned === !!r.pinned &&
+    !!mine.quick === !!r.quick &&
+    !!mine.deleted === !!r.deleted
+  );
+}
+
 // What the pull compares of each local note.
 type LocalState = Pick<db.NoteSummary, 'updatedAt' | 'synced' | 'syncRev'>;
 
@@ -110,30 +126,40 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
   const tombsFailed = col.errors.some((e) => e.name === 'd.tombs');
   const pulledTombs: TombsDoc | null = col.docs.tombs ? normalizeTombDoc(col.docs.tombs) : null;
   if (!tombsFailed) {
+    const ready = () => {
+      if (flagSet(TOMBS_READY_KEY)) return;
+      setFlag(TOMBS_READY_KEY, true);
+      out.wrote = true;
+    };
     if (pulledTombs) {
       const cache = full ? Object.create(null) : readTombsCache();
       for (const id of Object.keys(pulledTombs)) cache[id] = Math.max(cache[id] ?? 0, pulledTombs[id]);
-      writeTombsCache(cache, now);
-      if (full) setFlag(TOMBS_READY_KEY, true);
-      out.wrote = true;
+      if (writeTombsCache(cache, now)) out.wrote = true;
+      if (full) ready();
     } else if (!('tombs' in col.docs) && full) {
-      writeTombsCache(Object.create(null), now);
-      setFlag(TOMBS_READY_KEY, true);
-      out.wrote = true;
+      if (writeTombsCache(Object.create(null), now)) out.wrote = true;
+      ready();
     }
   }
 
   // Pushed-map baseline, against the local notes before anything is applied.
   const map = readPushedMap();
+  const pushedBefore: ReadonlyMap<string, unknown> = new Map(map);
   let mapChanged = false;
   const setEntry = (id: string, t: number) => {
     if (isPushed(map, id, t)) return;
     map.set(id, t);
     mapChanged = true;
   };
-  if (full && col.notes.length === 0 && map.size) {
-    map.clear();
-    mapChanged = true;
+  // A full pull is the whole zone: a note whose record it did not bring is not in the cloud (emptied,
+  // or its record deleted after this device sent it), so it counts as not pushed.
+  if (full && map.size) {
+    const delivered = new Set(col.notes.map((r) => r.id));
+    for (const id of [...map.keys()]) {
+      if (delivered.has(id)) continue;
+      map.delete(id);
+      mapChanged = true;
+    }
   }
   for (const r of col.notes) {
     if (!r.id || !(r.updatedAt > 0)) continue;
@@ -154,12 +180,23 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
     out.changed = true;
   };
 
+  // A note deleted for good (here, or elsewhere as the tombstone document tells) does not come back
+  // with a version no newer than the deletion.
+  let deletions: Map<string, number> | null = null;
+  const deletedSince = (id: string, ts: number) => {
+    if (!deletions) {
+      deletions = new Map(Object.entries(readTombsCache()));
+      for (const t of db.getTombstones()) deletions.set(t.id, Math.max(deletions.get(t.id) ?? 0, Number(t.deletedAt) || 0));
+    }
+    return (deletions.get(id) ?? 0) >= ts;
+  };
+
   for (const r of col.notes) {
     if (!r.id) continue;
     const ts = r.updatedAt;
     let l = local.get(r.id);
     if (!l) {
-      if (r.synced && ts > 0) apply(r);
+      if (r.synced && ts > 0 && !deletedSince(r.id, ts)) apply(r);
       continue;
     }
     if (!r.synced) {
@@ -175,28 +212,62 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
     if (!(ts > 0)) continue;
     const base = l.syncRev;
     if (l.synced === false) {
-      if (!(base > 0 && ts > base)) continue;
+      if (!(base > 0 && ts > base)) {
+        // This device's announcement was saved over by a device that had not seen it (an older
+        // version): it is sent again.
+        if (base > 0 && ts < base && isPushed(pushedBefore, r.id, base)) {
+          db.setNoteSyncRev(r.id, 0);
+          local.set(r.id, { ...l, syncRev: 0 });
+          if (map.delete(r.id)) mapChanged = true;
+          out.wrote = true;
+        }
+        continue;
+      }
       db.applyRemoteScope(r.id, true, base);
       l = { ...l, synced: true };
       local.set(r.id, l);
       out.changed = true;
     }
-    const conflict = base > 0 && l.updatedAt > base && ts > base && l.updatedAt !== ts;
+    // The cloud holds a version older than the one this device last exchanged with it: another device
+    // saved over it without having seen it, so the version here is a conflict too. So is another
+    // device's version stamped with the same millisecond as this one.
+    const overwritten = base > 0 && ts < base && isPushed(pushedBefore, r.id, base);
+    let conflict = base > 0 && l.updatedAt !== ts && ((l.updatedAt > base && ts > base) || overwritten);
+    let mine: db.NoteFull | null = null;
+    if (base > 0 && l.updatedAt === ts) {
+      mine = db.getNoteFull(r.id);
+      conflict = !!mine && !sameVersion(mine, r);
+    }
     if (conflict) {
-      const mine = db.getNoteFull(r.id);
-      if (mine) db.createConflictCopy(mine, hostName());
+      mine ??= db.getNoteFull(r.id);
+      // The copy keeps the local version where it was: a version in the trash stays in the trash.
+      if (mine) {
+        const copy = db.createConflictCopy(mine, hostName());
+        if (mine.deleted) db.deleteNote(copy.id);
+      }
       apply(r);
+      // The later change here moved the note into or out of the trash: that move stays, over the other
+      // side's text, stamped with its own time so that it goes up again.
+      if (mine && mine.updatedAt > ts && !!mine.deleted !== !!r.deleted) {
+        db.upsertNoteFull({ ...r, deleted: !!mine.deleted, updatedAt: mine.updatedAt, synced: true, syncRev: ts });
+        local.set(r.id, { updatedAt: mine.updatedAt, synced: true, syncRev: ts });
+      }
     } else if (ts > l.updatedAt) {
       apply(r);
     }
   }
 
   // A deletion never takes a note changed here since its last exchange with the cloud: the note
-  // stays, newer than the deletion, and goes up with the next push.
+  // stays, newer than the deletion, and goes up with the next push. One whose record the cloud removed
+  // counts as not pushed any more.
   const kept = new Set<string>();
-  const remove = (id: string, deletedAt: number | null) => {
+  const remove = (id: string, deletedAt: number | null, recordGone = false) => {
     const l = local.get(id);
-    if (!l || kept.has(id) || (deletedAt !== null && l.updatedAt > deletedAt)) return;
+    if (!l || kept.has(id)) return;
+    if (deletedAt !== null && l.updatedAt > deletedAt) {
+      if (recordGone && map.delete(id)) mapChanged = true;
+      return;
+    }
     if (l.updatedAt > l.syncRev) {
       const mine = db.getNoteFull(id);
       if (!mine) return;
@@ -217,13 +288,18 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
 
   if (pulledTombs) for (const id of Object.keys(pulledTombs)) remove(id, pulledTombs[id]);
 
-  // Bare record deletions carry no time; a burst of them is taken for a wipe and not followed.
+  // Record deletions carry no time of their own: the tombstone of the same id (this pull's document, else
+  // the cache) gives it, so a note edited after its deletion stays. A burst of them is taken for a wipe
+  // and not followed.
   if (col.deleted.length > BULK_DELETE_LIMIT) {
     out.skippedBulkDeletes = col.deleted.length;
   } else {
+    const known = col.deleted.length ? readTombsCache() : null;
     for (const name of col.deleted) {
       const id = decodeRecordName(name);
-      if (id !== null) remove(id, null);
+      if (id === null) continue;
+      const at = pulledTombs?.[id] ?? known?.[id];
+      remove(id, typeof at === 'number' && at > 0 ? at : null, true);
     }
   }
 

@@ -106,14 +106,24 @@ export function readTombsCache(): TombsDoc {
   }
 }
 
-// Writes the cache pruned to the last 365 days; a failure is ignored.
-export function writeTombsCache(tombs: TombsDoc, now: number = Date.now()): void {
+// Writes the cache pruned to the last 365 days, unless it holds that already (every round's documents
+// come back with the next pull); answers whether it wrote. A failure is ignored.
+export function writeTombsCache(tombs: TombsDoc, now: number = Date.now()): boolean {
   try {
-    db.setSyncTombs(TOMBS_CACHE_KEY, pruneTombs(tombs, now, TOMB_MAX_AGE_DAYS));
+    const next = pruneTombs(tombs, now, TOMB_MAX_AGE_DAYS);
+    if (sameTimes(readTombsCache(), next)) return false;
+    db.setSyncTombs(TOMBS_CACHE_KEY, next);
     db.saveToDisk();
+    return true;
   } catch (e) {
     icloudLog('warn', 'Tombstone cache not written:', e);
+    return false;
   }
+}
+
+function sameTimes(a: TombsDoc, b: TombsDoc): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
 }
 
 // ---- files in the state folder ----

@@ -19,6 +19,7 @@ import {
   noteFileName,
   noteFileUrl,
   remoteAddresses,
+  splitAddress,
   tombFileBody,
   tombFileUrl,
   type DavEntry,
@@ -89,9 +90,10 @@ function readListings(notes: DavListing | null, tombs: DavListing | null) {
 
 // A round decides on the notes read at its start; a save that lands while the round waits on the
 // network must not be overwritten by a decision made on the older copy.
-function unchangedSince(snapshot: db.NoteFull): db.NoteFull | null {
-  const now = db.getNoteFull(snapshot.id);
-  return now && now.updatedAt === snapshot.updatedAt ? now : null;
+type LocalNote = Pick<db.NoteSummary, 'id' | 'updatedAt' | 'deleted'>;
+
+function unchangedSince(snapshot: LocalNote): boolean {
+  return db.getNoteFull(snapshot.id)?.updatedAt === snapshot.updatedAt;
 }
 
 export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Promise<WebdavRoundResult> {
@@ -103,8 +105,14 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   let downloaded = 0;
   let removed = 0;
 
-  await ensureDir(cfg, notesUrl);
-  const notesListing = await listDir(cfg, notesUrl);
+  // The notes folder is made only when its listing finds it missing: a round over an existing folder
+  // costs its two listings and the collection files.
+  if (!splitAddress(notesUrl)) throw new Error('invalid-url');
+  let notesListing = await listDir(cfg, notesUrl);
+  if (!notesListing) {
+    await ensureDir(cfg, notesUrl);
+    notesListing = await listDir(cfg, notesUrl);
+  }
   const tombsListing = await listDir(cfg, tombsUrl);
   const { noteMap, tombMap } = readListings(notesListing, tombsListing);
   const serverTime = notesListing?.serverTimeMs || tombsListing?.serverTimeMs || 0;
@@ -112,8 +120,9 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   const lastSyncOnServerClock = lastSync + skew;
   const serverNow = () => Date.now() + skew;
 
-  const local = new Map<string, db.NoteFull>();
-  for (const n of db.getAllNotesFull()) local.set(n.id, n);
+  // The local notes without their content: an upload reads the note as it is then.
+  const local = new Map<string, LocalNote>();
+  for (const n of db.getAllNotes()) local.set(n.id, n);
   // Note files already read this round, by stored name.
   const fetched = new Map<string, RemoteNote | null>();
   const readNote = async (name: string): Promise<RemoteNote | null> => {
@@ -121,7 +130,8 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     return fetched.get(name) ?? null;
   };
 
-  // Phase 1: remote tombstones.
+  // Phase 1: remote tombstones. The deletion times read, by stored name.
+  const tombTimes = new Map<string, number>();
   for (const [name, entry] of tombMap) {
     const id = entry.id;
     const tombUrl = fileUrl(tombsUrl, name);
@@ -136,6 +146,7 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     if (!mine && !hasFile && entry.lastModified) continue;
     const body = parseJson(await getFile(cfg, tombUrl));
     const deletedAt = (isPlainObject(body) && toNumber(body.deletedAt)) || entry.lastModified || Date.now();
+    if (isPlainObject(body) && toNumber(body.deletedAt)) tombTimes.set(name, deletedAt);
     if (!entry.lastModified && Date.now() - deletedAt > TOMB_KEEP_MS) {
       await deleteRemote(cfg, tombUrl);
       tombMap.delete(name);
@@ -168,7 +179,17 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     changed = true;
   }
 
-  // Phase 2: local tombstones.
+  // The deletion time of a tombstone file that is there; 0 when it cannot be read.
+  const remoteTombTime = async (name: string): Promise<number> => {
+    if (!tombTimes.has(name)) {
+      const body = parseJson(await getFile(cfg, fileUrl(tombsUrl, name)));
+      tombTimes.set(name, isPlainObject(body) ? toNumber(body.deletedAt) : 0);
+    }
+    return tombTimes.get(name) ?? 0;
+  };
+
+  // Phase 2: local tombstones. One already there is replaced when this deletion is the later one: it
+  // outlives its readers (30 days), and a note that came back after it would come back again.
   let tombDirReady = false;
   for (const tomb of db.getTombstones()) {
     const name = encodeURIComponent(tomb.id);
@@ -185,7 +206,7 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
       removed++;
       changed = true;
     }
-    if (!tombMap.has(name)) {
+    if (!tombMap.has(name) || (await remoteTombTime(name)) < toNumber(tomb.deletedAt)) {
       if (!tombDirReady) await ensureDir(cfg, tombsUrl);
       tombDirReady = true;
       await uploadFile(cfg, tombFileUrl(tombsUrl, tomb.id), utf8(tombFileBody(tomb.id, toNumber(tomb.deletedAt))));
@@ -256,7 +277,7 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     }
   }
 
-  db.saveToDisk();
+  db.saveToDiskIfChanged();
   return { changed, uploaded, downloaded, removed, cursor };
 }
 

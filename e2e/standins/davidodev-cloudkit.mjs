@@ -2,9 +2,10 @@
 // Stand-in for the CloudKit helper program. It speaks the helper's line protocol on standard input and
 // output, keeps its zones in one SQLite file (RUVO_CK_STANDIN_DB) so that several hosts share one zone,
 // answers with CloudKit's refusals, and takes switchable faults from a JSON file (RUVO_CK_STANDIN_FAULTS)
-// read before each command.
+// read before each command. RUVO_CK_STANDIN_JOURNAL names a file that gets one line per command done
+// (what it saved, deleted or sent), for test reports.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -123,7 +124,10 @@ function dropToken() {
 
 let writeChunk = 0; // bytes per write while a "slow-write" fault is in force; 0 = whole lines
 
+let written = 0; // bytes written for the command in hand (for the journal)
+
 function write(text) {
+  written += Buffer.byteLength(text, 'utf8');
   return new Promise((resolve, reject) => {
     const done = (e) => (e ? reject(e) : resolve());
     if (!writeChunk) return void process.stdout.write(text, done);
@@ -153,6 +157,24 @@ function die(how, fallbackSignal) {
   if (typeof how.code === 'number') process.exit(how.code);
   process.kill(process.pid, how.signal || fallbackSignal);
   return new Promise(() => {});
+}
+
+// ---- journal ----
+
+const JOURNAL = env.RUVO_CK_STANDIN_JOURNAL || '';
+
+// What the command in hand did, journalled once it has answered.
+let detail = {};
+
+function journal(entry) {
+  detail = { ...detail, ...entry };
+}
+
+function journalCommand(cmd, inBytes) {
+  if (!JOURNAL) return;
+  try {
+    appendFileSync(JOURNAL, `${JSON.stringify({ t: Date.now(), pid: process.pid, stateDir: session.stateDir, cmd, in: inBytes, out: written, ...detail })}\n`);
+  } catch {}
 }
 
 // ---- faults ----
@@ -233,6 +255,7 @@ async function pull(req, msg, faults) {
     else await emit(req, { kind: row.type === 'Doc' ? 'doc' : 'note', name: row.name, fields: plainFields(row) });
     lines++;
   }
+  journal({ token, incremental: snap.incremental, sent: snap.rows.slice(0, stopAfter ? stopAfter.lines ?? 0 : undefined).map((r) => `${r.removed ? '-' : ''}${r.name}@${r.removed ? '' : JSON.parse(r.fields).updatedAt ?? ''}`) });
   if (faults.dieAfterLines) return die(faults.dieAfterLines, 'SIGKILL');
   if (faults.hang) return hang();
   storeToken(snap.zone.generation, snap.zone.seq);
@@ -342,6 +365,7 @@ async function push(req, msg, faults) {
     return { saved, deleted };
   }).immediate();
   if (result.error) return { ok: false, error: result.error };
+  journal({ saved: applied.filter((o) => o.save).map((o) => `${o.save.name}@${o.save.fields.assetUpdatedAt ?? (o.save.fields.updatedAt || o.save.fields.createdAt) ?? ''}`), deleted: applied.filter((o) => o.remove).map((o) => o.remove), failed: failed.map((f) => f.name) });
   if (partial) {
     if (partial.then === 'fail') return { ok: false, error: partial.error || 'network-failure' };
     return die(partial, 'SIGKILL');
@@ -414,6 +438,9 @@ async function run(line) {
   if (faults.badFinal) await write(`${faults.badFinal.text ?? 'this is not json'}\n`);
   else await emit(req, answer);
   writeChunk = 0;
+  journalCommand(cmd, Buffer.byteLength(line, 'utf8') + 1);
+  detail = {};
+  written = 0;
   if (faults.killParent) {
     await sleep(Number(faults.killParent.ms) || 0);
     process.kill(process.ppid, faults.killParent.signal || 'SIGKILL');

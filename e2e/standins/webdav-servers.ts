@@ -235,7 +235,8 @@ export function startDavServer(kind: DavKind, opts: DavServerOptions = {}): Prom
 
 // ---- fault proxy ----
 
-export type ProxiedRequest = { n: number; method: string; path: string };
+// `reqBytes` and `resBytes`: the bodies each way, once known.
+export type ProxiedRequest = { n: number; method: string; path: string; headers?: http.IncomingHttpHeaders; reqBytes?: number; resBytes?: number };
 
 export type ProxyFaults = {
   // Requests after the first N are cut: the connection is destroyed without an answer.
@@ -282,7 +283,7 @@ export async function startFaultProxy(targetBase: string, faults: ProxyFaults = 
   const sockets = new Set<net.Socket>();
   const proxy: FaultProxy = { url: '', faults, log, stop: async () => {} };
   const server = http.createServer((req, res) => {
-    const entry: ProxiedRequest = { n: log.length + 1, method: req.method ?? 'GET', path: req.url ?? '/' };
+    const entry: ProxiedRequest = { n: log.length + 1, method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers };
     log.push(entry);
     const f = proxy.faults;
     if (f.cutAfter != null && entry.n > f.cutAfter) {
@@ -293,6 +294,7 @@ export async function startFaultProxy(targetBase: string, faults: ProxyFaults = 
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      entry.reqBytes = chunks.reduce((n, c) => n + c.length, 0);
       const forward = () => {
         const fixed = f.status?.(entry);
         if (fixed) {
@@ -320,9 +322,12 @@ export async function startFaultProxy(targetBase: string, faults: ProxyFaults = 
               }
               delete h['transfer-encoding'];
               h['content-length'] = String(out.length);
+              entry.resBytes = out.length;
               res.writeHead(upRes.statusCode ?? 502, h);
               if (f.stallBody?.(entry)) {
-                res.write(out.subarray(0, Math.min(16, out.length)));
+                // The head and at most 16 bytes, never the whole body: the reply stays unfinished.
+                res.flushHeaders();
+                if (out.length > 1) res.write(out.subarray(0, Math.min(16, out.length - 1)));
                 return;
               }
               res.end(out);

@@ -158,6 +158,28 @@ export function engineTests(kind: DavKind): void {
       expect((await b.call<{ aiProfiles: { name: string }[] }>('db.getSettings')).aiProfiles.map((p) => p.name)).toEqual(['Newest']);
     });
 
+    it('a settled round costs the two listings and the two collection files, and reads no note', async () => {
+      const { cfg } = folder();
+      const { proxy, cfg: counted } = await viaProxy(cfg);
+      const a = await device('A', counted);
+      await create(a, 'X');
+      await a.call('db.addTag', 'red');
+      await a.call('db.addTemplate', 'Daily', '<p>t</p>');
+      await a.round();
+      // Files written within the clock tolerance (2 s, and the second the Date header cuts off) of the
+      // last round are read again.
+      await sleep(3200);
+      await a.round();
+      const seen = proxy.log.length;
+      expect(await a.round()).toMatchObject({ changed: false, uploaded: 0, downloaded: 0 });
+      expect(proxy.log.slice(seen).map((r) => `${r.method} ${r.path.replace(/^.*\/(notes\/?|notes\/\.tomb\/?|[^/]+\.json)$/, '$1')}`)).toEqual([
+        'PROPFIND notes/',
+        'PROPFIND notes/.tomb/',
+        'GET tags.json',
+        'GET templates.json',
+      ]);
+    });
+
     describe('three devices, one folder', () => {
       async function three() {
         const f = folder();
@@ -216,6 +238,25 @@ export function engineTests(kind: DavKind): void {
         expect(existsSync(tombFile(path, x))).toBe(true);
         // Settled: nothing moves any more.
         for (const d of [a, b, c]) expect(await d.round()).toMatchObject({ changed: false });
+      });
+
+      it('a second deletion of a note that came back replaces the older tombstone file, so the note stays gone', async () => {
+        const { a, b, c, x, path } = await three();
+        await a.call('db.deleteNote', x, true);
+        await a.round();
+        const first = JSON.parse(readFileSync(tombFile(path, x), 'utf8')).deletedAt as number;
+        await save(b, x, 'edited on B after the deletion');
+        for (const d of [b, a, c]) await d.round();
+        expect((await a.note(x))?.content).toBe('<p>edited on B after the deletion</p>');
+
+        await sleep(5);
+        await c.call('db.deleteNote', x, true);
+        await c.round();
+        const second = JSON.parse(readFileSync(tombFile(path, x), 'utf8')).deletedAt as number;
+        expect(second).toBeGreaterThan(first);
+        for (const d of [a, b, c, a]) await d.round();
+        for (const d of [a, b, c]) expect(await d.note(x)).toBeNull();
+        expect(remoteNote(path, x)).toBeNull();
       });
 
       it('a note trashed on one device lands in the trash on the others, without a tombstone', async () => {
