@@ -5,7 +5,9 @@ import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 import * as db from '../db';
 import { pruneTombs } from '../icloud-protocol';
-import { isPlainObject, isRefusedKey, ownValue, timeMap, toNumber, type TombsDoc } from '../sync-docs';
+import { isPlainObject, isRefusedKey, normalizeTombDoc, timeMap, type TombsDoc } from '../sync-docs';
+
+export { normalizeTombDoc };
 import { changeTokenPath, type IcloudSection } from './helper-bridge';
 
 export const PUSHED_KEY = db.ICLOUD_PUSHED_KEY;
@@ -85,19 +87,6 @@ export function clearPushCache(): void {
 
 // A tombstone document as {note id: deletedAt}: flat or wrapped as {map: {...}}; only finite times
 // above 0 are kept (numeric text converts).
-export function normalizeTombDoc(doc: unknown): TombsDoc {
-  if (!isPlainObject(doc)) return timeMap([]);
-  const inner = ownValue(doc, 'map');
-  const src = isPlainObject(inner) ? inner : doc;
-  const out: Array<[string, number]> = [];
-  for (const id of Object.keys(src)) {
-    if (id === 'updatedAt' || id === 'map' || id === 'v') continue;
-    const t = toNumber(src[id]);
-    if (t > 0) out.push([id, t]);
-  }
-  return timeMap(out);
-}
-
 export function readTombsCache(): TombsDoc {
   try {
     return normalizeTombDoc(db.getSyncTombs(TOMBS_CACHE_KEY));

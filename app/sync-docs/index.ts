@@ -2,7 +2,7 @@
 // safe to import from the host and from page bundles.
 export { mergeCollection, stableStringify } from './collection';
 export type { CollectionDoc, CollectionItem, MergeResult } from './collection';
-export { isPlainObject, isRefusedKey, ownValue, timeMap, toNumber, toText } from './values';
+export { isPlainObject, isRefusedKey, normalizeTombDoc, ownValue, timeMap, toNumber, toText } from './values';
 export type { TombsDoc } from './values';
 export { mergeSyncAction } from './slot';
 export type { SyncAction } from './slot';

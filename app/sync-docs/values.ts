@@ -43,3 +43,17 @@ export function timeMap(entries: Iterable<[string, number]>): Record<string, num
   for (const [k, v] of entries) if (!REFUSED_KEYS.has(k)) out[k] = v;
   return out;
 }
+
+// {id: time} or {map: {id: time}}; "updatedAt", "map" and "v" are no ids; only finite times above 0.
+export function normalizeTombDoc(doc: unknown): TombsDoc {
+  if (!isPlainObject(doc)) return timeMap([]);
+  const inner = ownValue(doc, 'map');
+  const src = isPlainObject(inner) ? inner : doc;
+  const out: Array<[string, number]> = [];
+  for (const id of Object.keys(src)) {
+    if (id === 'updatedAt' || id === 'map' || id === 'v') continue;
+    const t = toNumber(src[id]);
+    if (t > 0) out.push([id, t]);
+  }
+  return timeMap(out);
+}

@@ -2,7 +2,9 @@
 // hidden rows of the store (the desktop's keys and formats), and the pull marker in local storage, set
 // before every pull and removed once what it applied is in the stored image.
 import { ICLOUD_PUSHED_SEEDED_KEY, ICLOUD_PUSHED_KEY } from '../../db/ops';
-import { isPlainObject, isRefusedKey, ownValue, timeMap, toNumber, type TombsDoc } from '../../sync-docs/values';
+import { isPlainObject, isRefusedKey, normalizeTombDoc, timeMap, type TombsDoc } from '../../sync-docs/values';
+
+export { normalizeTombDoc };
 import { errorText, saveToDisk } from './db';
 import { ICLOUD } from './icloud-protocol';
 import { readLocalText, writeLocalText } from './local-records';
@@ -74,20 +76,6 @@ export function isPushed(map: ReadonlyMap<string, unknown>, id: string, updatedA
 }
 
 // ---- the tombstone cache ----
-
-// {id: time} or {map: {id: time}}; "updatedAt", "map" and "v" are no ids; only finite times above 0.
-export function normalizeTombDoc(doc: unknown): TombsDoc {
-  if (!isPlainObject(doc)) return timeMap([]);
-  const inner = ownValue(doc, 'map');
-  const src = isPlainObject(inner) ? inner : doc;
-  const out: Array<[string, number]> = [];
-  for (const id of Object.keys(src)) {
-    if (id === 'updatedAt' || id === 'map' || id === 'v') continue;
-    const t = toNumber(src[id]);
-    if (t > 0) out.push([id, t]);
-  }
-  return timeMap(out);
-}
 
 export function icloudTombsCache(): TombsDoc {
   try {

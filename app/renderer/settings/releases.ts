@@ -188,7 +188,6 @@ export function bindWhatsNew(): void {
     if (e.target === modal) dismissWhatsNew();
   });
   $('whatsnew-close')?.addEventListener('click', dismissWhatsNew);
-  $('startup-login')?.addEventListener('close', () => void maybeShowWhatsNew());
 }
 
 export function installReleases(): void {
