@@ -477,7 +477,13 @@ async function collide(ctx: Ctx): Promise<void> {
   const id = ctx.rand[0].pick(shared).id;
   say(ctx, `-- every host on ${id}`);
   const table = ctx.world.channel === 'icloud' ? COLLIDE : COLLIDE_DAV;
-  await Promise.all(ctx.hosts.map((_, i) => TURNS[ctx.rand[i].weighted(table)](ctx, i, id)));
+  // WebDAV keeps apart two versions of one millisecond (equal times move nothing): its hosts start a
+  // few milliseconds apart.
+  const gap = ctx.world.channel === 'webdav' ? 4 : 0;
+  await Promise.all(ctx.hosts.map(async (_, i) => {
+    if (gap) await sleep(i * gap);
+    await TURNS[ctx.rand[i].weighted(table)](ctx, i, id);
+  }));
 }
 
 // ---- quiet period and the final picture ----
