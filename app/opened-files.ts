@@ -3,11 +3,12 @@
 import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { noteExists } from './db';
+import { importedNoteId as importedId, MAX_IMPORT_FILE_BYTES } from './db/rules';
+
+export { MAX_IMPORT_FILE_BYTES };
 
 // Files opened from the system or imported are read whole; anything larger is refused unread.
 export const MAX_OPEN_FILE_BYTES = 100 * 1024 * 1024;
-// Imports are opened in the editor right after; past this size the page stays busy for seconds.
-export const MAX_IMPORT_FILE_BYTES = 10 * 1024 * 1024;
 
 // Whole file as UTF-8 text (invalid bytes become replacement characters); refuses files over the cap.
 export function readTextFile(path: string, cap = MAX_OPEN_FILE_BYTES): string {
@@ -29,22 +30,7 @@ export function fileStem(path: string): string {
   return name.slice(0, name.length - extname(name).length);
 }
 
-// Every code unit outside a-z, A-Z, 0-9, U+4E00..U+9FFF and "-" becomes "_".
-function idBase(name: string, now: () => number): string {
-  const base = name.replace(/[^a-zA-Z0-9\u4e00-\u9fff-]/g, '_');
-  return base || `imported_${now()}`;
-}
-
-export function importedNoteId(
-  name: string,
-  folder?: unknown,
-  exists: (id: string) => boolean = noteExists,
-  now: () => number = Date.now,
-): string {
-  const base = idBase(name, now);
-  const dir = typeof folder === 'string' ? folder.split('/').filter(Boolean).join('/') : '';
-  const at = (b: string) => (dir ? `${dir}/${b}` : b);
-  let id = at(base);
-  for (let n = 1; exists(id); n++) id = at(`${base}_${n}`);
-  return id;
+// The id an imported or saved file gets in the desktop store.
+export function importedNoteId(name: string, folder?: unknown, exists: (id: string) => boolean = noteExists, now: () => number = Date.now): string {
+  return importedId(name, folder, exists, now);
 }

@@ -1,9 +1,18 @@
-// Loading, saving and typing in a 5,000-block note, beside a framework-only editor holding the same document.
+// Large notes in the main page against the real host: opening a 5,000-block note and typing in it, each
+// beside the editing framework alone holding the same document in the same page (a plain editor of the
+// same size), how often the text is parsed per open, and one save's serialisation of a 1 MB note beside
+// the road it replaced (the editor's HTML read, then parsed again to stamp the ids).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildAll } from '../scripts/build.mjs';
-import { startRig } from '../app/assets/editor/test-rig';
+import { peers, sendEvent } from '../app/bridge/server';
+import { buildPreview } from '../app/windows/preview';
+import { openMain, seedNote, startHost, stopHost } from '../e2e/editor-host/rig';
+import { writeFigures, type Figure } from './results';
 
-
-function bigDocument(): string {
+// 5,000 top-level blocks of the kinds a note holds.
+export function fiveThousandBlocks(): string {
   const parts: string[] = [];
   const img = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
   let callouts = 0;
@@ -15,71 +24,268 @@ function bigDocument(): string {
     else if (k === 2) parts.push('<ul><li><p>bullet</p></li><li><p>bullet</p></li></ul>');
     else if (k === 3) parts.push('<ol><li><p data-ol-heading="1">Part</p></li></ol>');
     else if (k === 4) parts.push('<ol><li><p>one</p><ol><li><p>nested</p></li></ol></li><li><p>two</p></li></ol>');
-    else if (k === 5) parts.push('<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><p>task</p></li></ul>');
+    else if (k === 5) parts.push('<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><label><input type="checkbox"><span></span></label><div><p>task</p></div></li></ul>');
     else if (k === 6 && callouts < 100) { callouts++; parts.push('<div data-type="callout" data-color="amber"><p>note</p></div>'); }
     else if (k === 7 && folds < 50) { folds++; parts.push(`<div data-type="folding" data-title="Fold ${i}"><p>body</p></div>`); }
-    else parts.push(`<p style="margin-left: 2em">Paragraph ${i} with <u>marks</u> and <a href="https://x.org">a link</a>.</p>`);
+    else parts.push(`<p style="margin-left: 2em">Paragraph ${i} with <u>marks</u> and <a href="https://x.org">a link</a>, and a few more words so that the line runs on.</p>`);
   }
   return `<!doctype ruvo>${parts.join('')}`;
 }
 
+// About 1 MB: paragraphs, headings, 50 code blocks and 20 tables.
+export function oneMegabyte(): string {
+  const parts: string[] = [];
+  let code = 0;
+  let tables = 0;
+  let heads = 0;
+  for (let i = 0; i < 5170; i++) {
+    if (i % 100 === 0 && code < 50) parts.push(`<pre><code class="language-javascript">function f${i}(a) {\n  return a * ${i};\n}</code></pre>`), code++;
+    else if (i % 250 === 7 && tables < 20) parts.push(`<table><tbody>${'<tr><td><p>cell a</p></td><td><p>cell b</p></td><td><p>cell c</p></td></tr>'.repeat(4)}</tbody></table>`), tables++;
+    else if (i % 50 === 3 && heads < 100) parts.push(`<h2>Section ${i}</h2>`), heads++;
+    else parts.push(`<p>Paragraph ${i}: some ordinary text with <strong>bold</strong> words, a little longer than one line of ${'filler '.repeat(14)}</p>`);
+  }
+  return `<!doctype ruvo>${parts.join('')}`;
+}
+
+// About `bytes` of Markdown: headings, paragraphs with marks and links, short lists.
+export function bigMarkdown(bytes: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const block = `## Section ${i}\n\nSome **bold** text, a [link](https://example.org/${i}) and \`code\` in paragraph ${i}.\n\n- item one\n- item two\n\n`;
+    parts.push(block);
+    size += block.length;
+  }
+  return parts.join('');
+}
+
+// Page code: the longest tasks from now on, and a reader scrolling the editor each frame meanwhile.
+const WATCH = `(() => {
+  const w = window;
+  w.__tasks = [];
+  w.__watch?.disconnect();
+  w.__watch = new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__tasks.push(e.duration); });
+  w.__watch.observe({ type: 'longtask' });
+  return null;
+})()`;
+const LONGEST = `(() => { const w = window; w.__watch?.disconnect(); return Math.max(0, ...w.__tasks); })()`;
+
 export default async function main(): Promise<void> {
   await buildAll({ quiet: true });
-  const rig = await startRig();
+  await startHost();
+  const rows: Figure[] = [];
+  const notes: string[] = [];
   try {
-    const figures = await rig.page.evaluate(async (doc) => {
-      const V = (window as any).VelmoraEditor;
-      const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const p95 = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-      const measure = async (ed: any, own: boolean) => {
+    const page = await openMain({ viewport: { width: 1280, height: 860 } });
+    const small = await seedNote(page, 'Small', '<!doctype ruvo><p>small</p>');
+    const big = await seedNote(page, 'Five thousand', fiveThousandBlocks());
+    const mb = await seedNote(page, 'One megabyte', oneMegabyte());
+    // Page code as text: the runner's transform would add helpers the page does not have.
+    const open = (await page.evaluate(`(async (id) => {
+      const w = window;
+      const V = w.VelmoraEditor;
+      const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const stored = await w.api.readNote(id);
+      // the framework alone, in a box the size of the note's editor, over the page
+      const host = document.getElementById('editor-container');
+      const r = host.getBoundingClientRect();
+      const box = document.createElement('div');
+      box.id = 'bench-bare';
+      box.style.cssText = 'position:fixed;z-index:9999;overflow:auto;background:#fff;left:' + r.left + 'px;top:' + r.top + 'px;width:' + r.width + 'px;height:' + r.height + 'px';
+      document.body.appendChild(box);
+      const bare = new V.Editor({ element: box, extensions: [V.StarterKit, V.TaskList, V.TaskItem, V.Image.configure({ inline: true, allowBase64: true })] });
+      const html = V.ruvoToHtml(stored);
+      const ours = [], theirs = [], parses = [];
+      const realParse = DOMParser.prototype.parseFromString;
+      for (let i = 0; i < 5; i++) {
+        box.style.display = 'none';
+        let n = 0;
+        // characters parsed as HTML during the open, as a share of the stored text
+        DOMParser.prototype.parseFromString = function (...a) { n += String(a[0]).length; return realParse.apply(this, a); };
         let t = performance.now();
-        if (own) V.loadDocument(ed, V.ruvoToHtml(doc));
-        else ed.commands.setContent(doc.replace('<!doctype ruvo>', ''));
+        await w.openNote(id, { force: true });
+        while (V.documentLoading && V.documentLoading(w.state.editor._ed)) await painted();
         await painted();
-        const load = performance.now() - t;
+        ours.push(performance.now() - t);
+        DOMParser.prototype.parseFromString = realParse;
+        parses.push(n / stored.length);
+        box.style.display = '';
         t = performance.now();
-        const html = ed.getHTML();
-        if (own) V.htmlToRuvo(html);
-        const save = performance.now() - t;
-        ed.commands.setTextSelection(ed.state.doc.content.size - 3);
-        const keys: number[] = [];
-        for (let i = 0; i < 200; i++) {
-          const k0 = performance.now();
-          ed.view.dispatch(ed.state.tr.insertText('a'));
-          keys.push(performance.now() - k0);
-        }
-        let find = 0;
-        if (own) {
-          ed.commands.findText('e');
-          const fk: number[] = [];
-          for (let i = 0; i < 100; i++) {
-            const k0 = performance.now();
-            ed.view.dispatch(ed.state.tr.insertText('a'));
-            fk.push(performance.now() - k0);
-          }
-          find = p95(fk);
-          ed.commands.clearFind();
-        }
-        return { load, save, key: p95(keys), find };
+        bare.commands.setContent(html);
+        await painted();
+        theirs.push(performance.now() - t);
+        bare.commands.setContent('<p></p>');
+        await painted();
+      }
+      box.style.display = 'none';
+      w.__bare = bare;
+      return { ours: med(ours), theirs: med(theirs), parses: Math.max(...parses), chars: stored.length };
+    })(${JSON.stringify(big)})`)) as { ours: number; theirs: number; parses: number; chars: number };
+    rows.push({ figure: `open a 5,000-block note (${(open.chars / 1e6).toFixed(2)} MB), to painted`, value: open.ours, ref: open.theirs, refName: 'the framework alone, same document', target: '<= 1.3x' });
+    rows.push({ figure: '  stored text parsed per open (times its length)', value: open.parses, ref: 1, refName: 'once', target: '1', unit: 'x' });
+
+    // keydown to the frame after it, 80 keys in a paragraph in view
+    const typing = async (target: 'ours' | 'bare'): Promise<number[]> => {
+      await page.evaluate(`((target) => {
+        const w = window;
+        const box = document.getElementById('bench-bare');
+        let ed;
+        if (target === 'bare') { box.style.display = ''; ed = w.__bare; ed.commands.setContent(w.VelmoraEditor.ruvoToHtml(w.state.editor.getDocument('text/ruvo'))); }
+        else { box.style.display = 'none'; w.setEditorReadonly(false); ed = w.state.editor._ed; }
+        const scroller = target === 'bare' ? box : document.getElementById('editor-container');
+        scroller.scrollTop = scroller.scrollHeight / 2;
+        w.__keys = [];
+        w.__ed = ed;
+        return null;
+      })(${JSON.stringify(target)})`);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+      // a click in the middle of the view puts the caret there
+      const sel = target === 'bare' ? '#bench-bare' : '#editor-container';
+      const b = (await page.locator(sel).boundingBox())!;
+      await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+      await page.evaluate(`(() => {
+        const w = window;
+        const el = w.__ed.view.dom;
+        el.addEventListener('keydown', (e) => { const t0 = e.timeStamp; requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0)); });
+        return null;
+      })()`);
+      // the caret in the first text at or after the middle of the view (the click may have selected an
+      // image or a chip, whose replacement is no typing)
+      await page.evaluate(`((x, y) => {
+        const ed = window.__ed;
+        const hit = ed.view.posAtCoords({ left: x, top: y });
+        const from = hit ? hit.pos : Math.floor(ed.state.doc.content.size / 2);
+        let at = -1;
+        ed.state.doc.nodesBetween(from, ed.state.doc.content.size, (n, pos) => {
+          if (at >= 0) return false;
+          if (n.isText) { at = Math.max(from, pos) + (pos >= from ? 1 : 0); return false; }
+          return true;
+        });
+        ed.chain().focus().setTextSelection(at >= 0 ? at : from).run();
+      })(${b.x + b.width / 2}, ${b.y + b.height / 2})`);
+      for (let i = 0; i < 80; i++) {
+        await page.keyboard.press('a');
+        await page.waitForTimeout(16);
+      }
+      await page.waitForTimeout(300);
+      return (await page.evaluate('window.__keys')) as number[];
+    };
+    const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+    const mine = await typing('ours');
+    const theirs = await typing('bare');
+    rows.push({ figure: 'keystroke to paint p95, 5,000-block note', value: p95(mine), ref: p95(theirs), refName: 'the framework alone, same document', target: '<= 1.0x' });
+
+    const save = (await page.evaluate(`(async (id) => {
+      const w = window;
+      const V = w.VelmoraEditor;
+      document.getElementById('bench-bare').style.display = 'none';
+      const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const open = async () => {
+        await w.openNote(id, { force: true });
+        while (V.documentLoading && V.documentLoading(w.state.editor._ed)) await new Promise((r) => setTimeout(r, 10));
       };
-      (window as any).makeEditor('');
-      const own = await measure((window as any).editor, true);
-      (window as any).editor.destroy();
-      (window as any).editor = null;
-      const el = document.getElementById('editor-mount')!;
-      el.innerHTML = '';
-      const bare = new V.Editor({ element: el, extensions: [V.StarterKit, V.TaskList, V.TaskItem, V.Image.configure({ inline: true, allowBase64: true })] });
-      const ref = await measure(bare, false);
-      bare.destroy();
-      return { own, ref };
-    }, bigDocument());
-    const f = (n: number) => n.toFixed(1).padStart(8);
-    console.log('  5,000 blocks              note editor   framework only   target');
-    console.log(`  load to painted frame ms ${f(figures.own.load)}      ${f(figures.ref.load)}       <= 800`);
-    console.log(`  getHTML + htmlToRuvo ms  ${f(figures.own.save)}      ${f(figures.ref.save)}       <= 200`);
-    console.log(`  keystroke p95 ms         ${f(figures.own.key)}      ${f(figures.ref.key)}       <= 10 and 2x (${(figures.own.key / Math.max(0.01, figures.ref.key)).toFixed(2)}x)`);
-    console.log(`  keystroke p95, find "e"  ${f(figures.own.find)}                       <= 16`);
+      const ours = [], first = [], old = [];
+      let size = 0;
+      for (let i = 0; i < 7; i++) {
+        // the first save after an open: nothing of an earlier save is kept
+        await open();
+        let t = performance.now();
+        w.state.editor.getDocument('text/ruvo', { throwOnError: true });
+        first.push(performance.now() - t);
+        // the save after a keystroke in the middle of the note
+        const ed = w.state.editor._ed;
+        ed.commands.insertContentAt(Math.floor(ed.state.doc.content.size / 2), 'x');
+        t = performance.now();
+        size = w.state.editor.getDocument('text/ruvo', { throwOnError: true }).length;
+        ours.push(performance.now() - t);
+        t = performance.now();
+        V.htmlToRuvo(ed.getHTML());
+        old.push(performance.now() - t);
+      }
+      return { ours: med(ours), first: med(first), old: med(old), size };
+    })(${JSON.stringify(mb)})`)) as { ours: number; first: number; old: number; size: number };
+    rows.push({ figure: `one save's serialisation after a keystroke, ${(save.size / 1e6).toFixed(2)} MB note`, value: save.ours, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+    rows.push({ figure: '  the first save after opening it', value: save.first, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+
+    // A 5 MB Markdown file previewed from the system: from the host's push to the first screen shown, and
+    // to the whole document in (editable), beside the framework loading the same HTML in one go.
+    const dir = mkdtempSync(join(tmpdir(), 'ruvo-bench-preview-'));
+    try {
+      const file = join(dir, 'Big.md');
+      writeFileSync(file, bigMarkdown(5 * 1024 * 1024));
+      const payload = buildPreview(file)!;
+      const peer = peers().at(-1)!;
+      const shown: number[] = [];
+      const editable: number[] = [];
+      const longest: number[] = [];
+      const bare: number[] = [];
+      // the two loads take turns, so both meet the same machine load
+      for (let i = 0; i < 2; i++) {
+        await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+        await page.evaluate(WATCH);
+        const t0 = Date.now();
+        sendEvent(peer, 'open-file-preview', { ...payload, title: `Big ${i}` });
+        await page.waitForFunction((t) => (window as any).previewState.active && (window as any).previewState.title === t, `Big ${i}`, { timeout: 300_000, polling: 'raf' });
+        shown.push(Date.now() - t0);
+        await page.waitForFunction(() => !(window as any).VelmoraEditor.documentLoading((window as any).state.editor._ed), null, { timeout: 300_000, polling: 50 });
+        editable.push(Date.now() - t0);
+        longest.push((await page.evaluate(LONGEST)) as number);
+        await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+        bare.push((await page.evaluate(`(async (content) => {
+          const w = window;
+          const box = document.getElementById('bench-bare');
+          box.style.display = '';
+          const html = w.VelmoraEditor.ruvoToHtml(content);
+          w.__bare.commands.setContent('<p></p>');
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const t = performance.now();
+          w.__bare.commands.setContent(html);
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const took = performance.now() - t;
+          w.__bare.commands.setContent('<p></p>');
+          box.style.display = 'none';
+          return took;
+        })(${JSON.stringify(payload.content)})`)) as number);
+      }
+      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      rows.push({ figure: '5 MB Markdown preview: host push to first screen shown', value: med(shown), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 2000 ms' });
+      rows.push({ figure: '  to the whole document in, editable', value: med(editable), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 1.0x' });
+      rows.push({ figure: '  longest task meanwhile (a batch going into the editor)', value: med(longest), ref: med(bare), refName: 'the framework loading the same HTML', target: '' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+
+    // Bad input: a stored note of 20 MB, opened from the list and closed (another note opened) while it loads.
+    const huge = await seedNote(page, 'Twenty megabytes', `<!doctype ruvo>${oneMegabyte().slice('<!doctype ruvo>'.length).repeat(13)}`);
+    await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+    await page.waitForTimeout(500);
+    await page.evaluate(WATCH);
+    const hugeOpen = (await page.evaluate(`(async (id) => {
+      const w = window;
+      const V = w.VelmoraEditor;
+      const t0 = performance.now();
+      await w.openNote(id, { force: true });
+      const shown = performance.now() - t0;
+      // a few frames of reading, then another note
+      for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
+      const loading = V.documentLoading(w.state.editor._ed);
+      const t1 = performance.now();
+      await w.openNote(${JSON.stringify(small)}, { force: true });
+      const closed = performance.now() - t1;
+      return { shown, loading, closed, stillLoading: V.documentLoading(w.state.editor._ed) };
+    })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean };
+    const hugeLongest = (await page.evaluate(LONGEST)) as number;
+    rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeLongest, refName: 'its longest task', target: '' });
+    rows.push({ figure: '  longest task while it opens, loads and is closed', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 1.0x' });
+    rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeLongest, refName: 'its longest task', target: '' });
+    notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
+    notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches of a quarter of what is in already: '
+      + 'every change to the editor costs time in proportion to the whole document (the framework walks all top-level blocks, the browser lays them out), '
+      + 'so frame-sized batches would cost far more than the document itself; the late batches are the long tasks. The 20 MB note\'s longest task is '
+      + 'the page reading the 20 MB answer and its first screen.');
   } finally {
-    await rig.close();
+    await stopHost();
   }
+  writeFigures('Large notes (bench/editor-load.bench.ts)', 'Chromium headless', rows, notes);
 }

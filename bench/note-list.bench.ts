@@ -1,76 +1,138 @@
-// The note list and the sidebar drawn in Chromium from the host's page server at 10,000 notes and 500 tags,
-// each beside a reference measured in the same page.
+// The note list and the sidebar drawn in Chromium from the host's page server, each beside a reference
+// measured in the same page: drawing at 10,000 notes beside 10,000 plain rows, at 50,000 beside the
+// same draw at 1,000, scrolling 50,000 from top to bottom (script and layout of each frame), the sidebar
+// at 500 tags; then the same at the bad-input store (5,000 pinned, 2,000 tags 10 deep, 10,000-character
+// titles).
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { makeNotes, makeTags } from './notes-fixture';
+import type { Page } from 'playwright-core';
+import { makeNotes, makeTags, type FixtureNote, type FixtureTag } from './notes-fixture';
+import { median, p95, writeFigures, type Figure } from './results';
 import { openMain, startHarness, stopHarness } from '../e2e/shell/harness';
 
 const RUNS = 7;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+type Store = { notes: FixtureNote[]; tags: FixtureTag[] };
+
+function store(count: number, opts: { tags?: number; levels?: number; pinned?: number; titleChars?: number } = {}): Store {
+  const tags = makeTags(opts.tags ?? 500, opts.levels ?? 5);
+  const notes = makeNotes(count, tags);
+  if (opts.pinned) notes.forEach((n, i) => (n.pinned = i % Math.floor(count / opts.pinned!) === 0));
+  if (opts.titleChars) {
+    const long = '长标题 long title '.repeat(Math.ceil(opts.titleChars / 15));
+    // one note in 50 carries a title of that length
+    notes.forEach((n, i) => i % 50 === 1 && (n.title = `${n.title} ${long}`.slice(0, opts.titleChars! - (i % 7))));
+  }
+  return { notes, tags };
+}
+
+async function load(page: Page, s: Store): Promise<void> {
+  await page.evaluate(
+    ([n, t]) => {
+      const w = window as any;
+      w.state.notes = n;
+      w.state.tags = t;
+      w.openNoteListFilter({ type: 'all' }, 'allNotes');
+    },
+    [s.notes, s.tags] as const,
+  );
+}
+
+// Page code as text: the runner's transform would add helpers the page does not have.
+const DRAW = `((runs, plainRows) => {
+  const w = window;
+  const list = document.getElementById('note-list');
+  const time = (fn) => { const t0 = performance.now(); fn(); list.getBoundingClientRect(); document.body.offsetHeight; return performance.now() - t0; };
+  const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const draw = [], plain = [], side = [], sidePlain = [], pass = [];
+  for (let i = 0; i < runs; i++) {
+    list.scrollTop = 0;
+    draw.push(time(() => w.renderNoteList()));
+    if (plainRows) plain.push(time(() => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position:absolute;left:0;top:0;width:260px';
+      for (let k = 0; k < plainRows; k++) { const d = document.createElement('div'); d.textContent = w.state.notes[k % w.state.notes.length].title; box.appendChild(d); }
+      document.body.appendChild(box); box.getBoundingClientRect(); box.remove();
+    }));
+    // one bare pass over the notes, as the filter of the all list makes it
+    pass.push(time(() => w.state.notes.filter((n) => !n.deleted && !n.quick)));
+    side.push(time(() => w.renderSidebar()));
+    sidePlain.push(time(() => {
+      const box = document.createElement('div');
+      box.style.cssText = 'position:absolute;left:0;top:0;width:220px';
+      for (const t of w.state.tags) { const d = document.createElement('div'); d.textContent = t.name; box.appendChild(d); }
+      document.body.appendChild(box); box.getBoundingClientRect(); box.remove();
+    }));
+  }
+  w.renderNoteList();
+  return { draw: med(draw), pass: med(pass), plain: plainRows ? med(plain) : 0, side: med(side), sidePlain: med(sidePlain), rows: list.querySelectorAll('.note-item').length, nodes: document.getElementsByTagName('*').length };
+})`;
+
+// Scrolls from top to bottom, one step a frame; each frame's scroll handling with its layout.
+const SCROLL = `(async (steps) => {
+  const list = document.getElementById('note-list');
+  list.scrollTop = 0;
+  await new Promise(requestAnimationFrame);
+  const frames = [];
+  let t0 = 0;
+  const start = () => { t0 = performance.now(); };
+  const stop = () => { list.getBoundingClientRect(); document.body.offsetHeight; frames.push(performance.now() - t0); };
+  document.addEventListener('scroll', start, true);
+  list.addEventListener('scroll', stop);
+  const end = list.scrollHeight - list.clientHeight;
+  for (let i = 1; i <= steps; i++) {
+    list.scrollTop = Math.round((end * i) / steps);
+    await new Promise(requestAnimationFrame);
+  }
+  // then slow wheel-like steps near the middle
+  list.scrollTop = end / 2;
+  await new Promise(requestAnimationFrame);
+  for (let i = 0; i < 120; i++) { list.scrollTop += 90; await new Promise(requestAnimationFrame); }
+  document.removeEventListener('scroll', start, true);
+  list.removeEventListener('scroll', stop);
+  const last = list.querySelector('.note-item:last-child');
+  return { frames, bottomSeen: !!last, height: list.scrollHeight };
+})`;
+
+type Draw = { draw: number; pass: number; plain: number; side: number; sidePlain: number; rows: number; nodes: number };
+
+async function draw(page: Page, plainRows: number): Promise<Draw> {
+  return (await page.evaluate(`${DRAW}(${RUNS}, ${plainRows})`)) as Draw;
+}
+
+async function scroll(page: Page): Promise<number[]> {
+  const r = (await page.evaluate(`${SCROLL}(400)`)) as { frames: number[] };
+  return r.frames;
+}
 
 export default async function bench(): Promise<void> {
   execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
-  // The host's rig keeps the console while it runs; the figures are printed after it has closed.
-  const lines: string[] = [];
+  const rows: Figure[] = [];
+  const notes: string[] = [];
   await startHarness();
   try {
     const page = await openMain();
-    const tags = makeTags();
-    const notes = makeNotes(10_000, tags);
-    await page.evaluate(
-      ([n, t]) => {
-        const w = window as any;
-        w.state.notes = n;
-        w.state.tags = t;
-        w.state.activeNavKey = 'allNotes';
-        w.openNoteListFilter({ type: 'all' }, 'allNotes');
-      },
-      [notes, tags] as const,
-    );
-    // Page code as text: the runner's transform would add helpers the page does not have.
-    const figures = (await page.evaluate(`((runs) => {
-      const w = window;
-      const list = document.getElementById('note-list');
-      const time = (fn) => {
-        const t0 = performance.now();
-        fn();
-        list.getBoundingClientRect();
-        document.body.offsetHeight;
-        return performance.now() - t0;
-      };
-      const out = { byTime: [], byTitle: [], reference: [], sidebar: [], scanPerTag: [] };
-      for (let i = 0; i < runs; i++) {
-        w.state.sortBy = 'updatedAt';
-        out.byTime.push(time(() => w.renderNoteList()));
-        w.state.sortBy = 'title';
-        w.state.sortDesc = false;
-        out.byTitle.push(time(() => w.renderNoteList()));
-        w.state.sortDesc = true;
-        out.reference.push(
-          time(() => {
-            list.replaceChildren();
-            const frag = document.createDocumentFragment();
-            for (let k = 0; k < 10_000; k++) {
-              const d = document.createElement('div');
-              d.textContent = \`row \${k}\`;
-              frag.appendChild(d);
-            }
-            list.appendChild(frag);
-          }),
-        );
-        out.sidebar.push(time(() => w.renderSidebar()));
-        out.scanPerTag.push(time(() => w.state.tags.forEach((t) => w.noteCountWithTag(t.id))));
-      }
-      return out;
-})(${RUNS})`)) as Record<string, number[]>;
-    const m = Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, median(v)]));
-    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-    lines.push(`  renderNoteList, all, by update time: ${ms(m.byTime)} (limit 250 ms) | 10,000 bare rows: ${ms(m.reference)} | ratio ${ratio(m.byTime, m.reference)}`);
-    lines.push(`  renderNoteList, all, by title:       ${ms(m.byTitle)} (limit 250 ms) | 10,000 bare rows: ${ms(m.reference)} | ratio ${ratio(m.byTitle, m.reference)}`);
-    lines.push(`  renderSidebar, 500 tags:             ${ms(m.sidebar)} (limit 30 ms) | a scan per tag: ${ms(m.scanPerTag)} | ratio ${ratio(m.sidebar, m.scanPerTag)}`);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    for (const [name, s] of [
+      ['', { big: store(50_000), mid: store(10_000), small: store(1_000) }],
+      [' (bad input)', { big: store(50_000, { pinned: 5000, tags: 2000, levels: 10, titleChars: 10_000 }), mid: store(10_000, { pinned: 1000, tags: 2000, levels: 10, titleChars: 10_000 }), small: store(1_000, { pinned: 100, tags: 2000, levels: 10, titleChars: 10_000 }) }],
+    ] as const) {
+      await load(page, s.mid);
+      const mid = await draw(page, 10_000);
+      await load(page, s.small);
+      const small = await draw(page, 0);
+      await load(page, s.big);
+      const big = await draw(page, 0);
+      const frames = await scroll(page);
+      rows.push({ figure: `note list draw, 10,000 notes${name}`, value: mid.draw, ref: mid.plain, refName: '10,000 plain rows', target: '<= 0.3x' });
+      rows.push({ figure: `note list draw, 50,000 notes${name}`, value: big.draw, ref: small.draw, refName: 'the same draw at 1,000', target: '<= 1.3x' });
+      rows.push({ figure: `scroll 50,000 top to bottom, frame script + layout p95${name}`, value: p95(frames), ref: median(frames), refName: 'median frame', target: '<= 16 ms' });
+      rows.push({ figure: `renderSidebar, 10,000 notes, ${s.mid.tags.length} tags${name}`, value: mid.side, ref: mid.sidePlain, refName: `${s.mid.tags.length} plain rows`, target: '<= 30 ms' });
+      notes.push(`${name || 'plain store'}: ${big.rows} rows drawn of 50,000, ${big.nodes} page elements; ${frames.length} scroll frames, worst ${Math.max(...frames).toFixed(1)} ms; `
+        + `a bare filter pass over the notes takes ${small.pass.toFixed(2)} ms at 1,000 and ${big.pass.toFixed(2)} ms at 50,000 (every draw makes one, with the order, for the count and the rows; the rows drawn are the same at every size)`);
+    }
   } finally {
     await stopHarness();
   }
-  for (const line of lines) console.log(line);
+  writeFigures('Note list and sidebar (bench/note-list.bench.ts)', 'Chromium headless', rows, notes);
 }

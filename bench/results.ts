@@ -38,3 +38,35 @@ export function writeResultsSection(title: string, body: string): void {
   const next = before ? all.map(([t, b]): [string, string] => [t, t === title ? body : b]) : [...all, [title, body] as [string, string]];
   writeFileSync(RESULTS, `${HEAD}\n${next.map(([t, b]) => `## ${t}\n\n${b}\n`).join('\n')}`);
 }
+
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+
+// A measured figure beside its reference, both in one unit (ms unless given).
+export type Figure = { figure: string; value: number; ref: number; refName: string; target: string; unit?: string };
+
+const num = (n: number, unit = 'ms') => (Number.isFinite(n) ? `${n.toFixed(1)} ${unit}` : 'n/a');
+
+// "<= 1.3x" is met by the ratio, "<= 30 ms" by the value; other targets are shown as they are.
+function verdict(f: Figure): string {
+  const m = /^<=\s*([\d.]+)\s*(x|ms)$/.exec(f.target.trim());
+  if (!m) return f.target;
+  const limit = Number(m[1]);
+  const v = m[2] === 'x' ? f.value / f.ref : f.value;
+  if (!Number.isFinite(v)) return f.target;
+  return `${f.target} (${v <= limit ? 'met' : 'missed'})`;
+}
+
+/** Prints the figures and replaces the section `title` of RESULTS.md with them and the notes below. */
+export function writeFigures(title: string, what: string, figures: Figure[], notes: string[] = []): void {
+  const rows: Row[] = figures.map((f) => ({
+    figure: f.figure,
+    value: num(f.value, f.unit),
+    reference: `${num(f.ref, f.unit)} (${f.refName})`,
+    ratio: f.ref > 0 ? f.value / f.ref : NaN,
+    target: verdict(f),
+  }));
+  const body = [runLine(what), '', resultsTable(rows), ...(notes.length ? ['', ...notes] : [])].join('\n');
+  writeResultsSection(title, body);
+  console.log(`  ${body.replace(/\n/g, '\n  ')}`);
+}

@@ -11,6 +11,7 @@ export const distDir = join(root, 'dist');
 export const bundles = [
   { entry: 'app/assets/editor/index.ts', out: 'editor/velmora-editor.js' },
   { entry: 'app/assets/editor/hljs-page.ts', out: 'editor/highlight.js' },
+  { entry: 'app/assets/editor/html2canvas-page.ts', out: 'editor/html2canvas.js' },
   { entry: 'app/assets/editor/flow-rich/bundle.ts', out: 'editor/flow-rich.js' },
   { entry: 'app/assets/editor/flow-rich/image-worker.ts', out: 'editor/flow-image-worker.js' },
   { entry: 'app/bridge/page.ts', out: 'bridge.js' },
@@ -32,6 +33,7 @@ export const statics = [
   ['app/renderer/editor-host/editor-phone.css', 'editor-phone.css'],
   ['app/renderer/flow/flow.css', 'flow.css'],
   ['app/renderer/settings/settings.css', 'settings.css'],
+  ['app/renderer/api.mobile/phone.css', 'phone.css'],
   ['app/renderer/settings/feedback-qr.svg', 'feedback-qr.svg'],
   ['app/assets/app-icon.png', 'app-icon.png'],
   ['app/renderer/ai/ai.css', 'ai.css'],
@@ -107,6 +109,8 @@ export async function buildAll({ quiet = false } = {}) {
     platform: b.platform ?? 'browser',
     target: b.platform === 'node' ? 'node20' : 'chrome120',
     sourcemap: 'linked',
+    // page scripts are parsed at every window start: minified, with source maps beside them
+    minify: (b.platform ?? 'browser') === 'browser',
     logLevel: quiet ? 'error' : 'warning',
     external: b.external,
     loader: { '.css': 'text' },

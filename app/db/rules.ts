@@ -360,3 +360,41 @@ export function parseTombs(text: unknown): Record<string, number> {
   for (const [id, at] of Object.entries(parsed)) if (!PROTO_KEYS.has(id)) tombs[id] = at as number;
   return tombs;
 }
+
+// ---- imported files: the same id and title on every platform ----
+
+// Imports are opened in the editor right after; past this size the page stays busy for seconds.
+export const MAX_IMPORT_FILE_BYTES = 10 * 1024 * 1024;
+
+// Every code unit outside a-z, A-Z, 0-9, U+4E00..U+9FFF and "-" becomes "_"; "imported_" + ms when empty.
+function importIdBase(name: string, now: () => number): string {
+  const base = name.replace(/[^a-zA-Z0-9\u4e00-\u9fff-]/g, '_');
+  return base || `imported_${now()}`;
+}
+
+// The id of an imported file named `name` (without its extension) in `folder`: a taken id goes on with
+// "_1", "_2", … under the same folder.
+export function importedNoteId(name: string, folder: unknown, exists: (id: string) => boolean, now: () => number = Date.now): string {
+  const base = importIdBase(name, now);
+  const dir = typeof folder === 'string' ? folder.split('/').filter(Boolean).join('/') : '';
+  const at = (b: string) => (dir ? `${dir}/${b}` : b);
+  let id = at(base);
+  for (let n = 1; exists(id); n++) id = at(`${base}_${n}`);
+  return id;
+}
+
+const NAMED_REFS: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+export function decodeCharRefs(s: string): string {
+  return s.replace(/&(#[0-9]+|#[xX][0-9a-fA-F]+|[a-zA-Z]+);/g, (m, ref: string) => {
+    if (ref[0] !== '#') return NAMED_REFS[ref] ?? m;
+    const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : m;
+  });
+}
+
+// Text of the document's first title element, character references decoded; null without one.
+export function documentTitle(content: string): string | null {
+  const m = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i.exec(content);
+  return m ? decodeCharRefs(m[1]) : null;
+}

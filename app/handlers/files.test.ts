@@ -9,9 +9,8 @@ import { getNoteFull, initDb, noteExists } from '../db';
 import { closeDb } from '../db/open';
 import { setDialogResponder, type DialogRequest } from '../shell/dialogs';
 import { importedNoteId, MAX_IMPORT_FILE_BYTES, MAX_OPEN_FILE_BYTES } from '../opened-files';
+import { decodeCharRefs, documentTitle } from '../db/rules';
 import {
-  decodeCharRefs,
-  documentTitle,
   fileHandlers,
   shellFiles,
   type FileFilter,

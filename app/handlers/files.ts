@@ -12,6 +12,7 @@ import { documentsDir } from '../shell/paths';
 import { printToPdf } from '../shell/pdf';
 import { windowOfKey } from '../shell/windows';
 import { errorText, record, text } from '../bridge/args';
+import { documentTitle } from '../db/rules';
 import { fileStem, importedNoteId, MAX_IMPORT_FILE_BYTES, readTextFile } from '../opened-files';
 import { fire } from './sync-triggers';
 
@@ -33,22 +34,6 @@ export type ImportOptions = { folder?: string; tag?: string; quick?: boolean };
 export type ImportError = { file: string; error: string };
 export type ImportResult = { imported: number; ids: string[]; errors?: ImportError[] };
 export type ExportResult = { saved: false } | { saved: true; filePath: string };
-
-const NAMED_REFS: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
-
-export function decodeCharRefs(s: string): string {
-  return s.replace(/&(#[0-9]+|#[xX][0-9a-fA-F]+|[a-zA-Z]+);/g, (m, ref: string) => {
-    if (ref[0] !== '#') return NAMED_REFS[ref] ?? m;
-    const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
-    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : m;
-  });
-}
-
-// Text of the document's first title element, character references decoded; null without one.
-export function documentTitle(content: string): string | null {
-  const m = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i.exec(content);
-  return m ? decodeCharRefs(m[1]) : null;
-}
 
 // ---- import ----
 

@@ -1,9 +1,8 @@
 // Who wins and what a push sends: the note and tombstone rules of CloudKit sync, by each record's own
 // change time. Pure.
 import type { NoteFull } from '../db/types';
-import type { Tombstone } from '../db/sync-meta';
-import type { TombsDoc } from '../sync-docs';
-import { isPlainObject, ownValue, timeMap, toNumber, toText } from '../sync-docs/values';
+import type { Tombstone } from '../db/ops/sync';
+import { isPlainObject, ownValue, timeMap, toNumber, toText, type TombsDoc } from '../sync-docs/values';
 
 type Timed = { id?: unknown; updatedAt?: unknown };
 type TombLike = { id?: unknown; deletedAt?: unknown };

@@ -44,6 +44,7 @@ type PlatformNames = {
   renderNoteList: typeof renderNoteList;
   updateEmptyState: typeof updateEmptyState;
   hideFlowView: () => void;
+  closeFlowImageLightbox: () => void;
   setEditorReadonly: typeof setEditorReadonly;
   // the back swipe closes the phone search page first; true when it was open
   ruvoCloseMobileSearch: typeof closeMobileSearchPage;
@@ -123,6 +124,21 @@ type TestNames = {
 
 export type PageGlobals = PlatformNames & TestNames;
 
+// What the phone layer's own script puts on `window` for this page, the Android shell and the tests.
+export type PhoneLayerNames = {
+  RUVO_PLATFORM: 'ios' | 'android';
+  RUVO_VERSION: string;
+  // the drawer form (true) or the wide form, computed from the window now
+  ruvoIsNarrow: () => boolean;
+  // recomputes the form, publishes a change ("ruvo-layout-form"), answers the form
+  ruvoRefreshLayoutForm: () => boolean;
+  ruvoHasHardwareKeyboard: () => boolean;
+  // the Android shell's Back press: true when the page consumed it
+  __androidBack: () => boolean;
+  // one edge-swipe step each way: open the next pane, close the top one
+  ruvoPaneSwipe: { open: () => boolean; close: () => boolean };
+};
+
 // Entry points of an area are published as calls through the registry, so a later registration is followed.
 function pageGlobals(): PageGlobals {
   return {
@@ -131,6 +147,7 @@ function pageGlobals(): PageGlobals {
     renderNoteList,
     updateEmptyState,
     hideFlowView: () => views.flow.hideFlowView(),
+    closeFlowImageLightbox: () => views.flow.closeFlowImageLightbox(),
     setEditorReadonly,
     ruvoCloseMobileSearch: closeMobileSearchPage,
     __ruvoSpeechEvent: (event) => views.editor.handleVoiceEvent(event),

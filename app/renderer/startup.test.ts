@@ -53,7 +53,7 @@ afterEach(() => {
 });
 
 const MAIN = [
-  'getSettings', 'refreshThemeVisual', 'pinLockInit', 'readSortPrefs', 'bindEvents', 'initAiSelectionToolbar', 'cbBindCopyDelegation',
+  'getSettings', 'refreshThemeVisual', 'pinLockInit', 'readSortPrefs', 'askLoadEarly', 'bindEvents', 'initAiSelectionToolbar', 'cbBindCopyDelegation',
   'initEditor', 'mountMetaRowIntoEditor', 'bindExternalLinks', 'labelPage', 'migrateAiProfiles',
 ];
 

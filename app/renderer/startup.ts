@@ -13,7 +13,7 @@ import { openHomeMode } from './shell/home';
 import { labelPage, t } from './shell/i18n';
 import { readSortPrefs } from './shell/note-filter';
 import { setPanelsHidden } from './shell/panes';
-import { refreshAll } from './shell/sidebar';
+import { askLoadEarly, dropEarlyLoad, refreshAll } from './shell/sidebar';
 import { $, errorText, pageApi, state } from './shell/state';
 import { aiToast } from './shell/toast';
 import { views } from './shell/views';
@@ -46,6 +46,8 @@ export async function migrateAiProfiles(): Promise<void> {
   if (parsed.length > 0 && aiProfiles().length === 0) {
     const firstId = (parsed[0] as { id?: unknown } | null)?.id;
     const active = oldActive || (typeof firstId === 'string' ? firstId : '') || '';
+    // an answer asked for before this write would bring the old profiles back
+    dropEarlyLoad();
     if (!(await aiStoreProfiles(parsed, active))) return;
   }
   localStorage.removeItem(PROFILES_KEY);
@@ -62,6 +64,7 @@ export const startupSteps = {
     if (lock && typeof lock.init === 'function') await lock.init(translate);
   },
   readSortPrefs: () => readSortPrefs(state.settings),
+  askLoadEarly,
   bindEvents,
   initAiSelectionToolbar: () => views.ai.initAiSelectionToolbar(),
   cbBindCopyDelegation,
@@ -75,7 +78,7 @@ export const startupSteps = {
   migrateAiProfiles,
   stickyMode,
   showStartupLoginIfNeeded: () => views.settings.showStartupLoginIfNeeded(),
-  refreshAll,
+  refreshAll: () => refreshAll({ takeEarly: true }),
   openNote: (id: string) => views.editor.openNote(id),
   setPanelsHidden,
   previewActive: () => views.editor.previewActive(),
@@ -86,7 +89,7 @@ export const startupSteps = {
 
 /** The sticky window's steps; tests put recorders in their place. */
 export const stickySteps = {
-  refreshAll,
+  refreshAll: () => refreshAll({ takeEarly: true }),
   createNote: (rec: { title: string; quick: boolean }): Promise<unknown> => pageApi().createNote(rec),
   openNote: (id: string) => views.editor.openNote(id),
   setEditorReadonly: (ro: boolean) => views.editor.setEditorReadonly(ro),
@@ -145,6 +148,8 @@ export async function init(): Promise<void> {
   // the settings the lock kept back are read once it is open
   if (refused && !(await readSettings())) s.refreshThemeVisual();
   s.readSortPrefs();
+  // the host reads the store while the page builds the editor; the start-up's reload below takes the answer
+  s.askLoadEarly();
   s.bindEvents();
   s.initAiSelectionToolbar();
   s.cbBindCopyDelegation();

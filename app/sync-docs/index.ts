@@ -3,11 +3,9 @@
 export { mergeCollection, stableStringify } from './collection';
 export type { CollectionDoc, CollectionItem, MergeResult } from './collection';
 export { isPlainObject, isRefusedKey, ownValue, timeMap, toNumber, toText } from './values';
+export type { TombsDoc } from './values';
 export { mergeSyncAction } from './slot';
 export type { SyncAction } from './slot';
-
-// Note tombstones as one document: note id -> deletedAt (ms).
-export type TombsDoc = Record<string, number>;
 
 // The AI profiles, applied whole; the newer `updatedAt` wins.
 export type { AiProfilesDoc } from './docs';

@@ -1,6 +1,9 @@
 // Reading times and texts out of records that came from other devices: wrong types read as 0 or the
 // empty text and never throw.
 
+// Note tombstones as one document: note id -> deletedAt (ms).
+export type TombsDoc = Record<string, number>;
+
 // A finite number, or a text that reads as one; anything else is 0.
 export function toNumber(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;

@@ -76,10 +76,14 @@ describe('sending from the full view', () => {
     await openAiView(page);
     const words = page.locator('#ai-body .ai-md p');
     const box = (await words.boundingBox())!;
-    await page.mouse.move(box.x + 1, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
-    await page.mouse.up();
+    // a loaded machine can drop the last pointer moves of a drag: drag again until the words are selected
+    for (let i = 0; i < 3; i++) {
+      await page.mouse.move(box.x + 1, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      if ((await page.evaluate(() => getSelection()?.toString().trim())) === 'quotable words here') break;
+    }
     await page.click('#ai-sel-toolbar [data-ai-sel="quote"]');
     await ask(page, 'about this');
     await page.waitForSelector('#ai-models-page', { state: 'visible' });

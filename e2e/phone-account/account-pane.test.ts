@@ -22,6 +22,8 @@ it('Android: no start-up sign-in and no account entry; the account pane stays ou
   await phone.ready();
   const page = phone.page;
   await page.waitForFunction(() => !!(window as any).state?.editor && !!document.querySelector('#quick-section .nav-item'), null, { timeout: 30_000 });
+  // the drawer, from the home view's own button
+  await page.locator('#home-open-sidebar').tap();
   await page.locator('#settings-btn').tap();
   await expect.poll(() => page.locator('#settings-page').isVisible()).toBe(true);
   const entries = await page.locator('.settings-nav-item[data-pane="account"], .settings-nav-item[data-pane="sync"]').evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).offsetParent === null));
@@ -42,6 +44,8 @@ it('iOS: the account entry offers the sign-in, a password sign-in shows the card
   // where the service is, as a development build keeps it
   await phone.api('setCloudConfig', { serverUrl: svc.url });
 
+  // the drawer, from the home view's own button
+  await page.locator('#home-open-sidebar').tap();
   await page.locator('#settings-btn').tap();
   await page.locator('.settings-nav-item[data-pane="account"]').tap();
   await expect.poll(() => shown('#startup-login')).toBe(true);
@@ -80,6 +84,7 @@ it('iOS: the start-up sign-in covers the whole screen; a phone-only account dele
   // a phone-only session, as the number sign-in of the shell leaves it
   const s = svc.session(seeded.userId);
   await phone.api('setCloudConfig', { serverUrl: svc.url, email: '', accessToken: s.accessToken, refreshToken: s.refreshToken });
+  await page.locator('#home-open-sidebar').tap();
   await page.locator('#settings-btn').tap();
   await page.locator('.settings-nav-item[data-pane="account"]').tap();
   await expect.poll(() => shown('#acct-signed-in')).toBe(true);

@@ -29,6 +29,12 @@ async function device(opts: Partial<DeviceOptions> = {}): Promise<PhoneDevice> {
 
 async function openAccount(phone: PhoneDevice): Promise<void> {
   const page = phone.page;
+  // the drawer, from the home view's button or the list's
+  for (const open of ['#home-open-sidebar', '#btn-open-sidebar']) {
+    if (!(await page.locator(open).isVisible())) continue;
+    await page.locator(open).tap();
+    break;
+  }
   await page.locator('#settings-btn').tap();
   await page.locator('.settings-nav-item[data-pane="account"]').tap();
   await expect.poll(() => page.locator('#acct-signed-in').isVisible()).toBe(true);

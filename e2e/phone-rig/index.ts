@@ -29,6 +29,10 @@
 // - Credential store on both bridges (`keepSecret`, `readSecret`, `removeSecret`; Android synchronous,
 //   iOS promises), kept by the server per device: `secrets()`, `secrets` in the options; knob
 //   'keepSecret' makes writes fail.
+// - File writes on both bridges (`saveFile(name, text)`, `saveFileBase64(name, base64)`; Android
+//   synchronous, iOS promises), kept by the server per device and name: `files()` (the bytes written).
+//   A name holding a path separator (or "", ".", "..") is refused (answer false); knobs on "saveFile" and
+//   "saveFileBase64" fail or hold writes; `without` in the options leaves bridge members out.
 // - iOS `RuvoBridge.icloudCommand(command, onLine)`: the native CloudKit side. The server relays each
 //   command, one at a time, to the device's child of the CloudKit helper stand-in (its zone file from
 //   `standinWorld()` when one is set up, the change token in the device's folder) and streams the data
@@ -86,6 +90,8 @@ export type DeviceOptions = {
   storage?: Record<string, string>;
   // The credential store's secrets by name.
   secrets?: Record<string, string>;
+  // Bridge members the shell does not offer (e.g. ['saveFileBase64']).
+  without?: string[];
   // Page globals set before the page's scripts (e.g. RUVO_API_BASE).
   globals?: Record<string, unknown>;
   // iOS: `RuvoBridge.numberAuthToken`, answered by the knob "numberAuthToken" (its `answer`).
@@ -134,6 +140,8 @@ export type PhoneDevice = {
   // The CloudKit commands the native side received (of one name when given), parsed.
   commands(cmd?: string): Record<string, unknown>[];
   secrets(): Record<string, string>;
+  // The files the shell wrote, by name.
+  files(): Record<string, Buffer>;
   // A local-storage text of the page, or null.
   localText(key: string): Promise<string | null>;
   pageLog(): Promise<PageEntry[]>;
@@ -163,6 +171,7 @@ function standIn(cfg: {
   storage: Record<string, string>;
   globals: Record<string, unknown>;
   numberAuth: boolean;
+  without: string[];
 }): void {
   const w = window as any;
   for (const [name, value] of Object.entries(cfg.globals)) w[name] = value;
@@ -229,17 +238,26 @@ function standIn(cfg: {
     readSecret: (name: string) => call('readSecret', name),
     removeSecret: (name: string) => call('removeSecret', name),
   });
+  const filesOf = (call: (op: string, arg?: string) => unknown) => ({
+    saveFile: (name: string, content: string) => call('saveFile', JSON.stringify({ name, content })),
+    saveFileBase64: (name: string, content: string) => call('saveFileBase64', JSON.stringify({ name, content })),
+  });
+  const offered = (members: Record<string, unknown>) => {
+    for (const name of cfg.without) delete members[name];
+    return members;
+  };
   if (cfg.platform === 'android') {
-    w.AndroidBridge = {
+    w.AndroidBridge = offered({
       // JSON text in, JSON text out, synchronously
       httpRequest: (json: string) => syncCall('httpRequest', json),
       loadDb: () => syncCall('loadDb'),
       saveDb: (image: string) => syncCall('saveDb', image),
       openExternal: (url: string) => syncCall('openExternal', url),
       ...secretsOf(syncCall),
-    };
+      ...filesOf(syncCall),
+    });
   } else if (cfg.platform === 'ios') {
-    w.RuvoBridge = {
+    w.RuvoBridge = offered({
       httpRequest: async (req: unknown) => JSON.parse(String(await asyncCall('httpRequest', JSON.stringify(req)))),
       ...(cfg.numberAuth ? { numberAuthToken: (sdkInfo: unknown, binding: boolean) => asyncCall('numberAuthToken', JSON.stringify({ sdkInfo, binding })) } : {}),
       loadDb: () => asyncCall('loadDb'),
@@ -247,8 +265,9 @@ function standIn(cfg: {
       openExternal: (url: string) => asyncCall('openExternal', url),
       icloudCommand,
       ...secretsOf(asyncCall),
+      ...filesOf(asyncCall),
       ...(cfg.pinLock ? { pinLock: (action: string, data: unknown) => asyncCall('pinLock', JSON.stringify({ action, data })) } : {}),
-    };
+    });
   }
 }
 
@@ -343,6 +362,7 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
         storage: opts.storage ?? {},
         globals: opts.globals ?? {},
         numberAuth: opts.numberAuth === true,
+        without: opts.without ?? [],
       });
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('console', (m) => logs.push(m.text()));
@@ -363,7 +383,11 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
 
     Object.assign(dev, {
       async open() {
-        await dev.page.goto(url);
+        // In place of the blank first entry: a phone's web view has no page to go back to, so a swipe from
+        // the window's edge (Chromium's history gesture) reaches the page only.
+        if (dev.page.url() === 'about:blank') {
+          await Promise.all([dev.page.waitForURL(url), dev.page.evaluate((u) => location.replace(u), url)]);
+        } else await dev.page.goto(url);
       },
       async settle() {
         await dev.hide();
@@ -430,6 +454,7 @@ export async function startPhoneRig(opts: { args?: string[] } = {}): Promise<Pho
       commands: (cmd?: string) =>
         server.calls.filter((c) => c.device === id && c.op === 'icloudCommand' && (!cmd || c.cmd === cmd)).map((c) => JSON.parse(c.arg ?? '{}')),
       secrets: () => Object.fromEntries(server.devices.get(id)!.secrets),
+      files: () => Object.fromEntries(server.devices.get(id)!.files),
       localText: (key: string) => dev.page.evaluate((k) => localStorage.getItem(k), key),
       pageLog: () => dev.page.evaluate(() => (window as any).__phoneRig.log.slice()),
       engineLog: async () => (await dev.pageLog()).filter((e) => e.t === 'engine') as { action: string; noteId?: string; at: number }[],

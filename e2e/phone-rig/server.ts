@@ -46,6 +46,8 @@ type Device = {
   knobs: Map<string, Knob>;
   held: Map<string, (() => void)[]>;
   secrets: Map<string, string>;
+  // files the shell's saveFile and saveFileBase64 wrote, by name
+  files: Map<string, Buffer>;
   native: Native;
 };
 
@@ -298,7 +300,15 @@ export async function startRigServer(): Promise<RigServer> {
       dev.secrets.set(name, secret);
     } else if (op === 'readSecret') value = dev.secrets.get(arg) ?? null;
     else if (op === 'removeSecret') dev.secrets.delete(arg);
-    else if (op === 'numberAuthToken') value = knob.answer ?? 'standin-number-token';
+    else if (op === 'saveFile' || op === 'saveFileBase64') {
+      const { name, content } = JSON.parse(arg) as { name: unknown; content: unknown };
+      // a name that is not one plain file name is refused, as a shell writing into its one folder must
+      if (typeof name !== 'string' || !name || /[\\/]/.test(name) || name === '.' || name === '..') value = false;
+      else {
+        dev.files.set(name, op === 'saveFile' ? Buffer.from(String(content), 'utf8') : Buffer.from(String(content), 'base64'));
+        call.stored = true;
+      }
+    } else if (op === 'numberAuthToken') value = knob.answer ?? 'standin-number-token';
     send(res, 200, JSON.stringify({ value }));
   }
 
@@ -334,7 +344,7 @@ export async function startRigServer(): Promise<RigServer> {
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const m = /^\/bridge\/([^/]+)\/([A-Za-z]+)$/.exec(url.pathname);
+    const m = /^\/bridge\/([^/]+)\/([A-Za-z0-9]+)$/.exec(url.pathname);
     if (!m) {
       serveFile(url.pathname, res);
       return;
@@ -365,7 +375,7 @@ export async function startRigServer(): Promise<RigServer> {
     enginesLayers: {},
     addDevice(id, dir, platform = 'ios') {
       mkdirSync(dir, { recursive: true });
-      devices.set(id, { id, dir, platform, knobs: new Map(), held: new Map(), secrets: new Map(), native: { child: null, lines: null, queue: Promise.resolve() } });
+      devices.set(id, { id, dir, platform, knobs: new Map(), held: new Map(), secrets: new Map(), files: new Map(), native: { child: null, lines: null, queue: Promise.resolve() } });
     },
     snapshotPath,
     knob(id, op, knob) {

@@ -34,8 +34,9 @@ describe('phone bundles', () => {
       await expect.poll(() => page.locator('#startup-login').isVisible()).toBe(true);
       await page.keyboard.press('Escape');
     }
+    // the drawer from the home view's button; the entry closes it over the list
+    await page.locator('#home-open-sidebar').tap();
     await page.getByText('全部笔记', { exact: true }).tap();
-    await page.locator('#btn-toggle-sidebar').tap();
     const items = page.locator('#note-list .note-item');
     await expect.poll(() => items.count()).toBe(all.notes.length);
     for (const n of all.notes) await expect.poll(() => items.filter({ hasText: n.title }).isVisible()).toBe(true);

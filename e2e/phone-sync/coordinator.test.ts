@@ -84,8 +84,6 @@ describe('one round at a time, one pending slot', () => {
     const phone = await syncingPhone(rig);
     await phone.quiet();
     const made = await phone.api<{ id: string }>('createNote', { title: 'Typed' });
-    // the phone's drawer form is not laid out yet: a tablet's width shows the list and the note side by side
-    await phone.page.setViewportSize({ width: 1024, height: 768 });
     await phone.reload();
     await phone.quiet();
     await syncIdle(phone);
@@ -93,6 +91,8 @@ describe('one round at a time, one pending slot', () => {
     await phone.page.evaluate(() => (document.getElementById('startup-login') as HTMLDialogElement).close());
     const before = (await actions(phone)).length;
     const pushes = phone.commands('push').length;
+    // the list through the drawer
+    await phone.page.locator('#home-open-sidebar').tap();
     await phone.page.getByText('全部笔记', { exact: true }).tap();
     await phone.page.locator('#note-list .note-item', { hasText: 'Typed' }).click({ button: 'right' });
     await phone.page.locator('.popup-item', { hasText: '编辑' }).first().tap();

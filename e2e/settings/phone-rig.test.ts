@@ -31,6 +31,8 @@ describe.each([
       await expect.poll(() => page.locator('#startup-login').isVisible()).toBe(true);
       await page.keyboard.press('Escape');
     }
+    // the drawer, from the home view's own button
+    await page.locator('#home-open-sidebar').tap();
     await page.locator('#settings-btn').tap();
     await expect.poll(() => page.locator('#settings-page').isVisible()).toBe(true);
     await page.locator('.settings-nav-item[data-pane="general"]').tap();
@@ -45,6 +47,8 @@ describe.each([
     for (const key of ['backup', 'mcp']) expect(await page.locator(`.settings-nav-item[data-pane="${key}"]`).isVisible(), key).toBe(false);
     // no store-build question on a phone
     expect(await page.evaluate(() => typeof (window as any).api.isMas)).toBe('undefined');
+    // the drawer form's detail page goes back to the section list first
+    await page.locator('#settings-detail-back').tap();
     await page.locator('#settings-back').tap();
     await expect.poll(() => page.locator('#settings-page').isVisible()).toBe(false);
     expect(phone.logs.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
@@ -64,6 +68,7 @@ describe('ios with the phone\'s own failures', () => {
     // what's new asked once after the sign-in closed, and failed without a word
     await expect.poll(() => asked()).toBe(1);
     expect(await page.locator('#whatsnew-modal').isVisible()).toBe(false);
+    await page.locator('#home-open-sidebar').tap();
     await page.locator('#settings-btn').tap();
     await page.locator('.settings-nav-item[data-pane="releases"]').tap();
     const body = page.locator('#releases-body');

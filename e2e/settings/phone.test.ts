@@ -21,7 +21,14 @@ async function tap(page: Page, sel: string): Promise<void> {
 async function openSettings(page: Page): Promise<void> {
   // iOS greets a signed-out user with the start-up sign-in; it is skipped with Escape
   if (await page.locator('#startup-login[open]').count()) await page.keyboard.press('Escape');
-  if (!(await visible(page, '#settings-btn'))) await tap(page, '#btn-toggle-sidebar');
+  // the drawer slides: read and tap it at rest
+  const still = () => page.waitForFunction(() => document.getElementById('sidebar')!.getAnimations().length === 0);
+  await still();
+  if (!(await visible(page, '#settings-btn'))) {
+    // the drawer, from the home view's own button
+    await tap(page, '#home-open-sidebar');
+    await still();
+  }
   await tap(page, '#settings-btn');
   await expect.poll(() => visible(page, '#settings-page')).toBe(true);
 }

@@ -98,7 +98,8 @@ describe('entering and leaving', () => {
     await call(w.page, 'setTocPinned', false);
 
     const phone = await enabledWindow({ phone: 'android', narrow: true });
-    await phone.press('#btn-toggle-sidebar');
+    // the drawer form's drawer, from the home view's own button
+    await phone.press('#home-open-sidebar');
     await poll(() => phone.page.locator('#sidebar').isVisible()).toBe(true);
     await enterTolvin(phone);
     expect(await phone.page.locator('#sidebar').evaluate((s) => s.classList.contains('hidden'))).toBe(true);

@@ -81,6 +81,14 @@ export function createBlockDrag(options: EditorHostOptions = {}) {
 
   const listItemAt = (t: TargetBlock, x: number, y: number): ListItemTarget | null => {
     if (t.node.type.name !== 'orderedList') return null;
+    // the list's own item at the pointer's height (items do not overlap), else by the position there
+    let at = 0;
+    for (let i = 0; i < t.node.childCount; i++) {
+      const el = blockElement(t.pos + 1 + at);
+      const r = el?.getBoundingClientRect();
+      if (el && r && y >= r.top && y <= r.bottom) return { index: i, el };
+      at += t.node.child(i).nodeSize;
+    }
     const hit = editor!.view.posAtCoords({ left: x, top: y });
     if (!hit) return null;
     const inside = hit.pos - t.pos - 1;
@@ -127,6 +135,26 @@ export function createBlockDrag(options: EditorHostOptions = {}) {
     if (!editor || readonly()) { hide(); return; }
     const t = topBlockAt(editor.state.selection.from);
     if (t) show(t, null); else hide();
+  };
+
+  // After a change: a pointer still at the height of the block it was beside keeps that block (blocks do
+  // not overlap), found again from its element; only a pointer now elsewhere is looked up in the text.
+  const rehover = () => {
+    const t = target;
+    const view = editor?.view;
+    if (!t || !last || !view || drag || readonly() || !t.el.isConnected) return hoverAt();
+    const r = t.el.getBoundingClientRect();
+    if (last.y < r.top || last.y > r.bottom) return hoverAt();
+    hoverFrame = 0;
+    let pos: number;
+    try {
+      pos = view.posAtDOM(t.el.classList.contains('tableWrapper') ? (t.el.firstElementChild ?? t.el) : t.el, 0);
+    } catch {
+      return hoverAt();
+    }
+    const again = topBlockAt(pos, last.y);
+    if (again && again.el === t.el) show(again, listItemAt(again, last.x, last.y));
+    else hoverAt();
   };
 
   const hoverAt = () => {
@@ -261,7 +289,7 @@ export function createBlockDrag(options: EditorHostOptions = {}) {
     if (drag) return;
     // On touch the handle hides on every document change, also when the same change moved the caret.
     if (touch) { if (selFrame) { cancelAnimationFrame(selFrame); selFrame = 0; } hide(); return; }
-    if (handle && handle.style.display !== 'none' && last && !hoverFrame) hoverFrame = requestAnimationFrame(hoverAt);
+    if (handle && handle.style.display !== 'none' && last && !hoverFrame) hoverFrame = requestAnimationFrame(rehover);
   };
   const onBlur = () => { if (touch) hide(); };
 

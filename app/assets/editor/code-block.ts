@@ -1,8 +1,9 @@
 // Code blocks: stored options, language names, themes, the highlighter wrapper and editable-text colouring.
 import CodeBlockBase from '@tiptap/extension-code-block';
 import { Extension } from '@tiptap/core';
-import { Plugin, PluginKey } from '@tiptap/pm/state';
-import { Decoration, DecorationSet } from '@tiptap/pm/view';
+import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
+import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
+import { onHighlighterReady, requestHighlighter } from './page-scripts';
 import type { Node as PMNode } from '@tiptap/pm/model';
 
 export const CODE_LANGS = ['bash', 'javascript', 'typescript', 'json', 'xml', 'css', 'python', 'java', 'go', 'rust', 'c', 'cpp',
@@ -86,6 +87,15 @@ export function getHighlighter(): Highlighter | null {
   return h && typeof h === 'object' && typeof h.highlight === 'function' ? h : null;
 }
 
+const hasHighlighter = () => !!getHighlighter();
+
+/** The highlighter, starting its load when it is not there yet (its arrival is announced, page-scripts.ts). */
+export function wantHighlighter(): Highlighter | null {
+  const h = getHighlighter();
+  if (!h) requestHighlighter(hasHighlighter);
+  return h;
+}
+
 const CJK = /[\u4e00-\u9fff\u3400-\u4dbf]/g;
 
 export interface HighlightResult { html: string; lang: string; plain: boolean }
@@ -97,7 +107,7 @@ let recentFor: Highlighter | null = null;
 /** Highlights a text in its language, else by detection; prose, long texts and failures stay plain. */
 export function highlightCode(text: unknown, hint?: unknown): HighlightResult {
   const code = str(text);
-  const h = getHighlighter();
+  const h = wantHighlighter();
   if (h !== recentFor) { recent.clear(); recentFor = h; }
   const key = `${normLang(hint)}\u0000${code}`;
   const hit = recent.get(key);
@@ -187,6 +197,16 @@ export const CodeBlock = CodeBlockBase.extend({
 const MAX_CACHE = 200;
 const hlKey = new PluginKey('codeHighlight');
 
+// The colouring of a document: inline decorations, and the code blocks found (as positions that follow
+// changes), so that a change is coloured by looking again only at the top-level blocks it touched.
+type HlState = { set: DecorationSet; blocks: DecorationSet };
+
+/** Whether the editor's document holds a code block (null when it has no code colouring). */
+export function hasCodeBlock(state: EditorState): boolean | null {
+  const hl = hlKey.getState(state) as HlState | undefined;
+  return hl ? hl.blocks.find().length > 0 : null;
+}
+
 export const CodeHighlight = Extension.create({
   name: 'codeHighlight',
   addStorage() {
@@ -194,8 +214,6 @@ export const CodeHighlight = Extension.create({
   },
   addProseMirrorPlugins() {
     const cache = this.storage.cache as Map<string, HlRange[]>;
-    let lastDoc: PMNode | null = null;
-    let lastSet: DecorationSet | null = null;
     const rangesFor = (text: string, lang: string): HlRange[] => {
       const key = `${lang}\u0000${text}`;
       const hit = cache.get(key);
@@ -206,27 +224,78 @@ export const CodeHighlight = Extension.create({
       cache.set(key, ranges);
       return ranges;
     };
+    // Decorations and code blocks of doc between from and to (whole top-level blocks).
+    const scan = (doc: PMNode, from: number, to: number) => {
+      const hl = getHighlighter();
+      const decos: Decoration[] = [];
+      const blocks: Decoration[] = [];
+      doc.nodesBetween(from, to, (node, pos) => {
+        if (node.type.name !== 'codeBlock') return !node.isTextblock;
+        blocks.push(Decoration.node(pos, pos + node.nodeSize, {}));
+        const text = node.textContent;
+        if (hl && text) {
+          for (const r of rangesFor(text, normLang(node.attrs.language))) {
+            decos.push(Decoration.inline(pos + 1 + r.from, pos + 1 + r.to, { class: r.cls }));
+          }
+        }
+        return false;
+      });
+      if (blocks.length && !hl) requestHighlighter(hasHighlighter);
+      return { decos, blocks };
+    };
+    const build = (doc: PMNode): HlState => {
+      const { decos, blocks } = scan(doc, 0, doc.content.size);
+      return { set: DecorationSet.create(doc, decos), blocks: DecorationSet.create(doc, blocks) };
+    };
+    // the top-level blocks a transaction touched, as ranges of its document
+    const touched = (tr: Transaction): Array<[number, number]> => {
+      const out: Array<[number, number]> = [];
+      tr.mapping.maps.forEach((map, i) => {
+        map.forEach((_a, _b, start, end) => {
+          let from = start;
+          let to = end;
+          for (let j = i + 1; j < tr.mapping.maps.length; j++) {
+            from = tr.mapping.maps[j].map(from, -1);
+            to = tr.mapping.maps[j].map(to, 1);
+          }
+          const size = tr.doc.content.size;
+          const a = tr.doc.resolve(Math.max(0, Math.min(from, size)));
+          const b = tr.doc.resolve(Math.max(0, Math.min(to, size)));
+          out.push([a.depth ? a.before(1) : a.pos, b.depth ? b.after(1) : b.pos]);
+        });
+      });
+      return out;
+    };
+    const update = (prev: HlState, tr: Transaction): HlState => {
+      let set = prev.set.map(tr.mapping, tr.doc);
+      let blocks = prev.blocks.map(tr.mapping, tr.doc);
+      for (const [from, to] of touched(tr)) {
+        set = set.remove(set.find(from, to));
+        blocks = blocks.remove(blocks.find(from, to));
+        const found = scan(tr.doc, from, to);
+        if (found.decos.length) set = set.add(tr.doc, found.decos);
+        if (found.blocks.length) blocks = blocks.add(tr.doc, found.blocks);
+      }
+      return { set, blocks };
+    };
+    // colour what was drawn plain: the colouring is built again
+    const recolour = (v: EditorView) => {
+      try {
+        v.dispatch(v.state.tr.setMeta(hlKey, 'recolour').setMeta('addToHistory', false));
+      } catch { /* a view being torn down */ }
+    };
     return [new Plugin({
       key: hlKey,
-      props: {
-        decorations: (state) => {
-          if (!getHighlighter()) return null;
-          if (state.doc === lastDoc) return lastSet;
-          const decos: Decoration[] = [];
-          state.doc.descendants((node, pos) => {
-            if (node.type.name !== 'codeBlock') return !node.isTextblock;
-            const text = node.textContent;
-            if (text) {
-              for (const r of rangesFor(text, normLang(node.attrs.language))) {
-                decos.push(Decoration.inline(pos + 1 + r.from, pos + 1 + r.to, { class: r.cls }));
-              }
-            }
-            return false;
-          });
-          lastDoc = state.doc;
-          lastSet = decos.length ? DecorationSet.create(state.doc, decos) : null;
-          return lastSet;
+      state: {
+        init: (_config, state) => build(state.doc),
+        apply: (tr, prev) => {
+          if (tr.getMeta(hlKey) === 'recolour') return build(tr.doc);
+          return tr.docChanged ? update(prev as HlState, tr) : prev;
         },
+      },
+      view: (v) => ({ destroy: onHighlighterReady(() => recolour(v)) }),
+      props: {
+        decorations: (state) => (hlKey.getState(state) as HlState).set,
       },
     })];
   },

@@ -49,17 +49,41 @@ describe('highlighting', () => {
     expect(size).toBe(201);
   });
 
-  it('rebuilds plain overlays once in colour when the highlighter arrives late', async () => {
-    await dropHljs();
-    await setup('<pre><code class="language-python">def f():\n    return 1</code></pre>');
+  it('loads the highlighter at the first code block and colours the plain overlay once it arrives', async () => {
+    // a page that has not loaded it yet, whose request for it is held back
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/editor/highlight.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).VelmoraEditor);
+    try {
+      expect(await page.evaluate(() => !!(window as any).hljs)).toBe(false);
+      await setup('<pre><code class="language-python">def f():\n    return 1</code></pre>');
+      await sync();
+      expect(await page.$$('.cbx .cbx-hlbody')).toHaveLength(0);
+      expect(await page.evaluate(() => [...document.scripts].some((s) => s.src.endsWith('/editor/highlight.js')))).toBe(true);
+      release();
+      // no sync asked for: the arrival colours the overlay and the text's decorations by itself
+      await page.waitForSelector('.cbx .cbx-hlbody .hljs-keyword', { timeout: 5000 });
+      await page.waitForSelector('.ProseMirror pre .hljs-keyword', { timeout: 5000 });
+      const first = await page.evaluate(() => ((window as any).__cbx = document.querySelector('.cbx')));
+      expect(first).toBeTruthy();
+      await sync();
+      expect(await page.evaluate(() => document.querySelector('.cbx') === (window as any).__cbx)).toBe(true);
+    } finally {
+      await page.unroute('**/editor/highlight.js');
+    }
+  });
+
+  it('a document without code blocks loads no highlighter', async () => {
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).VelmoraEditor);
+    await setup('<p>plain text</p><ul><li><p>item</p></li></ul>');
     await sync();
-    expect(await page.$$('.cbx .cbx-hlbody')).toHaveLength(0);
-    await addHljs();
-    await sync();
-    const first = await page.evaluate(() => { const el = document.querySelector('.cbx'); (window as any).__cbx = el; return !!el?.querySelector('.cbx-hlbody .hljs-keyword'); });
-    expect(first).toBe(true);
-    await sync();
-    expect(await page.evaluate(() => document.querySelector('.cbx') === (window as any).__cbx)).toBe(true);
+    expect(await page.evaluate(() => [...document.scripts].some((s) => s.src.endsWith('/editor/highlight.js')))).toBe(false);
   });
 
   it('builds static blocks: escaped plain AI blocks, and decoratePres is stable', async () => {

@@ -1,7 +1,7 @@
 // The code-block controller: header, mirror and line numbers laid over each editor `pre`, menus and copy.
 import type { Editor } from '@tiptap/core';
 import {
-  CB_DEFAULT_THEME, CB_THEMES, CODE_LANGS, codeLangOf, escape, getHighlighter, highlightCode, langLabel, lineNumbersText,
+  CB_DEFAULT_THEME, CB_THEMES, CODE_LANGS, codeLangOf, escape, hasCodeBlock, getHighlighter, highlightCode, langLabel, lineNumbersText,
   normLang, normName, normTheme, themeLabel,
 } from './code-block';
 import type { HighlightResult } from './code-block';
@@ -9,6 +9,7 @@ import { blockHtml, codeTextLookup, decoratePres, setHtml } from './code-static'
 import type { CodeText } from './code-static';
 import { layoutScale, offsetInHost, writeClipboard } from './dom-util';
 import type { EditorHostOptions } from './host-options';
+import { onHighlighterReady } from './page-scripts';
 
 interface PreOptions { wrap: boolean; ln: boolean; name: string; theme: string }
 
@@ -307,11 +308,19 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
 
   const removeOverlay = (ov: Overlay) => { ov.el.remove(); live.delete(ov); if (overlays.get(ov.pre) === ov) overlays.delete(ov.pre); };
 
+  // Whether the editor's document may hold a code block; read from the highlighting's walk when it ran.
+  const mayHoldCode = (ed: Editor | null, root: HTMLElement | undefined): boolean => {
+    const known = ed ? hasCodeBlock(ed.state) : null;
+    return known ?? !!root?.querySelector('pre');
+  };
+
   const syncOverlays = () => {
     const host = getHost();
     const ed = getEditor();
-    if (!host || !host.offsetWidth) return;
     const root = ed?.view?.dom as HTMLElement | undefined;
+    // nothing to lay over, nothing laid and no menu: no layout is read
+    if (!live.size && !popup && !mayHoldCode(ed, root)) return;
+    if (!host || !host.offsetWidth) return;
     if (!root || !host.contains(root)) return;
     const sel = document.getSelection();
     const pick = (n: Node | null | undefined) => {
@@ -365,6 +374,14 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
     const onSel = () => scheduleSync(0);
     document.addEventListener('selectionchange', onSel);
     cleanups.push(() => document.removeEventListener('selectionchange', onSel));
+    // blocks drawn plain before the highlighter arrived get their colours
+    cleanups.push(onHighlighterReady(() => scheduleSync(0)));
+    // a long document lays out only the blocks near the view: blocks coming into view move those below
+    const onShown = () => {
+      if (live.size) scheduleSync(60);
+    };
+    host.addEventListener('contentvisibilityautostatechange', onShown, true);
+    cleanups.push(() => host.removeEventListener('contentvisibilityautostatechange', onShown, true));
   };
 
   const flash = (btn: HTMLElement, ok: boolean) => {

@@ -1,5 +1,5 @@
 // Static code-block HTML for views without an editor: headers, whole blocks and decoration of rendered `pre`s.
-import { codeLangOf, escape, getHighlighter, highlightCode, lineNumbersText, normLang, normName, normTheme, CB_DEFAULT_THEME } from './code-block';
+import { codeLangOf, escape, highlightCode, wantHighlighter, lineNumbersText, normLang, normName, normTheme, CB_DEFAULT_THEME } from './code-block';
 
 export const CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   codeCopy: '复制代码', codeCopied: '已复制', codeCopyFailed: '复制失败', codePlain: '纯文本', cbLangTitle: '选择语言',
@@ -51,7 +51,7 @@ export function decoratePres(text: CodeText, root?: ParentNode | null): void {
       const code = codeOf(pre);
       const wrapper = pre.closest('.md-codeblock');
       if (wrapper) {
-        if (!code || code.classList.contains('hljs') || !getHighlighter()) continue;
+        if (!code || code.classList.contains('hljs') || !wantHighlighter()) continue;
         const t = code.textContent ?? '';
         if (!t.trim()) continue;
         const r = highlightCode(t, codeLangOf(code));

@@ -1,6 +1,7 @@
 // Editing, layout, clipboard and pointer behaviour of the editor core in headless Chromium.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { CORPUS } from './corpus.fixture';
 import { flashDuration, useRig } from './test-rig';
 import type { Rig } from './test-rig';
 
@@ -21,26 +22,7 @@ const load = async (html: string, editable = true) => {
 const html = () => page.evaluate(() => ((window as any).editor.getHTML() as string).replace(/;"/g, '"'));
 const setSel = (pos: number | { from: number; to: number }) => page.evaluate((p) => { const ed = (window as any).editor; ed.commands.setTextSelection(p); ed.view.focus(); }, pos);
 
-const CORPUS = [
-  '<h1 style="text-align: center;">Title</h1>',
-  '<h2 style="margin-left: 4em; line-height: 1.8;">Sub</h2>',
-  '<p>a <strong>b</strong> <em>c</em> <u>d</u> <s>e</s> <code>f</code> <a target="_blank" rel="noopener noreferrer nofollow" href="https://x.org">g</a>'
-    + ' <span style="color: rgb(245, 34, 45); font-size: 18px;">h</span> <mark data-color="#FFF1F0" style="background-color: rgb(255, 241, 240); color: inherit;">i</mark><br>j</p>',
-  '<p style="margin-left: 2em;">in <span data-type="status" data-color="blue">Doing</span> <img src="data:image/png;base64,iVBORw0KGgo=" width="75%"> <img src="b.png" alt="b" title="t" width="320"></p>',
-  '<blockquote><p>q</p></blockquote><hr>',
-  '<ul><li><p>b1</p><ul><li><p>b2</p></li></ul></li></ul>',
-  ...['decimal', 'lower-alpha', 'upper-alpha', 'lower-roman', 'upper-roman'].map((s) => `<ol${s === 'decimal' ? '' : ` data-list-style="${s}" style="list-style-type: ${s};"`}><li><p>${s}</p><ol start="3"><li><p>n</p></li></ol></li></ol>`),
-  '<ol><li><p data-ol-heading="1">H</p></li></ol><p>x</p><ol data-heading-restart="true"><li><p data-ol-heading="1">R</p></li></ol>',
-  '<ul data-type="taskList"><li data-checked="true" data-type="taskItem"><label><input type="checkbox" checked="checked"><span></span></label><div><p>t1</p>'
-    + '<ul data-type="taskList"><li data-checked="false" data-type="taskItem"><label><input type="checkbox"><span></span></label><div><p>t2</p></div></li></ul></div></li></ul>',
-  '<div data-type="folding" data-open="false" data-title="Fold"><p>inside</p></div><div data-type="folding"><p>open</p></div>',
-  '<pre data-cb-wrap="0" data-cb-name="n" data-cb-theme="dracula"><code class="language-javascript">let a = 1;\n</code></pre>',
-  '<table data-tb-scheme="green" data-tb-num="1" style="min-width: 145px;"><colgroup><col style="min-width: 25px;"><col style="width: 120px;"></colgroup>'
-    + '<tbody><tr><th><p>h</p></th><th colwidth="120"><p>i</p></th></tr><tr><td><p>1</p></td><td colwidth="120"><p>2</p></td></tr></tbody></table>',
-  '<div data-type="mindmap" data-src="root\n  leaf" data-mode="edit"></div><div data-type="diagram" data-src="A --&gt; B"></div>',
-  '<div data-type="calendar" data-items="[{&quot;id&quot;:&quot;c1&quot;,&quot;title&quot;:&quot;t&quot;,&quot;start&quot;:&quot;2026-05-01&quot;,&quot;end&quot;:&quot;2026-05-02&quot;,&quot;color&quot;:&quot;mint&quot;}]" data-mode="week"></div>',
-  ...['gray', 'blue', 'cyan', 'mint', 'green', 'amber', 'peach', 'pink', 'rose', 'purple'].map((c) => `<div data-type="callout" data-color="${c}"><p>${c}</p></div>`),
-].join('');
+
 
 describe('the published global', () => {
   it('defines VelmoraEditor and DastroEditor as one object and nothing else', async () => {
@@ -68,12 +50,12 @@ describe('the published global', () => {
   it('lists its members in their table order', async () => {
     const keys = await page.evaluate(() => Object.keys((window as any).VelmoraEditor));
     expect(keys).toEqual(['clipboardText', 'autoLinkFilter', 'LinkPaste', 'createCodeBlocks', 'createCalloutBar', 'createBlockDrag',
-      'createFindBar', 'getFindStatus', 'Find', 'loadDocument', 'codeBlocks', 'Editor', 'StarterKit', 'OrderedList', 'orderedListInfo',
+      'createFindBar', 'getFindStatus', 'Find', 'NearSelection', 'loadDocument', 'finishDocumentLoad', 'documentLoading', 'codeBlocks', 'Editor', 'StarterKit', 'OrderedList', 'orderedListInfo',
       'LIST_STYLES', 'CodeBlock', 'CodeHighlight', 'CODE_LANGS', 'CB_THEMES', 'Callout', 'CALLOUT_COLORS', 'Mindmap', 'TextDiagram',
       'renderMindmapSvg', 'renderDiagramSvg', 'Folding', 'Status', 'STATUS_COLORS', 'STATUS_SWATCH', 'Calendar', 'CAL_COLORS', 'CAL_SWATCH',
       'renderCalendarDom', 'Underline', 'Image', 'TaskList', 'TaskItem', 'TextStyle', 'Color', 'FontSize', 'LineHeight', 'Highlight',
       'TextAlign', 'Indent', 'MarkdownPaste', 'Table', 'CellSelection', 'TableMap', 'tbSelectCells', 'tbSelSize', 'createTableToolbar',
-      'ruvoToHtml', 'htmlToRuvo']);
+      'ruvoToHtml', 'htmlToRuvo', 'documentToRuvo']);
   });
 });
 
@@ -95,6 +77,27 @@ describe('stored document round trip', () => {
     expect(r.g1).toBe(CORPUS);
     expect(r.s1).not.toMatch(/data-ordered-marker|data-ordered-level|fold-block|fold-head|img-rz|cbx|dg-block|cal-host|tableWrapper|find-hit/);
     expect(r.last).toBe('callout');
+  });
+
+  it('writes the same stored bytes (ids aside) from the rendered document as from its HTML parsed again', async () => {
+    const r = await page.evaluate((corpus) => {
+      const V = (window as any).VelmoraEditor;
+      (window as any).makeEditor('');
+      const ed = (window as any).editor;
+      // the ids differ at every save: their values go, their places stay
+      const bare = (s: string) => s.replace(/ ((?:data-ruvo-)?id)="[^"]*"/g, ' $1=""');
+      const out: Array<[string, string]> = [];
+      // the corpus, and text the HTML parser would change (a carriage return kept in a text node)
+      for (const doc of [corpus, '<p>a</p><pre><code>x\ny</code></pre>']) {
+        V.loadDocument(ed, doc);
+        out.push([bare(V.documentToRuvo(ed)), bare(V.htmlToRuvo(ed.getHTML()))]);
+      }
+      ed.commands.insertContentAt(1, { type: 'text', text: 'r\rn' });
+      out.push([bare(V.documentToRuvo(ed)), bare(V.htmlToRuvo(ed.getHTML()))]);
+      return { out, ids: (V.documentToRuvo(ed).match(/data-ruvo-id="(u[0-9a-f]+)"/g) ?? []).length };
+    }, CORPUS);
+    for (const [fast, slow] of r.out) expect(fast).toBe(slow);
+    expect(r.ids).toBe(3);
   });
 
   it('adds no trailing paragraph after a list', async () => {

@@ -4,6 +4,9 @@ import { NodeSelection, TextSelection } from '@tiptap/pm/state';
 import { V, readyEditor } from './test-editor';
 import { EDITOR_TEXTS, makeText } from './texts';
 import { I18N } from '../../renderer/shell/i18n/table';
+import { CORPUS } from './corpus.fixture';
+import { ID_TAGS, RUVO_HEAD, stampRuvo } from './ruvo-format';
+import { CannotWrite, writeStamped } from './ruvo-writer';
 
 // happy-dom adds a ";" to style attributes it writes; Chromium does not.
 const html$ = (ed: any): string => ed.getHTML().replace(/;"/g, '"');
@@ -80,6 +83,120 @@ describe('loadDocument', () => {
     ed.unmount();
     expect(V.loadDocument(ed, '<p>b</p>')).toBe(true);
     expect(ed.getHTML()).toBe('<p>b</p>');
+  });
+});
+
+describe('loading a long document in steps', () => {
+  // about 200 KB of the kinds of blocks the whole-document passes care for: numbered and heading-led lists,
+  // a table with a missing cell, code and text with an address in it
+  const longDoc = () => {
+    const parts: string[] = ['<!doctype ruvo><meta name="doc-version" content="1"><title>T</title>'];
+    for (let i = 0; i < 900; i++) {
+      const k = i % 6;
+      if (k === 0) parts.push(`<ol><li><p data-ol-heading="1" data-ruvo-id="h${i}">Part ${i}</p></li></ol>`);
+      else if (k === 1) parts.push(`<ol start="${i}"><li><p>one ${i}</p></li><li><p>two</p></li></ol>`);
+      else if (k === 2 && i % 60 === 2) parts.push('<table><tbody><tr><td><p>a</p></td><td><p>b</p></td></tr><tr><td><p>c</p></td></tr></tbody></table>');
+      else if (k === 3) parts.push(`<pre><code class="language-js">const x${i} = ${i};</code></pre>`);
+      else parts.push(`<p id="p${i}">Paragraph ${i} about https://example.org/${i} and ${'words '.repeat(30)}</p>`);
+    }
+    return parts.join('');
+  };
+  const opts = (extra: Record<string, unknown> = {}) => ({ stored: true, inSteps: true, stepFrom: 1000, batchFrom: 1000, ...extra });
+  const settle = async (ed: any) => {
+    for (let i = 0; i < 2000 && V.documentLoading(ed); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('ends with the document and numbering of one load at once, without history, each step marked as a load', async () => {
+    const text = longDoc();
+    const whole = await readyEditor('<p></p>');
+    expect(V.loadDocument(whole, text, { stored: true })).toBe(true);
+    const ed = await readyEditor('<p>old</p>');
+    ed.commands.insertContent('typed');
+    const steps: boolean[] = [];
+    ed.on('update', ({ transaction }: any) => steps.push(!!transaction.getMeta('ruvoLoad')));
+    let done = 0;
+    expect(V.loadDocument(ed, text, opts({ onDone: () => done++ }))).toBe(true);
+    expect(V.documentLoading(ed)).toBe(true);
+    expect(ed.state.doc.childCount).toBeLessThan(whole.state.doc.childCount);
+    await settle(ed);
+    expect(V.documentLoading(ed)).toBe(false);
+    expect(done).toBe(1);
+    expect(steps.length).toBeGreaterThan(2);
+    expect(steps.every(Boolean)).toBe(true);
+    expect(ed.state.doc.toJSON()).toEqual(whole.state.doc.toJSON());
+    expect(ed.getHTML()).not.toMatch(/data-ruvo-id|id="p|<title/);
+    // the table's missing cell is made up, as at a load at once
+    expect(ed.getHTML()).toBe(whole.getHTML());
+    expect(ed.commands.undo()).toBe(false);
+    ed.destroy();
+    whole.destroy();
+  });
+
+  it('a read of the whole document puts the rest in at once; a new load drops the rest of the earlier one', async () => {
+    const text = longDoc();
+    const ed = await readyEditor('<p></p>');
+    V.loadDocument(ed, text, opts());
+    V.finishDocumentLoad(ed);
+    expect(V.documentLoading(ed)).toBe(false);
+    const full = ed.state.doc.childCount;
+    V.loadDocument(ed, text, opts());
+    expect(V.loadDocument(ed, '<p>short</p>', opts())).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([V.documentLoading(ed), ed.getHTML()]).toEqual([false, '<p>short</p>']);
+    expect(full).toBeGreaterThan(500);
+    ed.destroy();
+  });
+});
+
+describe('writing the stored format', () => {
+  const counted = () => (n: number) => `u${n.toString(16)}`;
+  // the road it replaces: the editor's HTML parsed again and stamped
+  const byDom = (ed: any) => stampRuvo(new DOMParser().parseFromString(ed.getHTML(), 'text/html').body, counted());
+
+  it.each([
+    ['every block and mark', CORPUS],
+    ['marks kept open over several nodes and nested', '<p><strong>a <em>b</em> <img src="x.png"> c</strong> <a href="https://x.org">d <strong>e</strong></a></p>'],
+    ['text and attributes the writer escapes', '<p title="x">&lt;b&gt; &amp; &nbsp; "q"</p><p><a href="https://x.org/?a=1&amp;b=&quot;2&quot;">l</a></p>'],
+  ])('%s: the same bytes as rendering, stamping and writing out the elements', async (_name, html) => {
+    const ed = await readyEditor(html);
+    expect(RUVO_HEAD + writeStamped(ed.schema, ed.state.doc.content, { newId: counted(), idTags: ID_TAGS })).toBe(byDom(ed));
+    ed.destroy();
+  });
+
+  it('writes an edited document anew where it changed, and the same bytes as the long road', async () => {
+    const ed = await readyEditor('<h1>t</h1><p>a <strong>b</strong></p><ul><li><p>c</p></li></ul><p>d</p>');
+    const write = () => RUVO_HEAD + writeStamped(ed.schema, ed.state.doc.content, { newId: counted(), idTags: ID_TAGS });
+    expect(write()).toBe(byDom(ed));
+    // a block kept from the last save, one changed, one added
+    ed.commands.insertContentAt(ed.state.doc.content.size - 1, 'x');
+    ed.commands.insertContentAt(1, '<p>new</p>');
+    expect(write()).toBe(byDom(ed));
+    ed.destroy();
+  });
+
+  it('leaves text holding the id slot characters to the long road', async () => {
+    const ed = await readyEditor('<p>a</p>');
+    ed.commands.insertContentAt(1, { type: 'text', text: 'x\u0001y' });
+    expect(() => writeStamped(ed.schema, ed.state.doc.content, { newId: counted(), idTags: ID_TAGS })).toThrow(CannotWrite);
+    expect(V.documentToRuvo(ed).replace(/ (?:data-ruvo-)?id="[^"]*"/g, '')).toBe(`${RUVO_HEAD}<p>x\u0001ya</p>`);
+    ed.destroy();
+  });
+
+  it('gives up on a spec it cannot write the same way, and the editor writes it by the long road', async () => {
+    const ed = await readyEditor('<p>a</p>');
+    const para = ed.schema.nodes.paragraph.spec;
+    const own = para.toDOM;
+    para.toDOM = () => {
+      const p = document.createElement('p');
+      return { dom: p, contentDOM: p };
+    };
+    try {
+      expect(() => writeStamped(ed.schema, ed.state.doc.content, { newId: counted(), idTags: ID_TAGS })).toThrow(CannotWrite);
+      expect(V.documentToRuvo(ed).replace(/ (?:data-ruvo-)?id="[^"]*"/g, '')).toBe(`${RUVO_HEAD}<p>a</p>`);
+    } finally {
+      para.toDOM = own;
+    }
+    ed.destroy();
   });
 });
 

@@ -1,20 +1,229 @@
-// Loading content into an editor with a fresh state: empty history, no stale plug-in state.
+// Loading content into an editor with a fresh state: empty history, no stale plug-in state, built once
+// from one parse of the text. A long document may load in steps: the first screen at once, the rest
+// parsed piece by piece in the following tasks, so the window keeps drawing and answering meanwhile.
+// Parsed pieces go into the editor in batches that grow with the document: each change costs the view
+// and the page's layout time in proportion to the whole document, so many small ones would cost more in
+// all than the document itself.
 import type { Editor } from '@tiptap/core';
-import { EditorState } from '@tiptap/pm/state';
+import { DOMParser as PMDOMParser, Fragment, type Node as PMNode, type ParseOptions, type Schema } from '@tiptap/pm/model';
+import { EditorState, type Transaction } from '@tiptap/pm/state';
+import { pieceCutter, type PieceCutter } from './html-pieces';
+import { LOAD_DONE_META, LOAD_META, LOAD_MORE_META } from './load-meta';
+import { cleanStoredDocument, htmlToRuvo, ID_TAGS, idMaker, RUVO_HEAD } from './ruvo-format';
+import { CannotWrite, writeStamped } from './ruvo-writer';
 
-export function loadDocument(editor: Editor | null | undefined, content: unknown, options?: Record<string, unknown>): boolean {
-  if (!editor || !editor.commands) return false;
+export type LoadOptions = {
+  // the content is a stored document: element ids, titles and meta elements go, as ruvoToHtml does
+  stored?: boolean;
+  // the page's load-time conversions, run on every parsed piece before the editor reads it
+  prepare?: (body: HTMLElement) => void;
+  // a document longer than `stepFrom` characters (STEP_FROM unless given) loads in steps
+  inSteps?: boolean;
+  stepFrom?: number;
+  // parsed text goes into the editor in batches of at least this many characters (BATCH_MIN unless given)
+  batchFrom?: number;
+  // called once a load in steps has put its last piece in (not when a later load replaced it)
+  onDone?: () => void;
+  parseOptions?: ParseOptions;
+};
+
+// Longer documents load in steps; the first piece fills the first screen.
+export const STEP_FROM = 1536 * 1024;
+const FIRST_PIECE = 48 * 1024;
+const MIN_PIECE = 16 * 1024;
+const MAX_PIECE = 1024 * 1024;
+// Time one parse step aims at, leaving the rest of the frame to the page.
+const STEP_MS = 8;
+// Parsed text waiting for the editor goes in once it reaches this share of what is in already (or
+// BATCH_MIN characters early on), and always with the last piece.
+const BATCH_SHARE = 0.25;
+const BATCH_MIN = 128 * 1024;
+
+type Job = {
+  editor: Editor;
+  cutter: PieceCutter;
+  opts: LoadOptions;
+  size: number;
+  cancelled: boolean;
+  // parsed pieces not in the editor yet, and the characters they and the loaded ones came from
+  parsed: Fragment[];
+  parsedChars: number;
+  loadedChars: number;
+};
+const jobs = new WeakMap<Editor, Job>();
+
+// Whitespace-only text between tags, as the framework drops it when it reads HTML.
+const LAYOUT_SPACE = /^(\n\s\s|\n)$/;
+
+function bodyOf(html: string, opts: LoadOptions): HTMLElement {
+  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
+  if (opts.stored) cleanStoredDocument(doc);
+  opts.prepare?.(doc.body);
+  const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+  const drop: Node[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.nodeValue && LAYOUT_SPACE.test(n.nodeValue)) drop.push(n);
+  for (const n of drop) n.parentNode?.removeChild(n);
+  return doc.body;
+}
+
+// A piece's blocks; the first piece of a document always gives a whole document (an empty one holds an
+// empty paragraph), a later one nothing when it held nothing.
+function parsePiece(schema: Schema, html: string, opts: LoadOptions, first: boolean): Fragment {
+  const body = bodyOf(html, opts);
+  if (!first && !body.firstChild) return Fragment.empty;
+  return PMDOMParser.fromSchema(schema).parse(body, opts.parseOptions ?? {}).content;
+}
+
+function loadMeta(tr: Transaction): Transaction {
+  return tr.setMeta('addToHistory', false).setMeta('preventAutolink', true).setMeta(LOAD_META, true);
+}
+
+// The framework's own events of a change, for a state put in without a dispatch.
+function announce(editor: Editor, tr: Transaction): void {
+  const e = editor as unknown as { emit?: (event: string, payload: unknown) => void };
   try {
-    editor.commands.setContent((content ?? '') as string, options as never);
+    e.emit?.('transaction', { editor, transaction: tr, appendedTransactions: [] });
+    e.emit?.('update', { editor, transaction: tr, appendedTransactions: [] });
+  } catch { /* a listener's failure does not undo the load */ }
+}
+
+/** True while a document loads in steps into the editor. */
+export function documentLoading(editor: Editor | null | undefined): boolean {
+  const job = editor ? jobs.get(editor) : undefined;
+  return !!job && !job.cancelled;
+}
+
+// Puts the parsed pieces into the editor; with `last`, the load ends with them.
+function insertParsed(job: Job, last: boolean): void {
+  const view = job.editor.view;
+  const tr = loadMeta(view.state.tr);
+  const nodes: PMNode[] = [];
+  for (const f of job.parsed) f.forEach((n) => void nodes.push(n));
+  job.parsed = [];
+  job.loadedChars += job.parsedChars;
+  job.parsedChars = 0;
+  if (nodes.length) tr.insert(tr.doc.content.size, Fragment.fromArray(nodes));
+  tr.setMeta(last ? LOAD_DONE_META : LOAD_MORE_META, true);
+  if (last) {
+    jobs.delete(job.editor);
+    job.cancelled = true;
+  }
+  if (tr.docChanged || last) view.dispatch(tr);
+}
+
+// Parses the next piece (or, with `all`, everything left) and puts what is parsed in when its batch is
+// full; false once nothing is left.
+function step(job: Job, all: boolean): boolean {
+  const { editor } = job;
+  if (job.cancelled || editor.isDestroyed || !editor.view) {
+    job.cancelled = true;
+    return false;
+  }
+  const t0 = performance.now();
+  const piece = job.cutter.next(all ? Number.MAX_SAFE_INTEGER : job.size);
+  const last = job.cutter.left() === 0;
+  if (piece) {
+    const content = parsePiece(editor.schema, piece, job.opts, false);
+    if (content.size) job.parsed.push(content);
+    job.parsedChars += piece.length;
+    // the next piece as long as this one's pace allows within the step time
+    const perChar = (performance.now() - t0) / piece.length;
+    job.size = Math.min(MAX_PIECE, Math.max(MIN_PIECE, perChar > 0 ? Math.round(STEP_MS / perChar) : MAX_PIECE));
+  }
+  if (last || job.parsedChars >= Math.max(job.opts.batchFrom ?? BATCH_MIN, job.loadedChars * BATCH_SHARE)) insertParsed(job, last);
+  if (last) {
+    try {
+      job.opts.onDone?.();
+    } catch { /* the caller's own failure */ }
+  }
+  return !last;
+}
+
+// Steps run from a message channel: not slowed down like timers in a window that is not in front.
+let channel: MessageChannel | null = null;
+const queue: Job[] = [];
+function schedule(job: Job): void {
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const next = queue.shift();
+      if (next && step(next, false)) schedule(next);
+    };
+  }
+  queue.push(job);
+  channel.port2.postMessage(0);
+}
+
+/** Puts everything still waiting of a load in steps into the editor now (before a save, say). */
+export function finishDocumentLoad(editor: Editor | null | undefined): void {
+  const job = editor ? jobs.get(editor) : undefined;
+  if (job && !job.cancelled) step(job, true);
+}
+
+/**
+ * Sets the editor's document from HTML (with `stored`, from a stored document) in a fresh editor state;
+ * false without an editor. With `inSteps` a long text loads its first piece now and the rest after.
+ */
+export function loadDocument(editor: Editor | null | undefined, content: unknown, options: LoadOptions = {}): boolean {
+  if (!editor || !editor.commands) return false;
+  const earlier = jobs.get(editor);
+  if (earlier) {
+    earlier.cancelled = true;
+    jobs.delete(editor);
+  }
+  const text = content == null ? '' : String(content);
+  const view = editor.view;
+  const state = view?.state;
+  try {
+    if (!view || !state) {
+      // no view: the content is set all the same
+      editor.commands.setContent(options.stored ? bodyOf(text, options).innerHTML : text);
+      return true;
+    }
+    const cutter = pieceCutter(text);
+    const stepped = !!options.inSteps && text.length > (options.stepFrom ?? STEP_FROM);
+    const first = cutter.next(stepped ? FIRST_PIECE : Number.MAX_SAFE_INTEGER) ?? '';
+    const fresh = EditorState.create({ schema: editor.schema, plugins: state.plugins });
+    const tr = loadMeta(fresh.tr.replaceWith(0, fresh.doc.content.size, parsePiece(editor.schema, first, options, true)));
+    const more = cutter.left() > 0;
+    if (more) tr.setMeta(LOAD_MORE_META, true);
+    view.updateState(fresh.applyTransaction(tr).state);
+    announce(editor, tr);
+    if (more) {
+      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false, parsed: [], parsedChars: 0, loadedChars: first.length };
+      jobs.set(editor, job);
+      schedule(job);
+    }
   } catch {
     return false;
   }
-  try {
-    const view = editor.view;
-    const state = view?.state;
-    if (view && state) {
-      view.updateState(EditorState.create({ doc: state.doc, selection: state.selection, plugins: state.plugins }));
-    }
-  } catch { /* no view: the content is set all the same */ }
   return true;
+}
+
+/**
+ * The editor's document as a stored document: the same bytes (ids aside) as `htmlToRuvo` of the editor's
+ * HTML, written straight from the document instead of rendering it, writing it out and parsing it again.
+ * A document holding nodes of `parseAgainFor` (markup kept as it came, which the HTML parser may reshape),
+ * or text the parser would change (carriage returns, NUL), takes the long road.
+ */
+export function documentToRuvo(editor: Editor, opts: { parseAgainFor?: readonly string[] } = {}): string {
+  finishDocumentLoad(editor);
+  const { doc, schema } = editor.state;
+  const names = opts.parseAgainFor ?? [];
+  let reshaped = false;
+  if (names.length) {
+    doc.descendants((node) => {
+      if (!reshaped && names.includes(node.type.name)) reshaped = true;
+      return !reshaped;
+    });
+  }
+  if (!reshaped) {
+    try {
+      const out = RUVO_HEAD + writeStamped(schema, doc.content, { newId: idMaker(), idTags: ID_TAGS });
+      if (out.indexOf('\r') < 0 && out.indexOf('\u0000') < 0) return out;
+    } catch (e) {
+      if (!(e instanceof CannotWrite)) throw e;
+    }
+  }
+  return htmlToRuvo(editor.getHTML());
 }

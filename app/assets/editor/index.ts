@@ -6,7 +6,7 @@ import { TextStyle, Color, FontSize } from '@tiptap/extension-text-style';
 import Highlight from '@tiptap/extension-highlight';
 import Underline from '@tiptap/extension-underline';
 import { htmlToRuvo, ruvoToHtml } from './ruvo-format';
-import { loadDocument } from './facade';
+import { documentLoading, documentToRuvo, finishDocumentLoad, loadDocument } from './facade';
 import { OrderedList, orderedListInfo, LIST_STYLES } from './ordered-list';
 import { Callout, CALLOUT_COLORS, createCalloutBar } from './callout';
 import { Folding } from './folding';
@@ -24,6 +24,7 @@ import { clipboardText } from './clipboard-text';
 import { autoLinkFilter, LinkPaste, MarkdownPaste } from './paste';
 import { createFindBar, Find, getFindStatus } from './find';
 import { createBlockDrag } from './block-drag';
+import { NearSelection } from './near-selection';
 
 // Older documents wrote task lists as `ol`; they load as task lists all the same.
 const TaskList = TaskListBase.extend({
@@ -43,7 +44,10 @@ const VelmoraEditor = {
   createFindBar,
   getFindStatus,
   Find,
+  NearSelection,
   loadDocument,
+  finishDocumentLoad,
+  documentLoading,
   codeBlocks,
   Editor,
   StarterKit,
@@ -88,6 +92,7 @@ const VelmoraEditor = {
   createTableToolbar,
   ruvoToHtml,
   htmlToRuvo,
+  documentToRuvo,
 };
 
 /** The page global of the editor component, as pages read it. */

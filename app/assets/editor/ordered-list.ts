@@ -1,6 +1,7 @@
 // Ordered lists with marker styles, nested path numbers and heading numbering across lists.
 import { OrderedList as OrderedListBase } from '@tiptap/extension-list';
 import type { Editor } from '@tiptap/core';
+import { loadDone, loadGoesOn } from './load-meta';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import type { EditorState, Transaction } from '@tiptap/pm/state';
 import { Decoration, DecorationSet } from '@tiptap/pm/view';
@@ -397,14 +398,18 @@ export const OrderedList = OrderedListBase.extend({
         state: {
           init: (_c, state) => markerDecorations(state.doc),
           apply: (tr, old) => {
+            // a document loading in steps is numbered once its last piece is in
+            if (loadDone(tr)) return markerDecorations(tr.doc);
             if (!tr.docChanged) return old;
-            return inlineOnly(tr) ? old.map(tr.mapping, tr.doc) : markerDecorations(tr.doc);
+            return inlineOnly(tr) || loadGoesOn(tr) ? old.map(tr.mapping, tr.doc) : markerDecorations(tr.doc);
           },
         },
         props: { decorations: (state) => markerKey.getState(state) },
         appendTransaction: (trs, _old, state) => {
-          if (!trs.some((t) => t.getMeta(NORMALIZE_META) || !inlineOnly(t))) return null;
-          return normalizeLists(state);
+          if (trs.some(loadGoesOn)) return null;
+          if (!trs.some((t) => t.getMeta(NORMALIZE_META) || loadDone(t) || !inlineOnly(t))) return null;
+          // renumbering adds no text that could become a link
+          return normalizeLists(state)?.setMeta('preventAutolink', true) ?? null;
         },
       }),
     ];

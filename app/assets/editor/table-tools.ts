@@ -3,7 +3,7 @@ import type { Editor } from '@tiptap/core';
 import { CellSelection, TableMap, selectedRect } from '@tiptap/pm/tables';
 import type { EditorState, Transaction } from '@tiptap/pm/state';
 import type { Node as PMNode, Mark } from '@tiptap/pm/model';
-import html2canvas from 'html2canvas-pro';
+import { loadBesideEditor } from './page-scripts';
 
 export interface TableRectInfo { left: number; right: number; top: number; bottom: number; map: TableMap; tableStart: number; table: PMNode }
 
@@ -192,12 +192,24 @@ export function tableToMarkdown(table: PMNode): string {
   return lines.join('\n');
 }
 
+type Html2Canvas = typeof import('html2canvas-pro').default;
+
+// The HTML-to-canvas renderer, a page script of its own loaded at the first table copied as an image.
+async function html2canvasRenderer(): Promise<Html2Canvas> {
+  const present = () => (globalThis as { html2canvas?: Html2Canvas }).html2canvas;
+  if (!present()) await loadBesideEditor('html2canvas.js');
+  const h = present();
+  if (typeof h !== 'function') throw new Error('The image renderer could not be loaded');
+  return h;
+}
+
 export async function tableToPngBlob(el: HTMLElement): Promise<Blob> {
   const rect = el.getBoundingClientRect();
   if (!rect.width || !rect.height) throw new Error('Table is not visible');
   const dpr = window.devicePixelRatio || 1;
   const scale = Math.min(dpr, 2, 8192 / Math.max(rect.width, rect.height), Math.sqrt(16_000_000 / (rect.width * rect.height)));
   const bg = getComputedStyle(el).getPropertyValue('--bg-card').trim() || '#fff';
+  const html2canvas = await html2canvasRenderer();
   const canvas = await html2canvas(el, {
     scale,
     useCORS: true,

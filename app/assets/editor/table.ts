@@ -1,8 +1,9 @@
 // Tables: the framework's table kit with resizable columns, the settings view, and table-wide settings.
 import { Extension } from '@tiptap/core';
-import { TableKit, TableView } from '@tiptap/extension-table';
-import { columnResizing } from '@tiptap/pm/tables';
-import type { EditorState, Transaction } from '@tiptap/pm/state';
+import { Table as TableNode, TableKit, TableView } from '@tiptap/extension-table';
+import { columnResizing, TableMap, tableEditingKey } from '@tiptap/pm/tables';
+import { Plugin, type EditorState, type Transaction } from '@tiptap/pm/state';
+import { isLoadStep } from './load-meta';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import type { EditorView } from '@tiptap/pm/view';
 
@@ -63,11 +64,73 @@ export const TableSettings = Extension.create({
   },
 });
 
+// The ranges of the final document that a batch of transactions put content in.
+function insertedRanges(trs: readonly Transaction[]): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  trs.forEach((tr, k) => {
+    tr.mapping.maps.forEach((map, i) => {
+      map.forEach((_a, _b, start, end) => {
+        let from = start;
+        let to = end;
+        for (let j = i + 1; j < tr.mapping.maps.length; j++) {
+          from = tr.mapping.maps[j].map(from, -1);
+          to = tr.mapping.maps[j].map(to, 1);
+        }
+        for (let t = k + 1; t < trs.length; t++) {
+          from = trs[t].mapping.map(from, -1);
+          to = trs[t].mapping.map(to, 1);
+        }
+        out.push([from, to]);
+      });
+    });
+  });
+  return out;
+}
+
+// A table in the loaded content whose cells do not make a rectangle (the table module mends those).
+function loadedTableNeedsFix(state: EditorState, trs: readonly Transaction[]): boolean {
+  let found = false;
+  for (const [from, to] of insertedRanges(trs)) {
+    state.doc.nodesBetween(Math.max(0, from), Math.min(to, state.doc.content.size), (node) => {
+      if (found) return false;
+      if (node.type.spec.tableRole === 'table') {
+        if (TableMap.get(node).problems) found = true;
+        return false;
+      }
+      return !node.isTextblock;
+    });
+    if (found) break;
+  }
+  return found;
+}
+
+// The table module looks through every node a transaction changed for tables to mend; after a load that
+// is every node of the document. For loaded content it looks at the loaded tables only, and mends
+// through the module when one needs it.
+function loadAwareTableEditing(plugin: Plugin): Plugin {
+  const mend = plugin.spec.appendTransaction;
+  if ((plugin.spec.key as unknown) !== tableEditingKey || !mend) return plugin;
+  return new Plugin({
+    ...plugin.spec,
+    appendTransaction: (trs, oldState, state) => {
+      if (trs.every(isLoadStep) && !loadedTableNeedsFix(state, trs)) return null;
+      return mend(trs, oldState, state);
+    },
+  });
+}
+
+const NoteTable = TableNode.extend({
+  addProseMirrorPlugins() {
+    return (this.parent?.() ?? []).map(loadAwareTableEditing);
+  },
+});
+
 export const Table = Extension.create({
   name: 'tableKitBundle',
   addExtensions() {
     return [
-      TableKit.configure({ table: { resizable: true, cellMinWidth: CELL_MIN, View: TableSettingsView as never } }),
+      TableKit.configure({ table: false }),
+      NoteTable.configure({ resizable: true, cellMinWidth: CELL_MIN, View: TableSettingsView as never }),
       TableSettings,
     ];
   },

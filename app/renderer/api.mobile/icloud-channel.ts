@@ -66,9 +66,9 @@ function finalAnswer(raw: unknown): IcloudAnswer {
   return { ...value, ok: false, error: toText(value.error) || 'bad-bridge-response' };
 }
 
-// Sends one command and answers its final answer; never fails. A time-out does not stop the native
-// command: its later data lines still reach `onData`.
-export function mobileIcloudCommand(command: IcloudCommand, onData?: LineSink | null, limitMs: number = ICLOUD_DEFAULT_LIMIT_MS): Promise<IcloudAnswer> {
+// Sends one command as it is and answers its final answer; never fails. A time-out does not stop the
+// native command: its later data lines still reach `onData`.
+function sendCommand(command: IcloudCommand, onData: LineSink | null | undefined, limitMs: number): Promise<IcloudAnswer> {
   const bridge = icloudBridge();
   if (!bridge) return Promise.resolve({ ok: false, error: 'unsupported-platform' });
   const onLine = (line: unknown) => {
@@ -93,16 +93,50 @@ export function mobileIcloudCommand(command: IcloudCommand, onData?: LineSink | 
   });
 }
 
-// Hello with the record's container and zone (each left out when empty); an available account without
-// `account` takes it from `accountStatus`.
-export async function icloudMobileStatus(): Promise<IcloudAnswer> {
-  const rec = readIcloudConfig();
+// The container and zone the native side was last told by a hello that succeeded in this page.
+let namedNamespace: string | null = null;
+
+function helloCommand(rec: LocalRecord): IcloudCommand {
   const cmd: IcloudCommand = { cmd: 'hello' };
   if (toText(rec.container)) cmd.container = toText(rec.container);
   if (toText(rec.zone)) cmd.zone = toText(rec.zone);
-  const answer = await mobileIcloudCommand(cmd, null, ICLOUD_LIMITS.hello);
+  return cmd;
+}
+
+const namespaceOf = (hello: IcloudCommand): string => `${toText(hello.container)}\n${toText(hello.zone)}`;
+
+async function hello(rec: LocalRecord): Promise<IcloudAnswer> {
+  const cmd = helloCommand(rec);
+  const answer = await sendCommand(cmd, null, ICLOUD_LIMITS.hello);
+  if (answer.ok === true) namedNamespace = namespaceOf(cmd);
+  return answer;
+}
+
+// Sends one command and answers its final answer; never fails. While the record names a container or
+// zone the native side has not been told of in this page, a hello with them goes first, so no command
+// reaches another zone; a hello that fails is the command's answer.
+export async function mobileIcloudCommand(command: IcloudCommand, onData?: LineSink | null, limitMs: number = ICLOUD_DEFAULT_LIMIT_MS): Promise<IcloudAnswer> {
+  if (command.cmd !== 'hello' && icloudBridge()) {
+    const rec = readIcloudConfig();
+    const named = helloCommand(rec);
+    if ((named.container || named.zone) && namespaceOf(named) !== namedNamespace) {
+      const answer = await hello(rec);
+      if (answer.ok !== true) return answer;
+    }
+  }
+  return sendCommand(command, onData, limitMs);
+}
+
+// Hello with the record's container and zone (each left out when empty); an available account without
+// `account` takes it from `accountStatus`.
+export async function icloudMobileStatus(): Promise<IcloudAnswer> {
+  const answer = await hello(readIcloudConfig());
   if (answer.ok === true && !answer.account) answer.account = toText(answer.accountStatus) || 'available';
   return answer;
+}
+
+export function resetIcloudChannelForTest(): void {
+  namedNamespace = null;
 }
 
 export const describeIcloudAccount = (answer: unknown): AccountInfo => describeAccountIn(ICLOUD_ERROR_TEXT, answer);

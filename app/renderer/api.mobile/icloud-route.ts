@@ -1,7 +1,7 @@
 // The one entry of the phone CloudKit engine, `mobileIcloudRoute`, which every sync entry calls while
 // holding the sync lock: the one-time re-upload migration, then the action. The engine's decisions
-// (pull, full round, one-note upload and check) sit behind `IcloudEngine`; until one is installed those
-// actions fail with "not-available", so nothing ever reports a sync that did not happen.
+// (pull, full round, one-note upload and check) sit behind `IcloudEngine`: the page's own engine, which
+// a test rig may replace.
 import { toNumber, toText } from '../../sync-docs/values';
 import { saveToDisk } from './db';
 import {
@@ -10,16 +10,18 @@ import {
   icloudMobileStatus,
   mobileIcloudCommand,
   readIcloudConfig,
+  resetIcloudChannelForTest,
   saveIcloudProgress,
   writeIcloudConfig,
   type IcloudAnswer,
 } from './icloud-channel';
+import { icloudMobileEngine } from './icloud-engine';
+import { TOMBS_CACHE_KEY, TOMBS_READY_KEY } from './icloud-state';
 import { readLocalText, writeLocalText } from './local-records';
 import { store } from './store';
 
+export { TOMBS_CACHE_KEY, TOMBS_READY_KEY };
 export const MIGRATED_KEY = 'icloud_prod_env_migrated_v2';
-export const TOMBS_CACHE_KEY = 'sync_icloud_tombs_cache';
-export const TOMBS_READY_KEY = 'sync_icloud_tombs_cache_ready';
 
 export type RouteAnswer = Record<string, unknown>;
 
@@ -30,16 +32,11 @@ export type IcloudEngine = {
   noteDown(noteId: string): Promise<RouteAnswer>;
 };
 
-const notAvailable = async (): Promise<never> => {
-  throw new Error('not-available');
-};
+let engine: IcloudEngine = icloudMobileEngine;
 
-const NO_ENGINE: IcloudEngine = { pull: notAvailable, syncAll: notAvailable, noteUp: notAvailable, noteDown: notAvailable };
-
-let engine: IcloudEngine = NO_ENGINE;
-
+// null puts the page's own engine back.
 export function setIcloudEngine(next: IcloudEngine | null): void {
-  engine = next ?? NO_ENGINE;
+  engine = next ?? icloudMobileEngine;
 }
 
 export function icloudEngine(): IcloudEngine {
@@ -112,5 +109,6 @@ export async function mobileIcloudRoute(action: string, payload: Record<string, 
 
 export function resetRouteForTest(): void {
   icloudProdEnvMigrated = false;
-  engine = NO_ENGINE;
+  engine = icloudMobileEngine;
+  resetIcloudChannelForTest();
 }

@@ -6,7 +6,8 @@ import { accountMembers } from './account-members';
 import { aiChat, listAiModels } from './ai-chat';
 import { dbReady, errorText, isDbOpen, revision, saveNow } from './db';
 import { store } from './store';
-import { openExternal, toastOnce } from './platform';
+import { pickAndImportFiles, type ImportAnswer } from './import-files';
+import { exportToFile, openExternal, showConfirmDialog, toastOnce } from './platform';
 import { checkNoteRemote, mobileTriggerNoteUp, mobileTriggerSyncAll } from './sync-coordinator';
 import { syncMembers } from './sync-members';
 
@@ -112,6 +113,12 @@ async function saveNoteMember(data: unknown): Promise<{ ok: boolean; changed?: b
   return { ok: true, changed: result.changed };
 }
 
+async function importThenSync(options: Record<string, unknown>): Promise<ImportAnswer> {
+  const answer = await pickAndImportFiles(options);
+  if (answer.imported > 0) syncAll();
+  return answer;
+}
+
 const nothing = () => undefined;
 const noUnsubscribe = () => () => {};
 
@@ -182,10 +189,14 @@ export function buildPhoneApi(g: PhoneBridges = globalThis as PhoneBridges): Pho
     // A folder exists only through the notes in it.
     createFolder: stored(() => store.getFolders()),
     getQuickNotes: stored(() => store.getQuickNotesFull()),
-    importFile: stored(() => ({ imported: 0, ids: [] })),
-    importMarkdownFile: stored(() => ({ imported: 0, ids: [] })),
-    exportFile: async () => ({ saved: false, error: NOT_SUPPORTED }),
-    confirmDelete: async (opts: unknown) => (window.confirm(text(record(opts).message)) ? 1 : 2),
+    // the chooser opens at once, while the tap that asked still counts as the user's
+    importFile: (opts: unknown) => importThenSync({ ...record(opts), exts: undefined }),
+    importMarkdownFile: (opts: unknown) => importThenSync({ ...record(opts), exts: ['md', 'markdown'] }),
+    exportFile: (data: unknown) => {
+      const { content, defaultName, encoding } = record(data);
+      return exportToFile(content, typeof defaultName === 'string' && defaultName ? defaultName : 'note.md', encoding, g as never);
+    },
+    confirmDelete: (opts: unknown) => showConfirmDialog(opts),
 
     // ---- tags, settings, templates, AI profiles ----
     addTag: stored((data: unknown) => {

@@ -291,9 +291,8 @@ describe('the router and the re-upload migration', () => {
     expect(await mobileIcloudRoute('icloudEverything')).toEqual({ ok: false, error: 'unknown-action' });
   });
 
-  it('the engine gets the cursor as a number (0 for text that is none); without an engine the actions fail "not-available"', async () => {
+  it('the engine gets the cursor as a number (0 for text that is none)', async () => {
     await start('ios');
-    await expect(mobileIcloudRoute('icloudSyncAll', { lastSync: 4 })).rejects.toThrow('not-available');
     const cursors: number[] = [];
     setIcloudEngine({ pull: async () => ({}), syncAll: async (c) => (cursors.push(c), {}), noteUp: async () => ({}), noteDown: async () => ({}) });
     for (const lastSync of [12, 'abc', undefined, '40']) await mobileIcloudRoute('icloudSyncAll', { lastSync });

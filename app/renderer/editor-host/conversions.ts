@@ -119,6 +119,13 @@ function convertCheckboxItems(doc: Document): void {
   }
 }
 
+/** The same conversion on a parsed piece of a document, in place. */
+export function convertLegacyTasks(body: HTMLElement): void {
+  if (!body.querySelector('ruvo-box, input')) return;
+  convertTaskBoxes(body.ownerDocument);
+  convertCheckboxItems(body.ownerDocument);
+}
+
 /** Task boxes and checkbox-led list items of older documents become the editor's task-list form. */
 export function ruvoTaskToEditorHtml(html: string): string {
   const text = String(html ?? '');

@@ -86,7 +86,7 @@ function view(inline: boolean) {
 
 function nodeConfig(inline: boolean): Record<string, unknown> {
   return {
-    name: inline ? 'fileCardInline' : 'fileCard',
+    name: inline ? FILE_CARD_NODES[0] : FILE_CARD_NODES[1],
     group: inline ? 'inline' : 'block',
     inline,
     atom: true,
@@ -115,6 +115,9 @@ function nodeConfig(inline: boolean): Record<string, unknown> {
     },
   };
 }
+
+/** The nodes whose markup is kept as it came (the HTML parser may reshape it when it is read again). */
+export const FILE_CARD_NODES = ['fileCardInline', 'fileCard'] as const;
 
 /** The two nodes (inline and block), made with the editor component's own node class. */
 export function fileCardNodes(nodeClass: NodeClass | undefined): unknown[] {

@@ -93,6 +93,28 @@ function clearRail(r: HTMLElement): void {
   r.style.display = 'none';
 }
 
+// A long note lays out off-screen blocks only when they come near the view, so the blocks passed on the way
+// can move the heading while the smooth scroll runs: once it has ended, the heading is put at the top again.
+function scrollHeadingToTop(n: HTMLElement): void {
+  const scroller = el.editorContainer;
+  try {
+    n.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  } catch {
+    n.scrollIntoView?.();
+    return;
+  }
+  if (!scroller || typeof scroller.addEventListener !== 'function') return;
+  const settle = () => {
+    scroller.removeEventListener('scrollend', settle);
+    clearTimeout(timer);
+    const off = n.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    if (n.isConnected && Math.abs(off) > 1) n.scrollIntoView({ block: 'start' });
+  };
+  // no scroll at all (already in place) ends the wait as well
+  const timer = setTimeout(() => scroller.removeEventListener('scrollend', settle), 2000);
+  scroller.addEventListener('scrollend', settle);
+}
+
 export function refreshTocRail(): void {
   const r = rail();
   if (!r) return;
@@ -192,13 +214,7 @@ export function renderToc(): void {
     item.className = 'toc-item';
     item.textContent = (n.textContent ?? '').trim();
     item.style.paddingLeft = `${8 + 12 * (tocHeadingLevel(n) - 1)}px`;
-    item.addEventListener('click', () => {
-      try {
-        n.scrollIntoView({ behavior: 'smooth', block: 'start' });
-      } catch {
-        n.scrollIntoView?.();
-      }
-    });
+    item.addEventListener('click', () => scrollHeadingToTop(n));
     list.appendChild(item);
   }
   p.appendChild(list);

@@ -125,14 +125,14 @@ describe('showing a preview', () => {
     const { rig } = boot();
     await openNote('a');
     const V = (globalThis as any).VelmoraEditor;
-    const own = V.ruvoToHtml;
-    V.ruvoToHtml = () => {
+    const own = V.loadDocument;
+    V.loadDocument = () => {
       throw new Error('broken');
     };
     try {
       expect(await showPreview(FILE)).toBe(false);
     } finally {
-      V.ruvoToHtml = own;
+      V.loadDocument = own;
     }
     expect(rig.alerts).toEqual(['无法打开笔记，请重试。']);
     expect([previewState.active, state.currentNoteId, shownText()]).toEqual([false, 'a', 'note a']);

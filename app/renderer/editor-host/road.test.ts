@@ -154,9 +154,12 @@ describe('saving', () => {
     const rig = bootHost({ 'read-note': () => doc('<p>x</p>'), 'save-note': () => ({ ok: true, changed: true }) }, [{ id: 'a' }]);
     await openNote('a');
     type(rig, 'y');
-    rig.ed().getHTML = () => {
+    const broken = () => {
       throw new Error('broken');
     };
+    // both roads to the stored text: straight from the document, and through the editor's HTML
+    vi.spyOn((globalThis as any).VelmoraEditor, 'documentToRuvo').mockImplementation(broken);
+    rig.ed().getHTML = broken;
     expect(await saveCurrentNote()).toBe(false);
     expect([rig.count('save-note'), label()]).toEqual([0, '未保存']);
   });

@@ -3,14 +3,15 @@
 import type { AnyExtension, Editor } from '@tiptap/core';
 import type { VelmoraEditorGlobal } from '../../assets/editor';
 import { FlowImage } from '../../assets/editor/flow-rich/image';
+import { isLoadStep } from '../../assets/editor/load-meta';
 import { applyAppearanceRuntime, currentDocTheme } from '../shell/appearance';
 import { t } from '../shell/i18n';
 import { isHomeViewActive } from '../shell/layout';
 import { $, el, escapeHtml, isPhone, pageApi, state } from '../shell/state';
 import { views } from '../shell/views';
-import { normalizeNotePasteHtml, pairFileCards, ruvoCardImageToImg, ruvoTaskToEditorHtml } from './conversions';
+import { convertLegacyTasks, normalizeNotePasteHtml, pairFileCards, ruvoCardImageToImg, ruvoTaskToEditorHtml } from './conversions';
 import { previewState, scheduleSave } from './edits';
-import { fileCardNodes } from './file-card';
+import { FILE_CARD_NODES, fileCardNodes } from './file-card';
 import { htmlToMarkdown } from './html-to-markdown';
 import { applyStartScale, hostHooks } from './services';
 
@@ -89,7 +90,8 @@ export function setEditorReadonly(readonly: boolean): void {
   host?.classList.toggle('editor-readonly', ro);
   if (ro) host?.querySelectorAll('.img-rz-editing').forEach((n) => n.classList.remove('img-rz-editing'));
   try {
-    activeEditorRef?._ed?.setEditable(!ro, false);
+    if (documentLoadsInSteps()) wantEditable = !ro;
+    else activeEditorRef?._ed?.setEditable(!ro, false);
   } catch {
     // ignored
   }
@@ -145,7 +147,7 @@ function extensionList(V: VelmoraEditorGlobal): AnyExtension[] {
   if (typeof V.autoLinkFilter === 'function') link.shouldAutoLink = V.autoLinkFilter;
   const ext: any[] = [V.StarterKit.configure({ orderedList: false, codeBlock: false, trailingNode: false, link })];
   const plain = (name: keyof VelmoraEditorGlobal) => V[name] && ext.push(V[name] as AnyExtension);
-  (['LinkPaste', 'OrderedList', 'Find', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'] as const).forEach(plain);
+  (['LinkPaste', 'OrderedList', 'Find', 'NearSelection', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'] as const).forEach(plain);
   if (V.Image) ext.push(V.Image.configure({ allowBase64: true, inline: true }));
   // the framework's node class, taken from one of the component's nodes
   ext.push(...fileCardNodes((V.Image?.constructor ?? V.Callout?.constructor) as unknown as Parameters<typeof fileCardNodes>[0]));
@@ -156,10 +158,53 @@ function extensionList(V: VelmoraEditorGlobal): AnyExtension[] {
   return ext.filter(Boolean);
 }
 
-function loadHtml(V: VelmoraEditorGlobal, ed: AnyRec, html: string): boolean {
-  if (typeof V.loadDocument === 'function') return V.loadDocument(ed as Editor, html) !== false;
-  ed.commands.setContent(html);
-  return true;
+// A long document loads in steps (the first screen at once): meanwhile the container says it is busy and
+// the editor stays read-only; the editability the page asked for meanwhile applies once it is in.
+let wantEditable: boolean | null = null;
+
+function loadEnded(ed: AnyRec): void {
+  if (ed !== activeEditorRef?._ed) return;
+  cbEditorHost()?.removeAttribute('aria-busy');
+  if (wantEditable !== null) {
+    try {
+      ed.setEditable(wantEditable, false);
+    } catch {
+      // ignored
+    }
+    wantEditable = null;
+  }
+}
+
+export const documentLoadsInSteps = (): boolean => !!activeEditorRef?._ed && !!editorGlobal()?.documentLoading?.(activeEditorRef._ed as Editor);
+
+/** Puts the rest of a document still loading in steps into the editor now (before anything reads it whole). */
+export function finishDocumentLoad(): void {
+  const ed = activeEditorRef?._ed;
+  if (ed && documentLoadsInSteps()) editorGlobal()?.finishDocumentLoad?.(ed as Editor);
+}
+
+function loadStored(V: VelmoraEditorGlobal, ed: AnyRec, text: string, stored: boolean): boolean {
+  if (typeof V.finishDocumentLoad !== 'function') {
+    // an older component: the conversions each parse the text, the framework reads the HTML
+    const html = stored ? ruvoTaskToEditorHtml(V.ruvoToHtml(text)) : text;
+    if (typeof V.loadDocument === 'function') return V.loadDocument(ed as Editor, html || '<p></p>') !== false;
+    ed.commands.setContent(html || '<p></p>');
+    return true;
+  }
+  const host = cbEditorHost();
+  // what the page wants, whether an earlier load in steps holds the editor read-only or not
+  const wish = wantEditable ?? !!ed.isEditable;
+  const ok = V.loadDocument(ed as Editor, text, { stored, prepare: stored ? convertLegacyTasks : undefined, inSteps: true, onDone: () => loadEnded(ed) }) !== false;
+  if (ok && V.documentLoading?.(ed as Editor)) {
+    host?.setAttribute('aria-busy', 'true');
+    wantEditable = wish;
+    ed.setEditable(false, false);
+  } else {
+    host?.removeAttribute('aria-busy');
+    if (wantEditable !== null) ed.setEditable(wish, false);
+    wantEditable = null;
+  }
+  return ok;
 }
 
 function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
@@ -174,9 +219,9 @@ function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
       }
       try {
         const text = content == null || content === '' ? '<p></p>' : String(content);
-        const html = type === 'text/ruvo' ? ruvoTaskToEditorHtml(V.ruvoToHtml(pairFileCards(ruvoCardImageToImg(text)))) : text;
         if (!w._ed) return false;
-        return loadHtml(V, w._ed, html || '<p></p>');
+        const stored = type === 'text/ruvo';
+        return loadStored(V, w._ed, stored ? pairFileCards(ruvoCardImageToImg(text)) : text, stored);
       } catch (e) {
         console.warn('[editor] setDocument failed:', e instanceof Error ? e.message : e);
         return false;
@@ -184,6 +229,10 @@ function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
     },
     getDocument(type, options) {
       try {
+        // a document still loading in steps is read whole, never cut
+        if (w._ed && V.documentLoading?.(w._ed as Editor)) V.finishDocumentLoad?.(w._ed as Editor);
+        const stored = type !== 'text/html' && type !== 'text/markdown';
+        if (stored && w._ed && typeof V.documentToRuvo === 'function') return V.documentToRuvo(w._ed as Editor, { parseAgainFor: FILE_CARD_NODES });
         const html = w._ed ? String(w._ed.getHTML()) : '<p></p>';
         if (type === 'text/html') return html;
         if (type === 'text/markdown') {
@@ -204,7 +253,9 @@ function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
       if (!ed || event !== 'contentchange') return;
       ed.on('update', (p: AnyRec) => {
         const trs = [p?.transaction, ...(p?.appendedTransactions ?? [])];
-        if (trs.some((tr: AnyRec | undefined) => tr?.docChanged)) cb(true);
+        // content a load puts in is no edit (however many steps it takes)
+        const loaded = !!p?.transaction && isLoadStep(p.transaction);
+        if (trs.some((tr: AnyRec | undefined) => tr?.docChanged)) cb(!loaded);
       });
       ed.on('selectionUpdate', () => cb(false));
     },
@@ -244,7 +295,9 @@ export function initEditor(): void {
   const w = buildWrapper(V);
   const props: AnyRec = { attributes: { spellcheck: 'false' }, transformPastedHTML: normalizeNotePasteHtml };
   if (typeof V.clipboardText === 'function') props.clipboardTextSerializer = V.clipboardText;
-  const ed = new V.Editor({ element: host, extensions: extensionList(V), content: '<p></p>', editable: false, editorProps: props });
+  // content a load puts in deletes nothing anyone made: the framework's deletion report skips it
+  const core = { delete: { filterTransaction: (tr: AnyRec) => isLoadStep(tr as never) } };
+  const ed = new V.Editor({ element: host, extensions: extensionList(V), content: '<p></p>', editable: false, editorProps: props, coreExtensionOptions: core });
   ed.setEditable(false, false);
   w._ed = ed;
   cbLiveEditor = ed;

@@ -8,12 +8,14 @@ import { installMcpPane } from './mcp-pane';
 import { bindSettingsPage, closeSettingsPage, isMasBuild, openSettingsPage, showSettingsPane } from './page';
 import { installReleases } from './releases';
 import { icloudConfigCache } from './slots';
+import { installSyncPane } from './sync-pane';
 import { showStartupLoginIfNeeded } from './account/startup-login';
 import { installUpdates } from './updates';
 
 export { fillSettingsSlot, type SettingsSlot, type SlotHooks } from './slots';
 
 export function installSettings(): void {
+  installSyncPane();
   installAccountPane();
   registerView('settings', () => ({
     openSettingsPage,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ICONS } from './icons';
 import { folderDisplayName } from './note-filter';
 import { baseOfId, escapeHtml, folderOfId, formatDate, getUiZoom, safeConfirm, state } from './state';
-import { ruvoToPlainText } from './plain-text';
+import { notePreviewText, ruvoToPlainText } from './plain-text';
 import { splitTitleEmoji } from './title-emoji';
 import { aiToast } from './toast';
 import { setupPage } from './test-page';
@@ -87,6 +87,20 @@ describe('ruvoToPlainText', () => {
     ['&amp;lt; &nbsp;&lt;&gt;&quot;&#39; &#40;', "&lt;  <>\"' &#40;"],
     ['text \n', 'text '],
   ])('%j', (input, out) => expect(ruvoToPlainText(input)).toBe(out));
+});
+
+describe('notePreviewText with a length', () => {
+  const para = (i: number) => `<p>Para ${i} <strong>bold</strong> &amp; <a href="https://x.org/${i}">link</a></p>`;
+  const paras = (n: number) => Array.from({ length: n }, (_, i) => para(i)).join('');
+  it.each([
+    ['a long document', `<!doctype ruvo>${paras(3000)}`],
+    ['a picture of 100 KB across the first cut', `<!doctype ruvo><p>a</p><p><img src="data:image/png;base64,${'A'.repeat(100_000)}"></p>${paras(50)}`],
+    ['a title of 10,000 characters', `<!doctype ruvo><title>${'t'.repeat(10_000)}</title>${paras(2000)}`],
+    ['markup with little text', `<!doctype ruvo>${'<div data-x="y"><span></span></div>'.repeat(5000)}<p>late text ${'w '.repeat(200)}</p>`],
+    ['a bold run across a cut', `<!doctype ruvo><p><strong>${'word '.repeat(3000)}</strong></p>`],
+  ])('%s: the same first characters as the whole text', (_name, content) => {
+    for (const limit of [80, 120]) expect(notePreviewText({ content }, limit).slice(0, limit)).toBe(notePreviewText({ content }).slice(0, limit));
+  });
 });
 
 describe('splitTitleEmoji', () => {

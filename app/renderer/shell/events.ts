@@ -347,15 +347,6 @@ const EYE =
 const EYE_OFF =
   '<svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"><path d="M3 3l18 18"/><path d="M10.6 5.1A10 10 0 0 1 12 5c6.5 0 10 7 10 7a17 17 0 0 1-3.2 4.1M6.6 6.6C3.9 8.3 2 12 2 12s3.5 7 10 7a9.7 9.7 0 0 0 5.4-1.6"/></svg>';
 
-// The AI echoes of reloaded settings: the settings' AI pane, the badges and chips, the model list; the
-// open chat and a profile editor keep theirs.
-function aiSyncEcho(): void {
-  views.ai.updateAiSettingsUI();
-  views.ai.updateAiModelBadge();
-  views.ai.updateAiSideModelBadge();
-  views.ai.renderAiModelList();
-}
-
 // ---- the one wiring ----
 
 let docBound = false;
@@ -365,18 +356,6 @@ let markupBound: Element | null = null;
 function bindDocument(): void {
   if (docBound) return;
   docBound = true;
-  // another window or a sync changed the store: reload the lists (held while a hard delete runs)
-  const api = pageApi();
-  if (typeof api.onWebdavAutoSynced === 'function') {
-    api.onWebdavAutoSynced(() =>
-      refreshAll()
-        .catch((e: unknown) => console.warn('[sync] reload failed:', errorText(e)))
-        .then(() => safely('aiSyncEcho', aiSyncEcho))
-        .then(() => safely('reloadTolvinAfterSync', () => views.tolvin.reloadTolvinAfterSync()))
-        .then(() => views.flow.reloadFlowAfterSync())
-        .catch((e: unknown) => console.warn('[sync] Flow reload failed:', errorText(e))),
-    );
-  }
   bindSystemScheme();
   document.addEventListener('keydown', onEscape, true);
   if (isPhone()) {

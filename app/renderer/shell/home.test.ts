@@ -80,6 +80,8 @@ describe('home view', () => {
 
   it('reads 30 previews, none for the 31st card, and reads again after an edit', async () => {
     const rig = setupPage({ handlers: { 'read-note': (id: string) => `<!doctype ruvo><p>body of ${id}</p>` } });
+    // a view tall enough for all 31 cards (the page draws only the cards in view)
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(4000);
     state.notes = Array.from({ length: 31 }, (_, i) => note({ id: `n${i}`, createdAt: 10_000 - i, updatedAt: 5 }));
     renderHomeView();
     await flush();
@@ -96,18 +98,22 @@ describe('home view', () => {
     expect(reads(rig)).toEqual(['n0']);
   });
 
-  it('a redraw during the reads fills only the cards still shown', async () => {
+  it('a redraw during the reads keeps the cards still shown and fills only those', async () => {
     const gate = deferred<string>();
     setupPage({ handlers: { 'read-note': () => gate.promise } });
-    state.notes = [note({ id: 'a' })];
+    state.notes = [note({ id: 'a' }), note({ id: 'b' })];
     renderHomeView();
-    const old = cards()[0];
+    const gone = cards().find((c) => c.dataset.noteId === 'b')!;
+    const kept = cards().find((c) => c.dataset.noteId === 'a')!;
+    state.notes = state.notes.filter((n) => n.id === 'a');
     renderHomeView();
     gate.resolve('<p>text</p>');
     await flush();
     await flush();
-    expect(old.querySelector<HTMLElement>('.home-note-preview')!.textContent).toBe('');
-    expect(cards()[0].querySelector<HTMLElement>('.home-note-preview')!.textContent).toBe('text');
+    expect(cards()).toEqual([kept]);
+    expect(gone.isConnected).toBe(false);
+    expect(gone.querySelector<HTMLElement>('.home-note-preview')!.textContent).toBe('');
+    expect(kept.querySelector<HTMLElement>('.home-note-preview')!.textContent).toBe('text');
   });
 
   it('the cache clears above 200 entries; a failed read stops silently', async () => {

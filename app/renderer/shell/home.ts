@@ -1,13 +1,14 @@
 // The home view: the landing screen with the entry cards and the ordinary notes grouped by creation time.
 import { t } from './i18n';
 import { isHomeViewActive, isMobileNarrow, syncMobileFabBar } from './layout';
-import { formatNoteCreated, noteTimeGroup } from './note-filter';
+import { formatNoteCreated, noteTimeGroup, timeGroupStarts } from './note-filter';
 import { notePreviewText } from './plain-text';
 import { hideNarrowPanelsForNote } from './random-walk';
 import { renderSidebar } from './sidebar';
 import { $, pageApi, state } from './state';
 import type { NoteSummary } from './types';
 import { leaveAreaView, views } from './views';
+import { windowedList, type WindowedList } from './windowed-list';
 
 export const HOME_PREVIEW_MAX = 30;
 const PREVIEW_CHARS = 120;
@@ -108,6 +109,14 @@ function blankCard(): HTMLButtonElement {
   return cardTemplate.cloneNode(true) as HTMLButtonElement;
 }
 
+// Notes whose cards get a body preview in the current drawing (the newest HOME_PREVIEW_MAX).
+let previewed = new Set<string>();
+
+function cardPreview(note: WithContent): string {
+  if (note.content != null) return notePreviewText(note, PREVIEW_CHARS).slice(0, PREVIEW_CHARS);
+  return previewed.has(note.id) ? (homePreviewCache.get(cacheKey(note)) ?? '') : '';
+}
+
 // Texts go in as text nodes and the id through the dataset, so nothing from a note is parsed as markup.
 function buildHomeCard(note: WithContent, untitled: string): HTMLButtonElement {
   const card = blankCard();
@@ -117,7 +126,7 @@ function buildHomeCard(note: WithContent, untitled: string): HTMLButtonElement {
   const time = card.lastChild as HTMLElement;
   const icon = typeof note.icon === 'string' && note.icon ? `${note.icon} ` : '';
   title.textContent = icon + (note.title || untitled);
-  const text = note.content != null ? notePreviewText(note).slice(0, PREVIEW_CHARS) : '';
+  const text = cardPreview(note);
   if (text) preview.textContent = text;
   else preview.hidden = true;
   time.textContent = formatNoteCreated(note.createdAt);
@@ -134,7 +143,8 @@ function bindCardClicks(box: HTMLElement): void {
   });
 }
 
-export async function fillHomePreview(card: HTMLElement, note: WithContent): Promise<void> {
+/** Reads a card's preview (cached by id and change time) and shows it while the card is in the page. */
+export async function fillHomePreview(card: HTMLElement | (() => HTMLElement | null), note: WithContent): Promise<void> {
   if (note.content != null) return;
   const key = cacheKey(note);
   let text = homePreviewCache.get(key);
@@ -145,53 +155,128 @@ export async function fillHomePreview(card: HTMLElement, note: WithContent): Pro
     } catch {
       return;
     }
-    text = notePreviewText({ content: typeof content === 'string' ? content : '' }).slice(0, PREVIEW_CHARS);
+    text = notePreviewText({ content: typeof content === 'string' ? content : '' }, PREVIEW_CHARS).slice(0, PREVIEW_CHARS);
     cachePut(key, text);
   }
-  if (!text || !card.isConnected) return;
-  showPreview(card, text);
+  const el = typeof card === 'function' ? card() : card;
+  if (!text || !el?.isConnected) return;
+  showPreview(el, text);
 }
 
-/** Redraws the groups; the answer settles once the queued previews are filled. */
+// One group's section, kept across drawings with its windowed column of cards.
+type Group = { section: HTMLElement; head: HTMLElement; column: HTMLElement; win: WindowedList<WithContent> };
+const groupsOf = new WeakMap<HTMLElement, Map<string, Group>>();
+const cardLooks = new WeakMap<HTMLElement, string>();
+let lookBase = '';
+
+function cardLook(n: WithContent): string {
+  return `${lookBase}|${n.title}|${typeof n.icon === 'string' ? n.icon : ''}|${n.createdAt}|${cardPreview(n)}`;
+}
+
+function groupOf(box: HTMLElement, group: string, scroller: HTMLElement): Group {
+  let groups = groupsOf.get(box);
+  if (!groups) groupsOf.set(box, (groups = new Map()));
+  let g = groups.get(group);
+  if (g && g.section.parentNode === box) return g;
+  const section = document.createElement('section');
+  section.className = 'home-group';
+  section.dataset.group = group;
+  const head = document.createElement('h3');
+  head.className = 'home-group-title';
+  const column = document.createElement('div');
+  column.className = 'home-group-cards';
+  section.append(head, column);
+  const untitled = () => t('untitledNote');
+  const win = windowedList<WithContent>({
+    scroller,
+    container: column,
+    keyOf: (n) => n.id,
+    kindOf: () => 'card',
+    estimate: () => 64,
+    perItem: true,
+    build: (n) => {
+      const card = buildHomeCard(n, untitled());
+      cardLooks.set(card, cardLook(n));
+      return card;
+    },
+    current: (card, n) => cardLooks.get(card) === cardLook(n),
+  });
+  g = { section, head, column, win };
+  groups.set(group, g);
+  return g;
+}
+
+function dropGroups(box: HTMLElement, keep: Set<string>): void {
+  const groups = groupsOf.get(box);
+  if (!groups) return;
+  for (const [key, g] of groups) {
+    if (keep.has(key) && g.section.parentNode === box) continue;
+    g.win.destroy();
+    g.section.remove();
+    groups.delete(key);
+  }
+}
+
+// Ordinary notes (neither deleted nor quick) by creation time, newest first (missing times count as 0).
+function newestFirst(all: WithContent[]): WithContent[] {
+  const notes: WithContent[] = [];
+  const keys: number[] = [];
+  for (const n of all) {
+    if (n.deleted || n.quick) continue;
+    notes.push(n);
+    keys.push(Number(n.createdAt) || 0);
+  }
+  const order = notes.map((_, i) => i);
+  order.sort((a, b) => keys[b] - keys[a]);
+  return order.map((i) => notes[i]);
+}
+
+/** Redraws the groups, drawing only the cards in view; the answer settles once the queued previews are filled. */
 export function renderHomeView(): Promise<void> {
   const box = $('home-groups');
   if (!box) return Promise.resolve();
-  box.replaceChildren();
-  const notes = (state.notes as WithContent[])
-    .filter((n) => !n.deleted && !n.quick)
-    .sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+  const notes = newestFirst(state.notes as WithContent[]);
+  box.querySelector(':scope > .home-empty')?.remove();
   if (notes.length === 0) {
+    dropGroups(box, new Set());
     const empty = document.createElement('div');
     empty.className = 'home-empty';
     empty.textContent = t('homeEmpty');
-    box.appendChild(empty);
+    box.replaceChildren(empty);
     return Promise.resolve();
   }
   const byGroup: Record<string, WithContent[]> = { today: [], week: [], earlier: [] };
-  for (const n of notes) byGroup[noteTimeGroup(n.createdAt)].push(n);
+  const starts = timeGroupStarts();
+  for (const n of notes) byGroup[noteTimeGroup(n.createdAt, starts)].push(n);
   bindCardClicks(box);
-  const untitled = t('untitledNote');
-  const queued: Array<[HTMLElement, WithContent]> = [];
-  const frag = document.createDocumentFragment();
+  // the first cards in display order, across groups, get a preview
+  const queued: WithContent[] = [];
+  for (const [group] of GROUPS) queued.push(...byGroup[group].slice(0, HOME_PREVIEW_MAX - queued.length));
+  previewed = new Set(queued.map((n) => n.id));
+  lookBase = `${t('untitledNote')}|${t('groupToday')}|${new Date().toDateString()}`;
+  const scroller = $('home-view') ?? box;
+  const shown = new Set<string>();
+  let at: ChildNode | null = box.firstChild;
   for (const [group, key] of GROUPS) {
     const list = byGroup[group];
     if (list.length === 0) continue;
-    const section = document.createElement('section');
-    section.className = 'home-group';
-    section.dataset.group = group;
-    const head = document.createElement('h3');
-    head.className = 'home-group-title';
-    head.textContent = t(key);
-    const column = document.createElement('div');
-    column.className = 'home-group-cards';
-    for (const n of list) {
-      const card = buildHomeCard(n, untitled);
-      column.appendChild(card);
-      if (queued.length < HOME_PREVIEW_MAX) queued.push([card, n]);
-    }
-    section.append(head, column);
-    frag.appendChild(section);
+    shown.add(group);
+    const g = groupOf(box, group, scroller);
+    g.head.textContent = t(key);
+    if (at !== g.section) box.insertBefore(g.section, at);
+    at = g.section.nextSibling;
+    g.win.setItems(list);
   }
-  box.appendChild(frag);
-  return Promise.all(queued.map(([card, n]) => fillHomePreview(card, n))).then(() => {});
+  dropGroups(box, shown);
+  const column = (n: WithContent) => groupsOf.get(box)?.get(noteTimeGroup(n.createdAt, starts))?.win;
+  return Promise.all(
+    queued.map((n) =>
+      fillHomePreview(() => column(n)?.elementOf(n.id) ?? null, n).then(() => {
+        const card = column(n)?.elementOf(n.id);
+        if (!card) return;
+        cardLooks.set(card, cardLook(n));
+        column(n)?.remeasure(n.id);
+      }),
+    ),
+  ).then(() => {});
 }

@@ -45,10 +45,11 @@ let shownNarrow: boolean | null = null;
 
 /**
  * Phone build: the body's platform and layout-form classes follow the drawer test, and a change of form
- * is announced with "ruvo-layout-form" {narrow} after the classes are set.
+ * is announced with "ruvo-layout-form" {narrow} after the classes are set. Where the phone layer
+ * publishes the form itself (`ruvoRefreshLayoutForm`), it alone does.
  */
 export function syncLayoutForm(): void {
-  if (!isPhone()) return;
+  if (!isPhone() || typeof (globalThis as { ruvoRefreshLayoutForm?: unknown }).ruvoRefreshLayoutForm === 'function') return;
   const narrow = isMobileNarrow();
   const body = document.body.classList;
   body.add('platform-mobile');

@@ -51,7 +51,7 @@ describe('main page markup', () => {
       return out;
     });
     const count = (a: string) => all.filter(([x]) => x === a).length;
-    expect([count('data-i18n'), count('data-i18n-ph'), count('data-i18n-title')]).toEqual([226, 11, 7]);
+    expect([count('data-i18n'), count('data-i18n-ph'), count('data-i18n-title')]).toEqual([227, 11, 7]);
     const firsts = [...new Set(all.map(([, k]) => k))];
     expect(firsts).toEqual(fixture.markup.map(([k]) => k));
     // the kinds each key carries, as listed

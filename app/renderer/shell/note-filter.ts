@@ -26,66 +26,126 @@ function titleCollator(): Intl.Collator {
   return collator;
 }
 
-// The notes one filter keeps, in store order.
-export function notesOfFilter(filter: NoteListFilter, notes: NoteSummary[] = state.notes): NoteSummary[] {
+// The test of a filter: which notes its list shows.
+function filterTest(filter: NoteListFilter): (n: NoteSummary) => boolean {
   switch (filter.type) {
     case 'deleted':
-      return notes.filter((n) => n.deleted);
+      return (n) => !!n.deleted;
     case 'folder':
-      return notes.filter((n) => !n.deleted && !n.quick && folderOfId(n.id) === filter.path);
+      return (n) => !n.deleted && !n.quick && folderOfId(n.id) === filter.path;
     case 'tag': {
       const ids = new Set(collectTagIdsWithDescendants(filter.id));
-      return notes.filter((n) => !n.deleted && !n.quick && (n.tags ?? []).some((id) => ids.has(id)));
+      return (n) => !n.deleted && !n.quick && (n.tags ?? []).some((id) => ids.has(id));
     }
     case 'untagged':
-      return notes.filter((n) => !n.deleted && !n.quick && !(n.tags && n.tags.length));
+      return (n) => !n.deleted && !n.quick && !(n.tags && n.tags.length);
     case 'starred':
-      return notes.filter((n) => !n.deleted && !n.quick && n.starred);
+      return (n) => !n.deleted && !n.quick && !!n.starred;
     case 'search': {
       const q = String(filter.query ?? '').toLowerCase();
       const body = searchBodyCache.query === filter.query ? searchBodyCache.ids : null;
-      return notes.filter((n) => !n.deleted && (String(n.title ?? '').toLowerCase().includes(q) || (!!body && body.has(n.id))));
+      return (n) => !n.deleted && (String(n.title ?? '').toLowerCase().includes(q) || (!!body && body.has(n.id)));
     }
     default:
-      return notes.filter((n) => !n.deleted && !n.quick);
+      return allTest;
   }
 }
 
+// The all filter's test; the list order below runs it inline.
+const allTest = (n: NoteSummary) => !n.deleted && !n.quick;
+
+// The notes one filter keeps, in store order.
+export function notesOfFilter(filter: NoteListFilter, notes: NoteSummary[] = state.notes): NoteSummary[] {
+  return notesOfList(notes, filterTest(filter));
+}
+
 // The last title order as positions in its input: the same ids and titles in the same order sort the same way.
-let titleOrder: { signature: string; positions: number[] } | null = null;
+let titleOrder: { desc: boolean; ids: string[]; titles: string[]; positions: number[] } | null = null;
 
 function sortByTitle(list: NoteSummary[], desc: boolean): NoteSummary[] {
-  const titles = list.map((n) => String(n.title ?? ''));
-  const signature = `${desc ? 1 : 0}\u0001${list.map((n, i) => `${n.id}\u0000${titles[i]}`).join('\u0001')}`;
-  if (titleOrder?.signature !== signature) {
+  const n = list.length;
+  const last = titleOrder;
+  let same = !!last && last.desc === desc && last.ids.length === n;
+  for (let i = 0; same && i < n; i++) same = last!.ids[i] === list[i].id && last!.titles[i] === String(list[i].title ?? '');
+  if (!same) {
+    const titles = list.map((x) => String(x.title ?? ''));
     const c = titleCollator();
     const positions = list.map((_, i) => i);
     positions.sort((a, b) => {
       const r = c.compare(titles[a], titles[b]);
       return desc ? -r : r;
     });
-    titleOrder = { signature, positions };
+    titleOrder = { desc, ids: list.map((x) => x.id), titles, positions };
   }
-  return titleOrder.positions.map((i) => list[i]);
+  return titleOrder!.positions.map((i) => list[i]);
 }
 
-export function sortNotes(list: NoteSummary[]): NoteSummary[] {
-  const by = state.sortBy;
+const timeOf = (n: NoteSummary, by: 'updatedAt' | 'createdAt'): number => {
+  const raw = by === 'updatedAt' ? n.updatedAt : n.createdAt;
+  const v = typeof raw === 'number' ? raw : Number(raw);
+  return v || 0;
+};
+
+// Sorted by a time field, stable; a part already in that order (the store answers newest first) is kept.
+function sortByTime(part: NoteSummary[], ordered: boolean, by: 'updatedAt' | 'createdAt', desc: boolean): NoteSummary[] {
+  if (ordered) return part;
+  const keys = part.map((n) => timeOf(n, by));
+  const order: number[] = new Array(part.length);
+  for (let i = 0; i < part.length; i++) order[i] = i;
+  order.sort(desc ? (a, b) => keys[b] - keys[a] : (a, b) => keys[a] - keys[b]);
+  return order.map((i) => part[i]);
+}
+
+// Pinned notes first, each part in the sort order; by time in one pass over the notes.
+function listOrder(notes: NoteSummary[], test: (n: NoteSummary) => boolean): NoteSummary[] {
   const desc = state.sortDesc;
-  let sorted = list.slice();
-  if (by === 'title') {
-    sorted = sortByTitle(list, desc);
-  } else {
-    sorted.sort((a, b) => {
-      const r = (Number(a[by]) || 0) - (Number(b[by]) || 0);
-      return desc ? -r : r;
-    });
+  if (state.sortBy === 'title') return pinnedFirst(sortByTitle(notesOfList(notes, test), desc));
+  const by = state.sortBy;
+  const all = test === allTest;
+  const pinned: NoteSummary[] = [];
+  const rest: NoteSummary[] = [];
+  let pinLast = desc ? Infinity : -Infinity;
+  let restLast = pinLast;
+  let pinOrdered = true;
+  let restOrdered = true;
+  for (let i = 0; i < notes.length; i++) {
+    const n = notes[i];
+    if (all ? n.deleted || n.quick : !test(n)) continue;
+    const v = timeOf(n, by);
+    if (n.pinned) {
+      if (desc ? v > pinLast : v < pinLast) pinOrdered = false;
+      pinLast = v;
+      pinned.push(n);
+    } else {
+      if (desc ? v > restLast : v < restLast) restOrdered = false;
+      restLast = v;
+      rest.push(n);
+    }
   }
-  return [...sorted.filter((n) => n.pinned), ...sorted.filter((n) => !n.pinned)];
+  const r = sortByTime(rest, restOrdered, by, desc);
+  return pinned.length ? sortByTime(pinned, pinOrdered, by, desc).concat(r) : r;
+}
+
+function notesOfList(notes: NoteSummary[], test: (n: NoteSummary) => boolean): NoteSummary[] {
+  const out: NoteSummary[] = [];
+  for (let i = 0; i < notes.length; i++) if (test(notes[i])) out.push(notes[i]);
+  return out;
+}
+
+function pinnedFirst(sorted: NoteSummary[]): NoteSummary[] {
+  const pinned: NoteSummary[] = [];
+  const rest: NoteSummary[] = [];
+  for (let i = 0; i < sorted.length; i++) (sorted[i].pinned ? pinned : rest).push(sorted[i]);
+  return pinned.length ? pinned.concat(rest) : rest;
+}
+
+/** Sorted by the list's sort key, pinned notes first (each part keeps the sorted order). */
+export function sortNotes(list: NoteSummary[]): NoteSummary[] {
+  return listOrder(list, () => true);
 }
 
 export function getFilteredNotes(): NoteSummary[] {
-  return sortNotes(notesOfFilter(state.currentFilter));
+  return listOrder(state.notes, filterTest(state.currentFilter));
 }
 
 export function getFilterDisplayName(): string {
@@ -141,13 +201,16 @@ function dayStart(now = new Date()): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }
 
-export function noteTimeGroup(ts: number | undefined): 'today' | 'week' | 'earlier' {
+/** The starts of today and of this week (Monday 00:00), local time. */
+export function timeGroupStarts(now = new Date()): { today: number; week: number } {
+  const today = dayStart(now);
+  return { today, week: today - ((now.getDay() + 6) % 7) * DAY };
+}
+
+export function noteTimeGroup(ts: number | undefined, starts = timeGroupStarts()): 'today' | 'week' | 'earlier' {
   const v = Number(ts) || 0;
-  const now = new Date();
-  const start = dayStart(now);
-  if (v >= start) return 'today';
-  const weekStart = start - ((now.getDay() + 6) % 7) * DAY;
-  return v >= weekStart ? 'week' : 'earlier';
+  if (v >= starts.today) return 'today';
+  return v >= starts.week ? 'week' : 'earlier';
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

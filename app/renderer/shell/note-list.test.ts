@@ -47,6 +47,17 @@ describe('rows', () => {
     expect(second.querySelector('.ni-meta')).toBeNull();
   });
 
+  it('lays out a title far longer than a row only as far as a row could show it, never half a character', () => {
+    setupPage();
+    const long = 'x'.repeat(10_000);
+    const emoji = `${'y'.repeat(299)}😀${'z'.repeat(50)}`;
+    state.notes = [note({ id: 'a', title: long }), note({ id: 'b', title: emoji })];
+    renderNoteList();
+    const text = (id: string) => rows().find((r) => r.dataset.noteId === id)!.querySelector('.ni-title-text')!.textContent!;
+    expect(text('a')).toBe(long.slice(0, 300));
+    expect(text('b')).toBe('y'.repeat(299));
+  });
+
   it('an empty filter shows one empty line and count 0; the trash button only with deleted notes', () => {
     setupPage();
     state.currentFilter = { type: 'deleted' };

@@ -3,13 +3,14 @@ import { t } from './i18n';
 import { EXTRA_ICONS, ICONS, iconNode } from './icons';
 import { hideHomeView, renderHomeView } from './home';
 import { ensureListExpanded, isHomeViewActive, isMobileNarrow } from './layout';
-import { folderDisplayName, formatNoteCreated, getFilterDisplayName, getFilteredNotes, noteTimeGroup } from './note-filter';
+import { folderDisplayName, formatNoteCreated, getFilterDisplayName, getFilteredNotes, noteTimeGroup, timeGroupStarts } from './note-filter';
 import { showDeletedNoteContextMenu, showNoteContextMenu, setNoteFlag } from './note-menus';
 import { notePreviewText } from './plain-text';
 import { refreshAll, renderSidebar } from './sidebar';
 import { $, el, folderOfId, isPhone, pageApi, state } from './state';
 import type { NoteListFilter, NoteSummary } from './types';
 import { leaveAreaView, views } from './views';
+import { windowedList, type WindowedList } from './windowed-list';
 
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP = 10;
@@ -30,6 +31,16 @@ export function closeAllSwipeItems(except?: Element | null): void {
 function menuFor(e: { clientX: number; clientY: number }, note: NoteSummary): void {
   if (state.currentFilter.type === 'deleted') showDeletedNoteContextMenu(e, note);
   else showNoteContextMenu(e, note);
+}
+
+// A row shows one line of its title, cut by the style sheet with an ellipsis; a title far longer than any
+// row is laid out only as far as a row could show it.
+const TITLE_SHOWN = 300;
+function rowTitle(note: NoteSummary): string {
+  const title = note.title ? note.title : t('untitledNote');
+  if (title.length <= TITLE_SHOWN) return title;
+  const code = title.charCodeAt(TITLE_SHOWN - 1);
+  return title.slice(0, code >= 0xd800 && code <= 0xdbff ? TITLE_SHOWN - 1 : TITLE_SHOWN);
 }
 
 function span(cls: string, text?: string): HTMLSpanElement {
@@ -58,14 +69,14 @@ function titleLine(note: NoteSummary): HTMLElement {
     local.title = t('keepLocal');
     line.appendChild(local);
   }
-  line.appendChild(span('ni-title-text', note.title ? note.title : t('untitledNote')));
+  line.appendChild(span('ni-title-text', rowTitle(note)));
   return line;
 }
 
 function rowBody(note: NoteSummary, phone: boolean): HTMLElement[] {
   const parts: HTMLElement[] = [titleLine(note)];
   if (state.listTitleOnly && phone) return parts;
-  const preview = notePreviewText(note).slice(0, 80);
+  const preview = notePreviewText(note, 80).slice(0, 80);
   if (preview && !state.listTitleOnly) {
     const p = document.createElement('div');
     p.className = 'ni-preview';
@@ -115,7 +126,7 @@ function buildDesktopRow(note: NoteSummary): HTMLElement {
   row.dataset.noteId = note.id;
   const title = row.firstElementChild as HTMLElement;
   const text = title.firstElementChild as HTMLElement;
-  text.textContent = note.title ? note.title : t('untitledNote');
+  text.textContent = rowTitle(note);
   if (note.pinned || note.starred || note.synced === false) {
     const marks = titleLine(note);
     marks.removeChild(marks.lastElementChild!);
@@ -171,9 +182,14 @@ function bindListEvents(list: HTMLElement): void {
   });
 }
 
-function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
-  if (!phone) return buildDesktopRow(note);
+// The note a drawn row stands for now (a row is kept across redraws while its note is in view).
+const rowNotes = new WeakMap<HTMLElement, NoteSummary>();
+
+function buildPhoneRow(first: NoteSummary): HTMLElement {
   const row = document.createElement('div');
+  rowNotes.set(row, first);
+  const current = () => rowNotes.get(row) ?? first;
+  const note = first;
   row.className = 'note-item' + (note.id === state.currentNoteId ? ' active' : '');
   row.dataset.noteId = note.id;
   row.setAttribute('role', 'listitem');
@@ -191,11 +207,11 @@ function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
       closeAllSwipeItems();
       return;
     }
-    void views.editor.openNote(note.id);
+    void views.editor.openNote(current().id);
   });
   row.addEventListener('contextmenu', (e) => {
     e.preventDefault();
-    menuFor(e, note);
+    menuFor(e, current());
   });
 
   const wrap = document.createElement('div');
@@ -227,7 +243,7 @@ function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
   };
   starBtn.addEventListener('click', async (e) => {
     e.stopPropagation();
-    const rec = state.notes.find((n) => n.id === note.id) ?? note;
+    const rec = state.notes.find((n) => n.id === note.id) ?? current();
     const next = !rec.starred;
     starButtonLook(starBtn, next);
     const ok = await setNoteFlag(rec, 'starred', next, false);
@@ -285,7 +301,7 @@ function buildRow(note: NoteSummary, phone: boolean): HTMLElement {
       timer = setTimeout(() => {
         timer = null;
         longPressed = true;
-        menuFor({ clientX: sx, clientY: sy }, note);
+        menuFor({ clientX: sx, clientY: sy }, current());
       }, LONG_PRESS_MS);
     },
     { passive: true },
@@ -365,6 +381,69 @@ function groupHead(text: string): HTMLElement {
   return head;
 }
 
+// A phone time group's head among the rows.
+type Head = { head: string; key: string };
+type Entry = NoteSummary | Head;
+const isHead = (e: Entry): e is Head => (e as Head).head !== undefined;
+
+// What a row shows besides its active mark; a drawn row whose look is unchanged is kept.
+const rowLooks = new WeakMap<HTMLElement, string>();
+let lookBase = '';
+
+function lookOf(note: NoteSummary): string {
+  const marks = `${note.pinned ? 1 : 0}${note.starred ? 1 : 0}${note.synced === false ? 0 : 1}`;
+  return `${lookBase}\u0001${marks}\u0001${note.title}\u0001${note.createdAt}`;
+}
+
+const lists = new WeakMap<HTMLElement, WindowedList<Entry>>();
+let phoneNow = false;
+let rowKind = 'row';
+
+function listWindow(list: HTMLElement): WindowedList<Entry> {
+  let win = lists.get(list);
+  if (win) return win;
+  win = windowedList<Entry>({
+    scroller: list,
+    container: list,
+    keyOf: (e) => (isHead(e) ? e.key : e.id),
+    kindOf: (e) => (isHead(e) ? 'head' : rowKind),
+    estimate: (kind) => (kind === 'head' ? 27 : kind === 'phone' ? 57 : kind === 'phone-title' ? 38 : 34),
+    build: (e) => {
+      if (isHead(e)) return groupHead(e.head);
+      const row = phoneNow ? buildPhoneRow(e) : buildDesktopRow(e);
+      rowLooks.set(row, lookOf(e));
+      return row;
+    },
+    current: (row, e) => (isHead(e) ? row.textContent === e.head : rowLooks.get(row) === lookOf(e)),
+    touch: (row, e) => {
+      if (isHead(e)) return;
+      rowNotes.set(row, e);
+      row.classList.toggle('active', e.id === state.currentNoteId);
+    },
+  });
+  lists.set(list, win);
+  return win;
+}
+
+function entriesOf(notes: NoteSummary[], phone: boolean): Entry[] {
+  if (!(phone && state.currentFilter.type === 'all')) return notes;
+  const groups: Record<string, NoteSummary[]> = { today: [], week: [], earlier: [] };
+  const starts = timeGroupStarts();
+  for (const n of notes) groups[noteTimeGroup(n.createdAt, starts)].push(n);
+  const heads: Array<[string, string]> = [
+    ['today', 'groupToday'],
+    ['week', 'groupThisWeek'],
+    ['earlier', 'groupEarlier'],
+  ];
+  const out: Entry[] = [];
+  for (const [g, key] of heads) {
+    if (!groups[g].length) continue;
+    out.push({ key: `\u0000head:${g}`, head: t(key) });
+    for (const n of groups[g]) out.push(n);
+  }
+  return out;
+}
+
 export function renderNoteList(): void {
   if (isHomeViewActive()) void renderHomeView();
   const notes = getFilteredNotes();
@@ -381,35 +460,24 @@ export function renderNoteList(): void {
   const list = el.noteList ?? $('note-list');
   if (!list) return;
   closeAllSwipeItems();
-  list.replaceChildren();
+  const win = listWindow(list);
   if (!notes.length) {
+    win.setItems([]);
     const empty = document.createElement('div');
     empty.className = 'note-list-empty';
     empty.textContent = t('noNotes');
-    list.appendChild(empty);
+    list.replaceChildren(empty);
     return;
   }
   const phone = isPhone();
+  phoneNow = phone;
+  rowKind = phone ? (state.listTitleOnly ? 'phone-title' : 'phone') : 'row';
   moreLabel = t('more');
-  bindListEvents(list);
-  const frag = document.createDocumentFragment();
-  if (phone && state.currentFilter.type === 'all') {
-    const groups: Record<string, NoteSummary[]> = { today: [], week: [], earlier: [] };
-    for (const n of notes) groups[noteTimeGroup(n.createdAt)].push(n);
-    const heads: Array<[string, string]> = [
-      ['today', 'groupToday'],
-      ['week', 'groupThisWeek'],
-      ['earlier', 'groupEarlier'],
-    ];
-    for (const [g, key] of heads) {
-      if (!groups[g].length) continue;
-      frag.appendChild(groupHead(t(key)));
-      for (const n of groups[g]) frag.appendChild(buildRow(n, true));
-    }
-  } else {
-    for (const n of notes) frag.appendChild(buildRow(n, phone));
-  }
-  list.appendChild(frag);
+  const day = phone ? `${t('groupToday')}${new Date().toDateString()}` : '';
+  lookBase = `${phone ? 'p' : 'd'}${state.listTitleOnly ? 1 : 0}|${moreLabel}|${t('untitledNote')}|${t('keepLocal')}|${t('rootFolder')}|${day}`;
+  if (!phone) bindListEvents(list);
+  const entries = entriesOf(notes, phone);
+  win.setItems(entries, entries === notes ? rowKind : undefined);
 }
 
 export function updateNoteListActive(): void {
@@ -449,8 +517,8 @@ export function locateCurrentNote(): void {
   }
   $('note-list-panel')?.classList.remove('hidden');
   const list = el.noteList ?? $('note-list');
-  const row = Array.from(list?.querySelectorAll<HTMLElement>('.note-item') ?? []).find((r) => r.dataset.noteId === note.id);
-  row?.scrollIntoView({ block: 'center' });
+  const win = list ? lists.get(list) : undefined;
+  win?.centre(win.indexOfKey(note.id));
 }
 
 /** Shows the note list for a filter, leaving a full-screen view first. */

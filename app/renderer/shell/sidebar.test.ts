@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdReloads, quickEntries, refreshAll, updateSidebarProfile } from './sidebar';
+import { askLoadEarly, dropEarlyLoad, holdReloads, quickEntries, refreshAll, updateSidebarProfile } from './sidebar';
 import { searchBodyCache } from './note-filter';
 import { state } from './state';
 import { deferred, flush, note, setupPage } from './test-page';
@@ -78,6 +78,30 @@ describe('refreshAll', () => {
     await Promise.all([second, third]);
     expect(loads.length).toBe(2);
     expect(state.notes.map((n) => n.id)).toEqual(['new']);
+  });
+
+  it.each([
+    ['the start-up reload takes the early answer', (go: () => Promise<void>) => go(), 1, 'early'],
+    ['another reload first drops it and asks again', async (go: () => Promise<void>) => (await refreshAll(), go()), 3, 'fresh'],
+    ['a write of the page meanwhile drops it', (go: () => Promise<void>) => (dropEarlyLoad(), go()), 2, 'fresh'],
+  ])('early load: %s', async (_name, run, asked, shown) => {
+    let loads = 0;
+    setupPage({ handlers: { 'get-all': () => ({ notes: [note({ id: loads++ === 0 ? 'early' : 'fresh' })], tags: [], folders: [], settings: {} }) } });
+    askLoadEarly();
+    await flush();
+    await run(() => refreshAll({ takeEarly: true }));
+    expect([loads, state.notes.map((n) => n.id)]).toEqual([asked, [shown]]);
+  });
+
+  it('early load: is sent at once, and a setting the page wrote after asking keeps its value', async () => {
+    const sent: string[] = [];
+    setupPage({ handlers: { 'get-all': () => (sent.push('get-all'), { notes: [], tags: [], folders: [], settings: { docTheme: 'warm', lang: 'en' } }) } });
+    state.settings.docTheme = 'warm';
+    askLoadEarly();
+    expect(sent).toEqual(['get-all']);
+    state.settings.docTheme = 'airy';
+    await refreshAll({ takeEarly: true });
+    expect([state.settings.docTheme, state.settings.lang]).toEqual(['airy', 'en']);
   });
 
   it('a caller resuming right after a load joins the queued trailing load', async () => {

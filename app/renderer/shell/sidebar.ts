@@ -19,8 +19,32 @@ let trailing: Promise<void> | null = null;
 let holds = 0;
 let reloadAfterHold = false;
 
-async function loadAll(): Promise<void> {
-  const data = (await pageApi().getAll()) as {
+// The start-up's load, asked for as soon as the app is unlocked so that the host reads the store while
+// the page builds its editor. Only the start-up's own reload takes it; any other reload first drops it.
+let early: Promise<unknown> | null = null;
+// The page's settings when the early load was asked for: a key the page set since keeps its new value.
+let settingsAtAsk: Record<string, unknown> | null = null;
+
+export function askLoadEarly(): void {
+  if (early || loading || holds > 0) return;
+  // sent now, not after the start-up's following synchronous steps
+  try {
+    early = Promise.resolve(pageApi().getAll());
+  } catch (e) {
+    early = Promise.reject(e);
+  }
+  early.catch(() => {});
+  settingsAtAsk = { ...state.settings };
+}
+
+/** Drops the early answer (the page changed stored data after asking for it). */
+export function dropEarlyLoad(): void {
+  early = null;
+  settingsAtAsk = null;
+}
+
+async function loadAll(answer?: Promise<unknown>, asked: Record<string, unknown> | null = null): Promise<void> {
+  const data = (await (answer ?? pageApi().getAll())) as {
     notes?: NoteSummary[];
     tags?: typeof state.tags;
     folders?: FolderNode[];
@@ -29,7 +53,12 @@ async function loadAll(): Promise<void> {
   state.notes = Array.isArray(data?.notes) ? data!.notes : [];
   state.tags = Array.isArray(data?.tags) ? data!.tags : [];
   state.folders = Array.isArray(data?.folders) ? data!.folders : [];
-  if (data?.settings && typeof data.settings === 'object') Object.assign(state.settings, data.settings);
+  if (data?.settings && typeof data.settings === 'object') {
+    const loaded = { ...data.settings };
+    // an answer read before the page's own later settings writes does not undo them
+    if (asked) for (const key of Object.keys(loaded)) if (state.settings[key] !== asked[key]) delete loaded[key];
+    Object.assign(state.settings, loaded);
+  }
   applyAppearanceRuntime();
   views.ai.applyAiEnabled();
   const f = state.currentFilter;
@@ -44,15 +73,20 @@ async function loadAll(): Promise<void> {
   views.editor.updateEmptyState();
 }
 
-function startLoad(): Promise<void> {
-  const run = loadAll().finally(() => {
+function startLoad(answer?: Promise<unknown>, asked: Record<string, unknown> | null = null): Promise<void> {
+  const run = loadAll(answer, asked).finally(() => {
     if (loading === run) loading = null;
   });
   loading = run;
   return run;
 }
 
-export function refreshAll(): Promise<void> {
+export function refreshAll(opts: { takeEarly?: boolean } = {}): Promise<void> {
+  const answer = opts.takeEarly ? early : null;
+  const asked = settingsAtAsk;
+  early = null;
+  settingsAtAsk = null;
+  if (answer && !loading && !trailing && holds === 0) return startLoad(answer, asked);
   if (holds > 0) {
     reloadAfterHold = true;
     return Promise.resolve();

@@ -8,6 +8,7 @@ import { el, errorText, isPhone, pageApi, safeConfirm, state } from './state';
 import { shellCalls } from './shell-calls';
 import type { NoteSummary, Tag } from './types';
 import { views } from './views';
+import { windowedList, type WindowedList } from './windowed-list';
 
 let dragTagId: string | null = null;
 
@@ -74,33 +75,49 @@ export function canDropTagInto(fromId: string, targetId: string): boolean {
 
 const countsQuick = () => state.activeNavKey === 'flow';
 
-// One pass over the notes: each note adds once to its tags and their ancestors.
+// One pass over the notes: each note adds once to its tags and their ancestors. Tags are numbered for the
+// pass, so that a store of many notes costs array steps rather than a set per note.
 export function tagCounts(notes: NoteSummary[] = state.notes, tags: Tag[] = state.tags): Map<string, number> {
   const byId = new Map(tags.map((tag) => [tag.id, tag]));
-  const chains = new Map<string, string[]>();
-  const chainOf = (id: string): string[] => {
-    let chain = chains.get(id);
+  const num = new Map<string, number>();
+  tags.forEach((tag) => num.has(tag.id) || num.set(tag.id, num.size));
+  const ids: string[] = new Array(num.size);
+  for (const [id, n] of num) ids[n] = id;
+  const chains: Array<number[] | undefined> = new Array(num.size);
+  const chainOf = (n: number): number[] => {
+    let chain = chains[n];
     if (chain) return chain;
     chain = [];
     const seen = new Set<string>();
-    let cur = byId.get(id);
+    let cur = byId.get(ids[n]);
     while (cur && !seen.has(cur.id)) {
       seen.add(cur.id);
-      chain.push(cur.id);
+      chain.push(num.get(cur.id)!);
       cur = cur.parentId ? byId.get(String(cur.parentId)) : undefined;
     }
-    chains.set(id, chain);
+    chains[n] = chain;
     return chain;
   };
   const quick = countsQuick();
-  const counts = new Map<string, number>();
-  for (const note of notes) {
-    if (note.deleted || !!note.quick !== quick || !note.tags || !note.tags.length) continue;
-    const hit = new Set<string>();
-    for (const id of note.tags) for (const a of chainOf(id)) hit.add(a);
-    for (const id of hit) counts.set(id, (counts.get(id) ?? 0) + 1);
+  const counts = new Int32Array(num.size);
+  const lastNote = new Int32Array(num.size).fill(-1);
+  for (let i = 0; i < notes.length; i++) {
+    const note = notes[i];
+    const list = note.tags;
+    if (note.deleted || !!note.quick !== quick || !list || !list.length) continue;
+    for (let k = 0; k < list.length; k++) {
+      const n = num.get(list[k]);
+      if (n === undefined) continue;
+      for (const a of chainOf(n)) {
+        if (lastNote[a] === i) continue;
+        lastNote[a] = i;
+        counts[a]++;
+      }
+    }
   }
-  return counts;
+  const out = new Map<string, number>();
+  for (let n = 0; n < counts.length; n++) if (counts[n]) out.set(ids[n], counts[n]);
+  return out;
 }
 
 export function noteCountWithTag(tagId: string): number {
@@ -207,27 +224,87 @@ function bindSectionDrag(section: HTMLElement): void {
   section.addEventListener('dragend', () => endTagDrag());
 }
 
-export function renderTags(): void {
-  const section = el.tagSection ?? document.getElementById('tag-section');
-  if (!section) return;
+// One drawn tag row: what it shows, so a drawn row whose look is unchanged is kept.
+type TagRow = { tag: Tag; depth: number; kids: boolean; look: string };
+
+type TagSection = { title: HTMLElement; label: HTMLElement; add: HTMLButtonElement; rows: HTMLElement; win: WindowedList<TagRow> };
+const sectionParts = new WeakMap<HTMLElement, TagSection>();
+const rowLooks = new WeakMap<HTMLElement, string>();
+
+function tagRowElement(r: TagRow): HTMLElement {
+  const { tag, depth } = r;
+  const row = makeNavItem({
+    key: `tag:${tag.id}`,
+    icon: tag.pinned ? ICONS.pin : isPhone() ? ICONS.hash : ICONS.tag,
+    label: tag.name,
+    count: countsNow.get(tag.id) ?? 0,
+    depth,
+    active: activeTag(tag.id),
+    caret: true,
+    caretExpanded: !state.collapsedTags.has(tag.id),
+    onCaret: () => {
+      if ((buildTagChildren().get(tag.id) ?? []).length) toggleTag(tag.id);
+    },
+    onContext: (x, y) => showTagContextMenu({ clientX: x, clientY: y }, tagById(tag.id) ?? tag),
+    expandList: true,
+  });
+  if (!r.kids) row.classList.add('no-children');
+  row.dataset.tagId = tag.id;
+  row.title = pathsNow.get(tag.id) || tag.name;
+  row.addEventListener('click', () => onTagRowClick(tagById(tag.id) ?? tag));
+  if (!isPhone()) row.draggable = true;
+  rowLooks.set(row, r.look);
+  return row;
+}
+
+let countsNow = new Map<string, number>();
+let pathsNow = new Map<string, string>();
+let activeTag: (id: string) => boolean = () => false;
+
+function sectionOf(section: HTMLElement): TagSection {
+  let parts = sectionParts.get(section);
+  if (parts && parts.title.parentNode === section && parts.rows.parentNode === section) return parts;
   section.replaceChildren();
-  if (!isPhone()) bindSectionDrag(section);
   const title = document.createElement('div');
   title.className = 'sidebar-section-title tag-section-title';
   const label = document.createElement('span');
-  label.textContent = t('tags');
   const add = document.createElement('button');
   add.type = 'button';
   add.className = 'sidebar-section-add';
-  add.title = t('newTag');
   add.appendChild(iconNode(ICONS.plus));
   add.addEventListener('click', (e) => {
     e.stopPropagation();
     promptNewTag(null);
   });
   title.append(label, add);
-  section.appendChild(title);
+  const rows = document.createElement('div');
+  rows.className = 'tag-rows';
+  section.append(title, rows);
+  const scroller = (section.closest('.sidebar-scroll') as HTMLElement | null) ?? section;
+  const win = windowedList<TagRow>({
+    scroller,
+    container: rows,
+    keyOf: (r) => r.tag.id,
+    kindOf: () => 'tag',
+    estimate: () => 28,
+    build: tagRowElement,
+    current: (el, r) => rowLooks.get(el) === r.look,
+  });
+  parts = { title, label, add, rows, win };
+  sectionParts.set(section, parts);
+  return parts;
+}
+
+export function renderTags(): void {
+  const section = el.tagSection ?? document.getElementById('tag-section');
+  if (!section) return;
+  if (!isPhone()) bindSectionDrag(section);
+  const parts = sectionOf(section);
+  parts.label.textContent = t('tags');
+  parts.add.title = t('newTag');
+  section.querySelector(':scope > .sidebar-empty')?.remove();
   if (!state.tags.length) {
+    parts.win.setItems([]);
     const empty = document.createElement('div');
     empty.className = 'sidebar-empty';
     empty.textContent = t('noTags');
@@ -237,40 +314,28 @@ export function renderTags(): void {
   const children = buildTagChildren();
   const counts = tagCounts();
   const byId = new Map(state.tags.map((t) => [t.id, t]));
-  const drawn = new Set<string>();
   const inFlow = state.activeNavKey === 'flow';
   const f = state.currentFilter;
-  const draw = (tag: Tag, depth: number) => {
+  const flowTag = inFlow ? views.flow.flowState.tagFilter : null;
+  activeTag = (id) => (inFlow ? flowTag === id : f.type === 'tag' && f.id === id);
+  countsNow = counts;
+  pathsNow = new Map();
+  const base = `${isPhone() ? 'p' : 'd'}`;
+  const drawn = new Set<string>();
+  const out: TagRow[] = [];
+  const walk = (tag: Tag, depth: number) => {
     if (drawn.has(tag.id)) return;
     drawn.add(tag.id);
     const kids = (children.get(tag.id) ?? []).filter((k) => !drawn.has(k.id));
     const collapsed = state.collapsedTags.has(tag.id);
-    const row = makeNavItem({
-      key: `tag:${tag.id}`,
-      icon: tag.pinned ? ICONS.pin : isPhone() ? ICONS.hash : ICONS.tag,
-      label: tag.name,
-      count: counts.get(tag.id) ?? 0,
-      depth,
-      active: inFlow ? views.flow.flowState.tagFilter === tag.id : f.type === 'tag' && f.id === tag.id,
-      caret: true,
-      caretExpanded: !collapsed,
-      onCaret: () => {
-        if ((children.get(tag.id) ?? []).length) toggleTag(tag.id);
-      },
-      onContext: (x, y) => showTagContextMenu({ clientX: x, clientY: y }, tag),
-      expandList: true,
-    });
-    if (!kids.length) row.classList.add('no-children');
-    row.dataset.tagId = tag.id;
-    row.title = getTagPath(tag.id, byId) || tag.name;
-    row.addEventListener('click', () => onTagRowClick(tag));
-    if (!isPhone()) row.draggable = true;
-    rows.appendChild(row);
-    if (!collapsed) for (const kid of kids) draw(kid, depth + 1);
+    const path = getTagPath(tag.id, byId);
+    pathsNow.set(tag.id, path);
+    const look = `${base}|${tag.name}|${tag.pinned ? 1 : 0}|${counts.get(tag.id) ?? 0}|${depth}|${activeTag(tag.id) ? 1 : 0}|${collapsed ? 1 : 0}|${kids.length ? 1 : 0}|${path}`;
+    out.push({ tag, depth, kids: kids.length > 0, look });
+    if (!collapsed) for (const kid of kids) walk(kid, depth + 1);
   };
-  const rows = document.createDocumentFragment();
-  for (const tag of topLevelTags()) draw(tag, 0);
-  section.appendChild(rows);
+  for (const tag of topLevelTags()) walk(tag, 0);
+  parts.win.setItems(out, 'tag');
 }
 
 function onTagRowClick(tag: Tag): void {

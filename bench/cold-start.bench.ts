@@ -1,0 +1,136 @@
+// Cold start of the real host to the note list drawn, at 10,000 and 50,000 notes of 4 KB with 500 tags,
+// beside Chromium opening a blank window in the same run (same flags, fresh profile). Runs take turns so
+// both sides meet the same machine load. RUVO_BENCH_TRACE=<file> writes a DevTools trace of one start.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { baseArgs, isRoot } from '../app/shell/browser';
+import { prepareDb, startRig } from '../e2e/rig';
+import { makeNotes, makeTags } from './notes-fixture';
+import { median, writeFigures, type Figure } from './results';
+
+const RUNS = Number(process.env.RUVO_BENCH_RUNS) || 5;
+
+export async function seedStore(count: number, opts: { tags?: number; levels?: number; pinned?: number; titleChars?: number } = {}): Promise<string> {
+  const body = 'lorem ipsum dolor sit amet '.repeat(152).slice(0, 4096);
+  const tags = makeTags(opts.tags ?? 500, opts.levels ?? 5);
+  const notes = makeNotes(count, tags);
+  if (opts.pinned) notes.forEach((n, i) => (n.pinned = i % Math.floor(count / opts.pinned!) === 0));
+  if (opts.titleChars) notes.forEach((n, i) => i % 50 === 1 && (n.title = `${n.title} ${'长标题 long title '.repeat(opts.titleChars! / 15)}`.slice(0, opts.titleChars! - (i % 7))));
+  return prepareDb(async () => {
+    const { inTransaction, execSql } = await import('../app/db/connection');
+    inTransaction(() => {
+      execSql('DELETE FROM notes');
+      // a store that has started before: the one-time version migrations are behind it
+      for (const key of ['local_version_dedupe', 'local_version_trim7']) execSql("INSERT OR REPLACE INTO settings (key, value) VALUES (?, '1')", [key]);
+      for (const tag of tags) execSql('INSERT INTO tags (id, name, parentId, pinned, u) VALUES (?, ?, ?, ?, ?)', [tag.id, tag.name, tag.parentId || null, tag.pinned ? 1 : 0, 0]);
+      for (const [i, n] of notes.entries()) {
+        execSql(
+          'INSERT INTO notes (id, content, title, tags, starred, pinned, quick, deleted, createdAt, updatedAt, synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [n.id, `<!doctype ruvo><p data-ruvo-id="r${i}">${body} ${i}</p>`, n.title, JSON.stringify(n.tags), +n.starred, +n.pinned, +n.quick, +n.deleted, n.createdAt, n.updatedAt, +n.synced],
+        );
+      }
+    });
+  });
+}
+
+// Chromium started the way the windows port starts it and a blank page painted.
+async function blankWindow(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'ruvo-bench-blank-'));
+  const server = createServer((_q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title><p>x</p>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const t0 = performance.now();
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args: baseArgs(profile).filter((a) => !a.startsWith('--user-data-dir') && a !== '--no-sandbox'),
+  });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+  const t = performance.now() - t0;
+  await ctx.close();
+  server.close();
+  rmSync(profile, { recursive: true, force: true });
+  return t;
+}
+
+type Start = { total: number; host: number; page: Record<string, number> };
+
+// Host start to the first note row painted (the sidebar count shows the whole store).
+async function appStart(seedDb: string, count: number, trace?: string): Promise<Start> {
+  const t0 = performance.now();
+  const rig = await startRig({ seedDb });
+  const host = performance.now() - t0;
+  try {
+    const { page } = await rig.waitForWindow((w) => w.win.kind === 'main', 60_000);
+    let cdp: any = null;
+    const chunks: unknown[] = [];
+    if (trace) {
+      cdp = await page.context().newCDPSession(page);
+      cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => chunks.push(...e.value));
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+    }
+    await page.waitForFunction(
+      (n) => !!document.querySelector('#note-list .note-item') && /\d/.test(document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') && n > 0,
+      count,
+      { timeout: 120_000, polling: 'raf' },
+    );
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    const total = performance.now() - t0;
+    const marks = await page.evaluate(() => {
+      const nav = (performance as any).getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const res = (performance as any).getEntriesByType('resource') as PerformanceResourceTiming[];
+      const out: Record<string, number> = { domContentLoaded: nav?.domContentLoadedEventEnd ?? 0, now: performance.now() };
+      for (const r of res) if (r.name.endsWith('.js')) out[r.name.replace(/^.*\//, '')] = r.responseEnd;
+      for (const m of (performance as any).getEntriesByType('mark') as PerformanceEntry[]) out[m.name] = m.startTime;
+      return out;
+    });
+    if (trace && cdp) {
+      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+      await cdp.send('Tracing.end');
+      await done;
+      writeFileSync(trace, JSON.stringify({ traceEvents: chunks }));
+    }
+    return { total, host, page: marks };
+  } finally {
+    await rig.close();
+  }
+}
+
+export default async function bench(): Promise<void> {
+  execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
+  const rows: Figure[] = [];
+  const lines: string[] = [];
+  for (const [count, target] of [[10_000, 2], [50_000, 3]] as const) {
+    const seed = await seedStore(count);
+    try {
+      await blankWindow();
+      const refs: number[] = [];
+      const starts: Start[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        refs.push(await blankWindow());
+        starts.push(await appStart(seed, count, i === 0 && process.env.RUVO_BENCH_TRACE ? `${process.env.RUVO_BENCH_TRACE}-${count}.json` : undefined));
+      }
+      const ref = median(refs);
+      const mid = starts.slice().sort((a, b) => a.total - b.total)[Math.floor(starts.length / 2)];
+      rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes`, value: mid.total, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
+      rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.total, refName: 'whole cold start', target: '' });
+      lines.push(`  ${count} notes: runs ${starts.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.toFixed(0)).join(' ')}`);
+      lines.push(`    page marks of the median run (ms from navigation): ${Object.entries(mid.page).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+    } finally {
+      rmSync(dirname(seed), { recursive: true, force: true });
+    }
+  }
+  lines.push('Where it goes beside the reference: the host opens the whole store in memory (read, open, integrity check) before its first window; '
+    + 'Chromium\'s own start and the window\'s set-up over the DevTools pipe; the page\'s scripts up to domContentLoaded; then the note list\'s '
+    + 'load (the host reads every note\'s summary, sent and parsed as one answer, while the page builds its editor) and the first draw of the '
+    + 'sidebar, the list and the home view.');
+  writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
+}
