@@ -57,14 +57,24 @@ async function fetchNote(cfg: WebdavConfig, url: string): Promise<RemoteNote | n
   return isPlainObject(parsed) ? parsed : null;
 }
 
-// The remote record stored under the id its file name gives, its `updatedAt` kept.
+// The remote record stored under the id its file name gives, its `updatedAt` kept; its sync revision is
+// that version, the one this device last took from the server.
 function storeRemote(id: string, remote: RemoteNote): void {
-  db.upsertNoteFull({ ...(remote as Partial<db.NoteFull>), id });
+  db.upsertNoteFull({ ...(remote as Partial<db.NoteFull>), id, syncRev: toNumber(remote.updatedAt) });
 }
 
+// Sends a note; its sync revision becomes the version sent.
 async function putNote(cfg: WebdavConfig, notesUrl: string, note: db.NoteFull): Promise<void> {
-  await uploadFile(cfg, noteFileUrl(notesUrl, noteFileName(note.id)), utf8(noteFileBody(note)));
+  const sent = { ...note, syncRev: note.updatedAt };
+  await uploadFile(cfg, noteFileUrl(notesUrl, noteFileName(note.id)), utf8(noteFileBody(sent)));
+  db.setNoteSyncRev(note.id, note.updatedAt);
 }
+
+// Changed on this device since it last sent or took the note (a version taken from the server during
+// the last round is newer than that round's start, yet no local edit); without a revision, since the
+// last good round.
+const changedHere = (n: LocalNote, lastSync: number): boolean =>
+  toNumber(n.syncRev) > 0 ? toNumber(n.updatedAt) > toNumber(n.syncRev) : toNumber(n.updatedAt) > lastSync;
 
 function decodeName(name: string): string {
   try {
@@ -90,7 +100,7 @@ function readListings(notes: DavListing | null, tombs: DavListing | null) {
 
 // A round decides on the notes read at its start; a save that lands while the round waits on the
 // network must not be overwritten by a decision made on the older copy.
-type LocalNote = Pick<db.NoteSummary, 'id' | 'updatedAt' | 'deleted'>;
+type LocalNote = Pick<db.NoteSummary, 'id' | 'updatedAt' | 'deleted' | 'syncRev'>;
 
 function unchangedSince(snapshot: LocalNote): boolean {
   return db.getNoteFull(snapshot.id)?.updatedAt === snapshot.updatedAt;
@@ -161,8 +171,8 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     const t = toNumber(mine.updatedAt);
     // Edited after the deletion: the tombstone does not touch it.
     if (t > deletedAt) continue;
-    if (t > lastSync) {
-      // Changed since the last good round, yet not after the deletion: the edits stay and go up live.
+    if (changedHere(mine, lastSync)) {
+      // Changed here since its last exchange, yet not after the deletion: the edits stay and go up live.
       const current = db.getNoteFull(id);
       if (current && toNumber(current.updatedAt) <= deletedAt) {
         const bumped = { ...current, updatedAt: Math.max(Date.now(), deletedAt + 1) };
@@ -232,7 +242,7 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     const remote = fetched.has(name) || entry.lastModified > lastSyncOnServerClock - CLOCK_TOLERANCE ? await readNote(name) : null;
     const lt = toNumber(mine.updatedAt);
     if (!remote) {
-      if (lt > lastSync) await upload(id);
+      if (changedHere(mine, lastSync)) await upload(id);
       continue;
     }
     const rt = toNumber(remote.updatedAt);

@@ -248,10 +248,30 @@ async function tags(ctx: Ctx, i: number): Promise<void> {
   else {
     const t = r.pick(list);
     if (what === 'rename') res = await h.request('rename-tag', { id: t.id, name: `${r.pick(TAG_NAMES)} ${r.int(10, 99)}` });
-    else if (what === 'remove') res = await h.request('delete-tag', t.id);
+    else if (what === 'remove') res = await deleteTag(ctx, i, t.id);
     else res = await h.request('pin-tag', { id: t.id, pinned: r.chance(0.5) });
   }
   say(ctx, `${h.name} tag ${what} -> ${Array.isArray(res) ? res.length : JSON.stringify(res)}`);
+}
+
+// Deleting a tag (with the tags below it) takes it off the notes that carry it: a change of each.
+async function deleteTag(ctx: Ctx, i: number, id: string): Promise<unknown> {
+  const h = ctx.hosts[i];
+  const all = await h.request('get-all');
+  const tagList: Array<{ id: string; parentId: string | null }> = all?.tags ?? [];
+  const doomed = new Set([id]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const t of tagList) if (t.parentId && doomed.has(t.parentId) && !doomed.has(t.id)) grew = doomed.add(t.id).size > 0;
+  }
+  const carriers: NoteRow[] = (all?.notes ?? []).filter((n: NoteRow) => n.tags?.some((x) => doomed.has(x)));
+  const contents = new Map<string, string>();
+  for (const n of carriers) contents.set(n.id, await h.request('read-note', n.id));
+  const t0 = now();
+  const res = await h.request('delete-tag', id);
+  const t1 = now();
+  for (const n of carriers) ctx.model.add({ host: h.name, kind: 'meta', id: n.id, t0, t1, content: contents.get(n.id) || undefined });
+  return res;
 }
 
 async function profiles(ctx: Ctx, i: number): Promise<void> {
@@ -457,7 +477,13 @@ async function collide(ctx: Ctx): Promise<void> {
   const id = ctx.rand[0].pick(shared).id;
   say(ctx, `-- every host on ${id}`);
   const table = ctx.world.channel === 'icloud' ? COLLIDE : COLLIDE_DAV;
-  await Promise.all(ctx.hosts.map((_, i) => TURNS[ctx.rand[i].weighted(table)](ctx, i, id)));
+  // WebDAV keeps apart two versions of one millisecond (equal times move nothing): its hosts start a
+  // few milliseconds apart.
+  const gap = ctx.world.channel === 'webdav' ? 4 : 0;
+  await Promise.all(ctx.hosts.map(async (_, i) => {
+    if (gap) await sleep(i * gap);
+    await TURNS[ctx.rand[i].weighted(table)](ctx, i, id);
+  }));
 }
 
 // ---- quiet period and the final picture ----

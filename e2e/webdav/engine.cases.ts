@@ -240,6 +240,21 @@ export function engineTests(kind: DavKind): void {
         for (const d of [a, b, c]) expect(await d.round()).toMatchObject({ changed: false });
       });
 
+      it('a version taken from the server after the last round began is no local edit: a deletion elsewhere still removes it', async () => {
+        const { a, b, c, x, path } = await three();
+        await sleep(5);
+        await save(b, x, 'edited on B');
+        await b.call('webdav.syncNoteUp', b.cfg, x);
+        expect(await c.call('webdav.syncNoteDown', c.cfg, x)).toMatchObject({ updated: true });
+        await a.round();
+        await a.call('db.deleteNote', x, true);
+        await a.round();
+        for (const d of [c, b, a, c]) await d.round();
+        expect(c.logs.some((l) => l.includes('Kept local edits'))).toBe(false);
+        for (const d of [a, b, c]) expect(await d.note(x)).toBeNull();
+        expect(remoteNote(path, x)).toBeNull();
+      });
+
       it('a second deletion of a note that came back replaces the older tombstone file, so the note stays gone', async () => {
         const { a, b, c, x, path } = await three();
         await a.call('db.deleteNote', x, true);
