@@ -25,7 +25,7 @@ import { BLANK_PATH, pageBaseUrl, startPageServer, stopPageServer } from './shel
 import { applyDevUserDataOverride, userDataDir } from './shell/paths';
 import { startPower, stopPower } from './shell/power';
 import { acquireSingleInstance, onSecondInstance, releaseSingleInstance } from './shell/single-instance';
-import { allWindows, configureWindows, destroy, onNewWindow, onWindow, resetWindowsForTest, shutdownWindows, windowOfKey } from './shell/windows';
+import { allWindows, configureWindows, destroy, onNewWindow, onWindow, resetWindowsForTest, shutdownWindows, startBrowserEarly, windowOfKey } from './shell/windows';
 import * as sync from './sync';
 import { mainWindows, newestMainWindow, resetLifecycleForTest, setQuitHandler, setQuitting, isQuitting, shouldQuitOnClose, shouldQuitAfterClose } from './windows/lifecycle';
 import { closeMainWindow, createWindow, mainWindowHandlers, showMainWindow } from './windows/main-window';
@@ -100,11 +100,17 @@ export type PetHooks = pet.PetHooks;
 // ---- the ordered log of steps (read by tests and the start-up log) ----
 
 let steps: string[] = [];
+let stepTimes: number[] = [];
 export function logStep(name: string): void {
   steps.push(name);
+  stepTimes.push(performance.now());
 }
 export function startupSteps(): string[] {
   return [...steps];
+}
+// Each step with the time it was logged (ms of the process clock), for start-up traces.
+export function startupStepTimes(): Array<{ step: string; at: number }> {
+  return steps.map((step, i) => ({ step, at: stepTimes[i] }));
 }
 
 // ---- host state ----
@@ -320,6 +326,8 @@ async function readyStep(): Promise<boolean> {
   startPower();
   if (options.platform === 'darwin') hostSteps.applyAppleDoubleClick();
   const cfg = readyConfig();
+  // the browser starts while the store opens; the first window waits for the store
+  startBrowserEarly();
   if (!(await openStore())) return false;
   installApplicationMenu(options.platform, !(pinLock?.isLocked() ?? false));
   logStep('menu');
@@ -375,6 +383,7 @@ async function readyStep(): Promise<boolean> {
 // Starts the host. Answers false when another instance runs (this launch was handed over) or start-up failed.
 export async function startHost(opts: HostOptions = {}): Promise<boolean> {
   steps = [];
+  stepTimes = [];
   exitCode = 0;
   exitFn = opts.onExit ?? (() => {});
   options = {
@@ -514,6 +523,7 @@ export async function resetHostForTest(): Promise<void> {
   quitPromise = null;
   running = false;
   steps = [];
+  stepTimes = [];
 }
 
 export function hostRunning(): boolean {

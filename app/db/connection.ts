@@ -18,6 +18,7 @@ export const PERSIST_RETRY_MAX_MS = 30_000;
 export type StoreFs = {
   existsSync(path: string): boolean;
   readFileSync(path: string): Buffer;
+  readFile(path: string): Promise<Buffer>;
   openSync(path: string, flags: string): number;
   writeSync(fd: number, data: Uint8Array): void;
   fsyncSync(fd: number): void;
@@ -48,6 +49,7 @@ const cb = (run: (done: (err: NodeJS.ErrnoException | null) => void) => void): P
 export const defaultStoreFs: StoreFs = {
   existsSync: (p) => nodeFs.existsSync(p),
   readFileSync: (p) => nodeFs.readFileSync(p),
+  readFile: (p) => nodeFs.promises.readFile(p),
   openSync: (p, flags) => nodeFs.openSync(p, flags, 0o600),
   writeSync: writeAllSync,
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),

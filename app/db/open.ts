@@ -38,18 +38,17 @@ function withSmallPageCache(next: Database): Database {
 
 // The file's bytes as an in-memory database. The bytes are copied into the engine, so once this returns
 // nothing holds them; collecting them at once keeps them from living on beside the first exported image.
-function databaseFromBytes(sqlite: Engine, path: string, check: boolean): Database {
-  const bytes = storeFs().readFileSync(path);
+function databaseFromBytes(sqlite: Engine, path: string, bytes: Buffer, check: boolean): Database {
   if (check && bytes.length === 0) throw storeDamagedError(path, 'the file is empty');
   return withSmallPageCache(new sqlite(bytes));
 }
 
 // The file's image as an in-memory database. With the check, an image that is not whole (an empty
 // file, one SQLite cannot read, one quick_check finds fault with) is refused before anything touches it.
-function imageFromFile(sqlite: Engine, path: string, check: boolean): Database {
+function imageFromBytes(sqlite: Engine, path: string, read: () => Buffer, check: boolean): Database {
   let next: Database;
   try {
-    next = databaseFromBytes(sqlite, path, check);
+    next = databaseFromBytes(sqlite, path, read(), check);
   } finally {
     releaseDroppedBuffers();
   }
@@ -61,11 +60,7 @@ function imageFromFile(sqlite: Engine, path: string, check: boolean): Database {
   return next;
 }
 
-// The whole file image as an in-memory database (an empty one when the file is missing),
-// with the schema pass applied. The temporary file beside it is never read.
-function openFromFile(sqlite: Engine, check = false): Database {
-  const path = localDbPath();
-  const next = storeFs().existsSync(path) ? imageFromFile(sqlite, path, check) : withSmallPageCache(new sqlite(':memory:'));
+function withSchema(next: Database): Database {
   try {
     ensureSchema(next);
   } catch (err) {
@@ -75,12 +70,48 @@ function openFromFile(sqlite: Engine, check = false): Database {
   return next;
 }
 
+const emptyDatabase = (sqlite: Engine) => withSmallPageCache(new sqlite(':memory:'));
+
+// The whole file image as an in-memory database (an empty one when the file is missing),
+// with the schema pass applied. The temporary file beside it is never read.
+function openFromFile(sqlite: Engine, check = false): Database {
+  const path = localDbPath();
+  const fs = storeFs();
+  return withSchema(fs.existsSync(path) ? imageFromBytes(sqlite, path, () => fs.readFileSync(path), check) : emptyDatabase(sqlite));
+}
+
+// The same, with the file read off the event loop (start-up: the browser starts meanwhile).
+async function openFromFileAsync(sqlite: Engine, check: boolean): Promise<Database> {
+  const path = localDbPath();
+  const fs = storeFs();
+  if (!fs.existsSync(path)) return withSchema(emptyDatabase(sqlite));
+  let bytes: Buffer | null = await fs.readFile(path);
+  return withSchema(
+    imageFromBytes(
+      sqlite,
+      path,
+      () => {
+        const b = bytes!;
+        bytes = null;
+        return b;
+      },
+      check,
+    ),
+  );
+}
+
 // Opens the store. A damaged file fails with a `StoreDamagedError` and is neither opened nor written.
 export async function initDb(options: OpenOptions = {}): Promise<Database> {
   if (isDbOpen()) return getDb();
   if (!engine) engine = (await import('better-sqlite3')).default;
   if (isDbOpen()) return getDb();
-  attachDb(openFromFile(engine, options.integrityCheck !== false));
+  const next = await openFromFileAsync(engine, options.integrityCheck !== false);
+  // a second caller that opened the store while this one read the file
+  if (isDbOpen()) {
+    next.close();
+    return getDb();
+  }
+  attachDb(next);
   try {
     migrateFromFiles();
     insertDefaultNote();
