@@ -107,6 +107,26 @@ function settleWaiters(conn: Conn, channel: string, value: unknown): void {
   for (const resolve of list) resolve(value);
 }
 
+const afterAnswerFns = new Map<string, Array<() => void>>();
+
+// Runs fn once, right after the next answer on this channel has been handed to its page's socket.
+export function afterNextAnswer(channel: string, fn: () => void): void {
+  afterAnswerFns.set(channel, [...(afterAnswerFns.get(channel) ?? []), fn]);
+}
+
+function answered(channel: string): void {
+  const fns = afterAnswerFns.get(channel);
+  if (!fns) return;
+  afterAnswerFns.delete(channel);
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('[bridge] after-answer hook failed:', e instanceof Error ? e.message : e);
+    }
+  }
+}
+
 function onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
   if (conn.ws.readyState !== OPEN) return;
   if (isBinary) return drop(conn, 'binary frame');
@@ -128,10 +148,12 @@ function onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     return;
   }
   const { id, channel, args } = frame;
-  void run(channel, args, { sender: conn.peer }).then(
-    (out) => sendFrame(conn, 'error' in out ? { kind: 'res', id, ok: false, error: out.error } : { kind: 'res', id, ok: true, value: out.value }),
-    (e: unknown) => sendFrame(conn, { kind: 'res', id, ok: false, error: e instanceof Error ? e.message : String(e) }),
-  );
+  void run(channel, args, { sender: conn.peer })
+    .then(
+      (out) => sendFrame(conn, 'error' in out ? { kind: 'res', id, ok: false, error: out.error } : { kind: 'res', id, ok: true, value: out.value }),
+      (e: unknown) => sendFrame(conn, { kind: 'res', id, ok: false, error: e instanceof Error ? e.message : String(e) }),
+    )
+    .finally(() => answered(channel));
 }
 
 function onConnection(ws: WebSocket): void {
@@ -190,6 +212,7 @@ export function detachBridge(): void {
   logRefusals();
   for (const c of [...conns]) c.ws.terminate();
   conns.clear();
+  afterAnswerFns.clear();
   attached.wss.close();
   attached = null;
 }

@@ -147,6 +147,7 @@ export function detachDb(): Database | null {
   statements = new Map();
   if (timer) clearTimeout(timer);
   timer = null;
+  slowTimer = false;
   pending = false;
   retryMs = PERSIST_RETRY_FIRST_MS;
   writtenChanges = -1;
@@ -179,8 +180,31 @@ export async function persistSettled(): Promise<void> {
 export function saveToDisk(): void {
   if (!db) return;
   pending = true;
-  if (timer) return;
+  if (holds > 0 || (timer && !slowTimer)) return;
+  if (timer) clearTimeout(timer);
+  slowTimer = false;
   timer = setTimeout(onTimer, PERSIST_DEBOUNCE_MS);
+}
+
+// Holders that keep the debounced write from being armed (a flush still writes at once).
+let holds = 0;
+// The armed timer is a release's longer wait: a change brings the write back to the usual debounce.
+let slowTimer = false;
+
+// Keeps the debounced write back until the answered release (start-up: the first window loads and draws
+// its list before the export holds the event loop); the last release arms the write for what is pending,
+// `afterMs` later. Releasing twice is harmless.
+export function holdWrites(): (afterMs?: number) => void {
+  holds++;
+  let held = true;
+  return (afterMs = PERSIST_DEBOUNCE_MS) => {
+    if (!held) return;
+    held = false;
+    holds--;
+    if (holds > 0 || !db || !pending || timer) return;
+    slowTimer = afterMs > PERSIST_DEBOUNCE_MS;
+    timer = setTimeout(onTimer, afterMs);
+  };
 }
 
 export const schedulePersist = saveToDisk;
@@ -195,6 +219,7 @@ export function saveToDiskIfChanged(): void {
 
 function onTimer(): void {
   timer = null;
+  slowTimer = false;
   if (!db || !pending) return;
   // One asynchronous write at a time; the one in flight starts the next when it ends.
   if (inFlight) return;
@@ -209,6 +234,7 @@ function persistFailed(err: unknown): void {
   logFailure(err);
   pending = true;
   if (db && !timer) {
+    slowTimer = false;
     timer = setTimeout(onTimer, retryMs);
     retryMs = Math.min(retryMs * 2, PERSIST_RETRY_MAX_MS);
   }
