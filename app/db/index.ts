@@ -9,6 +9,7 @@ export {
   getAllNotes,
   getAllNotesFull,
   getAllNotesJson,
+  getAllNotesPackedJson,
   getNoteFull,
   getQuickNotesFull,
   readNote,
