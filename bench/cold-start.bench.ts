@@ -63,10 +63,11 @@ async function blankWindow(): Promise<number> {
 
 type Start = { total: number; host: number; page: Record<string, number> };
 
-// Host start to the first note row painted (the sidebar count shows the whole store).
+// Host start to the first note row painted (the sidebar count shows the whole store). The clock starts
+// once the rig has put the store file in place.
 async function appStart(seedDb: string, count: number, trace?: string): Promise<Start> {
-  const t0 = performance.now();
-  const rig = await startRig({ seedDb });
+  let t0 = performance.now();
+  const rig = await startRig({ seedDb, onHostStart: () => (t0 = performance.now()) });
   const host = performance.now() - t0;
   try {
     const { page } = await rig.waitForWindow((w) => w.win.kind === 'main', 60_000);
