@@ -69,10 +69,6 @@ const as = <T>() => undefined as unknown as Typed<T>;
 
 const req = <M extends string, C extends string, F extends Call>(member: M, channel: C, _type: Typed<F>, pack: Pack = 'one') =>
   ({ kind: 'request', member, channel, pack }) as { kind: 'request'; member: M; channel: C; pack: Pack } & Typed<F>;
-// Requests a page may ask its bridge to send before its own scripts run (the page names one in a
-// `<meta name="ruvo-early-request">`), each with the requests that leave its answer current.
-export const EARLY_REQUESTS: ReadonlyMap<string, readonly string[]> = new Map([['get-all', ['get-settings', 'pin-lock']]]);
-
 // A member whose answer carries these fields as packed lists of records (long lists: see packed.ts).
 const packedIn = <E extends object>(packed: readonly string[], entry: E) => ({ ...entry, packed }) as E;
 // A member that exists on these platforms only.

@@ -1,7 +1,6 @@
 // The bridge script: loaded by every page before its own scripts. It takes the launch secret out of
 // the address, opens the bridge socket and publishes the frozen `api` as the page's only host access.
-import { BRIDGE_PATH, EARLY_REQUESTS, PREVIEW_DATA_EVENT, isPlatform, type Platform } from './channels';
-import { withEarlyRequest } from './early';
+import { BRIDGE_PATH, PREVIEW_DATA_EVENT, isPlatform, type Platform } from './channels';
 import { createSocketTransport, type SocketLike } from './socket-transport';
 import { buildApi } from './surface';
 
@@ -40,10 +39,7 @@ function install(): void {
       }
     },
   });
-  const early = document.querySelector('meta[name="ruvo-early-request"]')?.getAttribute('content') ?? '';
-  const keptBy = EARLY_REQUESTS.get(early);
-  const surface = keptBy ? withEarlyRequest(transport, early, keptBy) : transport;
-  Object.defineProperty(window, 'api', { value: buildApi(platform, surface), enumerable: true });
+  Object.defineProperty(window, 'api', { value: buildApi(platform, transport), enumerable: true });
 }
 
 install();

@@ -25,14 +25,11 @@ let early: Promise<unknown> | null = null;
 // The page's settings when the early load was asked for: a key the page set since keeps its new value.
 let settingsAtAsk: Record<string, unknown> | null = null;
 
-const lockedAnswer = (v: unknown) => !!v && typeof v === 'object' && (v as { ok?: unknown }).ok === false && (v as { error?: unknown }).error === 'locked';
-
 export function askLoadEarly(): void {
   if (early || loading || holds > 0) return;
-  // sent now, not after the start-up's following synchronous steps; the bridge may have asked before the
-  // page's scripts ran, while the app was still locked: then it is asked again
+  // sent now, not after the start-up's following synchronous steps
   try {
-    early = Promise.resolve(pageApi().getAll()).then((v) => (lockedAnswer(v) ? pageApi().getAll() : v));
+    early = Promise.resolve(pageApi().getAll());
   } catch (e) {
     early = Promise.reject(e);
   }
