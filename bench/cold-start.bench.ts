@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
@@ -109,6 +109,7 @@ export default async function bench(): Promise<void> {
   execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
   const rows: Figure[] = [];
   const lines: string[] = [];
+  const loadAtStart = loadavg()[0];
   for (const [count, target] of [[10_000, 2], [50_000, 3]] as const) {
     const seed = await seedStore(count);
     try {
@@ -129,9 +130,16 @@ export default async function bench(): Promise<void> {
       rmSync(dirname(seed), { recursive: true, force: true });
     }
   }
-  lines.push('Where it goes beside the reference: the host opens the whole store in memory (read, open, integrity check) before its first window; '
-    + 'Chromium\'s own start and the window\'s set-up over the DevTools pipe; the page\'s scripts up to domContentLoaded; then the note list\'s '
-    + 'load (the host reads every note\'s summary, sent and parsed as one answer, while the page builds its editor) and the first draw of the '
-    + 'sidebar, the list and the home view.');
+  lines.push(`  load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`);
+  lines.push(
+    'Where it goes beside the reference: Chromium starts while the host reads the store file off the event loop; the host then '
+      + 'copies the whole image into the engine and checks it (at 50,000 notes: about 440 ms reading 221 MB, 360 ms copying, 50 ms '
+      + 'checking), and creates the window once both are done (about 60 ms over the DevTools pipe). The page: its scripts up to '
+      + 'domContentLoaded (about 250 ms, the editor bundle\'s evaluation about 100 ms of it), the editor\'s build (about 100 ms), '
+      + 'the note list\'s answer (built by SQLite as one packed JSON text: about 40 ms at 10,000 notes and 160 ms at 50,000, mostly '
+      + 'reading each row\'s content pages to reach the columns stored after it; parsed and unpacked by the page in about 40 and '
+      + '150 ms), then the first draw of the sidebar, the list and the home view. The start-up write goes out after the first list '
+      + 'answer, so its export no longer holds the event loop while the window loads.',
+  );
   writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
 }
