@@ -36,9 +36,11 @@ function withSmallPageCache(next: Database): Database {
   return next;
 }
 
-// The file's bytes as an in-memory database. The bytes are copied into the engine, so once this returns
-// nothing holds them; collecting them at once keeps them from living on beside the first exported image.
-function databaseFromBytes(sqlite: Engine, path: string, bytes: Buffer, check: boolean): Database {
+// The file's bytes as an in-memory database. The bytes are copied into the engine and taken in this frame
+// only, so once this returns nothing holds them; collecting them at once keeps them from living on beside
+// the first exported image.
+function databaseFromBytes(sqlite: Engine, path: string, read: () => Buffer, check: boolean): Database {
+  const bytes = read();
   if (check && bytes.length === 0) throw storeDamagedError(path, 'the file is empty');
   return withSmallPageCache(new sqlite(bytes));
 }
@@ -48,7 +50,7 @@ function databaseFromBytes(sqlite: Engine, path: string, bytes: Buffer, check: b
 function imageFromBytes(sqlite: Engine, path: string, read: () => Buffer, check: boolean): Database {
   let next: Database;
   try {
-    next = databaseFromBytes(sqlite, path, read(), check);
+    next = databaseFromBytes(sqlite, path, read, check);
   } finally {
     releaseDroppedBuffers();
   }
@@ -85,19 +87,16 @@ async function openFromFileAsync(sqlite: Engine, check: boolean): Promise<Databa
   const path = localDbPath();
   const fs = storeFs();
   if (!fs.existsSync(path)) return withSchema(emptyDatabase(sqlite));
-  let bytes: Buffer | null = await fs.readFile(path);
-  return withSchema(
-    imageFromBytes(
-      sqlite,
-      path,
-      () => {
-        const b = bytes!;
-        bytes = null;
-        return b;
-      },
-      check,
-    ),
-  );
+  const box: { bytes: Buffer | null } = { bytes: await fs.readFile(path) };
+  // opened in a later turn: until then the read's own promise still holds the bytes, and they would outlive
+  // the collection that follows the copy into the engine
+  await new Promise((resolve) => setImmediate(resolve));
+  const take = () => {
+    const b = box.bytes!;
+    box.bytes = null;
+    return b;
+  };
+  return withSchema(imageFromBytes(sqlite, path, take, check));
 }
 
 // Opens the store. A damaged file fails with a `StoreDamagedError` and is neither opened nor written.
