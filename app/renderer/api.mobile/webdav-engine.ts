@@ -2,9 +2,8 @@
 // layout, so a phone and a desktop share one folder. The later `updatedAt` wins per note; permanent
 // deletions travel as tombstone files kept for 30 days (every device gets to see them); a tombstone
 // never removes a note changed here since it was last sent or taken; tags and templates merge item by
-// item. The
-// phone reads no server clock, and a single note or tombstone file that cannot be read leaves that
-// file to a later round instead of ending this one.
+// item. The phone reads no server clock, and a single note or tombstone file that cannot be read leaves
+// that file to a later round instead of ending this one.
 import { AI_STAMP_KEY } from '../../db/rules';
 import type { NoteFull } from '../../db/types';
 import type { CollectionKind } from '../../sync-docs/docs';
