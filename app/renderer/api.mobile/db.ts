@@ -216,10 +216,10 @@ export function saveToDisk(): void {
   saveTimer = setTimeout(onTimer, PERSIST_DEBOUNCE_MS);
 }
 
-// A write only when rows changed since the last one was asked for and none is due: asking before a
-// sync round costs nothing when the image is already stored.
+// A write only when rows changed since the last one was asked for: asking before a sync round costs
+// nothing when the image is already stored (or a write of it is due).
 export function saveToDiskIfChanged(): void {
-  if (!db || saveTimer || dbRevision !== persistedDbRevision) return;
+  if (!db || saveTimer) return;
   if (changeCount() !== askedChanges) saveToDisk();
 }
 
