@@ -97,6 +97,24 @@ describe('deletions between a phone and a desktop on one folder', () => {
     expect(await remoteNote(x)).toBeNull();
   });
 
+  it('a tombstone file that cannot be read keeps the later local deletion for a round that reads it', { timeout: 30_000 }, async () => {
+    const d = await desktop();
+    const x = await shared(d);
+    await d.call('db.deleteNote', x, true);
+    await d.round();
+    const first = (await remoteTomb(x)).deletedAt as number;
+    await wait(5);
+    store.deleteNote(x, true);
+    dav.fail('GET', `${cfg.remoteDir}/notes/.tomb/${x}`, 500);
+    await round();
+    expect(store.getTombstones().map((t) => t.id)).toEqual([x]);
+    dav.fail('GET', `${cfg.remoteDir}/notes/.tomb/${x}`, null);
+    expect((await remoteTomb(x)).deletedAt).toBe(first);
+    await round();
+    expect(store.getTombstones()).toEqual([]);
+    expect((await remoteTomb(x)).deletedAt).toBeGreaterThan(first);
+  });
+
   it('a note the phone sends carries the version sent as its sync revision, on the server and here', { timeout: 30_000 }, async () => {
     store.saveNote('p1', doc('from the phone'), 'n');
     await round();

@@ -187,13 +187,15 @@ export async function syncAll(cfg: WebdavCfg, lastSyncTime: unknown = 0): Promis
     changed = true;
   }
 
-  // The deletion time of a tombstone file that is there; 0 when it cannot be read.
-  const remoteTombTime = async (name: string): Promise<number> => {
-    if (!tombTimes.has(name)) {
-      const body = await tryRead(cfg, fileUrl(tombsUrl, name));
-      tombTimes.set(name, body === UNREAD ? 0 : tombFileTime(body));
-    }
-    return tombTimes.get(name) ?? 0;
+  // The deletion time of a tombstone file that is there: 0 when it holds none, UNREAD when the request
+  // failed.
+  const remoteTombTime = async (name: string): Promise<number | typeof UNREAD> => {
+    const known = tombTimes.get(name);
+    if (known !== undefined) return known;
+    const body = await tryRead(cfg, fileUrl(tombsUrl, name));
+    if (body === UNREAD) return UNREAD;
+    tombTimes.set(name, tombFileTime(body));
+    return tombFileTime(body);
   };
 
   // Phase 2: local tombstones. One already there is replaced when this deletion is the later one.
@@ -214,7 +216,10 @@ export async function syncAll(cfg: WebdavCfg, lastSyncTime: unknown = 0): Promis
       removed++;
       changed = true;
     }
-    if (sendsTombstone(tombMap.has(name), tombMap.has(name) ? await remoteTombTime(name) : 0, toNumber(tomb.deletedAt))) {
+    const remoteAt = tombMap.has(name) ? await remoteTombTime(name) : 0;
+    // The file there may hold the later deletion: the tombstone waits for a round that reads it.
+    if (remoteAt === UNREAD) continue;
+    if (sendsTombstone(tombMap.has(name), remoteAt, toNumber(tomb.deletedAt))) {
       if (!tombDirReady) await davEnsureDir(cfg, tombsUrl);
       tombDirReady = true;
       await davUploadFile(cfg, tombFileUrl(tombsUrl, tomb.id), utf8(tombFileBody(tomb.id, toNumber(tomb.deletedAt))));
