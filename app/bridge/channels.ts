@@ -273,6 +273,12 @@ export function isPlatform(p: unknown): p is Platform {
   return p === 'darwin' || p === 'win32' || p === 'linux';
 }
 
+// The answer fields a channel's answer may carry as packed lists (see packed.ts).
+export function packedFieldsOf(channel: string): readonly string[] {
+  const entry = (MEMBERS as readonly MemberEntry[]).find((m) => m.kind === 'request' && m.channel === channel);
+  return (entry?.kind === 'request' && entry.packed) || [];
+}
+
 export function membersFor(platform: Platform): MemberEntry[] {
   return (MEMBERS as readonly MemberEntry[]).filter((m) => m.kind !== 'request' || !m.only || m.only.includes(platform));
 }
