@@ -219,10 +219,13 @@ export function saveToDiskIfChanged(): void {
 
 function onTimer(): void {
   timer = null;
+  const released = slowTimer;
   slowTimer = false;
   if (!db || !pending) return;
   // One asynchronous write at a time; the one in flight starts the next when it ends.
   if (inFlight) return;
+  // The first write after a long hold: what the program dropped meanwhile goes before the image is exported.
+  if (released) releaseDroppedBuffers();
   startAsyncWrite(db);
 }
 
