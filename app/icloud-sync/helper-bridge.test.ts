@@ -265,7 +265,7 @@ describe('lines', () => {
     }`);
     const icfg = { helperPath: bursty, stateDir: world.stateDir('a') };
     const seen: HelperLineSeen[] = [];
-    const onData = (l: { name?: unknown; fields?: unknown }) => seen.push({ name: l.name, fields: l.fields as HelperLineSeen['fields'] });
+    const onData = (l: bridge.HelperLine) => void seen.push({ name: l.name, fields: l.fields as HelperLineSeen['fields'] });
     expect(await call(icfg, 'pull', {}, { onData })).toMatchObject({ ok: true, last: true });
     expect(seen.map((l) => l.name)).toEqual(['short-1', 'long', 'short-2']);
     expect(seen[1].fields!.content === long).toBe(true);
