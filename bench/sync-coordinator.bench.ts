@@ -79,11 +79,11 @@ const NOTES = [
   'instead of forcing an export of the whole image for each upload, so a burst of uploads shares one export with the',
   "saves themselves; the round keeps the lock until then, which is why one upload alone now takes about the debounce.",
   "Long helper output lines are decoded and parsed, and long request texts encoded, in a worker thread; the lines keep",
-  'their order and bytes. Before these changes the mean was 1.8-2.0x (the build before, alternating with this one in',
-  'one session: 1.96 and 1.79 at load 8-26, against 1.29 and 1.17 here). With a 1 KiB note the mean is 1.01x. What the',
-  'loop still does per upload: two reads of the note (the pull compares the record it brings back with the stored',
-  'version), the row update of its sync revision, the config.json record write, the pull marker, reading the piped',
-  'output and handing it to the worker. Under load above about 20 the ratio varies between 1.1 and 1.3.',
+  'their order and bytes. The build before, alternating with this one in one session: 1.96, 1.79 and 2.18 against',
+  '1.29, 1.17 and 1.30 here (load 8, 26 and 45); at load 5-11 this build gives 1.07-1.18, and 1.01 with a 1 KiB note.',
+  'What the loop still does per upload: two reads of the note (the pull compares the record it brings back with the',
+  'stored version), the row update of its sync revision, the config.json record write, the pull marker, reading the',
+  'piped output and handing it to the worker; under load above about 30 the mean misses the target again.',
 ].join('\n');
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
