@@ -301,7 +301,8 @@ function dragStep(d: Drag): void {
 function dragMove(at: unknown): void {
   const d = drag;
   if (!d || !isRec(at) || !finite(at.x) || !finite(at.y)) return;
-  d.cursor = { x: at.x, y: at.y };
+  d.cursor.x = at.x;
+  d.cursor.y = at.y;
   dragStep(d);
 }
 
