@@ -47,6 +47,16 @@ const DRAG = `new Promise((resolve) => {
   }, 16);
 })`;
 
+const NOTES = [
+  'The page sends the newest pointer point once per animation frame; the host moves the window when a point',
+  'comes (at most once every 16 ms) and runs nothing while the point stays. What is left per point is two',
+  "wakings of the host's loop: the page's frame on the bridge socket, and Chromium's answer to the move on the",
+  'DevTools pipe (one write between them); on this machine each waking costs about 0.25 ms whatever it',
+  'carries. Before (a frame per pointer event and a 16 ms poll timer running through the drag, so three wakings',
+  'a point) the median was 4.0-4.6 points with this bench and 5.7-6.1 with a single first round, load 6-25.',
+  'The first round of a run is the highest (code not yet optimised); the median leaves it out.',
+];
+
 export default async function bench(): Promise<void> {
   execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
   let rig: Rig | null = null;
@@ -96,6 +106,8 @@ export default async function bench(): Promise<void> {
     ]),
     '',
     ...lines.map((l) => l.trim()),
+    '',
+    ...NOTES,
   ].join('\n');
   writeResultsSection('Pet drag (bench/pet-drag.bench.ts)', body);
   console.log(`  ${body.replace(/\n/g, '\n  ')}`);
