@@ -16,6 +16,7 @@ import { releaseDroppedBuffers } from './memory';
 import { ensureSchema } from './schema';
 import { migrateFromFiles } from './legacy-import';
 import { insertDefaultNote } from './notes';
+import { markVersionMigrationsDone } from './version-migrations';
 
 type Engine = typeof BetterSqlite3;
 let engine: Engine | null = null;
@@ -74,19 +75,20 @@ function withSchema(next: Database): Database {
 
 const emptyDatabase = (sqlite: Engine) => withSmallPageCache(new sqlite(':memory:'));
 
-// The whole file image as an in-memory database (an empty one when the file is missing),
-// with the schema pass applied. The temporary file beside it is never read.
-function openFromFile(sqlite: Engine, check = false): Database {
+// The whole file image as an in-memory database (an empty one when the file is missing, answered as
+// fresh), with the schema pass applied. The temporary file beside it is never read.
+function openFromFile(sqlite: Engine, check = false): { db: Database; fresh: boolean } {
   const path = localDbPath();
   const fs = storeFs();
-  return withSchema(fs.existsSync(path) ? imageFromBytes(sqlite, path, () => fs.readFileSync(path), check) : emptyDatabase(sqlite));
+  const fresh = !fs.existsSync(path);
+  return { db: withSchema(fresh ? emptyDatabase(sqlite) : imageFromBytes(sqlite, path, () => fs.readFileSync(path), check)), fresh };
 }
 
 // The same, with the file read off the event loop (start-up: the browser starts meanwhile).
-async function openFromFileAsync(sqlite: Engine, check: boolean): Promise<Database> {
+async function openFromFileAsync(sqlite: Engine, check: boolean): Promise<{ db: Database; fresh: boolean }> {
   const path = localDbPath();
   const fs = storeFs();
-  if (!fs.existsSync(path)) return withSchema(emptyDatabase(sqlite));
+  if (!fs.existsSync(path)) return { db: withSchema(emptyDatabase(sqlite)), fresh: true };
   const box: { bytes: Buffer | null } = { bytes: await fs.readFile(path) };
   // opened in a later turn: until then the read's own promise still holds the bytes, and they would outlive
   // the collection that follows the copy into the engine
@@ -96,7 +98,7 @@ async function openFromFileAsync(sqlite: Engine, check: boolean): Promise<Databa
     box.bytes = null;
     return b;
   };
-  return withSchema(imageFromBytes(sqlite, path, take, check));
+  return { db: withSchema(imageFromBytes(sqlite, path, take, check)), fresh: false };
 }
 
 // Opens the store. A damaged file fails with a `StoreDamagedError` and is neither opened nor written.
@@ -104,14 +106,16 @@ export async function initDb(options: OpenOptions = {}): Promise<Database> {
   if (isDbOpen()) return getDb();
   if (!engine) engine = (await import('better-sqlite3')).default;
   if (isDbOpen()) return getDb();
-  const next = await openFromFileAsync(engine, options.integrityCheck !== false);
+  const opened = await openFromFileAsync(engine, options.integrityCheck !== false);
   // a second caller that opened the store while this one read the file
   if (isDbOpen()) {
-    next.close();
+    opened.db.close();
     return getDb();
   }
-  attachDb(next);
+  attachDb(opened.db);
   try {
+    // a store made now holds no version history of the old forms: neither one-time migration has work
+    if (opened.fresh) markVersionMigrationsDone();
     migrateFromFiles();
     insertDefaultNote();
   } catch (err) {
@@ -128,7 +132,7 @@ export function reloadDb(): void {
   if (!engine) return;
   flushDisk();
   detachDb()?.close();
-  attachDb(openFromFile(engine));
+  attachDb(openFromFile(engine).db);
 }
 
 export function closeDb(): void {
