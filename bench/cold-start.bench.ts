@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { baseArgs, isRoot } from '../app/shell/browser';
+import { startupStepTimes } from '../app/main';
 import { prepareDb, startRig } from '../e2e/rig';
 import { makeNotes, makeTags } from './notes-fixture';
 import { median, writeFigures, type Figure } from './results';
@@ -61,7 +62,7 @@ async function blankWindow(): Promise<number> {
   return t;
 }
 
-type Start = { total: number; host: number; page: Record<string, number> };
+type Start = { total: number; host: number; page: Record<string, number>; steps: Record<string, number> };
 
 // Host start to the first note row painted (the sidebar count shows the whole store). The clock starts
 // once the rig has put the store file in place.
@@ -99,7 +100,9 @@ async function appStart(seedDb: string, count: number, trace?: string): Promise<
       await done;
       writeFileSync(trace, JSON.stringify({ traceEvents: chunks }));
     }
-    return { total, host, page: marks };
+    const steps: Record<string, number> = {};
+    for (const { step, at } of startupStepTimes()) if (['read-config', 'init-db', 'first-window'].includes(step)) steps[step] = at - t0;
+    return { total, host, page: marks, steps };
   } finally {
     await rig.close();
   }
@@ -125,6 +128,7 @@ export default async function bench(): Promise<void> {
       rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes`, value: mid.total, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
       rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.total, refName: 'whole cold start', target: '' });
       lines.push(`  ${count} notes: runs ${starts.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.toFixed(0)).join(' ')}`);
+      lines.push(`    host steps of the median run (ms from its start): ${Object.entries(mid.steps).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
       lines.push(`    page marks of the median run (ms from navigation): ${Object.entries(mid.page).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
     } finally {
       rmSync(dirname(seed), { recursive: true, force: true });
