@@ -7,7 +7,7 @@ import { isHomeViewActive, isMobileNarrow } from '../shell/layout';
 import { selectFirstNote } from '../shell/note-filter';
 import { renderNoteList, syncLocateCurrentNoteButton, updateNoteListActive } from '../shell/note-list';
 import { holdReloads, refreshAll, renderSidebar } from '../shell/sidebar';
-import { $, baseOfId, el, folderOfId, isPhone, pageApi, safeConfirm, state } from '../shell/state';
+import { $, baseOfId, editNoteRecord, el, folderOfId, isPhone, pageApi, safeConfirm, setNotes, state } from '../shell/state';
 import type { NoteSummary } from '../shell/types';
 import { leaveAreaView, views } from '../shell/views';
 import { clearSaveTimer, lockVeil, noteEditRevision, onSaveDue, previewState, SAVE_DELAY_MS, scheduleSave, setSaveStatus } from './edits';
@@ -88,7 +88,7 @@ export function saveCurrentNote(): Promise<boolean> {
     const saved = !!r && r.ok === true;
     if (saved && r.changed === true) {
       const rec = recordOf(id);
-      if (rec) rec.updatedAt = Date.now();
+      if (rec) editNoteRecord(rec, { updatedAt: Date.now() });
     }
     if (current()) {
       if (saved) savedNoteRevision = rev;
@@ -196,7 +196,7 @@ async function storeTitle(): Promise<void> {
   }
   const rec = state.currentNoteId ? recordOf(state.currentNoteId) : undefined;
   const input = el.noteTitle as HTMLInputElement | null;
-  if (rec && input) rec.title = input.value;
+  if (rec && input) editNoteRecord(rec, { title: input.value });
   state.titleEdited = false;
 }
 
@@ -368,7 +368,7 @@ async function remoteDeleted(id: string, seq: number, revision: number): Promise
     })) as NoteSummary | null;
     if (!created?.id) return;
     kept = created;
-    state.notes = [created, ...state.notes.filter((n) => n.id !== created.id)];
+    setNotes([created, ...state.notes.filter((n) => n.id !== created.id)]);
   }
   const release = holdReloads();
   let done: unknown;
@@ -378,7 +378,7 @@ async function remoteDeleted(id: string, seq: number, revision: number): Promise
     release();
   }
   if (done !== true) return;
-  state.notes = state.notes.filter((n) => n.id !== id);
+  setNotes(state.notes.filter((n) => n.id !== id));
   if (state.currentNoteId === id) state.currentNoteId = null;
   renderNoteList();
   renderSidebar();
