@@ -29,7 +29,7 @@ export type LoadOptions = {
 
 // Longer documents load in steps; the first piece fills the first screen.
 export const STEP_FROM = 1536 * 1024;
-const FIRST_PIECE = 48 * 1024;
+const FIRST_PIECE = 16 * 1024;
 const MIN_PIECE = 16 * 1024;
 const MAX_PIECE = 1024 * 1024;
 // Time one parse step aims at, leaving the rest of the frame to the page.

@@ -239,6 +239,19 @@ export async function savePendingEdits(stale: () => boolean = () => false): Prom
   return true;
 }
 
+// Answers longer than this (characters) go into the editor a task after they were read.
+const LONG_ANSWER = 1024 * 1024;
+// A message channel: not slowed down like timers in a window that is not in front.
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
+
 export async function openNote(id: string, options: { force?: boolean; skipSave?: boolean } = {}): Promise<true | undefined> {
   leaveFullView();
   if (!options.force && id === state.currentNoteId && !previewState.active) {
@@ -257,10 +270,21 @@ export async function openNote(id: string, options: { force?: boolean; skipSave?
     const content = await pageApi().readNote(id);
     if (stale()) return undefined;
     if (typeof content !== 'string') throw new Error('the stored note is not text');
+    // a long answer: read, cleaned and put into the editor in separate tasks, so none holds the window long
+    const long = content.length > LONG_ANSWER;
+    if (long) {
+      await nextTask();
+      if (stale()) return undefined;
+    }
+    const body = withoutTitles(content);
+    if (long) {
+      await nextTask();
+      if (stale()) return undefined;
+    }
     if (!options.skipSave && !(await savePendingEdits(stale))) return undefined;
     rec = recordOf(id);
     if (!rec) return undefined;
-    if (!wrapper() || !loadEditorRuvo(withoutTitles(content))) throw new Error('the editor could not load the note');
+    if (!wrapper() || !loadEditorRuvo(body)) throw new Error('the editor could not load the note');
   } catch (e) {
     console.warn('[note] open failed:', e instanceof Error ? e.message : e);
     if (!stale()) window.alert(t('noteOpenFailed'));
