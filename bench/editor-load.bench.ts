@@ -3,7 +3,7 @@
 // same size), how often the text is parsed per open, and one save's serialisation of a 1 MB note beside
 // the road it replaced (the editor's HTML read, then parsed again to stamp the ids).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAll } from '../scripts/build.mjs';
 import { peers, sendEvent } from '../app/bridge/server';
@@ -71,6 +71,7 @@ const WATCH = `(() => {
 const LONGEST = `(() => { const w = window; w.__watch?.disconnect(); return Math.max(0, ...w.__tasks); })()`;
 
 export default async function main(): Promise<void> {
+  const startLoad = loadavg()[0].toFixed(1);
   await buildAll({ quiet: true });
   await startHost();
   const rows: Figure[] = [];
@@ -264,6 +265,10 @@ export default async function main(): Promise<void> {
     const hugeOpen = (await page.evaluate(`(async (id) => {
       const w = window;
       const V = w.VelmoraEditor;
+      // the longest time between two frames meanwhile (long tasks are only reported from 50 ms)
+      let last = performance.now(), gap = 0, watching = true;
+      const tick = (t) => { gap = Math.max(gap, t - last); last = t; if (watching) requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
       const t0 = performance.now();
       await w.openNote(id, { force: true });
       const shown = performance.now() - t0;
@@ -273,11 +278,14 @@ export default async function main(): Promise<void> {
       const t1 = performance.now();
       await w.openNote(${JSON.stringify(small)}, { force: true });
       const closed = performance.now() - t1;
-      return { shown, loading, closed, stillLoading: V.documentLoading(w.state.editor._ed) };
-    })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean };
+      for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+      watching = false;
+      return { shown, loading, closed, stillLoading: V.documentLoading(w.state.editor._ed), gap };
+    })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean; gap: number };
     const hugeLongest = (await page.evaluate(LONGEST)) as number;
     rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeLongest, refName: 'its longest task', target: '' });
-    rows.push({ figure: '  longest task while it opens, loads and is closed', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 1.0x' });
+    rows.push({ figure: '  longest task while it opens, loads and is closed (0: none of 50 ms)', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 1.0x' });
+    rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 2.0x' });
     rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeLongest, refName: 'its longest task', target: '' });
     notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
     notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches of a quarter of what is in already: '
@@ -287,5 +295,5 @@ export default async function main(): Promise<void> {
   } finally {
     await stopHost();
   }
-  writeFigures('Large notes (bench/editor-load.bench.ts)', 'Chromium headless', rows, notes);
+  writeFigures('Large notes (bench/editor-load.bench.ts)', `Chromium headless, load average ${startLoad} at the start, ${loadavg()[0].toFixed(1)} at the end`, rows, notes);
 }
