@@ -86,9 +86,9 @@ export async function removeTagFromNote(noteId: string, tagId: string): Promise<
 export async function toggleTagOnNote(noteId: string, tagId: string, forceAdd = false): Promise<void> {
   const rec = recordOf(noteId);
   if (!rec) return;
-  const list = (rec.tags ??= []);
+  const list = rec.tags ?? [];
   if (!forceAdd && list.includes(tagId)) editNoteRecord(rec, { tags: list.filter((id) => id !== tagId) });
-  else if (!list.includes(tagId)) list.push(tagId);
+  else if (!list.includes(tagId)) editNoteRecord(rec, { tags: [...list, tagId] });
   await storeTags(rec);
 }
 

@@ -10,6 +10,7 @@ import { registerView, type IcloudConfigCache } from './views';
 import { bootHost, type } from '../editor-host/test-host';
 import { openNote, saveCurrentNote } from '../editor-host/road';
 import { commitTitle, onTitleInput } from '../editor-host/title';
+import { removeTagFromNote, toggleTagOnNote } from '../editor-host/meta-row';
 import { toggleStar } from './events';
 import { openNoteListFilter } from './note-list';
 
@@ -239,6 +240,18 @@ describe('the list after edits', () => {
     expect(shown()).toEqual([['c^:Gamma', 'a:Alpha', 'b*:Beta'], '3']);
     openNoteListFilter({ type: 'starred' }, 'starred');
     expect(shown()).toEqual([['b*:Beta'], '1']);
+    openNoteListFilter({ type: 'all' }, 'allNotes');
+
+    // tags given and taken under the tag's own filter
+    state.tags = [{ id: 't', name: 'T', parentId: '' }];
+    openNoteListFilter({ type: 'tag', id: 't' }, 'tag:t');
+    expect(shown()).toEqual([[], '0']);
+    await toggleTagOnNote('a', 't');
+    renderNoteList();
+    expect(shown()).toEqual([['a:Alpha'], '1']);
+    await removeTagFromNote('a', 't');
+    renderNoteList();
+    expect(shown()).toEqual([[], '0']);
     openNoteListFilter({ type: 'all' }, 'allNotes');
 
     // an edit saved moves the note up (newest first), under the pinned one
