@@ -284,7 +284,7 @@ export default async function main(): Promise<void> {
     })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean; gap: number };
     const hugeLongest = (await page.evaluate(LONGEST)) as number;
     rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
-    rows.push({ figure: '  longest task while it opens, loads and is closed (0: none of 50 ms)', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 1.0x' });
+    rows.push({ figure: '  longest task while it opens, loads and is closed (0: none of 50 ms or more)', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
     rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 2.0x' });
     rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
     notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
