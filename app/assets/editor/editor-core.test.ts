@@ -144,9 +144,10 @@ describe('loading a long document in steps', () => {
     V.loadDocument(ed, longDoc(), opts());
     expect(V.documentLoading(ed)).toBe(true);
     const before = ed.state.doc;
-    expect([typed(), key('Enter'), key('Backspace'), key('z', { ctrlKey: true }), new Event('paste', { bubbles: true, cancelable: true }), new Event('drop', { bubbles: true, cancelable: true })].map(fire))
-      .toEqual([true, true, true, true, true, true]);
-    expect([key('ArrowDown'), key('PageDown'), key('c', { ctrlKey: true }), key('a', { metaKey: true })].map(fire)).toEqual([false, false, false, false]);
+    expect([typed(), new Event('paste', { bubbles: true, cancelable: true }), new Event('drop', { bubbles: true, cancelable: true })].map(fire)).toEqual([true, true, true]);
+    // keys reach neither the editor's bindings nor stop the page's own shortcuts
+    expect([key('Enter'), key('Backspace'), key('z', { ctrlKey: true }), key('k', { ctrlKey: true }), key('ArrowDown'), key('c', { ctrlKey: true })].map(fire))
+      .toEqual([false, false, false, false, false, false]);
     expect(ed.state.doc.eq(before)).toBe(true);
     expect([ed.isEditable, ed.view.dom.getAttribute('contenteditable')]).toEqual([true, 'true']);
     await settle(ed);

@@ -1,6 +1,8 @@
 // While a document loads in steps the editor takes no input: typing, pasting, dropping and the editing
-// keys wait until the rest is in. Reading, selecting, copying and scrolling go on. The editor stays
-// contenteditable meanwhile: switching that over a long document restyles and lays out all of it.
+// keys wait until the rest is in. Reading, selecting, copying and scrolling go on, and so do the page's
+// own shortcuts (keys are only kept from the editor's key bindings; the browser's editing is refused at
+// its input event). The editor stays contenteditable meanwhile: switching that over a long document
+// restyles and lays out all of it.
 import { Extension, type Editor } from '@tiptap/core';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
@@ -36,7 +38,7 @@ export const LoadGuard = Extension.create({
             drop: refuse,
             cut: refuse,
             dragstart: refuse,
-            keydown: (view, e) => (readingKey(e) ? false : refuse(view, e)),
+            keydown: (_view, e) => documentLoading(editor) && !readingKey(e),
           },
         },
       }),
