@@ -157,7 +157,7 @@ export default async function bench(): Promise<void> {
       rows.push({ figure: `scroll 50,000 top to bottom, frame script + layout p95${name}`, value: p95(frames), ref: median(frames), refName: 'median frame', target: '<= 16 ms' });
       rows.push({ figure: `renderSidebar, 10,000 notes, ${s.mid.tags.length} tags${name}`, value: mid.side, ref: mid.sidePlain, refName: `${s.mid.tags.length} plain rows`, target: '<= 30 ms' });
       notes.push(`${name || 'plain store'}: ${big.rows} rows drawn of 50,000, ${big.nodes} page elements; ${frames.length} scroll frames, worst ${Math.max(...frames).toFixed(1)} ms; `
-        + `a bare filter pass over the notes takes ${small.pass.toFixed(2)} ms at 1,000 and ${big.pass.toFixed(2)} ms at 50,000; the order is made once after a change and kept while nothing it depends on changed (the rows drawn are the same at every size)`);
+        + `a bare filter pass over the notes takes ${small.pass.toFixed(2)} ms at 1,000 and ${big.pass.toFixed(2)} ms at 50,000; the order is made once after a change and kept while nothing it depends on changed (the rows drawn are the same at every size; the first draw after the stores are swapped builds its rows anew)`);
     }
   } finally {
     await stopHarness();
