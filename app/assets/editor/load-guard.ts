@@ -11,7 +11,7 @@ import { documentLoading } from './facade';
 const key = new PluginKey('loadGuard');
 
 // Keys that only move the caret or the view, or copy: left to the browser while a load runs.
-const READING_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End', 'Shift', 'Control', 'Alt', 'Meta', 'Escape', 'Tab']);
+const READING_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End', 'Shift', 'Control', 'Alt', 'Meta', 'Escape']);
 
 export function readingKey(e: KeyboardEvent): boolean {
   if (READING_KEYS.has(e.key)) return true;
