@@ -261,6 +261,10 @@ export default async function main(): Promise<void> {
     const huge = await seedNote(page, 'Twenty megabytes', `<!doctype ruvo>${oneMegabyte().slice('<!doctype ruvo>'.length).repeat(13)}`);
     await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
     await page.waitForTimeout(500);
+    // the previews before leave much garbage: collected first, so that its collection is not timed here
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
     await page.evaluate(WATCH);
     const hugeOpen = (await page.evaluate(`(async (id) => {
       const w = window;
