@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PATH, isHostMessage, MAX_FRAME_BYTES, QUESTIONS, type PushEvent, type Question } from './channels';
 import { JsonAnswer } from './packed';
-import { BRIDGE_PROTOCOL, parsePageFrame, secretFromProtocols, type HostFrame } from './protocol';
+import { BRIDGE_PROTOCOL, parsePageFrame, resultFrames, secretFromProtocols, type HostFrame } from './protocol';
 import { dispatch as registryDispatch, hostPlatform, type CallContext, type Outcome, type Peer } from './registry';
 
 export type Dispatch = (channel: string, args: unknown[], ctx: CallContext) => Promise<Outcome>;
@@ -155,7 +155,11 @@ function onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
   const { id, channel, args } = frame;
   void run(channel, args, { sender: conn.peer })
     .then(
-      (out) => sendFrame(conn, 'error' in out ? { kind: 'res', id, ok: false, error: out.error } : { kind: 'res', id, ok: true, value: out.value }),
+      (out) => {
+        if ('error' in out) return sendFrame(conn, { kind: 'res', id, ok: false, error: out.error });
+        for (const f of resultFrames(id, out.value)) if (!sendFrame(conn, f)) return false;
+        return true;
+      },
       (e: unknown) => sendFrame(conn, { kind: 'res', id, ok: false, error: e instanceof Error ? e.message : String(e) }),
     )
     .finally(() => answered(channel));
