@@ -70,7 +70,12 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
       if (!p) return;
       pending.delete(f.id);
       if (!f.ok) p.reject(new Error(`${p.channel}: ${f.error}`));
-      else if (f.parts) p.resolve((p.parts ?? []).join('') + String(f.value ?? ''));
+      else if (f.parts) {
+        // joined in one go: a flat string, not a pair that its first reader has to copy again
+        const parts = p.parts ?? [];
+        if (f.value != null && f.value !== '') parts.push(String(f.value));
+        p.resolve(parts.join(''));
+      }
       else p.resolve(f.value);
     } else if (f.kind === 'event') {
       if (!listeners.get(f.event)?.length && HELD_EVENTS.has(f.event)) {

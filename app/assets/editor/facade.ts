@@ -17,6 +17,9 @@ export type LoadOptions = {
   stored?: boolean;
   // the page's load-time conversions, run on every parsed piece before the editor reads it
   prepare?: (body: HTMLElement) => void;
+  // the page's conversions of the text itself, each local to a top-level block: run on the whole text,
+  // or piece by piece when the document loads in steps (no task then goes over the whole text)
+  prepareText?: (html: string) => string;
   // a document longer than `stepFrom` characters (STEP_FROM unless given) loads in steps
   inSteps?: boolean;
   stepFrom?: number;
@@ -29,7 +32,7 @@ export type LoadOptions = {
 
 // Longer documents load in steps; the first piece fills the first screen.
 export const STEP_FROM = 1536 * 1024;
-const FIRST_PIECE = 16 * 1024;
+const FIRST_PIECE = 8 * 1024;
 const MIN_PIECE = 16 * 1024;
 const MAX_PIECE = 1024 * 1024;
 // Time one parse step aims at, leaving the rest of the frame to the page.
@@ -38,7 +41,7 @@ const STEP_MS = 8;
 // BATCH_MIN characters early on), at most BATCH_MAX, and always with the last piece: a batch's own cost
 // (its elements made, styled and laid out) stays bounded while the document grows.
 const BATCH_SHARE = 0.25;
-const BATCH_MIN = 128 * 1024;
+const BATCH_MIN = 32 * 1024;
 const BATCH_MAX = 1024 * 1024;
 
 type Job = {
@@ -51,6 +54,8 @@ type Job = {
   parsed: Fragment[];
   parsedChars: number;
   loadedChars: number;
+  // a full batch waits for the next step
+  due: boolean;
 };
 const jobs = new WeakMap<Editor, Job>();
 
@@ -71,7 +76,7 @@ function bodyOf(html: string, opts: LoadOptions): HTMLElement {
 // A piece's blocks; the first piece of a document always gives a whole document (an empty one holds an
 // empty paragraph), a later one nothing when it held nothing.
 function parsePiece(schema: Schema, html: string, opts: LoadOptions, first: boolean): Fragment {
-  const body = bodyOf(html, opts);
+  const body = bodyOf(opts.prepareText ? opts.prepareText(html) : html, opts);
   if (!first && !body.firstChild) return Fragment.empty;
   return PMDOMParser.fromSchema(schema).parse(body, opts.parseOptions ?? {}).content;
 }
@@ -113,13 +118,26 @@ function insertParsed(job: Job, last: boolean): void {
   if (tr.docChanged || last) view.dispatch(tr);
 }
 
-// Parses the next piece (or, with `all`, everything left) and puts what is parsed in when its batch is
-// full; false once nothing is left.
+function ended(job: Job): void {
+  try {
+    job.opts.onDone?.();
+  } catch { /* the caller's own failure */ }
+}
+
+// Parses the next piece (or, with `all`, everything left); a full batch goes into the editor in the task
+// after the one that parsed it (with `all`, at once). False once nothing is left.
 function step(job: Job, all: boolean): boolean {
   const { editor } = job;
   if (job.cancelled || editor.isDestroyed || !editor.view) {
     job.cancelled = true;
     return false;
+  }
+  if (job.due && !all) {
+    job.due = false;
+    const last = job.cutter.left() === 0;
+    insertParsed(job, last);
+    if (last) ended(job);
+    return !last;
   }
   const t0 = performance.now();
   const piece = job.cutter.next(all ? Number.MAX_SAFE_INTEGER : job.size);
@@ -133,13 +151,14 @@ function step(job: Job, all: boolean): boolean {
     job.size = Math.min(MAX_PIECE, Math.max(MIN_PIECE, perChar > 0 ? Math.round(STEP_MS / perChar) : MAX_PIECE));
   }
   const min = job.opts.batchFrom ?? BATCH_MIN;
-  if (last || job.parsedChars >= Math.max(min, Math.min(job.loadedChars * BATCH_SHARE, Math.max(min, BATCH_MAX)))) insertParsed(job, last);
-  if (last) {
-    try {
-      job.opts.onDone?.();
-    } catch { /* the caller's own failure */ }
+  if (!last && job.parsedChars < Math.max(min, Math.min(job.loadedChars * BATCH_SHARE, Math.max(min, BATCH_MAX)))) return true;
+  if (!all) {
+    job.due = true;
+    return true;
   }
-  return !last;
+  insertParsed(job, true);
+  ended(job);
+  return false;
 }
 
 // Steps run from a message channel: not slowed down like timers in a window that is not in front.
@@ -180,7 +199,8 @@ export function loadDocument(editor: Editor | null | undefined, content: unknown
   try {
     if (!view || !state) {
       // no view: the content is set all the same
-      editor.commands.setContent(options.stored ? bodyOf(text, options).innerHTML : text);
+      const whole = options.prepareText ? options.prepareText(text) : text;
+      editor.commands.setContent(options.stored ? bodyOf(whole, options).innerHTML : whole);
       return true;
     }
     const cutter = pieceCutter(text);
@@ -193,7 +213,7 @@ export function loadDocument(editor: Editor | null | undefined, content: unknown
     view.updateState(fresh.applyTransaction(tr).state);
     announce(editor, tr);
     if (more) {
-      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false, parsed: [], parsedChars: 0, loadedChars: first.length };
+      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false, parsed: [], parsedChars: 0, loadedChars: first.length, due: false };
       jobs.set(editor, job);
       schedule(job);
     }

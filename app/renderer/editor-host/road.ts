@@ -266,17 +266,14 @@ export async function openNote(id: string, options: { force?: boolean; skipSave?
   const seq = ++noteSwitchSeq;
   const stale = () => seq !== noteSwitchSeq;
   let rec: NoteSummary | undefined;
+  let long = false;
   try {
     const content = await pageApi().readNote(id);
     if (stale()) return undefined;
     if (typeof content !== 'string') throw new Error('the stored note is not text');
-    // a long answer: read, cleaned and put into the editor in separate tasks, so none holds the window long
-    const long = content.length > LONG_ANSWER;
-    if (long) {
-      await nextTask();
-      if (stale()) return undefined;
-    }
-    const body = withoutTitles(content);
+    // a long answer: read and put into the editor in separate tasks, its text cleaned piece by piece as it
+    // loads, and the page's updates of the open in tasks of their own, so none holds the window long
+    long = content.length > LONG_ANSWER;
     if (long) {
       await nextTask();
       if (stale()) return undefined;
@@ -284,7 +281,8 @@ export async function openNote(id: string, options: { force?: boolean; skipSave?
     if (!options.skipSave && !(await savePendingEdits(stale))) return undefined;
     rec = recordOf(id);
     if (!rec) return undefined;
-    if (!wrapper() || !loadEditorRuvo(body)) throw new Error('the editor could not load the note');
+    const loaded = long ? loadEditorRuvo(content, withoutTitles) : loadEditorRuvo(withoutTitles(content));
+    if (!wrapper() || !loaded) throw new Error('the editor could not load the note');
   } catch (e) {
     console.warn('[note] open failed:', e instanceof Error ? e.message : e);
     if (!stale()) window.alert(t('noteOpenFailed'));
@@ -295,10 +293,16 @@ export async function openNote(id: string, options: { force?: boolean; skipSave?
   state.currentNoteId = id;
   savedNoteRevision = noteEditRevision;
   setSaveStatus('statusSaved');
+  state.titleEdited = false;
+  // still this note's page to update: not left, nor covered by a preview or the lock since
+  const shown = () => state.currentNoteId === id && !previewState.active && !lockVeil.active;
+  if (long) {
+    await nextTask();
+    if (!shown()) return undefined;
+  }
   const title = rec.title ?? '';
   hostHooks.displayNoteTitle?.(title);
   setWindowTitle(title || t('untitledNote'));
-  state.titleEdited = false;
   const input = el.noteTitle as HTMLInputElement | null;
   if (input) input.disabled = false;
   document.body.classList.toggle('quick-mode', !!rec.quick);
@@ -311,6 +315,10 @@ export async function openNote(id: string, options: { force?: boolean; skipSave?
   refreshTocRail();
   hostHooks.outlineAfterOpen?.();
   if (typeof pageApi().checkNoteRemote === 'function') void remoteCheck(id, seq, noteEditRevision);
+  if (long) {
+    await nextTask();
+    if (!shown()) return undefined;
+  }
   setEditorReadonly(true);
   updatePlainBtn();
   return true;

@@ -26,7 +26,8 @@ type CodeBlocksCtl = AnyRec & {
 
 export type EditorWrapper = {
   _ed: AnyRec | null;
-  setDocument: (type: string, content: unknown) => boolean;
+  // `prepareText` converts the stored text before the editor reads it (piece by piece for a long one)
+  setDocument: (type: string, content: unknown, opts?: { prepareText?: (text: string) => string }) => boolean;
   getDocument: (type?: string, options?: { throwOnError?: boolean; includeMeta?: boolean }) => string;
   execCommand: (cmd: string) => void;
   theme: { setActiveTheme: () => void };
@@ -72,12 +73,12 @@ const textFn = (key: string) => t(key);
 
 // ---- loading, read-only view and the editor's chrome ----
 
-export function loadEditorRuvo(content: string): boolean {
+export function loadEditorRuvo(content: string, prepareText?: (text: string) => string): boolean {
   const before = state.isLoading;
   state.isLoading = true;
   try {
     const w = state.editor as unknown as EditorWrapper | null;
-    return !!w && w.setDocument('text/ruvo', content) === true;
+    return !!w && w.setDocument('text/ruvo', content, prepareText ? { prepareText } : undefined) === true;
   } finally {
     state.isLoading = before;
   }
@@ -173,16 +174,25 @@ export function finishDocumentLoad(): void {
   if (ed && documentLoadsInSteps()) editorGlobal()?.finishDocumentLoad?.(ed as Editor);
 }
 
-function loadStored(V: VelmoraEditorGlobal, ed: AnyRec, text: string, stored: boolean): boolean {
+// The stored text's own conversions, in order; each is local to a top-level block.
+const storedText = (first?: (text: string) => string) => (text: string): string => pairFileCards(ruvoCardImageToImg(first ? first(text) : text));
+
+function loadStored(V: VelmoraEditorGlobal, ed: AnyRec, text: string, stored: boolean, prepareText?: (text: string) => string): boolean {
   if (typeof V.finishDocumentLoad !== 'function') {
     // an older component: the conversions each parse the text, the framework reads the HTML
-    const html = stored ? ruvoTaskToEditorHtml(V.ruvoToHtml(text)) : text;
+    const html = stored ? ruvoTaskToEditorHtml(V.ruvoToHtml(storedText(prepareText)(text))) : prepareText ? prepareText(text) : text;
     if (typeof V.loadDocument === 'function') return V.loadDocument(ed as Editor, html || '<p></p>') !== false;
     ed.commands.setContent(html || '<p></p>');
     return true;
   }
   const host = cbEditorHost();
-  const ok = V.loadDocument(ed as Editor, text, { stored, prepare: stored ? convertLegacyTasks : undefined, inSteps: true, onDone: () => loadEnded(ed) }) !== false;
+  const ok = V.loadDocument(ed as Editor, text, {
+    stored,
+    prepare: stored ? convertLegacyTasks : undefined,
+    prepareText: stored ? storedText(prepareText) : prepareText,
+    inSteps: true,
+    onDone: () => loadEnded(ed),
+  }) !== false;
   if (ok && V.documentLoading?.(ed as Editor)) host?.setAttribute('aria-busy', 'true');
   else host?.removeAttribute('aria-busy');
   return ok;
@@ -191,7 +201,7 @@ function loadStored(V: VelmoraEditorGlobal, ed: AnyRec, text: string, stored: bo
 function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
   const w: EditorWrapper = {
     _ed: null,
-    setDocument(type, content) {
+    setDocument(type, content, opts) {
       documentSeq++;
       try {
         if (bodyFindBar?.isOpen?.()) bodyFindBar.close(false);
@@ -202,7 +212,7 @@ function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
         const text = content == null || content === '' ? '<p></p>' : String(content);
         if (!w._ed) return false;
         const stored = type === 'text/ruvo';
-        return loadStored(V, w._ed, stored ? pairFileCards(ruvoCardImageToImg(text)) : text, stored);
+        return loadStored(V, w._ed, text, stored, opts?.prepareText);
       } catch (e) {
         console.warn('[editor] setDocument failed:', e instanceof Error ? e.message : e);
         return false;
