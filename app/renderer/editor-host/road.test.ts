@@ -4,7 +4,7 @@ import { applyLang } from '../shell/language';
 import { state } from '../shell/state';
 import { deferred, flush } from '../shell/test-page';
 import { noteEditRevision, previewState, scheduleSave } from './edits';
-import { beginNoteMove, canRefreshOpenNote, noteSwitchSeq, openNote, saveCurrentNote, updateEmptyState } from './road';
+import { beginNoteMove, canRefreshOpenNote, noteSwitchSeq, openNote, saveCurrentNote, savedNoteRevision, updateEmptyState } from './road';
 import { bootHost, silenceWarnings, type } from './test-host';
 import * as wrapper from './wrapper';
 
@@ -93,6 +93,24 @@ describe('opening', () => {
     wrapper.finishDocumentLoad();
     const html = shown(rig);
     expect([state.currentNoteId, html.startsWith('<p>first</p>'), html.endsWith('<p>last</p>')]).toEqual(['long', true, true]);
+  });
+
+  it('a note that loads in steps: its text converted piece by piece as at once, the page updated, nothing marked changed, a save writes it whole', async () => {
+    const card = `<card name="image" value="data:${encodeURIComponent(JSON.stringify({ src: 'https://x.org/a.png' }))}"></card>`;
+    const half = (word: string) => `<p>${`${word} `.repeat(4000)}</p>`.repeat(45);
+    const body = `<title>Kept out</title><p>first</p>${half('long')}<p>${card}</p>${half('more')}<p>last</p>`;
+    const rig = bootHost({ 'read-note': () => doc(body), 'save-note': () => ({ ok: true, changed: false }) }, [{ id: 'long', title: 'Long title' }]);
+    const load = vi.spyOn((globalThis as any).VelmoraEditor, 'loadDocument');
+    expect(await openNote('long')).toBe(true);
+    // loaded in steps from the text as stored, cleaned piece by piece
+    expect([(load.mock.calls[0][1] as string).length > 1.6e6, (load.mock.calls[0][1] as string).includes('Kept out')]).toEqual([true, true]);
+    expect([readonly(), (document.getElementById('note-title') as HTMLInputElement).value]).toEqual([true, 'Long title']);
+    expect([noteEditRevision === savedNoteRevision, state.titleEdited]).toEqual([true, false]);
+    expect(await saveCurrentNote()).toBe(true);
+    const saved = rig.saves().at(-1)!.content;
+    expect([saved.includes('<img src="https://x.org/a.png"'), saved.includes('<card'), saved.includes('Kept out'), /<p[^>]*>last<\/p>$/.test(saved)]).toEqual([true, false, false, true]);
+    expect(shown(rig).endsWith('<p>last</p>')).toBe(true);
+    expect(noteEditRevision === savedNoteRevision).toBe(true);
   });
 
   it('re-clicking the open note reads nothing and drops the earlier open\'s answers', async () => {
