@@ -195,11 +195,24 @@ export const CodeBlock = CodeBlockBase.extend({
 });
 
 const MAX_CACHE = 200;
+// The next task, from a message channel: not slowed down like timers in a window that is not in front.
+function later(fn: () => void): void {
+  if (typeof MessageChannel !== 'function') return void setTimeout(fn, 0);
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    fn();
+  };
+  ch.port2.postMessage(0);
+}
 const hlKey = new PluginKey('codeHighlight');
 
 // The colouring of a document: inline decorations, and the code blocks found (as positions that follow
-// changes), so that a change is coloured by looking again only at the top-level blocks it touched.
-type HlState = { set: DecorationSet; blocks: DecorationSet };
+// changes), so that a change is coloured by looking again only at the top-level blocks it touched; and,
+// once the highlighter arrived, the blocks drawn plain before that are not coloured yet.
+type HlState = { set: DecorationSet; blocks: DecorationSet; plain: DecorationSet };
+// Time a task of colouring the plain blocks aims at: the rest of the frame is the page's.
+const RECOLOUR_MS = 6;
 
 /** Whether the editor's document holds a code block (null when it has no code colouring). */
 export function hasCodeBlock(state: EditorState): boolean | null {
@@ -245,7 +258,20 @@ export const CodeHighlight = Extension.create({
     };
     const build = (doc: PMNode): HlState => {
       const { decos, blocks } = scan(doc, 0, doc.content.size);
-      return { set: DecorationSet.create(doc, decos), blocks: DecorationSet.create(doc, blocks) };
+      return { set: DecorationSet.create(doc, decos), blocks: DecorationSet.create(doc, blocks), plain: DecorationSet.empty };
+    };
+    // the colouring of doc between from and to looked at again
+    const rescan = (st: HlState, doc: PMNode, from: number, to: number): HlState => {
+      let { set, blocks, plain } = st;
+      // what lies in the range, not what only touches it (a neighbouring code block)
+      const within = (d: DecorationSet) => d.find(from, to).filter((x) => x.from < to && x.to > from);
+      set = set.remove(within(set));
+      blocks = blocks.remove(within(blocks));
+      plain = plain.remove(within(plain));
+      const found = scan(doc, from, to);
+      if (found.decos.length) set = set.add(doc, found.decos);
+      if (found.blocks.length) blocks = blocks.add(doc, found.blocks);
+      return { set, blocks, plain };
     };
     // the top-level blocks a transaction touched, as ranges of its document
     const touched = (tr: Transaction): Array<[number, number]> => {
@@ -267,33 +293,60 @@ export const CodeHighlight = Extension.create({
       return out;
     };
     const update = (prev: HlState, tr: Transaction): HlState => {
-      let set = prev.set.map(tr.mapping, tr.doc);
-      let blocks = prev.blocks.map(tr.mapping, tr.doc);
-      for (const [from, to] of touched(tr)) {
-        set = set.remove(set.find(from, to));
-        blocks = blocks.remove(blocks.find(from, to));
-        const found = scan(tr.doc, from, to);
-        if (found.decos.length) set = set.add(tr.doc, found.decos);
-        if (found.blocks.length) blocks = blocks.add(tr.doc, found.blocks);
-      }
-      return { set, blocks };
+      let st: HlState = { set: prev.set.map(tr.mapping, tr.doc), blocks: prev.blocks.map(tr.mapping, tr.doc), plain: prev.plain.map(tr.mapping, tr.doc) };
+      for (const [from, to] of touched(tr)) st = rescan(st, tr.doc, from, to);
+      return st;
     };
-    // colour what was drawn plain: the colouring is built again
-    const recolour = (v: EditorView) => {
-      try {
-        v.dispatch(v.state.tr.setMeta(hlKey, 'recolour').setMeta('addToHistory', false));
-      } catch { /* a view being torn down */ }
+    // Colours what was drawn plain, a few blocks a task: each task highlights blocks (into the cache) for
+    // its time, then puts their colouring in with one change; blocks changed meanwhile were coloured by it.
+    const recolourer = (v: EditorView) => {
+      let stopped = false;
+      const next = () => {
+        if (stopped || (v as unknown as { isDestroyed?: boolean }).isDestroyed) return;
+        const st = hlKey.getState(v.state) as HlState | undefined;
+        const todo = st ? st.plain.find().sort((a, b) => a.from - b.from) : [];
+        if (!todo.length) return;
+        const t0 = performance.now();
+        let to = todo[0].to;
+        for (const b of todo) {
+          const node = v.state.doc.nodeAt(b.from);
+          if (node) rangesFor(node.textContent, normLang(node.attrs.language));
+          to = b.to;
+          if (performance.now() - t0 >= RECOLOUR_MS) break;
+        }
+        try {
+          v.dispatch(v.state.tr.setMeta(hlKey, { from: todo[0].from, to }).setMeta('addToHistory', false));
+        } catch { /* a view being torn down */ }
+        later(next);
+      };
+      return {
+        start: () => {
+          try {
+            v.dispatch(v.state.tr.setMeta(hlKey, 'recolour').setMeta('addToHistory', false));
+          } catch { /* a view being torn down */ }
+          later(next);
+        },
+        stop: () => void (stopped = true),
+      };
     };
     return [new Plugin({
       key: hlKey,
       state: {
         init: (_config, state) => build(state.doc),
         apply: (tr, prev) => {
-          if (tr.getMeta(hlKey) === 'recolour') return build(tr.doc);
-          return tr.docChanged ? update(prev as HlState, tr) : prev;
+          let st = tr.docChanged ? update(prev as HlState, tr) : (prev as HlState);
+          const meta = tr.getMeta(hlKey) as 'recolour' | { from: number; to: number } | undefined;
+          // the highlighter arrived: every code block drawn so far waits for its colouring
+          if (meta === 'recolour') st = { ...st, plain: st.blocks };
+          else if (meta) st = rescan(st, tr.doc, meta.from, meta.to);
+          return st;
         },
       },
-      view: (v) => ({ destroy: onHighlighterReady(() => recolour(v)) }),
+      view: (v) => {
+        const r = recolourer(v);
+        const off = onHighlighterReady(() => later(r.start));
+        return { destroy: () => { r.stop(); off(); } };
+      },
       props: {
         decorations: (state) => (hlKey.getState(state) as HlState).set,
       },
