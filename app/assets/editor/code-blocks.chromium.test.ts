@@ -61,7 +61,10 @@ describe('highlighting', () => {
     await page.waitForFunction(() => !!(window as any).VelmoraEditor);
     try {
       expect(await page.evaluate(() => !!(window as any).hljs)).toBe(false);
-      await setup('<pre><code class="language-python">def f():\n    return 1</code></pre>');
+      // code blocks side by side, between paragraphs and in a list: all coloured a few at a time after the arrival
+      const blocks = Array.from({ length: 40 }, (_, i) => (i % 4 ? `<pre><code class="language-javascript">const v${i} = ${i}; // c</code></pre>` : `<p>text ${i}</p>`)).join('');
+      const doc = `<pre><code class="language-python">def f():\n    return 1</code></pre>${blocks}<ul><li><p>a</p><pre><code class="language-javascript">let z = 1;</code></pre></li></ul>`;
+      await setup(doc);
       await sync();
       expect(await page.$$('.cbx .cbx-hlbody')).toHaveLength(0);
       expect(await page.evaluate(() => [...document.scripts].some((s) => s.src.endsWith('/editor/highlight.js')))).toBe(true);
@@ -69,6 +72,15 @@ describe('highlighting', () => {
       // no sync asked for: the arrival colours the overlay and the text's decorations by itself
       await page.waitForSelector('.cbx .cbx-hlbody .hljs-keyword', { timeout: 5000 });
       await page.waitForSelector('.ProseMirror pre .hljs-keyword', { timeout: 5000 });
+      const colours = () => page.evaluate(() => Array.from(document.querySelectorAll('.ProseMirror pre code')).map((c) => c.innerHTML));
+      await page.waitForFunction(() => Array.from(document.querySelectorAll('.ProseMirror pre code')).every((c) => c.querySelector('.hljs-keyword')), null, { timeout: 5000 });
+      const late = await colours();
+      expect(late).toHaveLength(32);
+      // the same colouring as an editor built with the highlighter there
+      await setup(doc);
+      expect(await colours()).toEqual(late);
+      await setup('<pre><code class="language-python">def f():\n    return 1</code></pre>');
+      await sync();
       const first = await page.evaluate(() => ((window as any).__cbx = document.querySelector('.cbx')));
       expect(first).toBeTruthy();
       await sync();
