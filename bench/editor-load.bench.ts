@@ -258,6 +258,9 @@ export default async function main(): Promise<void> {
     }
 
     // Bad input: a stored note of 20 MB, opened from the list and closed (another note opened) while it loads.
+    // The framework-alone editor is done with: its undo history holds the documents above, whose marking
+    // would lengthen every full collection from here on.
+    await page.evaluate(`(() => { window.__bare?.destroy(); window.__bare = null; document.getElementById('bench-bare')?.remove(); })()`);
     const huge = await seedNote(page, 'Twenty megabytes', `<!doctype ruvo>${oneMegabyte().slice('<!doctype ruvo>'.length).repeat(13)}`);
     await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
     await page.waitForTimeout(500);
@@ -289,18 +292,22 @@ export default async function main(): Promise<void> {
     const hugeLongest = (await page.evaluate(LONGEST)) as number;
     rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
     rows.push({ figure: '  longest task while it opens, loads and is closed (0: none of 50 ms or more)', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
-    rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 2.0x' });
+    // one frame: frame times are read at 0.1 ms
+    rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 17 ms' });
     rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
     notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
-    notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches of a quarter of what is in already, '
-      + 'at most 1 MB: every change to the editor costs time in proportion to the whole document (the framework walks all top-level blocks, and '
-      + 'the view reads the selection back after each change, which lays out all of them: about 3-8 us a block, 0.5-1 s per change at the 5 MB '
-      + 'preview\'s 98,000 blocks), and a batch costs about 1.5-2 s per MB for its own elements (made, styled, laid out: the lists, a third of the '
-      + 'blocks, are not kept out of layout); so frame-sized batches would cost far more than the document itself, and the late batches are the '
-      + 'long tasks. The editor stays editable while it loads (input is refused until the end): switching editability at the end restyled and laid out '
-      + 'the whole document in one task (10.9 s before). The 20 MB answer comes over the bridge in 512 K pieces, each read in its own task, and is '
-      + 'cleaned and put into the editor in the tasks after; what is left between frames is the first screen going in (the first 16 KB parsed and '
-      + 'drawn with the page\'s updates of an open, about 40-50 ms) and the highlighter\'s first load for the note\'s code blocks (about 40 ms).');
+    notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches of a quarter of what is in already '
+      + '(32 KB at first), at most 1 MB, each in the task after the one that parsed it: every change to the editor costs time in proportion to the '
+      + 'whole document (the framework walks all top-level blocks, and the view reads the selection back after each change, which lays out all of '
+      + 'them: about 3-8 us a block, 0.5-1 s per change at the 5 MB preview\'s 98,000 blocks), and a batch costs about 1.5-2 s per MB for its own '
+      + 'elements (made, styled, laid out: the lists, a third of the blocks, are not kept out of layout); so frame-sized batches would cost far more '
+      + 'than the document itself, and the late batches are the long tasks. The editor stays editable while it loads (input is refused until the '
+      + 'end): switching editability at the end restyled and laid out the whole document in one task (10.9 s before). The 20 MB answer comes over '
+      + 'the bridge in 512 K pieces, each read in its own task, and is joined once; its text conversions (titles, image and file cards) run piece '
+      + 'by piece as it loads; the first 8 KB go in in one task and the open\'s page updates (title, meta row, list, outline; then the read-only '
+      + 'switch and the code overlays) in the two after it. A highlighter arriving later colours the blocks drawn plain a few milliseconds a task. '
+      + 'Left: the frames measured here cover the open and the first batches only; left to load whole, the 20 MB note\'s late batches (1 MB '
+      + 'into 10-19 MB) are tasks of seconds, and the highlighter\'s own script is one task of about 15-20 ms the first time it loads.');
   } finally {
     await stopHost();
   }
