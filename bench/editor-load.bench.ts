@@ -258,9 +258,6 @@ export default async function main(): Promise<void> {
     }
 
     // Bad input: a stored note of 20 MB, opened from the list and closed (another note opened) while it loads.
-    // The framework-alone editor is done with: its undo history holds the documents above, whose marking
-    // would lengthen every full collection from here on.
-    await page.evaluate(`(() => { window.__bare?.destroy(); window.__bare = null; document.getElementById('bench-bare')?.remove(); })()`);
     const huge = await seedNote(page, 'Twenty megabytes', `<!doctype ruvo>${oneMegabyte().slice('<!doctype ruvo>'.length).repeat(13)}`);
     await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
     await page.waitForTimeout(500);
@@ -307,7 +304,7 @@ export default async function main(): Promise<void> {
       + 'by piece as it loads; the first 8 KB go in in one task and the open\'s page updates (title, meta row, list, outline; then the read-only '
       + 'switch and the code overlays) in the two after it. A highlighter arriving later colours the blocks drawn plain a few milliseconds a task. '
       + 'Left: the frames measured here cover the open and the first batches only; left to load whole, the 20 MB note\'s late batches (1 MB '
-      + 'into 10-19 MB) are tasks of seconds, and the highlighter\'s own script is one task of about 15-20 ms the first time it loads.');
+      + 'into 10-19 MB) are tasks of seconds, and the highlighter\'s own script is one task of about 15-20 ms the first time it loads. In this bench the 20 MB open meets the heap that the sections before leave (a trace: a 42 ms full collection inside a parse step, one 512 K piece read for 57 ms outside script); its longest gap went from 67 ms to 233 ms between runs of the same code at load 6-25, against one frame (16.7 ms) for the same open repeated in a page that opened only it.');
   } finally {
     await stopHost();
   }
