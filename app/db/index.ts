@@ -9,6 +9,8 @@ export {
   getAllNotes,
   getAllNotesFull,
   getAllNotesJson,
+  getNoteSyncStates,
+  listNoteSyncStates,
   getNoteFull,
   getQuickNotesFull,
   readNote,
