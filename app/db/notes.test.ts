@@ -190,6 +190,13 @@ describe('reading and search', () => {
       expect(byId(getNoteSyncStates(ids))).toEqual(byId(summaries.filter((n) => ids.includes(n.id))));
     }
     expect(getNoteSyncStates(new Set())).toEqual([]);
+
+    // A note of the first page rewritten into a new row before the next page shows once, as it is now.
+    const listing = listNoteSyncStates();
+    execSql("INSERT OR REPLACE INTO notes (id, content, updatedAt, sync_rev) VALUES ('n0000', '', 99999, 7)");
+    const after = await listing;
+    expect(after.filter((n) => n.id === 'n0000')).toEqual([{ id: 'n0000', deleted: false, createdAt: 0, updatedAt: 99999, synced: true, syncRev: 7 }]);
+    expect(after).toHaveLength(summaries.length);
   });
 
   it('lists live quick notes newest first', () => {

@@ -29,20 +29,20 @@ export const {
 
 const STATE_PAGE_ROWS = 1000;
 
-// Every note's sync state, newest first like `getNoteSyncStates()`, read in pages by id with a turn of
-// the event loop between them, so a large store never holds the loop for the whole listing. A note
-// saved meanwhile shows as it was when its page was read.
+// Every note's sync state, newest first like `getNoteSyncStates()`, read in pages with a turn of the
+// event loop between them, so a large store never holds the loop for the whole listing. A note saved
+// meanwhile shows as it was when its page was read; one rewritten into a later row shows once, as read
+// last.
 export async function listNoteSyncStates(): Promise<NoteSyncState[]> {
-  const all: NoteSyncState[] = [];
-  let after: string | null = null;
-  for (;;) {
+  const byId = new Map<string, NoteSyncState>();
+  for (let after = -1; ; ) {
     const page = desktop.getNoteSyncStatesPage(after, STATE_PAGE_ROWS);
-    for (const n of page) all.push(n);
+    for (const n of page.states) byId.set(n.id, n);
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (page.length < STATE_PAGE_ROWS) break;
-    after = page[page.length - 1].id;
+    if (page.states.length < STATE_PAGE_ROWS) break;
+    after = page.last;
   }
-  return all.sort((a, b) => b.updatedAt - a.updatedAt);
+  return [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
 // Internal tombstone insert; callers persist.

@@ -75,15 +75,11 @@ export function getNoteSyncStates(s: StorePort, ids?: Iterable<string>): NoteSyn
   return s.values(`SELECT ${SYNC_STATE_COLUMNS} FROM notes ORDER BY updatedAt DESC`).map(toSyncState);
 }
 
-// One page of sync states in id order: at most `limit` notes whose id sorts after `after` (null: from
-// the start).
-export function getNoteSyncStatesPage(s: StorePort, after: string | null, limit: number): NoteSyncState[] {
-  const n = Math.max(1, Math.floor(limit));
-  const rows =
-    after === null
-      ? s.values(`SELECT ${SYNC_STATE_COLUMNS} FROM notes ORDER BY id LIMIT ?`, [n])
-      : s.values(`SELECT ${SYNC_STATE_COLUMNS} FROM notes WHERE id > ? ORDER BY id LIMIT ?`, [String(after), n]);
-  return rows.map(toSyncState);
+// One page of sync states in table order: at most `limit` notes stored after row `after` (-1: from the
+// start), and the row the page ended on.
+export function getNoteSyncStatesPage(s: StorePort, after: number, limit: number): { states: NoteSyncState[]; last: number } {
+  const rows = s.values(`SELECT rowid, ${SYNC_STATE_COLUMNS} FROM notes WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, Math.max(1, Math.floor(limit))]);
+  return { states: rows.map((v) => toSyncState(v.slice(1))), last: rows.length ? Number(rows[rows.length - 1][0]) : after };
 }
 
 export function getAllNotesFull(s: StorePort): NoteFull[] {
