@@ -10,7 +10,7 @@ export {
 export type {
   DocKind, FieldValue, FlatRecord, NoteRecordFields, NoteInput, NoteRecord, NoteRefusal, RemoteNote, DocRecord, RecordClass,
 } from './records';
-export { planPush, planApplyNotes, planApplyTombstones, pruneTombs, shouldPushAiProfiles } from './plan';
+export { planPush, planApplyNotes, planApplyTombstones, pruneTombs, pushTombSet, shouldPushAiProfiles, unpushedSelection } from './plan';
 export type { PushPlan, NotesById } from './plan';
 export { scanDataImages, findDataImages, applyDataImageUrls } from './data-images';
 export type { DataImage } from './data-images';

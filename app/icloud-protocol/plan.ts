@@ -2,7 +2,8 @@
 // change time. Pure.
 import type { NoteFull } from '../db/types';
 import type { Tombstone } from '../db/ops/sync';
-import { isPlainObject, ownValue, timeMap, toNumber, toText, type TombsDoc } from '../sync-docs/values';
+import { isPlainObject, normalizeTombDoc, ownValue, timeMap, toNumber, toText, type TombsDoc } from '../sync-docs/values';
+import { isPushed } from './apply';
 
 type Timed = { id?: unknown; updatedAt?: unknown };
 type TombLike = { id?: unknown; deletedAt?: unknown };
@@ -117,4 +118,48 @@ export function pruneTombs(tombs: unknown, nowMs?: unknown, maxAgeDays?: unknown
 // An empty document from a device that never had profiles must not wipe another device's list.
 export function shouldPushAiProfiles(updatedAt: unknown, profiles: unknown): boolean {
   return toNumber(updatedAt) > 0 || (Array.isArray(profiles) && profiles.length > 0);
+}
+
+// The pushed-map pass of a full push, for whatever the cursor misses (siblings of one millisecond, times
+// that went backwards, uploads that failed): the selection less the notes whose version the cloud holds,
+// then every other synced note whose version it does not hold and that is not being deleted.
+export function unpushedSelection<N extends { id: string; updatedAt: number }>(
+  selection: readonly N[],
+  synced: readonly N[],
+  map: ReadonlyMap<string, unknown>,
+  deleting: ReadonlySet<string>,
+): N[] {
+  const out = selection.filter((n) => n.id && n.updatedAt > 0 && !isPushed(map, n.id, n.updatedAt));
+  const selected = new Set(out.map((n) => n.id));
+  for (const n of synced) {
+    if (n.updatedAt > 0 && !selected.has(n.id) && !deleting.has(n.id) && !isPushed(map, n.id, n.updatedAt)) out.push(n);
+  }
+  return out;
+}
+
+// The tombstone set a push sends: the cache with the pulled copy laid over it, less the ids whose note
+// lives again and the stale ones, joined with the local tombstones (the later time wins). null when it
+// would be built from an incomplete picture of the cloud's copy: the pulled copy did not read, or the
+// cache is not ready and the round's pull brought none.
+export function pushTombSet(input: {
+  cache: () => TombsDoc;
+  cacheReady: () => boolean;
+  remoteDocs: { tombs?: unknown } | undefined;
+  notes: readonly { id: string; updatedAt: number }[];
+  stale: Iterable<string>;
+  active: readonly { id: string; deletedAt: unknown }[];
+}): TombsDoc | null {
+  const { remoteDocs } = input;
+  const pulled = remoteDocs && 'tombs' in remoteDocs ? remoteDocs.tombs : undefined;
+  if (pulled === null) return null;
+  if (pulled === undefined && remoteDocs && !input.cacheReady()) return null;
+  const set = input.cache();
+  if (pulled !== undefined) Object.assign(set, normalizeTombDoc(pulled));
+  for (const n of input.notes) if (n.id in set && n.updatedAt > set[n.id]) delete set[n.id];
+  for (const id of input.stale) delete set[id];
+  for (const t of input.active) {
+    if (!t.id) continue;
+    set[t.id] = Math.max(set[t.id] ?? 0, Number(t.deletedAt) || 0);
+  }
+  return timeMap(Object.entries(set));
 }

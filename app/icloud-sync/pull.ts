@@ -3,7 +3,20 @@
 // markers, conflict copies when both sides changed, deletions, the tag, template and AI-profile
 // documents. On the way it keeps the tombstone cache and the pushed map's baseline for the push.
 import * as db from '../db';
-import { classifyRecord, decodeRecordName, docPayloadFromLine, MAX_TITLE_CHARS, noteFromLine, type DocKind, type RemoteNote } from '../icloud-protocol';
+import { classifyRecord, decodeRecordName, docPayloadFromLine, noteFromLine, type DocKind, type RemoteNote } from '../icloud-protocol';
+import {
+  deletedSince,
+  keptTime,
+  knownDeletions,
+  pulledTombsCache,
+  recordDeletionTime,
+  recordStep,
+  removalStep,
+  takesBaseline,
+  trashMoveKept,
+  undeliveredIds,
+  type LocalState,
+} from '../icloud-protocol/apply';
 import { isPlainObject, toText, type TombsDoc } from '../sync-docs';
 import { mergeIntoStore, takeAiProfilesDoc } from '../sync-docs/store';
 import { hostName } from '../shell/paths';
@@ -95,25 +108,6 @@ async function pullCommand(icfg: IcloudSection): Promise<{ final: HelperLine; co
   return { final, col };
 }
 
-// Records carry titles cut to MAX_TITLE_CHARS (a code unit fewer where the cut would split a pair).
-const sameTitle = (mine: string, sent: string) => mine === sent || (mine.length > MAX_TITLE_CHARS && sent.length >= MAX_TITLE_CHARS - 1 && mine.startsWith(sent));
-
-// Whether a stored note and a pulled record are one version, as far as a record carries a note.
-function sameVersion(mine: db.NoteFull, r: RemoteNote): boolean {
-  return (
-    mine.content === r.content &&
-    sameTitle(mine.title ?? '', r.title) &&
-    JSON.stringify(mine.tags ?? []) === JSON.stringify(r.tags) &&
-    !!mine.starred === !!r.starred &&
-    !!mine.pinned === !!r.pinned &&
-    !!mine.quick === !!r.quick &&
-    !!mine.deleted === !!r.deleted
-  );
-}
-
-// What the pull compares of each local note.
-type LocalState = Pick<db.NoteSummary, 'updatedAt' | 'synced' | 'syncRev'>;
-
 // The local states of the notes a pull names (its records, its tombstone document, its record
 // deletions when they are to be followed), read once before anything is applied.
 function localStates(col: PullCollector): Map<string, LocalState> {
@@ -148,9 +142,7 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
       out.wrote = true;
     };
     if (pulledTombs) {
-      const cache = full ? Object.create(null) : readTombsCache();
-      for (const id of Object.keys(pulledTombs)) cache[id] = Math.max(cache[id] ?? 0, pulledTombs[id]);
-      if (writeTombsCache(cache, now)) out.wrote = true;
+      if (writeTombsCache(pulledTombsCache(full ? {} : readTombsCache(), pulledTombs, full), now)) out.wrote = true;
       if (full) ready();
     } else if (!('tombs' in col.docs) && full) {
       if (writeTombsCache(Object.create(null), now)) out.wrote = true;
@@ -167,21 +159,14 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
     map.set(id, t);
     mapChanged = true;
   };
-  // A full pull is the whole zone: a note whose record it did not bring is not in the cloud (emptied,
-  // or its record deleted after this device sent it), so it counts as not pushed.
-  if (full && map.size) {
-    const delivered = new Set(col.notes.map((r) => r.id));
-    for (const id of [...map.keys()]) {
-      if (delivered.has(id)) continue;
+  // A full pull is the whole zone: a note whose record it did not bring counts as not pushed.
+  if (full) {
+    for (const id of undeliveredIds(map, col.notes)) {
       map.delete(id);
       mapChanged = true;
     }
   }
-  for (const r of col.notes) {
-    if (!r.id || !(r.updatedAt > 0)) continue;
-    const l = local.get(r.id);
-    if (!l || !(l.updatedAt > r.updatedAt)) setEntry(r.id, r.updatedAt);
-  }
+  for (const r of col.notes) if (takesBaseline(r, local.get(r.id))) setEntry(r.id, r.updatedAt);
   if (full && !flagSet(PUSHED_SEEDED_KEY)) {
     setFlag(PUSHED_SEEDED_KEY, true);
     out.wrote = true;
@@ -199,77 +184,46 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
   // A note deleted for good (here, or elsewhere as the tombstone document tells) does not come back
   // with a version no newer than the deletion.
   let deletions: Map<string, number> | null = null;
-  const deletedSince = (id: string, ts: number) => {
-    if (!deletions) {
-      deletions = new Map(Object.entries(readTombsCache()));
-      for (const t of db.getTombstones()) deletions.set(t.id, Math.max(deletions.get(t.id) ?? 0, Number(t.deletedAt) || 0));
-    }
-    return (deletions.get(id) ?? 0) >= ts;
+  const ctx = {
+    pushedBefore,
+    deletedSince: (id: string, ts: number) => deletedSince((deletions ??= knownDeletions(readTombsCache(), db.getTombstones())), id, ts),
+    full: (id: string) => db.getNoteFull(id),
   };
 
   for (const r of col.notes) {
     if (!r.id) continue;
-    const ts = r.updatedAt;
-    let l = local.get(r.id);
-    if (!l) {
-      if (r.synced && ts > 0 && !deletedSince(r.id, ts)) apply(r);
-      continue;
-    }
-    if (!r.synced) {
+    const l = local.get(r.id);
+    const step = recordStep(r, l, ctx);
+    if (step.kind === 'insert') {
+      apply(r);
+    } else if (step.kind === 'scope-off') {
       // Another device switched the note to this device only.
-      const at = r.createdAt || ts;
-      if (!(at > 0) || l.updatedAt > at) continue;
-      if (l.synced === false && l.syncRev === at) continue;
-      db.applyRemoteScope(r.id, false, at);
-      local.set(r.id, { ...l, synced: false, syncRev: at });
+      db.applyRemoteScope(r.id, false, step.at);
+      local.set(r.id, { ...l!, synced: false, syncRev: step.at });
       out.changed = true;
-      continue;
-    }
-    if (!(ts > 0)) continue;
-    const base = l.syncRev;
-    if (l.synced === false) {
-      if (!(base > 0 && ts > base)) {
-        // This device's announcement was saved over by a device that had not seen it (an older
-        // version): it is sent again.
-        if (base > 0 && ts < base && isPushed(pushedBefore, r.id, base)) {
-          db.setNoteSyncRev(r.id, 0);
-          local.set(r.id, { ...l, syncRev: 0 });
-          if (map.delete(r.id)) mapChanged = true;
-          out.wrote = true;
-        }
-        continue;
+    } else if (step.kind === 'announce-again') {
+      db.setNoteSyncRev(r.id, 0);
+      local.set(r.id, { ...l!, syncRev: 0 });
+      if (map.delete(r.id)) mapChanged = true;
+      out.wrote = true;
+    } else if (step.kind === 'note') {
+      if (step.scopeOn) {
+        db.applyRemoteScope(r.id, true, l!.syncRev);
+        local.set(r.id, { ...l!, synced: true });
+        out.changed = true;
       }
-      db.applyRemoteScope(r.id, true, base);
-      l = { ...l, synced: true };
-      local.set(r.id, l);
-      out.changed = true;
-    }
-    // The cloud holds a version older than the one this device last exchanged with it: another device
-    // saved over it without having seen it, so the version here is a conflict too. So is another
-    // device's version stamped with the same millisecond as this one.
-    const overwritten = base > 0 && ts < base && isPushed(pushedBefore, r.id, base);
-    let conflict = base > 0 && l.updatedAt !== ts && ((l.updatedAt > base && ts > base) || overwritten);
-    let mine: db.NoteFull | null = null;
-    if (base > 0 && l.updatedAt === ts) {
-      mine = db.getNoteFull(r.id);
-      conflict = !!mine && !sameVersion(mine, r);
-    }
-    if (conflict) {
-      mine ??= db.getNoteFull(r.id);
+      const mine = step.mine;
       // The copy keeps the local version where it was: a version in the trash stays in the trash.
-      if (mine) {
+      if (step.conflict && mine) {
         const copy = db.createConflictCopy(mine, hostName());
         if (mine.deleted) db.deleteNote(copy.id);
       }
-      apply(r);
-      // The later change here moved the note into or out of the trash: that move stays, over the other
-      // side's text, stamped with its own time so that it goes up again.
-      if (mine && mine.updatedAt > ts && !!mine.deleted !== !!r.deleted) {
-        db.upsertNoteFull({ ...r, deleted: !!mine.deleted, updatedAt: mine.updatedAt, synced: true, syncRev: ts });
-        local.set(r.id, { updatedAt: mine.updatedAt, synced: true, syncRev: ts });
+      if (step.take) apply(r);
+      const kept = step.conflict && mine ? trashMoveKept(mine, r) : null;
+      if (kept) {
+        db.upsertNoteFull(kept);
+        local.set(r.id, { updatedAt: kept.updatedAt, synced: true, syncRev: kept.syncRev });
       }
-    } else if (ts > l.updatedAt) {
-      apply(r);
     }
   }
 
@@ -279,15 +233,16 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
   const kept = new Set<string>();
   const remove = (id: string, deletedAt: number | null, recordGone = false) => {
     const l = local.get(id);
-    if (!l || kept.has(id)) return;
-    if (deletedAt !== null && l.updatedAt > deletedAt) {
+    const step = removalStep(l, deletedAt, kept.has(id));
+    if (step === 'none' || !l) return;
+    if (step === 'newer') {
       if (recordGone && map.delete(id)) mapChanged = true;
       return;
     }
-    if (l.updatedAt > l.syncRev) {
+    if (step === 'keep') {
       const mine = db.getNoteFull(id);
       if (!mine) return;
-      const raised = Math.max(now, (deletedAt ?? 0) + 1);
+      const raised = keptTime(now, deletedAt);
       db.upsertNoteFull({ ...mine, updatedAt: raised });
       local.set(id, { ...l, updatedAt: raised });
       kept.add(id);
@@ -314,8 +269,7 @@ export function applyPull(col: PullCollector, full: boolean, now: number = Date.
     for (const name of col.deleted) {
       const id = decodeRecordName(name);
       if (id === null) continue;
-      const at = pulledTombs?.[id] ?? known?.[id];
-      remove(id, typeof at === 'number' && at > 0 ? at : null, true);
+      remove(id, recordDeletionTime(id, pulledTombs, known), true);
     }
   }
 

@@ -11,12 +11,14 @@ import {
   noteToRecord,
   planPush,
   pruneTombs,
+  pushTombSet,
   recordTime,
+  unpushedSelection,
   type DocKind,
   type NoteRecord,
   type NoteRefusal,
 } from '../icloud-protocol';
-import { isPlainObject, timeMap, toText, type TombsDoc } from '../sync-docs';
+import { isPlainObject, toText, type TombsDoc } from '../sync-docs';
 import { localAiProfilesDoc, localCollectionDoc } from '../sync-docs/store';
 import { hostName } from '../shell/paths';
 import { call, type HelperLine, type IcloudSection } from './helper-bridge';
@@ -24,7 +26,6 @@ import { answerError, type PulledDocs } from './pull';
 import {
   flagSet,
   isPushed,
-  normalizeTombDoc,
   pushedMapView,
   readPushedMap,
   readTombsCache,
@@ -112,29 +113,6 @@ export function buildDocs(tombs: TombsDoc | null | undefined, now: number = Date
   return { docs, oversize };
 }
 
-// The tombstone set the push sends: the cache with the pulled copy laid over it, less the ids whose
-// note lives again and the stale ones, joined with the local tombstones (the later time wins). null
-// when it would be built from an incomplete picture of the cloud's copy.
-function mergedTombs(
-  notes: readonly Candidate[],
-  active: readonly db.Tombstone[],
-  stale: ReadonlySet<string>,
-  remoteDocs: PulledDocs | undefined,
-): TombsDoc | null {
-  const pulled = remoteDocs && 'tombs' in remoteDocs ? remoteDocs.tombs : undefined;
-  if (pulled === null) return null;
-  if (pulled === undefined && remoteDocs && !flagSet(TOMBS_READY_KEY)) return null;
-  const set = readTombsCache();
-  if (pulled !== undefined) Object.assign(set, normalizeTombDoc(pulled));
-  for (const n of notes) if (n.id in set && n.updatedAt > set[n.id]) delete set[n.id];
-  for (const id of stale) delete set[id];
-  for (const t of active) {
-    if (!t.id) continue;
-    set[t.id] = Math.max(set[t.id] ?? 0, Number(t.deletedAt) || 0);
-  }
-  return timeMap(Object.entries(set));
-}
-
 // Reads one batch answer; anything the host cannot read fails the push like a refused batch.
 function readAnswer(answer: HelperLine | undefined): { saved: number; deleted: number; malformed: number; failed: HelperLine[] } {
   if (!answer || answer.ok !== true) throw answerError(answer, 'push-failed');
@@ -177,11 +155,7 @@ export async function icloudPush(icfg: IcloudSection, cursor: unknown, opts: Pus
     const picked = new Set(plan.dirty.map((n) => n.id));
     selection = [...plan.dirty, ...markers.filter((m) => !picked.has(m.id) && !deleting.has(m.id))];
     // Whatever the cursor misses: the map says which versions the cloud holds.
-    selection = selection.filter((n) => n.id && n.updatedAt > 0 && !isPushed(map, n.id, n.updatedAt));
-    const selected = new Set(selection.map((n) => n.id));
-    for (const n of synced) {
-      if (n.updatedAt > 0 && !selected.has(n.id) && !deleting.has(n.id) && !isPushed(map, n.id, n.updatedAt)) selection.push(n);
-    }
+    selection = unpushedSelection(selection, synced, map, deleting);
   }
 
   const staleSet = new Set(stale);
@@ -195,7 +169,7 @@ export async function icloudPush(icfg: IcloudSection, cursor: unknown, opts: Pus
   let docs: DocItem[] = [];
   let oversizeDocs: OversizeDoc[] = [];
   if (withDocs) {
-    const set = mergedTombs(notes, active, staleSet, opts.remoteDocs);
+    const set = pushTombSet({ cache: () => readTombsCache(), cacheReady: () => flagSet(TOMBS_READY_KEY), remoteDocs: opts.remoteDocs, notes, stale: staleSet, active });
     if (set) writeTombsCache(set, now);
     ({ docs, oversize: oversizeDocs } = buildDocs(set, now));
   }

@@ -5,9 +5,10 @@ import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 import * as db from '../db';
 import { pruneTombs } from '../icloud-protocol';
+import { isPushed, sameTombs } from '../icloud-protocol/apply';
 import { isPlainObject, isRefusedKey, normalizeTombDoc, timeMap, type TombsDoc } from '../sync-docs';
 
-export { normalizeTombDoc };
+export { isPushed, normalizeTombDoc };
 import { changeTokenPath, type IcloudSection } from './helper-bridge';
 
 export const PUSHED_KEY = db.ICLOUD_PUSHED_KEY;
@@ -69,13 +70,6 @@ export function writePushedMap(map: PushedMap = new Map()): void {
   db.setIcloudPushedMap(Object.fromEntries(map) as Record<string, number>);
 }
 
-// Whether the map says the cloud holds this version of the note.
-export function isPushed(map: ReadonlyMap<string, unknown>, id: string, updatedAt: unknown): boolean {
-  const entry = map.get(id);
-  if (typeof entry === 'number' && typeof updatedAt === 'number') return entry === updatedAt;
-  return entry !== undefined && entry !== null && String(entry) === String(updatedAt);
-}
-
 // Empties the map and its seeded flag, so the next pull is full and every note goes up again.
 export function clearPushCache(): void {
   try {
@@ -100,7 +94,7 @@ export function readTombsCache(): TombsDoc {
 export function writeTombsCache(tombs: TombsDoc, now: number = Date.now()): boolean {
   try {
     const next = pruneTombs(tombs, now, TOMB_MAX_AGE_DAYS);
-    if (sameTimes(readTombsCache(), next)) return false;
+    if (sameTombs(readTombsCache(), next)) return false;
     db.setSyncTombs(TOMBS_CACHE_KEY, next);
     db.saveToDisk();
     return true;
@@ -108,11 +102,6 @@ export function writeTombsCache(tombs: TombsDoc, now: number = Date.now()): bool
     icloudLog('warn', 'Tombstone cache not written:', e);
     return false;
   }
-}
-
-function sameTimes(a: TombsDoc, b: TombsDoc): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
 }
 
 // ---- files in the state folder ----

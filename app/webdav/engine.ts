@@ -24,6 +24,7 @@ import {
   tombFileUrl,
   type DavEntry,
 } from './layout';
+import { changedHere, noteStep, remoteTombStep, sendsTombstone, sentVersion, takenVersion, tombFileTime } from './rules';
 
 // What a full round answers the coordinator. `cursor` is the local time at the round's start, taken
 // before the listings: the next round's last sync time.
@@ -60,21 +61,14 @@ async function fetchNote(cfg: WebdavConfig, url: string): Promise<RemoteNote | n
 // The remote record stored under the id its file name gives, its `updatedAt` kept; its sync revision is
 // that version, the one this device last took from the server.
 function storeRemote(id: string, remote: RemoteNote): void {
-  db.upsertNoteFull({ ...(remote as Partial<db.NoteFull>), id, syncRev: toNumber(remote.updatedAt) });
+  db.upsertNoteFull(takenVersion(id, remote) as Partial<db.NoteFull> & { id: string });
 }
 
 // Sends a note; its sync revision becomes the version sent.
 async function putNote(cfg: WebdavConfig, notesUrl: string, note: db.NoteFull): Promise<void> {
-  const sent = { ...note, syncRev: note.updatedAt };
-  await uploadFile(cfg, noteFileUrl(notesUrl, noteFileName(note.id)), utf8(noteFileBody(sent)));
+  await uploadFile(cfg, noteFileUrl(notesUrl, noteFileName(note.id)), utf8(noteFileBody(sentVersion(note))));
   db.setNoteSyncRev(note.id, note.updatedAt);
 }
-
-// Changed on this device since it last sent or took the note (a version taken from the server during
-// the last round is newer than that round's start, yet no local edit); without a revision, since the
-// last good round.
-const changedHere = (n: LocalNote, lastSync: number): boolean =>
-  toNumber(n.syncRev) > 0 ? toNumber(n.updatedAt) > toNumber(n.syncRev) : toNumber(n.updatedAt) > lastSync;
 
 function decodeName(name: string): string {
   try {
@@ -157,8 +151,9 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
     const hasFile = noteMap.has(noteName);
     if (!mine && !hasFile && entry.lastModified) continue;
     const body = parseJson(await getFile(cfg, tombUrl));
-    const deletedAt = (isPlainObject(body) && toNumber(body.deletedAt)) || entry.lastModified || Date.now();
-    if (isPlainObject(body) && toNumber(body.deletedAt)) tombTimes.set(name, deletedAt);
+    const held = tombFileTime(body);
+    const deletedAt = held || entry.lastModified || Date.now();
+    if (held) tombTimes.set(name, held);
     if (!entry.lastModified && Date.now() - deletedAt > TOMB_KEEP_MS) {
       await deleteRemote(cfg, tombUrl);
       tombMap.delete(name);
@@ -170,10 +165,10 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
       if (!remote || toNumber(remote.updatedAt) <= deletedAt) noteMap.delete(noteName);
     }
     if (!mine) continue;
-    const t = toNumber(mine.updatedAt);
+    const step = remoteTombStep(mine, deletedAt, lastSync);
     // Edited after the deletion: the tombstone does not touch it.
-    if (t > deletedAt) continue;
-    if (changedHere(mine, lastSync)) {
+    if (step === 'newer') continue;
+    if (step === 'keep') {
       // Changed here since its last exchange, yet not after the deletion: the edits stay and go up live.
       const current = db.getNoteFull(id);
       if (current && toNumber(current.updatedAt) <= deletedAt) {
@@ -194,8 +189,7 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   // The deletion time of a tombstone file that is there; 0 when it cannot be read.
   const remoteTombTime = async (name: string): Promise<number> => {
     if (!tombTimes.has(name)) {
-      const body = parseJson(await getFile(cfg, fileUrl(tombsUrl, name)));
-      tombTimes.set(name, isPlainObject(body) ? toNumber(body.deletedAt) : 0);
+      tombTimes.set(name, tombFileTime(parseJson(await getFile(cfg, fileUrl(tombsUrl, name)))));
     }
     return tombTimes.get(name) ?? 0;
   };
@@ -218,7 +212,7 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
       removed++;
       changed = true;
     }
-    if (!tombMap.has(name) || (await remoteTombTime(name)) < toNumber(tomb.deletedAt)) {
+    if (sendsTombstone(tombMap.has(name), tombMap.has(name) ? await remoteTombTime(name) : 0, toNumber(tomb.deletedAt))) {
       if (!tombDirReady) await ensureDir(cfg, tombsUrl);
       tombDirReady = true;
       await uploadFile(cfg, tombFileUrl(tombsUrl, tomb.id), utf8(tombFileBody(tomb.id, toNumber(tomb.deletedAt))));
@@ -242,20 +236,17 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
       continue;
     }
     const remote = fetched.has(name) || entry.lastModified > lastSyncOnServerClock - CLOCK_TOLERANCE ? await readNote(name) : null;
-    const lt = toNumber(mine.updatedAt);
     if (!remote) {
       if (changedHere(mine, lastSync)) await upload(id);
       continue;
     }
-    const rt = toNumber(remote.updatedAt);
-    // On equal times a copy in the trash wins, so both sides end in the trash.
-    const remoteTrashed = remote.deleted === true;
-    if (rt > lt || (rt === lt && remoteTrashed && !mine.deleted)) {
+    const step = noteStep(mine, remote);
+    if (step === 'take') {
       if (!unchangedSince(mine)) continue;
       storeRemote(id, remote);
       downloaded++;
       changed = true;
-    } else if (lt > rt || (mine.deleted && !remoteTrashed)) {
+    } else if (step === 'send') {
       await upload(id);
     }
   }

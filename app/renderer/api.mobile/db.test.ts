@@ -1,7 +1,7 @@
 // The phone store's write chain: one write at a time, never an older image after a newer one, and a
 // failed write tried again with back-off (1 s doubling to 30 s) until it lands.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isDbOpen, persistedRevision, queryOne, revision, runSql, saveNow, startStore } from './db';
+import { execSql, isDbOpen, persistedRevision, queryOne, revision, runSql, saveNow, saveToDiskIfChanged, startStore } from './db';
 import { store } from './store';
 import { deferred, memoryStorage, nodeEngine, startPhoneStore } from './store.fixture';
 import { pickStorage } from './storage';
@@ -96,6 +96,26 @@ describe('phone store writes', () => {
     await expect(saveNow()).rejects.toThrow('write refused');
     await expect(saveNow()).resolves.toBeUndefined();
     expect(storage.saves).toHaveLength(2);
+  });
+
+  it('saveToDiskIfChanged asks for a write only after rows changed without one being asked for', async () => {
+    const storage = memoryStorage();
+    await startPhoneStore(storage);
+    await saveNow();
+    const steps: [string, () => void, number][] = [
+      ['nothing changed', () => {}, 0],
+      ['a change that asked for its write', () => runSql("INSERT INTO settings (key, value) VALUES ('a', '1')"), 1],
+      ['a change that did not', () => execSql("INSERT INTO settings (key, value) VALUES ('b', '1')"), 1],
+      ['a statement that changed no row', () => execSql("UPDATE settings SET value = '2' WHERE key = 'none'"), 0],
+    ];
+    for (const [label, change, writes] of steps) {
+      const before = storage.saves.length;
+      change();
+      await vi.advanceTimersByTimeAsync(300);
+      saveToDiskIfChanged();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(storage.saves.length - before, label).toBe(writes);
+    }
   });
 });
 

@@ -26,6 +26,8 @@ let txDepth = 0;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let dbWrite: Promise<void> = Promise.resolve();
 let dbRevision = 0;
+// total_changes() when the last write was asked for
+let askedChanges = -1;
 let persistedDbRevision = 0;
 let retryMs = PERSIST_RETRY_FIRST_MS;
 let startFailure: string | null = null;
@@ -208,9 +210,21 @@ export function startStore(next: StoreEnv, insertDefaultNote: () => void): Promi
 
 export function saveToDisk(): void {
   if (!db) return;
+  askedChanges = changeCount();
   dbRevision++;
   if (saveTimer) clearTimeout(saveTimer);
   saveTimer = setTimeout(onTimer, PERSIST_DEBOUNCE_MS);
+}
+
+// A write only when rows changed since the last one was asked for: asking before a sync round costs
+// nothing when the image is already stored (or a write of it is due).
+export function saveToDiskIfChanged(): void {
+  if (!db || saveTimer) return;
+  if (changeCount() !== askedChanges) saveToDisk();
+}
+
+function changeCount(): number {
+  return queryOne<{ n: number }>('SELECT total_changes() AS n')?.n ?? -1;
 }
 
 function onTimer(): void {

@@ -177,9 +177,11 @@ const SCENARIOS: Array<[string, (x: Devices) => Promise<void>, ((x: Devices, p: 
     expect(p.notes.filter((n) => n.title === 'Plan（冲突副本）').map((n) => n.content)).toEqual(['<p>phone edit</p>']);
   }],
   ['deleted on the desktop while edited on the phone: the phone keeps it and sends it up again', async ({ d, shared }) => {
+    // the edit is older than the deletion, yet not sent yet
+    store.saveNote(shared, '<p>kept</p>', 'Plan');
+    await tick();
     await d.store('deleteNote', shared, true);
     await d.call('round');
-    store.saveNote(shared, '<p>kept</p>', 'Plan');
   }, ({ shared }, p) => {
     expect(p.notes.find((n) => n.id === shared)?.content).toBe('<p>kept</p>');
     expect(logs.some((l) => l.startsWith('[icloud] Kept local edits of a note deleted elsewhere:') && l.includes(shared))).toBe(true);
@@ -457,5 +459,134 @@ describe('bad input and the refresh', () => {
     expect(await mobileIcloudRoute('icloudPull')).toEqual({ ok: false, skipped: true });
     (globalThis as { RuvoBridge?: unknown }).RuvoBridge = bridge;
     await o.driver.close();
+  });
+});
+
+describe('saves that cross in the cloud', () => {
+  // The desktop's push is held back after its pull, so the phone's save lands first and the desktop's
+  // saves over it unseen.
+  const holdDeskPush = () => world.faults([{ kind: 'delay', ms: 1500, cmd: 'push', stateDir: world.stateDir(`desk${hosts}`) }]);
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const up = (id: string) => mobileIcloudRoute('icloudNoteUp', { noteId: id });
+  const contents = (notes: NoteFull[]) => notes.filter((n) => n.updatedAt > 0).map((n) => n.content).sort();
+  const phoneCopies = (title: string) => store.getAllNotesFull().filter((n) => n.title.startsWith(`${title}（冲突副本`));
+  async function settle(d: DesktopDevice, order: ('p' | 'd')[]): Promise<void> {
+    world.faults([]);
+    for (const who of order) await (who === 'p' ? round() : d.call('round'));
+  }
+
+  it.each<[string, (d: DesktopDevice, x: string) => Promise<void>]>([
+    ['an older desktop version saved over a newer phone version', async (d, x) => {
+      await d.store('saveNote', x, '<p>from the desk</p>', 'Plan');
+      await wait(5);
+      store.saveNote(x, '<p>from the phone, newer</p>', 'Plan');
+    }],
+    ['two versions of one millisecond', async (d, x) => {
+      const at = store.getNoteFull(x)!.updatedAt + 1000;
+      await d.store('upsertNoteFull', { ...(await d.note(x))!, content: '<p>from the desk</p>', updatedAt: at });
+      store.upsertNoteFull({ ...store.getNoteFull(x)!, content: '<p>from the phone, newer</p>', updatedAt: at });
+    }],
+  ])('%s: both versions stay, the one in the cloud on the note and the other as a conflict copy', { timeout: 60_000 }, async (_label, cross) => {
+    const { d, shared: x } = await twoDevices();
+    await cross(d, x);
+    holdDeskPush();
+    const deskUp = d.call('up', x);
+    await wait(300);
+    expect(await up(x)).toMatchObject({ uploaded: 1 });
+    await deskUp;
+    await settle(d, ['p', 'd', 'p', 'd']);
+    const mine = contents(store.getAllNotesFull());
+    expect(mine).toEqual(expect.arrayContaining(['<p>from the desk</p>', '<p>from the phone, newer</p>']));
+    expect(contents(await d.store('getAllNotesFull'))).toEqual(mine);
+    expect(store.getNoteFull(x)!.content).toBe((await d.note(x))!.content);
+    expect(phoneCopies('Plan')).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['an incremental pull', () => pull()],
+    ['a full pull', () => (localStorage.setItem(PULL_PENDING_KEY, '1'), pull())],
+  ])('a deletion that arrives after an edit made here later than the deletion leaves the note, which goes up again (%s)', { timeout: 60_000 }, async (_label, pullNow) => {
+    const { d, shared: x } = await twoDevices();
+    await d.store('createNote', { title: 'Other', content: '<p>stays in the zone</p>' });
+    await d.call('round');
+    await round();
+    await d.store('deleteNote', x, true);
+    holdDeskPush();
+    const deskRound = d.call('round');
+    await wait(300);
+    store.saveNote(x, '<p>edited on the phone after the deletion</p>', 'Plan');
+    expect(await up(x)).toMatchObject({ uploaded: 1 });
+    await deskRound;
+    world.faults([]);
+    expect(await pullNow()).toMatchObject({ removed: 0 });
+    expect(store.getNoteFull(x)).toMatchObject({ content: '<p>edited on the phone after the deletion</p>' });
+    expect(icloudPushedMap().has(x)).toBe(false);
+    await settle(d, ['p', 'd']);
+    expect(await d.note(x)).toMatchObject({ content: '<p>edited on the phone after the deletion</p>' });
+  });
+
+  it('a version older than a deletion made here does not come back with the round that sends the deletion', { timeout: 60_000 }, async () => {
+    const { d, shared: x } = await twoDevices();
+    await d.store('saveNote', x, '<p>edited on the desk before the deletion</p>', 'Plan');
+    await d.call('up', x);
+    await wait(5);
+    store.deleteNote(x, true);
+    expect(await round()).toMatchObject({ downloaded: 0, deleted: 1 });
+    expect(store.getNoteFull(x)).toBeNull();
+    await d.call('round');
+    expect(await d.note(x)).toBeNull();
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['a trashing', false, true],
+    ['a restore', true, false],
+  ])('%s on the phone is the later change of a conflict: the note ends where that change put it, the text of the other side on it', { timeout: 60_000 }, async (_label, before, after) => {
+    const { d, shared: x } = await twoDevices();
+    if (before) {
+      store.deleteNote(x);
+      await round();
+      await d.call('round');
+    }
+    await d.store('saveNote', x, '<p>edited on the desk</p>', 'Plan');
+    await wait(5);
+    store.updateNoteMeta(x, { deleted: after });
+    await d.call('up', x);
+    await up(x);
+    await settle(d, ['p', 'd', 'p']);
+    expect(store.getNoteFull(x)).toMatchObject({ content: '<p>edited on the desk</p>', deleted: after });
+    expect(phoneCopies('Plan')).toEqual([expect.objectContaining({ content: '<p>base</p>', deleted: after })]);
+    expect(await d.note(x)).toMatchObject({ content: '<p>edited on the desk</p>', deleted: after });
+  });
+
+  it('a switch to this device only that an older version saved over unseen is announced again', { timeout: 60_000 }, async () => {
+    const { d, shared: x } = await twoDevices();
+    await d.store('saveNote', x, '<p>edited on the desk</p>', 'Plan');
+    await wait(5);
+    store.setNoteSynced(x, false);
+    holdDeskPush();
+    const deskUp = d.call('up', x);
+    await wait(300);
+    await round();
+    await deskUp;
+    await settle(d, ['p', 'p', 'd', 'd', 'p']);
+    expect(store.getNoteFull(x)).toMatchObject({ synced: false, content: '<p>base</p>' });
+    expect(await d.note(x)).toMatchObject({ synced: false, content: '<p>edited on the desk</p>' });
+  });
+
+  it('once settled, a round and a pull write no image: the documents that come back change nothing', { timeout: 60_000 }, async () => {
+    const { d } = await twoDevices();
+    await d.store('createNote', { title: 'Gone', content: '<p>g</p>' }).then((n: NoteFull) => d.store('deleteNote', n.id, true));
+    await d.call('round');
+    await round();
+    await round();
+    await saveNow();
+    const writes = storage.saves.length;
+    for (let i = 0; i < 2; i++) {
+      expect(await round()).toMatchObject({ changed: false, downloaded: 0 });
+      await pull();
+    }
+    expect(native!.commands('push').at(-1)?.docs).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'd.tombs' })]));
+    await saveNow();
+    expect(storage.saves.length).toBe(writes);
   });
 });

@@ -3,7 +3,7 @@
 // copy instead of being overwritten), and the check of one opened note. The engine records its own
 // progress in the CloudKit record, merged into a freshly read copy.
 import { toText } from '../../sync-docs/values';
-import { saveToDisk } from './db';
+import { saveToDiskIfChanged } from './db';
 import { icloudFailText, readIcloudConfig, saveIcloudProgress, writeIcloudConfig } from './icloud-channel';
 import { icloudMobilePull } from './icloud-pull';
 import { icloudMobilePush, type SkippedNote } from './icloud-push';
@@ -29,7 +29,7 @@ function recordFailure(e: unknown): never {
 }
 
 export async function icloudMobileSyncAll(cursor: number): Promise<RoundResult> {
-  saveToDisk();
+  saveToDiskIfChanged();
   const resetPending = readIcloudConfig().resetToken === true;
   const since = resetPending ? 0 : Number.isFinite(cursor) && cursor > 0 ? cursor : 0;
   let pull: Awaited<ReturnType<typeof icloudMobilePull>>;

@@ -3,7 +3,19 @@
 // this-device-only markers, conflict copies when both sides changed, deletions, the tag, template and
 // AI-profile documents. It keeps the tombstone cache and the pushed-version baseline for the push, and
 // writes the image before it answers, so nothing is pushed on top of changes that could still be lost.
-import type { NoteSummary } from '../../db/types';
+import {
+  deletedSince,
+  keptTime,
+  knownDeletions,
+  pulledTombsCache,
+  recordDeletionTime,
+  recordStep,
+  removalStep,
+  takesBaseline,
+  trashMoveKept,
+  undeliveredIds,
+  type LocalState,
+} from '../../icloud-protocol/apply';
 import type { DocKind, RemoteNote } from '../../icloud-protocol/records';
 import { isPlainObject, toText, type TombsDoc } from '../../sync-docs/values';
 import { errorText, saveNow, saveToDisk } from './db';
@@ -90,7 +102,6 @@ export function icloudCollectLine(state: PullState, line: Line): void {
   }
 }
 
-type LocalState = Pick<NoteSummary, 'updatedAt' | 'synced' | 'syncRev'>;
 type Applied = Omit<PullResult, 'perRecordErrors' | 'docs'> & { wrote: boolean };
 
 // Applies what one pull collected; synchronous, so local notes are compared as they are now.
@@ -103,36 +114,37 @@ export function applyPull(col: PullState, full: boolean, now: number = Date.now(
   const tombsFailed = col.errors.some((e) => e.name === 'd.tombs');
   const pulledTombs: TombsDoc | null = col.docs.tombs ? normalizeTombDoc(col.docs.tombs) : null;
   if (!tombsFailed) {
-    if (pulledTombs) {
-      const cache: TombsDoc = full ? Object.create(null) : icloudTombsCache();
-      for (const id of Object.keys(pulledTombs)) cache[id] = Math.max(cache[id] ?? 0, pulledTombs[id]);
-      writeIcloudTombsCache(cache, now);
-      if (full) markIcloudTombsReady();
-      out.wrote = true;
-    } else if (!('tombs' in col.docs) && full) {
-      writeIcloudTombsCache(Object.create(null), now);
+    const ready = () => {
+      if (icloudTombsReady()) return;
       markIcloudTombsReady();
       out.wrote = true;
+    };
+    if (pulledTombs) {
+      if (writeIcloudTombsCache(pulledTombsCache(full ? {} : icloudTombsCache(), pulledTombs, full), now)) out.wrote = true;
+      if (full) ready();
+    } else if (!('tombs' in col.docs) && full) {
+      if (writeIcloudTombsCache(Object.create(null), now)) out.wrote = true;
+      ready();
     }
   }
 
   // Pushed-version baseline, against the local notes before anything is applied.
   const map = icloudPushedMap();
+  const pushedBefore: ReadonlyMap<string, unknown> = new Map(map);
   let mapChanged = false;
   const setEntry = (id: string, t: number) => {
     if (isPushed(map, id, t)) return;
     map.set(id, t);
     mapChanged = true;
   };
-  if (full && col.notes.length === 0 && map.size) {
-    map.clear();
-    mapChanged = true;
+  // A full pull is the whole zone: a note whose record it did not bring counts as not pushed.
+  if (full) {
+    for (const id of undeliveredIds(map, col.notes)) {
+      map.delete(id);
+      mapChanged = true;
+    }
   }
-  for (const r of col.notes) {
-    if (!r.id || !(r.updatedAt > 0)) continue;
-    const l = local.get(r.id);
-    if (!l || !(l.updatedAt > r.updatedAt)) setEntry(r.id, r.updatedAt);
-  }
+  for (const r of col.notes) if (takesBaseline(r, local.get(r.id))) setEntry(r.id, r.updatedAt);
   if (full && !flagSet(ICLOUD_PUSHED_SEEDED_KEY)) {
     setFlag(ICLOUD_PUSHED_SEEDED_KEY, true);
     out.wrote = true;
@@ -148,52 +160,68 @@ export function applyPull(col: PullState, full: boolean, now: number = Date.now(
   };
   const device = toText(readIcloudConfig().deviceId);
 
+  // A note deleted for good (here, or elsewhere as the tombstone document tells) does not come back
+  // with a version no newer than the deletion.
+  let deletions: Map<string, number> | null = null;
+  const ctx = {
+    pushedBefore,
+    deletedSince: (id: string, ts: number) => deletedSince((deletions ??= knownDeletions(icloudTombsCache(), store.getTombstones())), id, ts),
+    full: (id: string) => store.getNoteFull(id),
+  };
+
   for (const r of col.notes) {
     if (!r.id) continue;
-    const ts = r.updatedAt;
-    let l = local.get(r.id);
-    if (!l) {
-      if (r.synced && ts > 0) apply(r);
-      continue;
-    }
-    if (!r.synced) {
+    const l = local.get(r.id);
+    const step = recordStep(r, l, ctx);
+    if (step.kind === 'insert') {
+      apply(r);
+    } else if (step.kind === 'scope-off') {
       // another device switched the note to that device only
-      const at = r.createdAt || ts;
-      if (!(at > 0) || l.updatedAt > at) continue;
-      if (l.synced === false && l.syncRev === at) continue;
-      store.applyRemoteScope(r.id, false, at);
-      local.set(r.id, { ...l, synced: false, syncRev: at });
+      store.applyRemoteScope(r.id, false, step.at);
+      local.set(r.id, { ...l!, synced: false, syncRev: step.at });
       out.changed = true;
-      continue;
-    }
-    if (!(ts > 0)) continue;
-    const base = l.syncRev;
-    if (l.synced === false) {
-      if (!(base > 0 && ts > base)) continue;
-      store.applyRemoteScope(r.id, true, base);
-      l = { ...l, synced: true };
-      local.set(r.id, l);
-      out.changed = true;
-    }
-    if (base > 0 && l.updatedAt > base && ts > base && l.updatedAt !== ts) {
-      const mine = store.getNoteFull(r.id);
-      if (mine) store.createConflictCopy(mine, device);
-      apply(r);
-    } else if (ts > l.updatedAt) {
-      apply(r);
+    } else if (step.kind === 'announce-again') {
+      store.setNoteSyncRev(r.id, 0);
+      local.set(r.id, { ...l!, syncRev: 0 });
+      if (map.delete(r.id)) mapChanged = true;
+      out.wrote = true;
+    } else if (step.kind === 'note') {
+      if (step.scopeOn) {
+        store.applyRemoteScope(r.id, true, l!.syncRev);
+        local.set(r.id, { ...l!, synced: true });
+        out.changed = true;
+      }
+      const mine = step.mine;
+      // the copy keeps the local version where it was: a version in the trash stays in the trash
+      if (step.conflict && mine) {
+        const copy = store.createConflictCopy(mine, device);
+        if (mine.deleted) store.deleteNote(copy.id);
+      }
+      if (step.take) apply(r);
+      const kept = step.conflict && mine ? trashMoveKept(mine, r) : null;
+      if (kept) {
+        store.upsertNoteFull(kept);
+        local.set(r.id, { updatedAt: kept.updatedAt, synced: true, syncRev: kept.syncRev });
+      }
     }
   }
 
   // A deletion never takes a note changed here since its last exchange with the cloud: the note stays,
-  // newer than the deletion, and goes up with the next push.
+  // newer than the deletion, and goes up with the next push. One whose record the cloud removed counts
+  // as not pushed any more.
   const kept = new Set<string>();
-  const remove = (id: string, deletedAt: number | null) => {
+  const remove = (id: string, deletedAt: number | null, recordGone = false) => {
     const l = local.get(id);
-    if (!l || kept.has(id) || (deletedAt !== null && l.updatedAt > deletedAt)) return;
-    if (l.updatedAt > l.syncRev) {
+    const step = removalStep(l, deletedAt, kept.has(id));
+    if (step === 'none' || !l) return;
+    if (step === 'newer') {
+      if (recordGone && map.delete(id)) mapChanged = true;
+      return;
+    }
+    if (step === 'keep') {
       const mine = store.getNoteFull(id);
       if (!mine) return;
-      const raised = Math.max(now, (deletedAt ?? 0) + 1);
+      const raised = keptTime(now, deletedAt);
       store.upsertNoteFull({ ...mine, updatedAt: raised });
       local.set(id, { ...l, updatedAt: raised });
       kept.add(id);
@@ -210,13 +238,15 @@ export function applyPull(col: PullState, full: boolean, now: number = Date.now(
 
   if (pulledTombs) for (const id of Object.keys(pulledTombs)) remove(id, pulledTombs[id]);
 
-  // Bare record deletions carry no time; a burst of them is taken for a wipe and not followed.
+  // Record deletions carry no time of their own: the tombstone of the same id (this pull's document, else
+  // the cache) gives it. A burst of them is taken for a wipe and not followed.
   if (col.deleted.length > ICLOUD_BULK_DELETE_LIMIT) {
     out.skippedBulkDeletes = col.deleted.length;
   } else {
+    const known = col.deleted.length ? icloudTombsCache() : null;
     for (const name of col.deleted) {
       const id = ICLOUD.decodeRecordName(name);
-      if (id !== null) remove(id, null);
+      if (id !== null) remove(id, recordDeletionTime(id, pulledTombs, known), true);
     }
   }
 

@@ -4,7 +4,8 @@
 import type { NoteFull, NoteSummary } from '../../db/types';
 import type { Tombstone } from '../../db/ops/sync';
 import type { DocKind, NoteRecord, NoteRefusal } from '../../icloud-protocol/records';
-import { isPlainObject, timeMap, toText, type TombsDoc } from '../../sync-docs/values';
+import { pushTombSet, unpushedSelection } from '../../icloud-protocol/plan';
+import { isPlainObject, toText, type TombsDoc } from '../../sync-docs/values';
 import { deviceId } from './account-client';
 import { inTransaction } from './db';
 import { ICLOUD_LIMITS, icloudFailure, mobileIcloudCommand, readIcloudConfig, type IcloudAnswer } from './icloud-channel';
@@ -14,8 +15,6 @@ import {
   icloudPushedMap,
   icloudTombsCache,
   icloudTombsReady,
-  isPushed,
-  normalizeTombDoc,
   setIcloudPushedMap,
   TOMB_MAX_AGE_DAYS,
   writeIcloudTombsCache,
@@ -99,24 +98,6 @@ export function icloudBuildDocs(tombs: TombsDoc | null | undefined, now: number 
   return { docs, oversize };
 }
 
-// The tombstone set this push sends: the cache with the pulled copy laid over it, less the ids whose
-// note lives again and the stale ones, joined with the local tombstones (the later time wins). null when
-// it would be built from an incomplete picture of the cloud's copy.
-function mergedTombs(notes: readonly Candidate[], active: readonly Tombstone[], stale: ReadonlySet<string>, remoteDocs: PulledDocs | undefined): TombsDoc | null {
-  const pulled = remoteDocs && 'tombs' in remoteDocs ? remoteDocs.tombs : undefined;
-  if (pulled === null) return null;
-  if (pulled === undefined && remoteDocs && !icloudTombsReady()) return null;
-  const set = icloudTombsCache();
-  if (pulled !== undefined) Object.assign(set, normalizeTombDoc(pulled));
-  for (const n of notes) if (n.id in set && n.updatedAt > set[n.id]) delete set[n.id];
-  for (const id of stale) delete set[id];
-  for (const t of active) {
-    if (!t.id) continue;
-    set[t.id] = Math.max(set[t.id] ?? 0, Number(t.deletedAt) || 0);
-  }
-  return timeMap(Object.entries(set));
-}
-
 // One batch answer; counts it cannot read fail the push like a refused batch.
 function readAnswer(answer: IcloudAnswer): { saved: number; deleted: number; malformed: number; failed: Record<string, unknown>[] } {
   if (answer.ok !== true) throw icloudFailure(answer, 'push-failed');
@@ -161,11 +142,7 @@ export async function icloudMobilePush(cursor: number, opts: PushOptions = {}): 
     const picked = new Set(plan.dirty.map((n) => n.id));
     selection = [...plan.dirty, ...markers.filter((m) => !picked.has(m.id) && !deleting.has(m.id))];
     // whatever the cursor misses: the map says which versions the cloud holds
-    selection = selection.filter((n) => n.id && n.updatedAt > 0 && !isPushed(map, n.id, n.updatedAt));
-    const selected = new Set(selection.map((n) => n.id));
-    for (const n of synced) {
-      if (n.updatedAt > 0 && !selected.has(n.id) && !deleting.has(n.id) && !isPushed(map, n.id, n.updatedAt)) selection.push(n);
-    }
+    selection = unpushedSelection(selection, synced, map, deleting);
   }
 
   const staleSet = new Set(stale);
@@ -181,7 +158,7 @@ export async function icloudMobilePush(cursor: number, opts: PushOptions = {}): 
   let docs: DocItem[] = [];
   let oversizeDocs: OversizeDoc[] = [];
   if (withDocs) {
-    const set = mergedTombs(notes, active, staleSet, opts.remoteDocs);
+    const set = pushTombSet({ cache: () => icloudTombsCache(), cacheReady: () => icloudTombsReady(), remoteDocs: opts.remoteDocs, notes, stale: staleSet, active });
     if (set) writeIcloudTombsCache(set, now);
     ({ docs, oversize: oversizeDocs } = icloudBuildDocs(set, now));
   }

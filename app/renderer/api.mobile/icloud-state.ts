@@ -2,9 +2,10 @@
 // hidden rows of the store (the desktop's keys and formats), and the pull marker in local storage, set
 // before every pull and removed once what it applied is in the stored image.
 import { ICLOUD_PUSHED_SEEDED_KEY, ICLOUD_PUSHED_KEY } from '../../db/ops';
+import { isPushed, sameTombs } from '../../icloud-protocol/apply';
 import { isPlainObject, isRefusedKey, normalizeTombDoc, timeMap, type TombsDoc } from '../../sync-docs/values';
 
-export { normalizeTombDoc };
+export { isPushed, normalizeTombDoc };
 import { errorText, saveToDisk } from './db';
 import { ICLOUD } from './icloud-protocol';
 import { readLocalText, writeLocalText } from './local-records';
@@ -68,13 +69,6 @@ export function clearIcloudPushCache(): void {
   }
 }
 
-// Whether the map holds this version of the note (compared as text, as an older build may have stored it).
-export function isPushed(map: ReadonlyMap<string, unknown>, id: string, updatedAt: unknown): boolean {
-  const entry = map.get(id);
-  if (typeof entry === 'number' && typeof updatedAt === 'number') return entry === updatedAt;
-  return entry !== undefined && entry !== null && String(entry) === String(updatedAt);
-}
-
 // ---- the tombstone cache ----
 
 export function icloudTombsCache(): TombsDoc {
@@ -85,13 +79,18 @@ export function icloudTombsCache(): TombsDoc {
   }
 }
 
-// Pruned to the last 365 days; a failure is ignored.
-export function writeIcloudTombsCache(tombs: TombsDoc, now: number = Date.now()): void {
+// Pruned to the last 365 days, unless the cache holds that already (every round's documents come back
+// with the next pull); answers whether it wrote. A failure is ignored.
+export function writeIcloudTombsCache(tombs: TombsDoc, now: number = Date.now()): boolean {
   try {
-    store.setSyncTombs(TOMBS_CACHE_KEY, ICLOUD.pruneTombs(tombs, now, TOMB_MAX_AGE_DAYS));
+    const next = ICLOUD.pruneTombs(tombs, now, TOMB_MAX_AGE_DAYS);
+    if (sameTombs(icloudTombsCache(), next)) return false;
+    store.setSyncTombs(TOMBS_CACHE_KEY, next);
     saveToDisk();
+    return true;
   } catch (e) {
     icloudLog('warn', 'Tombstone cache not written:', e);
+    return false;
   }
 }
 

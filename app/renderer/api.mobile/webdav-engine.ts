@@ -1,9 +1,9 @@
 // The phone's WebDAV sync engine over the phone store: the desktop engine's rounds on the same remote
 // layout, so a phone and a desktop share one folder. The later `updatedAt` wins per note; permanent
 // deletions travel as tombstone files kept for 30 days (every device gets to see them); a tombstone
-// never removes a note changed since the last good round; tags and templates merge item by item. The
-// phone reads no server clock, and a single note or tombstone file that cannot be read leaves that
-// file to a later round instead of ending this one.
+// never removes a note changed here since it was last sent or taken; tags and templates merge item by
+// item. The phone reads no server clock, and a single note or tombstone file that cannot be read leaves
+// that file to a later round instead of ending this one.
 import { AI_STAMP_KEY } from '../../db/rules';
 import type { NoteFull } from '../../db/types';
 import type { CollectionKind } from '../../sync-docs/docs';
@@ -25,7 +25,8 @@ import {
   tombFileUrl,
   type DavEntry,
 } from '../../webdav/layout';
-import { errorText, saveToDisk } from './db';
+import { changedHere, noteStep, remoteTombStep, sendsTombstone, sentVersion, takenVersion, tombFileTime } from '../../webdav/rules';
+import { errorText, saveToDiskIfChanged } from './db';
 import type { DavAuth } from './http';
 import { docs, store } from './store';
 import { davDeleteRemote, davEnsureDir, davGetFile, davListDir, davUploadFile } from './webdav-client';
@@ -74,12 +75,16 @@ async function tryRead(cfg: WebdavCfg, url: string): Promise<unknown> {
   }
 }
 
+// The remote record stored under the id its file name gives, its `updatedAt` kept; its sync revision is
+// that version, the one this device last took from the server.
 function storeRemote(id: string, remote: RemoteNote): void {
-  store.upsertNoteFull({ ...(remote as Partial<NoteFull>), id });
+  store.upsertNoteFull(takenVersion(id, remote) as Partial<NoteFull> & { id: string });
 }
 
+// Sends a note; its sync revision becomes the version sent.
 async function putNote(cfg: WebdavCfg, notesUrl: string, note: NoteFull): Promise<void> {
-  await davUploadFile(cfg, noteFileUrl(notesUrl, noteFileName(note.id)), utf8(noteFileBody(note)));
+  await davUploadFile(cfg, noteFileUrl(notesUrl, noteFileName(note.id)), utf8(noteFileBody(sentVersion(note))));
+  store.setNoteSyncRev(note.id, note.updatedAt);
 }
 
 function decodeName(name: string): string {
@@ -131,7 +136,8 @@ export async function syncAll(cfg: WebdavCfg, lastSyncTime: unknown = 0): Promis
     return fetched.get(name)!;
   };
 
-  // Phase 1: remote tombstones.
+  // Phase 1: remote tombstones. The deletion times read, by stored name.
+  const tombTimes = new Map<string, number>();
   for (const [name, entry] of tombMap) {
     const id = entry.id;
     const tombUrl = fileUrl(tombsUrl, name);
@@ -147,7 +153,9 @@ export async function syncAll(cfg: WebdavCfg, lastSyncTime: unknown = 0): Promis
     const body = await tryRead(cfg, tombUrl);
     // No time to go by: the tombstone waits for a round that can read it.
     if (body === UNREAD && !entry.lastModified) continue;
-    const deletedAt = (isPlainObject(body) && toNumber(body.deletedAt)) || entry.lastModified || Date.now();
+    const held = tombFileTime(body);
+    const deletedAt = held || entry.lastModified || Date.now();
+    if (held) tombTimes.set(name, held);
     if (!entry.lastModified && Date.now() - deletedAt > TOMB_KEEP_MS) {
       await davDeleteRemote(cfg, tombUrl);
       tombMap.delete(name);
@@ -159,10 +167,10 @@ export async function syncAll(cfg: WebdavCfg, lastSyncTime: unknown = 0): Promis
       if (remote !== UNREAD && (!remote || toNumber(remote.updatedAt) <= deletedAt)) noteMap.delete(noteName);
     }
     if (!mine) continue;
-    const t = toNumber(mine.updatedAt);
-    if (t > deletedAt) continue;
-    if (t > lastSync) {
-      // Changed since the last good round, yet not after the deletion: the edits stay and go up live.
+    const step = remoteTombStep(mine, deletedAt, lastSync);
+    if (step === 'newer') continue;
+    if (step === 'keep') {
+      // Changed here since its last exchange, yet not after the deletion: the edits stay and go up live.
       const current = store.getNoteFull(id);
       if (current && toNumber(current.updatedAt) <= deletedAt) {
         const bumped = { ...current, updatedAt: Math.max(Date.now(), deletedAt + 1) };
@@ -179,7 +187,18 @@ export async function syncAll(cfg: WebdavCfg, lastSyncTime: unknown = 0): Promis
     changed = true;
   }
 
-  // Phase 2: local tombstones.
+  // The deletion time of a tombstone file that is there: 0 when it holds none, UNREAD when the request
+  // failed.
+  const remoteTombTime = async (name: string): Promise<number | typeof UNREAD> => {
+    const known = tombTimes.get(name);
+    if (known !== undefined) return known;
+    const body = await tryRead(cfg, fileUrl(tombsUrl, name));
+    if (body === UNREAD) return UNREAD;
+    tombTimes.set(name, tombFileTime(body));
+    return tombFileTime(body);
+  };
+
+  // Phase 2: local tombstones. One already there is replaced when this deletion is the later one.
   let tombDirReady = false;
   for (const tomb of store.getTombstones()) {
     const name = encodeURIComponent(tomb.id);
@@ -197,7 +216,10 @@ export async function syncAll(cfg: WebdavCfg, lastSyncTime: unknown = 0): Promis
       removed++;
       changed = true;
     }
-    if (!tombMap.has(name)) {
+    const remoteAt = tombMap.has(name) ? await remoteTombTime(name) : 0;
+    // The file there may hold the later deletion: the tombstone waits for a round that reads it.
+    if (remoteAt === UNREAD) continue;
+    if (sendsTombstone(tombMap.has(name), remoteAt, toNumber(tomb.deletedAt))) {
       if (!tombDirReady) await davEnsureDir(cfg, tombsUrl);
       tombDirReady = true;
       await davUploadFile(cfg, tombFileUrl(tombsUrl, tomb.id), utf8(tombFileBody(tomb.id, toNumber(tomb.deletedAt))));
@@ -222,20 +244,17 @@ export async function syncAll(cfg: WebdavCfg, lastSyncTime: unknown = 0): Promis
     }
     const read = fetched.has(name) || entry.lastModified > lastSync - CLOCK_TOLERANCE ? await readNote(name) : null;
     const remote = read === UNREAD ? null : read;
-    const lt = toNumber(mine.updatedAt);
     if (!remote) {
-      if (lt > lastSync) await upload(id);
+      if (changedHere(mine, lastSync)) await upload(id);
       continue;
     }
-    const rt = toNumber(remote.updatedAt);
-    // On equal times a copy in the trash wins, so both sides end in the trash.
-    const remoteTrashed = remote.deleted === true;
-    if (rt > lt || (rt === lt && remoteTrashed && !mine.deleted)) {
+    const step = noteStep(mine, remote);
+    if (step === 'take') {
       if (!unchangedSince(mine)) continue;
       storeRemote(id, remote);
       downloaded++;
       changed = true;
-    } else if (lt > rt || (mine.deleted && !remoteTrashed)) {
+    } else if (step === 'send') {
       await upload(id);
     }
   }
@@ -273,7 +292,7 @@ export async function syncAll(cfg: WebdavCfg, lastSyncTime: unknown = 0): Promis
     }
   }
 
-  saveToDisk();
+  saveToDiskIfChanged();
   return { changed, uploaded, downloaded, removed, cursor };
 }
 
