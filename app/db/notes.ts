@@ -34,15 +34,19 @@ const STATE_PAGE_ROWS = 1000;
 // meanwhile shows as it was when its page was read; one rewritten into a later row shows once, as read
 // last.
 export async function listNoteSyncStates(): Promise<NoteSyncState[]> {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
   const byId = new Map<string, NoteSyncState>();
   for (let after = -1; ; ) {
     const page = desktop.getNoteSyncStatesPage(after, STATE_PAGE_ROWS);
     for (const n of page.states) byId.set(n.id, n);
-    await new Promise<void>((resolve) => setImmediate(resolve));
     if (page.states.length < STATE_PAGE_ROWS) break;
     after = page.last;
+    await turn();
   }
-  return [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+  const all = [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+  // The caller's own work starts on a turn of its own.
+  await turn();
+  return all;
 }
 
 // Internal tombstone insert; callers persist.
