@@ -13,6 +13,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { dispatch, registerHandlers, resetRegistry } from '../app/bridge/registry';
 import { configFilePath } from '../app/config';
@@ -48,6 +50,11 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 const target = (ratio: number, max: number) => `ratio ${ratio.toFixed(2)}   target <= ${max}${ratio <= max ? '' : '   MISSED'}`;
 // The machine's one-minute load average, printed beside each ratio.
 const load = () => `(load ${loadavg()[0].toFixed(1)})`;
+
+// A full garbage collection, run after a reference that leaves hundreds of MB behind, so that its
+// collection does not land in the next measured round.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 // What one measured call did: wall time, the longest the loop was held, the most memory, the traffic
 // `traffic` reports (bytes out, bytes in, commands) and the store write that follows.
@@ -179,9 +186,11 @@ async function cloudkitRounds(root: string, world: StandinWorld, journal: string
     const t = performance.now();
     db.getAllNotesFull();
     bareList.push(performance.now() - t);
+    collectGarbage();
   }
   report('steady state', steady, 'commands');
   const steadyBlock = Math.max(...steady.map((s) => s.maxDelayMs));
+  say("    (each bare listing's garbage is collected before the next round)");
   say(`  ${'  beside a bare getAllNotesFull()'.padEnd(34)} ${median(bareList).toFixed(0)} ms   ${target(median(steady.map((s) => s.ms)) / median(bareList), 2)}; largest block ${steadyBlock.toFixed(0)} ms, target <= 50${steadyBlock <= 50 ? '' : '   MISSED'}   ${load()}`);
 
   const changed: Sample[] = [];
