@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getConfig, runBackup, setConfig, type BackupResult } from './backup';
 import { closeBackupRig, openBackupRig, type BackupRig } from './backup.fixture';
@@ -11,10 +11,24 @@ import {
   setBackupNotifier,
   stopAutoBackup,
 } from './backup-schedule';
-import { flushDisk, getAllNotes, localDbPath, migrateVersionDedupe, queryAll, queryOne, saveNote } from './db';
+import {
+  closeDb,
+  flushDisk,
+  getAllNotes,
+  initDb,
+  localDbPath,
+  migrateVersionDedupe,
+  migrateVersionTrim,
+  queryAll,
+  queryOne,
+  saveNote,
+  versionDedupeDone,
+  versionTrimDone,
+} from './db';
 import { defaultStoreFs, execSql, setStoreFs } from './db/connection';
 import { isVersionDedupeRunning, runVersionDedupeMigration, runVersionMigrations, runVersionTrimMigration, toMb } from './migrations-runner';
 import { restoreBackup } from './backup';
+import { asStoreBeforeVersionMigrations } from './db/core.fixture';
 
 vi.mock('./db', async (importOriginal) => {
   const real = await importOriginal<typeof import('./db')>();
@@ -28,6 +42,7 @@ let logs: string[];
 beforeEach(async () => {
   vi.clearAllMocks();
   rig = await openBackupRig();
+  asStoreBeforeVersionMigrations();
   notified = [];
   setBackupNotifier((r) => notified.push(r));
   logs = [];
@@ -162,6 +177,31 @@ describe('start-up migrations runner', () => {
     runVersionTrimMigration();
     expect(snapshots()).toEqual([]);
     expect(migrateVersionDedupe).not.toHaveBeenCalled();
+  });
+
+  it('takes no guard and runs nothing on a store created at this start; a store file of an older build still gets both guards', async () => {
+    closeDb();
+    rmSync(localDbPath());
+    await initDb();
+    expect([versionDedupeDone(), versionTrimDone()]).toEqual([true, true]);
+    await runVersionMigrations();
+    expect(snapshots()).toEqual([]);
+    expect(migrateVersionDedupe).not.toHaveBeenCalled();
+    expect(migrateVersionTrim).not.toHaveBeenCalled();
+    // the markers live in the file: the next start of the same store has nothing to do either
+    flushDisk();
+    closeDb();
+    await initDb();
+    await runVersionMigrations();
+    expect(snapshots()).toEqual([]);
+    // a file written before the markers existed is not fresh: both migrations run, each behind its guard
+    asStoreBeforeVersionMigrations();
+    flushDisk();
+    closeDb();
+    await initDb();
+    await runVersionMigrations();
+    expect(guards()).toHaveLength(2);
+    expect([versionDedupeDone(), versionTrimDone()]).toEqual([true, true]);
   });
 
   it('guards, then migrates with the running flag set, and logs the file size before and after', async () => {

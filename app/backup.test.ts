@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -162,6 +163,28 @@ describe('runBackup', () => {
     writeFileSync(localDbPath(), bytes);
     expect(runBackup()).toEqual({ ok: false, error });
   });
+
+  it('several programs backing up into one folder in the same second: every copy whole, none replaced', async () => {
+    const programs = 4;
+    const each = 4;
+    const startAt = Date.now() + 2500;
+    const writer = join(import.meta.dirname, 'backup-writer.fixture.ts');
+    const runs = Array.from({ length: programs }, (_, i) => {
+      const data = join(rig.root, `other-${i}`);
+      mkdirSync(data);
+      return new Promise<BackupResult[]>((resolve, reject) =>
+        execFile(process.execPath, ['--import', 'tsx', writer, data, dir(), String(startAt), String(each)], { timeout: 30_000 }, (err, out) =>
+          err ? reject(err) : resolve(JSON.parse(out.trim().split('\n').pop() as string)),
+        ),
+      );
+    });
+    const results = (await Promise.all(runs)).flat();
+    expect(results.filter((r) => !r.ok)).toEqual([]);
+    const names = results.map((r) => ok(r).name);
+    expect(new Set(names).size).toBe(programs * each);
+    expect(files()).toEqual([...names].sort());
+    expect(listBackups().items.filter((i) => i.damaged)).toEqual([]);
+  }, 60_000);
 
   it('answers syncing, no-db and skipped-unchanged', () => {
     rig.syncBusy = () => true;

@@ -8,6 +8,7 @@ import {
   existsSync,
   fsync,
   fsyncSync,
+  linkSync,
   mkdirSync,
   open,
   openSync,
@@ -20,6 +21,7 @@ import {
   writeSync,
   type Stats,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { quickCheckProblem } from './db/integrity';
@@ -307,6 +309,30 @@ export function runBackup(options: BackupOptions = {}): BackupResult {
   }
 }
 
+// Puts the checked copy under its backup name without replacing a file that took the name meanwhile
+// (a link fails when the name exists); the next free name is tried then. Where the folder takes no
+// links, the copy is renamed when the name is still free. Answers the name used.
+function claimName(tmp: string, dir: string, now: number, guard: boolean, first: string): string {
+  let name = first;
+  for (let i = 0; i < NAME_TRIES; i++) {
+    const file = join(dir, name);
+    try {
+      linkSync(tmp, file);
+      tryUnlink(tmp);
+      return name;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST') {
+        if (existsSync(file)) throw err;
+        renameSync(tmp, file);
+        return name;
+      }
+    }
+    name = uniqueBackupName(dir, now, guard);
+  }
+  throw new Error('backup-name-collision');
+}
+
 function takeSnapshot(d: BackupDeps, { guard = false, skipUnchanged = false }: BackupOptions): BackupResult {
   if (d.isSyncBusy()) return { ok: false, error: 'syncing' };
   const config = getConfig();
@@ -334,8 +360,10 @@ function takeSnapshot(d: BackupDeps, { guard = false, skipUnchanged = false }: B
   try {
     mkdirSync(dir, { recursive: true });
     name = uniqueBackupName(dir, now, guard);
-    tmp = join(dir, `${name}.tmp`);
-    copyFileSync(source, tmp);
+    // The copy's own temporary file, made exclusively: another program writing to the same folder at
+    // the same second (a second data folder, another user of a shared folder) never writes into it.
+    tmp = join(dir, `${name}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+    copyFileSync(source, tmp, fsConstants.COPYFILE_EXCL);
     if (statSync(tmp).size !== size) {
       tryUnlink(tmp);
       return { ok: false, error: 'short-write' };
@@ -346,8 +374,8 @@ function takeSnapshot(d: BackupDeps, { guard = false, skipUnchanged = false }: B
       tryUnlink(tmp);
       return { ok: false, error: 'bad-source', detail: problem };
     }
+    name = claimName(tmp, dir, now, guard, name);
     const file = join(dir, name);
-    renameSync(tmp, file);
     verdicts.set(file, { ...identity(statSync(file)), problem: null });
     syncInBackground(file);
   } catch (err) {

@@ -178,13 +178,14 @@ async function writeAllAsync(fd: number, data: Buffer): Promise<void> {
   }
 }
 
+// The folder's handle is opened and closed off the event loop too: no name is made or replaced there.
 async function fsyncDirAsync(dir: string): Promise<void> {
   try {
-    const fd = openSync(dir, 'r');
+    const fd = await new Promise<number>((resolve, reject) => fsCb.open(dir, 'r', (err, n) => (err ? reject(err) : resolve(n))));
     try {
       await fdCall((done) => fsCb.fsync(fd, done));
     } finally {
-      closeSync(fd);
+      await fdCall((done) => fsCb.close(fd, done));
     }
   } catch {}
 }

@@ -369,9 +369,9 @@ export function applySyncResultToConfig(cfg: ConfigRecord, mode: Channel, result
 export type RecordOutcome = 'recorded' | 'store-write-failed' | 'config-write-failed';
 
 // A moved cursor goes into config.json only once the store holding what the round applied is on disk.
-async function storeOnDisk(mode: Channel, oldCursor: number, newCursor: number): Promise<boolean> {
+async function storeOnDisk(mode: Channel, oldCursor: number, newCursor: number, opts: db.PersistOptions = {}): Promise<boolean> {
   if (newCursor === oldCursor) return true;
-  if (await db.persistNow()) return true;
+  if (await db.persistNow(opts)) return true;
   console.error(`[${mode}] Store not written; the round is not recorded`);
   return false;
 }
@@ -404,10 +404,12 @@ export async function recordResultText(mode: Channel, text: string): Promise<boo
   return writeConfigQueued(fresh);
 }
 
-// After a CloudKit note upload: the larger cursor, and this note's entry of `lastSkipped` replaced.
+// After a CloudKit note upload: the larger cursor, and this note's entry of `lastSkipped` replaced. The
+// store goes to disk with its debounced write, which the saves that started the upload have armed: a
+// burst of uploads costs one export of the image, not one each.
 async function queueNoteUpRecord(noteId: string, cursor: number, skipped: unknown): Promise<QueuedRecord> {
   const old = storedCursor('icloud');
-  if (!(await storeOnDisk('icloud', old, Math.max(old, cursor)))) return queuedWith('store-write-failed');
+  if (!(await storeOnDisk('icloud', old, Math.max(old, cursor), { debounced: true }))) return queuedWith('store-write-failed');
   const fresh = readConfig();
   const sec = ensureSection(fresh, 'icloud');
   sec.lastSync = Math.max(cursorOf(sec.lastSync), cursor);

@@ -9,7 +9,7 @@ import { execSql, flushDisk, getDb, inTransaction, persistSettled, queryAll, sav
 import { closeDb, initDb } from '../app/db/open';
 import { saveNote } from '../app/db/notes';
 import { sameRuvoDocument } from '../app/stored-format';
-import { migrateVersionDedupe } from '../app/db/version-migrations';
+import { DEDUPE_FLAG_KEY, migrateVersionDedupe } from '../app/db/version-migrations';
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const line = (label: string, value: string, ref: string, ratio: number, target?: string) =>
@@ -133,6 +133,8 @@ async function versionWork(): Promise<void> {
   });
   console.log(`  database of ${(size / 1e6).toFixed(0)} MB`);
   line('VACUUM + immediate write', ms(vacuum), ms(select), vacuum / select);
+  // a store made here is marked as needing no dedupe; these old-form rows stand for one an older build left
+  execSql('DELETE FROM settings WHERE key = ?', [DEDUPE_FLAG_KEY]);
   const t = performance.now();
   const loop = watchLoop();
   let stall = 0;

@@ -75,13 +75,15 @@ async function uploadAlone(run: number, big: string): Promise<number> {
 
 // What stands in the results beside the table.
 const NOTES = [
-  'A round writes its config.json record, the pull marker and the store off the event loop (config records through',
-  'one ordered queue, behind the store write they depend on); the request line goes to the helper in 16 KiB pieces,',
-  'one a turn; the store forces a collection only once dropped images reach 16 MiB. Before that the mean was 3.7-5.4x',
-  '(runs alternating with this build). What the loop still does per upload: read the note, encode its line piece by',
-  "piece, parse the record the next pull brings back (one JSON.parse of the whole 900 KiB line), the store's own export",
-  "and rename, and each round's small file operations. With a 1 KB note instead the mean is still about 1.4-1.7x on",
-  'this loaded machine (load 30-50 on 15 cores): the round itself, not the payload, is half of what is left.',
+  "A note upload records its cursor once the store's debounced write (armed by the save) has put the store on disk,",
+  'instead of forcing an export of the whole image for each upload, so a burst of uploads shares one export with the',
+  "saves themselves; the round keeps the lock until then, which is why one upload alone now takes about the debounce.",
+  "Long helper output lines are decoded and parsed, and long request texts encoded, in a worker thread; the lines keep",
+  'their order and bytes. The build before, alternating with this one in one session: 1.96, 1.79 and 2.18 against',
+  '1.29, 1.17 and 1.30 here (load 8, 26 and 45); at load 5-11 this build gives 1.07-1.18, and 1.01 with a 1 KiB note.',
+  'What the loop still does per upload: two reads of the note (the pull compares the record it brings back with the',
+  'stored version), the row update of its sync revision, the config.json record write, the pull marker, reading the',
+  'piped output and handing it to the worker; under load above about 30 the mean misses the target again.',
 ].join('\n');
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];

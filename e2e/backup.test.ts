@@ -45,9 +45,9 @@ describe('backups from a page', () => {
     const result = await rig.api<{ ok: boolean; name: string; dir: string }>(page, 'runBackupNow');
     expect(result).toMatchObject({ ok: true, name: expect.stringMatching(/^davidodev-\d{8}-\d{6}\.db$/), dir: backupDir, removed: 0 });
     expect(await waitForEvents(1)).toEqual([['finished', result]]);
-    // the start-up migrations of a new database took their guard snapshots before
+    // a database made at this start needs no one-time migration, so no guard snapshot stands beside it
     const list = await rig.api<{ items: { name: string; guard: boolean }[] }>(page, 'listBackups');
-    expect(list.items.filter((i) => !i.guard).map((i) => i.name)).toEqual([result.name]);
+    expect(list.items.map((i) => i.name)).toEqual([result.name]);
   });
 
   it('restore swaps the notes without a restart, sends "backup-restored" with no argument and starts no sync', async () => {

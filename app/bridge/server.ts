@@ -158,6 +158,9 @@ export function attachBridge(server: Server, opts: BridgeOptions = {}): void {
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
+    // every frame is parsed as JSON and checked field by field; bytes that are not UTF-8 decode to
+    // replacement characters, which those checks treat as any other text
+    skipUTF8Validation: true,
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   wss.on('connection', onConnection);

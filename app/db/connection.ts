@@ -148,6 +148,7 @@ export function detachDb(): Database | null {
   pending = false;
   retryMs = PERSIST_RETRY_FIRST_MS;
   writtenChanges = -1;
+  settleWaiters(Infinity, false);
   return old;
 }
 
@@ -164,6 +165,19 @@ let inFlightGen = 0;
 let lastGoodGen = 0;
 // The change count of the database at the export of the newest image on disk; -1 when not known.
 let writtenChanges = -1;
+
+// Callers waiting for the write that holds what the store had at their call: the number that write
+// will have (or any later one).
+let waiters: Array<{ gen: number; done: (ok: boolean) => void }> = [];
+
+// A write numbered `gen` ended: everyone waiting for it or an earlier one gets its outcome.
+function settleWaiters(gen: number, ok: boolean): void {
+  if (!waiters.length) return;
+  const due = waiters.filter((w) => w.gen <= gen);
+  if (!due.length) return;
+  waiters = waiters.filter((w) => w.gen > gen);
+  for (const w of due) w.done(ok);
+}
 
 export function isPersistPending(): boolean {
   return pending;
@@ -205,6 +219,7 @@ function logFailure(err: unknown): void {
 
 function persistFailed(err: unknown): void {
   logFailure(err);
+  settleWaiters(writeGen, false);
   pending = true;
   if (db && !timer) {
     timer = setTimeout(onTimer, retryMs);
@@ -346,6 +361,7 @@ function startAsyncWrite(handle: Database): void {
       lastGoodGen = gen;
       writtenChanges = changes;
       persistSucceeded();
+      settleWaiters(gen, true);
     },
     (err) => {
       if (gen !== writeGen) return; // a newer write carries this state
@@ -383,14 +399,27 @@ export function flushDisk(): boolean {
   lastGoodGen = writeGen;
   writtenChanges = changes;
   persistSucceeded();
+  settleWaiters(writeGen, true);
   return true;
 }
+
+export type PersistOptions = {
+  // Wait for the write the debounce timer starts (or any that comes before it) instead of forcing one,
+  // so that the callers of one debounce period share one export of the image.
+  debounced?: boolean;
+};
 
 // Writes pending changes now instead of after the debounce, as the asynchronous write does (export on
 // the event loop, write and fsync off it). Resolves true once the store as it was at the call is on
 // disk, false when that write failed (the changes stay pending and a retry is armed).
-export async function persistNow(): Promise<boolean> {
+export async function persistNow(opts: PersistOptions = {}): Promise<boolean> {
   if (!db) return true;
+  // A write that failed is retried at once, not after its back-off.
+  if (opts.debounced && pending && retryMs === PERSIST_RETRY_FIRST_MS) {
+    saveToDisk();
+    const gen = writeGen + 1;
+    return new Promise((done) => waiters.push({ gen, done }));
+  }
   if (!pending) {
     if (!inFlight) return true;
     const gen = inFlightGen;

@@ -3,8 +3,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setUserDataDir } from '../shell/paths';
-import { type StoreFs, defaultStoreFs, localDbPath, persistSettled, setStoreFs } from './connection';
+import { type StoreFs, defaultStoreFs, execSql, localDbPath, persistSettled, setStoreFs } from './connection';
 import { closeDb } from './open';
+import { DEDUPE_FLAG_KEY, TRIM_FLAG_KEY } from './version-migrations';
 
 let dir: string | null = null;
 
@@ -43,4 +44,9 @@ export function countWrites(patch: Partial<StoreFs> = {}): { landed: () => numbe
 export async function advance(ms: number, vi: { advanceTimersByTimeAsync(ms: number): Promise<unknown> }): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await persistSettled();
+}
+
+// The open store as a build from before the one-time version migrations left it: neither marker set.
+export function asStoreBeforeVersionMigrations(): void {
+  execSql('DELETE FROM settings WHERE key IN (?, ?)', [DEDUPE_FLAG_KEY, TRIM_FLAG_KEY]);
 }

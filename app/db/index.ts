@@ -1,5 +1,6 @@
 // The note store: every operation under its own name.
 export { PERSIST_DEBOUNCE_MS, localDbPath, saveToDisk, saveToDiskIfChanged, flushDisk, persistNow, persistSettled, queryAll, queryOne, runSql } from './connection';
+export type { PersistOptions } from './connection';
 export { initDb, reloadDb, closeDb } from './open';
 export type { OpenOptions } from './open';
 export { isStoreDamaged, quickCheckProblem } from './integrity';

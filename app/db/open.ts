@@ -16,6 +16,7 @@ import { releaseDroppedBuffers } from './memory';
 import { ensureSchema } from './schema';
 import { migrateFromFiles } from './legacy-import';
 import { insertDefaultNote } from './notes';
+import { markVersionMigrationsDone } from './version-migrations';
 
 type Engine = typeof BetterSqlite3;
 let engine: Engine | null = null;
@@ -61,18 +62,19 @@ function imageFromFile(sqlite: Engine, path: string, check: boolean): Database {
   return next;
 }
 
-// The whole file image as an in-memory database (an empty one when the file is missing),
-// with the schema pass applied. The temporary file beside it is never read.
-function openFromFile(sqlite: Engine, check = false): Database {
+// The whole file image as an in-memory database (an empty one when the file is missing, answered as
+// fresh), with the schema pass applied. The temporary file beside it is never read.
+function openFromFile(sqlite: Engine, check = false): { db: Database; fresh: boolean } {
   const path = localDbPath();
-  const next = storeFs().existsSync(path) ? imageFromFile(sqlite, path, check) : withSmallPageCache(new sqlite(':memory:'));
+  const fresh = !storeFs().existsSync(path);
+  const next = fresh ? withSmallPageCache(new sqlite(':memory:')) : imageFromFile(sqlite, path, check);
   try {
     ensureSchema(next);
   } catch (err) {
     next.close();
     throw err;
   }
-  return next;
+  return { db: next, fresh };
 }
 
 // Opens the store. A damaged file fails with a `StoreDamagedError` and is neither opened nor written.
@@ -80,8 +82,11 @@ export async function initDb(options: OpenOptions = {}): Promise<Database> {
   if (isDbOpen()) return getDb();
   if (!engine) engine = (await import('better-sqlite3')).default;
   if (isDbOpen()) return getDb();
-  attachDb(openFromFile(engine, options.integrityCheck !== false));
+  const opened = openFromFile(engine, options.integrityCheck !== false);
+  attachDb(opened.db);
   try {
+    // a store made now holds no version history of the old forms: neither one-time migration has work
+    if (opened.fresh) markVersionMigrationsDone();
     migrateFromFiles();
     insertDefaultNote();
   } catch (err) {
@@ -98,7 +103,7 @@ export function reloadDb(): void {
   if (!engine) return;
   flushDisk();
   detachDb()?.close();
-  attachDb(openFromFile(engine));
+  attachDb(openFromFile(engine).db);
 }
 
 export function closeDb(): void {

@@ -364,6 +364,39 @@ describe('debounced write', () => {
     expect(title(dbBytes(), third)).toBe('third');
   });
 
+
+  it('debounced persistNow waits for the timed write, shares it with every caller, and takes a flush or a failure as its answer', async () => {
+    fakeClock();
+    await initDb();
+    flushDisk();
+    const w = countWrites();
+    expect(await persistNow({ debounced: true })).toBe(true);
+    createNote({ title: 'a' });
+    const answers: boolean[] = [];
+    const wait = () => void persistNow({ debounced: true }).then((ok) => answers.push(ok));
+    wait();
+    await advance(100, vi);
+    createNote({ title: 'b' });
+    wait();
+    await advance(150, vi);
+    expect([w.landed(), answers]).toEqual([0, []]);
+    await advance(60, vi);
+    expect([w.landed(), answers]).toEqual([1, [true, true]]);
+    createNote({ title: 'c' });
+    wait();
+    flushDisk();
+    await advance(0, vi);
+    expect([w.landed(), answers]).toEqual([2, [true, true, true]]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    countWrites({ write: async () => Promise.reject(new Error('ENOSPC')) });
+    createNote({ title: 'd' });
+    wait();
+    await advance(310, vi);
+    expect(answers).toEqual([true, true, true, false]);
+    // After a failure the write is forced, not left to the back-off.
+    setStoreFs(null);
+    expect(await persistNow({ debounced: true })).toBe(true);
+  });
   const overtakers: [string, () => void][] = [
     ['flushDisk', () => flushDisk()],
     ['closeDb', () => closeDb()],

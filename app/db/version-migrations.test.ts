@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execSql, flushDisk, getDb, localDbPath, queryAll, queryOne } from './connection';
-import { dbBytes, dropTempDataDir, useTempDataDir } from './core.fixture';
+import { asStoreBeforeVersionMigrations, dbBytes, dropTempDataDir, useTempDataDir } from './core.fixture';
 import { closeDb, initDb, reloadDb } from './open';
 import {
   DEDUPE_FLAG_KEY,
@@ -17,6 +17,7 @@ import { getNoteVersionContent, getNoteVersions } from './versions';
 beforeEach(async () => {
   useTempDataDir();
   await initDb();
+  asStoreBeforeVersionMigrations();
 });
 
 afterEach(() => {

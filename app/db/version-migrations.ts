@@ -30,6 +30,14 @@ export function versionTrimDone(): boolean {
   return flagSet(TRIM_FLAG_KEY);
 }
 
+// Both migrations marked done without running (a store created empty has nothing of the old forms).
+export function markVersionMigrationsDone(): void {
+  inTransaction(() => {
+    setFlag(DEDUPE_FLAG_KEY);
+    setFlag(TRIM_FLAG_KEY);
+  });
+}
+
 function vacuum(): void {
   try {
     getDb().exec('VACUUM');

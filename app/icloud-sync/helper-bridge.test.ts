@@ -248,7 +248,36 @@ describe('lines', () => {
     await expect(call({ helperPath: cut, stateDir: world.stateDir('a') }, 'pull', {}, { onData: (l) => seen.push(l.name) })).rejects.toThrow(/^helper-exited$/);
     expect(seen).toEqual(['a']);
   });
+
+  it('handles lines in the order written around a long one, and an end right after them comes after them', async () => {
+    // Long enough that its parse is still running when the child's end is seen.
+    const long = 'é'.repeat(4 * 1024 * 1024);
+    const bursty = scriptedHelper(`const long = 'é'.repeat(${long.length});
+    function on(m) {
+      const lines = [
+        { req: m.req, kind: 'note', name: 'short-1' },
+        '{"req":' + m.req + ',"kind":"note","name":"long","fields":{"__proto__":{"own":true},"content":' + JSON.stringify(long) + '}}',
+        '   ',
+        { req: m.req, kind: 'note', name: 'short-2' },
+      ];
+      if (m.cmd === 'pull') lines.push({ req: m.req, ok: true, last: true });
+      process.stdout.write(lines.map((o) => (typeof o === 'string' ? o : JSON.stringify(o))).join('\\n') + '\\n', () => m.cmd === 'push' && process.exit(3));
+    }`);
+    const icfg = { helperPath: bursty, stateDir: world.stateDir('a') };
+    const seen: HelperLineSeen[] = [];
+    const onData = (l: bridge.HelperLine) => void seen.push({ name: l.name, fields: l.fields as HelperLineSeen['fields'] });
+    expect(await call(icfg, 'pull', {}, { onData })).toMatchObject({ ok: true, last: true });
+    expect(seen.map((l) => l.name)).toEqual(['short-1', 'long', 'short-2']);
+    expect(seen[1].fields!.content === long).toBe(true);
+    expect(Object.hasOwn(seen[1].fields!, '__proto__')).toBe(true);
+    // The child wrote lines before its end with code 3: helper-exited, after every line was delivered.
+    seen.length = 0;
+    await expect(call(icfg, 'push', {}, { onData })).rejects.toThrow(/^helper-exited$/);
+    expect(seen.map((l) => l.name)).toEqual(['short-1', 'long', 'short-2']);
+  });
 });
+
+type HelperLineSeen = { name: unknown; fields?: { content?: string; [key: string]: unknown } };
 
 describe('request lines', () => {
   it('a long request goes in pieces, byte for byte the JSON of the request, and a request sent meanwhile follows it whole', async () => {

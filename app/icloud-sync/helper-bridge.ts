@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { appInfo } from '../app-info';
 import { resourcesDir, userDataDir } from '../shell/paths';
 import { shortenedTimeout } from '../sync-timeouts';
+import { escapeInWorker, parseInWorker, type ParsedLine } from './line-worker';
 
 export const HELPER_ENV = 'DAVIDODEV_CLOUDKIT_HELPER';
 export const STATE_DIR_ENV = 'DAVIDODEV_ICLOUD_STATE_DIR';
@@ -20,8 +21,11 @@ export const HELPER_TIMEOUTS: Readonly<Record<string, number>> = { hello: 30_000
 export const STDERR_TAIL_CHARS = 4096;
 export const EXIT_TAIL_CHARS = 200;
 export const DISPOSE_KILL_MS = 1000;
-// Request lines go to the child in pieces of at most this many characters, one piece a turn of the loop.
-export const LINE_CHUNK_CHARS = 16 * 1024;
+// Request lines go to the child in pieces of at most this many characters (or bytes, for a text
+// encoded in the line worker), one piece a turn of the loop: one pipe's worth.
+export const LINE_CHUNK_CHARS = 64 * 1024;
+// Output lines of at least this many bytes are decoded and parsed in the line worker.
+export const WORKER_LINE_BYTES = 64 * 1024;
 
 const BUNDLE_EXECUTABLE = join('Velmora.app', 'Contents', 'MacOS', 'davidodev-cloudkit');
 const MODULES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +47,10 @@ type Child = {
   zoneHello: 'none' | 'done' | Promise<HelperLine>;
   // The request lines being written, in order: a line starts once the one before it is written whole.
   writing: Promise<void>;
+  // Output lines waiting behind a long one that is being parsed in the line worker, in order; `queued`
+  // counts them. The child's end is handled once they are through.
+  inbox: Promise<void>;
+  queued: number;
 };
 
 let current: Child | null = null;
@@ -172,18 +180,71 @@ function dispatch(line: HelperLine): void {
 
 const SPACE = /\s/;
 
-function onStdoutLine(child: Child, raw: string): void {
+function onParsed(child: Child, parsed: ParsedLine): void {
+  if ('empty' in parsed) return;
+  child.wroteLine = true;
+  if (!('value' in parsed)) return;
+  const v = parsed.value;
+  if (v && typeof v === 'object' && !Array.isArray(v)) dispatch(v as HelperLine);
+}
+
+function parseHere(raw: string): ParsedLine {
   // A trimmed copy only when there is white space to remove: parsing a slice of a long line copies it first.
   const line = SPACE.test(raw.charAt(0)) || SPACE.test(raw.charAt(raw.length - 1)) ? raw.trim() : raw;
-  if (!line) return;
-  child.wroteLine = true;
-  let parsed: unknown;
+  if (!line) return { empty: true };
   try {
-    parsed = JSON.parse(line);
+    return { value: JSON.parse(line) };
   } catch {
+    return { bad: true };
+  }
+}
+
+// Splits output bytes into lines at LF (a byte no other UTF-8 character contains). Only the new chunk is
+// scanned; a line that came in several chunks is joined once, when its LF arrives.
+export function byteLineSplitter(onLine: (line: Buffer) => void): (chunk: Buffer) => void {
+  let parts: Buffer[] = [];
+  return (chunk) => {
+    let start = 0;
+    for (let lf = chunk.indexOf(10); lf !== -1; lf = chunk.indexOf(10, start)) {
+      const piece = chunk.subarray(start, lf);
+      let line = piece;
+      if (parts.length) {
+        parts.push(piece);
+        line = Buffer.concat(parts);
+        parts = [];
+      }
+      start = lf + 1;
+      onLine(line);
+    }
+    if (start < chunk.length) parts.push(start ? chunk.subarray(start) : chunk);
+  };
+}
+
+// One output line: decoded whole as UTF-8 (so no character is split across reads), trimmed, parsed and
+// dispatched in the order the lines came. A long line is parsed in the line worker; the lines after it
+// wait for it.
+function onStdoutLine(child: Child, bytes: Buffer): void {
+  if (bytes.length < WORKER_LINE_BYTES && child.queued === 0) {
+    onParsed(child, parseHere(bytes.toString('utf8')));
     return;
   }
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) dispatch(parsed as HelperLine);
+  const inWorker = bytes.length >= WORKER_LINE_BYTES ? parseInWorker(bytes) : null;
+  child.queued++;
+  child.inbox = child.inbox
+    .then(async () => {
+      const parsed = inWorker ? await inWorker : null;
+      onParsed(child, parsed ?? parseHere(bytes.toString('utf8')));
+    })
+    .catch((e) => console.error('[icloud] output line not handled:', (e as Error)?.message ?? e))
+    .finally(() => {
+      child.queued--;
+    });
+}
+
+// Runs `fn` once the output lines already read are handled.
+function afterInbox(child: Child, fn: () => void): void {
+  if (child.queued === 0) fn();
+  else void child.inbox.then(fn);
 }
 
 function startChild(icfg: IcloudSection): Child {
@@ -204,12 +265,11 @@ function startChild(icfg: IcloudSection): Child {
   } catch (e) {
     throw new Error(`helper-spawn-failed: ${(e as Error).message}`);
   }
-  const child: Child = { proc, wroteLine: false, zoneHello: 'none', writing: Promise.resolve() };
+  const child: Child = { proc, wroteLine: false, zoneHello: 'none', writing: Promise.resolve(), inbox: Promise.resolve(), queued: 0 };
   stderrTail = '';
-  proc.stdout.setEncoding('utf8');
   proc.stderr.setEncoding('utf8');
   proc.stdin.on('error', () => {}); // a failed write is reported through its callback
-  const split = lineSplitter((raw) => onStdoutLine(child, raw));
+  const split = byteLineSplitter((line) => onStdoutLine(child, line));
   proc.stdout.on('data', split);
   proc.stderr.on('data', (chunk: string) => {
     if (current === child) appendTail(chunk);
@@ -219,13 +279,15 @@ function startChild(icfg: IcloudSection): Child {
     current = null;
     rejectAll(new Error(`helper-spawn-failed: ${err.message}`));
   });
-  proc.on('close', (code, signal) => {
-    if (current !== child) return;
-    current = null;
-    const crashed = !child.wroteLine && (signal !== null || (code !== null && code !== 0));
-    const what = crashed ? `helper-crashed (${signal !== null ? `signal ${signal}` : `code ${code}`})` : 'helper-exited';
-    rejectAll(new Error(what + tailSuffix()));
-  });
+  proc.on('close', (code, signal) =>
+    afterInbox(child, () => {
+      if (current !== child) return;
+      current = null;
+      const crashed = !child.wroteLine && (signal !== null || (code !== null && code !== 0));
+      const what = crashed ? `helper-crashed (${signal !== null ? `signal ${signal}` : `code ${code}`})` : 'helper-exited';
+      rejectAll(new Error(what + tailSuffix()));
+    }),
+  );
   return child;
 }
 
@@ -275,15 +337,21 @@ function sliceEnd(text: string, from: number): number {
   return end;
 }
 
-// The line's text in chunks of about LINE_CHUNK_CHARS characters, ending with its LF.
-function* lineChunks(parts: LinePart[]): Generator<string> {
-  for (const part of parts) {
+// The line in chunks of about LINE_CHUNK_CHARS characters, ending with its LF. A long text the line worker
+// encoded goes as its bytes, LINE_CHUNK_CHARS of them a chunk; the others are encoded a slice at a time.
+function* lineChunks(parts: LinePart[], encoded: ReadonlyArray<Uint8Array | null> = []): Generator<string | Uint8Array> {
+  for (const [i, part] of parts.entries()) {
     if ('json' in part) {
       for (let at = 0; at < part.json.length; ) {
         const end = sliceEnd(part.json, at);
         yield part.json.slice(at, end);
         at = end;
       }
+      continue;
+    }
+    const bytes = encoded[i];
+    if (bytes) {
+      for (let at = 0; at < bytes.length; at += LINE_CHUNK_CHARS) yield bytes.subarray(at, at + LINE_CHUNK_CHARS);
       continue;
     }
     const text = part.long;
@@ -299,11 +367,13 @@ function* lineChunks(parts: LinePart[]): Generator<string> {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-// Writes one line, a chunk at a time; the next chunk goes once the pipe has taken the one before.
-async function writeLine(child: Child, parts: LinePart[]): Promise<void> {
+// Writes one line, a chunk at a time; the next chunk goes once the pipe has taken the one before. Its long
+// texts are being encoded in the line worker meanwhile.
+async function writeLine(child: Child, parts: LinePart[], encoding: ReadonlyArray<Promise<Uint8Array | null> | null>): Promise<void> {
   const stdin = child.proc.stdin;
+  const encoded = await Promise.all(encoding);
   let first = true;
-  for (const chunk of lineChunks(parts)) {
+  for (const chunk of lineChunks(parts, encoded)) {
     if (!first) await nextTurn();
     first = false;
     await new Promise<void>((resolve, reject) => {
@@ -348,7 +418,8 @@ function send(child: Child, cmd: string, extra: Record<string, unknown>, opts: C
       child.writing = child.writing.then(write);
       return;
     }
-    child.writing = child.writing.then(() => writeLine(child, parts).catch(failed));
+    const encoding = parts.map((p) => ('long' in p ? escapeInWorker(p.long) : null));
+    child.writing = child.writing.then(() => writeLine(child, parts, encoding).catch(failed));
   });
 }
 

@@ -127,12 +127,30 @@ export async function pullMarkerPresent(icfg: IcloudSection): Promise<boolean> {
   }
 }
 
+// Folders the pull marker was written in by this process: made once, and again only when gone.
+const markerDirs = new Set<string>();
+
+async function openMarker(file: string): Promise<fsp.FileHandle> {
+  const dir = dirname(file);
+  if (markerDirs.has(dir)) {
+    try {
+      return await fsp.open(file, 'w', 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      markerDirs.delete(dir);
+    }
+  }
+  await fsp.mkdir(dir, { recursive: true });
+  const h = await fsp.open(file, 'w', 0o600);
+  markerDirs.add(dir);
+  return h;
+}
+
 // Written and synced before the pull command, so a crash after the helper stored its new token still
 // finds it. The write and sync run off the event loop.
 export async function writePullMarker(icfg: IcloudSection): Promise<void> {
   const file = pullMarkerPath(icfg);
-  await fsp.mkdir(dirname(file), { recursive: true });
-  const h = await fsp.open(file, 'w', 0o600);
+  const h = await openMarker(file);
   try {
     await h.writeFile(`${Date.now()}\n`);
     await h.sync();

@@ -24,13 +24,16 @@ export const PENDING_SAY_TTL_MS = 45_000;
 export const DONE_TO_IDLE_MS = 3800;
 export const IDLE_DELAY_MS = 4000;
 export const DRAG_POLL_MS = 16;
+// a point that comes this little early (the page's frames are not exactly 16 ms apart) moves at once
+const DRAG_SLACK_MS = 4;
 export const PET_TITLE = '桌面宠物';
 const SAY_CHARS = 80;
 
 // Everything the pet window asks for; a Chromium app window can have none of it (the port reports each).
 export const PET_TRAITS: Trait[] = ['frameless', 'transparent', 'fixed-size', 'shadow', 'always-on-top', 'no-focus', 'skip-taskbar', 'all-workspaces', 'click-through'];
 
-type Drag = { offset: Point | null; cursor: Point; last: Point | null; timer: ReturnType<typeof setInterval> | null; moving: boolean };
+// `last` is where the window was last sent; `at` when; `moving` while that move is under way.
+type Drag = { offset: Point | null; cursor: Point; last: Point | null; at: number; timer: ReturnType<typeof setTimeout> | null; moving: boolean };
 
 let port: PetPort | null = null;
 let hooks: PetHooks | null = null;
@@ -252,7 +255,7 @@ async function dragStart(at: ScreenPoint): Promise<void> {
   const w = liveWin();
   const cursor = pointOf(at);
   if (!w || drag || !cursor) return;
-  const d: Drag = { offset: null, cursor, last: null, timer: null, moving: false };
+  const d: Drag = { offset: null, cursor, last: null, at: 0, timer: null, moving: false };
   drag = d;
   const pos = await thePort().position(w).catch(() => null);
   if (drag !== d) return;
@@ -262,31 +265,45 @@ async function dragStart(at: ScreenPoint): Promise<void> {
   }
   d.offset = { x: cursor.x - pos.x, y: cursor.y - pos.y };
   d.last = pos;
-  d.timer = setInterval(() => dragTick(d, w), DRAG_POLL_MS);
+  dragStep(d);
 }
 
-function dragTick(d: Drag, w: PetWin): void {
-  if (w.destroyed || liveWin() !== w) {
-    if (d.timer) clearInterval(d.timer);
-    d.timer = null;
+// The window follows the latest pointer point at most once every 16 ms: a point arriving when the last
+// move is 16 ms old moves it at once, one arriving sooner waits for the rest of the 16 ms. Without new
+// points nothing runs.
+function dragStep(d: Drag): void {
+  if (drag !== d || !d.offset || d.moving || d.timer) return;
+  const w = liveWin();
+  if (!w) return;
+  const x = Math.round(d.cursor.x - d.offset.x);
+  const y = Math.round(d.cursor.y - d.offset.y);
+  if (d.last && x === d.last.x && y === d.last.y) return;
+  const wait = d.at + DRAG_POLL_MS - Date.now();
+  if (wait > DRAG_SLACK_MS) {
+    d.timer = setTimeout(() => {
+      d.timer = null;
+      dragStep(d);
+    }, wait);
     return;
   }
-  if (!d.offset || d.moving) return;
-  const next = { x: Math.round(d.cursor.x - d.offset.x), y: Math.round(d.cursor.y - d.offset.y) };
-  if (d.last && next.x === d.last.x && next.y === d.last.y) return;
-  d.last = next;
+  d.at = Date.now();
+  d.last = { x, y };
   d.moving = true;
   thePort()
-    .moveTo(w, next)
+    .moveTo(w, d.last)
     .catch(() => {})
     .finally(() => {
       d.moving = false;
+      dragStep(d);
     });
 }
 
-function dragMove(at: ScreenPoint): void {
-  const p = pointOf(at);
-  if (drag && p) drag.cursor = p;
+function dragMove(at: unknown): void {
+  const d = drag;
+  if (!d || !isRec(at) || !finite(at.x) || !finite(at.y)) return;
+  d.cursor.x = at.x;
+  d.cursor.y = at.y;
+  dragStep(d);
 }
 
 // Ends the drag and stores the place (unclamped; the next window is clamped when it is created).
@@ -294,14 +311,19 @@ function endDrag(): void {
   const d = drag;
   if (!d) return;
   drag = null;
-  if (d.timer) clearInterval(d.timer);
+  if (d.timer) clearTimeout(d.timer);
+  d.timer = null;
   const w = liveWin();
   const store = (p: Point | null) => {
     if (p && finite(p.x) && finite(p.y)) writePet({ x: p.x, y: p.y });
   };
   if (!w || !d.offset) return store(d.offset ? d.last : null);
-  void thePort()
-    .position(w)
+  // the newest point may still be waiting for its 16 ms: the window goes there first
+  const x = Math.round(d.cursor.x - d.offset.x);
+  const y = Math.round(d.cursor.y - d.offset.y);
+  const last = d.last && x === d.last.x && y === d.last.y ? null : (d.last = { x, y });
+  void (last ? thePort().moveTo(w, last).catch(() => {}) : Promise.resolve())
+    .then(() => thePort().position(w))
     .then((p) => store(p ?? d.last), () => store(d.last));
 }
 
@@ -370,7 +392,7 @@ export function setPetPortForTest(p: PetPort | null): void {
 
 export function resetPetForTest(): void {
   for (const t of [sayTimer, idleTimer]) if (t) clearTimeout(t);
-  if (drag?.timer) clearInterval(drag.timer);
+  if (drag?.timer) clearTimeout(drag.timer);
   sayTimer = idleTimer = null;
   drag = null;
   win = null;

@@ -122,6 +122,33 @@ describe('dragging', () => {
     expect(w.clickThrough).toEqual([true, false]);
   });
 
+  it('moves at most once every 16 ms, to the newest point; nothing runs while the point stays; the end takes the point still waiting', async () => {
+    await loadedPet();
+    await call('pet-drag-start', fromPet(), { x: 1700, y: 900 }); // offset 32, 60
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+    await call('pet-drag-move', fromPet(), { x: 1600, y: 850 });
+    await call('pet-drag-move', fromPet(), { x: 1590, y: 850 });
+    await call('pet-drag-move', fromPet(), { x: 1580, y: 850 });
+    expect(port.moves).toEqual([{ x: 1568, y: 790 }]);
+    await vi.advanceTimersByTimeAsync(15);
+    expect(port.moves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(port.moves).toEqual([{ x: 1568, y: 790 }, { x: 1548, y: 790 }]);
+    await call('pet-drag-move', fromPet(), { x: 1580.2, y: 849.9 }); // the same place, rounded
+    await vi.advanceTimersByTimeAsync(100);
+    expect(port.moves).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+    await call('pet-drag-move', fromPet(), { x: 1570, y: 850 });
+    await call('pet-drag-move', fromPet(), { x: 1560, y: 840 });
+    await call('pet-drag-end', fromPet());
+    await flush();
+    expect(port.moves.slice(2)).toEqual([{ x: 1538, y: 790 }, { x: 1528, y: 780 }]);
+    expect(cfg.pet).toMatchObject({ x: 1528, y: 780 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(port.moves).toHaveLength(4);
+  });
+
   it('ends, storing the place, when the page reloads or the window goes; the poll stops with the window', async () => {
     await loadedPet();
     await call('pet-drag-start', fromPet(), { x: 1700, y: 900 });

@@ -276,6 +276,28 @@ describe('the mouse', () => {
     await pet.page.close();
   });
 
+  it('while dragging sends the newest point once per animation frame, and the point still waiting before the end', async () => {
+    const pet = await openPet();
+    const m = pet.page.mouse;
+    await m.move(116, 150);
+    await m.down();
+    await m.move(116, 155);
+    const start = (await pet.calls())[0][1] as { x: number; y: number };
+    await m.move(120, 160);
+    await m.move(130, 170);
+    expect((await pet.calls()).map((c) => c[0])).toEqual(['dragStart']);
+    await pet.run(20);
+    await m.move(140, 175);
+    await m.up();
+    const calls = await pet.calls();
+    expect(calls.map((c) => c[0])).toEqual(['dragStart', 'dragMove', 'dragMove', 'dragEnd']);
+    expect([calls[1][1], calls[2][1]]).toEqual([
+      { x: start.x + 14, y: start.y + 15 },
+      { x: start.x + 24, y: start.y + 20 },
+    ]);
+    await pet.page.close();
+  });
+
   it.each([
     [51, 150, true],
     [49, 150, false],

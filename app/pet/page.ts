@@ -201,11 +201,29 @@ export function startPetPage(given: PetPageApi | null | undefined): void {
     }
   });
 
+  // While dragging, the newest point goes to the host once per animation frame.
+  let movePoint: { x: number; y: number } | null = null;
+  let moveFrame = 0;
+  function sendMove(): void {
+    moveFrame = 0;
+    const p = movePoint;
+    movePoint = null;
+    if (p) api.dragMove(p);
+  }
+  function flushMove(): void {
+    if (moveFrame) cancelAnimationFrame(moveFrame);
+    sendMove();
+  }
+
   window.addEventListener('pointermove', (e) => {
     s.lastPointer = pointerOf(e);
     updatePassthrough();
     if (!press) return;
-    if (press.moved) return api.dragMove(screenOf(e));
+    if (press.moved) {
+      movePoint = screenOf(e);
+      if (!moveFrame) moveFrame = requestAnimationFrame(sendMove);
+      return;
+    }
     const dx = e.clientX - press.x;
     const dy = e.clientY - press.y;
     if (dx * dx + dy * dy > DRAG_SLOP2) {
@@ -219,7 +237,10 @@ export function startPetPage(given: PetPageApi | null | undefined): void {
     const p = press;
     press = null;
     if (!p) return;
-    if (p.moved) return api.dragEnd();
+    if (p.moved) {
+      flushMove();
+      return api.dragEnd();
+    }
     if (!cancelled && onCat(pointerOf(e))) clickCat();
   };
   window.addEventListener('pointerup', (e) => release(e, false));

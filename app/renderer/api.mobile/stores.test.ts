@@ -33,8 +33,10 @@ function run(store: Store, rows: (sql: string) => unknown[], steps: Step[]) {
       return { threw: e instanceof Error ? e.message : String(e) };
     }
   });
-  // "migrated" marks the desktop's one-time import of an older storage, which phones never had
-  const where = (t: string) => (t === 'settings' ? " WHERE key <> 'migrated'" : '');
+  // "migrated" marks the desktop's one-time import of an older storage, which phones never had; the
+  // version-history markers belong to the desktop's one-time migrations, which phones never run
+  const where = (t: string) =>
+    t === 'settings' ? " WHERE key NOT IN ('migrated', 'local_version_dedupe', 'local_version_trim7')" : '';
   const tables = Object.fromEntries(TABLES.map((t) => [t, rows(`SELECT * FROM ${t}${where(t)} ORDER BY ${KEYS[t]}`)]));
   return { answers, tables };
 }
