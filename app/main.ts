@@ -6,11 +6,11 @@ import { pathToFileURL } from 'node:url';
 import { appInfo } from './app-info';
 import { backupPorts, initBackupHost } from './backup-host';
 import { catchUpBackup, rescheduleAutoBackup, stopAutoBackup } from './backup-schedule';
-import { attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
+import { afterNextAnswer, attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
 import { registerHandlers, resetRegistry, setHostPlatform } from './bridge/registry';
 import { DEFAULT_MCP_PORT, mcpPortOf, startMcpServer, stopMcpServer } from './mcp-server';
 import { configFilePath, configWritesSettled, migrateFromIcloudIfNeeded, readConfig, writeConfig, type ConfigRecord } from './config';
-import { closeDb, flushDisk, getSettings, mcpTokenUnreadable } from './db';
+import { closeDb, flushDisk, getSettings, holdWrites, mcpTokenUnreadable } from './db';
 import { registerHostHandlers } from './handlers';
 import { writeBackTokens } from './handlers/cloud';
 import { openWithSystem } from './shell/open-external';
@@ -25,7 +25,7 @@ import { BLANK_PATH, pageBaseUrl, startPageServer, stopPageServer } from './shel
 import { applyDevUserDataOverride, userDataDir } from './shell/paths';
 import { startPower, stopPower } from './shell/power';
 import { acquireSingleInstance, onSecondInstance, releaseSingleInstance } from './shell/single-instance';
-import { allWindows, configureWindows, destroy, onNewWindow, onWindow, resetWindowsForTest, shutdownWindows, windowOfKey } from './shell/windows';
+import { allWindows, configureWindows, destroy, onNewWindow, onWindow, resetWindowsForTest, shutdownWindows, startBrowserEarly, windowOfKey } from './shell/windows';
 import * as sync from './sync';
 import { mainWindows, newestMainWindow, resetLifecycleForTest, setQuitHandler, setQuitting, isQuitting, shouldQuitOnClose, shouldQuitAfterClose } from './windows/lifecycle';
 import { closeMainWindow, createWindow, mainWindowHandlers, showMainWindow } from './windows/main-window';
@@ -42,6 +42,10 @@ export { createWindow, showMainWindow, createStickyWindow, shouldQuitOnClose, sh
 export const NEW_WINDOW_ARG = '--new-window';
 export const CATCH_UP_BACKUP_DELAY_MS = 45_000;
 export const UPDATE_CHECK_DELAY_MS = 3000;
+// The start-up write goes out this long after the first window's list answer has left (the page draws
+// meanwhile), or at the latest this long after the window opened (a locked app loads no list).
+export const STARTUP_WRITE_AFTER_LOAD_MS = 1500;
+export const STARTUP_WRITE_WAIT_MS = 4000;
 
 export type Scheduler = (name: string, ms: number, fn: () => void) => void;
 
@@ -100,11 +104,17 @@ export type PetHooks = pet.PetHooks;
 // ---- the ordered log of steps (read by tests and the start-up log) ----
 
 let steps: string[] = [];
+let stepTimes: number[] = [];
 export function logStep(name: string): void {
   steps.push(name);
+  stepTimes.push(performance.now());
 }
 export function startupSteps(): string[] {
   return [...steps];
+}
+// Each step with the time it was logged (ms of the process clock), for start-up traces.
+export function startupStepTimes(): Array<{ step: string; at: number }> {
+  return steps.map((step, i) => ({ step, at: stepTimes[i] }));
 }
 
 // ---- host state ----
@@ -122,6 +132,30 @@ let started = false;
 let exitCode = 0;
 let exitFn: (code: number) => void = () => {};
 const timers = new Set<ReturnType<typeof setTimeout>>();
+let releaseStartupWrite: ((afterMs?: number) => void) | null = null;
+let startupWriteTimer: ReturnType<typeof setTimeout> | null = null;
+
+// The store's start-up write is held while the first window loads its list: exporting the whole image
+// holds the event loop, so it goes out once that answer has left (or the wait ran out).
+function holdStartupWrite(): void {
+  releaseStartupWrite = holdWrites();
+}
+
+function startupWriteAfterFirstLoad(): void {
+  const release = releaseStartupWrite;
+  if (!release) return;
+  afterNextAnswer('get-all', () => endStartupWriteHold(STARTUP_WRITE_AFTER_LOAD_MS));
+  startupWriteTimer = setTimeout(() => endStartupWriteHold(), STARTUP_WRITE_WAIT_MS);
+  startupWriteTimer.unref?.();
+}
+
+function endStartupWriteHold(afterMs?: number): void {
+  if (startupWriteTimer) clearTimeout(startupWriteTimer);
+  startupWriteTimer = null;
+  const release = releaseStartupWrite;
+  releaseStartupWrite = null;
+  release?.(afterMs);
+}
 
 function defaultSchedule(_name: string, ms: number, fn: () => void): void {
   const t = setTimeout(() => {
@@ -320,6 +354,9 @@ async function readyStep(): Promise<boolean> {
   startPower();
   if (options.platform === 'darwin') hostSteps.applyAppleDoubleClick();
   const cfg = readyConfig();
+  // the browser starts while the store opens; the first window waits for the store
+  startBrowserEarly();
+  holdStartupWrite();
   if (!(await openStore())) return false;
   installApplicationMenu(options.platform, !(pinLock?.isLocked() ?? false));
   logStep('menu');
@@ -329,6 +366,7 @@ async function readyStep(): Promise<boolean> {
   }
   if (!(await openFirstWindow())) return false;
   logStep('first-window');
+  startupWriteAfterFirstLoad();
   setupDockMenu(options.platform);
   logStep('dock');
   setupJumpList(options.platform, process.execPath);
@@ -375,6 +413,7 @@ async function readyStep(): Promise<boolean> {
 // Starts the host. Answers false when another instance runs (this launch was handed over) or start-up failed.
 export async function startHost(opts: HostOptions = {}): Promise<boolean> {
   steps = [];
+  stepTimes = [];
   exitCode = 0;
   exitFn = opts.onExit ?? (() => {});
   options = {
@@ -468,6 +507,7 @@ async function shutdown(): Promise<void> {
   sync.disposeHelper();
   logStep('dispose-helper');
   hostSteps.stopMcpServer();
+  endStartupWriteHold();
   try {
     closeDb();
     logStep('close-db');
@@ -494,6 +534,7 @@ export async function resetHostForTest(): Promise<void> {
   await stopPageServer().catch(() => {});
   await releaseSingleInstance().catch(() => {});
   stopMcpServer();
+  endStartupWriteHold();
   try {
     closeDb();
   } catch {}
@@ -514,6 +555,7 @@ export async function resetHostForTest(): Promise<void> {
   quitPromise = null;
   running = false;
   steps = [];
+  stepTimes = [];
 }
 
 export function hostRunning(): boolean {

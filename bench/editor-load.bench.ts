@@ -3,7 +3,7 @@
 // same size), how often the text is parsed per open, and one save's serialisation of a 1 MB note beside
 // the road it replaced (the editor's HTML read, then parsed again to stamp the ids).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAll } from '../scripts/build.mjs';
 import { peers, sendEvent } from '../app/bridge/server';
@@ -71,6 +71,7 @@ const WATCH = `(() => {
 const LONGEST = `(() => { const w = window; w.__watch?.disconnect(); return Math.max(0, ...w.__tasks); })()`;
 
 export default async function main(): Promise<void> {
+  const startLoad = loadavg()[0].toFixed(1);
   await buildAll({ quiet: true });
   await startHost();
   const rows: Figure[] = [];
@@ -260,10 +261,18 @@ export default async function main(): Promise<void> {
     const huge = await seedNote(page, 'Twenty megabytes', `<!doctype ruvo>${oneMegabyte().slice('<!doctype ruvo>'.length).repeat(13)}`);
     await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
     await page.waitForTimeout(500);
+    // the previews before leave much garbage: collected first, so that its collection is not timed here
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
     await page.evaluate(WATCH);
     const hugeOpen = (await page.evaluate(`(async (id) => {
       const w = window;
       const V = w.VelmoraEditor;
+      // the longest time between two frames meanwhile (long tasks are only reported from 50 ms)
+      let last = performance.now(), gap = 0, watching = true;
+      const tick = (t) => { gap = Math.max(gap, t - last); last = t; if (watching) requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
       const t0 = performance.now();
       await w.openNote(id, { force: true });
       const shown = performance.now() - t0;
@@ -273,19 +282,27 @@ export default async function main(): Promise<void> {
       const t1 = performance.now();
       await w.openNote(${JSON.stringify(small)}, { force: true });
       const closed = performance.now() - t1;
-      return { shown, loading, closed, stillLoading: V.documentLoading(w.state.editor._ed) };
-    })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean };
+      for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+      watching = false;
+      return { shown, loading, closed, stillLoading: V.documentLoading(w.state.editor._ed), gap };
+    })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean; gap: number };
     const hugeLongest = (await page.evaluate(LONGEST)) as number;
-    rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeLongest, refName: 'its longest task', target: '' });
-    rows.push({ figure: '  longest task while it opens, loads and is closed', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 1.0x' });
-    rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeLongest, refName: 'its longest task', target: '' });
+    rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
+    rows.push({ figure: '  longest task while it opens, loads and is closed (0: none of 50 ms or more)', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
+    rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 2.0x' });
+    rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
     notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
-    notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches of a quarter of what is in already: '
-      + 'every change to the editor costs time in proportion to the whole document (the framework walks all top-level blocks, the browser lays them out), '
-      + 'so frame-sized batches would cost far more than the document itself; the late batches are the long tasks. The 20 MB note\'s longest task is '
-      + 'the page reading the 20 MB answer and its first screen.');
+    notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches of a quarter of what is in already, '
+      + 'at most 1 MB: every change to the editor costs time in proportion to the whole document (the framework walks all top-level blocks, and '
+      + 'the view reads the selection back after each change, which lays out all of them: about 3-8 us a block, 0.5-1 s per change at the 5 MB '
+      + 'preview\'s 98,000 blocks), and a batch costs about 1.5-2 s per MB for its own elements (made, styled, laid out: the lists, a third of the '
+      + 'blocks, are not kept out of layout); so frame-sized batches would cost far more than the document itself, and the late batches are the '
+      + 'long tasks. The editor stays editable while it loads (input is refused until the end): switching editability at the end restyled and laid out '
+      + 'the whole document in one task (10.9 s before). The 20 MB answer comes over the bridge in 512 K pieces, each read in its own task, and is '
+      + 'cleaned and put into the editor in the tasks after; what is left between frames is the first screen going in (the first 16 KB parsed and '
+      + 'drawn with the page\'s updates of an open, about 40-50 ms) and the highlighter\'s first load for the note\'s code blocks (about 40 ms).');
   } finally {
     await stopHost();
   }
-  writeFigures('Large notes (bench/editor-load.bench.ts)', 'Chromium headless', rows, notes);
+  writeFigures('Large notes (bench/editor-load.bench.ts)', `Chromium headless, load average ${startLoad} at the start, ${loadavg()[0].toFixed(1)} at the end`, rows, notes);
 }

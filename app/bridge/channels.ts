@@ -33,6 +33,8 @@ export type RequestEntry = {
   readonly channel: string;
   readonly pack: Pack;
   readonly only?: readonly Platform[];
+  // answer fields the host may send as packed lists of records (the bridge unpacks them)
+  readonly packed?: readonly string[];
 };
 export type MessageEntry = { readonly kind: 'message'; readonly member: string; readonly channel: string };
 export type SubscriptionEntry = {
@@ -67,6 +69,8 @@ const as = <T>() => undefined as unknown as Typed<T>;
 
 const req = <M extends string, C extends string, F extends Call>(member: M, channel: C, _type: Typed<F>, pack: Pack = 'one') =>
   ({ kind: 'request', member, channel, pack }) as { kind: 'request'; member: M; channel: C; pack: Pack } & Typed<F>;
+// A member whose answer carries these fields as packed lists of records (long lists: see packed.ts).
+const packedIn = <E extends object>(packed: readonly string[], entry: E) => ({ ...entry, packed }) as E;
 // A member that exists on these platforms only.
 const onlyOn = <E extends object, const O extends readonly Platform[]>(only: O, entry: E) => ({ ...entry, only }) as E & { only: O };
 const sub = <M extends string, E extends string, P>(member: M, event: E, _type: Typed<P>) =>
@@ -79,7 +83,7 @@ const bare = <M extends string, E extends string>(member: M, event: E) =>
 export const MEMBERS = [
   // Notes, tags, settings, files and application identity
   { kind: 'value', member: 'platform' },
-  req('getAll', 'get-all', as<() => { notes: NoteSummary[]; tags: Tag[]; folders: FolderNode[]; settings: SettingsMap }>(), 'none'),
+  packedIn(['notes'], req('getAll', 'get-all', as<() => { notes: NoteSummary[]; tags: Tag[]; folders: FolderNode[]; settings: SettingsMap }>(), 'none')),
   req('readNote', 'read-note', as<(id: string) => string>()),
   req('searchNotes', 'search-notes', as<(query: string) => string[]>()),
   req('checkNoteRemote', 'check-note-remote', as<(id: string) => RemoteCheckAnswer | null>()),
@@ -267,6 +271,12 @@ export const BRIDGE_PATH = '/bridge';
 
 export function isPlatform(p: unknown): p is Platform {
   return p === 'darwin' || p === 'win32' || p === 'linux';
+}
+
+// The answer fields a channel's answer may carry as packed lists (see packed.ts).
+export function packedFieldsOf(channel: string): readonly string[] {
+  const entry = (MEMBERS as readonly MemberEntry[]).find((m) => m.kind === 'request' && m.channel === channel);
+  return (entry?.kind === 'request' && entry.packed) || [];
 }
 
 export function membersFor(platform: Platform): MemberEntry[] {

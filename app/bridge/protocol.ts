@@ -25,11 +25,25 @@ export type RequestFrame = { kind: 'req'; id: number; channel: string; args: unk
 export type MessageFrame = { kind: 'msg'; channel: string; args: unknown[] };
 export type PageFrame = HelloFrame | RequestFrame | MessageFrame;
 
-// Host to page.
-export type ResultFrame = { kind: 'res'; id: number; ok: true; value: unknown } | { kind: 'res'; id: number; ok: false; error: string };
+// Host to page. A text answer longer than RESULT_PART_CHARS comes as `part` frames of that length, in
+// order, then its `res` frame with `parts` set and the last piece as the value: the page reads each frame
+// in its own task instead of one long read.
+export const RESULT_PART_CHARS = 512 * 1024;
+export type ResultFrame = { kind: 'res'; id: number; ok: true; value: unknown; parts?: true } | { kind: 'res'; id: number; ok: false; error: string };
+export type PartFrame = { kind: 'part'; id: number; text: string };
 export type EventFrame = { kind: 'event'; event: string; payload?: unknown };
 export type AskFrame = { kind: 'ask'; question: string };
-export type HostFrame = ResultFrame | EventFrame | AskFrame;
+export type HostFrame = ResultFrame | PartFrame | EventFrame | AskFrame;
+
+/** The frames of one answer: a long text in pieces, anything else as one frame. */
+export function resultFrames(id: number, value: unknown): HostFrame[] {
+  if (typeof value !== 'string' || value.length <= RESULT_PART_CHARS) return [{ kind: 'res', id, ok: true, value }];
+  const frames: HostFrame[] = [];
+  let at = 0;
+  for (; value.length - at > RESULT_PART_CHARS; at += RESULT_PART_CHARS) frames.push({ kind: 'part', id, text: value.slice(at, at + RESULT_PART_CHARS) });
+  frames.push({ kind: 'res', id, ok: true, value: value.slice(at), parts: true });
+  return frames;
+}
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 

@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PATH, isHostMessage, MAX_FRAME_BYTES, QUESTIONS, type PushEvent, type Question } from './channels';
-import { BRIDGE_PROTOCOL, parsePageFrame, secretFromProtocols, type HostFrame } from './protocol';
+import { JsonAnswer } from './packed';
+import { BRIDGE_PROTOCOL, parsePageFrame, resultFrames, secretFromProtocols, type HostFrame } from './protocol';
 import { dispatch as registryDispatch, hostPlatform, type CallContext, type Outcome, type Peer } from './registry';
 
 export type Dispatch = (channel: string, args: unknown[], ctx: CallContext) => Promise<Outcome>;
@@ -85,7 +86,11 @@ function sendFrame(conn: Conn, frame: HostFrame): boolean {
   if (conn.ws.readyState !== OPEN) return false;
   let text: string;
   try {
-    text = JSON.stringify(frame);
+    // an answer already encoded goes as it is
+    text =
+      frame.kind === 'res' && frame.ok && frame.value instanceof JsonAnswer
+        ? `{"kind":"res","id":${JSON.stringify(frame.id)},"ok":true,"value":${frame.value.text}}`
+        : JSON.stringify(frame);
   } catch (e) {
     if (frame.kind !== 'res') return false;
     text = JSON.stringify({ kind: 'res', id: frame.id, ok: false, error: `result not sendable: ${(e as Error).message}` });
@@ -105,6 +110,26 @@ function settleWaiters(conn: Conn, channel: string, value: unknown): void {
   if (!list) return;
   conn.waiters.delete(channel);
   for (const resolve of list) resolve(value);
+}
+
+const afterAnswerFns = new Map<string, Array<() => void>>();
+
+// Runs fn once, right after the next answer on this channel has been handed to its page's socket.
+export function afterNextAnswer(channel: string, fn: () => void): void {
+  afterAnswerFns.set(channel, [...(afterAnswerFns.get(channel) ?? []), fn]);
+}
+
+function answered(channel: string): void {
+  const fns = afterAnswerFns.get(channel);
+  if (!fns) return;
+  afterAnswerFns.delete(channel);
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch (e) {
+      console.error('[bridge] after-answer hook failed:', e instanceof Error ? e.message : e);
+    }
+  }
 }
 
 function onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
@@ -128,10 +153,16 @@ function onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     return;
   }
   const { id, channel, args } = frame;
-  void run(channel, args, { sender: conn.peer }).then(
-    (out) => sendFrame(conn, 'error' in out ? { kind: 'res', id, ok: false, error: out.error } : { kind: 'res', id, ok: true, value: out.value }),
-    (e: unknown) => sendFrame(conn, { kind: 'res', id, ok: false, error: e instanceof Error ? e.message : String(e) }),
-  );
+  void run(channel, args, { sender: conn.peer })
+    .then(
+      (out) => {
+        if ('error' in out) return sendFrame(conn, { kind: 'res', id, ok: false, error: out.error });
+        for (const f of resultFrames(id, out.value)) if (!sendFrame(conn, f)) return false;
+        return true;
+      },
+      (e: unknown) => sendFrame(conn, { kind: 'res', id, ok: false, error: e instanceof Error ? e.message : String(e) }),
+    )
+    .finally(() => answered(channel));
 }
 
 function onConnection(ws: WebSocket): void {
@@ -193,6 +224,7 @@ export function detachBridge(): void {
   logRefusals();
   for (const c of [...conns]) c.ws.terminate();
   conns.clear();
+  afterAnswerFns.clear();
   attached.wss.close();
   attached = null;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSocketTransport, type SocketLike } from './socket-transport';
+import { RESULT_PART_CHARS, resultFrames } from './protocol';
 
 // A socket the test drives: `push` delivers a host frame.
 function fakeSocket(): { open: () => SocketLike; push: (frame: unknown) => void } {
@@ -24,5 +25,26 @@ describe('events before the first listener', () => {
     expect(synced).toEqual([]);
     sock.push({ kind: 'event', event: 'open-file-preview', payload: { title: 'live' } });
     expect(previews).toEqual([{ title: 'new' }, { title: 'live' }, ['second', { title: 'live' }]]);
+  });
+});
+
+describe('answers in pieces', () => {
+  it('joins a long text answer from its pieces, beside other answers; short and other answers come whole', async () => {
+    const sock = fakeSocket();
+    const t = createSocketTransport({ url: 'ws://x', secret: 's', open: sock.open });
+    // a surrogate pair cut at a piece boundary, and a piece boundary at the very end
+    const long = `${'a'.repeat(RESULT_PART_CHARS - 1)}😀${'b'.repeat(RESULT_PART_CHARS * 2 - 1)}`;
+    const exact = 'c'.repeat(RESULT_PART_CHARS * 2);
+    const answers = [t.request('read-note', ['a']), t.request('read-note', ['b']), t.request('get-all', []), t.request('read-note', ['c'])];
+    const [one, two, three, four] = [resultFrames(1, long), resultFrames(2, exact), resultFrames(3, { notes: [] }), resultFrames(4, 'short')];
+    expect([one.length, two.length, three.length, four.length]).toEqual([3, 2, 1, 1]);
+    // frames of different answers may come between the pieces
+    sock.push(one[0]);
+    sock.push(two[0]);
+    sock.push(three[0]);
+    for (const f of one.slice(1)) sock.push(f);
+    sock.push(two[1]);
+    sock.push(four[0]);
+    expect(await Promise.all(answers)).toEqual([long, exact, { notes: [] }, 'short']);
   });
 });

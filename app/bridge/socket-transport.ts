@@ -26,7 +26,7 @@ export type SocketTransportOptions = {
 
 export type SocketTransport = Transport & { close(): void };
 
-type Pending = { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Pending = { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void; parts?: string[] };
 
 const OPEN = 1;
 
@@ -62,12 +62,16 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
     } catch {
       return;
     }
-    if (f.kind === 'res') {
+    if (f.kind === 'part') {
+      const p = pending.get(f.id);
+      if (p && typeof f.text === 'string') (p.parts ??= []).push(f.text);
+    } else if (f.kind === 'res') {
       const p = pending.get(f.id);
       if (!p) return;
       pending.delete(f.id);
-      if (f.ok) p.resolve(f.value);
-      else p.reject(new Error(`${p.channel}: ${f.error}`));
+      if (!f.ok) p.reject(new Error(`${p.channel}: ${f.error}`));
+      else if (f.parts) p.resolve((p.parts ?? []).join('') + String(f.value ?? ''));
+      else p.resolve(f.value);
     } else if (f.kind === 'event') {
       if (!listeners.get(f.event)?.length && HELD_EVENTS.has(f.event)) {
         held.set(f.event, f.payload);

@@ -1,5 +1,6 @@
 // Builds the frozen `api` object from the channel table over any transport (and the pet page's `petApi`
 // from its own table the same way).
+import { unpackFields } from './packed';
 import { membersFor, packArgs, PET_MEMBERS, type Api, type MemberEntry, type PetApi, type Platform } from './channels';
 
 export type { Api, PetApi };
@@ -26,8 +27,10 @@ function buildSurface(members: readonly MemberEntry[], platform: Platform, trans
         api[m.member] = platform;
         break;
       case 'request': {
-        const { channel, pack } = m;
-        api[m.member] = (...args: unknown[]) => transport.request(channel, packArgs(pack, args));
+        const { channel, pack, packed } = m;
+        api[m.member] = packed
+          ? (...args: unknown[]) => transport.request(channel, packArgs(pack, args)).then((v) => unpackFields(v, packed))
+          : (...args: unknown[]) => transport.request(channel, packArgs(pack, args));
         break;
       }
       case 'message': {

@@ -18,6 +18,7 @@ export const PERSIST_RETRY_MAX_MS = 30_000;
 export type StoreFs = {
   existsSync(path: string): boolean;
   readFileSync(path: string): Buffer;
+  readFile(path: string): Promise<Buffer>;
   openSync(path: string, flags: string): number;
   writeSync(fd: number, data: Uint8Array): void;
   fsyncSync(fd: number): void;
@@ -48,6 +49,7 @@ const cb = (run: (done: (err: NodeJS.ErrnoException | null) => void) => void): P
 export const defaultStoreFs: StoreFs = {
   existsSync: (p) => nodeFs.existsSync(p),
   readFileSync: (p) => nodeFs.readFileSync(p),
+  readFile: (p) => nodeFs.promises.readFile(p),
   openSync: (p, flags) => nodeFs.openSync(p, flags, 0o600),
   writeSync: writeAllSync,
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),
@@ -145,6 +147,7 @@ export function detachDb(): Database | null {
   statements = new Map();
   if (timer) clearTimeout(timer);
   timer = null;
+  slowTimer = false;
   pending = false;
   retryMs = PERSIST_RETRY_FIRST_MS;
   writtenChanges = -1;
@@ -191,8 +194,31 @@ export async function persistSettled(): Promise<void> {
 export function saveToDisk(): void {
   if (!db) return;
   pending = true;
-  if (timer) return;
+  if (holds > 0 || (timer && !slowTimer)) return;
+  if (timer) clearTimeout(timer);
+  slowTimer = false;
   timer = setTimeout(onTimer, PERSIST_DEBOUNCE_MS);
+}
+
+// Holders that keep the debounced write from being armed (a flush still writes at once).
+let holds = 0;
+// The armed timer is a release's longer wait: a change brings the write back to the usual debounce.
+let slowTimer = false;
+
+// Keeps the debounced write back until the answered release (start-up: the first window loads and draws
+// its list before the export holds the event loop); the last release arms the write for what is pending,
+// `afterMs` later. Releasing twice is harmless.
+export function holdWrites(): (afterMs?: number) => void {
+  holds++;
+  let held = true;
+  return (afterMs = PERSIST_DEBOUNCE_MS) => {
+    if (!held) return;
+    held = false;
+    holds--;
+    if (holds > 0 || !db || !pending || timer) return;
+    slowTimer = afterMs > PERSIST_DEBOUNCE_MS;
+    timer = setTimeout(onTimer, afterMs);
+  };
 }
 
 export const schedulePersist = saveToDisk;
@@ -207,9 +233,13 @@ export function saveToDiskIfChanged(): void {
 
 function onTimer(): void {
   timer = null;
+  const released = slowTimer;
+  slowTimer = false;
   if (!db || !pending) return;
   // One asynchronous write at a time; the one in flight starts the next when it ends.
   if (inFlight) return;
+  // The first write after a long hold: what the program dropped meanwhile goes before the image is exported.
+  if (released) releaseDroppedBuffers();
   startAsyncWrite(db);
 }
 
@@ -222,6 +252,7 @@ function persistFailed(err: unknown): void {
   settleWaiters(writeGen, false);
   pending = true;
   if (db && !timer) {
+    slowTimer = false;
     timer = setTimeout(onTimer, retryMs);
     retryMs = Math.min(retryMs * 2, PERSIST_RETRY_MAX_MS);
   }

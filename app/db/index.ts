@@ -1,5 +1,5 @@
 // The note store: every operation under its own name.
-export { PERSIST_DEBOUNCE_MS, localDbPath, saveToDisk, saveToDiskIfChanged, flushDisk, persistNow, persistSettled, queryAll, queryOne, runSql } from './connection';
+export { PERSIST_DEBOUNCE_MS, localDbPath, saveToDisk, saveToDiskIfChanged, flushDisk, holdWrites, persistNow, persistSettled, queryAll, queryOne, runSql } from './connection';
 export type { PersistOptions } from './connection';
 export { initDb, reloadDb, closeDb } from './open';
 export type { OpenOptions } from './open';
@@ -10,6 +10,7 @@ export {
   getAllNotes,
   getAllNotesFull,
   getAllNotesJson,
+  getAllNotesPackedJson,
   getNoteSyncStates,
   listNoteSyncStates,
   getNoteFull,

@@ -70,6 +70,19 @@ export function getAllNotesJson(): Buffer[] {
   return queryAll<{ j: Buffer }>(`SELECT ${NOTE_JSON} FROM notes`).map((r) => r.j);
 }
 
+// The note list as `getAllNotes` answers it (same order and values), built by SQLite as the JSON text of a
+// packed list: the field names once, then one list of values per note.
+const SUMMARY_FIELDS = ['id', 'title', 'tags', 'starred', 'pinned', 'quick', 'deleted', 'createdAt', 'updatedAt', 'synced', 'syncRev'];
+const SUMMARY_VALUES = `json_array(id, COALESCE(title, ''),
+  CASE WHEN json_valid(tags) AND json_type(tags) = 'array' THEN json(tags) ELSE json('[]') END,
+  ${bool('starred')}, ${bool('pinned')}, ${bool('quick')}, ${bool('deleted')}, ${time('createdAt')}, ${time('updatedAt')},
+  CASE WHEN synced IS NULL OR synced <> 0 THEN json('true') ELSE json('false') END, ${time('sync_rev')})`;
+
+export function getAllNotesPackedJson(): string {
+  const rows = queryAll<{ j: string | null }>(`SELECT json_group_array(${SUMMARY_VALUES} ORDER BY updatedAt DESC) AS j FROM notes`)[0]?.j;
+  return `{"packedRows":${JSON.stringify(SUMMARY_FIELDS)},"values":${rows ?? '[]'}}`;
+}
+
 // Inserts a new note (never a replacement). Snapshots left under the id by a note deleted
 // for good are dropped, so the new note never offers another note's old content.
 export function importNote(content: string, id: string, title: string, tags?: unknown, quick?: boolean): true {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultStoreFs, execSql, flushDisk, getDb, localDbPath, persistNow, persistSettled, saveToDiskIfChanged, setStoreFs } from './connection';
+import { defaultStoreFs, execSql, flushDisk, getDb, holdWrites, localDbPath, persistNow, persistSettled, saveToDiskIfChanged, setStoreFs } from './connection';
 import { advance, countWrites, dbBytes, dropTempDataDir, leftovers, useTempDataDir } from './core.fixture';
 import { damagedImage, truncatedImage } from './integrity.fixture';
 import { isStoreDamaged } from './integrity';
@@ -213,6 +213,51 @@ describe('debounced write', () => {
       if (change) createNote({ title: `at ${at}` });
       expect([at, w.landed()]).toEqual([at, landed]);
     }
+  });
+
+  it('a held write waits for its release, goes out the given time after it, and a change brings it back to the debounce', async () => {
+    fakeClock();
+    const release = holdWrites();
+    await initDb();
+    const w = countWrites();
+    // [at, what happens, writes landed by then]
+    const table: [at: number, step: 'change' | 'release' | 'release-again' | null, landed: number][] = [
+      [0, 'change', 0],
+      [1000, null, 0],
+      [1000, 'release', 0],
+      [2400, null, 0],
+      [2500, null, 1],
+      [2600, 'release-again', 1],
+      [3000, null, 1],
+    ];
+    let now = 0;
+    for (const [at, step, landed] of table) {
+      await advance(at - now, vi);
+      now = at;
+      if (step === 'change') createNote({ title: 'held' });
+      if (step === 'release' || step === 'release-again') release(1500);
+      expect([at, w.landed()]).toEqual([at, landed]);
+    }
+    const again = holdWrites();
+    createNote({ title: 'held again' });
+    again(1500);
+    await advance(100, vi);
+    createNote({ title: 'a change meanwhile' });
+    await advance(299, vi);
+    expect(w.landed()).toBe(1);
+    await advance(1, vi);
+    expect(w.landed()).toBe(2);
+    expect(new Database(dbBytes()!).prepare("SELECT count(*) AS n FROM notes WHERE title = 'a change meanwhile'").get()).toEqual({ n: 1 });
+  });
+
+  it('a flush writes while writes are held', async () => {
+    fakeClock();
+    const release = holdWrites();
+    await initDb();
+    expect(dbBytes()).toBeNull();
+    expect(flushDisk()).toBe(true);
+    expect(dbBytes()).not.toBeNull();
+    release();
   });
 
   it('saveToDiskIfChanged writes only when rows changed since the last image on disk', async () => {

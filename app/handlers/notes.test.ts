@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JsonAnswer } from '../bridge/packed';
 import { dispatch, filledChannels, registryChannels, resetRegistry } from '../bridge/registry';
 import { addTag, closeDb, flushDisk, getAllNotes, getNoteVersions, getTags, localDbPath, saveNote } from '../db';
 import { closeTempStore, openTempStore } from '../db/extras.fixture';
@@ -28,7 +29,8 @@ const recorder = {
 async function call(channel: string, ...args: unknown[]): Promise<any> {
   const out = await dispatch(channel, args, ctx);
   if ('error' in out) throw new Error(out.error);
-  return out.value;
+  // what the page's bridge makes of an answer sent as JSON text
+  return out.value instanceof JsonAnswer ? out.value.value() : out.value;
 }
 
 beforeEach(async () => {
@@ -212,6 +214,28 @@ describe('answers', () => {
     expect(all.notes[0]).not.toHaveProperty('content');
     expect(all.tags.map((t: { name: string }) => t.name)).toEqual(['Work']);
     expect(all.settings).toMatchObject({ theme: 'light', lang: 'zh' });
+  });
+
+  it('"get-all" sends the same note list as the store reads it, odd stored values included', async () => {
+    const { execSql } = await import('../db/connection');
+    const rows: Array<[id: string, title: unknown, tags: unknown, flag: unknown, synced: unknown, time: unknown]> = [
+      ['plain', 'A "quoted" \\ title\n', '["tag_1","tag_2"]', 1, 1, 1_700_000_000_001],
+      ['null-title', null, '[]', 0, 0, 1_700_000_000_002],
+      ['bad-tags', '坏标签', '{not json', 5, null, 1_700_000_000_003],
+      ['object-tags', 'x', '{"a":1}', null, 2, 1_700_000_000_004],
+      ['null-tags', 'y', null, 0, 1, null],
+      ['real-time', 'z', '[1, "mixed"]', 1, 0, 1_700_000_000_005.5],
+    ];
+    for (const [id, title, tags, flag, synced, time] of rows) {
+      execSql('INSERT INTO notes (id, content, title, tags, starred, pinned, quick, deleted, createdAt, updatedAt, synced, sync_rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        id, '<p>x</p>', title, tags, flag, flag, flag, flag, time, time, synced, time,
+      ] as never);
+    }
+    const sent = (await call('get-all')).notes;
+    expect(sent).toEqual(getAllNotes());
+    const times = sent.map((n: { updatedAt: number }) => n.updatedAt);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(sent.find((n: { id: string }) => n.id === 'bad-tags')).toMatchObject({ title: '坏标签', tags: [], starred: true, synced: true });
   });
 
   it('"create-folder" shows the folder in the tree and the next "get-all" without writing the database', async () => {

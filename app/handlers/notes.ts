@@ -13,7 +13,7 @@ import {
   deleteTag,
   deleteTemplate,
   emptyTrash,
-  getAllNotes,
+  getAllNotesPackedJson,
   getFolders,
   getNoteVersionContent,
   getNoteVersions,
@@ -36,6 +36,7 @@ import {
   updateTemplate,
 } from '../db';
 import { errorText, record, text } from '../bridge/args';
+import { JsonAnswer } from '../bridge/packed';
 import { fire, type SyncTriggers } from './sync-triggers';
 
 export type NoteHandlerOptions = {
@@ -55,7 +56,11 @@ export function noteHandlers(sync: SyncTriggers, opts: NoteHandlerOptions = {}):
   return {
     'get-app-version': () => appVersion(opts.packageFile),
     'is-mas': () => opts.isMas === true,
-    'get-all': () => ({ notes: getAllNotes(), tags: getTags(), folders: getFolders(), settings: getSettings() }),
+    // The note list goes as JSON text built by the store, packed; the page's bridge unpacks it.
+    'get-all': () => {
+      const rest = JSON.stringify({ tags: getTags(), folders: getFolders(), settings: getSettings() }).slice(1);
+      return new JsonAnswer(`{"notes":${getAllNotesPackedJson()},${rest}`, ['notes']);
+    },
     'read-note': (_ctx, id) => readNote(text(id)),
     'search-notes': (_ctx, query) => searchNoteIds(query),
     'save-note': (_ctx, data) => {

@@ -147,6 +147,7 @@ export async function init(): Promise<void> {
   await s.pinLockInit(t);
   // the settings the lock kept back are read once it is open
   if (refused && !(await readSettings())) s.refreshThemeVisual();
+  performance.mark('startup:unlocked');
   s.readSortPrefs();
   // the host reads the store while the page builds the editor; the start-up's reload below takes the answer
   s.askLoadEarly();
@@ -171,6 +172,7 @@ export async function init(): Promise<void> {
     console.warn('[startup] load failed:', errorText(e));
     aiToast(errorText(e));
   }
+  performance.mark('startup:loaded');
   const target = liveNote(wanted);
   if (target) {
     void s.openNote(target.id);
@@ -178,6 +180,7 @@ export async function init(): Promise<void> {
   } else if (!s.previewActive()) {
     s.openHomeMode();
   }
+  performance.mark('startup:first-view');
   s.petChatBoot();
   const login = $('startup-login') as HTMLDialogElement | null;
   if (!login?.open) s.maybeShowWhatsNew();

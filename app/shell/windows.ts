@@ -152,6 +152,18 @@ async function ensureBackend(firstBlank: string): Promise<Backend> {
   return launching;
 }
 
+// The window key of the page the browser opens with when it is started ahead of the first window.
+let earlyKey: string | null = null;
+
+// Starts the browser before the first window is asked for, so that its start overlaps the host's own
+// steps (the store opening); the first window then takes the page it opened with. Failures are left for
+// that window's own start to report.
+export function startBrowserEarly(): void {
+  if (!config || backend?.alive() || launching) return;
+  earlyKey = randomBytes(12).toString('hex');
+  ensureBackend(config.blankAddress(earlyKey)).catch(() => {});
+}
+
 function markGone(win: ShellWindow): void {
   if (!windows.has(win.id)) return;
   if (win.watchdog) clearInterval(win.watchdog);
@@ -353,7 +365,8 @@ function watch(win: ShellWindow): void {
 
 export async function openWindow(spec: WindowSpec): Promise<ShellWindow> {
   if (!config) throw new Error('windows port is not configured');
-  const key = randomBytes(12).toString('hex');
+  const key = earlyKey ?? randomBytes(12).toString('hex');
+  earlyKey = null;
   const win: ShellWindow = {
     id: nextId++,
     key,
@@ -657,6 +670,7 @@ export function resetWindowsForTest(): void {
   windows.clear();
   backend = null;
   launching = null;
+  earlyKey = null;
   config = null;
   keyBindings = [];
   maskedTitle = null;

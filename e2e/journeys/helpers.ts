@@ -61,9 +61,14 @@ export async function rawBridge(): Promise<{ request(channel: string, ...args: u
   ws.send(JSON.stringify({ kind: 'hello' }));
   let seq = 0;
   const waiting = new Map<number, (v: unknown) => void>();
+  const parts = new Map<number, string[]>();
   ws.on('message', (data) => {
     const f = JSON.parse(String(data));
-    if (f.kind === 'res') waiting.get(f.id)?.(f.ok ? f.value : { rejected: f.error });
+    if (f.kind === 'part') parts.set(f.id, [...(parts.get(f.id) ?? []), f.text]);
+    if (f.kind !== 'res') return;
+    const before = (parts.get(f.id) ?? []).join('');
+    parts.delete(f.id);
+    waiting.get(f.id)?.(f.ok ? (f.parts ? before + f.value : f.value) : { rejected: f.error });
   });
   return {
     request: (channel, ...args) =>

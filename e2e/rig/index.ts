@@ -1,7 +1,7 @@
 // End-to-end rig: starts the real host in the test process on a fresh per-user data folder, with the
 // windows port bound to Debian Chromium launched by playwright-core (headless), so that every host window
 // (main, ?note=, ?sticky=1) is a playwright page. Teardown quits the host and removes every temporary file.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -35,6 +35,8 @@ export type RigOptions = {
   keepFilesOnFailure?: boolean;
   // Chromium driven over its own pipe as for users ("headless"); windows then have no playwright page.
   browserMode?: 'playwright' | 'headless';
+  // Called right before the host starts, once the data folder is in place (benches start their clock here).
+  onHostStart?: () => void;
 };
 
 export type HostWindow = { win: ShellWindow; page: Page };
@@ -130,6 +132,14 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
   process.env.RUVO_TEST_KEYRING_FILE = join(root, 'keyring.json');
   if (opts.seedDb) {
     copyFileSync(opts.seedDb, join(dataDir, 'davidodev.db'));
+    // on disk before the host starts, as a store written at an earlier run is: its first own fsync then
+    // does not wait for the copy's pages
+    const fd = openSync(join(dataDir, 'davidodev.db'), 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     // Secrets in a prepared store were sealed with the keyring made beside it.
     const keyring = join(dirname(opts.seedDb), 'keyring.json');
     if (existsSync(keyring)) copyFileSync(keyring, join(root, 'keyring.json'));
@@ -188,6 +198,7 @@ export async function startRig(opts: RigOptions = {}): Promise<Rig> {
 
   let ok = false;
   try {
+    opts.onHostStart?.();
     ok = await startHost({
       argv: opts.argv ?? [],
       platform: opts.platform,

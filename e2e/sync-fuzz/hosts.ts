@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { BRIDGE_PATH } from '../../app/bridge/channels';
+import { BRIDGE_PATH, packedFieldsOf } from '../../app/bridge/channels';
+import { unpackFields } from '../../app/bridge/packed';
 import { bridgeProtocols } from '../../app/bridge/protocol';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -54,16 +55,17 @@ async function openBridge(origin: string, secret: string): Promise<Bridge> {
   });
   ws.send(JSON.stringify({ kind: 'hello' }));
   let seq = 0;
-  const waiting = new Map<number, (v: unknown) => void>();
+  const waiting = new Map<number, { channel: string; resolve: (v: unknown) => void }>();
   ws.on('message', (data) => {
     const f = JSON.parse(String(data));
     if (f.kind !== 'res') return;
     const w = waiting.get(f.id);
     waiting.delete(f.id);
-    w?.(f.ok ? f.value : { rejected: f.error });
+    // answers as the page's bridge hands them on (long lists travel packed)
+    w?.resolve(f.ok ? unpackFields(f.value, packedFieldsOf(w.channel)) : { rejected: f.error });
   });
   const gone = () => {
-    for (const w of waiting.values()) w({ rejected: 'host-gone' });
+    for (const w of waiting.values()) w.resolve({ rejected: 'host-gone' });
     waiting.clear();
   };
   ws.on('close', gone);
@@ -73,7 +75,7 @@ async function openBridge(origin: string, secret: string): Promise<Bridge> {
       new Promise((resolve) => {
         if (ws.readyState !== WebSocket.OPEN) return resolve({ rejected: 'host-gone' });
         const id = ++seq;
-        waiting.set(id, resolve);
+        waiting.set(id, { channel, resolve });
         ws.send(JSON.stringify({ kind: 'req', id, channel, args }));
       }),
     close: () => ws.close(),

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodeSelection, TextSelection } from '@tiptap/pm/state';
 import { V, readyEditor } from './test-editor';
+import { noteExtensions } from './test-kit';
 import { EDITOR_TEXTS, makeText } from './texts';
 import { I18N } from '../../renderer/shell/i18n/table';
 import { CORPUS } from './corpus.fixture';
@@ -130,6 +131,28 @@ describe('loading a long document in steps', () => {
     expect(ed.commands.undo()).toBe(false);
     ed.destroy();
     whole.destroy();
+  });
+
+  it('takes no input while the rest loads, without leaving the editable state; reading keys and copying go on', async () => {
+    const ed = await readyEditor('<p></p>', { extensions: [...noteExtensions(V), V.LoadGuard] });
+    const fire = (e: Event) => {
+      ed.view.dom.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    const typed = () => new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', bubbles: true, cancelable: true });
+    const key = (k: string, mods: KeyboardEventInit = {}) => new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...mods });
+    V.loadDocument(ed, longDoc(), opts());
+    expect(V.documentLoading(ed)).toBe(true);
+    const before = ed.state.doc;
+    expect([typed(), new Event('paste', { bubbles: true, cancelable: true }), new Event('drop', { bubbles: true, cancelable: true })].map(fire)).toEqual([true, true, true]);
+    // keys reach neither the editor's bindings nor stop the page's own shortcuts
+    expect([key('Enter'), key('Backspace'), key('z', { ctrlKey: true }), key('k', { ctrlKey: true }), key('ArrowDown'), key('c', { ctrlKey: true })].map(fire))
+      .toEqual([false, false, false, false, false, false]);
+    expect(ed.state.doc.eq(before)).toBe(true);
+    expect([ed.isEditable, ed.view.dom.getAttribute('contenteditable')]).toEqual([true, 'true']);
+    await settle(ed);
+    expect(fire(typed())).toBe(false);
+    ed.destroy();
   });
 
   it('a read of the whole document puts the rest in at once; a new load drops the rest of the earlier one', async () => {

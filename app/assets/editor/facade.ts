@@ -1,9 +1,9 @@
 // Loading content into an editor with a fresh state: empty history, no stale plug-in state, built once
 // from one parse of the text. A long document may load in steps: the first screen at once, the rest
 // parsed piece by piece in the following tasks, so the window keeps drawing and answering meanwhile.
-// Parsed pieces go into the editor in batches that grow with the document: each change costs the view
-// and the page's layout time in proportion to the whole document, so many small ones would cost more in
-// all than the document itself.
+// Parsed pieces go into the editor in batches that grow with the document up to a cap: each change costs
+// the view and the page's layout time in proportion to the whole document, so many small ones would cost
+// more in all than the document itself, and the cap keeps a late batch's own part bounded.
 import type { Editor } from '@tiptap/core';
 import { DOMParser as PMDOMParser, Fragment, type Node as PMNode, type ParseOptions, type Schema } from '@tiptap/pm/model';
 import { EditorState, type Transaction } from '@tiptap/pm/state';
@@ -29,15 +29,17 @@ export type LoadOptions = {
 
 // Longer documents load in steps; the first piece fills the first screen.
 export const STEP_FROM = 1536 * 1024;
-const FIRST_PIECE = 48 * 1024;
+const FIRST_PIECE = 16 * 1024;
 const MIN_PIECE = 16 * 1024;
 const MAX_PIECE = 1024 * 1024;
 // Time one parse step aims at, leaving the rest of the frame to the page.
 const STEP_MS = 8;
 // Parsed text waiting for the editor goes in once it reaches this share of what is in already (or
-// BATCH_MIN characters early on), and always with the last piece.
+// BATCH_MIN characters early on), at most BATCH_MAX, and always with the last piece: a batch's own cost
+// (its elements made, styled and laid out) stays bounded while the document grows.
 const BATCH_SHARE = 0.25;
 const BATCH_MIN = 128 * 1024;
+const BATCH_MAX = 1024 * 1024;
 
 type Job = {
   editor: Editor;
@@ -130,7 +132,8 @@ function step(job: Job, all: boolean): boolean {
     const perChar = (performance.now() - t0) / piece.length;
     job.size = Math.min(MAX_PIECE, Math.max(MIN_PIECE, perChar > 0 ? Math.round(STEP_MS / perChar) : MAX_PIECE));
   }
-  if (last || job.parsedChars >= Math.max(job.opts.batchFrom ?? BATCH_MIN, job.loadedChars * BATCH_SHARE)) insertParsed(job, last);
+  const min = job.opts.batchFrom ?? BATCH_MIN;
+  if (last || job.parsedChars >= Math.max(min, Math.min(job.loadedChars * BATCH_SHARE, Math.max(min, BATCH_MAX)))) insertParsed(job, last);
   if (last) {
     try {
       job.opts.onDone?.();

@@ -25,6 +25,7 @@ import { autoLinkFilter, LinkPaste, MarkdownPaste } from './paste';
 import { createFindBar, Find, getFindStatus } from './find';
 import { createBlockDrag } from './block-drag';
 import { NearSelection } from './near-selection';
+import { LoadGuard } from './load-guard';
 
 // Older documents wrote task lists as `ol`; they load as task lists all the same.
 const TaskList = TaskListBase.extend({
@@ -45,6 +46,7 @@ const VelmoraEditor = {
   getFindStatus,
   Find,
   NearSelection,
+  LoadGuard,
   loadDocument,
   finishDocumentLoad,
   documentLoading,

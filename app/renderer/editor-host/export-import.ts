@@ -2,7 +2,7 @@
 // template), deleting the open note and the document information popup.
 import { t } from '../shell/i18n';
 import { closePopup, installWatchers, makeBackdrop, setActivePopup } from '../shell/popup';
-import { $, defaultNoteTitle, el, escapeHtml, folderOfId, formatFullDate, formatSize, getUiZoom, isMacDesktop, isPhone, pageApi, phonePlatform, state } from '../shell/state';
+import { $, defaultNoteTitle, editNoteRecord, el, escapeHtml, folderOfId, formatFullDate, formatSize, getUiZoom, isMacDesktop, isPhone, pageApi, phonePlatform, state } from '../shell/state';
 import type { NoteSummary } from '../shell/types';
 import { plainModeHasEdits, plainTextFromDoc, plainTextToRuvo } from './plain';
 import { htmlToMarkdown } from './html-to-markdown';
@@ -194,7 +194,7 @@ export async function deleteCurrentNote(): Promise<void> {
     return;
   }
   const rec = recordOf(id);
-  if (rec) rec.deleted = true;
+  if (rec) editNoteRecord(rec, { deleted: true });
   if (state.currentNoteId === id) state.currentNoteId = null;
   await refreshAll().catch(() => {});
   selectFirstNote();

@@ -5,7 +5,7 @@ import { ICONS, iconNode } from '../shell/icons';
 import { closePopup, installWatchers, makeBackdrop, setActivePopup, showMenu, type MenuItem } from '../shell/popup';
 import { flattenFolders } from '../shell/sidebar';
 import { groupTagsByParent } from '../shell/tags';
-import { $, el, folderOfId, getUiZoom, pageApi, state } from '../shell/state';
+import { $, editNoteRecord, el, folderOfId, getUiZoom, pageApi, state } from '../shell/state';
 import { folderDisplayName } from '../shell/note-filter';
 import type { NoteSummary, Tag } from '../shell/types';
 import { beginNoteMove, savePendingEdits } from './road';
@@ -77,7 +77,7 @@ function redrawChips(noteId: string): void {
 export async function removeTagFromNote(noteId: string, tagId: string): Promise<void> {
   const rec = recordOf(noteId);
   if (!rec) return;
-  rec.tags = (rec.tags ?? []).filter((id) => id !== tagId);
+  editNoteRecord(rec, { tags: (rec.tags ?? []).filter((id) => id !== tagId) });
   const stored = storeTags(rec);
   redrawChips(noteId);
   await stored;
@@ -86,9 +86,9 @@ export async function removeTagFromNote(noteId: string, tagId: string): Promise<
 export async function toggleTagOnNote(noteId: string, tagId: string, forceAdd = false): Promise<void> {
   const rec = recordOf(noteId);
   if (!rec) return;
-  const list = (rec.tags ??= []);
-  if (!forceAdd && list.includes(tagId)) rec.tags = list.filter((id) => id !== tagId);
-  else if (!list.includes(tagId)) list.push(tagId);
+  const list = rec.tags ?? [];
+  if (!forceAdd && list.includes(tagId)) editNoteRecord(rec, { tags: list.filter((id) => id !== tagId) });
+  else if (!list.includes(tagId)) editNoteRecord(rec, { tags: [...list, tagId] });
   await storeTags(rec);
 }
 
@@ -242,7 +242,7 @@ export async function moveNoteToFolder(noteId: string, target: string): Promise<
   }
   if (newId && newId !== noteId) {
     const rec = recordOf(noteId);
-    if (rec) rec.id = newId;
+    if (rec) editNoteRecord(rec, { id: newId });
   }
   finish(newId);
   await refreshAll().catch(() => {});

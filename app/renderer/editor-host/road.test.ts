@@ -80,6 +80,21 @@ describe('opening', () => {
     expect([state.currentNoteId, shown(rig)]).toEqual(['b', '<p>bee</p>']);
   });
 
+  it('a long note read in one task goes in in later ones: a note opened meanwhile wins; alone it opens whole', async () => {
+    const long = doc(`<p>first</p>${`<p>${'long text '.repeat(4000)}</p>`.repeat(30)}<p>last</p>`);
+    const rig = bootHost({ 'read-note': (id: string) => (id === 'long' ? long : doc('<p>short</p>')) }, [{ id: 'long' }, { id: 'short' }]);
+    const first = openNote('long');
+    // the long answer is in; the other note's open starts before the editor took it
+    await flush();
+    const second = openNote('short');
+    expect([await first, await second]).toEqual([undefined, true]);
+    expect([state.currentNoteId, shown(rig)]).toEqual(['short', '<p>short</p>']);
+    expect(await openNote('long')).toBe(true);
+    wrapper.finishDocumentLoad();
+    const html = shown(rig);
+    expect([state.currentNoteId, html.startsWith('<p>first</p>'), html.endsWith('<p>last</p>')]).toEqual(['long', true, true]);
+  });
+
   it('re-clicking the open note reads nothing and drops the earlier open\'s answers', async () => {
     const rig = bootHost({ 'read-note': () => doc('<p>x</p>') }, [{ id: 'a' }]);
     await openNote('a');

@@ -7,7 +7,7 @@ import { isHomeViewActive, isMobileNarrow } from '../shell/layout';
 import { selectFirstNote } from '../shell/note-filter';
 import { renderNoteList, syncLocateCurrentNoteButton, updateNoteListActive } from '../shell/note-list';
 import { holdReloads, refreshAll, renderSidebar } from '../shell/sidebar';
-import { $, baseOfId, el, folderOfId, isPhone, pageApi, safeConfirm, state } from '../shell/state';
+import { $, baseOfId, editNoteRecord, el, folderOfId, isPhone, pageApi, safeConfirm, setNotes, state } from '../shell/state';
 import type { NoteSummary } from '../shell/types';
 import { leaveAreaView, views } from '../shell/views';
 import { clearSaveTimer, lockVeil, noteEditRevision, onSaveDue, previewState, SAVE_DELAY_MS, scheduleSave, setSaveStatus } from './edits';
@@ -88,7 +88,7 @@ export function saveCurrentNote(): Promise<boolean> {
     const saved = !!r && r.ok === true;
     if (saved && r.changed === true) {
       const rec = recordOf(id);
-      if (rec) rec.updatedAt = Date.now();
+      if (rec) editNoteRecord(rec, { updatedAt: Date.now() });
     }
     if (current()) {
       if (saved) savedNoteRevision = rev;
@@ -196,7 +196,7 @@ async function storeTitle(): Promise<void> {
   }
   const rec = state.currentNoteId ? recordOf(state.currentNoteId) : undefined;
   const input = el.noteTitle as HTMLInputElement | null;
-  if (rec && input) rec.title = input.value;
+  if (rec && input) editNoteRecord(rec, { title: input.value });
   state.titleEdited = false;
 }
 
@@ -239,6 +239,19 @@ export async function savePendingEdits(stale: () => boolean = () => false): Prom
   return true;
 }
 
+// Answers longer than this (characters) go into the editor a task after they were read.
+const LONG_ANSWER = 1024 * 1024;
+// A message channel: not slowed down like timers in a window that is not in front.
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
+
 export async function openNote(id: string, options: { force?: boolean; skipSave?: boolean } = {}): Promise<true | undefined> {
   leaveFullView();
   if (!options.force && id === state.currentNoteId && !previewState.active) {
@@ -257,10 +270,21 @@ export async function openNote(id: string, options: { force?: boolean; skipSave?
     const content = await pageApi().readNote(id);
     if (stale()) return undefined;
     if (typeof content !== 'string') throw new Error('the stored note is not text');
+    // a long answer: read, cleaned and put into the editor in separate tasks, so none holds the window long
+    const long = content.length > LONG_ANSWER;
+    if (long) {
+      await nextTask();
+      if (stale()) return undefined;
+    }
+    const body = withoutTitles(content);
+    if (long) {
+      await nextTask();
+      if (stale()) return undefined;
+    }
     if (!options.skipSave && !(await savePendingEdits(stale))) return undefined;
     rec = recordOf(id);
     if (!rec) return undefined;
-    if (!wrapper() || !loadEditorRuvo(withoutTitles(content))) throw new Error('the editor could not load the note');
+    if (!wrapper() || !loadEditorRuvo(body)) throw new Error('the editor could not load the note');
   } catch (e) {
     console.warn('[note] open failed:', e instanceof Error ? e.message : e);
     if (!stale()) window.alert(t('noteOpenFailed'));
@@ -368,7 +392,7 @@ async function remoteDeleted(id: string, seq: number, revision: number): Promise
     })) as NoteSummary | null;
     if (!created?.id) return;
     kept = created;
-    state.notes = [created, ...state.notes.filter((n) => n.id !== created.id)];
+    setNotes([created, ...state.notes.filter((n) => n.id !== created.id)]);
   }
   const release = holdReloads();
   let done: unknown;
@@ -378,7 +402,7 @@ async function remoteDeleted(id: string, seq: number, revision: number): Promise
     release();
   }
   if (done !== true) return;
-  state.notes = state.notes.filter((n) => n.id !== id);
+  setNotes(state.notes.filter((n) => n.id !== id));
   if (state.currentNoteId === id) state.currentNoteId = null;
   renderNoteList();
   renderSidebar();

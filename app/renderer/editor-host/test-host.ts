@@ -2,7 +2,7 @@
 // a fake `api` whose answers the test controls.
 import '../../assets/editor/index';
 import { vi } from 'vitest';
-import { state } from '../shell/state';
+import { setNotes, state } from '../shell/state';
 import { note, setupPage, type PageRig } from '../shell/test-page';
 import type { NoteSummary } from '../shell/types';
 import { installEditorHost } from './index';
@@ -25,7 +25,7 @@ export function bootHost(handlers: Record<string, (...a: any[]) => unknown> = {}
   (window as unknown as { alert: unknown }).alert = (m: string) => alerts.push(m);
   initEditor();
   state.activeNavKey = 'allNotes';
-  state.notes = notes.map((n) => note(n));
+  setNotes(notes.map((n) => note(n)));
   return Object.assign(rig, {
     ed: () => activeEditorRef!._ed,
     saves: () => rig.calls.filter((c) => c.channel === 'save-note').map((c) => c.args[0] as { id: string; content: string; title: string }),

@@ -2,7 +2,7 @@
 // picker with recent choices, typing (page only) and storing on Enter or leaving, and the window title.
 import { t } from '../shell/i18n';
 import { closePopup, getActivePopup, makeBackdrop, setActivePopup, showMenu } from '../shell/popup';
-import { $, el, getUiZoom, isPhone, pageApi, phonePlatform, state } from '../shell/state';
+import { $, editNoteRecord, el, getUiZoom, isPhone, pageApi, phonePlatform, state } from '../shell/state';
 import { splitTitleEmoji } from '../shell/title-emoji';
 import { bumpEditRevision, previewState } from './edits';
 import { saveCurrentNote } from './road';
@@ -109,9 +109,10 @@ export function onTitleInput(): void {
   }
   const rec = recordOf(state.currentNoteId);
   if (!rec) return;
-  rec.title = titleInputValue();
-  syncWindowTitle(rec.title || t('untitledNote'));
-  showInActiveRow(rec.title);
+  const typed = titleInputValue();
+  editNoteRecord(rec, { title: typed });
+  syncWindowTitle(typed || t('untitledNote'));
+  showInActiveRow(typed);
 }
 
 /**
@@ -125,23 +126,24 @@ export async function commitTitle(options: { leaving?: boolean } = {}): Promise<
   const rec = recordOf(id);
   if (!id || !rec) return;
   const typed = titleInputValue();
-  if (typed.trim()) rec.title = typed;
+  if (typed.trim()) editNoteRecord(rec, { title: typed });
   else {
     const field = input();
     if (field && document.activeElement === field && !options.leaving) {
       // the user may go on typing into the empty field: nothing is stored yet, the edit stays pending
-      rec.title = '';
+      editNoteRecord(rec, { title: '' });
       state.titleEdited = true;
       showInActiveRow('');
       return;
     }
   }
   if (!rec.title || !rec.title.trim()) {
-    rec.title = t('untitledNote');
-    displayNoteTitle(rec.title);
-    showInActiveRow(rec.title);
+    const untitled = t('untitledNote');
+    editNoteRecord(rec, { title: untitled });
+    displayNoteTitle(untitled);
+    showInActiveRow(untitled);
   }
-  const title = rec.title;
+  const title = rec.title ?? '';
   const edits = titleEdits;
   syncWindowTitle(title);
   const api = pageApi();

@@ -90,8 +90,7 @@ export function setEditorReadonly(readonly: boolean): void {
   host?.classList.toggle('editor-readonly', ro);
   if (ro) host?.querySelectorAll('.img-rz-editing').forEach((n) => n.classList.remove('img-rz-editing'));
   try {
-    if (documentLoadsInSteps()) wantEditable = !ro;
-    else activeEditorRef?._ed?.setEditable(!ro, false);
+    activeEditorRef?._ed?.setEditable(!ro, false);
   } catch {
     // ignored
   }
@@ -147,7 +146,7 @@ function extensionList(V: VelmoraEditorGlobal): AnyExtension[] {
   if (typeof V.autoLinkFilter === 'function') link.shouldAutoLink = V.autoLinkFilter;
   const ext: any[] = [V.StarterKit.configure({ orderedList: false, codeBlock: false, trailingNode: false, link })];
   const plain = (name: keyof VelmoraEditorGlobal) => V[name] && ext.push(V[name] as AnyExtension);
-  (['LinkPaste', 'OrderedList', 'Find', 'NearSelection', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'] as const).forEach(plain);
+  (['LinkPaste', 'OrderedList', 'Find', 'NearSelection', 'LoadGuard', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'] as const).forEach(plain);
   if (V.Image) ext.push(V.Image.configure({ allowBase64: true, inline: true }));
   // the framework's node class, taken from one of the component's nodes
   ext.push(...fileCardNodes((V.Image?.constructor ?? V.Callout?.constructor) as unknown as Parameters<typeof fileCardNodes>[0]));
@@ -159,20 +158,11 @@ function extensionList(V: VelmoraEditorGlobal): AnyExtension[] {
 }
 
 // A long document loads in steps (the first screen at once): meanwhile the container says it is busy and
-// the editor stays read-only; the editability the page asked for meanwhile applies once it is in.
-let wantEditable: boolean | null = null;
-
+// the editor takes no input (the component's load guard). Its editability is set as the page asks, at
+// once: switching it over the whole document at the end would restyle and lay out all of it.
 function loadEnded(ed: AnyRec): void {
   if (ed !== activeEditorRef?._ed) return;
   cbEditorHost()?.removeAttribute('aria-busy');
-  if (wantEditable !== null) {
-    try {
-      ed.setEditable(wantEditable, false);
-    } catch {
-      // ignored
-    }
-    wantEditable = null;
-  }
 }
 
 export const documentLoadsInSteps = (): boolean => !!activeEditorRef?._ed && !!editorGlobal()?.documentLoading?.(activeEditorRef._ed as Editor);
@@ -192,18 +182,9 @@ function loadStored(V: VelmoraEditorGlobal, ed: AnyRec, text: string, stored: bo
     return true;
   }
   const host = cbEditorHost();
-  // what the page wants, whether an earlier load in steps holds the editor read-only or not
-  const wish = wantEditable ?? !!ed.isEditable;
   const ok = V.loadDocument(ed as Editor, text, { stored, prepare: stored ? convertLegacyTasks : undefined, inSteps: true, onDone: () => loadEnded(ed) }) !== false;
-  if (ok && V.documentLoading?.(ed as Editor)) {
-    host?.setAttribute('aria-busy', 'true');
-    wantEditable = wish;
-    ed.setEditable(false, false);
-  } else {
-    host?.removeAttribute('aria-busy');
-    if (wantEditable !== null) ed.setEditable(wish, false);
-    wantEditable = null;
-  }
+  if (ok && V.documentLoading?.(ed as Editor)) host?.setAttribute('aria-busy', 'true');
+  else host?.removeAttribute('aria-busy');
   return ok;
 }
 

@@ -14,7 +14,7 @@ import { bindDesktopSearch } from './search-palette';
 import { bindMobileSearchPage, openMobileSearch } from './search-page';
 import { holdReloads, refreshAll, renderSidebar } from './sidebar';
 import { toastError } from './toast';
-import { $, errorText, isMacDesktop, isPhone, pageApi, phonePlatform, safeConfirm, state } from './state';
+import { $, editNoteRecord, errorText, isMacDesktop, isPhone, pageApi, phonePlatform, safeConfirm, setNotes, state } from './state';
 import { views } from './views';
 
 /** Runs an area's entry point for a control; a failure is logged and never reaches the control. */
@@ -98,7 +98,7 @@ export async function emptyTrash(): Promise<void> {
   const release = holdReloads();
   try {
     await pageApi().emptyTrash();
-    state.notes = state.notes.filter((n) => !n.deleted);
+    setNotes(state.notes.filter((n) => !n.deleted));
     if (state.currentNoteId && !state.notes.some((n) => n.id === state.currentNoteId)) state.currentNoteId = null;
     renderNoteList();
     renderSidebar();
@@ -119,7 +119,7 @@ export async function toggleStar(): Promise<void> {
   if (!note) return;
   const before = !!note.starred;
   const starred = !before;
-  note.starred = starred;
+  editNoteRecord(note, { starred });
   views.editor.updateStarButton(starred);
   let failure: unknown = null;
   try {
@@ -130,7 +130,7 @@ export async function toggleStar(): Promise<void> {
   }
   // the store did not take it: the page goes back to what it holds
   if (failure !== null) {
-    note.starred = before;
+    editNoteRecord(note, { starred: before });
     toastError(failure instanceof Error ? failure : String(failure));
   }
   if (state.currentNoteId === note.id) views.editor.updateStarButton(!!note.starred);

@@ -12,7 +12,7 @@ import {
   selectFirstNote,
 } from './note-filter';
 import { quickEntries } from './sidebar';
-import { state } from './state';
+import { editNoteRecord, state } from './state';
 import { note, setupPage, tag } from './test-page';
 import type { NoteListFilter } from './types';
 import { hideHomeView, openHomeMode } from './home';
@@ -124,9 +124,9 @@ describe('sort', () => {
     state.sortBy = 'title';
     state.sortDesc = false;
     expect(ids()).toEqual(['a', 'm', 'z']);
-    state.notes[1].title = 'zz';
+    editNoteRecord(state.notes[1], { title: 'zz' });
     expect(ids()).toEqual(['m', 'z', 'a']);
-    state.notes[2].pinned = true;
+    editNoteRecord(state.notes[2], { pinned: true });
     expect(ids()).toEqual(['z', 'm', 'a']);
     state.sortDesc = true;
     expect(ids()).toEqual(['z', 'a', 'm']);

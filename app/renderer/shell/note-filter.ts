@@ -3,7 +3,7 @@ import { t } from './i18n';
 import { isHomeViewActive } from './layout';
 import { shellCalls } from './shell-calls';
 import { collectTagIdsWithDescendants } from './tags';
-import { folderOfId, pageApi, state } from './state';
+import { folderOfId, notesRevisionNow, pageApi, state } from './state';
 import type { NoteListFilter, NoteSummary } from './types';
 import { views } from './views';
 
@@ -144,8 +144,28 @@ export function sortNotes(list: NoteSummary[]): NoteSummary[] {
   return listOrder(list, () => true);
 }
 
+// What the list order is made from besides the notes: the filter, the sort and, under a tag filter, the
+// tags it covers (the tag tree may change under it).
+function orderKey(filter: NoteListFilter): string {
+  const f = filter as { type: string; path?: unknown; id?: unknown; query?: unknown };
+  const of = f.type === 'tag' ? collectTagIdsWithDescendants(String(f.id)).join('\u0001') : '';
+  return `${f.type}\u0000${String(f.path ?? '')}\u0000${String(f.id ?? '')}\u0000${String(f.query ?? '')}\u0000${state.sortBy}\u0000${state.sortDesc}\u0000${of}`;
+}
+
+// The last list order, reused while the notes array, its records (their revision), the filter, the sort
+// and the body-search hits are the ones it was made from.
+let lastOrder: { notes: NoteSummary[]; length: number; revision: number; key: string; body: Set<string>; bodyQuery: string | null; list: NoteSummary[] } | null = null;
+
+/** The notes of the current filter, sorted, pinned first; the same array while none of that changed (callers do not change it). */
 export function getFilteredNotes(): NoteSummary[] {
-  return listOrder(state.notes, filterTest(state.currentFilter));
+  const notes = state.notes;
+  const key = orderKey(state.currentFilter);
+  const last = lastOrder;
+  if (last && last.notes === notes && last.length === notes.length && last.revision === notesRevisionNow() && last.key === key
+    && last.body === searchBodyCache.ids && last.bodyQuery === searchBodyCache.query) return last.list;
+  const list = listOrder(notes, filterTest(state.currentFilter));
+  lastOrder = { notes, length: notes.length, revision: notesRevisionNow(), key, body: searchBodyCache.ids, bodyQuery: searchBodyCache.query, list };
+  return list;
 }
 
 export function getFilterDisplayName(): string {

@@ -7,7 +7,12 @@ import { state } from './state';
 import { flush, note, setupPage } from './test-page';
 import type { MenuItem } from './popup';
 import { registerView, type IcloudConfigCache } from './views';
-import { bootHost } from '../editor-host/test-host';
+import { bootHost, type } from '../editor-host/test-host';
+import { openNote, saveCurrentNote } from '../editor-host/road';
+import { commitTitle, onTitleInput } from '../editor-host/title';
+import { removeTagFromNote, toggleTagOnNote } from '../editor-host/meta-row';
+import { toggleStar } from './events';
+import { openNoteListFilter } from './note-list';
 
 process.env.TZ = 'Asia/Shanghai';
 const at = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).getTime();
@@ -193,5 +198,88 @@ describe('sort menu', () => {
     await choose('仅标题');
     expect(view().at(-1)).toBe('仅标题✓');
     expect(saves).toEqual([{ sortBy: 'updatedAt', sortDesc: true, listTitleOnly: true }]);
+  });
+});
+
+describe('the list after edits', () => {
+  // what the list shows: ids in order with their marks, and the count
+  const shown = () => [
+    rows().map((r) => `${r.dataset.noteId}${r.querySelector('.ni-pin') ? '^' : ''}${r.querySelector('.ni-star') ? '*' : ''}:${r.querySelector('.ni-title-text')!.textContent}`),
+    document.getElementById('note-list-count')!.textContent,
+  ];
+  const menu = (id: string, label: string) =>
+    (noteMenuItems(state.notes.find((n) => n.id === id)!).find((i) => (i as { label?: string }).label === label) as { onClick: () => Promise<void> }).onClick();
+
+  it('shows every edit made through the page at the next draw: pin, star, retitle, save, trash', async () => {
+    vi.useRealTimers();
+    const rig = bootHost(
+      {
+        'read-note': () => '<!doctype ruvo><p>x</p>',
+        'save-note': () => ({ ok: true, changed: true }),
+        'update-note-meta': () => true,
+        'rename-note': ({ id }: { id: string }) => id,
+        'delete-note': () => true,
+        // the reload answers the page's own records, as edited
+        'get-all': () => ({ notes: state.notes, tags: [], folders: [] }),
+      },
+      [
+        { id: 'a', title: 'Alpha', updatedAt: 30 },
+        { id: 'b', title: 'Beta', updatedAt: 20 },
+        { id: 'c', title: 'Gamma', updatedAt: 10 },
+      ],
+    );
+    openNoteListFilter({ type: 'all' }, 'allNotes');
+    expect(shown()).toEqual([['a:Alpha', 'b:Beta', 'c:Gamma'], '3']);
+
+    await menu('c', '置顶');
+    expect(shown()).toEqual([['c^:Gamma', 'a:Alpha', 'b:Beta'], '3']);
+
+    await openNote('b');
+    await toggleStar();
+    renderNoteList();
+    expect(shown()).toEqual([['c^:Gamma', 'a:Alpha', 'b*:Beta'], '3']);
+    openNoteListFilter({ type: 'starred' }, 'starred');
+    expect(shown()).toEqual([['b*:Beta'], '1']);
+    openNoteListFilter({ type: 'all' }, 'allNotes');
+
+    // tags given and taken under the tag's own filter
+    state.tags = [{ id: 't', name: 'T', parentId: '' }];
+    openNoteListFilter({ type: 'tag', id: 't' }, 'tag:t');
+    expect(shown()).toEqual([[], '0']);
+    await toggleTagOnNote('a', 't');
+    renderNoteList();
+    expect(shown()).toEqual([['a:Alpha'], '1']);
+    await removeTagFromNote('a', 't');
+    renderNoteList();
+    expect(shown()).toEqual([[], '0']);
+    openNoteListFilter({ type: 'all' }, 'allNotes');
+
+    // an edit saved moves the note up (newest first), under the pinned one
+    type(rig, 'more');
+    expect(await saveCurrentNote()).toBe(true);
+    renderNoteList();
+    expect(shown()).toEqual([['c^:Gamma', 'b*:Beta', 'a:Alpha'], '3']);
+
+    // a title typed shows in the row at once and sorts by the new title at the next draw
+    state.sortBy = 'title';
+    state.sortDesc = false;
+    renderNoteList();
+    expect(shown()).toEqual([['c^:Gamma', 'a:Alpha', 'b*:Beta'], '3']);
+    (document.getElementById('note-title') as HTMLInputElement).value = 'Aaron';
+    onTitleInput();
+    renderNoteList();
+    expect(shown()).toEqual([['c^:Gamma', 'b*:Aaron', 'a:Alpha'], '3']);
+    await commitTitle({ leaving: true });
+    renderNoteList();
+    expect(shown()).toEqual([['c^:Gamma', 'b*:Aaron', 'a:Alpha'], '3']);
+
+    await menu('a', '删除');
+    expect(shown()).toEqual([['c^:Gamma', 'b*:Aaron'], '2']);
+    openNoteListFilter({ type: 'deleted' }, 'deleted');
+    expect(shown()).toEqual([['a:Alpha'], '1']);
+    openNoteListFilter({ type: 'all' }, 'allNotes');
+
+    await menu('c', '取消置顶');
+    expect(shown()).toEqual([['b*:Aaron', 'c:Gamma'], '2']);
   });
 });

@@ -7,7 +7,7 @@ import { folderDisplayName, formatNoteCreated, getFilterDisplayName, getFiltered
 import { showDeletedNoteContextMenu, showNoteContextMenu, setNoteFlag } from './note-menus';
 import { notePreviewText } from './plain-text';
 import { refreshAll, renderSidebar } from './sidebar';
-import { $, el, folderOfId, isPhone, pageApi, state } from './state';
+import { $, editNoteRecord, el, folderOfId, isPhone, pageApi, state } from './state';
 import type { NoteListFilter, NoteSummary } from './types';
 import { leaveAreaView, views } from './views';
 import { windowedList, type WindowedList } from './windowed-list';
@@ -257,7 +257,7 @@ function buildPhoneRow(first: NoteSummary): HTMLElement {
       const res = await pageApi().deleteNote({ id: note.id, deleteFile: false });
       if (res === false) return;
       const rec = state.notes.find((n) => n.id === note.id);
-      if (rec) rec.deleted = true;
+      if (rec) editNoteRecord(rec, { deleted: true });
       if (state.currentNoteId === note.id) state.currentNoteId = null;
       renderSidebar();
       renderNoteList();
@@ -425,10 +425,15 @@ function listWindow(list: HTMLElement): WindowedList<Entry> {
   return win;
 }
 
+// The last grouped rows, kept while the same order is grouped on the same day in the same language.
+let lastGrouped: { notes: NoteSummary[]; key: string; out: Entry[] } | null = null;
+
 function entriesOf(notes: NoteSummary[], phone: boolean): Entry[] {
   if (!(phone && state.currentFilter.type === 'all')) return notes;
-  const groups: Record<string, NoteSummary[]> = { today: [], week: [], earlier: [] };
   const starts = timeGroupStarts();
+  const key = `${starts.today}|${starts.week}|${t('groupToday')}|${t('groupThisWeek')}|${t('groupEarlier')}`;
+  if (lastGrouped && lastGrouped.notes === notes && lastGrouped.key === key) return lastGrouped.out;
+  const groups: Record<string, NoteSummary[]> = { today: [], week: [], earlier: [] };
   for (const n of notes) groups[noteTimeGroup(n.createdAt, starts)].push(n);
   const heads: Array<[string, string]> = [
     ['today', 'groupToday'],
@@ -441,6 +446,7 @@ function entriesOf(notes: NoteSummary[], phone: boolean): Entry[] {
     out.push({ key: `\u0000head:${g}`, head: t(key) });
     for (const n of groups[g]) out.push(n);
   }
+  lastGrouped = { notes, key, out };
   return out;
 }
 

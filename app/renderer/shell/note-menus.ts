@@ -6,7 +6,7 @@ import { showInputPopup, showMenu, showMenuAt, type MenuItem } from './popup';
 import { shellCalls } from './shell-calls';
 import { holdReloads, refreshAll, renderSidebar } from './sidebar';
 import { aiToast, toastError } from './toast';
-import { $, errorText, isPhone, pageApi, phonePlatform, safeConfirm, state } from './state';
+import { $, editNoteRecord, errorText, isPhone, pageApi, phonePlatform, safeConfirm, setNotes, state } from './state';
 import type { NoteSummary } from './types';
 import { views } from './views';
 
@@ -15,7 +15,7 @@ export async function setNoteFlag(note: NoteSummary, flag: 'starred' | 'pinned',
   const rec = state.notes.find((n) => n.id === note.id);
   if (!rec) return false;
   const before = !!rec[flag];
-  rec[flag] = value;
+  editNoteRecord(rec, { [flag]: value });
   if (flag === 'starred' && rec.id === state.currentNoteId) views.editor.updateStarButton(value);
   let failure: string | null = null;
   try {
@@ -25,7 +25,7 @@ export async function setNoteFlag(note: NoteSummary, flag: 'starred' | 'pinned',
     failure = errorText(e) || 'unknown';
   }
   if (failure !== null) {
-    rec[flag] = before;
+    editNoteRecord(rec, { [flag]: before });
     if (flag === 'starred' && rec.id === state.currentNoteId) views.editor.updateStarButton(before);
     renderSidebar();
     shellCalls.renderNoteList();
@@ -104,7 +104,7 @@ export function noteMenuItems(note: NoteSummary): MenuItem[] {
         return;
       }
       const rec = state.notes.find((n) => n.id === note.id);
-      if (rec) rec.deleted = true;
+      if (rec) editNoteRecord(rec, { deleted: true });
       if (state.currentNoteId === note.id) state.currentNoteId = null;
       await refreshAll().catch(() => {});
       selectFirstNote();
@@ -147,7 +147,7 @@ export function deletedMenuItems(note: NoteSummary): MenuItem[] {
           release();
           return;
         }
-        state.notes = state.notes.filter((n) => n.id !== note.id);
+        setNotes(state.notes.filter((n) => n.id !== note.id));
         if (state.currentNoteId === note.id) state.currentNoteId = null;
         shellCalls.renderNoteList();
         renderSidebar();

@@ -8,7 +8,7 @@ import { resetBodySearchCache, scheduleBodySearch } from './note-filter';
 import { randomWalk } from './random-walk';
 import { shellCalls } from './shell-calls';
 import { renderTags } from './tags';
-import { $, el, isPhone, pageApi, state } from './state';
+import { $, el, isPhone, pageApi, setNotes, state } from './state';
 import type { FolderNode, NoteListFilter, NoteSummary } from './types';
 import { views } from './views';
 
@@ -50,7 +50,7 @@ async function loadAll(answer?: Promise<unknown>, asked: Record<string, unknown>
     folders?: FolderNode[];
     settings?: Record<string, unknown>;
   } | null;
-  state.notes = Array.isArray(data?.notes) ? data!.notes : [];
+  setNotes(Array.isArray(data?.notes) ? data!.notes : []);
   state.tags = Array.isArray(data?.tags) ? data!.tags : [];
   state.folders = Array.isArray(data?.folders) ? data!.folders : [];
   if (data?.settings && typeof data.settings === 'object') {

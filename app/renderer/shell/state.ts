@@ -57,6 +57,25 @@ export function initialState(): PageState {
 
 export const state: PageState = initialState();
 
+// Counts writes to the note records and to the notes array; the list's cached order is made again once it moved.
+let notesRevision = 0;
+
+export function notesRevisionNow(): number {
+  return notesRevision;
+}
+
+/** Writes fields of a note record of `state.notes` (every page edit of a record goes through here). */
+export function editNoteRecord(rec: NoteSummary, fields: Partial<NoteSummary>): void {
+  Object.assign(rec, fields);
+  notesRevision++;
+}
+
+/** Replaces the page's copy of the notes. */
+export function setNotes(list: NoteSummary[]): void {
+  state.notes = list;
+  notesRevision++;
+}
+
 export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }

@@ -260,11 +260,14 @@ export function windowedList<T>(spec: WindowedSpec<T>): WindowedList<T> {
 
   return {
     setItems(items, kind) {
-      list = items;
-      allOf = kind;
-      index = null;
-      if (spec.perItem) takeSizes();
-      layoutOffsets(0);
+      // the same items again, all of the same kind: offsets and the key index still hold
+      if (items !== list || kind === undefined || kind !== allOf || spec.perItem) {
+        list = items;
+        allOf = kind;
+        index = null;
+        if (spec.perItem) takeSizes();
+        layoutOffsets(0);
+      }
       stale = true;
       draw(true);
     },
