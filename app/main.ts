@@ -16,7 +16,7 @@ import { writeBackTokens } from './handlers/cloud';
 import { openWithSystem } from './shell/open-external';
 import { menuHandlers } from './handlers/menus';
 import { pinLockHandlers, resetPinLockForTest, startPinLock } from './handlers/pin-lock';
-import { runVersionMigrations } from './migrations-runner';
+import { runVersionMigrations, versionMigrationsPending } from './migrations-runner';
 import { findBrowser, type BrowserMode } from './shell/browser';
 import { showMessageBox } from './shell/dialogs';
 import { installInPageModal } from './shell/modal';
@@ -134,6 +134,9 @@ let exitFn: (code: number) => void = () => {};
 const timers = new Set<ReturnType<typeof setTimeout>>();
 let releaseStartupWrite: ((afterMs?: number) => void) | null = null;
 let startupWriteTimer: ReturnType<typeof setTimeout> | null = null;
+// Settles once the first window's list answer has left (or the wait ran out).
+let firstLoad: Promise<void> = Promise.resolve();
+let firstLoadDone: (() => void) | null = null;
 
 // The store's start-up write is held while the first window loads its list: exporting the whole image
 // holds the event loop, so it goes out once that answer has left (or the wait ran out).
@@ -144,6 +147,7 @@ function holdStartupWrite(): void {
 function startupWriteAfterFirstLoad(): void {
   const release = releaseStartupWrite;
   if (!release) return;
+  firstLoad = new Promise((resolve) => (firstLoadDone = resolve));
   afterNextAnswer('get-all', () => endStartupWriteHold(STARTUP_WRITE_AFTER_LOAD_MS));
   startupWriteTimer = setTimeout(() => endStartupWriteHold(), STARTUP_WRITE_WAIT_MS);
   startupWriteTimer.unref?.();
@@ -155,6 +159,8 @@ function endStartupWriteHold(afterMs?: number): void {
   const release = releaseStartupWrite;
   releaseStartupWrite = null;
   release?.(afterMs);
+  firstLoadDone?.();
+  firstLoadDone = null;
 }
 
 function defaultSchedule(_name: string, ms: number, fn: () => void): void {
@@ -384,6 +390,8 @@ async function readyStep(): Promise<boolean> {
       console.error('[updater] init failed:', errorText(e));
     }
   }
+  // A guard copy exports the whole store: not while the first list answer is being built and sent.
+  if (versionMigrationsPending()) await firstLoad;
   await runVersionMigrations();
   logStep('version-migrations');
   sync.applyIcloudOssCreds(cfg);

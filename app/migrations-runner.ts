@@ -82,6 +82,10 @@ const isDone = (done: () => boolean): boolean => {
   }
 };
 
+export function versionMigrationsPending(): boolean {
+  return !isDone(versionDedupeDone) || !isDone(versionTrimDone);
+}
+
 // Both migrations in their order. Before each guard copy the writes before it are let settle.
 export async function runVersionMigrations(): Promise<void> {
   if (!isDone(versionDedupeDone)) await settleWrites();

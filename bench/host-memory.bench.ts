@@ -110,8 +110,8 @@ const NOTES = [
   'A start holds the in-memory database (1x the store) and, while the start-up write goes out, one exported image (1x);',
   "the file's bytes (read off the event loop, the image opened a turn later) are collected as soon as the database is",
   'open, each image as soon as its bytes are written; the start-up write goes out once the first list answer has left.',
-  'A first start also runs the one-time migrations, each behind a guard copy that writes the store again while the page',
-  'loads its note list (that answer is packed JSON text built by the store: about 0.05x the store, records and text were 0.4x).',
+  'A first start also runs the one-time migrations, each behind a guard copy that writes the store again; they wait until',
+  'the first list answer has left (that answer is packed JSON text built by the store: about 0.05x the store).',
 ];
 
 export default async function bench(): Promise<void> {

@@ -6,12 +6,15 @@
 //   beside a bare getAllNotesFull() (<= 2x, largest block <= 50 ms); 10 notes changed; after a reset.
 // - Typing: a save every 300 ms for 60 s through the coordinator: save-to-zone p95 beside one bare push
 //   of one note, helper commands a minute, uploads in flight and queued.
-// - WebDAV against Apache mod_dav: the first round (every PUT), the steady state (its requests beside
-//   the same requests sent bare through undici, <= 1.5x) and 10 changed.
+// - WebDAV against Apache mod_dav: the first round (every PUT), the steady state (its requests, counted
+//   through the fault proxy, beside the same requests sent bare through undici, both straight to the
+//   server, <= 1.5x) and 10 changed.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { dispatch, registerHandlers, resetRegistry } from '../app/bridge/registry';
 import { configFilePath } from '../app/config';
@@ -45,6 +48,13 @@ type Sample = { ms: number; maxDelayMs: number; peakRssMb: number; out: number; 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 const target = (ratio: number, max: number) => `ratio ${ratio.toFixed(2)}   target <= ${max}${ratio <= max ? '' : '   MISSED'}`;
+// The machine's one-minute load average, printed beside each ratio.
+const load = () => `(load ${loadavg()[0].toFixed(1)})`;
+
+// A full garbage collection, run after a reference that leaves hundreds of MB behind, so that its
+// collection does not land in the next measured round.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 // What one measured call did: wall time, the longest the loop was held, the most memory, the traffic
 // `traffic` reports (bytes out, bytes in, commands) and the store write that follows.
@@ -165,7 +175,7 @@ async function cloudkitRounds(root: string, world: StandinWorld, journal: string
   const first = await measure(round(icfg), traffic);
   report('first round into an empty zone', [first], 'commands');
   const bare = await bareBulkInsert(world, notes, `Bare${n}`);
-  say(`  ${'  beside the stand-in\'s bulk insert'.padEnd(34)} ${bare.toFixed(0)} ms   ${target(first.ms / bare, 2)}`);
+  say(`  ${'  beside the stand-in\'s bulk insert'.padEnd(34)} ${bare.toFixed(0)} ms   ${target(first.ms / bare, 2)}   ${load()}`);
   // The next pull brings this device's own records back once (the token was taken before the push).
   report('second round (own records back)', [await measure(round(icfg), traffic)], 'commands');
 
@@ -176,10 +186,12 @@ async function cloudkitRounds(root: string, world: StandinWorld, journal: string
     const t = performance.now();
     db.getAllNotesFull();
     bareList.push(performance.now() - t);
+    collectGarbage();
   }
   report('steady state', steady, 'commands');
   const steadyBlock = Math.max(...steady.map((s) => s.maxDelayMs));
-  say(`  ${'  beside a bare getAllNotesFull()'.padEnd(34)} ${median(bareList).toFixed(0)} ms   ${target(median(steady.map((s) => s.ms)) / median(bareList), 2)}; largest block ${steadyBlock.toFixed(0)} ms, target <= 50${steadyBlock <= 50 ? '' : '   MISSED'}`);
+  say("    (each bare listing's garbage is collected before the next round)");
+  say(`  ${'  beside a bare getAllNotesFull()'.padEnd(34)} ${median(bareList).toFixed(0)} ms   ${target(median(steady.map((s) => s.ms)) / median(bareList), 2)}; largest block ${steadyBlock.toFixed(0)} ms, target <= 50${steadyBlock <= 50 ? '' : '   MISSED'}   ${load()}`);
 
   const changed: Sample[] = [];
   for (let r = 0; r < 5; r++) {
@@ -304,9 +316,13 @@ async function webdavRounds(root: string, dav: DavServer, proxy: FaultProxy, n: 
   const cfg: WebdavConfig = { url: proxy.url, username: dav.username, password: dav.password, remoteDir };
   const traffic = proxyTraffic(proxy);
   let cursor = 0;
-  const round = async () => {
-    cursor = (await syncAll(cfg, cursor)).cursor;
+  const roundVia = (c: WebdavConfig) => async () => {
+    cursor = (await syncAll(c, cursor)).cursor;
   };
+  const round = roundVia(cfg);
+  // Timed steady rounds go straight to the server, as their bare replay does: the proxy that counts the
+  // requests holds each reply whole before passing it on, in this process.
+  const direct = roundVia({ ...cfg, url: dav.url });
   const requestsOf = async (fn: () => Promise<unknown>) => {
     const from = proxy.log.length;
     const s = await measure(fn, traffic);
@@ -320,18 +336,19 @@ async function webdavRounds(root: string, dav: DavServer, proxy: FaultProxy, n: 
   await round();
   const agent = new Agent();
   try {
+    const counted = await requestsOf(round);
+    const last = counted.requests;
     const steady: Sample[] = [];
     const bare: number[] = [];
-    let last: ProxiedRequest[] = [];
     for (let i = 0; i < 7; i++) {
-      const r = await requestsOf(round);
-      steady.push(r.s);
-      last = r.requests;
+      const s = await measure(direct, traffic);
+      steady.push({ ...s, out: counted.s.out, in: counted.s.in, commands: counted.s.commands });
       bare.push(await bareReplay(dav, last, agent));
     }
     report('steady state', steady, 'requests');
     say(`  ${'  its requests'.padEnd(34)} ${kinds(last)} (target: the two listings and the two collection files, 2 PROPFIND and 2 GET)`);
-    say(`  ${'  beside them sent bare (undici)'.padEnd(34)} ${median(bare).toFixed(1)} ms   ${target(median(steady.map((s) => s.ms)) / median(bare), 1.5)}`);
+    say(`  ${'  one round through the proxy'.padEnd(34)} ${counted.s.ms.toFixed(0)} ms`);
+    say(`  ${'  beside them sent bare (undici)'.padEnd(34)} ${median(bare).toFixed(1)} ms   ${target(median(steady.map((s) => s.ms)) / median(bare), 1.5)}   ${load()}`);
     const changed: Sample[] = [];
     let changedRequests: ProxiedRequest[] = [];
     for (let r = 0; r < 5; r++) {

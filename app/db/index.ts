@@ -11,6 +11,8 @@ export {
   getAllNotesFull,
   getAllNotesJson,
   getAllNotesPackedJson,
+  getNoteSyncStates,
+  listNoteSyncStates,
   getNoteFull,
   getQuickNotesFull,
   readNote,

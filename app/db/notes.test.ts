@@ -9,8 +9,10 @@ import {
   getAllNotesFull,
   getAllNotesJson,
   getNoteFull,
+  getNoteSyncStates,
   getQuickNotesFull,
   importNote,
+  listNoteSyncStates,
   moveNote,
   noteExists,
   readNote,
@@ -166,6 +168,35 @@ describe('reading and search', () => {
     const json = getAllNotesJson().map((b) => JSON.parse(b.toString('utf8')));
     expect(json).toEqual(full.map(({ synced: _s, syncRev: _r, ...item }) => item));
     for (const item of json) expect(Object.keys(item)).toEqual(['id', 'content', 'title', 'tags', 'starred', 'pinned', 'quick', 'deleted', 'createdAt', 'updatedAt']);
+  });
+
+  it('sync states answer what the summaries carry of them: all newest first, by ids, and in pages', async () => {
+    execSql(
+      `INSERT INTO notes (id, content, deleted, createdAt, updatedAt, synced, sync_rev) VALUES
+       ('nulls', NULL, NULL, NULL, NULL, NULL, NULL), ('local', 'x', 1, 4, 5, 0, 3), ('odd', '', 0, 'soon', 2, 1, 'x')`,
+    );
+    // More than one page and more ids than a lookup per id takes, some of them in the same millisecond.
+    for (let i = 0; i < 2500; i++) put(`n${String(i).padStart(4, '0')}`, { updatedAt: 10 + Math.floor(i / 3), content: '<p>body</p>'.repeat(600) });
+    const pick = ({ id, deleted, createdAt, updatedAt, synced, syncRev }: ReturnType<typeof getAllNotes>[number]) => ({ id, deleted, createdAt, updatedAt, synced, syncRev });
+    const summaries = getAllNotes().map(pick);
+    const byId = (xs: { id: string }[]) => [...xs].sort((a, b) => (a.id < b.id ? -1 : 1));
+    expect(byId(getNoteSyncStates())).toEqual(byId(summaries));
+    expect(getNoteSyncStates().map((n) => n.updatedAt)).toEqual(summaries.map((n) => n.updatedAt));
+    const paged = await listNoteSyncStates();
+    expect(byId(paged)).toEqual(byId(summaries));
+    expect(paged.map((n) => n.updatedAt)).toEqual(summaries.map((n) => n.updatedAt));
+    expect(summaries.find((n) => n.id === 'nulls')).toEqual({ id: 'nulls', deleted: false, createdAt: 0, updatedAt: 0, synced: true, syncRev: 0 });
+    for (const ids of [['local', 'odd', 'missing'], [...summaries.map((n) => n.id), 'missing']]) {
+      expect(byId(getNoteSyncStates(ids))).toEqual(byId(summaries.filter((n) => ids.includes(n.id))));
+    }
+    expect(getNoteSyncStates(new Set())).toEqual([]);
+
+    // A note of the first page rewritten into a new row before the next page shows once, as it is now.
+    const listing = listNoteSyncStates();
+    execSql("INSERT OR REPLACE INTO notes (id, content, updatedAt, sync_rev) VALUES ('n0000', '', 99999, 7)");
+    const after = await listing;
+    expect(after.filter((n) => n.id === 'n0000')).toEqual([{ id: 'n0000', deleted: false, createdAt: 0, updatedAt: 99999, synced: true, syncRev: 7 }]);
+    expect(after).toHaveLength(summaries.length);
   });
 
   it('lists live quick notes newest first', () => {

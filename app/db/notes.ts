@@ -2,6 +2,7 @@
 // engine, the whole-store JSON for uploads, and the import of new notes.
 import { execSql, inTransaction, queryAll, saveToDisk } from './connection';
 import { desktop } from './bound';
+import type { NoteSyncState } from './types';
 import { dropVersionsOfNote } from './versions';
 
 export { parseTagList } from './json';
@@ -10,6 +11,7 @@ export type { NoteRow } from './rules';
 export const {
   getAllNotes,
   getAllNotesFull,
+  getNoteSyncStates,
   getNoteFull,
   getQuickNotesFull,
   readNote,
@@ -24,6 +26,28 @@ export const {
   moveNote,
   updateNoteMeta,
 } = desktop;
+
+const STATE_PAGE_ROWS = 1000;
+
+// Every note's sync state, newest first like `getNoteSyncStates()`, read in pages with a turn of the
+// event loop between them, so a large store never holds the loop for the whole listing. A note saved
+// meanwhile shows as it was when its page was read; one rewritten into a later row shows once, as read
+// last.
+export async function listNoteSyncStates(): Promise<NoteSyncState[]> {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const byId = new Map<string, NoteSyncState>();
+  for (let after = -1; ; ) {
+    const page = desktop.getNoteSyncStatesPage(after, STATE_PAGE_ROWS);
+    for (const n of page.states) byId.set(n.id, n);
+    if (page.states.length < STATE_PAGE_ROWS) break;
+    after = page.last;
+    await turn();
+  }
+  const all = [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+  // The caller's own work starts on a turn of its own.
+  await turn();
+  return all;
+}
 
 // Internal tombstone insert; callers persist.
 export function insertTombstone(id: string, at: number): void {

@@ -21,6 +21,7 @@ export type NoteRow = {
 };
 
 export const SUMMARY_COLUMNS = 'id, title, tags, starred, pinned, quick, deleted, createdAt, updatedAt, synced, sync_rev';
+export const SYNC_STATE_COLUMNS = 'id, deleted, createdAt, updatedAt, synced, sync_rev';
 export const FULL_COLUMNS = 'id, content, title, tags, starred, pinned, quick, deleted, createdAt, updatedAt, synced, sync_rev';
 
 export const WELCOME_NOTE_ID = 'welcome';

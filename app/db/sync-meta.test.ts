@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execSql, flushDisk, isPersistPending, queryOne } from './connection';
 import { closeTempStore, openTempStore } from './extras.fixture';
 import { getNoteFull, importNote } from './notes';
+import { addTag, deleteTag } from './tags';
 import {
   applyRemoteScope,
   createConflictCopy,
@@ -46,6 +47,19 @@ describe('upsertNoteFull', () => {
   ])('%j stores %j', (fields, expected) => {
     upsertNoteFull({ id: 'r1', ...fields } as never);
     expect(row('r1')).toMatchObject(expected);
+  });
+
+  it('leaves out the tags deleted here and keeps those not known yet', () => {
+    const kept = addTag('Kept').find((t) => t.name === 'Kept')!.id;
+    const gone = addTag('Gone').find((t) => t.name === 'Gone')!.id;
+    deleteTag(gone);
+    // a version made on another device before it learnt of the deletion, and a tag whose collection is still on its way
+    const tags = (id: string) => JSON.parse(String(row(id)!.tags));
+    upsertNoteFull({ id: 'r1', content: '<p>x</p>', tags: [kept, gone, 'tag_new_elsewhere'], updatedAt: NOW - 1 });
+    expect(tags('r1')).toEqual([kept, 'tag_new_elsewhere']);
+    // a version after the deletion: the tag was given again
+    upsertNoteFull({ id: 'r2', content: '<p>y</p>', tags: [gone], updatedAt: NOW + 1 });
+    expect(tags('r2')).toEqual([gone]);
   });
 
   it('replaces the whole row and takes no snapshot', () => {

@@ -14,6 +14,9 @@ type NoteFields = {
 
 export type NoteSummary = { id: string } & NoteFields & { synced: boolean; syncRev: number };
 
+// What the sync rounds compare of a note: no content, title or tags.
+export type NoteSyncState = Pick<NoteSummary, 'id' | 'deleted' | 'createdAt' | 'updatedAt' | 'synced' | 'syncRev'>;
+
 export type NoteFull = { id: string; content: string } & NoteFields & { synced: boolean; syncRev: number };
 
 export type QuickNoteItem = { id: string; content: string; updatedAt: number };

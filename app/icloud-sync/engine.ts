@@ -50,7 +50,7 @@ export async function icloudSyncAll(icfg: IcloudSection, cursor: unknown): Promi
   const push = await icloudPush(icfg, since, { skipIds: pull.appliedIds, remoteDocs: pull.docs });
   let folded = since;
   if (pull.appliedIds.size) {
-    for (const n of db.getAllNotes()) if (pull.appliedIds.has(n.id) && n.updatedAt > folded) folded = n.updatedAt;
+    for (const n of db.getNoteSyncStates(pull.appliedIds)) if (n.updatedAt > folded) folded = n.updatedAt;
   }
   return {
     changed: pull.changed,

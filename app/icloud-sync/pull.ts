@@ -108,13 +108,29 @@ async function pullCommand(icfg: IcloudSection): Promise<{ final: HelperLine; co
   return { final, col };
 }
 
+// The local states of the notes a pull names (its records, its tombstone document, its record
+// deletions when they are to be followed), read once before anything is applied.
+function localStates(col: PullCollector): Map<string, LocalState> {
+  const ids = new Set<string>();
+  for (const r of col.notes) if (r.id) ids.add(r.id);
+  if (col.docs.tombs) for (const id of Object.keys(normalizeTombDoc(col.docs.tombs))) ids.add(id);
+  if (col.deleted.length <= BULK_DELETE_LIMIT) {
+    for (const name of col.deleted) {
+      const id = decodeRecordName(name);
+      if (id !== null) ids.add(id);
+    }
+  }
+  const local = new Map<string, LocalState>();
+  if (ids.size) for (const n of db.getNoteSyncStates(ids)) local.set(n.id, n);
+  return local;
+}
+
 type Applied = Omit<IcloudPullResult, 'incremental' | 'perRecordErrors' | 'docs'> & { wrote: boolean };
 
 // Applies what one pull collected. Synchronous: local notes are compared as they are now.
 export function applyPull(col: PullCollector, full: boolean, now: number = Date.now()): Applied {
   const out: Applied = { changed: false, downloaded: 0, removed: 0, appliedIds: new Set(), skippedBulkDeletes: 0, wrote: false };
-  const local = new Map<string, LocalState>();
-  if (col.notes.length || col.deleted.length || col.docs.tombs) for (const n of db.getAllNotes()) local.set(n.id, n);
+  const local = localStates(col);
 
   // Tombstone cache. An error line for "d.tombs" leaves it as it is; so does an unreadable document.
   const tombsFailed = col.errors.some((e) => e.name === 'd.tombs');

@@ -66,8 +66,8 @@ export type IcloudPushResult = {
   oversizeDocs: OversizeDoc[];
 };
 
-// A note as selection sees it: the summary, content loaded only for the notes that go up.
-type Candidate = db.NoteSummary & { content?: string };
+// A note as selection sees it: its sync state, the rest loaded only for the notes that go up.
+type Candidate = db.NoteSyncState & Partial<Omit<db.NoteFull, keyof db.NoteSyncState>>;
 
 const cursorOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -134,7 +134,7 @@ export async function icloudPush(icfg: IcloudSection, cursor: unknown, opts: Pus
   const device = deviceLabel(icfg);
   const now = Date.now();
 
-  const notes: Candidate[] = !single || withDocs ? db.getAllNotes() : [];
+  const notes: Candidate[] = !single || withDocs ? await db.listNoteSyncStates() : [];
   const tombstones = single ? [] : db.getTombstones();
   const map = readPushedMap();
 
@@ -269,11 +269,11 @@ export async function icloudPush(icfg: IcloudSection, cursor: unknown, opts: Pus
   return { ok: true, saved, deleted, failed, skipped, failedIds, malformed, cursor: next, oversizeDocs };
 }
 
-// Whether any local note is not yet in the cloud. Reads the note list without contents.
+// Whether any local note is not yet in the cloud. Reads the notes' sync states only.
 export function icloudHasDirtyNotes(icfg: IcloudSection): boolean {
-  let notes: db.NoteSummary[];
+  let notes: db.NoteSyncState[];
   try {
-    notes = db.getAllNotes();
+    notes = db.getNoteSyncStates();
   } catch {
     return true;
   }

@@ -3,7 +3,7 @@
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { httpFetch } from '../shell/http';
 import { davDeadlines } from './deadlines';
-import { httpTime, normalizeUrl, parseMultistatus, splitAddress, type DavEntry } from './layout';
+import { httpTime, multistatusReader, normalizeUrl, splitAddress, type DavEntry } from './layout';
 
 // The `webdav` section of config.json as pages see it.
 export type WebdavConfig = {
@@ -34,15 +34,18 @@ function timeoutError(what: string, ms: number): DOMException {
 
 const is2xx = (status: number) => status >= 200 && status <= 299;
 
-// One request, its whole reply body read. The head must arrive within 15 s and the whole reply within
-// 120 s; past either the request is aborted with an AbortError. Any status is returned.
-export async function davFetch(
+type FetchResponse = Awaited<ReturnType<typeof httpFetch>>;
+
+// One request whose reply `take` reads. The head must arrive within 15 s and the whole reply within
+// 120 s; past either the request is aborted with an AbortError.
+async function davRequest<T>(
   cfg: WebdavConfig,
   method: string,
   url: string,
-  headers?: Record<string, string> | null,
-  body?: Uint8Array | null,
-): Promise<DavResponse> {
+  headers: Record<string, string> | null | undefined,
+  body: Uint8Array | null | undefined,
+  take: (res: FetchResponse) => Promise<T>,
+): Promise<T> {
   const { headMs, totalMs } = davDeadlines();
   const h: Record<string, string> = { authorization: authorization(cfg) };
   for (const [k, v] of Object.entries(headers ?? {})) h[k.toLowerCase()] = v;
@@ -52,12 +55,25 @@ export async function davFetch(
   try {
     const res = await httpFetch(url, { method, headers: h, body: body ?? undefined, signal: ctrl.signal });
     clearTimeout(head);
-    const bytes = Buffer.from(await res.arrayBuffer());
-    return { status: res.status, ok: res.ok, statusText: res.statusText, headers: res.headers as unknown as Headers, body: bytes };
+    return await take(res);
   } finally {
     clearTimeout(head);
     clearTimeout(total);
   }
+}
+
+// One request, its whole reply body read. Any status is returned.
+export async function davFetch(
+  cfg: WebdavConfig,
+  method: string,
+  url: string,
+  headers?: Record<string, string> | null,
+  body?: Uint8Array | null,
+): Promise<DavResponse> {
+  return davRequest(cfg, method, url, headers, body, async (res) => {
+    const bytes = Buffer.from(await res.arrayBuffer());
+    return { status: res.status, ok: res.ok, statusText: res.statusText, headers: res.headers as unknown as Headers, body: bytes };
+  });
 }
 
 export async function pathExists(cfg: WebdavConfig, url: string): Promise<boolean> {
@@ -92,12 +108,23 @@ function lastSegment(url: string): string {
 }
 
 // The folder's members (the folder itself left out) and the server's clock; null when it is missing.
+// The reply is parsed piece by piece while it arrives.
 export async function listDir(cfg: WebdavConfig, dirUrl: string): Promise<DavListing | null> {
   const url = `${normalizeUrl(dirUrl)}/`;
-  const res = await davFetch(cfg, 'PROPFIND', url, { Depth: '1' });
-  if (res.status === 404) return null;
-  if (res.status !== 207 && !is2xx(res.status)) throw new Error(`propfind-failed:${res.status}`);
-  return { items: parseMultistatus(res.body.toString('utf8'), lastSegment(url)), serverTimeMs: httpTime(res.headers.get('date')) };
+  return davRequest(cfg, 'PROPFIND', url, { Depth: '1' }, null, async (res) => {
+    if (res.status === 404 || (res.status !== 207 && !is2xx(res.status))) {
+      await res.arrayBuffer();
+      if (res.status === 404) return null;
+      throw new Error(`propfind-failed:${res.status}`);
+    }
+    const reader = multistatusReader(lastSegment(url));
+    if (res.body) {
+      const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+      for await (const chunk of res.body) reader.push(decoder.decode(chunk, { stream: true }));
+      reader.push(decoder.decode());
+    }
+    return { items: reader.end(), serverTimeMs: httpTime(res.headers.get('date')) };
+  });
 }
 
 export async function getFile(cfg: WebdavConfig, url: string): Promise<Buffer | null> {

@@ -94,7 +94,7 @@ function readListings(notes: DavListing | null, tombs: DavListing | null) {
 
 // A round decides on the notes read at its start; a save that lands while the round waits on the
 // network must not be overwritten by a decision made on the older copy.
-type LocalNote = Pick<db.NoteSummary, 'id' | 'updatedAt' | 'deleted' | 'syncRev'>;
+type LocalNote = Pick<db.NoteSyncState, 'id' | 'updatedAt' | 'deleted' | 'syncRev'>;
 
 function unchangedSince(snapshot: LocalNote): boolean {
   return db.getNoteFull(snapshot.id)?.updatedAt === snapshot.updatedAt;
@@ -112,7 +112,10 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   // The notes folder is made only when its listing finds it missing: a round over an existing folder
   // costs its two listings and the collection files.
   if (!splitAddress(notesUrl)) throw new Error('invalid-url');
-  let notesListing = await listDir(cfg, notesUrl);
+  // The local notes without their content, read in pages while the notes listing is under way: an
+  // upload reads the note as it is then.
+  const [listed, states] = await Promise.all([listDir(cfg, notesUrl), db.listNoteSyncStates()]);
+  let notesListing = listed;
   if (!notesListing) {
     await ensureDir(cfg, notesUrl);
     notesListing = await listDir(cfg, notesUrl);
@@ -124,9 +127,8 @@ export async function syncAll(cfg: WebdavConfig, lastSyncTime: number = 0): Prom
   const lastSyncOnServerClock = lastSync + skew;
   const serverNow = () => Date.now() + skew;
 
-  // The local notes without their content: an upload reads the note as it is then.
   const local = new Map<string, LocalNote>();
-  for (const n of db.getAllNotes()) local.set(n.id, n);
+  for (const n of states) local.set(n.id, n);
   // Note files already read this round, by stored name.
   const fetched = new Map<string, RemoteNote | null>();
   const readNote = async (name: string): Promise<RemoteNote | null> => {

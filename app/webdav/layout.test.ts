@@ -6,6 +6,7 @@ import {
   noteFileName,
   noteFileUrl,
   normalizeUrl,
+  multistatusReader,
   parseMultistatus,
   remoteAddresses,
   remoteDirOf,
@@ -120,6 +121,21 @@ describe('parseMultistatus', () => {
     ['mixed case, other prefixes, a block without href', upperCaseOther],
   ])('%s', (_label, body) => {
     expect(parseMultistatus(body, 'notes')).toEqual(expected);
+  });
+
+  it('read piece by piece, at any cut, answers what the whole body answers', () => {
+    const bodies = [apacheStyle, unprefixedOneLine, upperCaseOther, `${apacheStyle}<D:response><D:href>/dav/notes/tail.json</D:href>`];
+    for (const body of bodies) {
+      const whole = parseMultistatus(body, 'notes');
+      for (const size of [1, 5, 64]) {
+        for (let start = 0; start < Math.min(size, 7); start++) {
+          const reader = multistatusReader('notes');
+          reader.push(body.slice(0, start));
+          for (let i = start; i < body.length; i += size) reader.push(body.slice(i, i + size));
+          expect(reader.end()).toEqual(whole);
+        }
+      }
+    }
   });
 
   it('leaves out a member folder named like the listed folder, keeps a file of that name', () => {

@@ -225,3 +225,36 @@ export function parseMultistatus(body: string, selfName: string | null = null): 
   }
   return out;
 }
+
+
+// The end of the last closing response tag in `text` (0 when there is none): everything before it is
+// whole response elements, which parse alike on their own.
+const RESPONSE_END = /<\/(?:[A-Za-z0-9_]+:)?response\s*>/gi;
+function lastResponseEnd(text: string): number {
+  let cut = 0;
+  RESPONSE_END.lastIndex = 0;
+  while (RESPONSE_END.test(text)) cut = RESPONSE_END.lastIndex;
+  return cut;
+}
+
+// A multistatus body read as it arrives: the whole response elements of every piece are parsed at once,
+// so the parsing overlaps the wait for the rest; `end` answers what `parseMultistatus` answers for the
+// whole body.
+export function multistatusReader(selfName: string | null = null): { push: (text: string) => void; end: () => DavEntry[] } {
+  const out: DavEntry[] = [];
+  let pending = '';
+  return {
+    push(text) {
+      pending += text;
+      const cut = lastResponseEnd(pending);
+      if (!cut) return;
+      for (const e of parseMultistatus(pending.slice(0, cut), selfName)) out.push(e);
+      pending = pending.slice(cut);
+    },
+    end() {
+      if (pending) for (const e of parseMultistatus(pending, selfName)) out.push(e);
+      pending = '';
+      return out;
+    },
+  };
+}

@@ -56,13 +56,19 @@ async function openBridge(origin: string, secret: string): Promise<Bridge> {
   ws.send(JSON.stringify({ kind: 'hello' }));
   let seq = 0;
   const waiting = new Map<number, { channel: string; resolve: (v: unknown) => void }>();
+  // long text answers come as `part` frames before their `res` frame
+  const parts = new Map<number, string[]>();
   ws.on('message', (data) => {
     const f = JSON.parse(String(data));
+    if (f.kind === 'part') parts.set(f.id, [...(parts.get(f.id) ?? []), f.text]);
     if (f.kind !== 'res') return;
+    const before = (parts.get(f.id) ?? []).join('');
+    parts.delete(f.id);
     const w = waiting.get(f.id);
     waiting.delete(f.id);
+    const value = f.ok && f.parts ? before + f.value : f.value;
     // answers as the page's bridge hands them on (long lists travel packed)
-    w?.resolve(f.ok ? unpackFields(f.value, packedFieldsOf(w.channel)) : { rejected: f.error });
+    w?.resolve(f.ok ? unpackFields(value, packedFieldsOf(w.channel)) : { rejected: f.error });
   });
   const gone = () => {
     for (const w of waiting.values()) w.resolve({ rejected: 'host-gone' });

@@ -17,7 +17,7 @@ import { openWorld, type World } from './worlds';
 
 // Seeds that once broke a rule, kept as fixed cases: the choices replay, the interleaving does not.
 export const FIXED_SEEDS: Record<Channel, number[]> = {
-  icloud: [455380771, 41381889],
+  icloud: [455380771, 41381889, 746080508],
   webdav: [1020146988, 203086842],
 };
 const ROUNDS = 20;

@@ -1,11 +1,12 @@
 // Note records and operations of every note store.
-import type { CreateNoteInput, CreatedNote, NoteFull, NoteMeta, NoteMetaUpdates, NoteSummary, QuickNoteItem, SaveResult } from '../types';
+import type { CreateNoteInput, CreatedNote, NoteFull, NoteMeta, NoteMetaUpdates, NoteSummary, NoteSyncState, QuickNoteItem, SaveResult } from '../types';
 import {
   FULL_COLUMNS,
   INSERT_WELCOME_SQL,
   NOTE_FLAGS,
   SEARCH_SQL,
   SUMMARY_COLUMNS,
+  SYNC_STATE_COLUMNS,
   WELCOME_CONTENT,
   WELCOME_NOTE_ID,
   newNoteText,
@@ -41,6 +42,44 @@ export function getAllNotes(s: StorePort): NoteSummary[] {
       sync_rev: v[10] as number | null,
     }),
   );
+}
+
+// Sync states from value lists in SYNC_STATE_COLUMNS order, converted as `toNoteSummary` does.
+const toSyncState = (v: unknown[]): NoteSyncState => ({
+  id: v[0] as string,
+  deleted: num(v[1]) !== 0,
+  createdAt: num(v[2]),
+  updatedAt: num(v[3]),
+  synced: v[4] === null || v[4] === undefined || Number(v[4]) !== 0,
+  syncRev: num(v[5]),
+});
+
+// Past this many ids one pass over the table is cheaper than a lookup per id.
+const STATE_LOOKUP_MAX = 2000;
+
+// The sync state of every note, newest first (the order of `getAllNotes`); with `ids`, of those of them
+// that exist, in no particular order.
+export function getNoteSyncStates(s: StorePort, ids?: Iterable<string>): NoteSyncState[] {
+  if (ids !== undefined) {
+    const wanted = ids instanceof Set ? (ids as Set<string>) : new Set(ids);
+    if (wanted.size <= STATE_LOOKUP_MAX) {
+      const out: NoteSyncState[] = [];
+      for (const id of wanted) {
+        const row = s.values(`SELECT ${SYNC_STATE_COLUMNS} FROM notes WHERE id = ?`, [String(id)])[0];
+        if (row) out.push(toSyncState(row));
+      }
+      return out;
+    }
+    return s.values(`SELECT ${SYNC_STATE_COLUMNS} FROM notes`).map(toSyncState).filter((n) => wanted.has(n.id));
+  }
+  return s.values(`SELECT ${SYNC_STATE_COLUMNS} FROM notes ORDER BY updatedAt DESC`).map(toSyncState);
+}
+
+// One page of sync states in table order: at most `limit` notes stored after row `after` (-1: from the
+// start), and the row the page ended on.
+export function getNoteSyncStatesPage(s: StorePort, after: number, limit: number): { states: NoteSyncState[]; last: number } {
+  const rows = s.values(`SELECT rowid, ${SYNC_STATE_COLUMNS} FROM notes WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, Math.max(1, Math.floor(limit))]);
+  return { states: rows.map((v) => toSyncState(v.slice(1))), last: rows.length ? Number(rows[rows.length - 1][0]) : after };
 }
 
 export function getAllNotesFull(s: StorePort): NoteFull[] {

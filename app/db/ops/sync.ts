@@ -1,7 +1,7 @@
 // What the sync engines keep in every note store: tombstones, sync scope, remote notes, conflict copies,
 // and the `sync_` rows of the settings table (hidden from pages).
 import type { NoteFull } from '../types';
-import { UPSERT_NOTE_SQL, conflictCopyId, conflictTitle, flag, numberOr, parseTombs, tagsJson, upsertParams } from '../rules';
+import { TAG_TOMBS_KEY, UPSERT_NOTE_SQL, conflictCopyId, conflictTitle, flag, numberOr, parseTombs, tagsJson, upsertParams } from '../rules';
 import { run, type StorePort } from './port';
 import { noteExists } from './notes';
 
@@ -23,9 +23,25 @@ export function hardDeleteNote(s: StorePort, id: string): void {
   run(s, 'DELETE FROM notes WHERE id = ?', [id]);
 }
 
+// Tags this store deleted and has not got back, named by a version older than the deletion (made before
+// the deletion reached its device). A tag not known yet (its collection has not arrived) stays, and so
+// does one a later version names (added again under its name).
+function withoutDeletedTags(s: StorePort, tags: unknown, updatedAt: unknown): unknown {
+  if (!Array.isArray(tags) || tags.length === 0) return tags;
+  const ids = tags.filter((t): t is string => typeof t === 'string');
+  if (!ids.length) return tags;
+  const known = new Set(s.all<{ id: string }>(`SELECT id FROM tags WHERE id IN (${ids.map(() => '?').join(',')})`, ids).map((r) => r.id));
+  if (ids.every((t) => known.has(t))) return tags;
+  const tombs = getSyncTombs(s, TAG_TOMBS_KEY);
+  const at = numberOr(updatedAt, 0);
+  return tags.filter((t) => typeof t !== 'string' || known.has(t) || !Object.hasOwn(tombs, t) || at > tombs[t]);
+}
+
 // Inserts or replaces the whole row. A change time of 0 stays 0 (welcome notes lose every comparison).
+// Tags deleted here are left out, as the collection merge leaves them out of the notes it finds.
 export function upsertNoteFull(s: StorePort, note: Partial<NoteFull> & { id: string }): void {
-  run(s, UPSERT_NOTE_SQL, upsertParams(note, Date.now()));
+  const tags = withoutDeletedTags(s, note.tags, note.updatedAt);
+  run(s, UPSERT_NOTE_SQL, upsertParams(tags === note.tags ? note : { ...note, tags: tags as string[] }, Date.now()));
 }
 
 export function setNoteSynced(s: StorePort, id: string, synced: boolean): boolean {
