@@ -3,6 +3,7 @@ import CodeBlockBase from '@tiptap/extension-code-block';
 import { Extension } from '@tiptap/core';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
+import { changedRanges } from './changed-ranges';
 import { onHighlighterReady, requestHighlighter } from './page-scripts';
 import type { Node as PMNode } from '@tiptap/pm/model';
 
@@ -275,22 +276,12 @@ export const CodeHighlight = Extension.create({
     };
     // the top-level blocks a transaction touched, as ranges of its document
     const touched = (tr: Transaction): Array<[number, number]> => {
-      const out: Array<[number, number]> = [];
-      tr.mapping.maps.forEach((map, i) => {
-        map.forEach((_a, _b, start, end) => {
-          let from = start;
-          let to = end;
-          for (let j = i + 1; j < tr.mapping.maps.length; j++) {
-            from = tr.mapping.maps[j].map(from, -1);
-            to = tr.mapping.maps[j].map(to, 1);
-          }
-          const size = tr.doc.content.size;
-          const a = tr.doc.resolve(Math.max(0, Math.min(from, size)));
-          const b = tr.doc.resolve(Math.max(0, Math.min(to, size)));
-          out.push([a.depth ? a.before(1) : a.pos, b.depth ? b.after(1) : b.pos]);
-        });
+      const size = tr.doc.content.size;
+      return changedRanges([tr]).map(([from, to]) => {
+        const a = tr.doc.resolve(Math.max(0, Math.min(from, size)));
+        const b = tr.doc.resolve(Math.max(0, Math.min(to, size)));
+        return [a.depth ? a.before(1) : a.pos, b.depth ? b.after(1) : b.pos];
       });
-      return out;
     };
     const update = (prev: HlState, tr: Transaction): HlState => {
       let st: HlState = { set: prev.set.map(tr.mapping, tr.doc), blocks: prev.blocks.map(tr.mapping, tr.doc), plain: prev.plain.map(tr.mapping, tr.doc) };

@@ -3,6 +3,7 @@ import { Extension } from '@tiptap/core';
 import { Table as TableNode, TableKit, TableView } from '@tiptap/extension-table';
 import { columnResizing, TableMap, tableEditingKey } from '@tiptap/pm/tables';
 import { Plugin, type EditorState, type Transaction } from '@tiptap/pm/state';
+import { changedRanges } from './changed-ranges';
 import { isLoadStep } from './load-meta';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import type { EditorView } from '@tiptap/pm/view';
@@ -64,33 +65,10 @@ export const TableSettings = Extension.create({
   },
 });
 
-// The ranges of the final document that a batch of transactions put content in.
-function insertedRanges(trs: readonly Transaction[]): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  trs.forEach((tr, k) => {
-    tr.mapping.maps.forEach((map, i) => {
-      map.forEach((_a, _b, start, end) => {
-        let from = start;
-        let to = end;
-        for (let j = i + 1; j < tr.mapping.maps.length; j++) {
-          from = tr.mapping.maps[j].map(from, -1);
-          to = tr.mapping.maps[j].map(to, 1);
-        }
-        for (let t = k + 1; t < trs.length; t++) {
-          from = trs[t].mapping.map(from, -1);
-          to = trs[t].mapping.map(to, 1);
-        }
-        out.push([from, to]);
-      });
-    });
-  });
-  return out;
-}
-
 // A table in the loaded content whose cells do not make a rectangle (the table module mends those).
 function loadedTableNeedsFix(state: EditorState, trs: readonly Transaction[]): boolean {
   let found = false;
-  for (const [from, to] of insertedRanges(trs)) {
+  for (const [from, to] of changedRanges(trs)) {
     state.doc.nodesBetween(Math.max(0, from), Math.min(to, state.doc.content.size), (node) => {
       if (found) return false;
       if (node.type.spec.tableRole === 'table') {
