@@ -3,21 +3,10 @@
 // this-device-only markers, conflict copies when both sides changed, deletions, the tag, template and
 // AI-profile documents. It keeps the tombstone cache and the pushed-version baseline for the push, and
 // writes the image before it answers, so nothing is pushed on top of changes that could still be lost.
-import {
-  deletedSince,
-  keptTime,
-  knownDeletions,
-  pulledTombsCache,
-  recordDeletionTime,
-  recordStep,
-  removalStep,
-  takesBaseline,
-  trashMoveKept,
-  undeliveredIds,
-  type LocalState,
-} from '../../icloud-protocol/apply';
+import type { LocalState } from '../../icloud-protocol/apply';
+import { applyPullWith, type PullPort } from '../../icloud-protocol/apply-pull';
 import type { DocKind, RemoteNote } from '../../icloud-protocol/records';
-import { isPlainObject, toText, type TombsDoc } from '../../sync-docs/values';
+import { isPlainObject, toText } from '../../sync-docs/values';
 import { errorText, saveNow, saveToDisk } from './db';
 import { ICLOUD_LIMITS, icloudFailure, icloudMobileStatus, mobileIcloudCommand, readIcloudConfig, type IcloudAnswer } from './icloud-channel';
 import { ICLOUD } from './icloud-protocol';
@@ -27,10 +16,8 @@ import {
   icloudPushedMap,
   icloudTombsCache,
   icloudTombsReady,
-  isPushed,
   ICLOUD_PUSHED_SEEDED_KEY,
   markIcloudTombsReady,
-  normalizeTombDoc,
   pullPending,
   setFlag,
   setIcloudPushedMap,
@@ -104,161 +91,34 @@ export function icloudCollectLine(state: PullState, line: Line): void {
 
 type Applied = Omit<PullResult, 'perRecordErrors' | 'docs'> & { wrote: boolean };
 
+// The in-page store and the phone's sync state under the shared pull.
+const port: PullPort<PullState> = {
+  store,
+  localStates: (col) => {
+    const local = new Map<string, LocalState>();
+    if (col.notes.length || col.deleted.length || col.docs.tombs) for (const n of store.getAllNotes()) local.set(n.id, n);
+    return local;
+  },
+  tombsCache: icloudTombsCache,
+  writeTombsCache: writeIcloudTombsCache,
+  tombsReady: icloudTombsReady,
+  markTombsReady: markIcloudTombsReady,
+  pushedMap: icloudPushedMap,
+  writePushedMap: setIcloudPushedMap,
+  pushedSeeded: () => flagSet(ICLOUD_PUSHED_SEEDED_KEY),
+  markPushedSeeded: () => setFlag(ICLOUD_PUSHED_SEEDED_KEY, true),
+  device: () => toText(readIcloudConfig().deviceId),
+  keptLog: (id) => icloudLog('info', 'Kept local edits of a note deleted elsewhere:', id),
+  bulkDeleteLimit: ICLOUD_BULK_DELETE_LIMIT,
+  decodeRecordName: (name) => ICLOUD.decodeRecordName(name),
+  mergeCollection: (kind, doc) => docs.mergeIntoStore(kind, doc).localChanged,
+  takeAiProfiles: (doc) => docs.takeAiProfilesDoc(doc),
+  saveToDisk,
+};
+
 // Applies what one pull collected; synchronous, so local notes are compared as they are now.
 export function applyPull(col: PullState, full: boolean, now: number = Date.now()): Applied {
-  const out: Applied = { changed: false, downloaded: 0, removed: 0, appliedIds: new Set(), skippedBulkDeletes: 0, wrote: false };
-  const local = new Map<string, LocalState>();
-  if (col.notes.length || col.deleted.length || col.docs.tombs) for (const n of store.getAllNotes()) local.set(n.id, n);
-
-  // Tombstone cache: an error line for "d.tombs", or a payload that did not read, leaves it as it is.
-  const tombsFailed = col.errors.some((e) => e.name === 'd.tombs');
-  const pulledTombs: TombsDoc | null = col.docs.tombs ? normalizeTombDoc(col.docs.tombs) : null;
-  if (!tombsFailed) {
-    const ready = () => {
-      if (icloudTombsReady()) return;
-      markIcloudTombsReady();
-      out.wrote = true;
-    };
-    if (pulledTombs) {
-      if (writeIcloudTombsCache(pulledTombsCache(full ? {} : icloudTombsCache(), pulledTombs, full), now)) out.wrote = true;
-      if (full) ready();
-    } else if (!('tombs' in col.docs) && full) {
-      if (writeIcloudTombsCache(Object.create(null), now)) out.wrote = true;
-      ready();
-    }
-  }
-
-  // Pushed-version baseline, against the local notes before anything is applied.
-  const map = icloudPushedMap();
-  const pushedBefore: ReadonlyMap<string, unknown> = new Map(map);
-  let mapChanged = false;
-  const setEntry = (id: string, t: number) => {
-    if (isPushed(map, id, t)) return;
-    map.set(id, t);
-    mapChanged = true;
-  };
-  // A full pull is the whole zone: a note whose record it did not bring counts as not pushed.
-  if (full) {
-    for (const id of undeliveredIds(map, col.notes)) {
-      map.delete(id);
-      mapChanged = true;
-    }
-  }
-  for (const r of col.notes) if (takesBaseline(r, local.get(r.id))) setEntry(r.id, r.updatedAt);
-  if (full && !flagSet(ICLOUD_PUSHED_SEEDED_KEY)) {
-    setFlag(ICLOUD_PUSHED_SEEDED_KEY, true);
-    out.wrote = true;
-  }
-
-  const apply = (r: RemoteNote) => {
-    store.upsertNoteFull({ ...r, synced: true, syncRev: r.updatedAt });
-    local.set(r.id, { updatedAt: r.updatedAt, synced: true, syncRev: r.updatedAt });
-    setEntry(r.id, r.updatedAt);
-    out.downloaded++;
-    out.appliedIds.add(r.id);
-    out.changed = true;
-  };
-  const device = toText(readIcloudConfig().deviceId);
-
-  // A note deleted for good (here, or elsewhere as the tombstone document tells) does not come back
-  // with a version no newer than the deletion.
-  let deletions: Map<string, number> | null = null;
-  const ctx = {
-    pushedBefore,
-    deletedSince: (id: string, ts: number) => deletedSince((deletions ??= knownDeletions(icloudTombsCache(), store.getTombstones())), id, ts),
-    full: (id: string) => store.getNoteFull(id),
-  };
-
-  for (const r of col.notes) {
-    if (!r.id) continue;
-    const l = local.get(r.id);
-    const step = recordStep(r, l, ctx);
-    if (step.kind === 'insert') {
-      apply(r);
-    } else if (step.kind === 'scope-off') {
-      // another device switched the note to that device only
-      store.applyRemoteScope(r.id, false, step.at);
-      local.set(r.id, { ...l!, synced: false, syncRev: step.at });
-      out.changed = true;
-    } else if (step.kind === 'announce-again') {
-      store.setNoteSyncRev(r.id, 0);
-      local.set(r.id, { ...l!, syncRev: 0 });
-      if (map.delete(r.id)) mapChanged = true;
-      out.wrote = true;
-    } else if (step.kind === 'note') {
-      if (step.scopeOn) {
-        store.applyRemoteScope(r.id, true, l!.syncRev);
-        local.set(r.id, { ...l!, synced: true });
-        out.changed = true;
-      }
-      const mine = step.mine;
-      // the copy keeps the local version where it was: a version in the trash stays in the trash
-      if (step.conflict && mine) {
-        const copy = store.createConflictCopy(mine, device);
-        if (mine.deleted) store.deleteNote(copy.id);
-      }
-      if (step.take) apply(r);
-      const kept = step.conflict && mine ? trashMoveKept(mine, r) : null;
-      if (kept) {
-        store.upsertNoteFull(kept);
-        local.set(r.id, { updatedAt: kept.updatedAt, synced: true, syncRev: kept.syncRev });
-      }
-    }
-  }
-
-  // A deletion never takes a note changed here since its last exchange with the cloud: the note stays,
-  // newer than the deletion, and goes up with the next push. One whose record the cloud removed counts
-  // as not pushed any more.
-  const kept = new Set<string>();
-  const remove = (id: string, deletedAt: number | null, recordGone = false) => {
-    const l = local.get(id);
-    const step = removalStep(l, deletedAt, kept.has(id));
-    if (step === 'none' || !l) return;
-    if (step === 'newer') {
-      if (recordGone && map.delete(id)) mapChanged = true;
-      return;
-    }
-    if (step === 'keep') {
-      const mine = store.getNoteFull(id);
-      if (!mine) return;
-      const raised = keptTime(now, deletedAt);
-      store.upsertNoteFull({ ...mine, updatedAt: raised });
-      local.set(id, { ...l, updatedAt: raised });
-      kept.add(id);
-      icloudLog('info', 'Kept local edits of a note deleted elsewhere:', id);
-      out.changed = true;
-      return;
-    }
-    store.hardDeleteNote(id);
-    local.delete(id);
-    out.removed++;
-    out.appliedIds.add(id);
-    out.changed = true;
-  };
-
-  if (pulledTombs) for (const id of Object.keys(pulledTombs)) remove(id, pulledTombs[id]);
-
-  // Record deletions carry no time of their own: the tombstone of the same id (this pull's document, else
-  // the cache) gives it. A burst of them is taken for a wipe and not followed.
-  if (col.deleted.length > ICLOUD_BULK_DELETE_LIMIT) {
-    out.skippedBulkDeletes = col.deleted.length;
-  } else {
-    const known = col.deleted.length ? icloudTombsCache() : null;
-    for (const name of col.deleted) {
-      const id = ICLOUD.decodeRecordName(name);
-      if (id !== null) remove(id, recordDeletionTime(id, pulledTombs, known), true);
-    }
-  }
-
-  if (mapChanged) setIcloudPushedMap(map);
-
-  if (col.docs.tags && docs.mergeIntoStore('tags', col.docs.tags).localChanged) out.changed = true;
-  if (col.docs.templates && docs.mergeIntoStore('templates', col.docs.templates).localChanged) out.changed = true;
-  if (col.docs.aiProfiles && docs.takeAiProfilesDoc(col.docs.aiProfiles)) out.changed = true;
-
-  if (out.changed || mapChanged) out.wrote = true;
-  if (out.wrote) saveToDisk();
-  return out;
+  return applyPullWith(port, col, full, now);
 }
 
 async function pullCommand(dropToken: boolean): Promise<{ answer: IcloudAnswer; col: PullState }> {
