@@ -47,7 +47,8 @@ describe('hostile input', () => {
       if (await link.count()) await link.click();
       else await page.click(`#ai-body .ai-md p:has-text("${name}")`);
     }
-    await expect.poll(() => opened().slice(before)).toEqual(['https://example.com/a', 'mailto:me@example.com']);
+    // Each click is its own request, so the two may reach the opener in either order.
+    await expect.poll(() => opened().slice(before).sort()).toEqual(['https://example.com/a', 'mailto:me@example.com']);
     await page.waitForTimeout(300);
     expect(opened().slice(before)).toHaveLength(2);
     expect([page.url(), await page.evaluate(() => (window as any).pwnd ?? null)]).toEqual([url, null]);
