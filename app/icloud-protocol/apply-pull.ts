@@ -144,6 +144,8 @@ export function applyPullWith<C extends PulledCollection>(port: PullPort<C>, col
       store.applyRemoteScope(r.id, false, step.at);
       local.set(r.id, { ...l!, synced: false, syncRev: step.at });
       out.changed = true;
+    } else if (step.kind === 'outlived') {
+      if (map.delete(r.id)) mapChanged = true;
     } else if (step.kind === 'announce-again') {
       store.setNoteSyncRev(r.id, 0);
       local.set(r.id, { ...l!, syncRev: 0 });

@@ -60,6 +60,9 @@ export type RecordStep =
   | { kind: 'skip' }
   // no local note: the record is inserted
   | { kind: 'insert' }
+  // the record is a version a deletion known here removed, the local note is newer than that deletion:
+  // it stays as it is and goes up again (no pushed entry), since the cloud holds the removed version
+  | { kind: 'outlived' }
   // another device switched the note to this device only at `at`
   | { kind: 'scope-off'; at: number }
   // this device's switch to this device only was saved over by a device that had not seen it: it is
@@ -94,6 +97,7 @@ export function recordStep(r: RemoteNote, l: LocalState | undefined, ctx: Record
   if (scopeOn && !(base > 0 && ts > base)) {
     return base > 0 && ts < base && isPushed(ctx.pushedBefore, r.id, base) ? { kind: 'announce-again' } : { kind: 'skip' };
   }
+  if (!scopeOn && ctx.deletedSince(r.id, ts) && !ctx.deletedSince(r.id, l.updatedAt)) return { kind: 'outlived' };
   // The cloud holds a version older than the one this device last exchanged with it: another device
   // saved over it without having seen it, so the version here is a conflict too. So is another
   // device's version stamped with the same millisecond as this one.

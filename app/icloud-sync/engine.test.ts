@@ -502,6 +502,33 @@ describe('a remote deletion keeps local edits', () => {
     expect(icloudHasDirtyNotes(icfg())).toBe(true);
   });
 
+  // The zone holds x at T + 500 from a device that had not seen the deletion at T + 600; x here is at T + 700.
+  it.each<[string, number, boolean]>([
+    ['changed here since its last exchange, the deletion in the same pull', T + 300, false],
+    ['sent from here, then saved over by the older version, the deletion in the same pull', T + 700, false],
+    ['sent from here, then saved over by the older version, the deletion known from an earlier pull', T + 700, true],
+  ])('a version older than the deletion leaves the later version here on its note, which goes up again (%s)', async (_label, base, earlier) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    seed(note('x', T + 700, { syncRev: base, title: 'Plan', content: '<p>after the deletion</p>' }));
+    const o = other();
+    await icloudPull(icfg());
+    writePushedMap(new Map([['x', base]]));
+    const older = note('x', T + 500, { title: 'Plan', content: '<p>before the deletion</p>' });
+    if (earlier) {
+      await o.push({ docs: { tombs: { x: T + 600 } } });
+      await icloudPull(icfg());
+      await o.push({ notes: [older] });
+    } else {
+      await o.push({ notes: [older], docs: { tombs: { x: T + 600 } } });
+    }
+    const r = await icloudPull(icfg());
+    expect(r.appliedIds.has('x')).toBe(false);
+    expect(db.getAllNotesFull().map((x) => [x.id, x.content, x.updatedAt])).toEqual([['x', '<p>after the deletion</p>', T + 700]]);
+    expect(icloudHasDirtyNotes(icfg())).toBe(true);
+    await icloudPush(icfg(), T + 700);
+    expect(names(pushed(rec.requests('push').length - 1).notes)).toEqual([n('x')]);
+  });
+
   it('51 bare deletions in one pull remove nothing, 50 are applied', async () => {
     const ids = Array.from({ length: 51 }, (_, i) => `d_${i}`);
     const o = other();
