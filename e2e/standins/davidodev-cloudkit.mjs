@@ -255,7 +255,7 @@ async function pull(req, msg, faults) {
     else await emit(req, { kind: row.type === 'Doc' ? 'doc' : 'note', name: row.name, fields: plainFields(row) });
     lines++;
   }
-  journal({ token, incremental: snap.incremental, sent: snap.rows.slice(0, stopAfter ? stopAfter.lines ?? 0 : undefined).map((r) => `${r.removed ? '-' : ''}${r.name}@${r.removed ? '' : JSON.parse(r.fields).updatedAt ?? ''}`) });
+  journal({ token, incremental: snap.incremental, sent: snap.rows.slice(0, stopAfter ? stopAfter.lines ?? 0 : undefined).map((r) => `${r.removed ? '-' : ''}${r.name}@${r.removed ? '' : plainFields(r).updatedAt ?? ''}`) });
   if (faults.dieAfterLines) return die(faults.dieAfterLines, 'SIGKILL');
   if (faults.hang) return hang();
   storeToken(snap.zone.generation, snap.zone.seq);

@@ -91,10 +91,12 @@ function icloudWorld(): World {
     remote: (id) => {
       const zdb = new Database(world.db, { readonly: true });
       try {
-        const row = zdb.prepare('SELECT fields, seq, removed FROM records WHERE name = ?').get(encodeRecordName(id)) as { fields: string; seq: number; removed: number } | undefined;
+        const row = zdb.prepare('SELECT fields, asset, seq, removed FROM records WHERE name = ?').get(encodeRecordName(id)) as { fields: string; asset: string | null; seq: number; removed: number } | undefined;
         if (!row) return 'no record';
         const f = JSON.parse(row.fields);
-        return `seq ${row.seq} removed=${row.removed} updatedAt=${f.updatedAt} device=${f.device} deleted=${f.deleted} tokens=${String(f.content ?? '').match(/k[0-9a-z]+x\d+/g)?.join(',')}`;
+        // An asset record keeps its time in assetUpdatedAt and its content beside the fields.
+        const at = row.asset === null ? f.updatedAt : f.assetUpdatedAt;
+        return `seq ${row.seq} removed=${row.removed} updatedAt=${at} device=${f.device} deleted=${f.deleted} tokens=${String(row.asset ?? f.content ?? '').match(/k[0-9a-z]+x\d+/g)?.join(',')}`;
       } finally {
         zdb.close();
       }
