@@ -122,8 +122,8 @@ export function trashMoveKept(mine: NoteFull, r: RemoteNote): NoteFull | null {
 // What a deletion (with its time, or null when none is known) does to the local note:
 // - 'none': no local note, or one already kept against a deletion in this pull;
 // - 'newer': edited after the deletion; it stays (a record the cloud removed no longer counts as pushed);
-// - 'keep': changed here since its last exchange with the cloud; it stays, raised above the deletion
-//   (`keptTime`), and goes up with the next push;
+// - 'keep': changed here since its last exchange with the cloud; it stays, raised just above the
+//   deletion (`keptTime`), and goes up with the next push;
 // - 'remove': removed without a new tombstone.
 export type RemovalStep = 'none' | 'newer' | 'keep' | 'remove';
 
@@ -133,7 +133,9 @@ export function removalStep(l: LocalState | undefined, deletedAt: number | null,
   return l.updatedAt > l.syncRev ? 'keep' : 'remove';
 }
 
-export const keptTime = (now: number, deletedAt: number | null): number => Math.max(now, (deletedAt ?? 0) + 1);
+// Just past the deletion, so that a change another device made after the deletion and before this pull
+// stays the newer one (and meets this version as a conflict); now when the deletion's time is unknown.
+export const keptTime = (now: number, deletedAt: number | null): number => (deletedAt === null ? now : deletedAt + 1);
 
 // A record deletion carries no time of its own: the tombstone of the same id (this pull's document,
 // else the cache) gives it.

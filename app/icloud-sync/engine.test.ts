@@ -481,10 +481,11 @@ describe('the pull position follows the database file', () => {
 });
 
 describe('a remote deletion keeps local edits', () => {
-  it.each<[string, (o: OtherClient) => Promise<unknown>]>([
-    ['through the tombstone document', (o) => o.push({ docs: { tombs: { x: 600, y: 600 } } })],
-    ['as a bare record deletion', (o) => o.push({ delete: [n('x')], docs: { tombs: { y: 600 } } })],
-  ])('%s', async (_label, remove) => {
+  // Raised just past a known deletion; to now when the deletion's time is unknown.
+  it.each<[string, (o: OtherClient) => Promise<unknown>, number | 'now']>([
+    ['through the tombstone document', (o) => o.push({ docs: { tombs: { x: 600, y: 600 } } }), 601],
+    ['as a bare record deletion', (o) => o.push({ delete: [n('x')], docs: { tombs: { y: 600 } } }), 'now'],
+  ])('%s', async (_label, remove, raised) => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     seed(note('x', 500, { syncRev: 400, content: '<p>edited here</p>' }), note('y', 400, { syncRev: 400 }));
     const o = other();
@@ -495,7 +496,8 @@ describe('a remote deletion keeps local edits', () => {
     const r = await icloudPull(icfg());
     const kept = db.getNoteFull('x')!;
     expect(kept.content).toBe('<p>edited here</p>');
-    expect(kept.updatedAt).toBeGreaterThanOrEqual(Math.max(before, 601));
+    if (raised === 'now') expect(kept.updatedAt).toBeGreaterThanOrEqual(before);
+    else expect(kept.updatedAt).toBe(raised);
     expect(db.getNoteFull('y')).toBeNull();
     expect(r.appliedIds.has('x')).toBe(false);
     expect(info).toHaveBeenCalledWith('[icloud] Kept local edits of a note deleted elsewhere:', 'x');
