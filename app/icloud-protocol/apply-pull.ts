@@ -162,6 +162,8 @@ export function applyPullWith<C extends PulledCollection>(port: PullPort<C>, col
       if (step.conflict && mine) {
         const copy = store.createConflictCopy(mine, port.device());
         if (mine.deleted) store.deleteNote(copy.id);
+        // The copy of a this-device-only text stays on this device.
+        if (mine.synced === false) store.applyRemoteScope(copy.id, false, 0);
       }
       if (step.take) apply(r);
       const kept = step.conflict && mine ? trashMoveKept(mine, r) : null;

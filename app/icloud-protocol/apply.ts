@@ -108,6 +108,13 @@ export function recordStep(r: RemoteNote, l: LocalState | undefined, ctx: Record
     mine = ctx.full(r.id);
     conflict = !!mine && !sameVersion(mine, r);
   }
+  // A this-device-only note's text never went up (its marker is blank), edits made before the marker
+  // went out included: brought back on by another device's version, it stays as a conflict copy unless
+  // it is that version.
+  if (scopeOn && !conflict && !mine) {
+    mine = ctx.full(r.id);
+    conflict = !!mine && !sameVersion(mine, r);
+  }
   if (conflict) mine ??= ctx.full(r.id);
   return { kind: 'note', scopeOn, conflict, take: conflict || ts > l.updatedAt, mine: conflict ? mine : null };
 }

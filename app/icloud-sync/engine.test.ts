@@ -548,6 +548,19 @@ describe('a remote deletion keeps local edits', () => {
 });
 
 describe('conflicts', () => {
+  // x is this device only here, its marker sent at 300 after edits made since the switch; another
+  // device's version of 400 switches it back on.
+  it.each<[string, string, Array<[string, boolean]>]>([
+    ['another text: the text here stays as a conflict copy on this device only', '<p>theirs</p>', [['<p>mine, this device only</p>', false]]],
+    ['the same text: no copy', '<p>mine, this device only</p>', []],
+  ])('a this-device-only note brought back on by a version of %s', async (_label, theirs, copies) => {
+    seed(note('x', 300, { synced: false, syncRev: 300, title: 'Plan', content: '<p>mine, this device only</p>' }));
+    await other().push({ notes: [note('x', 400, { title: 'Plan', content: theirs })] });
+    await icloudPull(icfg());
+    expect(db.getNoteFull('x')).toMatchObject({ content: theirs, synced: true, updatedAt: 400 });
+    expect(db.getAllNotesFull().filter((x) => x.id !== 'x').map((x) => [x.content, x.synced])).toEqual(copies);
+  });
+
   it('a copy titled for this host keeps the local text when both sides changed since a base above 0', async () => {
     seed(note('x', 300, { syncRev: 100, title: 'Plan', content: '<p>mine</p>' }));
     await other().push({ notes: [note('x', 200, { content: '<p>theirs</p>' })] });
