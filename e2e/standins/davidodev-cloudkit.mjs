@@ -267,7 +267,7 @@ async function pull(req, msg, faults) {
   }
   const sentRows = snap.rows.slice(0, stopAfter ? stopAfter.lines ?? 0 : undefined);
   const tombs = sentRows.find((r) => r.name === 'd.tombs' && !r.removed);
-  journal({ token, incremental: snap.incremental, sent: sentRows.map((r) => `${r.removed ? '-' : ''}${r.name}@${r.removed ? '' : plainFields(r).updatedAt ?? ''}`), ...journalTombs(tombs && JSON.parse(tombs.fields).payload) });
+  journal({ token, incremental: snap.incremental, sent: sentRows.map((r) => `${r.removed ? '-' : ''}${r.name}@${r.removed ? '' : plainFields(r).updatedAt ?? ''}`), upTo: snap.zone.seq, ...journalTombs(tombs && JSON.parse(tombs.fields).payload) });
   if (faults.dieAfterLines) return die(faults.dieAfterLines, 'SIGKILL');
   if (faults.hang) return hang();
   storeToken(snap.zone.generation, snap.zone.seq);
@@ -362,6 +362,7 @@ async function push(req, msg, faults) {
     if (!zoneRow().live) return { error: 'zone-not-found' };
     let saved = 0;
     let deleted = 0;
+    const from = zoneRow().seq + 1;
     for (const op of applied) {
       if (op.save) {
         const r = op.save;
@@ -374,11 +375,11 @@ async function push(req, msg, faults) {
         deleted++;
       }
     }
-    return { saved, deleted };
+    return { saved, deleted, seqs: [from, zoneRow().seq] };
   }).immediate();
   if (result.error) return { ok: false, error: result.error };
   const tombs = applied.find((o) => o.save?.name === 'd.tombs')?.save.fields.payload;
-  journal({ saved: applied.filter((o) => o.save).map((o) => `${o.save.name}@${o.save.fields.assetUpdatedAt ?? (o.save.fields.updatedAt || o.save.fields.createdAt) ?? ''}`), deleted: applied.filter((o) => o.remove).map((o) => o.remove), failed: failed.map((f) => f.name), ...journalTombs(tombs) });
+  journal({ saved: applied.filter((o) => o.save).map((o) => `${o.save.name}@${o.save.fields.assetUpdatedAt ?? (o.save.fields.updatedAt || o.save.fields.createdAt) ?? ''}`), deleted: applied.filter((o) => o.remove).map((o) => o.remove), failed: failed.map((f) => f.name), seqs: result.seqs, ...journalTombs(tombs) });
   if (partial) {
     if (partial.then === 'fail') return { ok: false, error: partial.error || 'network-failure' };
     return die(partial, 'SIGKILL');

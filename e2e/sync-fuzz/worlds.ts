@@ -107,7 +107,7 @@ function icloudWorld(): World {
       const out: string[] = [];
       for (const line of readFileSync(journal, 'utf8').split('\n')) {
         if (!line.includes(name) && !line.includes('"d.tombs')) continue;
-        let e: { t: number; stateDir: string; cmd: string; saved?: string[]; deleted?: string[]; failed?: string[]; sent?: string[]; token?: string; tombs?: unknown };
+        let e: { t: number; stateDir: string; cmd: string; saved?: string[]; deleted?: string[]; failed?: string[]; sent?: string[]; token?: string; tombs?: unknown; upTo?: number; seqs?: number[] };
         try {
           e = JSON.parse(line);
         } catch {
@@ -117,7 +117,9 @@ function icloudWorld(): World {
         const parts = [...mine(e.saved).map((x) => `saved ${x.split('@')[1]}`), ...mine(e.deleted).map(() => 'deleted'), ...mine(e.failed).map(() => 'failed'), ...mine(e.sent).map((x) => (x.startsWith('-') ? 'sent deletion' : `sent ${x.split('@')[1]}`))];
         const tomb = e.tombs && typeof e.tombs === 'object' ? (e.tombs as Record<string, unknown>)[id] : undefined;
         if (tomb !== undefined) parts.push(`tombs ${String(tomb)}`);
-        if (parts.length) out.push(`${e.t} ${hostOf(e.stateDir)} ${e.cmd}${e.cmd === 'pull' ? ` (token ${e.token ?? 'none'})` : ''}: ${parts.join(', ')}`);
+        else if (e.tombs !== undefined && parts.length) parts.push('tombs without it');
+        const where = e.cmd === 'pull' ? ` (token ${e.token ?? 'none'}, up to ${e.upTo})` : e.seqs ? ` (seq ${e.seqs.join('-')})` : '';
+        if (parts.length) out.push(`${e.t} ${hostOf(e.stateDir)} ${e.cmd}${where}: ${parts.join(', ')}`);
       }
       return out;
     },
