@@ -105,6 +105,7 @@ function icloudWorld(): World {
       if (!existsSync(journal)) return [];
       const name = encodeRecordName(id);
       const out: string[] = [];
+      let tombed = false;
       for (const line of readFileSync(journal, 'utf8').split('\n')) {
         if (!line.includes(name) && !line.includes('"d.tombs')) continue;
         let e: { t: number; stateDir: string; cmd: string; saved?: string[]; deleted?: string[]; failed?: string[]; sent?: string[]; token?: string; tombs?: unknown; upTo?: number; seqs?: number[] };
@@ -116,8 +117,10 @@ function icloudWorld(): World {
         const mine = (l?: string[]) => (l ?? []).filter((x) => x.replace(/^-/, '').startsWith(`${name}@`) || x === name || x === `-${name}@`);
         const parts = [...mine(e.saved).map((x) => `saved ${x.split('@')[1]}`), ...mine(e.deleted).map(() => 'deleted'), ...mine(e.failed).map(() => 'failed'), ...mine(e.sent).map((x) => (x.startsWith('-') ? 'sent deletion' : `sent ${x.split('@')[1]}`))];
         const tomb = e.tombs && typeof e.tombs === 'object' ? (e.tombs as Record<string, unknown>)[id] : undefined;
+        // A tombstone document without the note once one held it: another host's save replaced it.
         if (tomb !== undefined) parts.push(`tombs ${String(tomb)}`);
-        else if (e.tombs !== undefined && parts.length) parts.push('tombs without it');
+        else if (e.tombs !== undefined && (parts.length || (tombed && e.cmd === 'push'))) parts.push('tombs without it');
+        if (e.cmd === 'push' && e.tombs !== undefined) tombed = tomb !== undefined;
         const where = e.cmd === 'pull' ? ` (token ${e.token ?? 'none'}, up to ${e.upTo})` : e.seqs ? ` (seq ${e.seqs.join('-')})` : '';
         if (parts.length) out.push(`${e.t} ${hostOf(e.stateDir)} ${e.cmd}${where}: ${parts.join(', ')}`);
       }
