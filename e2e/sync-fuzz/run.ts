@@ -409,8 +409,14 @@ async function fault(ctx: Ctx, i: number): Promise<void> {
   if (res?.success === false && res.error !== 'sync-timeout') {
     const sec = after[section] ?? {};
     if (!String(sec.lastResult ?? '').startsWith('error: ')) ctx.violations.push(`${where}: a failed manual round left lastResult ${JSON.stringify(sec.lastResult)}`);
-    if ((sec.lastSync ?? 0) !== (before.lastSync ?? 0)) ctx.violations.push(`${where}: a failed manual round moved lastSync ${before.lastSync} -> ${sec.lastSync}`);
     const pet = (await h.hook('pet')) as { states: string[] };
+    // Another sync of that host in the meantime (a timer round, or one queued behind the failed round)
+    // may move lastSync itself.
+    const syncs = pet.states.slice(pet0).filter((s) => s === 'syncing').length;
+    if ((sec.lastSync ?? 0) !== (before.lastSync ?? 0)) {
+      if (syncs <= 1) ctx.violations.push(`${where}: a failed manual round moved lastSync ${before.lastSync} -> ${sec.lastSync}`);
+      else say(ctx, `${h.name}: lastSync moved beside the failed round by ${syncs - 1} other sync(s)`);
+    }
     if (pet.states.length >= pet0 && !pet.states.slice(pet0).some((s) => s === 'error' || s === 'auth')) {
       ctx.violations.push(`${where}: the failed round did not show on the pet (${pet.states.slice(pet0).join(',')})`);
     }
