@@ -9,7 +9,7 @@ import {
   type DocItem,
   type DocSource,
   type OversizeDoc,
-  type PushOptions as SharedPushOptions,
+  type PushOptions,
   type PushPort,
   type PushResult,
 } from '../icloud-protocol/push';
@@ -17,12 +17,10 @@ import { toText, type TombsDoc } from '../sync-docs';
 import { localAiProfilesDoc, localCollectionDoc } from '../sync-docs/store';
 import { hostName } from '../shell/paths';
 import { call, type HelperLine, type IcloudSection } from './helper-bridge';
-import { answerError, type PulledDocs } from './pull';
+import { answerError } from './pull';
 import { flagSet, isPushed, pushedMapView, readPushedMap, readTombsCache, TOMBS_READY_KEY, writePushedMap, writeTombsCache } from './state';
 
-export { MAX_BATCH, SKIPPED_TITLE_CHARS, type DocItem, type NoteItem, type OversizeDoc, type SkippedNote } from '../icloud-protocol/push';
-
-export type PushOptions = SharedPushOptions & { notes?: db.NoteFull[]; remoteDocs?: PulledDocs };
+export { MAX_BATCH, SKIPPED_TITLE_CHARS, type DocItem, type NoteItem, type OversizeDoc, type PushOptions, type SkippedNote } from '../icloud-protocol/push';
 
 export type IcloudPushResult = Omit<PushResult, 'failed'> & { failed: HelperLine[] };
 
