@@ -17,20 +17,12 @@ export type StateStore = {
   getSyncMeta(key: string): number;
   getSyncTombs(key: string): unknown;
   setSyncTombs(key: string, tombs: Record<string, number>): void;
+  setIcloudPushedMap(map: Record<string, number>): void;
 };
 
 export function icloudLog(level: 'info' | 'warn' | 'error', message: string, detail?: unknown): void {
   if (detail === undefined) console[level](`[icloud] ${message}`);
   else console[level](`[icloud] ${message}`, detail instanceof Error ? detail.message : detail);
-}
-
-// A flag that a store which cannot answer counts as set.
-export function storeFlagSet(store: StateStore, key: string): boolean {
-  try {
-    return store.getSyncMeta(key) === 1;
-  } catch {
-    return true;
-  }
 }
 
 // The pushed map's stored text as a map; text that does not read as an object is an empty map.
@@ -44,27 +36,53 @@ export function pushedMapFromText(text: string): PushedMap {
   return map;
 }
 
-// A tombstone document as {note id: deletedAt}: flat or wrapped as {map: {...}}; only finite times
-// above 0 are kept (numeric text converts).
-export function storedTombsCache(store: StateStore): TombsDoc {
-  try {
-    return normalizeTombDoc(store.getSyncTombs(TOMBS_CACHE_KEY));
-  } catch {
-    return timeMap([]);
-  }
-}
+export type SyncState = {
+  // a flag that a store which cannot answer counts as set
+  flagSet(key: string): boolean;
+  // replaces the stored map and arms the store's write; a failure costs one more upload later
+  writePushedMap(map?: PushedMap): void;
+  // a tombstone document as {note id: deletedAt}: flat or wrapped as {map: {...}}; only finite times
+  // above 0 are kept (numeric text converts)
+  readTombsCache(): TombsDoc;
+  // the cache pruned to the last 365 days, unless it holds that already (every round's documents come
+  // back with the next pull), then `save`; answers whether it wrote; a failure is ignored
+  writeTombsCache(tombs: TombsDoc, now?: number): boolean;
+};
 
-// Writes the cache pruned to the last 365 days, unless it holds that already (every round's documents
-// come back with the next pull), then `save`; answers whether it wrote. A failure is ignored.
-export function writeStoredTombsCache(store: StateStore, save: () => void, tombs: TombsDoc, now: number = Date.now()): boolean {
-  try {
-    const next = pruneTombs(tombs, now, TOMB_MAX_AGE_DAYS);
-    if (sameTombs(storedTombsCache(store), next)) return false;
-    store.setSyncTombs(TOMBS_CACHE_KEY, next);
-    save();
-    return true;
-  } catch (e) {
-    icloudLog('warn', 'Tombstone cache not written:', e);
-    return false;
+// The sync state kept in `store`; `save` arms the write of its image.
+export function syncStateIn(store: StateStore, save: () => void): SyncState {
+  function flagSet(key: string): boolean {
+    try {
+      return store.getSyncMeta(key) === 1;
+    } catch {
+      return true;
+    }
   }
+
+  function writePushedMap(map: PushedMap = new Map()): void {
+    store.setIcloudPushedMap(Object.fromEntries(map) as Record<string, number>);
+  }
+
+  function readTombsCache(): TombsDoc {
+    try {
+      return normalizeTombDoc(store.getSyncTombs(TOMBS_CACHE_KEY));
+    } catch {
+      return timeMap([]);
+    }
+  }
+
+  function writeTombsCache(tombs: TombsDoc, now: number = Date.now()): boolean {
+    try {
+      const next = pruneTombs(tombs, now, TOMB_MAX_AGE_DAYS);
+      if (sameTombs(readTombsCache(), next)) return false;
+      store.setSyncTombs(TOMBS_CACHE_KEY, next);
+      save();
+      return true;
+    } catch (e) {
+      icloudLog('warn', 'Tombstone cache not written:', e);
+      return false;
+    }
+  }
+
+  return { flagSet, writePushedMap, readTombsCache, writeTombsCache };
 }

@@ -5,18 +5,8 @@ import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 import * as db from '../db';
 import { isPushed } from '../icloud-protocol/apply';
-import {
-  icloudLog,
-  pushedMapFromText,
-  storedTombsCache,
-  storeFlagSet,
-  TOMB_MAX_AGE_DAYS,
-  TOMBS_CACHE_KEY,
-  TOMBS_READY_KEY,
-  writeStoredTombsCache,
-  type PushedMap,
-} from '../icloud-protocol/sync-state';
-import { normalizeTombDoc, type TombsDoc } from '../sync-docs';
+import { icloudLog, pushedMapFromText, syncStateIn, TOMB_MAX_AGE_DAYS, TOMBS_CACHE_KEY, TOMBS_READY_KEY, type PushedMap } from '../icloud-protocol/sync-state';
+import { normalizeTombDoc } from '../sync-docs';
 
 export { icloudLog, isPushed, normalizeTombDoc, TOMB_MAX_AGE_DAYS, TOMBS_CACHE_KEY, TOMBS_READY_KEY, type PushedMap };
 import { changeTokenPath, type IcloudSection } from './helper-bridge';
@@ -24,10 +14,7 @@ import { changeTokenPath, type IcloudSection } from './helper-bridge';
 export const PUSHED_KEY = db.ICLOUD_PUSHED_KEY;
 export const PUSHED_SEEDED_KEY = db.ICLOUD_PUSHED_SEEDED_KEY;
 
-// A flag that a store which cannot answer counts as set.
-export function flagSet(key: string): boolean {
-  return storeFlagSet(db, key);
-}
+export const { flagSet, writePushedMap, readTombsCache, writeTombsCache } = syncStateIn(db, () => db.saveToDisk());
 
 export function setFlag(key: string, on: boolean): void {
   db.setSyncMeta(key, on ? 1 : 0);
@@ -54,11 +41,6 @@ export function readPushedMap(): PushedMap {
   return new Map(pushedMapView());
 }
 
-// Replaces the stored map and arms the store's write; a failure costs one more upload later.
-export function writePushedMap(map: PushedMap = new Map()): void {
-  db.setIcloudPushedMap(Object.fromEntries(map) as Record<string, number>);
-}
-
 // Empties the map and its seeded flag, so the next pull is full and every note goes up again.
 export function clearPushCache(): void {
   try {
@@ -66,15 +48,6 @@ export function clearPushCache(): void {
   } catch (e) {
     icloudLog('warn', 'Pushed map not cleared:', e);
   }
-}
-
-export function readTombsCache(): TombsDoc {
-  return storedTombsCache(db);
-}
-
-// Answers whether it wrote.
-export function writeTombsCache(tombs: TombsDoc, now: number = Date.now()): boolean {
-  return writeStoredTombsCache(db, () => db.saveToDisk(), tombs, now);
 }
 
 // ---- files in the state folder ----

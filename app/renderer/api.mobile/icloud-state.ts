@@ -3,18 +3,8 @@
 // before every pull and removed once what it applied is in the stored image.
 import { ICLOUD_PUSHED_SEEDED_KEY, ICLOUD_PUSHED_KEY } from '../../db/ops';
 import { isPushed } from '../../icloud-protocol/apply';
-import {
-  icloudLog,
-  pushedMapFromText,
-  storedTombsCache,
-  storeFlagSet,
-  TOMB_MAX_AGE_DAYS,
-  TOMBS_CACHE_KEY,
-  TOMBS_READY_KEY,
-  writeStoredTombsCache,
-  type PushedMap,
-} from '../../icloud-protocol/sync-state';
-import { normalizeTombDoc, type TombsDoc } from '../../sync-docs/values';
+import { icloudLog, pushedMapFromText, syncStateIn, TOMB_MAX_AGE_DAYS, TOMBS_CACHE_KEY, TOMBS_READY_KEY, type PushedMap } from '../../icloud-protocol/sync-state';
+import { normalizeTombDoc } from '../../sync-docs/values';
 
 export { icloudLog, isPushed, normalizeTombDoc, TOMB_MAX_AGE_DAYS, TOMBS_CACHE_KEY, TOMBS_READY_KEY, type PushedMap };
 import { errorText, saveToDisk } from './db';
@@ -24,10 +14,12 @@ import { store } from './store';
 export const PULL_PENDING_KEY = 'ruvo_icloud_pull_pending';
 export { ICLOUD_PUSHED_KEY, ICLOUD_PUSHED_SEEDED_KEY };
 
-// A flag a store that cannot answer counts as set.
-export function flagSet(key: string): boolean {
-  return storeFlagSet(store, key);
-}
+export const {
+  flagSet,
+  writePushedMap: setIcloudPushedMap,
+  readTombsCache: icloudTombsCache,
+  writeTombsCache: writeIcloudTombsCache,
+} = syncStateIn(store, () => saveToDisk());
 
 export function setFlag(key: string, on: boolean): void {
   try {
@@ -48,11 +40,6 @@ export function icloudPushedMap(): PushedMap {
   }
 }
 
-// A failed write costs one more upload later.
-export function setIcloudPushedMap(map: PushedMap): void {
-  store.setIcloudPushedMap(Object.fromEntries(map) as Record<string, number>);
-}
-
 export function clearIcloudPushCache(): void {
   try {
     store.clearIcloudPushCache();
@@ -62,15 +49,6 @@ export function clearIcloudPushCache(): void {
 }
 
 // ---- the tombstone cache ----
-
-export function icloudTombsCache(): TombsDoc {
-  return storedTombsCache(store);
-}
-
-// Answers whether it wrote.
-export function writeIcloudTombsCache(tombs: TombsDoc, now: number = Date.now()): boolean {
-  return writeStoredTombsCache(store, saveToDisk, tombs, now);
-}
 
 export const icloudTombsReady = (): boolean => flagSet(TOMBS_READY_KEY);
 
