@@ -3,6 +3,7 @@
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { httpFetch } from '../shell/http';
 import { davDeadlines } from './deadlines';
+import { makeFolders } from './folders';
 import { httpTime, multistatusReader, normalizeUrl, splitAddress, type DavEntry } from './layout';
 
 // The `webdav` section of config.json as pages see it.
@@ -84,21 +85,7 @@ export async function pathExists(cfg: WebdavConfig, url: string): Promise<boolea
 // Creates every missing folder of the address, level by level from the origin. A folder that already
 // exists costs one request.
 export async function ensureDir(cfg: WebdavConfig, dirUrl: string): Promise<void> {
-  const parts = splitAddress(text(dirUrl));
-  if (!parts) throw new Error('invalid-url');
-  const segments = parts.path.split('/').filter(Boolean);
-  if (!segments.length) return;
-  if (await pathExists(cfg, `${parts.origin}/${segments.join('/')}/`)) return;
-  let level = parts.origin;
-  for (const seg of segments) {
-    level += `/${seg}`;
-    if (await pathExists(cfg, `${level}/`)) continue;
-    const res = await davFetch(cfg, 'MKCOL', level);
-    if (is2xx(res.status) || res.status === 405 || res.status === 301) continue;
-    // Some servers refuse MKCOL of an existing folder with 403.
-    if (await pathExists(cfg, `${level}/`)) continue;
-    throw new Error(`mkdir-failed:${res.status}`);
-  }
+  await makeFolders({ exists: (url) => pathExists(cfg, url), mkcol: async (url) => (await davFetch(cfg, 'MKCOL', url)).status }, text(dirUrl), 'mkdir-failed');
 }
 
 function lastSegment(url: string): string {

@@ -1,7 +1,8 @@
 // The phone's WebDAV client over `davFetch`: connection test, folder creation, listing, read, write and
 // delete, with the desktop's remote layout and listing parser. No state, no retries.
-import { normalizeUrl, parseMultistatus, splitAddress, type DavEntry } from '../../webdav/layout';
-import { davFetch, type DavAuth } from './http';
+import { makeFolders } from '../../webdav/folders';
+import { multistatusReader, normalizeUrl, splitAddress, type DavEntry } from '../../webdav/layout';
+import { davFetch, davFetchText, type DavAuth } from './http';
 
 const is2xx = (status: number) => status >= 200 && status <= 299;
 
@@ -10,20 +11,10 @@ export async function davPathExists(cfg: DavAuth, url: string): Promise<boolean>
   return res.status === 207 || is2xx(res.status);
 }
 
-// Creates each missing folder of the address, level by level from its origin.
+// Creates each missing folder of the address, level by level from its origin; a folder that already
+// exists costs one request.
 export async function davEnsureDir(cfg: DavAuth, dirUrl: string): Promise<void> {
-  const parts = splitAddress(normalizeUrl(dirUrl));
-  if (!parts) throw new Error('invalid-url');
-  let level = parts.origin;
-  for (const seg of parts.path.split('/').filter(Boolean)) {
-    level += `/${seg}`;
-    if (await davPathExists(cfg, `${level}/`)) continue;
-    const res = await davFetch(cfg, 'MKCOL', level);
-    if (is2xx(res.status) || res.status === 405 || res.status === 301) continue;
-    // Some servers refuse MKCOL of an existing folder with 403.
-    if (await davPathExists(cfg, `${level}/`)) continue;
-    throw new Error(`mkcol-failed:${res.status}`);
-  }
+  await makeFolders({ exists: (url) => davPathExists(cfg, url), mkcol: async (url) => (await davFetch(cfg, 'MKCOL', url)).status }, normalizeUrl(dirUrl), 'mkcol-failed');
 }
 
 function lastSegment(url: string): string {
@@ -31,13 +22,17 @@ function lastSegment(url: string): string {
   return segs.length ? decodeURIComponent(segs[segs.length - 1]) : '';
 }
 
-// The folder's members (the folder itself left out); null when it does not exist.
+// The folder's members (the folder itself left out); null when it does not exist. The page's own
+// request has the reply parsed piece by piece while it arrives.
 export async function davListDir(cfg: DavAuth, dirUrl: string): Promise<DavEntry[] | null> {
   const url = `${normalizeUrl(dirUrl)}/`;
-  const res = await davFetch(cfg, 'PROPFIND', url, { headers: { Depth: '1' } });
-  if (res.status === 404) return null;
-  if (res.status !== 207 && !is2xx(res.status)) throw new Error(`propfind-failed:${res.status}`);
-  return parseMultistatus(res.text, lastSegment(url));
+  return davFetchText(cfg, 'PROPFIND', url, { headers: { Depth: '1' } }, async ({ status, pieces }) => {
+    if (status === 404) return null;
+    if (status !== 207 && !is2xx(status)) throw new Error(`propfind-failed:${status}`);
+    const reader = multistatusReader(lastSegment(url));
+    for await (const piece of pieces) reader.push(piece);
+    return reader.end();
+  });
 }
 
 export async function davGetFile(cfg: DavAuth, url: string): Promise<Uint8Array | null> {
