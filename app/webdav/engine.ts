@@ -2,7 +2,6 @@
 // host's WebDAV client, with the server's clock from its replies. A note or tombstone file that cannot
 // be read ends the round.
 import * as db from '../db';
-import type { CollectionKind } from '../sync-docs/docs';
 import { localAiProfilesDoc, mergeIntoStore, takeAiProfilesDoc } from '../sync-docs/store';
 import { deleteRemote, ensureDir, getFile, listDir, uploadFile, type WebdavConfig } from './client';
 import { AI_PROFILES_FILE, aiProfilesBody, remoteAddresses } from './layout';
@@ -33,11 +32,7 @@ function port(cfg: WebdavConfig): round.DavSyncPort {
   };
 }
 
-export const syncAll = (cfg: WebdavConfig, lastSyncTime: number = 0) => round.syncRound(port(cfg), cfg, lastSyncTime);
-export const syncNoteUp = (cfg: WebdavConfig, noteId: string) => round.syncNoteUp(port(cfg), cfg, noteId);
-export const syncNoteDown = (cfg: WebdavConfig, noteId: string) => round.syncNoteDown(port(cfg), cfg, noteId);
-export const mergeJsonDoc = (cfg: WebdavConfig, url: string, kind: CollectionKind) => round.mergeJsonDoc(port(cfg), url, kind);
-export const syncAiProfilesDoc = (cfg: WebdavConfig, dir: string) => round.syncAiProfilesDoc(port(cfg), dir);
+export const { syncAll, syncNoteUp, syncNoteDown, mergeJsonDoc, syncAiProfilesDoc } = round.davEngine(port);
 
 // Writes the AI profiles document from the local profiles alone, whatever the server holds.
 export async function syncAiProfilesUp(cfg: WebdavConfig): Promise<void> {

@@ -398,3 +398,14 @@ export async function syncNoteDown(port: DavSyncPort, cfg: DavFolderConfig, note
   const note = port.store.getNoteFull(noteId);
   return note ? { updated: true, note } : { updated: false };
 }
+
+// The engine's operations over the port each configured server gets.
+export function davEngine<C extends DavFolderConfig>(portFor: (cfg: C) => DavSyncPort) {
+  return {
+    syncAll: (cfg: C, lastSyncTime: unknown = 0) => syncRound(portFor(cfg), cfg, lastSyncTime),
+    syncNoteUp: (cfg: C, noteId: string) => syncNoteUp(portFor(cfg), cfg, noteId),
+    syncNoteDown: (cfg: C, noteId: string) => syncNoteDown(portFor(cfg), cfg, noteId),
+    mergeJsonDoc: (cfg: C, url: string, kind: CollectionKind) => mergeJsonDoc(portFor(cfg), url, kind),
+    syncAiProfilesDoc: (cfg: C, dir: string) => syncAiProfilesDoc(portFor(cfg), dir),
+  };
+}

@@ -125,12 +125,18 @@ describe('deletions between a phone and a desktop on one folder', () => {
 });
 
 describe('settled rounds', () => {
-  it('ask for the two listings and the two collection files; a single upload for one probe and its file', { timeout: 30_000 }, async () => {
+  // A note and a tag on the server, each written more than the clock tolerance before the last round.
+  async function settle() {
     store.saveNote('p1', doc('from the phone'), 'n');
     store.addTag('red');
     await round();
+    // files written within the clock tolerance of the last round are read again once
     await wait(2100);
     await round();
+  }
+
+  it('ask for the two listings and the two collection files; a single upload for one probe and its file', { timeout: 30_000 }, async () => {
+    await settle();
     const asked = async (act: () => Promise<unknown>) => {
       const from = dav.requests.length;
       await act();
@@ -142,12 +148,7 @@ describe('settled rounds', () => {
   });
 
   it('write no image once nothing changes', { timeout: 30_000 }, async () => {
-    store.saveNote('p1', doc('from the phone'), 'n');
-    store.addTag('red');
-    await round();
-    // files written within the clock tolerance of the last round are read again once
-    await wait(2100);
-    await round();
+    await settle();
     await saveNow();
     const writes = storage.saves.length;
     for (let i = 0; i < 2; i++) expect(await round()).toMatchObject({ changed: false, uploaded: 0, downloaded: 0 });

@@ -2,7 +2,6 @@
 // the same remote layout, so a phone and a desktop share one folder. The phone reads no server clock,
 // and a single note or tombstone file that cannot be read leaves that file to a later round instead of
 // ending this one.
-import type { CollectionKind } from '../../sync-docs/docs';
 import * as round from '../../webdav/round';
 import { saveToDiskIfChanged } from './db';
 import type { DavAuth } from './http';
@@ -44,8 +43,4 @@ function port(cfg: WebdavCfg): round.DavSyncPort {
   };
 }
 
-export const syncAll = (cfg: WebdavCfg, lastSyncTime: unknown = 0) => round.syncRound(port(cfg), cfg, lastSyncTime);
-export const syncNoteUp = (cfg: WebdavCfg, noteId: string) => round.syncNoteUp(port(cfg), cfg, noteId);
-export const syncNoteDown = (cfg: WebdavCfg, noteId: string) => round.syncNoteDown(port(cfg), cfg, noteId);
-export const mergeJsonDoc = (cfg: WebdavCfg, url: string, kind: CollectionKind) => round.mergeJsonDoc(port(cfg), url, kind);
-export const syncAiProfilesDoc = (cfg: WebdavCfg, dir: string) => round.syncAiProfilesDoc(port(cfg), dir);
+export const { syncAll, syncNoteUp, syncNoteDown, mergeJsonDoc, syncAiProfilesDoc } = round.davEngine(port);
