@@ -9,7 +9,7 @@ import { closeTempStore, openTempStore } from '../db/extras.fixture';
 import { cloudHandlers } from './cloud';
 import { registerHostHandlers } from './index';
 import { mcpHandlers } from './mcp';
-import { appVersion } from './notes';
+import { appVersion, buildListAnswerAhead } from './notes';
 import { syncHandlers } from './sync';
 
 const ctx = { sender: { id: 1, window: null } };
@@ -246,6 +246,28 @@ describe('answers', () => {
     expect((await call('get-all')).folders).toEqual(tree);
     flushDisk();
     expect(readFileSync(localDbPath()).equals(bytes)).toBe(true);
+  });
+
+  // built ahead at start-up, the answer must still be what the store holds at the request
+  it.each<[string, () => Promise<unknown> | unknown, (all: any) => void]>([
+    ['nothing changed', () => {}, (all) => expect(all.notes.map((n: { id: string }) => n.id)).toContain('n1')],
+    ['a note saved', () => saveNote('n2', '<!doctype ruvo><p>two</p>', 'Two'), (all) => expect(all.notes[0]).toMatchObject({ id: 'n2', title: 'Two' })],
+    ['a note trashed', () => call('delete-note', { id: 'n1' }), (all) => expect(all.notes.find((n: { id: string }) => n.id === 'n1').deleted).toBe(true)],
+    ['a folder made', () => call('create-folder', { name: 'made-after', parent: '' }), (all) => expect(all.folders).toContainEqual({ name: 'made-after', path: 'made-after', children: [] })],
+    ['a tag added', () => addTag('Home'), (all) => expect(all.tags.map((t: { name: string }) => t.name)).toEqual(['Work', 'Home'])],
+    ['a setting saved', () => call('save-settings', { theme: 'dark' }), (all) => expect(all.settings.theme).toBe('dark')],
+    ['the store reopened on a replaced file', async () => {
+      const { getDb, attachDb } = await import('../db/connection');
+      const copy = new (getDb().constructor as any)(getDb().serialize());
+      copy.prepare("UPDATE notes SET title = 'Replaced' WHERE id = 'n1'").run();
+      attachDb(copy);
+    }, (all) => expect(all.notes.find((n: { id: string }) => n.id === 'n1').title).toBe('Replaced')],
+  ])('"get-all" built ahead answers the store as it is at the request: %s', async (_what, change, check) => {
+    buildListAnswerAhead();
+    await change();
+    const all = await call('get-all');
+    check(all);
+    expect(all).toEqual(await call('get-all'));
   });
 
   it('every channel of a part not built yet answers not-available', async () => {

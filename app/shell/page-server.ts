@@ -34,6 +34,9 @@ const TYPES: Record<string, string> = {
 
 let server: Server | null = null;
 let sockets = new Set<Socket>();
+// Responses being sent and the time the last one began or ended, for `whenQuiet`.
+let sending = 0;
+let lastActivity = 0;
 
 function portOf(s: Server): number {
   const a = s.address();
@@ -90,6 +93,12 @@ function handle(root: string, req: IncomingMessage, res: ServerResponse): void {
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') return void res.end();
+  sending++;
+  lastActivity = performance.now();
+  res.once('close', () => {
+    sending--;
+    lastActivity = performance.now();
+  });
   const stream = createReadStream(file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
@@ -112,6 +121,18 @@ export async function startPageServer(opts: { root?: string } = {}): Promise<Ser
   });
   server = s;
   return s;
+}
+
+// Settles once no file has been in flight for `quietMs` (a page that has fetched what it asked for).
+export function whenQuiet(quietMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const idle = performance.now() - lastActivity;
+      if (sending === 0 && idle >= quietMs) return resolve();
+      setTimeout(check, Math.max(1, quietMs - (sending === 0 ? idle : 0))).unref?.();
+    };
+    check();
+  });
 }
 
 export function pageServer(): Server | null {
