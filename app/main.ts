@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { appInfo } from './app-info';
 import { backupPorts, initBackupHost } from './backup-host';
 import { catchUpBackup, rescheduleAutoBackup, stopAutoBackup } from './backup-schedule';
-import { afterNextAnswer, attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
+import { afterNextAnswer, afterNextHello, attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
 import { registerHandlers, resetRegistry, setHostPlatform } from './bridge/registry';
 import { startMcpServer, stopMcpServer } from './mcp-loader';
 import { DEFAULT_MCP_PORT, mcpPortOf } from './mcp-port';
@@ -48,7 +48,7 @@ export const UPDATE_CHECK_DELAY_MS = 3000;
 export const STARTUP_WRITE_AFTER_LOAD_MS = 1500;
 export const STARTUP_WRITE_WAIT_MS = 4000;
 // The first window's page counts as having fetched its files once none has been sent for this long.
-export const PAGE_FILES_QUIET_MS = 40;
+export const PAGE_FILES_QUIET_MS = 20;
 
 export type Scheduler = (name: string, ms: number, fn: () => void) => void;
 
@@ -156,20 +156,23 @@ function startupWriteAfterFirstLoad(): void {
   startupWriteTimer.unref?.();
 }
 
-// The first list answer is built while the first window evaluates its scripts, once the page server has
-// sent them (the host has nothing else to do then); a locked app loads no list, so none is built.
+// The first list answer is built while the first window evaluates its scripts: once its page has connected
+// (its scripts are all asked for by then) and the page server has sent them, the host has nothing else to
+// do. A locked app loads no list, so none is built.
 let firstListSent = false;
-function buildFirstListAhead(): void {
+function buildFirstListAhead(windowKey: string): void {
   firstListSent = false;
   afterNextAnswer('get-all', () => (firstListSent = true));
-  void whenQuiet(PAGE_FILES_QUIET_MS).then(() => {
-    if (!running || firstListSent || (pinLock?.isLocked() ?? false)) return;
-    try {
-      buildListAnswerAhead();
-    } catch (e) {
-      console.error('[db] note list not built ahead:', errorText(e));
-    }
-  });
+  afterNextHello(windowKey, () =>
+    void whenQuiet(PAGE_FILES_QUIET_MS).then(() => {
+      if (!running || firstListSent || (pinLock?.isLocked() ?? false)) return;
+      try {
+        buildListAnswerAhead();
+      } catch (e) {
+        console.error('[db] note list not built ahead:', errorText(e));
+      }
+    }),
+  );
 }
 
 function endStartupWriteHold(afterMs?: number): void {
@@ -392,7 +395,8 @@ async function readyStep(): Promise<boolean> {
   }
   if (!(await openFirstWindow())) return false;
   logStep('first-window');
-  if (!(pinLock?.isLocked() ?? false)) buildFirstListAhead();
+  const first = newestMainWindow();
+  if (first && !(pinLock?.isLocked() ?? false)) buildFirstListAhead(first.key);
   startupWriteAfterFirstLoad();
   setupDockMenu(options.platform);
   logStep('dock');
