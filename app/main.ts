@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { appInfo } from './app-info';
 import { backupPorts, initBackupHost } from './backup-host';
 import { catchUpBackup, rescheduleAutoBackup, stopAutoBackup } from './backup-schedule';
-import { afterNextAnswer, afterNextHello, attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
+import { afterNextAnswer, attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
 import { registerHandlers, resetRegistry, setHostPlatform } from './bridge/registry';
 import { startMcpServer, stopMcpServer } from './mcp-loader';
 import { DEFAULT_MCP_PORT, mcpPortOf } from './mcp-port';
@@ -22,7 +22,7 @@ import { findBrowser, type BrowserMode } from './shell/browser';
 import { showMessageBox } from './shell/dialogs';
 import { installInPageModal } from './shell/modal';
 import { runAccelerator, resetMenusForTest } from './shell/menu';
-import { BLANK_PATH, pageBaseUrl, startPageServer, stopPageServer, whenQuiet } from './shell/page-server';
+import { BLANK_PATH, pageBaseUrl, startPageServer, stopPageServer, whenScriptsSent } from './shell/page-server';
 import { applyDevUserDataOverride, userDataDir } from './shell/paths';
 import { startPower, stopPower } from './shell/power';
 import { acquireSingleInstance, onSecondInstance, releaseSingleInstance } from './shell/single-instance';
@@ -47,7 +47,7 @@ export const UPDATE_CHECK_DELAY_MS = 3000;
 // meanwhile), or at the latest this long after the window opened (a locked app loads no list).
 export const STARTUP_WRITE_AFTER_LOAD_MS = 1500;
 export const STARTUP_WRITE_WAIT_MS = 4000;
-// The first window's page counts as having fetched its files once none has been sent for this long.
+// The first window's page counts as having fetched its scripts once no file has been sent for this long.
 export const PAGE_FILES_QUIET_MS = 20;
 
 export type Scheduler = (name: string, ms: number, fn: () => void) => void;
@@ -156,23 +156,19 @@ function startupWriteAfterFirstLoad(): void {
   startupWriteTimer.unref?.();
 }
 
-// The first list answer is built while the first window evaluates its scripts: once its page has connected
-// (its scripts are all asked for by then) and the page server has sent them, the host has nothing else to
-// do. A locked app loads no list, so none is built.
+// The first list answer is built while the first window evaluates its scripts: once the page server has
+// sent them, the host has nothing else to do until the page asks. A locked app loads no list, so none is built.
 let firstListSent = false;
-function buildFirstListAhead(windowKey: string): void {
+function buildFirstListAhead(): void {
   firstListSent = false;
   afterNextAnswer('get-all', () => (firstListSent = true));
-  afterNextHello(windowKey, () =>
-    void whenQuiet(PAGE_FILES_QUIET_MS).then(() => {
-      if (!running || firstListSent || (pinLock?.isLocked() ?? false)) return;
-      try {
-        buildListAnswerAhead();
-      } catch (e) {
-        console.error('[db] note list not built ahead:', errorText(e));
-      }
-    }),
-  );
+  void whenScriptsSent(PAGE_FILES_QUIET_MS, STARTUP_WRITE_WAIT_MS).then((sent) => {
+    if (!sent || !running || firstListSent || (pinLock?.isLocked() ?? false)) return;
+    try {
+    } catch (e) {
+      console.error('[db] note list not built ahead:', errorText(e));
+    }
+  });
 }
 
 function endStartupWriteHold(afterMs?: number): void {
@@ -395,8 +391,7 @@ async function readyStep(): Promise<boolean> {
   }
   if (!(await openFirstWindow())) return false;
   logStep('first-window');
-  const first = newestMainWindow();
-  if (first && !(pinLock?.isLocked() ?? false)) buildFirstListAhead(first.key);
+  if (!(pinLock?.isLocked() ?? false)) buildFirstListAhead();
   startupWriteAfterFirstLoad();
   setupDockMenu(options.platform);
   logStep('dock');

@@ -112,26 +112,6 @@ function settleWaiters(conn: Conn, channel: string, value: unknown): void {
   for (const resolve of list) resolve(value);
 }
 
-const afterHelloFns = new Map<string, Array<() => void>>();
-
-// Runs fn once, when a page of this window has connected and said hello.
-export function afterNextHello(window: string, fn: () => void): void {
-  afterHelloFns.set(window, [...(afterHelloFns.get(window) ?? []), fn]);
-}
-
-function helloed(window: string): void {
-  const fns = afterHelloFns.get(window);
-  if (!fns) return;
-  afterHelloFns.delete(window);
-  for (const fn of fns) {
-    try {
-      fn();
-    } catch (e) {
-      console.error('[bridge] after-hello hook failed:', e instanceof Error ? e.message : e);
-    }
-  }
-}
-
 const afterAnswerFns = new Map<string, Array<() => void>>();
 
 // Runs fn once, right after the next answer on this channel has been handed to its page's socket.
@@ -161,7 +141,6 @@ function onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     if (frame.kind !== 'hello') return drop(conn, 'first frame is not a hello');
     conn.authed = true;
     conn.peer = { id: conn.peer.id, window: frame.window ?? null };
-    if (conn.peer.window) helloed(conn.peer.window);
     return;
   }
   if (frame.kind === 'hello') return drop(conn, 'repeated hello');

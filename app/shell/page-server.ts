@@ -34,9 +34,10 @@ const TYPES: Record<string, string> = {
 
 let server: Server | null = null;
 let sockets = new Set<Socket>();
-// Responses being sent and the time the last one began or ended, for `whenQuiet`.
+// Responses being sent, the time the last one began or ended, and the scripts sent, for `whenScriptsSent`.
 let sending = 0;
 let lastActivity = 0;
+let scriptsSent = 0;
 
 function portOf(s: Server): number {
   const a = s.address();
@@ -95,8 +96,10 @@ function handle(root: string, req: IncomingMessage, res: ServerResponse): void {
   if (req.method === 'HEAD') return void res.end();
   sending++;
   lastActivity = performance.now();
+  const script = /\.m?js$/i.test(file);
   res.once('close', () => {
     sending--;
+    if (script) scriptsSent++;
     lastActivity = performance.now();
   });
   const stream = createReadStream(file);
@@ -123,13 +126,18 @@ export async function startPageServer(opts: { root?: string } = {}): Promise<Ser
   return s;
 }
 
-// Settles once no file has been in flight for `quietMs` (a page that has fetched what it asked for).
-export function whenQuiet(quietMs: number): Promise<void> {
+// True once a script has been sent after this call and then no file has been in flight for `quietMs` (a
+// page that has fetched the scripts it asked for); false when that has not happened within `giveUpMs`.
+export function whenScriptsSent(quietMs: number, giveUpMs: number): Promise<boolean> {
+  const before = scriptsSent;
+  const end = performance.now() + giveUpMs;
   return new Promise((resolve) => {
     const check = () => {
-      const idle = performance.now() - lastActivity;
-      if (sending === 0 && idle >= quietMs) return resolve();
-      setTimeout(check, Math.max(1, quietMs - (sending === 0 ? idle : 0))).unref?.();
+      const now = performance.now();
+      if (scriptsSent > before && sending === 0 && now - lastActivity >= quietMs) return resolve(true);
+      if (now >= end) return resolve(false);
+      const wait = scriptsSent > before && sending === 0 ? quietMs - (now - lastActivity) : quietMs;
+      setTimeout(check, Math.max(1, wait)).unref?.();
     };
     check();
   });
