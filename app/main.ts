@@ -165,6 +165,7 @@ function buildFirstListAhead(): void {
   void whenScriptsSent(PAGE_FILES_QUIET_MS, STARTUP_WRITE_WAIT_MS).then((sent) => {
     if (!sent || !running || firstListSent || (pinLock?.isLocked() ?? false)) return;
     try {
+      buildListAnswerAhead();
     } catch (e) {
       console.error('[db] note list not built ahead:', errorText(e));
     }

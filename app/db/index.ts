@@ -11,6 +11,7 @@ export {
   getAllNotesFull,
   getAllNotesJson,
   getAllNotesPackedJson,
+  getNoteListAndFolders,
   getNoteSyncStates,
   listNoteSyncStates,
   getNoteFull,

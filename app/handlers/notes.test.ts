@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonAnswer } from '../bridge/packed';
 import { dispatch, filledChannels, registryChannels, resetRegistry } from '../bridge/registry';
-import { addTag, closeDb, flushDisk, getAllNotes, getNoteVersions, getTags, localDbPath, saveNote } from '../db';
+import { addTag, closeDb, flushDisk, getAllNotes, getFolders, getNoteVersions, getTags, localDbPath, saveNote } from '../db';
 import { closeTempStore, openTempStore } from '../db/extras.fixture';
 import { cloudHandlers } from './cloud';
 import { registerHostHandlers } from './index';
@@ -225,14 +225,23 @@ describe('answers', () => {
       ['object-tags', 'x', '{"a":1}', null, 2, 1_700_000_000_004],
       ['null-tags', 'y', null, 0, 1, null],
       ['real-time', 'z', '[1, "mixed"]', 1, 0, 1_700_000_000_005.5],
+      ['f/a/kept', 'in a folder', '[]', 0, 1, 1_700_000_000_006],
+      ['g/trashed', 'in a trashed folder', '[]', 1, 1, 1_700_000_000_007],
+      ['h/odd-flag', 'deleted unset', '[]', null, 1, 1_700_000_000_008],
     ];
     for (const [id, title, tags, flag, synced, time] of rows) {
       execSql('INSERT INTO notes (id, content, title, tags, starred, pinned, quick, deleted, createdAt, updatedAt, synced, sync_rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
         id, '<p>x</p>', title, tags, flag, flag, flag, flag, time, time, synced, time,
       ] as never);
     }
-    const sent = (await call('get-all')).notes;
+    const all = await call('get-all');
+    const sent = all.notes;
     expect(sent).toEqual(getAllNotes());
+    expect(all.folders).toEqual(getFolders());
+    const paths = all.folders.map((f: { path: string }) => f.path);
+    expect(paths).toContain('f');
+    expect(paths).not.toContain('g');
+    expect(paths).not.toContain('h');
     const times = sent.map((n: { updatedAt: number }) => n.updatedAt);
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(sent.find((n: { id: string }) => n.id === 'bad-tags')).toMatchObject({ title: '坏标签', tags: [], starred: true, synced: true });

@@ -13,7 +13,7 @@ import {
   deleteTag,
   deleteTemplate,
   emptyTrash,
-  getAllNotesPackedJson,
+  getNoteListAndFolders,
   getFolders,
   getNoteVersionContent,
   getNoteVersions,
@@ -57,7 +57,11 @@ type ListRows = { stamp: string; notes: string; folders: string };
 // The rows and the folders made without a note as they are now; another stamp means another answer.
 const listStamp = () => `${rowsStamp()}|${createdFoldersKey()}`;
 
-const readListRows = (): ListRows => ({ stamp: listStamp(), notes: getAllNotesPackedJson(), folders: JSON.stringify(getFolders()) });
+const readListRows = (): ListRows => {
+  const stamp = listStamp();
+  const { notes, folders } = getNoteListAndFolders();
+  return { stamp, notes, folders: JSON.stringify(folders) };
+};
 
 // Those parts built ahead of the request (start-up builds them while the first window evaluates its
 // scripts); taken once, and only while nothing they were read from has changed.
