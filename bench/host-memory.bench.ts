@@ -1,9 +1,10 @@
-// Peak memory of the real host process at start-up (VmHWM of the child running app/main.ts, its window in
-// headless Chromium), at 10,000 and 50,000 fixture notes of 4 KB, beside the store's size.
+// Peak memory of the real host process at start-up (VmHWM of the child running the host bundle as
+// `npm start` does, its window in headless Chromium), at 10,000 and 50,000 fixture notes of 4 KB, beside
+// the store's size.
 // Target: peak <= 100 MB + 2.5x the store file. Each run starts the host twice on a fresh copy of the store:
 // the first start also runs the one-time migrations (each behind a guard copy), the second is an ordinary start.
 // A start counts as settled once the page has drawn, the start-up write has landed and the process has idled.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -51,7 +52,7 @@ async function hostStart(root: string): Promise<number> {
   const file = join(dataDir, 'davidodev.db');
   const before = inode(file);
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist', 'host', 'main.js')], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -119,6 +120,7 @@ const NOTES = [
 ];
 
 export default async function bench(): Promise<void> {
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
   const emptyDb = await seedStore(0);
   let base: number;
   try {

@@ -4,9 +4,9 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ROOT_DIR } from '../app-dir';
 
-export const DEFAULT_PAGE_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dist');
+export const DEFAULT_PAGE_ROOT = join(ROOT_DIR, 'dist');
 
 // The empty page a new window starts on before its own page is loaded.
 export const BLANK_PATH = '/__shell/blank';
