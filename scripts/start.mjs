@@ -6,7 +6,7 @@ import { buildAll, hostEntry } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 await buildAll({ quiet: true });
-const child = spawn(process.execPath, ['--enable-source-maps', hostEntry, ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [hostEntry, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });
