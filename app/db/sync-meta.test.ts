@@ -62,6 +62,18 @@ describe('upsertNoteFull', () => {
     expect(tags('r2')).toEqual([gone]);
   });
 
+  it('leaves out a tag deleted here and since added again under its name, from a version made before the deletion', () => {
+    const again = addTag('Again').find((t) => t.name === 'Again')!.id;
+    deleteTag(again);
+    vi.setSystemTime(NOW + 10);
+    addTag('Again');
+    const tags = (id: string) => JSON.parse(String(row(id)!.tags));
+    upsertNoteFull({ id: 'r1', content: '<p>x</p>', tags: [again], updatedAt: NOW - 1 });
+    expect(tags('r1')).toEqual([]);
+    upsertNoteFull({ id: 'r2', content: '<p>y</p>', tags: [again], updatedAt: NOW + 11 });
+    expect(tags('r2')).toEqual([again]);
+  });
+
   it('replaces the whole row and takes no snapshot', () => {
     importNote('<p>old</p>', 'r1', 'Old', ['t'], false);
     upsertNoteFull({ id: 'r1', content: '<p>new</p>', title: 'New', updatedAt: 5 });

@@ -23,18 +23,16 @@ export function hardDeleteNote(s: StorePort, id: string): void {
   run(s, 'DELETE FROM notes WHERE id = ?', [id]);
 }
 
-// Tags this store deleted and has not got back, named by a version older than the deletion (made before
-// the deletion reached its device). A tag not known yet (its collection has not arrived) stays, and so
-// does one a later version names (added again under its name).
+// Tags this store deleted, named by a version no newer than the deletion (made before the deletion reached
+// its device): the deletion took them off every note then. That holds when the tag was added again under its
+// name since (same id, a new tag). A tag never deleted here stays, known or not (its collection may not have
+// arrived yet), and so does one a later version names (given again after the deletion).
 function withoutDeletedTags(s: StorePort, tags: unknown, updatedAt: unknown): unknown {
   if (!Array.isArray(tags) || tags.length === 0) return tags;
-  const ids = tags.filter((t): t is string => typeof t === 'string');
-  if (!ids.length) return tags;
-  const known = new Set(s.all<{ id: string }>(`SELECT id FROM tags WHERE id IN (${ids.map(() => '?').join(',')})`, ids).map((r) => r.id));
-  if (ids.every((t) => known.has(t))) return tags;
   const tombs = getSyncTombs(s, TAG_TOMBS_KEY);
   const at = numberOr(updatedAt, 0);
-  return tags.filter((t) => typeof t !== 'string' || known.has(t) || !Object.hasOwn(tombs, t) || at > tombs[t]);
+  const dropped = (t: unknown) => typeof t === 'string' && Object.hasOwn(tombs, t) && at <= tombs[t];
+  return tags.some(dropped) ? tags.filter((t) => !dropped(t)) : tags;
 }
 
 // Inserts or replaces the whole row. A change time of 0 stays 0 (welcome notes lose every comparison).
