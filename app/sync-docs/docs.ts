@@ -46,8 +46,8 @@ export function storeDocs(s: DocStore): StoreDocs {
     const local = localCollectionDoc(kind);
     const merged = mergeCollection(local.items, local.deleted, local.updatedAt, remote);
     if (merged.localChanged) {
-      src.store(merged.items);
       s.setSyncTombs(src.tombsKey, merged.tombs);
+      src.store(merged.items);
       s.setSyncMeta(src.stampKey, merged.docTs);
       s.persist();
     }

@@ -55,12 +55,13 @@ export function setTagParent(s: StorePort, id: string, parentId?: string | null)
   return touchTag(s, 'UPDATE tags SET parentId = ?, u = ? WHERE id = ?', target, id);
 }
 
-// Removes the dropped ids from every note's tag list (trashed notes too).
-function stripNoteTags(s: StorePort, shouldDrop: (id: string) => boolean, moveUpdatedAt: number | null): void {
-  const rows = s.all<{ id: string; tags: string }>("SELECT id, tags FROM notes WHERE tags IS NOT NULL AND tags <> '[]'");
+// Removes the dropped ids from every note's tag list (trashed notes too); `shouldDrop` gets the note's change time.
+function stripNoteTags(s: StorePort, shouldDrop: (id: string, updatedAt: number) => boolean, moveUpdatedAt: number | null): void {
+  const rows = s.all<{ id: string; tags: string; updatedAt: unknown }>("SELECT id, tags, updatedAt FROM notes WHERE tags IS NOT NULL AND tags <> '[]'");
   for (const row of rows) {
     const list = parseTagList(row.tags);
-    const kept = list.filter((t) => !shouldDrop(t));
+    const at = intOrZero(row.updatedAt);
+    const kept = list.filter((t) => !shouldDrop(t, at));
     if (kept.length === list.length) continue;
     if (moveUpdatedAt === null) s.exec('UPDATE notes SET tags = ? WHERE id = ?', [JSON.stringify(kept), row.id]);
     else s.exec('UPDATE notes SET tags = ?, updatedAt = ? WHERE id = ?', [JSON.stringify(kept), moveUpdatedAt, row.id]);
@@ -81,10 +82,15 @@ export function deleteTag(s: StorePort, id: string): Tag[] {
   return getTags(s);
 }
 
-// Applies a merged collection: no tombstones, no stamp, note times untouched.
+// Applies a merged collection (its tombstones already stored): no stamp, note times untouched. A note loses
+// a tag deleted at or after its change time (even one added again since under its name) and a tag that
+// leaves the table with no tombstone; it keeps a tag named by a version made after the deletion, and one
+// this store never had (its collection is still on its way), as a pulled version keeps them.
 export function replaceTags(s: StorePort, items: readonly TagItem[]): Tag[] {
   const list = Array.isArray(items) ? items : [];
   s.tx(() => {
+    const before = new Set(getTags(s).map((t) => t.id));
+    const tombs = getSyncTombs(s, TAG_TOMBS_KEY);
     s.exec('DELETE FROM tags');
     const kept = new Set<string>();
     for (const item of list) {
@@ -100,7 +106,7 @@ export function replaceTags(s: StorePort, items: readonly TagItem[]): Tag[] {
       ]);
       kept.add(id);
     }
-    stripNoteTags(s, (t) => !kept.has(t), null);
+    stripNoteTags(s, (t, at) => (Object.hasOwn(tombs, t) ? at <= tombs[t] : before.has(t) && !kept.has(t)), null);
     s.persist();
   });
   return getTags(s);
