@@ -1,6 +1,7 @@
 // The main page against the real host (e2e rig): every window is a host window driven as a playwright page.
 import type { Page } from 'playwright-core';
-import { upsertNoteFull } from '../../app/db';
+import { runSql } from '../../app/db/connection';
+import { UPSERT_NOTE_SQL, upsertParams } from '../../app/db/rules';
 import type { NoteFull } from '../../app/db/types';
 import { createStickyWindow, createWindow } from '../../app/main';
 import type { PushEvent } from '../../app/bridge/channels';
@@ -101,9 +102,10 @@ export const call = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
 
 export const apiCall = <T = unknown>(page: Page, member: string, ...args: unknown[]) => currentRig().api<T>(page, member, ...args);
 
-// Writes notes with given times straight into the host's store (the page sees them at its next load).
+// Writes notes with given times and tags straight into the host's store (the page sees them at its next
+// load); not as pulled versions, which leave out tags deleted after their time.
 export function seedStore(notes: Array<Partial<NoteFull> & { id: string }>): void {
-  for (const n of notes) upsertNoteFull(n);
+  for (const n of notes) runSql(UPSERT_NOTE_SQL, upsertParams(n, Date.now()));
 }
 
 export async function seedNote(page: Page, fields: { title?: string; content?: string; quick?: boolean; tag?: string; folder?: string }) {
