@@ -9,9 +9,10 @@ const PET_BRIDGE = '^app/pet/bridge\\.ts$';
 const STORE_CORE = '^app/db/(rules|json|types|ops/[^/]+)\\.ts$';
 // The pure sync rules the host and the phone layer both run: the pending slot, reading values out of
 // stored and remote records, the collection merge and the synced documents over a store's operations,
-// the CloudKit record format, push planning, what a pull applies and failure sentences, the WebDAV
-// remote layout and per-note decisions, and the account service's rules.
-const SYNC_CORE = '^app/(sync-docs/(slot|values|collection|docs)|icloud-protocol/(messages|records|plan|apply|apply-pull)|webdav/(layout|rules)|cloud-sync/(rules|pull))\\.ts$';
+// the CloudKit record format, push planning, what a pull applies, the push and round loops over an
+// engine's port, the kept sync state and failure sentences, the WebDAV remote layout, per-note
+// decisions, request rules and rounds over a port, and the account service's rules.
+const SYNC_CORE = '^app/(sync-docs/(slot|values|collection|docs)|icloud-protocol/(messages|records|plan|apply|apply-pull|push|rounds|sync-state)|webdav/(layout|rules|requests|round)|cloud-sync/(rules|pull))\\.ts$';
 const SHARED_WITH_PAGES = `^app/(bridge/channels|stored-format)\\.ts$|${STORE_CORE}|${SYNC_CORE}`;
 const AREAS = '^app/(renderer/(editor-host|sticky|flow|ai|settings|tolvin)|pet)/';
 const TOP_FLOOR = '^app/renderer/(main|startup|page-globals)\\.ts$';

@@ -3,24 +3,14 @@
 // read and write the store directly and never write config.json: the caller stores the cursors and
 // results they answer.
 import * as db from '../db';
+import { noteDownWith, noteUpWith, pullThenPush, roundOutcome, type RoundCounts, type RoundPort } from '../icloud-protocol/rounds';
 import { toText } from '../sync-docs';
 import { call, disposeHelper, type HelperLine, type IcloudSection } from './helper-bridge';
 import { icloudPull, type IcloudPullResult } from './pull';
-import { icloudPush, type OversizeDoc, type SkippedNote } from './push';
+import { icloudPush, type IcloudPushResult, type OversizeDoc, type SkippedNote } from './push';
 import { clearPushCache, dropChangeToken } from './state';
 
-export type IcloudRoundResult = {
-  changed: boolean;
-  downloaded: number;
-  removed: number;
-  uploaded: number;
-  deleted: number;
-  skipped: SkippedNote[];
-  failed: HelperLine[];
-  cursor: number;
-  skippedBulkDeletes: number;
-  oversizeDocs: OversizeDoc[];
-};
+export type IcloudRoundResult = RoundCounts<SkippedNote, HelperLine> & { oversizeDocs: OversizeDoc[] };
 
 // `changed`, `downloaded` and `removed` tell what the pull before the upload applied.
 export type IcloudNoteUpResult =
@@ -40,30 +30,23 @@ export type IcloudNoteDownResult = { updated: false } | { updated: true; note: d
 
 const cursorOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-// One full round from the stored cursor. The push starts from that cursor, not one raised by the
-// pulled notes (that would count every older local note as pushed on a first round); their times are
-// folded in afterwards.
+// The desktop store, pull and push under the shared rounds. Only the notes the pull applied are read.
+function roundPort(icfg: IcloudSection): RoundPort<IcloudPullResult, IcloudPushResult> {
+  return {
+    pull: () => icloudPull(icfg),
+    push: (cursor, opts) => icloudPush(icfg, cursor, opts),
+    getNoteFull: (id) => db.getNoteFull(id),
+    appliedStates: (ids) => (ids.size ? db.getNoteSyncStates(ids) : []),
+  };
+}
+
+// One full round from the stored cursor.
 export async function icloudSyncAll(icfg: IcloudSection, cursor: unknown): Promise<IcloudRoundResult> {
   const since = cursorOf(cursor);
   db.saveToDiskIfChanged();
-  const pull = await icloudPull(icfg);
-  const push = await icloudPush(icfg, since, { skipIds: pull.appliedIds, remoteDocs: pull.docs });
-  let folded = since;
-  if (pull.appliedIds.size) {
-    for (const n of db.getNoteSyncStates(pull.appliedIds)) if (n.updatedAt > folded) folded = n.updatedAt;
-  }
-  return {
-    changed: pull.changed,
-    downloaded: pull.downloaded,
-    removed: pull.removed,
-    uploaded: push.saved,
-    deleted: push.deleted,
-    skipped: push.skipped,
-    failed: push.failed,
-    cursor: Math.max(push.cursor, folded),
-    skippedBulkDeletes: pull.skippedBulkDeletes,
-    oversizeDocs: push.oversizeDocs,
-  };
+  const port = roundPort(icfg);
+  const steps = await pullThenPush(port, since);
+  return { ...roundOutcome(port, since, steps), oversizeDocs: steps.push.oversizeDocs };
 }
 
 // Uploads one saved note as it is stored after one pull, so it overwrites no edit already in the zone.
@@ -71,21 +54,16 @@ export async function icloudSyncAll(icfg: IcloudSection, cursor: unknown): Promi
 export async function icloudSyncNoteUp(icfg: IcloudSection, noteId: unknown): Promise<IcloudNoteUpResult> {
   const id = toText(noteId);
   if (!db.noteExists(id)) return { uploaded: 0, cursor: 0, changed: false, downloaded: 0, removed: 0 };
-  const pull = await icloudPull(icfg);
+  const { pull, note, push } = await noteUpWith(roundPort(icfg), id);
   const pulled = { changed: pull.changed, downloaded: pull.downloaded, removed: pull.removed };
-  const note = db.getNoteFull(id);
   if (!note) return { uploaded: 0, cursor: 0, ...pulled };
-  if (pull.appliedIds.has(id)) return { uploaded: 0, skipped: [], failed: [], cursor: 0, failedIds: [], ...pulled };
-  const push = await icloudPush(icfg, 0, { notes: [note], withDocs: false });
+  if (!push) return { uploaded: 0, skipped: [], failed: [], cursor: 0, failedIds: [], ...pulled };
   return { uploaded: push.saved, skipped: push.skipped, failed: push.failed, cursor: push.cursor, failedIds: push.failedIds ?? [], ...pulled };
 }
 
 // The check of one opened note: a pull of the zone (CloudKit reads no single record).
 export async function icloudSyncNoteDown(icfg: IcloudSection, noteId: unknown): Promise<IcloudNoteDownResult> {
-  const id = toText(noteId);
-  const pull = await icloudPull(icfg);
-  if (!pull.appliedIds.has(id)) return { updated: false };
-  return { updated: true, note: db.getNoteFull(id) };
+  return noteDownWith(roundPort(icfg), toText(noteId));
 }
 
 // Pulls everything again (the change token is dropped first) and pushes nothing.

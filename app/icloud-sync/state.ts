@@ -4,36 +4,17 @@ import { unlinkSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
 import * as db from '../db';
-import { pruneTombs } from '../icloud-protocol';
-import { isPushed, sameTombs } from '../icloud-protocol/apply';
-import { isPlainObject, isRefusedKey, normalizeTombDoc, timeMap, type TombsDoc } from '../sync-docs';
+import { isPushed } from '../icloud-protocol/apply';
+import { icloudLog, pushedMapFromText, syncStateIn, TOMB_MAX_AGE_DAYS, TOMBS_CACHE_KEY, TOMBS_READY_KEY, type PushedMap } from '../icloud-protocol/sync-state';
+import { normalizeTombDoc } from '../sync-docs';
 
-export { isPushed, normalizeTombDoc };
+export { icloudLog, isPushed, normalizeTombDoc, TOMB_MAX_AGE_DAYS, TOMBS_CACHE_KEY, TOMBS_READY_KEY, type PushedMap };
 import { changeTokenPath, type IcloudSection } from './helper-bridge';
 
 export const PUSHED_KEY = db.ICLOUD_PUSHED_KEY;
 export const PUSHED_SEEDED_KEY = db.ICLOUD_PUSHED_SEEDED_KEY;
-export const TOMBS_CACHE_KEY = 'sync_icloud_tombs_cache';
-export const TOMBS_READY_KEY = 'sync_icloud_tombs_cache_ready';
-export const TOMB_MAX_AGE_DAYS = 365;
 
-// note id -> record time of the version the cloud holds (as stored: a number, or whatever an older
-// build wrote; compared as text).
-export type PushedMap = Map<string, unknown>;
-
-export function icloudLog(level: 'info' | 'warn' | 'error', message: string, detail?: unknown): void {
-  if (detail === undefined) console[level](`[icloud] ${message}`);
-  else console[level](`[icloud] ${message}`, detail instanceof Error ? detail.message : detail);
-}
-
-// A flag that a store which cannot answer counts as set.
-export function flagSet(key: string): boolean {
-  try {
-    return db.getSyncMeta(key) === 1;
-  } catch {
-    return true;
-  }
-}
+export const { flagSet, writePushedMap, readTombsCache, writeTombsCache } = syncStateIn(db, () => db.saveToDisk());
 
 export function setFlag(key: string, on: boolean): void {
   db.setSyncMeta(key, on ? 1 : 0);
@@ -50,12 +31,7 @@ export function pushedMapView(): ReadonlyMap<string, unknown> {
     return new Map();
   }
   if (parsed?.text === text) return parsed.map;
-  const map = new Map<string, unknown>();
-  let stored: unknown = null;
-  try {
-    stored = JSON.parse(text);
-  } catch {}
-  if (isPlainObject(stored)) for (const id of Object.keys(stored)) if (!isRefusedKey(id)) map.set(id, stored[id]);
+  const map = pushedMapFromText(text);
   parsed = { text, map };
   return map;
 }
@@ -65,42 +41,12 @@ export function readPushedMap(): PushedMap {
   return new Map(pushedMapView());
 }
 
-// Replaces the stored map and arms the store's write; a failure costs one more upload later.
-export function writePushedMap(map: PushedMap = new Map()): void {
-  db.setIcloudPushedMap(Object.fromEntries(map) as Record<string, number>);
-}
-
 // Empties the map and its seeded flag, so the next pull is full and every note goes up again.
 export function clearPushCache(): void {
   try {
     db.clearIcloudPushCache();
   } catch (e) {
     icloudLog('warn', 'Pushed map not cleared:', e);
-  }
-}
-
-// A tombstone document as {note id: deletedAt}: flat or wrapped as {map: {...}}; only finite times
-// above 0 are kept (numeric text converts).
-export function readTombsCache(): TombsDoc {
-  try {
-    return normalizeTombDoc(db.getSyncTombs(TOMBS_CACHE_KEY));
-  } catch {
-    return timeMap([]);
-  }
-}
-
-// Writes the cache pruned to the last 365 days, unless it holds that already (every round's documents
-// come back with the next pull); answers whether it wrote. A failure is ignored.
-export function writeTombsCache(tombs: TombsDoc, now: number = Date.now()): boolean {
-  try {
-    const next = pruneTombs(tombs, now, TOMB_MAX_AGE_DAYS);
-    if (sameTombs(readTombsCache(), next)) return false;
-    db.setSyncTombs(TOMBS_CACHE_KEY, next);
-    db.saveToDisk();
-    return true;
-  } catch (e) {
-    icloudLog('warn', 'Tombstone cache not written:', e);
-    return false;
   }
 }
 

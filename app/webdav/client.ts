@@ -3,7 +3,8 @@
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { httpFetch } from '../shell/http';
 import { davDeadlines } from './deadlines';
-import { httpTime, multistatusReader, normalizeUrl, splitAddress, type DavEntry } from './layout';
+import { deleted, fileBody, folderName, listingFound, makeFolders, probeFound, testAddress, uploaded } from './requests';
+import { httpTime, multistatusReader, normalizeUrl, type DavEntry } from './layout';
 
 // The `webdav` section of config.json as pages see it.
 export type WebdavConfig = {
@@ -31,8 +32,6 @@ function authorization(cfg: WebdavConfig): string {
 function timeoutError(what: string, ms: number): DOMException {
   return new DOMException(`timeout: ${what} within ${ms} ms`, 'AbortError');
 }
-
-const is2xx = (status: number) => status >= 200 && status <= 299;
 
 type FetchResponse = Awaited<ReturnType<typeof httpFetch>>;
 
@@ -77,34 +76,13 @@ export async function davFetch(
 }
 
 export async function pathExists(cfg: WebdavConfig, url: string): Promise<boolean> {
-  const res = await davFetch(cfg, 'PROPFIND', url, { Depth: '0' });
-  return res.status === 207 || is2xx(res.status);
+  return probeFound((await davFetch(cfg, 'PROPFIND', url, { Depth: '0' })).status);
 }
 
 // Creates every missing folder of the address, level by level from the origin. A folder that already
 // exists costs one request.
 export async function ensureDir(cfg: WebdavConfig, dirUrl: string): Promise<void> {
-  const parts = splitAddress(text(dirUrl));
-  if (!parts) throw new Error('invalid-url');
-  const segments = parts.path.split('/').filter(Boolean);
-  if (!segments.length) return;
-  if (await pathExists(cfg, `${parts.origin}/${segments.join('/')}/`)) return;
-  let level = parts.origin;
-  for (const seg of segments) {
-    level += `/${seg}`;
-    if (await pathExists(cfg, `${level}/`)) continue;
-    const res = await davFetch(cfg, 'MKCOL', level);
-    if (is2xx(res.status) || res.status === 405 || res.status === 301) continue;
-    // Some servers refuse MKCOL of an existing folder with 403.
-    if (await pathExists(cfg, `${level}/`)) continue;
-    throw new Error(`mkdir-failed:${res.status}`);
-  }
-}
-
-function lastSegment(url: string): string {
-  const path = splitAddress(url)?.path ?? url;
-  const segs = path.split('/').filter(Boolean);
-  return segs.length ? decodeURIComponent(segs[segs.length - 1]) : '';
+  await makeFolders({ exists: (url) => pathExists(cfg, url), mkcol: async (url) => (await davFetch(cfg, 'MKCOL', url)).status }, text(dirUrl), 'mkdir-failed');
 }
 
 // The folder's members (the folder itself left out) and the server's clock; null when it is missing.
@@ -112,12 +90,12 @@ function lastSegment(url: string): string {
 export async function listDir(cfg: WebdavConfig, dirUrl: string): Promise<DavListing | null> {
   const url = `${normalizeUrl(dirUrl)}/`;
   return davRequest(cfg, 'PROPFIND', url, { Depth: '1' }, null, async (res) => {
-    if (res.status === 404 || (res.status !== 207 && !is2xx(res.status))) {
+    if (!probeFound(res.status)) {
       await res.arrayBuffer();
-      if (res.status === 404) return null;
-      throw new Error(`propfind-failed:${res.status}`);
+      // null for 404; any other status fails
+      if (!listingFound(res.status)) return null;
     }
-    const reader = multistatusReader(lastSegment(url));
+    const reader = multistatusReader(folderName(url));
     if (res.body) {
       const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
       for await (const chunk of res.body) reader.push(decoder.decode(chunk, { stream: true }));
@@ -129,19 +107,15 @@ export async function listDir(cfg: WebdavConfig, dirUrl: string): Promise<DavLis
 
 export async function getFile(cfg: WebdavConfig, url: string): Promise<Buffer | null> {
   const res = await davFetch(cfg, 'GET', url);
-  if (res.status === 404) return null;
-  if (!is2xx(res.status)) throw new Error(`download-failed:${res.status}`);
-  return res.body;
+  return fileBody(res.status, res.body);
 }
 
 export async function uploadFile(cfg: WebdavConfig, url: string, buffer: Uint8Array): Promise<void> {
-  const res = await davFetch(cfg, 'PUT', url, null, buffer);
-  if (!is2xx(res.status)) throw new Error(`upload-failed:${res.status}`);
+  uploaded((await davFetch(cfg, 'PUT', url, null, buffer)).status);
 }
 
 export async function deleteRemote(cfg: WebdavConfig, url: string): Promise<void> {
-  const res = await davFetch(cfg, 'DELETE', url);
-  if (!is2xx(res.status) && res.status !== 404) throw new Error(`delete-failed:${res.status}`);
+  deleted((await davFetch(cfg, 'DELETE', url)).status);
 }
 
 // Replaces the local file in one rename, so an interrupted download never leaves a damaged file.
@@ -161,15 +135,5 @@ export async function downloadFile(cfg: WebdavConfig, url: string, localPath: st
 // The connection test of the sync settings: the configured address answers PROPFIND with these
 // credentials; a missing base folder is created.
 export async function testConnection(cfg: WebdavConfig): Promise<true> {
-  const url = normalizeUrl(cfg.url);
-  if (!url) throw new Error('empty-url');
-  if (!splitAddress(url)) throw new Error('invalid-url');
-  const res = await davFetch(cfg, 'PROPFIND', url, { Depth: '0' });
-  if (res.status === 401 || res.status === 403) throw new Error('auth-failed');
-  if (res.status === 404) {
-    await ensureDir(cfg, url);
-    return true;
-  }
-  if (res.status !== 207 && !is2xx(res.status)) throw new Error(`http-${res.status}`);
-  return true;
+  return testAddress({ probe: async (url) => (await davFetch(cfg, 'PROPFIND', url, { Depth: '0' })).status, ensureDir: (url) => ensureDir(cfg, url) }, cfg.url);
 }

@@ -62,7 +62,8 @@ describe('client', () => {
     const from = dav.requests.length;
     expect(await p.round()).toMatchObject({ changed: true });
     const propfinds = dav.requests.slice(from).filter((r) => r.method === 'PROPFIND' && r.headers.depth === '1').map((r) => r.path);
-    expect(propfinds).toEqual([`/${dir}/notes/`, `/${dir}/notes/.tomb/`]);
+    // the first listing finds the notes folder missing; it is made and listed again
+    expect(propfinds).toEqual([`/${dir}/notes/`, `/${dir}/notes/`, `/${dir}/notes/.tomb/`]);
     expect(await dav.list(`${dir}/notes`)).toContain('%E5%B7%A5%E4%BD%9C%2Fa.json');
 
     const other = await phone(platform === 'ios' ? 'android' : 'ios', p.cfg);
@@ -75,9 +76,12 @@ describe('client', () => {
   it('MKCOL answered 403 goes on for a folder that exists, and fails "mkcol-failed:403" for one that does not', async () => {
     const p = await phone('android', cfgOf('pre403'));
     await dav.mkdir('pre403/notes');
-    dav.fail('PROPFIND', '/pre403/', 404, 1);
+    // the notes listing, the probe of the whole path and the probe of its first level miss it once each
+    dav.fail('PROPFIND', '/pre403/', 404, 3);
     dav.fail('MKCOL', '/pre403', 403);
+    const from = dav.requests.length;
     expect(await p.round()).toMatchObject({ uploaded: expect.any(Number) });
+    expect(dav.requests.slice(from).filter((r) => r.method === 'MKCOL').map((r) => r.path)).toEqual(['/pre403']);
     p.cfg = cfgOf('nope403');
     dav.fail('MKCOL', '/nope403', 403);
     expect(await p.page.evaluate((c) => (window as any).__phoneEngines.webdav.syncAll(c, 0).then(() => 'ok', (e: Error) => e.message), p.cfg)).toBe('mkcol-failed:403');

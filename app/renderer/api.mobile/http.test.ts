@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // the merge the desktop's WebDAV, account-cloud and CloudKit engines import
 import { mergeCollection as desktopMerge } from '../../sync-docs';
 import { deviceHeaders, DEVICE_ID_KEY, nativeHttpRequest } from './account-client';
+import { parseMultistatus } from '../../webdav/layout';
 import { davFetch } from './http';
+import { davListDir } from './webdav-client';
 import { mergeCollection as phoneMerge } from './webdav-engine';
 
 const g = globalThis as { RuvoBridge?: unknown; AndroidBridge?: unknown; RUVO_PLATFORM?: unknown; RUVO_VERSION?: unknown };
@@ -60,6 +62,48 @@ describe('davFetch', () => {
     await expect(davFetch(null, 'GET', url)).rejects.toThrow('invalid-url');
     await expect(nativeHttpRequest(url)).rejects.toThrow('invalid-url');
     expect(bridge).not.toHaveBeenCalled();
+  });
+});
+
+describe('davListDir over the page request, read as it arrives', () => {
+  const entry = (href: string, modified: string) =>
+    `<d:response><d:href>${href}</d:href><d:propstat><d:prop><d:getlastmodified>${modified}</d:getlastmodified></d:prop></d:propstat></d:response>`;
+  const listing = `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:"><d:response><d:href>/r/notes/</d:href><d:propstat><d:prop><d:resourcetype><d:collection/></d:resourcetype></d:prop></d:propstat></d:response>${entry('/r/notes/%25E5%25B7%25A5%25E4%25BD%259C.json', 'Mon, 01 Jan 2024 10:00:05 GMT')}${entry('/r/notes/工作.json', 'Tue, 02 Jan 2024 10:00:05 GMT')}</d:multistatus>`;
+  const whole = parseMultistatus(listing, 'notes');
+  const bytes = new TextEncoder().encode(listing);
+  // the body in pieces of `size` bytes (cutting tags and multi-byte letters); `breakAfter` pieces, then a failure
+  const streamed = (size: number, breakAfter = Infinity) =>
+    vi.fn(async () => {
+      let at = 0;
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(ctrl) {
+          if (sent++ >= breakAfter) return ctrl.error(new TypeError('network error'));
+          if (at >= bytes.length) return ctrl.close();
+          ctrl.enqueue(bytes.slice(at, (at += size)));
+        },
+      });
+      return { status: 207, body } as unknown as Response;
+    });
+
+  it.each([1, 7, 64, bytes.length])('pieces of %i bytes give the entries of the whole reply', async (size) => {
+    vi.stubGlobal('fetch', streamed(size));
+    expect(whole.map((e) => e.name)).toEqual(['%E5%B7%A5%E4%BD%9C.json', '工作.json']);
+    expect(await davListDir(null, 'http://dav.example/r/notes')).toEqual(whole);
+  });
+
+  it('a body that breaks off goes to the Android shell and is read again whole; a bad name in the reply is not asked again', async () => {
+    const android: string[] = [];
+    g.AndroidBridge = { httpRequest: (json: string) => (android.push(json), JSON.stringify({ status: 207, bodyText: listing, error: '' })) };
+    vi.stubGlobal('fetch', streamed(50, 3));
+    expect(await davListDir(null, 'http://dav.example/r/notes')).toEqual(whole);
+    expect(android).toHaveLength(1);
+
+    android.length = 0;
+    const bad = new TextEncoder().encode(listing.replace('工作.json', '%E5%B7.json'));
+    vi.stubGlobal('fetch', vi.fn(async () => ({ status: 207, body: new Blob([bad]).stream() }) as unknown as Response));
+    await expect(davListDir(null, 'http://dav.example/r/notes')).rejects.toThrow(URIError);
+    expect(android).toEqual([]);
   });
 });
 

@@ -52,13 +52,17 @@ export const isTimeout = (e: unknown): boolean => e instanceof TimeoutError;
 
 // One fetch that gives up after `timeoutMs` (or when `signal` ends), its whole body read.
 export async function pageFetch(req: BridgeRequest, timeoutMs: number, signal?: AbortSignal): Promise<HttpReply> {
+  return pageRequest(req, timeoutMs, signal, async (res) => reply(res.status, new Uint8Array(await res.arrayBuffer())));
+}
+
+async function pageRequest<T>(req: BridgeRequest, timeoutMs: number, signal: AbortSignal | undefined, take: (res: Response) => Promise<T>): Promise<T> {
   const ctrl = signal ? null : new AbortController();
   const timer = ctrl ? setTimeout(() => ctrl.abort(), timeoutMs) : undefined;
   const used = signal ?? ctrl!.signal;
   try {
     const body = bodyBytes(req.body);
     const res = await fetch(req.url, { method: req.method, headers: req.headers, body: (body as BodyInit | null) ?? undefined, signal: used, redirect: req.noRedirect ? 'manual' : 'follow', cache: 'no-store' });
-    return reply(res.status, new Uint8Array(await res.arrayBuffer()));
+    return await take(res);
   } catch (e) {
     if (used.aborted) throw new TimeoutError();
     throw e;
@@ -128,23 +132,101 @@ function basic(auth: NonNullable<DavAuth>): string {
 // iOS: always the shell's request (its own time limit). Elsewhere the page's own request under the
 // limit, and after any failure but the limit the Android shell's request.
 export async function davFetch(auth: DavAuth, method: string, url: string, opts: DavFetchOptions = {}, g: HttpBridges = globalThis as HttpBridges): Promise<HttpReply> {
+  return davRoute(auth, method, url, opts, g, (req, ms) => pageFetch(req, ms), async (r) => r);
+}
+
+// A reply's status and its body text in pieces: as they arrive from the page's own request, in one
+// piece from a shell's.
+export type TextReply = { status: number; pieces: AsyncIterable<string> };
+
+// `davFetch` with the reply read by `take` while it arrives where the page's own request carries it.
+// A failure of `take` itself is passed on, never retried through a shell.
+export async function davFetchText<T>(
+  auth: DavAuth,
+  method: string,
+  url: string,
+  opts: DavFetchOptions,
+  take: (reply: TextReply) => Promise<T>,
+  g: HttpBridges = globalThis as HttpBridges,
+): Promise<T> {
+  return davRoute(
+    auth,
+    method,
+    url,
+    opts,
+    g,
+    (req, ms) =>
+      pageRequest(req, ms, undefined, async (res) => {
+        try {
+          return await take({ status: res.status, pieces: bodyPieces(res.body) });
+        } catch (e) {
+          throw e instanceof BodyFailure ? e.cause : new TakeFailure(e);
+        }
+      }),
+    (r) => take({ status: r.status, pieces: onePiece(r.text) }),
+  );
+}
+
+// A body that stopped arriving: a failure of the request.
+class BodyFailure {
+  constructor(readonly cause: unknown) {}
+}
+// What the reader of a reply raised: passed on as it is.
+class TakeFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+async function* bodyPieces(body: ReadableStream<Uint8Array> | null): AsyncGenerator<string> {
+  if (!body) return;
+  const text = new TextDecoder();
+  const reader = body.getReader();
+  for (;;) {
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await reader.read();
+    } catch (e) {
+      throw new BodyFailure(e);
+    }
+    if (step.done) break;
+    yield text.decode(step.value, { stream: true });
+  }
+  const rest = text.decode();
+  if (rest) yield rest;
+}
+
+async function* onePiece(text: string): AsyncGenerator<string> {
+  yield text;
+}
+
+async function davRoute<T>(
+  auth: DavAuth,
+  method: string,
+  url: string,
+  opts: DavFetchOptions,
+  g: HttpBridges,
+  page: (req: BridgeRequest, timeoutMs: number) => Promise<T>,
+  bridged: (r: HttpReply) => Promise<T>,
+): Promise<T> {
   requireHttpAddress(url);
   const headers: Record<string, string> = {};
   if (auth) headers.authorization = basic(auth);
   for (const [k, v] of Object.entries(opts.headers ?? {})) headers[k.toLowerCase()] = v;
   const req: BridgeRequest = { method, url, headers, body: opts.body };
   const ios = httpBridge('ios', g);
-  if (ios) return ios(req);
+  if (ios) return bridged(await ios(req));
+  let answer: HttpReply;
   try {
-    return await pageFetch(req, opts.timeoutMs ?? DAV_TIMEOUT_MS);
+    return await page(req, opts.timeoutMs ?? DAV_TIMEOUT_MS);
   } catch (e) {
+    if (e instanceof TakeFailure) throw e.cause;
     const android = isTimeout(e) ? null : httpBridge('android', g);
     if (!android) throw e;
     try {
-      return await android(req);
+      answer = await android(req);
     } catch (bridgeFailure) {
       const why = failText(bridgeFailure);
       throw new Error(why === 'network-error' || why === 'bad-bridge-response' ? failText(e) || why : why);
     }
   }
+  return bridged(answer);
 }

@@ -2,24 +2,16 @@
 // cursor), the upload of one saved note (after a pull, so a newer version elsewhere becomes a conflict
 // copy instead of being overwritten), and the check of one opened note. The engine records its own
 // progress in the CloudKit record, merged into a freshly read copy.
+import type { NoteFull } from '../../db/types';
+import { noteDownWith, noteUpWith, pullThenPush, roundOutcome, type NoteUpSteps, type RoundCounts, type RoundPort, type RoundSteps } from '../../icloud-protocol/rounds';
 import { toText } from '../../sync-docs/values';
 import { saveToDiskIfChanged } from './db';
 import { icloudFailText, readIcloudConfig, saveIcloudProgress, writeIcloudConfig } from './icloud-channel';
-import { icloudMobilePull } from './icloud-pull';
-import { icloudMobilePush, type SkippedNote } from './icloud-push';
+import { icloudMobilePull, type PullResult } from './icloud-pull';
+import { icloudMobilePush, type PushResult, type SkippedNote } from './icloud-push';
 import { store } from './store';
 
-export type RoundResult = {
-  changed: boolean;
-  downloaded: number;
-  removed: number;
-  uploaded: number;
-  deleted: number;
-  skipped: SkippedNote[];
-  failed: Record<string, unknown>[];
-  cursor: number;
-  skippedBulkDeletes: number;
-};
+export type RoundResult = RoundCounts<SkippedNote, Record<string, unknown>>;
 
 const entries = (list: readonly SkippedNote[]) => list.map(({ id, title, reason }) => ({ id, title, reason }));
 
@@ -28,35 +20,32 @@ function recordFailure(e: unknown): never {
   throw e;
 }
 
+// The in-page store, pull and push under the shared rounds.
+const port: RoundPort<PullResult, PushResult> = {
+  pull: icloudMobilePull,
+  push: icloudMobilePush,
+  getNoteFull: (id) => store.getNoteFull(id),
+  appliedStates: (ids) => {
+    const out: NoteFull[] = [];
+    for (const id of ids) {
+      const n = store.getNoteFull(id);
+      if (n) out.push(n);
+    }
+    return out;
+  },
+};
+
 export async function icloudMobileSyncAll(cursor: number): Promise<RoundResult> {
   saveToDiskIfChanged();
   const resetPending = readIcloudConfig().resetToken === true;
   const since = resetPending ? 0 : Number.isFinite(cursor) && cursor > 0 ? cursor : 0;
-  let pull: Awaited<ReturnType<typeof icloudMobilePull>>;
-  let push: Awaited<ReturnType<typeof icloudMobilePush>>;
+  let steps: RoundSteps<PullResult, PushResult>;
   try {
-    pull = await icloudMobilePull();
-    // from the stored cursor: one raised by the pulled notes would count older local notes as pushed
-    push = await icloudMobilePush(since, { skipIds: pull.appliedIds, remoteDocs: pull.docs });
+    steps = await pullThenPush(port, since);
   } catch (e) {
     recordFailure(e);
   }
-  let applied = since;
-  for (const id of pull.appliedIds) {
-    const n = store.getNoteFull(id);
-    if (n && n.updatedAt > applied) applied = n.updatedAt;
-  }
-  const result: RoundResult = {
-    changed: pull.changed,
-    downloaded: pull.downloaded,
-    removed: pull.removed,
-    uploaded: push.saved,
-    deleted: push.deleted,
-    skipped: push.skipped,
-    failed: push.failed,
-    cursor: Math.max(push.cursor, applied),
-    skippedBulkDeletes: pull.skippedBulkDeletes,
-  };
+  const result: RoundResult = roundOutcome(port, since, steps);
   const skip = result.skipped.length ? ` skip:${result.skipped.length}` : '';
   saveIcloudProgress({
     lastSync: result.cursor,
@@ -87,18 +76,16 @@ export type NoteUpResult = {
 export async function icloudMobileNoteUp(noteId: string): Promise<NoteUpResult | { ok: true; uploaded: 0; cursor: 0; changed: boolean }> {
   const id = toText(noteId);
   if (!store.noteExists(id)) return { ok: true, uploaded: 0, cursor: 0, changed: false };
-  let changed = false;
-  let push: Awaited<ReturnType<typeof icloudMobilePush>>;
+  let up: NoteUpSteps<PullResult, PushResult>;
   try {
-    const pull = await icloudMobilePull();
-    changed = pull.changed;
-    const note = store.getNoteFull(id);
-    if (!note) return { ok: true, uploaded: 0, cursor: 0, changed };
-    if (pull.appliedIds.has(id)) return { ok: true, success: true, uploaded: 0, skipped: [], failed: [], cursor: 0, failedIds: [], changed };
-    push = await icloudMobilePush(0, { notes: [note], withDocs: false });
+    up = await noteUpWith(port, id);
   } catch (e) {
     recordFailure(e);
   }
+  const { pull, note, push } = up;
+  const changed = pull.changed;
+  if (!note) return { ok: true, uploaded: 0, cursor: 0, changed };
+  if (!push) return { ok: true, success: true, uploaded: 0, skipped: [], failed: [], cursor: 0, failedIds: [], changed };
   const rec = readIcloudConfig();
   const stored = typeof rec.lastSync === 'number' && Number.isFinite(rec.lastSync) ? rec.lastSync : 0;
   const others = (Array.isArray(rec.lastSkipped) ? rec.lastSkipped : []).filter((e) => !(e && typeof e === 'object' && (e as { id?: unknown }).id === id));
@@ -111,10 +98,7 @@ export async function icloudMobileNoteUp(noteId: string): Promise<NoteUpResult |
 
 // CloudKit reads no single record: a pull, which says whether it applied this note.
 export async function icloudMobileNoteDown(noteId: string): Promise<{ ok: true; updated: false } | { ok: true; updated: true; note: unknown }> {
-  const id = toText(noteId);
-  const pull = await icloudMobilePull();
-  if (!pull.appliedIds.has(id)) return { ok: true, updated: false };
-  return { ok: true, updated: true, note: store.getNoteFull(id) };
+  return { ok: true, ...(await noteDownWith(port, toText(noteId))) };
 }
 
 export const icloudMobileEngine = {

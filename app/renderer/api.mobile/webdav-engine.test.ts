@@ -7,7 +7,7 @@ import { startDevice, type Device } from '../../../e2e/webdav/hosts';
 import { store } from './store';
 import { memoryStorage, startPhoneStore, type MemoryStorage } from './store.fixture';
 import { saveNow } from './db';
-import { syncAll, syncNoteDown } from './webdav-engine';
+import { syncAll, syncNoteDown, syncNoteUp } from './webdav-engine';
 
 let dav: NodeDav;
 let desk: Device | null = null;
@@ -125,13 +125,30 @@ describe('deletions between a phone and a desktop on one folder', () => {
 });
 
 describe('settled rounds', () => {
-  it('write no image once nothing changes', { timeout: 30_000 }, async () => {
+  // A note and a tag on the server, each written more than the clock tolerance before the last round.
+  async function settle() {
     store.saveNote('p1', doc('from the phone'), 'n');
     store.addTag('red');
     await round();
     // files written within the clock tolerance of the last round are read again once
     await wait(2100);
     await round();
+  }
+
+  it('ask for the two listings and the two collection files; a single upload for one probe and its file', { timeout: 30_000 }, async () => {
+    await settle();
+    const asked = async (act: () => Promise<unknown>) => {
+      const from = dav.requests.length;
+      await act();
+      return dav.requests.slice(from).map((r) => `${r.method} ${r.path.slice(cfg.remoteDir.length + 2)}${r.headers.depth ? ` ${r.headers.depth}` : ''}`);
+    };
+    expect(await asked(round)).toEqual(['PROPFIND notes/ 1', 'PROPFIND notes/.tomb/ 1', 'GET tags.json', 'GET templates.json']);
+    store.saveNote('p1', doc('edited'), 'n');
+    expect(await asked(() => syncNoteUp(cfg, 'p1'))).toEqual(['PROPFIND notes/ 0', 'PUT notes/p1.json']);
+  });
+
+  it('write no image once nothing changes', { timeout: 30_000 }, async () => {
+    await settle();
     await saveNow();
     const writes = storage.saves.length;
     for (let i = 0; i < 2; i++) expect(await round()).toMatchObject({ changed: false, uploaded: 0, downloaded: 0 });
