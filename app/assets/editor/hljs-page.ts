@@ -91,7 +91,7 @@ function whenIdle(fn: (idle: Idle) => void): void {
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     channel.port1.close();
-    fn({ timeRemaining: () => ROOM_MS });
+    fn({ timeRemaining: () => 0, didTimeout: true });
   };
   channel.port2.postMessage(0);
 }
@@ -100,10 +100,10 @@ const g = globalThis as { hljs?: unknown; hljsReady?: Promise<void> };
 g.hljsReady = new Promise<void>((resolve) => {
   let next = 0;
   const step = (idle: Idle) => {
-    // at least one language each time, so that a page without long idle periods still gets there
-    let first = true;
-    while (next < LANGUAGES.length && (first || idle.timeRemaining() >= ROOM_MS)) {
-      first = false;
+    // a language when the idle time has room for it; one when the wait timed out, so that a page
+    // without idle periods still gets there
+    let forced = idle.didTimeout ? 1 : 0;
+    while (next < LANGUAGES.length && (forced-- > 0 || idle.timeRemaining() >= ROOM_MS)) {
       const [name, fn] = LANGUAGES[next++];
       try {
         hljs.registerLanguage(name, fn);
