@@ -307,9 +307,12 @@ export default async function main(): Promise<void> {
       + 'task); its text conversions run piece by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two '
       + 'after it. The highlighter\'s script only defines its languages; they are registered and their grammars compiled one or a few at a '
       + 'time in idle time (each up to about 10 ms), and it is announced once all are in; blocks drawn plain meanwhile are coloured then. '
-      + 'Left: the first piece\'s task after the sections before (the code the preview warmed deoptimised, the framework\'s attribute cache '
-      + 'large) took 25-60 ms in traces at load 6-40 and up to 165 ms at load 70; at load 20-70, as in these runs, frames are also late with no '
-      + 'task of 50 ms or more (one run: longest task none, longest gap 200 ms), so the gap figure follows the machine\'s load more than this code. '
+      + 'Left: the 20 MB open meets a heap of about 280 MB that the sections before leave alive after a collection (it grows by about 110 MB '
+      + 'with each 5 MB preview loaded and left; the framework editor of the references is not it, and a 2 MB preview in a fresh page leaves '
+      + 'nothing behind; not found yet): a trace of this section showed a 66 ms full collection (marking 32 ms, weak tables 23 ms) inside the '
+      + 'first piece\'s task, whose own work was 16 ms, and the last piece\'s join 15-18 ms. Opened after the preview alone, in a page at load '
+      + '4, the same open kept every task under 37 ms (first piece 36 ms, join 20 ms). At load 20-70 frames are also late with no task of 50 ms '
+      + 'or more (one run: none, and a 200 ms gap), so the gap figure follows the machine\'s load as well. '
       + 'Left to load whole, the 20 MB note\'s late batches (1 MB into 10-19 MB) are still tasks of a second or more.');
   } finally {
     await stopHost();
