@@ -8,10 +8,11 @@ import { backupPorts, initBackupHost } from './backup-host';
 import { catchUpBackup, rescheduleAutoBackup, stopAutoBackup } from './backup-schedule';
 import { afterNextAnswer, attachBridge, broadcast, detachBridge, withBridgeFragment } from './bridge/server';
 import { registerHandlers, resetRegistry, setHostPlatform } from './bridge/registry';
-import { DEFAULT_MCP_PORT, mcpPortOf, startMcpServer, stopMcpServer } from './mcp-server';
+import { startMcpServer, stopMcpServer } from './mcp-loader';
+import { DEFAULT_MCP_PORT, mcpPortOf } from './mcp-port';
 import { configFilePath, configWritesSettled, migrateFromIcloudIfNeeded, readConfig, writeConfig, type ConfigRecord } from './config';
 import { closeDb, flushDisk, getSettings, holdWrites, mcpTokenUnreadable } from './db';
-import { registerHostHandlers } from './handlers';
+import { buildListAnswerAhead, dropListAnswerAhead, registerHostHandlers } from './handlers';
 import { writeBackTokens } from './handlers/cloud';
 import { openWithSystem } from './shell/open-external';
 import { menuHandlers } from './handlers/menus';
@@ -21,7 +22,7 @@ import { findBrowser, type BrowserMode } from './shell/browser';
 import { showMessageBox } from './shell/dialogs';
 import { installInPageModal } from './shell/modal';
 import { runAccelerator, resetMenusForTest } from './shell/menu';
-import { BLANK_PATH, pageBaseUrl, startPageServer, stopPageServer } from './shell/page-server';
+import { BLANK_PATH, pageBaseUrl, startPageServer, stopPageServer, whenScriptsSent } from './shell/page-server';
 import { applyDevUserDataOverride, userDataDir } from './shell/paths';
 import { startPower, stopPower } from './shell/power';
 import { acquireSingleInstance, onSecondInstance, releaseSingleInstance } from './shell/single-instance';
@@ -46,6 +47,8 @@ export const UPDATE_CHECK_DELAY_MS = 3000;
 // meanwhile), or at the latest this long after the window opened (a locked app loads no list).
 export const STARTUP_WRITE_AFTER_LOAD_MS = 1500;
 export const STARTUP_WRITE_WAIT_MS = 4000;
+// The first window's page counts as having fetched its scripts once no file has been sent for this long.
+export const PAGE_FILES_QUIET_MS = 20;
 
 export type Scheduler = (name: string, ms: number, fn: () => void) => void;
 
@@ -153,12 +156,29 @@ function startupWriteAfterFirstLoad(): void {
   startupWriteTimer.unref?.();
 }
 
+// The first list answer is built while the first window evaluates its scripts: once the page server has
+// sent them, the host has nothing else to do until the page asks. A locked app loads no list, so none is built.
+let firstListSent = false;
+function buildFirstListAhead(): void {
+  firstListSent = false;
+  afterNextAnswer('get-all', () => (firstListSent = true));
+  void whenScriptsSent(PAGE_FILES_QUIET_MS, STARTUP_WRITE_WAIT_MS).then((sent) => {
+    if (!sent || !running || firstListSent || (pinLock?.isLocked() ?? false)) return;
+    try {
+      buildListAnswerAhead();
+    } catch (e) {
+      console.error('[db] note list not built ahead:', errorText(e));
+    }
+  });
+}
+
 function endStartupWriteHold(afterMs?: number): void {
   if (startupWriteTimer) clearTimeout(startupWriteTimer);
   startupWriteTimer = null;
   const release = releaseStartupWrite;
   releaseStartupWrite = null;
   release?.(afterMs);
+  dropListAnswerAhead();
   firstLoadDone?.();
   firstLoadDone = null;
 }
@@ -372,6 +392,7 @@ async function readyStep(): Promise<boolean> {
   }
   if (!(await openFirstWindow())) return false;
   logStep('first-window');
+  if (!(pinLock?.isLocked() ?? false)) buildFirstListAhead();
   startupWriteAfterFirstLoad();
   setupDockMenu(options.platform);
   logStep('dock');

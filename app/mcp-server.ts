@@ -10,7 +10,9 @@ export const MCP_PROTOCOL_VERSION = '2025-03-26';
 export const MCP_SERVER_INFO = Object.freeze({ name: 'ruvo-notes-mcp', version: '1.0.0' });
 export const MCP_BODY_LIMIT = 1_048_576;
 export const MCP_HOST = '127.0.0.1';
-export const DEFAULT_MCP_PORT = 9380;
+import { DEFAULT_MCP_PORT } from './mcp-port';
+
+export { DEFAULT_MCP_PORT, mcpPortOf } from './mcp-port';
 
 export type McpStatus = { running: boolean; port: number; url: string };
 // What the server reads of the note store.
@@ -161,9 +163,6 @@ async function answer(body: string, res: ServerResponse, store: McpStore): Promi
 }
 
 // ---- the one server ----
-
-// The port of a request or of the `mcpPort` setting: 9380 when missing, 0 or not a number.
-export const mcpPortOf = (value: unknown): number => Number(value) || DEFAULT_MCP_PORT;
 
 let server: Server | null = null;
 let serverPort = 0;

@@ -1,8 +1,9 @@
 // The program's version label, read from its package manifest.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { ROOT_DIR } from './app-dir';
 
-export const PACKAGE_FILE = fileURLToPath(new URL('../package.json', import.meta.url));
+export const PACKAGE_FILE = join(ROOT_DIR, 'package.json');
 
 // `appVersionLabel`, else `version`, else "" (also for a manifest that cannot be read).
 export function readVersionLabel(file: string = PACKAGE_FILE): string {

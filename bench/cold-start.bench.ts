@@ -137,13 +137,18 @@ export default async function bench(): Promise<void> {
   lines.push(`  load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`);
   lines.push(
     'Where it goes beside the reference: Chromium starts while the host reads the store file off the event loop; the host then '
-      + 'copies the whole image into the engine and checks it (at 50,000 notes: about 440 ms reading 221 MB, 360 ms copying, 50 ms '
-      + 'checking), and creates the window once both are done (about 60 ms over the DevTools pipe). The page: its scripts up to '
-      + 'domContentLoaded (about 250 ms, the editor bundle\'s evaluation about 100 ms of it), the editor\'s build (about 100 ms), '
-      + 'the note list\'s answer (built by SQLite as one packed JSON text: about 40 ms at 10,000 notes and 160 ms at 50,000, mostly '
-      + 'reading each row\'s content pages to reach the columns stored after it; parsed and unpacked by the page in about 40 and '
-      + '150 ms), then the first draw of the sidebar, the list and the home view. The start-up write goes out after the first list '
-      + 'answer, so its export no longer holds the event loop while the window loads.',
+      + 'copies the whole image into the engine and checks it (at 50,000 notes about 700-900 ms in all: reading 221 MB, copying it, '
+      + '50 ms checking), and creates the window once both are done (its DevTools set-up calls now go out together). Once the page '
+      + 'server has sent the window its scripts, the host builds the first list answer (the packed note list and the folder tree, '
+      + 'read in one pass over every row: about 40-70 ms at 10,000 notes, 150-340 ms at 50,000 depending on load) while the page '
+      + 'evaluates them (at 50,000 notes it outlasts them, and the page\'s settings request waits for the rest); '
+      + 'the request takes it unless a row changed since. The page: its scripts up to domContentLoaded (about 200-280 ms, the editor '
+      + 'bundle\'s evaluation about 100 ms of it), settings and the PIN lock, the editor\'s build (about 100 ms; the list answer now '
+      + 'arrives while it runs, so at 10,000 notes the editor is what the list waits for), then one task that takes the answer in and '
+      + 'draws (a long-task trace at 50,000 notes: about 120 ms for Chromium to hand over the 5.4 MB message, which it reads only '
+      + 'while the page is idle, JSON.parse 40-60 ms, unpacking 30-40 ms, sidebar 40 ms, list 15 ms, home view 60-75 ms), and the '
+      + 'first style, layout and paint (about 135 ms at 50,000). The same 5.4 MB fetched over HTTP instead of the socket came in only '
+      + '10-20% sooner in a side trial, so the transport was left as it is. The start-up write goes out after the first list answer.',
   );
   writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
 }

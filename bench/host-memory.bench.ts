@@ -1,9 +1,10 @@
-// Peak memory of the real host process at start-up (VmHWM of the child running app/main.ts, its window in
-// headless Chromium), at 10,000 and 50,000 fixture notes of 4 KB, beside the store's size.
+// Peak memory of the real host process at start-up (VmHWM of the child running the host bundle as
+// `npm start` does, its window in headless Chromium), at 10,000 and 50,000 fixture notes of 4 KB, beside
+// the store's size.
 // Target: peak <= 100 MB + 2.5x the store file. Each run starts the host twice on a fresh copy of the store:
 // the first start also runs the one-time migrations (each behind a guard copy), the second is an ordinary start.
 // A start counts as settled once the page has drawn, the start-up write has landed and the process has idled.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -51,7 +52,7 @@ async function hostStart(root: string): Promise<number> {
   const file = join(dataDir, 'davidodev.db');
   const before = inode(file);
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist', 'host', 'main.js')], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -112,9 +113,14 @@ const NOTES = [
   'open, each image as soon as its bytes are written; the start-up write goes out once the first list answer has left.',
   'A first start also runs the one-time migrations, each behind a guard copy that writes the store again; they wait until',
   'the first list answer has left (that answer is packed JSON text built by the store: about 0.05x the store).',
+  'The fixed part: Node itself about 39 MB, the TypeScript loader the host runs under (tsx, whose hooks run in a thread',
+  'of their own) about 37 MB, the host modules loaded at start about 20-25 MB, the rest the page server, the DevTools pipe',
+  'and the engine. The MCP server (with the editor\'s tool code), the AI client and the HTTP client load when first used;',
+  'the HTTP client still loads during start-up, for the releases check the page makes once it has drawn.',
 ];
 
 export default async function bench(): Promise<void> {
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'ignore' });
   const emptyDb = await seedStore(0);
   let base: number;
   try {

@@ -18,7 +18,8 @@ import { holdPort } from './rig/port-lock';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const MAIN = join(ROOT, 'app', 'main.ts');
+// what `npm start` runs: the host bundle the test set-up builds
+const MAIN = join(ROOT, 'dist', 'host', 'main.js');
 
 type Host = { child: ChildProcess; out: () => string; exit: Promise<number | null> };
 const temps: string[] = [];
@@ -35,7 +36,7 @@ function host(dataDir: string, args: string[] = [], opts: { browser?: boolean; c
   const env: NodeJS.ProcessEnv = { ...process.env, RUVO_PREVIEW_USER_DATA: dataDir, RUVO_TEST_KEYRING_FILE: join(dataDir, '..', 'keyring.json'), ...opts.env };
   if (opts.browser) env.RUVO_TEST_BROWSER = 'headless';
   else env.PATH = join(dataDir, 'no-bin');
-  const child = spawn(process.execPath, ['--import', TSX, opts.script ?? MAIN, ...args], { cwd: opts.cwd ?? ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...(opts.script ? ['--import', TSX, opts.script] : [MAIN]), ...args], { cwd: opts.cwd ?? ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let out = '';
   child.stdout!.on('data', (d) => (out += d));

@@ -96,6 +96,28 @@ async function buildPhone(quiet) {
   }
 }
 
+// The host as one ES module (and the chunks its lazy imports load) in dist/host/: packages stay in
+// node_modules, and `npm start` runs it with plain node, without a TypeScript loader.
+export const hostDir = join(distDir, 'host');
+export const hostEntry = join(hostDir, 'main.js');
+
+async function buildHost(quiet) {
+  rmSync(hostDir, { recursive: true, force: true });
+  await build({
+    entryPoints: [join(root, 'app', 'main.ts')],
+    outdir: hostDir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    define: { HOST_BUNDLE: 'true' },
+    logLevel: quiet ? 'error' : 'warning',
+  });
+}
+
 export async function buildAll({ quiet = false } = {}) {
   mkdirSync(distDir, { recursive: true });
   // Entries whose source is not in this tree yet are skipped with a warning, so one missing file never blocks the rest.
@@ -119,6 +141,7 @@ export async function buildAll({ quiet = false } = {}) {
     cpSync(join(root, from), join(distDir, to), { recursive: true });
   }
   await buildPhone(quiet);
+  await buildHost(quiet);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,12 +1,12 @@
-// Builds the pages, then runs the host process.
+// Builds the pages and the host, then runs the host process.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildAll } from './build.mjs';
+import { buildAll, hostEntry } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 await buildAll({ quiet: true });
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'main.ts'), ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [hostEntry, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

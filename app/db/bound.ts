@@ -12,6 +12,11 @@ export const DESKTOP_WELCOME_TITLE = '欢迎使用Velmora笔记';
 // Folders made by "create-folder" before any note lies in them; kept for the life of the process.
 export const createdFolders = new Set<string>();
 
+// Names the folders made that way as they are now.
+export function createdFoldersKey(): string {
+  return [...createdFolders].join('\n');
+}
+
 export const desktopPort: StorePort = {
   all: (sql, params) => queryAll(sql, params as never),
   one: (sql, params) => queryOne(sql, params as never),

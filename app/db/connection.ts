@@ -133,9 +133,19 @@ export function inTransaction<T>(fn: () => T): T {
   return getDb().transaction(fn)();
 }
 
+// Numbers each handle installed, for `rowsStamp`.
+let handleSerial = 0;
+
+// Names the store's rows as they are now: another handle or any row changed since gives another stamp.
+export function rowsStamp(): string {
+  getDb();
+  return `${handleSerial}:${changeCount()}`;
+}
+
 // Installs a freshly opened handle (opening and reload).
 export function attachDb(next: Database): void {
   db = next;
+  handleSerial++;
   statements = new Map();
   writtenChanges = -1;
 }
@@ -307,7 +317,8 @@ function openTempSync(tmp: string): number {
 // and the change count of the database at the export. Nothing else keeps an image.
 let held: { gen: number; changes: number; bytes: Uint8Array } | null = null;
 
-function changeCount(): number {
+// Rows changed through this handle since it was opened.
+export function changeCount(): number {
   return (prepared('SELECT total_changes() AS n').get() as { n: number }).n;
 }
 

@@ -1,5 +1,5 @@
 // The note store: every operation under its own name.
-export { PERSIST_DEBOUNCE_MS, localDbPath, saveToDisk, saveToDiskIfChanged, flushDisk, holdWrites, persistNow, persistSettled, queryAll, queryOne, runSql } from './connection';
+export { PERSIST_DEBOUNCE_MS, localDbPath, rowsStamp, saveToDisk, saveToDiskIfChanged, flushDisk, holdWrites, persistNow, persistSettled, queryAll, queryOne, runSql } from './connection';
 export type { PersistOptions } from './connection';
 export { initDb, reloadDb, closeDb } from './open';
 export type { OpenOptions } from './open';
@@ -11,6 +11,7 @@ export {
   getAllNotesFull,
   getAllNotesJson,
   getAllNotesPackedJson,
+  getNoteListAndFolders,
   getNoteSyncStates,
   listNoteSyncStates,
   getNoteFull,
@@ -27,6 +28,7 @@ export {
   moveNote,
   updateNoteMeta,
 } from './notes';
+export { createdFoldersKey } from './bound';
 export {
   MAX_VERSIONS_PER_NOTE,
   VERSION_MIN_GAP_MS,

@@ -1,7 +1,8 @@
 // Note records and operations of the desktop store: the shared operations (`ops/notes.ts`) bound to its
 // engine, the whole-store JSON for uploads, and the import of new notes.
 import { execSql, inTransaction, queryAll, saveToDisk } from './connection';
-import { desktop } from './bound';
+import { createdFolders, desktop } from './bound';
+import { folderOfNoteId, folderTree, type FolderNode } from './rules';
 import type { NoteSyncState } from './types';
 import { dropVersionsOfNote } from './versions';
 
@@ -81,6 +82,20 @@ const SUMMARY_VALUES = `json_array(id, COALESCE(title, ''),
 export function getAllNotesPackedJson(): string {
   const rows = queryAll<{ j: string | null }>(`SELECT json_group_array(${SUMMARY_VALUES} ORDER BY updatedAt DESC) AS j FROM notes`)[0]?.j;
   return `{"packedRows":${JSON.stringify(SUMMARY_FIELDS)},"values":${rows ?? '[]'}}`;
+}
+
+// The note list as `getAllNotesPackedJson` and the folder tree as `getFolders` answer them, read in one pass
+// over the rows (each pass reads every row's content pages to reach the columns stored after it).
+export function getNoteListAndFolders(): { notes: string; folders: FolderNode[] } {
+  const row = queryAll<{ j: string | null; ids: string | null }>(
+    `SELECT json_group_array(${SUMMARY_VALUES} ORDER BY updatedAt DESC) AS j, json_group_array(id) FILTER (WHERE deleted = 0) AS ids FROM notes`,
+  )[0];
+  const ids = JSON.parse(row?.ids ?? '[]') as unknown[];
+  const folders = ids.map((id) => folderOfNoteId(String(id))).filter(Boolean);
+  return {
+    notes: `{"packedRows":${JSON.stringify(SUMMARY_FIELDS)},"values":${row?.j ?? '[]'}}`,
+    folders: folderTree([...folders, ...createdFolders]),
+  };
 }
 
 // Inserts a new note (never a replacement). Snapshots left under the id by a note deleted

@@ -1,5 +1,4 @@
 // The AI assistant's host requests: the profiles store, and the chat and model-list proxy.
-import { aiChat, listAiModels } from '../ai-proxy';
 import type { Handlers } from '../bridge/registry';
 import { saveAiProfiles } from '../db';
 import { record } from '../bridge/args';
@@ -13,7 +12,8 @@ export function aiHandlers(sync: SyncTriggers): Handlers {
       fire(() => sync.triggerSyncAll());
       return saved;
     },
-    'ai-chat': (_ctx, request) => aiChat(request),
-    'ai-list-models': (_ctx, request) => listAiModels(request),
+    // the AI client is loaded with the first request
+    'ai-chat': async (_ctx, request) => (await import('../ai-proxy')).aiChat(request),
+    'ai-list-models': async (_ctx, request) => (await import('../ai-proxy')).listAiModels(request),
   };
 }

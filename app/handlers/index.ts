@@ -7,6 +7,7 @@ import { cloudHandlers } from './cloud';
 import { fileHandlers, type FileShell } from './files';
 import { mcpHandlers } from './mcp';
 import { noteHandlers, type NoteHandlerOptions } from './notes';
+export { buildListAnswerAhead, dropListAnswerAhead } from './notes';
 import { syncHandlers } from './sync';
 import type { SyncTriggers } from './sync-triggers';
 import { updaterHandlers } from './updater';

@@ -1,6 +1,7 @@
 // The local MCP server's requests: start (answered once it listens or failed), stop and status.
 import type { Handlers } from '../bridge/registry';
-import { getMcpStatus, mcpPortOf, startMcpServer, stopMcpServer } from '../mcp-server';
+import { mcpStatus as getMcpStatus, startMcpServer, stopMcpServer } from '../mcp-loader';
+import { mcpPortOf } from '../mcp-port';
 import { errorText, record } from '../bridge/args';
 
 export type McpHandlerOptions = { storeBuild?: boolean };

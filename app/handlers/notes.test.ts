@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonAnswer } from '../bridge/packed';
 import { dispatch, filledChannels, registryChannels, resetRegistry } from '../bridge/registry';
-import { addTag, closeDb, flushDisk, getAllNotes, getNoteVersions, getTags, localDbPath, saveNote } from '../db';
+import { addTag, closeDb, flushDisk, getAllNotes, getFolders, getNoteVersions, getTags, localDbPath, saveNote } from '../db';
 import { closeTempStore, openTempStore } from '../db/extras.fixture';
 import { cloudHandlers } from './cloud';
 import { registerHostHandlers } from './index';
 import { mcpHandlers } from './mcp';
-import { appVersion } from './notes';
+import { appVersion, buildListAnswerAhead } from './notes';
 import { syncHandlers } from './sync';
 
 const ctx = { sender: { id: 1, window: null } };
@@ -225,14 +225,23 @@ describe('answers', () => {
       ['object-tags', 'x', '{"a":1}', null, 2, 1_700_000_000_004],
       ['null-tags', 'y', null, 0, 1, null],
       ['real-time', 'z', '[1, "mixed"]', 1, 0, 1_700_000_000_005.5],
+      ['f/a/kept', 'in a folder', '[]', 0, 1, 1_700_000_000_006],
+      ['g/trashed', 'in a trashed folder', '[]', 1, 1, 1_700_000_000_007],
+      ['h/odd-flag', 'deleted unset', '[]', null, 1, 1_700_000_000_008],
     ];
     for (const [id, title, tags, flag, synced, time] of rows) {
       execSql('INSERT INTO notes (id, content, title, tags, starred, pinned, quick, deleted, createdAt, updatedAt, synced, sync_rev) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
         id, '<p>x</p>', title, tags, flag, flag, flag, flag, time, time, synced, time,
       ] as never);
     }
-    const sent = (await call('get-all')).notes;
+    const all = await call('get-all');
+    const sent = all.notes;
     expect(sent).toEqual(getAllNotes());
+    expect(all.folders).toEqual(getFolders());
+    const paths = all.folders.map((f: { path: string }) => f.path);
+    expect(paths).toContain('f');
+    expect(paths).not.toContain('g');
+    expect(paths).not.toContain('h');
     const times = sent.map((n: { updatedAt: number }) => n.updatedAt);
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(sent.find((n: { id: string }) => n.id === 'bad-tags')).toMatchObject({ title: '坏标签', tags: [], starred: true, synced: true });
@@ -246,6 +255,28 @@ describe('answers', () => {
     expect((await call('get-all')).folders).toEqual(tree);
     flushDisk();
     expect(readFileSync(localDbPath()).equals(bytes)).toBe(true);
+  });
+
+  // built ahead at start-up, the answer must still be what the store holds at the request
+  it.each<[string, () => Promise<unknown> | unknown, (all: any) => void]>([
+    ['nothing changed', () => {}, (all) => expect(all.notes.map((n: { id: string }) => n.id)).toContain('n1')],
+    ['a note saved', () => saveNote('n2', '<!doctype ruvo><p>two</p>', 'Two'), (all) => expect(all.notes[0]).toMatchObject({ id: 'n2', title: 'Two' })],
+    ['a note trashed', () => call('delete-note', { id: 'n1' }), (all) => expect(all.notes.find((n: { id: string }) => n.id === 'n1').deleted).toBe(true)],
+    ['a folder made', () => call('create-folder', { name: 'made-after', parent: '' }), (all) => expect(all.folders).toContainEqual({ name: 'made-after', path: 'made-after', children: [] })],
+    ['a tag added', () => addTag('Home'), (all) => expect(all.tags.map((t: { name: string }) => t.name)).toEqual(['Work', 'Home'])],
+    ['a setting saved', () => call('save-settings', { theme: 'dark' }), (all) => expect(all.settings.theme).toBe('dark')],
+    ['the store reopened on a replaced file', async () => {
+      const { getDb, attachDb } = await import('../db/connection');
+      const copy = new (getDb().constructor as any)(getDb().serialize());
+      copy.prepare("UPDATE notes SET title = 'Replaced' WHERE id = 'n1'").run();
+      attachDb(copy);
+    }, (all) => expect(all.notes.find((n: { id: string }) => n.id === 'n1').title).toBe('Replaced')],
+  ])('"get-all" built ahead answers the store as it is at the request: %s', async (_what, change, check) => {
+    buildListAnswerAhead();
+    await change();
+    const all = await call('get-all');
+    check(all);
+    expect(all).toEqual(await call('get-all'));
   });
 
   it('every channel of a part not built yet answers not-available', async () => {

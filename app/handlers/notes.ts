@@ -13,7 +13,7 @@ import {
   deleteTag,
   deleteTemplate,
   emptyTrash,
-  getAllNotesPackedJson,
+  getNoteListAndFolders,
   getFolders,
   getNoteVersionContent,
   getNoteVersions,
@@ -26,6 +26,8 @@ import {
   renameNote,
   renameTag,
   rollbackToVersion,
+  createdFoldersKey,
+  rowsStamp,
   saveNote,
   saveSettings,
   searchNoteIds,
@@ -49,6 +51,38 @@ export function appVersion(file: string = PACKAGE_FILE): string {
   return readVersionLabel(file) || '0.0.0';
 }
 
+// The parts of the note list's answer that read every note row: the list and the folder tree.
+type ListRows = { stamp: string; notes: string; folders: string };
+
+// The rows and the folders made without a note as they are now; another stamp means another answer.
+const listStamp = () => `${rowsStamp()}|${createdFoldersKey()}`;
+
+const readListRows = (): ListRows => {
+  const stamp = listStamp();
+  const { notes, folders } = getNoteListAndFolders();
+  return { stamp, notes, folders: JSON.stringify(folders) };
+};
+
+// Those parts built ahead of the request (start-up builds them while the first window evaluates its
+// scripts); taken once, and only while nothing they were read from has changed.
+let ahead: ListRows | null = null;
+
+export function buildListAnswerAhead(): void {
+  ahead = null;
+  ahead = readListRows();
+}
+
+export function dropListAnswerAhead(): void {
+  ahead = null;
+}
+
+function listAnswerText(): string {
+  const built = ahead;
+  ahead = null;
+  const rows = built && built.stamp === listStamp() ? built : readListRows();
+  return `{"notes":${rows.notes},"tags":${JSON.stringify(getTags())},"folders":${rows.folders},"settings":${JSON.stringify(getSettings())}}`;
+}
+
 export function noteHandlers(sync: SyncTriggers, opts: NoteHandlerOptions = {}): Handlers {
   const noteUp = (id: string) => fire(() => sync.triggerNoteUp(id));
   const syncAll = () => fire(() => sync.triggerSyncAll());
@@ -57,10 +91,7 @@ export function noteHandlers(sync: SyncTriggers, opts: NoteHandlerOptions = {}):
     'get-app-version': () => appVersion(opts.packageFile),
     'is-mas': () => opts.isMas === true,
     // The note list goes as JSON text built by the store, packed; the page's bridge unpacks it.
-    'get-all': () => {
-      const rest = JSON.stringify({ tags: getTags(), folders: getFolders(), settings: getSettings() }).slice(1);
-      return new JsonAnswer(`{"notes":${getAllNotesPackedJson()},${rest}`, ['notes']);
-    },
+    'get-all': () => new JsonAnswer(listAnswerText(), ['notes']),
     'read-note': (_ctx, id) => readNote(text(id)),
     'search-notes': (_ctx, query) => searchNoteIds(query),
     'save-note': (_ctx, data) => {

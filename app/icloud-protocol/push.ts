@@ -262,6 +262,9 @@ export async function pushWith(port: PushPort, cursor: unknown, opts: PushOption
   let next = since;
   let mapChanged = false;
   port.together(() => {
+    // a side whose transaction fails runs this again without one
+    failedIds.length = 0;
+    next = since;
     for (const { id, rec } of records) {
       if (failedNames.has(rec.name)) {
         failedIds.push(id);

@@ -3,8 +3,8 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_DIR } from '../app-dir';
 import { appInfo } from '../app-info';
 import { resourcesDir, userDataDir } from '../shell/paths';
 import { shortenedTimeout } from '../sync-timeouts';
@@ -28,7 +28,7 @@ export const LINE_CHUNK_CHARS = 64 * 1024;
 export const WORKER_LINE_BYTES = 64 * 1024;
 
 const BUNDLE_EXECUTABLE = join('Velmora.app', 'Contents', 'MacOS', 'davidodev-cloudkit');
-const MODULES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+const MODULES_DIR = APP_DIR;
 
 // The `icloud` section of config.json; the bridge reads `helperPath`, `container`, `zone` and `stateDir`.
 export type IcloudSection = { helperPath?: unknown; container?: unknown; zone?: unknown; stateDir?: unknown; [key: string]: unknown };

@@ -4,9 +4,9 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ROOT_DIR } from '../app-dir';
 
-export const DEFAULT_PAGE_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'dist');
+export const DEFAULT_PAGE_ROOT = join(ROOT_DIR, 'dist');
 
 // The empty page a new window starts on before its own page is loaded.
 export const BLANK_PATH = '/__shell/blank';
@@ -34,6 +34,10 @@ const TYPES: Record<string, string> = {
 
 let server: Server | null = null;
 let sockets = new Set<Socket>();
+// Responses being sent, the time the last one began or ended, and the scripts sent, for `whenScriptsSent`.
+let sending = 0;
+let lastActivity = 0;
+let scriptsSent = 0;
 
 function portOf(s: Server): number {
   const a = s.address();
@@ -90,6 +94,14 @@ function handle(root: string, req: IncomingMessage, res: ServerResponse): void {
     'X-Content-Type-Options': 'nosniff',
   });
   if (req.method === 'HEAD') return void res.end();
+  sending++;
+  lastActivity = performance.now();
+  const script = /\.m?js$/i.test(file);
+  res.once('close', () => {
+    sending--;
+    if (script) scriptsSent++;
+    lastActivity = performance.now();
+  });
   const stream = createReadStream(file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
@@ -112,6 +124,23 @@ export async function startPageServer(opts: { root?: string } = {}): Promise<Ser
   });
   server = s;
   return s;
+}
+
+// True once a script has been sent after this call and then no file has been in flight for `quietMs` (a
+// page that has fetched the scripts it asked for); false when that has not happened within `giveUpMs`.
+export function whenScriptsSent(quietMs: number, giveUpMs: number): Promise<boolean> {
+  const before = scriptsSent;
+  const end = performance.now() + giveUpMs;
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = performance.now();
+      if (scriptsSent > before && sending === 0 && now - lastActivity >= quietMs) return resolve(true);
+      if (now >= end) return resolve(false);
+      const wait = scriptsSent > before && sending === 0 ? quietMs - (now - lastActivity) : quietMs;
+      setTimeout(check, Math.max(1, wait)).unref?.();
+    };
+    check();
+  });
 }
 
 export function pageServer(): Server | null {

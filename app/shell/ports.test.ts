@@ -9,7 +9,7 @@ import { findBrowser } from './browser';
 import { showMessageBox, showOpenDialog, showSaveDialog, zenityMessageArgs } from './dialogs';
 import { httpFetch, resetHttpClient } from './http';
 import { openExternal, openWithSystem } from './open-external';
-import { BLANK_PATH, pageBaseUrl, pageServer, resolveUnderRoot, startPageServer, stopPageServer } from './page-server';
+import { BLANK_PATH, pageBaseUrl, pageServer, resolveUnderRoot, startPageServer, stopPageServer, whenScriptsSent } from './page-server';
 import { until } from '../../e2e/rig';
 import { clockJumpCheck, parseLogindLine, type PowerEvent } from './power';
 
@@ -227,5 +227,19 @@ describe('page server', () => {
     expect((await get('/../secret.txt')).status).toBe(404);
     expect((await get('/nope.js')).status).toBe(404);
     expect((await get(BLANK_PATH + '?w=1')).status).toBe(200);
+  });
+
+  it('tells when a page has fetched its scripts: not on other files, not on scripts sent before it was asked, not at all after a while', async () => {
+    await get('/editor/a.js');
+    // the server counts a file once its response has closed, a moment after the client has it
+    await new Promise((r) => setTimeout(r, 30));
+    let settled: boolean | null = null;
+    const waiting = whenScriptsSent(20, 2000).then((v) => (settled = v));
+    await get('/');
+    await new Promise((r) => setTimeout(r, 80));
+    expect(settled).toBeNull();
+    await get('/editor/a.js');
+    expect(await waiting).toBe(true);
+    expect(await whenScriptsSent(20, 60)).toBe(false);
   });
 });

@@ -303,12 +303,16 @@ async function wire(win: ShellWindow, target: PageTarget): Promise<void> {
     else emit(win, 'close-requested');
     return false;
   });
-  await Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), s.send('Inspector.enable').catch(() => {})]);
-  const tree = await s.send('Page.getFrameTree');
-  win.mainFrame = tree.frameTree?.frame?.id ?? null;
-  await s.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-  await s.send('Page.addScriptToEvaluateOnNewDocument', { source: shellScript(keyBindings), worldName: WORLD });
-  await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  // sent together: the page's session runs them in this order, all before any later navigation
+  await Promise.all([
+    s.send('Page.enable'),
+    s.send('Runtime.enable'),
+    s.send('Inspector.enable').catch(() => {}),
+    s.send('Page.getFrameTree').then((tree: any) => (win.mainFrame = tree.frameTree?.frame?.id ?? null)),
+    s.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD }),
+    s.send('Page.addScriptToEvaluateOnNewDocument', { source: shellScript(keyBindings), worldName: WORLD }),
+    s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+  ]);
 }
 
 const CALL_TIMEOUT_MS = 5000;

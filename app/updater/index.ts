@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, chmodSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ROOT_DIR } from '../app-dir';
 import { appInfo } from '../app-info';
 import { openWithSystem } from '../shell/open-external';
 import { userDataDir } from '../shell/paths';
@@ -84,7 +84,7 @@ export type UpdaterConfig = {
   now: () => number;
 };
 
-const PACKAGE_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json');
+const PACKAGE_FILE = join(ROOT_DIR, 'package.json');
 
 function defaults(): UpdaterConfig {
   return {

@@ -1,7 +1,8 @@
 // Application menu, dock menu, jump list and tray. Their own job: bring a main window back, open another
 // one, open sticky notes. No item reloads a page (a reload would bypass the close question).
 import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_DIR } from '../app-dir';
 import {
   createTray,
   menuItemById,
@@ -18,7 +19,7 @@ import { createStickyWindow } from './sticky';
 import { mainWindows, quitApp } from './lifecycle';
 
 export const DEVTOOLS_ID = 'view-developer-tools';
-export const APP_ICON = fileURLToPath(new URL('../assets/app-icon.png', import.meta.url));
+export const APP_ICON = join(APP_DIR, 'assets', 'app-icon.png');
 
 const run = (what: string, p: Promise<unknown>) => void p.catch((e) => console.error(`[menu] ${what} failed:`, e instanceof Error ? e.message : e));
 
