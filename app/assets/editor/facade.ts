@@ -104,6 +104,9 @@ export function documentLoading(editor: Editor | null | undefined): boolean {
 // Puts the parsed pieces into the editor; with `last`, the load ends with them.
 function insertParsed(job: Job, last: boolean): void {
   const view = job.editor.view;
+  // a selection the reader has just made and the view has not read yet is read first: the change's
+  // selection sync would otherwise put the earlier one back
+  (view as unknown as { domObserver?: { flush?: () => void } }).domObserver?.flush?.();
   const tr = loadMeta(view.state.tr);
   const nodes: PMNode[] = [];
   for (const f of job.parsed) f.forEach((n) => void nodes.push(n));
