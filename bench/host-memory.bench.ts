@@ -113,10 +113,10 @@ const NOTES = [
   'open, each image as soon as its bytes are written; the start-up write goes out once the first list answer has left.',
   'A first start also runs the one-time migrations, each behind a guard copy that writes the store again; they wait until',
   'the first list answer has left (that answer is packed JSON text built by the store: about 0.05x the store).',
-  'The fixed part: Node itself about 39 MB, the TypeScript loader the host runs under (tsx, whose hooks run in a thread',
-  'of their own) about 37 MB, the host modules loaded at start about 20-25 MB, the rest the page server, the DevTools pipe',
-  'and the engine. The MCP server (with the editor\'s tool code), the AI client and the HTTP client load when first used;',
-  'the HTTP client still loads during start-up, for the releases check the page makes once it has drawn.',
+  'The fixed part: Node itself about 39 MB, the host bundle (run with plain node, as `npm start` does; under the',
+  'TypeScript loader the same host took about 37 MB more) and the modules loaded at start, the page server, the DevTools',
+  'pipe and the engine. The MCP server (with the editor\'s tool code), the AI client and the HTTP client load when first',
+  'used; the HTTP client still loads during start-up, for the releases check the page makes once it has drawn.',
 ];
 
 export default async function bench(): Promise<void> {

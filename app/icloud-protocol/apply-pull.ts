@@ -144,6 +144,8 @@ export function applyPullWith<C extends PulledCollection>(port: PullPort<C>, col
       store.applyRemoteScope(r.id, false, step.at);
       local.set(r.id, { ...l!, synced: false, syncRev: step.at });
       out.changed = true;
+    } else if (step.kind === 'outlived') {
+      if (map.delete(r.id)) mapChanged = true;
     } else if (step.kind === 'announce-again') {
       store.setNoteSyncRev(r.id, 0);
       local.set(r.id, { ...l!, syncRev: 0 });
@@ -160,6 +162,8 @@ export function applyPullWith<C extends PulledCollection>(port: PullPort<C>, col
       if (step.conflict && mine) {
         const copy = store.createConflictCopy(mine, port.device());
         if (mine.deleted) store.deleteNote(copy.id);
+        // The copy of a this-device-only text stays on this device.
+        if (mine.synced === false) store.applyRemoteScope(copy.id, false, 0);
       }
       if (step.take) apply(r);
       const kept = step.conflict && mine ? trashMoveKept(mine, r) : null;

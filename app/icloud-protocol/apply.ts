@@ -60,6 +60,9 @@ export type RecordStep =
   | { kind: 'skip' }
   // no local note: the record is inserted
   | { kind: 'insert' }
+  // the record is a version a deletion known here removed, the local note is newer than that deletion:
+  // it stays as it is and goes up again (no pushed entry), since the cloud holds the removed version
+  | { kind: 'outlived' }
   // another device switched the note to this device only at `at`
   | { kind: 'scope-off'; at: number }
   // this device's switch to this device only was saved over by a device that had not seen it: it is
@@ -94,6 +97,7 @@ export function recordStep(r: RemoteNote, l: LocalState | undefined, ctx: Record
   if (scopeOn && !(base > 0 && ts > base)) {
     return base > 0 && ts < base && isPushed(ctx.pushedBefore, r.id, base) ? { kind: 'announce-again' } : { kind: 'skip' };
   }
+  if (!scopeOn && ctx.deletedSince(r.id, ts) && !ctx.deletedSince(r.id, l.updatedAt)) return { kind: 'outlived' };
   // The cloud holds a version older than the one this device last exchanged with it: another device
   // saved over it without having seen it, so the version here is a conflict too. So is another
   // device's version stamped with the same millisecond as this one.
@@ -101,6 +105,13 @@ export function recordStep(r: RemoteNote, l: LocalState | undefined, ctx: Record
   let conflict = base > 0 && l.updatedAt !== ts && ((l.updatedAt > base && ts > base) || overwritten);
   let mine: NoteFull | null = null;
   if (base > 0 && l.updatedAt === ts) {
+    mine = ctx.full(r.id);
+    conflict = !!mine && !sameVersion(mine, r);
+  }
+  // A this-device-only note's text never went up (its marker is blank), edits made before the marker
+  // went out included: brought back on by another device's version, it stays as a conflict copy unless
+  // it is that version.
+  if (scopeOn && !conflict && !mine) {
     mine = ctx.full(r.id);
     conflict = !!mine && !sameVersion(mine, r);
   }
@@ -118,8 +129,8 @@ export function trashMoveKept(mine: NoteFull, r: RemoteNote): NoteFull | null {
 // What a deletion (with its time, or null when none is known) does to the local note:
 // - 'none': no local note, or one already kept against a deletion in this pull;
 // - 'newer': edited after the deletion; it stays (a record the cloud removed no longer counts as pushed);
-// - 'keep': changed here since its last exchange with the cloud; it stays, raised above the deletion
-//   (`keptTime`), and goes up with the next push;
+// - 'keep': changed here since its last exchange with the cloud; it stays, raised just above the
+//   deletion (`keptTime`), and goes up with the next push;
 // - 'remove': removed without a new tombstone.
 export type RemovalStep = 'none' | 'newer' | 'keep' | 'remove';
 
@@ -129,7 +140,9 @@ export function removalStep(l: LocalState | undefined, deletedAt: number | null,
   return l.updatedAt > l.syncRev ? 'keep' : 'remove';
 }
 
-export const keptTime = (now: number, deletedAt: number | null): number => Math.max(now, (deletedAt ?? 0) + 1);
+// Just past the deletion, so that a change another device made after the deletion and before this pull
+// stays the newer one (and meets this version as a conflict); now when the deletion's time is unknown.
+export const keptTime = (now: number, deletedAt: number | null): number => (deletedAt === null ? now : deletedAt + 1);
 
 // A record deletion carries no time of its own: the tombstone of the same id (this pull's document,
 // else the cache) gives it.

@@ -348,6 +348,25 @@ describe('saves that cross in the cloud', () => {
     expect(await a.note(x)).toMatchObject({ synced: false, content: '<p>edited on A</p>' });
   });
 
+  it('edits kept against a deletion do not outrank an edit made elsewhere after the deletion that they save over unseen', async () => {
+    const [a, b, c] = await devices('a', 'b', 'c');
+    const x = await created(a, 'Plan', '<p>base</p>');
+    for (const d of [a, b, c]) await d.call('round');
+    await b.store('saveNote', x, '<p>edited on B before the deletion</p>', 'Plan');
+    await a.store('deleteNote', x, true);
+    await a.call('round');
+    await new Promise((r) => setTimeout(r, 5));
+    await c.store('saveNote', x, '<p>edited on C after the deletion</p>', 'Plan');
+    holdPush(b);
+    const round = b.call('round');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await c.call('up', x)).toMatchObject({ uploaded: 1 });
+    await round;
+    world.faults([]);
+    for (const d of [c, b, a, c, b, a]) await d.call('round');
+    for (const d of [a, b, c]) expect((await contents(d)).filter((t) => t.includes('edited'))).toEqual(['<p>edited on B before the deletion</p>', '<p>edited on C after the deletion</p>']);
+  });
+
   it('a version older than a deletion made here does not come back with the round that sends the deletion', async () => {
     const [a, b] = await devices('a', 'b');
     const x = await created(a, 'Gone', '<p>base</p>');

@@ -481,10 +481,11 @@ describe('the pull position follows the database file', () => {
 });
 
 describe('a remote deletion keeps local edits', () => {
-  it.each<[string, (o: OtherClient) => Promise<unknown>]>([
-    ['through the tombstone document', (o) => o.push({ docs: { tombs: { x: 600, y: 600 } } })],
-    ['as a bare record deletion', (o) => o.push({ delete: [n('x')], docs: { tombs: { y: 600 } } })],
-  ])('%s', async (_label, remove) => {
+  // Raised just past a known deletion; to now when the deletion's time is unknown.
+  it.each<[string, (o: OtherClient) => Promise<unknown>, number | 'now']>([
+    ['through the tombstone document', (o) => o.push({ docs: { tombs: { x: 600, y: 600 } } }), 601],
+    ['as a bare record deletion', (o) => o.push({ delete: [n('x')], docs: { tombs: { y: 600 } } }), 'now'],
+  ])('%s', async (_label, remove, raised) => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     seed(note('x', 500, { syncRev: 400, content: '<p>edited here</p>' }), note('y', 400, { syncRev: 400 }));
     const o = other();
@@ -495,11 +496,39 @@ describe('a remote deletion keeps local edits', () => {
     const r = await icloudPull(icfg());
     const kept = db.getNoteFull('x')!;
     expect(kept.content).toBe('<p>edited here</p>');
-    expect(kept.updatedAt).toBeGreaterThanOrEqual(Math.max(before, 601));
+    if (raised === 'now') expect(kept.updatedAt).toBeGreaterThanOrEqual(before);
+    else expect(kept.updatedAt).toBe(raised);
     expect(db.getNoteFull('y')).toBeNull();
     expect(r.appliedIds.has('x')).toBe(false);
     expect(info).toHaveBeenCalledWith('[icloud] Kept local edits of a note deleted elsewhere:', 'x');
     expect(icloudHasDirtyNotes(icfg())).toBe(true);
+  });
+
+  // The zone holds x at T + 500 from a device that had not seen the deletion at T + 600; x here is at T + 700.
+  it.each<[string, number, boolean]>([
+    ['changed here since its last exchange, the deletion in the same pull', T + 300, false],
+    ['sent from here, then saved over by the older version, the deletion in the same pull', T + 700, false],
+    ['sent from here, then saved over by the older version, the deletion known from an earlier pull', T + 700, true],
+  ])('a version older than the deletion leaves the later version here on its note, which goes up again (%s)', async (_label, base, earlier) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    seed(note('x', T + 700, { syncRev: base, title: 'Plan', content: '<p>after the deletion</p>' }));
+    const o = other();
+    await icloudPull(icfg());
+    writePushedMap(new Map([['x', base]]));
+    const older = note('x', T + 500, { title: 'Plan', content: '<p>before the deletion</p>' });
+    if (earlier) {
+      await o.push({ docs: { tombs: { x: T + 600 } } });
+      await icloudPull(icfg());
+      await o.push({ notes: [older] });
+    } else {
+      await o.push({ notes: [older], docs: { tombs: { x: T + 600 } } });
+    }
+    const r = await icloudPull(icfg());
+    expect(r.appliedIds.has('x')).toBe(false);
+    expect(db.getAllNotesFull().map((x) => [x.id, x.content, x.updatedAt])).toEqual([['x', '<p>after the deletion</p>', T + 700]]);
+    expect(icloudHasDirtyNotes(icfg())).toBe(true);
+    await icloudPush(icfg(), T + 700);
+    expect(names(pushed(rec.requests('push').length - 1).notes)).toEqual([n('x')]);
   });
 
   it('51 bare deletions in one pull remove nothing, 50 are applied', async () => {
@@ -519,6 +548,19 @@ describe('a remote deletion keeps local edits', () => {
 });
 
 describe('conflicts', () => {
+  // x is this device only here, its marker sent at 300 after edits made since the switch; another
+  // device's version of 400 switches it back on.
+  it.each<[string, string, Array<[string, boolean]>]>([
+    ['another text: the text here stays as a conflict copy on this device only', '<p>theirs</p>', [['<p>mine, this device only</p>', false]]],
+    ['the same text: no copy', '<p>mine, this device only</p>', []],
+  ])('a this-device-only note brought back on by a version of %s', async (_label, theirs, copies) => {
+    seed(note('x', 300, { synced: false, syncRev: 300, title: 'Plan', content: '<p>mine, this device only</p>' }));
+    await other().push({ notes: [note('x', 400, { title: 'Plan', content: theirs })] });
+    await icloudPull(icfg());
+    expect(db.getNoteFull('x')).toMatchObject({ content: theirs, synced: true, updatedAt: 400 });
+    expect(db.getAllNotesFull().filter((x) => x.id !== 'x').map((x) => [x.content, x.synced])).toEqual(copies);
+  });
+
   it('a copy titled for this host keeps the local text when both sides changed since a base above 0', async () => {
     seed(note('x', 300, { syncRev: 100, title: 'Plan', content: '<p>mine</p>' }));
     await other().push({ notes: [note('x', 200, { content: '<p>theirs</p>' })] });

@@ -250,7 +250,8 @@ describe('the start-up round', () => {
     expect(box.y).toBeLessThan(60);
     expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
     release(phone);
-    await expect.poll(() => pill.isVisible()).toBe(false);
+    // the rest of the round (the push) still runs after the pull is let go
+    await expect.poll(() => pill.isVisible(), { timeout: 10_000 }).toBe(false);
     expect(await seen(phone)).toEqual(['hidden', 'shown', 'hidden']);
   });
 

@@ -170,6 +170,16 @@ function journal(entry) {
   detail = { ...detail, ...entry };
 }
 
+// The tombstone document a command saved or sent, as its map (for the journal's readers).
+function journalTombs(payload) {
+  if (typeof payload !== 'string') return {};
+  try {
+    return { tombs: JSON.parse(payload) };
+  } catch {
+    return { tombs: payload };
+  }
+}
+
 function journalCommand(cmd, inBytes) {
   if (!JOURNAL) return;
   try {
@@ -255,7 +265,9 @@ async function pull(req, msg, faults) {
     else await emit(req, { kind: row.type === 'Doc' ? 'doc' : 'note', name: row.name, fields: plainFields(row) });
     lines++;
   }
-  journal({ token, incremental: snap.incremental, sent: snap.rows.slice(0, stopAfter ? stopAfter.lines ?? 0 : undefined).map((r) => `${r.removed ? '-' : ''}${r.name}@${r.removed ? '' : JSON.parse(r.fields).updatedAt ?? ''}`) });
+  const sentRows = snap.rows.slice(0, stopAfter ? stopAfter.lines ?? 0 : undefined);
+  const tombs = sentRows.find((r) => r.name === 'd.tombs' && !r.removed);
+  journal({ token, incremental: snap.incremental, sent: sentRows.map((r) => `${r.removed ? '-' : ''}${r.name}@${r.removed ? '' : plainFields(r).updatedAt ?? ''}`), upTo: snap.zone.seq, ...journalTombs(tombs && JSON.parse(tombs.fields).payload) });
   if (faults.dieAfterLines) return die(faults.dieAfterLines, 'SIGKILL');
   if (faults.hang) return hang();
   storeToken(snap.zone.generation, snap.zone.seq);
@@ -350,6 +362,7 @@ async function push(req, msg, faults) {
     if (!zoneRow().live) return { error: 'zone-not-found' };
     let saved = 0;
     let deleted = 0;
+    const from = zoneRow().seq + 1;
     for (const op of applied) {
       if (op.save) {
         const r = op.save;
@@ -362,10 +375,11 @@ async function push(req, msg, faults) {
         deleted++;
       }
     }
-    return { saved, deleted };
+    return { saved, deleted, seqs: [from, zoneRow().seq] };
   }).immediate();
   if (result.error) return { ok: false, error: result.error };
-  journal({ saved: applied.filter((o) => o.save).map((o) => `${o.save.name}@${o.save.fields.assetUpdatedAt ?? (o.save.fields.updatedAt || o.save.fields.createdAt) ?? ''}`), deleted: applied.filter((o) => o.remove).map((o) => o.remove), failed: failed.map((f) => f.name) });
+  const tombs = applied.find((o) => o.save?.name === 'd.tombs')?.save.fields.payload;
+  journal({ saved: applied.filter((o) => o.save).map((o) => `${o.save.name}@${o.save.fields.assetUpdatedAt ?? (o.save.fields.updatedAt || o.save.fields.createdAt) ?? ''}`), deleted: applied.filter((o) => o.remove).map((o) => o.remove), failed: failed.map((f) => f.name), seqs: result.seqs, ...journalTombs(tombs) });
   if (partial) {
     if (partial.then === 'fail') return { ok: false, error: partial.error || 'network-failure' };
     return die(partial, 'SIGKILL');

@@ -172,6 +172,7 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
 
   const anyHolds = (id: string) => hosts.some((h) => h.notes.has(id));
   const allTokens = new Set(hosts.flatMap((h) => [...h.notes.values()].flatMap((n) => tokensOf(n.content))));
+  const copyTokens = new Set(hosts.flatMap((h) => [...h.notes.values()].filter(isCopy).flatMap((n) => tokensOf(n.content))));
 
   // The ids a note's content may live on under (itself and where moves took it).
   const chain = (id: string, seen = new Set<string>()): string[] => {
@@ -186,9 +187,13 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
     const lastDel = deletions.length ? deletions.reduce((a, b) => (b.t0 > a.t0 ? b : a)) : null;
 
     // 3. Deleted for good: gone everywhere, unless a host changed it after the deletion, or changed it
-    // before and had not yet sent that change when it learnt of the deletion.
+    // before and had not yet sent that change when it learnt of the deletion. CloudKit: an edit that met
+    // another host's change before the deletion reached it lives on as its conflict copy (the note's
+    // own id then holds the other version, which the deletion removes).
     if (lastDel) {
-      const after = changes.filter((e) => e.t0 > lastDel.t1 && !e.volatile && (e.kind === 'create' || e.kind === 'edit'));
+      const after = changes.filter(
+        (e) => e.t0 > lastDel.t1 && !e.volatile && (e.kind === 'create' || e.kind === 'edit') && !(m.channel === 'icloud' && e.token && copyTokens.has(e.token)),
+      );
       const maybe = changes.filter(
         (e) => e.t1 >= lastDel.t0 || (e.host !== lastDel.host && !pushedBefore(m, e, lastDel.t0)),
       );

@@ -150,7 +150,8 @@ async function edit(ctx: Ctx, i: number, target?: string): Promise<void> {
   say(ctx, `${h.name} edit ${id} ${tok} -> ${JSON.stringify(res)}`);
 }
 
-// A change that leaves the content as it was: the content is read first.
+// A change that leaves the content as it was: the content is read before and after; when a pull
+// changed it in between, which one the change stamped is unknown.
 async function meta(ctx: Ctx, i: number, kind: 'trash' | 'restore' | 'meta' | 'local-off' | 'local-on', id: string, run: () => Promise<unknown>): Promise<void> {
   const h = ctx.hosts[i];
   const content = await h.request('read-note', id);
@@ -159,7 +160,8 @@ async function meta(ctx: Ctx, i: number, kind: 'trash' | 'restore' | 'meta' | 'l
   const res = await run();
   const t1 = now();
   const done = res !== null && res !== false && !(res as { rejected?: unknown })?.rejected && (res as { ok?: unknown })?.ok !== false;
-  if (done) ctx.model.add({ host: h.name, kind, id, t0, t1, content });
+  const same = done && (await h.request('read-note', id)) === content;
+  if (done) ctx.model.add({ host: h.name, kind, id, t0, t1, content: same ? content : undefined });
   say(ctx, `${h.name} ${kind} ${id} -> ${JSON.stringify(res)?.slice(0, 80)}`);
 }
 
@@ -330,13 +332,17 @@ async function restartHost(ctx: Ctx, i: number): Promise<void> {
   say(ctx, `${h.name} restarted`);
 }
 
-// Until the pet has not shown a running sync for 300 ms (10 s at most).
+// Until the pet has not shown a running sync and config.json has not changed for 300 ms (10 s at most).
 async function idle(h: SyncHost): Promise<void> {
   const end = now() + 10_000;
   let calm = 0;
+  let seen = '';
   while (calm < 3 && now() < end) {
     const pet = (await h.hook('pet')) as { state: string };
-    calm = pet.state === 'syncing' ? 0 : calm + 1;
+    // A round's record lands in config.json after the lock is free.
+    const cfg = JSON.stringify(h.config());
+    calm = pet.state === 'syncing' || cfg !== seen ? 0 : calm + 1;
+    seen = cfg;
     await sleep(100);
   }
 }
@@ -403,8 +409,14 @@ async function fault(ctx: Ctx, i: number): Promise<void> {
   if (res?.success === false && res.error !== 'sync-timeout') {
     const sec = after[section] ?? {};
     if (!String(sec.lastResult ?? '').startsWith('error: ')) ctx.violations.push(`${where}: a failed manual round left lastResult ${JSON.stringify(sec.lastResult)}`);
-    if ((sec.lastSync ?? 0) !== (before.lastSync ?? 0)) ctx.violations.push(`${where}: a failed manual round moved lastSync ${before.lastSync} -> ${sec.lastSync}`);
     const pet = (await h.hook('pet')) as { states: string[] };
+    // Another sync of that host in the meantime (a timer round, or one queued behind the failed round)
+    // may move lastSync itself.
+    const syncs = pet.states.slice(pet0).filter((s) => s === 'syncing').length;
+    if ((sec.lastSync ?? 0) !== (before.lastSync ?? 0)) {
+      if (syncs <= 1) ctx.violations.push(`${where}: a failed manual round moved lastSync ${before.lastSync} -> ${sec.lastSync}`);
+      else say(ctx, `${h.name}: lastSync moved beside the failed round by ${syncs - 1} other sync(s)`);
+    }
     if (pet.states.length >= pet0 && !pet.states.slice(pet0).some((s) => s === 'error' || s === 'auth')) {
       ctx.violations.push(`${where}: the failed round did not show on the pet (${pet.states.slice(pet0).join(',')})`);
     }

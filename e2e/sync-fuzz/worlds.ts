@@ -91,10 +91,12 @@ function icloudWorld(): World {
     remote: (id) => {
       const zdb = new Database(world.db, { readonly: true });
       try {
-        const row = zdb.prepare('SELECT fields, seq, removed FROM records WHERE name = ?').get(encodeRecordName(id)) as { fields: string; seq: number; removed: number } | undefined;
+        const row = zdb.prepare('SELECT fields, asset, seq, removed FROM records WHERE name = ?').get(encodeRecordName(id)) as { fields: string; asset: string | null; seq: number; removed: number } | undefined;
         if (!row) return 'no record';
         const f = JSON.parse(row.fields);
-        return `seq ${row.seq} removed=${row.removed} updatedAt=${f.updatedAt} device=${f.device} deleted=${f.deleted} tokens=${String(f.content ?? '').match(/k[0-9a-z]+x\d+/g)?.join(',')}`;
+        // An asset record keeps its time in assetUpdatedAt and its content beside the fields.
+        const at = row.asset === null ? f.updatedAt : f.assetUpdatedAt;
+        return `seq ${row.seq} removed=${row.removed} updatedAt=${at} device=${f.device} deleted=${f.deleted} tokens=${String(row.asset ?? f.content ?? '').match(/k[0-9a-z]+x\d+/g)?.join(',')}`;
       } finally {
         zdb.close();
       }
@@ -103,9 +105,10 @@ function icloudWorld(): World {
       if (!existsSync(journal)) return [];
       const name = encodeRecordName(id);
       const out: string[] = [];
+      let tombed = false;
       for (const line of readFileSync(journal, 'utf8').split('\n')) {
         if (!line.includes(name) && !line.includes('"d.tombs')) continue;
-        let e: { t: number; stateDir: string; cmd: string; saved?: string[]; deleted?: string[]; failed?: string[]; sent?: string[]; token?: string };
+        let e: { t: number; stateDir: string; cmd: string; saved?: string[]; deleted?: string[]; failed?: string[]; sent?: string[]; token?: string; tombs?: unknown; upTo?: number; seqs?: number[] };
         try {
           e = JSON.parse(line);
         } catch {
@@ -113,7 +116,13 @@ function icloudWorld(): World {
         }
         const mine = (l?: string[]) => (l ?? []).filter((x) => x.replace(/^-/, '').startsWith(`${name}@`) || x === name || x === `-${name}@`);
         const parts = [...mine(e.saved).map((x) => `saved ${x.split('@')[1]}`), ...mine(e.deleted).map(() => 'deleted'), ...mine(e.failed).map(() => 'failed'), ...mine(e.sent).map((x) => (x.startsWith('-') ? 'sent deletion' : `sent ${x.split('@')[1]}`))];
-        if (parts.length) out.push(`${e.t} ${hostOf(e.stateDir)} ${e.cmd}${e.cmd === 'pull' ? ` (token ${e.token ?? 'none'})` : ''}: ${parts.join(', ')}`);
+        const tomb = e.tombs && typeof e.tombs === 'object' ? (e.tombs as Record<string, unknown>)[id] : undefined;
+        // A tombstone document without the note once one held it: another host's save replaced it.
+        if (tomb !== undefined) parts.push(`tombs ${String(tomb)}`);
+        else if (e.tombs !== undefined && (parts.length || (tombed && e.cmd === 'push'))) parts.push('tombs without it');
+        if (e.cmd === 'push' && e.tombs !== undefined) tombed = tomb !== undefined;
+        const where = e.cmd === 'pull' ? ` (token ${e.token ?? 'none'}, up to ${e.upTo})` : e.seqs ? ` (seq ${e.seqs.join('-')})` : '';
+        if (parts.length) out.push(`${e.t} ${hostOf(e.stateDir)} ${e.cmd}${where}: ${parts.join(', ')}`);
       }
       return out;
     },

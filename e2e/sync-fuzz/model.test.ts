@@ -1,0 +1,42 @@
+// The final check of the seeded runs on hand-made outcomes: a note deleted for good on b that c edited
+// later, without having seen the deletion.
+import { describe, expect, it } from 'vitest';
+import { checkFinal, newModel, type Channel, type FinalHost, type FinalNote } from './model';
+
+const X = 'note_1';
+const COPY = 'note_2_cabcdef';
+
+const note = (id: string, content: string, title = 'Plan'): FinalNote => ({
+  id,
+  title,
+  content,
+  tags: [],
+  starred: false,
+  pinned: false,
+  quick: false,
+  deleted: false,
+  synced: true,
+  updatedAt: 1,
+});
+
+function check(channel: Channel, held: FinalNote[]) {
+  const m = newModel(channel);
+  m.add({ host: 'a', kind: 'create', id: X, t0: 1, t1: 2, content: '<p>k1x1</p>', token: 'k1x1' });
+  m.add({ host: 'b', kind: 'edit', id: X, t0: 5, t1: 6, content: '<p>k1x1</p><p>k1x2</p>', token: 'k1x2' });
+  m.add({ host: 'b', kind: 'delete', id: X, t0: 10, t1: 11 });
+  m.add({ host: 'c', kind: 'edit', id: X, t0: 20, t1: 21, content: '<p>k1x1</p><p>k1x3</p>', token: 'k1x3' });
+  const hosts: FinalHost[] = ['a', 'b', 'c'].map((name) => ({ name, notes: new Map(held.map((n) => [n.id, n])), tags: [], templates: [], aiProfiles: [], skipped: [] }));
+  return checkFinal(m, hosts, new Set([X, COPY])).broken;
+}
+
+describe('a note edited after its deletion', () => {
+  it.each<[string, Channel, FinalNote[], string[]]>([
+    ['kept on its note', 'icloud', [note(X, '<p>k1x1</p><p>k1x3</p>')], []],
+    ['kept as the conflict copy of the edit that met the other version first', 'icloud', [note(COPY, '<p>k1x1</p><p>k1x3</p>', 'Plan（冲突副本 · c）')], []],
+    ['gone everywhere', 'icloud', [], [`note ${X} edited after its deletion is gone (edit by c, deleted by b)`, `the last edit k1x3 of c to note ${X} is lost`]],
+    ['only in a note that is no conflict copy', 'icloud', [note(COPY, '<p>k1x1</p><p>k1x3</p>')], [`note ${X} edited after its deletion is gone (edit by c, deleted by b)`]],
+    ['WebDAV, gone everywhere', 'webdav', [], [`note ${X} edited after its deletion is gone (edit by c, deleted by b)`]],
+  ])('%s', (_label, channel, held, broken) => {
+    expect(check(channel, held)).toEqual(broken);
+  });
+});
