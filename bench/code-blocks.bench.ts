@@ -8,6 +8,8 @@ export default async function main(): Promise<void> {
   const rig = await startRig();
   try {
     await rig.page.addScriptTag({ url: '/dist/editor/highlight.js' });
+    // its languages come in over a few idle periods after the script ran
+    await rig.page.waitForFunction(() => !!(window as any).hljs);
     const r = await rig.page.evaluate(async () => {
       const w = window as any;
       const V = w.VelmoraEditor;

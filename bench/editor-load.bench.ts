@@ -294,17 +294,26 @@ export default async function main(): Promise<void> {
     rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
     notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
     notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches of a quarter of what is in already '
-      + '(32 KB at first), at most 1 MB, each in the task after the one that parsed it: every change to the editor costs time in proportion to the '
-      + 'whole document (the framework walks all top-level blocks, and the view reads the selection back after each change, which lays out all of '
-      + 'them: about 3-8 us a block, 0.5-1 s per change at the 5 MB preview\'s 98,000 blocks), and a batch costs about 1.5-2 s per MB for its own '
-      + 'elements (made, styled, laid out: the lists, a third of the blocks, are not kept out of layout); so frame-sized batches would cost far more '
-      + 'than the document itself, and the late batches are the long tasks. The editor stays editable while it loads (input is refused until the '
-      + 'end): switching editability at the end restyled and laid out the whole document in one task (10.9 s before). The 20 MB answer comes over '
-      + 'the bridge in 512 K pieces, each read in its own task, and is joined once; its text conversions (titles, image and file cards) run piece '
-      + 'by piece as it loads; the first 8 KB go in in one task and the open\'s page updates (title, meta row, list, outline; then the read-only '
-      + 'switch and the code overlays) in the two after it. A highlighter arriving later colours the blocks drawn plain a few milliseconds a task. '
-      + 'Left: the frames measured here cover the open and the first batches only; left to load whole, the 20 MB note\'s late batches (1 MB '
-      + 'into 10-19 MB) are tasks of seconds, and the highlighter\'s own script is one task of about 15-20 ms the first time it loads. In this bench the 20 MB open meets the heap that the sections before leave (a trace: a 42 ms full collection inside a parse step, one 512 K piece read for 57 ms outside script); its longest gap went from 67 ms to 233 ms between runs of the same code at load 6-25, against one frame (16.7 ms) for the same open repeated in a page that opened only it.');
+      + '(16 KB at first, so that an early batch and its frame fit in a frame), at most 1 MB, each in the task after the one that parsed it. Every '
+      + 'change to the editor costs time in proportion to the whole document, so late batches stay large: the view reads the selection back after '
+      + 'each change, which lays out the whole document inside the batch\'s task (leaving that read out only moved the layout into the frame after '
+      + 'it, which then took as long), and the frame after a batch checks every block kept out of layout for coming into view (Chromium\'s '
+      + 'intersection checks, about 5 us a block: 0.5-0.6 s at the 5 MB preview\'s 98,000 blocks), hit-tests the pointer (about 0.15-0.2 s) and '
+      + 'walks the paint tree (0.1-0.2 s). Bullet lists ending in a paragraph (a third of the preview\'s blocks) are now kept out of layout too, '
+      + 'their last paragraph\'s margin taken into the list\'s so that they take the same place: in a trace of the preview a late batch\'s style '
+      + 'and layout went from 0.75 + 1.0-1.3 s to 0.25-0.3 + 0.3 s, its frame\'s paint-tree walk from 0.6 to 0.15 s, and the whole load from '
+      + '37-40 s to 24-26 s. The editor stays editable while it loads (input is refused until the end). The 20 MB answer comes over the bridge '
+      + 'in 128 K pieces (a 512 K piece took 15-25 ms to read), each read in its own task, and is joined once when the last arrives (13-18 ms, one '
+      + 'task); its text conversions run piece by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two '
+      + 'after it. The highlighter\'s script only defines its languages; they are registered and their grammars compiled one or a few at a '
+      + 'time in idle time (each up to about 10 ms), and it is announced once all are in; blocks drawn plain meanwhile are coloured then. '
+      + 'Left: the 20 MB open meets a heap of about 280 MB that the sections before leave alive after a collection (it grows by about 110 MB '
+      + 'with each 5 MB preview loaded and left; the framework editor of the references is not it, and a 2 MB preview in a fresh page leaves '
+      + 'nothing behind; not found yet): a trace of this section showed a 66 ms full collection (marking 32 ms, weak tables 23 ms) inside the '
+      + 'first piece\'s task, whose own work was 16 ms, and the last piece\'s join 15-18 ms. Opened after the preview alone, in a page at load '
+      + '4, the same open kept every task under 37 ms (first piece 36 ms, join 20 ms). At load 20-70 frames are also late with no task of 50 ms '
+      + 'or more (one run: none, and a 200 ms gap), so the gap figure follows the machine\'s load as well. '
+      + 'Left to load whole, the 20 MB note\'s late batches (1 MB into 10-19 MB) are still tasks of a second or more.');
   } finally {
     await stopHost();
   }

@@ -28,7 +28,7 @@ export type PageFrame = HelloFrame | RequestFrame | MessageFrame;
 // Host to page. A text answer longer than RESULT_PART_CHARS comes as `part` frames of that length, in
 // order, then its `res` frame with `parts` set and the last piece as the value: the page reads each frame
 // in its own task instead of one long read.
-export const RESULT_PART_CHARS = 512 * 1024;
+export const RESULT_PART_CHARS = 128 * 1024;
 export type ResultFrame = { kind: 'res'; id: number; ok: true; value: unknown; parts?: true } | { kind: 'res'; id: number; ok: false; error: string };
 export type PartFrame = { kind: 'part'; id: number; text: string };
 export type EventFrame = { kind: 'event'; event: string; payload?: unknown };

@@ -113,6 +113,67 @@ describe('bad input', () => {
   });
 });
 
+describe('long notes kept out of layout', () => {
+  it('bullet lists take the same place kept out of layout as drawn in full, in every theme, spacing and size', async () => {
+    const lists = [
+      '<ul><li><p>one</p></li><li><p>two</p></li></ul>',
+      '<h2>After a heading</h2><ul><li><p>a</p><ul><li><p>nested</p></li></ul></li><li><p>last</p></li></ul><h3>Next</h3>',
+      '<ul><li><p>ends in a list</p><ul><li><p>deep</p></li></ul></li></ul><p>after</p>',
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><label><input type="checkbox"><span></span></label><div><p>task</p></div></li></ul>',
+      '<ol><li><p>numbered</p></li></ol><ul><li><p>x</p></li></ul><pre><code>code</code></pre><ul><li><p>y</p></li></ul>',
+    ].join('');
+    // the lists away from the caret, which keeps the blocks around it drawn
+    const filler = '<p>filler</p>'.repeat(8);
+    const id = await seedNote(page, 'Lists', `<!doctype ruvo>${filler}${lists}${filler}`);
+    expect(await pageCall(page, 'openNote', id)).toBe(true);
+    await page.setViewportSize({ width: 1200, height: 1400 });
+    try {
+      const out = await page.evaluate(async () => {
+        const root = document.querySelector('#editor-container > .ProseMirror') as HTMLElement;
+        const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const place = () => [...root.querySelectorAll('*')].map((e) => { const r = e.getBoundingClientRect(); return `${e.tagName} ${r.top.toFixed(2)} ${r.height.toFixed(2)}`; }).join('|');
+        const kept = () => [...root.children].filter((e) => e.tagName === 'UL' && getComputedStyle(e).contentVisibility === 'auto').length;
+        // the list rules, taken out and put back
+        const rules: Array<[CSSStyleSheet, number, string]> = [];
+        for (const sheet of [...document.styleSheets]) {
+          const list = [...sheet.cssRules];
+          list.forEach((r, i) => { if (r.cssText.includes('ul:not([data-type])')) rules.push([sheet, i, r.cssText]); });
+        }
+        const html = document.documentElement;
+        const was = [html.getAttribute('data-doc-theme'), html.getAttribute('data-doc-spacing'), html.style.getPropertyValue('--editor-font-size')];
+        const out: unknown[] = [];
+        for (const theme of ['airy', 'violet', 'crisp']) {
+          for (const spacing of ['normal', 'loose']) {
+            for (const size of ['12px', '20px']) {
+              html.setAttribute('data-doc-theme', theme);
+              html.setAttribute('data-doc-spacing', spacing);
+              html.style.setProperty('--editor-font-size', size);
+              await frame();
+              const withRules = place();
+              const n = kept();
+              for (const [sheet, i] of [...rules].reverse()) sheet.deleteRule(i);
+              await frame();
+              const full = place();
+              for (const [sheet, i, text] of rules) sheet.insertRule(text, i);
+              out.push([`${theme} ${spacing} ${size}`, n, withRules === full]);
+            }
+          }
+        }
+        if (was[0] == null) html.removeAttribute('data-doc-theme');
+        else html.setAttribute('data-doc-theme', was[0]);
+        if (was[1] == null) html.removeAttribute('data-doc-spacing');
+        else html.setAttribute('data-doc-spacing', was[1]);
+        html.style.setProperty('--editor-font-size', was[2]);
+        return out;
+      });
+      // the plain lists ending in a paragraph are kept out; the one ending in a list, the tasks and the numbers not
+      for (const row of out) expect(row).toEqual([(row as unknown[])[0], 4, true]);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
+  });
+});
+
 describe('pasted images', () => {
   it('a large image pasted into a read-only note goes in once, slimmed to about 2000 px, at 75%', async () => {
     const id = await seedNote(page, 'Pics', '<!doctype ruvo><p>pic</p>');

@@ -13,7 +13,8 @@ const addHljs = () => page.evaluate(() => new Promise<void>((res) => {
   if ((window as any).hljs) { res(); return; }
   const s = document.createElement('script');
   s.src = '/dist/editor/highlight.js';
-  s.onload = () => res();
+  // the script registers its languages over a few tasks after it ran
+  s.onload = () => void ((window as any).hljsReady ?? Promise.resolve()).then(res);
   document.head.appendChild(s);
 }));
 const dropHljs = () => page.evaluate(() => { delete (window as any).hljs; });

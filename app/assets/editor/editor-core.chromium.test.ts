@@ -106,6 +106,48 @@ describe('stored document round trip', () => {
   });
 });
 
+describe('a load in steps', () => {
+  it('leaves the selection where the reader put it, in the editor or in a field of the page, while the rest goes in', async () => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const V = w.VelmoraEditor;
+      const text = Array.from({ length: 400 }, (_, i) => `<p>Paragraph ${i} ${'words '.repeat(20)}</p>`).join('');
+      const settle = async () => {
+        for (let i = 0; i < 2000 && V.documentLoading(w.editor); i++) await new Promise((res) => setTimeout(res, 5));
+      };
+      const field = document.createElement('input');
+      document.body.appendChild(field);
+      const out: unknown[] = [];
+      for (const editable of [false, true]) {
+        w.makeEditor('', { editable });
+        // a word of the second paragraph selected with the pointer
+        V.loadDocument(w.editor, text, { inSteps: true, stepFrom: 1000, batchFrom: 1000 });
+        const t = w.editor.view.dom.children[1].firstChild;
+        getSelection()!.setBaseAndExtent(t, 0, t, 9);
+        await new Promise((res) => setTimeout(res, 20));
+        const held = () => [String(getSelection()), w.editor.state.selection.from, w.editor.state.selection.to];
+        const before = held();
+        await settle();
+        out.push([before, held(), w.editor.state.doc.childCount]);
+        // the caret in a field of the page
+        V.loadDocument(w.editor, text, { inSteps: true, stepFrom: 1000, batchFrom: 1000 });
+        field.value = 'abcd';
+        field.focus();
+        field.setSelectionRange(1, 3);
+        await settle();
+        out.push([document.activeElement === field, field.selectionStart, field.selectionEnd, w.editor.state.doc.childCount]);
+      }
+      field.remove();
+      return out;
+    });
+    for (let i = 0; i < r.length; i += 2) {
+      const [before, after, blocks] = r[i] as [unknown[], unknown[], number];
+      expect([before[0], after, blocks]).toEqual(['Paragraph', before, 400]);
+      expect(r[i + 1]).toEqual([true, 1, 3, 400]);
+    }
+  });
+});
+
 describe('keys', () => {
   const focusedInEditor = () => page.evaluate(() => (window as any).editor.view.dom.contains(document.activeElement));
 

@@ -32,16 +32,17 @@ export type LoadOptions = {
 
 // Longer documents load in steps; the first piece fills the first screen.
 export const STEP_FROM = 1536 * 1024;
-const FIRST_PIECE = 8 * 1024;
+const FIRST_PIECE = 4 * 1024;
 const MIN_PIECE = 16 * 1024;
 const MAX_PIECE = 1024 * 1024;
 // Time one parse step aims at, leaving the rest of the frame to the page.
 const STEP_MS = 8;
 // Parsed text waiting for the editor goes in once it reaches this share of what is in already (or
-// BATCH_MIN characters early on), at most BATCH_MAX, and always with the last piece: a batch's own cost
-// (its elements made, styled and laid out) stays bounded while the document grows.
+// BATCH_MIN characters early on, while a change and its frame fit in a frame's time), at most BATCH_MAX,
+// and always with the last piece: a batch's own cost (its elements made, styled and laid out) stays
+// bounded while the document grows.
 const BATCH_SHARE = 0.25;
-const BATCH_MIN = 32 * 1024;
+const BATCH_MIN = 16 * 1024;
 const BATCH_MAX = 1024 * 1024;
 
 type Job = {
@@ -103,6 +104,9 @@ export function documentLoading(editor: Editor | null | undefined): boolean {
 // Puts the parsed pieces into the editor; with `last`, the load ends with them.
 function insertParsed(job: Job, last: boolean): void {
   const view = job.editor.view;
+  // a selection the reader has just made and the view has not read yet is read first: the change's
+  // selection sync would otherwise put the earlier one back
+  (view as unknown as { domObserver?: { flush?: () => void } }).domObserver?.flush?.();
   const tr = loadMeta(view.state.tr);
   const nodes: PMNode[] = [];
   for (const f of job.parsed) f.forEach((n) => void nodes.push(n));

@@ -41,11 +41,13 @@ let asked = false;
 export function requestHighlighter(present: () => boolean): void {
   if (asked || present()) return;
   asked = true;
-  void loadBesideEditor('highlight.js').then((ok) => {
+  void loadBesideEditor('highlight.js').then(async (ok) => {
     if (!ok) {
       asked = false;
       return;
     }
+    // the script registers its languages over a few tasks after it ran
+    await (globalThis as { hljsReady?: Promise<void> }).hljsReady?.catch(() => undefined);
     for (const fn of Array.from(readyFns)) {
       try {
         fn();
