@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { noteFull as note } from '../db/extras.fixture';
 import type { NoteFull } from '../db/types';
 import { pushWith, type PushPort } from './push';
-
-const note = (id: string, updatedAt: number): NoteFull => ({
-  id,
-  content: `<p>${id}</p>`,
-  title: id,
-  tags: [],
-  starred: false,
-  pinned: false,
-  quick: false,
-  deleted: false,
-  createdAt: 1,
-  updatedAt,
-  synced: true,
-  syncRev: 0,
-});
 
 function port(notes: NoteFull[], together: PushPort['together']) {
   const revs: Array<[string, number]> = [];

@@ -44,7 +44,9 @@ describe('at every start', () => {
 
   it.each(SHELLS)('%s with nothing stored: WebDAV defaults, signed out', async (platform) => {
     const p = await phone(platform);
-    expect(await p.localText('ruvo_sync_mode')).toBe('icloud');
+    // nothing stored to read first: the start writes the selection once its records are read, which may be
+    // after the store answers
+    await expect.poll(() => p.localText('ruvo_sync_mode'), { timeout: 10_000 }).toBe('icloud');
     expect(await p.api('getWebdavConfig')).toEqual({ enabled: false, url: '', username: '', password: '', interval: 5, remoteDir: 'DaviDodev' });
     expect(await p.api('getCloudConfig')).toMatchObject({ accessToken: '', refreshToken: '', hasToken: false });
   });

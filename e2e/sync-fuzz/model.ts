@@ -67,11 +67,13 @@ export type Model = {
   movedTo: Map<string, string[]>;
   add: (e: NoteEvent) => void;
   round: (r: Round) => void;
-  // A host was killed at `at`: what it did in the second before may not be on disk.
+  // A host was killed at `at`: what it did in the seconds before may not be on disk.
   killed: (host: string, at: number) => void;
 };
 
-export const VOLATILE_MS = 1000;
+// The store's write is debounced, then exported, written and synced to disk; under heavy load (runs side by
+// side beside the test suite) a note created about a second before its host was killed was not in the file.
+export const VOLATILE_MS = 3000;
 // How long after a change another host's newer change may still overwrite it in the cloud unseen.
 export const RACE_MS = 5000;
 
