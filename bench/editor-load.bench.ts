@@ -95,7 +95,15 @@ export default async function main(): Promise<void> {
       box.id = 'bench-bare';
       box.style.cssText = 'position:fixed;z-index:9999;overflow:auto;background:#fff;left:' + r.left + 'px;top:' + r.top + 'px;width:' + r.width + 'px;height:' + r.height + 'px';
       document.body.appendChild(box);
-      const bare = new V.Editor({ element: box, extensions: [V.StarterKit, V.TaskList, V.TaskItem, V.Image.configure({ inline: true, allowBase64: true })] });
+      // an empty editor in place of the last: cleared, the framework's editor still holds the document it
+      // had (about 110 MB for the 5 MB preview), which later sections would meet as the page's own
+      w.__bareFresh = () => {
+        w.__bare?.destroy();
+        box.replaceChildren();
+        w.__bare = new V.Editor({ element: box, extensions: [V.StarterKit, V.TaskList, V.TaskItem, V.Image.configure({ inline: true, allowBase64: true })] });
+        return w.__bare;
+      };
+      let bare = w.__bareFresh();
       const html = V.ruvoToHtml(stored);
       const ours = [], theirs = [], parses = [];
       const realParse = DOMParser.prototype.parseFromString;
@@ -116,11 +124,10 @@ export default async function main(): Promise<void> {
         bare.commands.setContent(html);
         await painted();
         theirs.push(performance.now() - t);
-        bare.commands.setContent('<p></p>');
+        bare = w.__bareFresh();
         await painted();
       }
       box.style.display = 'none';
-      w.__bare = bare;
       return { ours: med(ours), theirs: med(theirs), parses: Math.max(...parses), chars: stored.length };
     })(${JSON.stringify(big)})`)) as { ours: number; theirs: number; parses: number; chars: number };
     rows.push({ figure: `open a 5,000-block note (${(open.chars / 1e6).toFixed(2)} MB), to painted`, value: open.ours, ref: open.theirs, refName: 'the framework alone, same document', target: '<= 1.3x' });
@@ -132,7 +139,7 @@ export default async function main(): Promise<void> {
         const w = window;
         const box = document.getElementById('bench-bare');
         let ed;
-        if (target === 'bare') { box.style.display = ''; ed = w.__bare; ed.commands.setContent(w.VelmoraEditor.ruvoToHtml(w.state.editor.getDocument('text/ruvo'))); }
+        if (target === 'bare') { box.style.display = ''; ed = w.__bareFresh(); ed.commands.setContent(w.VelmoraEditor.ruvoToHtml(w.state.editor.getDocument('text/ruvo'))); }
         else { box.style.display = 'none'; w.setEditorReadonly(false); ed = w.state.editor._ed; }
         const scroller = target === 'bare' ? box : document.getElementById('editor-container');
         scroller.scrollTop = scroller.scrollHeight / 2;
@@ -238,13 +245,13 @@ export default async function main(): Promise<void> {
           const box = document.getElementById('bench-bare');
           box.style.display = '';
           const html = w.VelmoraEditor.ruvoToHtml(content);
-          w.__bare.commands.setContent('<p></p>');
+          w.__bareFresh();
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           const t = performance.now();
           w.__bare.commands.setContent(html);
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           const took = performance.now() - t;
-          w.__bare.commands.setContent('<p></p>');
+          w.__bareFresh();
           box.style.display = 'none';
           return took;
         })(${JSON.stringify(payload.content)})`)) as number);
@@ -264,7 +271,9 @@ export default async function main(): Promise<void> {
     // the previews before leave much garbage: collected first, so that its collection is not timed here
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
+    const heldBefore = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
     await cdp.detach();
+    notes.push(`Page heap alive after a collection before the 20 MB open: ${heldBefore.toFixed(0)} MB`);
     await page.evaluate(WATCH);
     const hugeOpen = (await page.evaluate(`(async (id) => {
       const w = window;
@@ -307,9 +316,9 @@ export default async function main(): Promise<void> {
       + 'task); its text conversions run piece by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two '
       + 'after it. The highlighter\'s script only defines its languages; they are registered and their grammars compiled one or a few at a '
       + 'time in idle time (each up to about 10 ms), and it is announced once all are in; blocks drawn plain meanwhile are coloured then. '
-      + 'Left: the 20 MB open meets a heap of about 280 MB that the sections before leave alive after a collection (it grows by about 110 MB '
-      + 'with each 5 MB preview loaded and left; the framework editor of the references is not it, and a 2 MB preview in a fresh page leaves '
-      + 'nothing behind; not found yet): a trace of this section showed a 66 ms full collection (marking 32 ms, weak tables 23 ms) inside the '
+      + 'The references\' framework editor is made anew for each load: cleared with an empty document it still held the one before (about '
+      + '110 MB after the 5 MB preview; the note\'s editor, left for another note, holds nothing), which the 20 MB open met as a heap of about '
+      + '280 MB. With that heap a trace of this section showed a 66 ms full collection (marking 32 ms, weak tables 23 ms) inside the '
       + 'first piece\'s task, whose own work was 16 ms, and the last piece\'s join 15-18 ms. Opened after the preview alone, in a page at load '
       + '4, the same open kept every task under 37 ms (first piece 36 ms, join 20 ms). At load 20-70 frames are also late with no task of 50 ms '
       + 'or more (one run: none, and a 200 ms gap), so the gap figure follows the machine\'s load as well. '

@@ -1,7 +1,12 @@
 // The page's editor in Chromium: stored documents through load and save, hostile markup, pasted
-// images, and the plain-text gutter under the interface zoom.
+// images, the plain-text gutter under the interface zoom, and the heap after a long document is left.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { peers, sendEvent } from '../../app/bridge/server';
+import { buildPreview } from '../../app/windows/preview';
 import { calls, hostLog, openMain, pageCall, seedNote, startHost, stopHost } from './rig';
 
 let page: Page;
@@ -111,6 +116,58 @@ describe('bad input', () => {
     }
     expect(await page.evaluate(() => (window as any).__canary)).toBeUndefined();
   });
+});
+
+describe('large documents', () => {
+  // Markdown of about `bytes`: headings, marked-up paragraphs and short lists.
+  const markdown = (bytes: number) => {
+    const block = (i: number) => `## Section ${i}\n\nSome **bold** text, a [link](https://example.org/${i}) and \`code\` in paragraph ${i}.\n\n- item one\n- item two\n\n`;
+    const parts: string[] = [];
+    for (let i = 0, n = 0; n < bytes; i++) n += parts[parts.push(block(i)) - 1].length;
+    return parts.join('');
+  };
+  const loaded = () => page.waitForFunction(() => !(window as any).VelmoraEditor.documentLoading((window as any).state.editor._ed), null, { timeout: 120_000, polling: 100 });
+
+  it('a long note or file preview, loaded in steps and left for another note, leaves nothing alive', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvo-heap-'));
+    try {
+      const file = join(dir, 'Big.md');
+      writeFileSync(file, markdown(2.5 * 1024 * 1024));
+      const payload = buildPreview(file)!;
+      const small = await seedNote(page, 'Small', '<!doctype ruvo><p>small</p>');
+      const note = await seedNote(page, 'Long', payload.content);
+      const cdp = await page.context().newCDPSession(page);
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
+      };
+      const cases: [string, () => Promise<void>][] = [
+        ['stored note', async () => void (await pageCall(page, 'openNote', note, { force: true }))],
+        ['file preview', async () => {
+          sendEvent(peers().at(-1)!, 'open-file-preview', payload);
+          await page.waitForFunction(() => (window as any).previewState.active, null, { timeout: 60_000 });
+        }],
+      ];
+      for (const [name, open] of cases) {
+        await pageCall(page, 'openNote', small, { force: true });
+        await page.waitForTimeout(300);
+        const start = await heap();
+        await open();
+        await loaded();
+        await page.waitForTimeout(300);
+        const held = await heap();
+        await pageCall(page, 'openNote', small, { force: true });
+        await page.waitForTimeout(300);
+        const after = await heap();
+        // the loaded document takes tens of MB; what stays after it is left is a few
+        expect(held - start, name).toBeGreaterThan(30);
+        expect(after - start, `${name}: ${start.toFixed(1)} -> ${held.toFixed(1)} -> ${after.toFixed(1)} MB`).toBeLessThan((held - start) / 8);
+      }
+      await cdp.detach();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 300_000);
 });
 
 describe('long notes kept out of layout', () => {
