@@ -27,6 +27,7 @@ export {
   renameNote,
   moveNote,
   updateNoteMeta,
+  trashMovedAt,
 } from './notes';
 export { createdFoldersKey } from './bound';
 export {

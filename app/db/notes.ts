@@ -26,6 +26,7 @@ export const {
   renameNote,
   moveNote,
   updateNoteMeta,
+  trashMovedAt,
 } = desktop;
 
 const STATE_PAGE_ROWS = 1000;

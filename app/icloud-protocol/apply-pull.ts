@@ -34,6 +34,8 @@ export type PullStore = {
   getNoteFull(id: string): NoteFull | null;
   hardDeleteNote(id: string): void;
   getTombstones(): ReadonlyArray<{ id: string; deletedAt: unknown }>;
+  // when the note last went into or out of the trash here (0: not known)
+  trashMovedAt(id: string): number;
 };
 
 export type PullPort<C extends PulledCollection = PulledCollection> = {
@@ -166,7 +168,7 @@ export function applyPullWith<C extends PulledCollection>(port: PullPort<C>, col
         if (mine.synced === false) store.applyRemoteScope(copy.id, false, 0);
       }
       if (step.take) apply(r);
-      const kept = step.conflict && mine ? trashMoveKept(mine, r) : null;
+      const kept = step.conflict && mine ? trashMoveKept(mine, r, store.trashMovedAt(r.id)) : null;
       if (kept) {
         store.upsertNoteFull(kept);
         local.set(r.id, { updatedAt: kept.updatedAt, synced: true, syncRev: kept.syncRev });

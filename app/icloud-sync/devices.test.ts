@@ -329,6 +329,23 @@ describe('saves that cross in the cloud', () => {
     }
   });
 
+  it('an edit made in the trash after a restore elsewhere does not put the note back in the trash', async () => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Bin', '<p>base</p>');
+    await a.store('deleteNote', x);
+    await a.call('round');
+    await b.call('round');
+    await b.store('updateNoteMeta', x, { deleted: false });
+    await new Promise((r) => setTimeout(r, 5));
+    await a.store('saveNote', x, '<p>edited in the trash on A</p>', 'Bin');
+    await b.call('up', x);
+    for (const d of [a, b, a, b]) await d.call('round');
+    for (const d of [a, b]) {
+      expect(await d.note(x)).toMatchObject({ content: '<p>base</p>', deleted: false });
+      expect(await copiesOf(d, 'Bin')).toEqual([expect.objectContaining({ content: '<p>edited in the trash on A</p>', deleted: true })]);
+    }
+  });
+
   it('a switch to this device only that an older version saved over unseen is announced again', async () => {
     const [a, b] = await devices('a', 'b');
     const x = await created(a, 'Mine', '<p>base</p>');

@@ -13,6 +13,7 @@ import {
   noteBase,
   noteFolder,
   num,
+  parseTombs,
   renameTitle,
   searchPattern,
   toNoteFull,
@@ -175,16 +176,44 @@ export function addTombstone(s: StorePort, id: string, at: number = Date.now()):
   s.exec('INSERT OR REPLACE INTO tombstones (id, deletedAt) VALUES (?, ?)', [id, at]);
 }
 
+// When each note last went into or out of the trash here (sync keeps such a move over another
+// device's text after a conflict, and only such a move).
+export const TRASH_MOVES_KEY = 'sync_trash_moves';
+
+export function trashMovedAt(s: StorePort, id: string): number {
+  const text = s.one<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', [TRASH_MOVES_KEY])?.value;
+  return parseTombs(text)[String(id)] ?? 0;
+}
+
+// Records a move at `at`, or with null forgets the moves of notes that are gone.
+function noteTrashMoves(s: StorePort, ids: readonly string[], at: number | null): void {
+  const text = s.one<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', [TRASH_MOVES_KEY])?.value;
+  const moves = parseTombs(text);
+  const known = ids.filter((id) => id in moves);
+  if (at === null && !known.length) return;
+  for (const id of at === null ? known : ids) {
+    if (at === null) delete moves[id];
+    else moves[id] = at;
+  }
+  s.exec('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [TRASH_MOVES_KEY, JSON.stringify(moves)]);
+}
+
 // Permanent: the row goes and a tombstone stays unless the note never left this device.
 export function deleteNote(s: StorePort, id: string, permanently?: boolean): true {
   const noteId = String(id);
   if (!permanently) {
-    run(s, 'UPDATE notes SET deleted = 1, updatedAt = ? WHERE id = ?', [Date.now(), noteId]);
+    const now = Date.now();
+    s.tx(() => {
+      const row = s.one<{ deleted: number | null }>('SELECT deleted FROM notes WHERE id = ?', [noteId]);
+      if (row && !row.deleted) noteTrashMoves(s, [noteId], now);
+      run(s, 'UPDATE notes SET deleted = 1, updatedAt = ? WHERE id = ?', [now, noteId]);
+    });
     return true;
   }
   s.tx(() => {
     const row = s.one<{ synced: number | null }>('SELECT synced FROM notes WHERE id = ?', [noteId]);
     s.exec('DELETE FROM notes WHERE id = ?', [noteId]);
+    noteTrashMoves(s, [noteId], null);
     if (!row || row.synced !== 0) addTombstone(s, noteId);
     s.persist();
   });
@@ -197,6 +226,7 @@ export function emptyTrash(s: StorePort): number {
     if (rows.length === 0) return 0;
     const now = Date.now();
     s.exec('DELETE FROM notes WHERE deleted = 1');
+    noteTrashMoves(s, rows.map((r) => r.id), null);
     for (const r of rows) if (r.synced !== 0) addTombstone(s, r.id, now);
     s.persist();
     return rows.length;
@@ -250,9 +280,14 @@ export function updateNoteMeta(s: StorePort, id: string, updates: NoteMetaUpdate
     sets.push(`${f} = ?`);
     params.push(u[f] ? 1 : 0);
   }
+  const now = Date.now();
   sets.push('updatedAt = ?');
-  params.push(Date.now(), noteId);
-  run(s, `UPDATE notes SET ${sets.join(', ')} WHERE id = ?`, params);
+  params.push(now, noteId);
+  s.tx(() => {
+    const was = u.deleted === undefined ? null : s.one<{ deleted: number | null }>('SELECT deleted FROM notes WHERE id = ?', [noteId]);
+    if (was && !!was.deleted !== !!u.deleted) noteTrashMoves(s, [noteId], now);
+    run(s, `UPDATE notes SET ${sets.join(', ')} WHERE id = ?`, params);
+  });
   const r = s.one<NoteRow>(`SELECT ${FULL_COLUMNS} FROM notes WHERE id = ?`, [noteId]);
   if (!r) return null;
   const { syncRev: _rev, synced: _synced, ...full } = toNoteFull(r);
