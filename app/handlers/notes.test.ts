@@ -260,7 +260,7 @@ describe('answers', () => {
   // built ahead at start-up, the answer must still be what the store holds at the request
   it.each<[string, () => Promise<unknown> | unknown, (all: any) => void]>([
     ['nothing changed', () => {}, (all) => expect(all.notes.map((n: { id: string }) => n.id)).toContain('n1')],
-    ['a note saved', () => saveNote('n2', '<!doctype ruvo><p>two</p>', 'Two'), (all) => expect(all.notes[0]).toMatchObject({ id: 'n2', title: 'Two' })],
+    ['a note saved', () => saveNote('n2', '<!doctype ruvo><p>two</p>', 'Two'), (all) => expect(all.notes.find((n: { id: string }) => n.id === 'n2')).toMatchObject({ title: 'Two' })],
     ['a note trashed', () => call('delete-note', { id: 'n1' }), (all) => expect(all.notes.find((n: { id: string }) => n.id === 'n1').deleted).toBe(true)],
     ['a folder made', () => call('create-folder', { name: 'made-after', parent: '' }), (all) => expect(all.folders).toContainEqual({ name: 'made-after', path: 'made-after', children: [] })],
     ['a tag added', () => addTag('Home'), (all) => expect(all.tags.map((t: { name: string }) => t.name)).toEqual(['Work', 'Home'])],

@@ -60,8 +60,9 @@ export type RecordStep =
   | { kind: 'skip' }
   // no local note: the record is inserted
   | { kind: 'insert' }
-  // the record is a version a deletion known here removed, the local note is newer than that deletion:
-  // it stays as it is and goes up again (no pushed entry), since the cloud holds the removed version
+  // the record is a version a deletion known here removed, or another device's switch to this device
+  // only, and the local note is newer than that: it stays as it is and goes up again (no pushed entry),
+  // since the cloud holds the older record
   | { kind: 'outlived' }
   // another device switched the note to this device only at `at`
   | { kind: 'scope-off'; at: number }
@@ -87,7 +88,10 @@ export function recordStep(r: RemoteNote, l: LocalState | undefined, ctx: Record
   if (!l) return r.synced && ts > 0 && !ctx.deletedSince(r.id, ts) ? { kind: 'insert' } : { kind: 'skip' };
   if (!r.synced) {
     const at = r.createdAt || ts;
-    if (!(at > 0) || l.updatedAt > at) return { kind: 'skip' };
+    if (!(at > 0)) return { kind: 'skip' };
+    // A synced version here newer than the switch outranks it; the marker saved over it in the cloud,
+    // so it goes up again.
+    if (l.updatedAt > at) return l.synced === false ? { kind: 'skip' } : { kind: 'outlived' };
     if (l.synced === false && l.syncRev === at) return { kind: 'skip' };
     return { kind: 'scope-off', at };
   }

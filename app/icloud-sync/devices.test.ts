@@ -365,6 +365,22 @@ describe('saves that cross in the cloud', () => {
     expect(await a.note(x)).toMatchObject({ synced: false, content: '<p>edited on A</p>' });
   });
 
+  it('an edit made after another device switched the note to this device only, that the switch saved over, goes up again', async () => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Mine', '<p>base</p>');
+    await a.call('round');
+    await b.call('round');
+    await b.store('setNoteSynced', x, false);
+    await new Promise((r) => setTimeout(r, 5));
+    await a.store('saveNote', x, '<p>edited on A</p>', 'Mine');
+    expect(await a.call('up', x)).toMatchObject({ uploaded: 1 });
+    await b.call('round');
+    for (const d of [a, b, a, b]) await d.call('round');
+    expect(await a.note(x)).toMatchObject({ synced: true, content: '<p>edited on A</p>' });
+    expect(await b.note(x)).toMatchObject({ synced: true, content: '<p>edited on A</p>' });
+    expect(await contents(b)).toContain('<p>base</p>');
+  });
+
   it('edits kept against a deletion do not outrank an edit made elsewhere after the deletion that they save over unseen', async () => {
     const [a, b, c] = await devices('a', 'b', 'c');
     const x = await created(a, 'Plan', '<p>base</p>');
