@@ -186,7 +186,7 @@ export function trashMovedAt(s: StorePort, id: string): number {
 }
 
 // Records a move at `at`, or with null forgets the moves of notes that are gone.
-function noteTrashMoves(s: StorePort, ids: readonly string[], at: number | null): void {
+export function noteTrashMoves(s: StorePort, ids: readonly string[], at: number | null): void {
   const text = s.one<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', [TRASH_MOVES_KEY])?.value;
   const moves = parseTombs(text);
   const known = ids.filter((id) => id in moves);
@@ -255,6 +255,7 @@ export function moveNote(s: StorePort, id: string, folder: unknown): string | nu
     const now = Date.now();
     s.exec('UPDATE notes SET id = ?, updatedAt = ? WHERE id = ?', [newId, now, noteId]);
     s.afterNoteMove?.(noteId, newId);
+    noteTrashMoves(s, [noteId], null);
     if (row.synced !== 0) addTombstone(s, noteId, now);
     s.persist();
   });

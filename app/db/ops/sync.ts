@@ -3,7 +3,7 @@
 import type { NoteFull } from '../types';
 import { TAG_TOMBS_KEY, UPSERT_NOTE_SQL, conflictCopyId, conflictTitle, flag, numberOr, parseTombs, tagsJson, upsertParams } from '../rules';
 import { run, type StorePort } from './port';
-import { noteExists } from './notes';
+import { noteExists, noteTrashMoves } from './notes';
 
 export type Tombstone = { id: string; deletedAt: number };
 
@@ -20,7 +20,10 @@ export function removeTombstone(s: StorePort, id: string): void {
 
 // Applying a remote deletion: no tombstone, so it does not echo back.
 export function hardDeleteNote(s: StorePort, id: string): void {
-  run(s, 'DELETE FROM notes WHERE id = ?', [id]);
+  s.tx(() => {
+    run(s, 'DELETE FROM notes WHERE id = ?', [id]);
+    noteTrashMoves(s, [String(id)], null);
+  });
 }
 
 // Tags this store deleted, named by a version no newer than the deletion (made before the deletion reached
