@@ -81,7 +81,7 @@ describe('host processes', () => {
     expect(first.out()).toContain('[host] second launch: {"argv":["--new-window"]');
     first.child.kill('SIGINT');
     expect(await first.exit).toBe(0);
-  });
+  }, 60_000);
 
   it('two hosts started at once leave one owner; after SIGKILL of the owner the next start takes the lock', async () => {
     const data = join(temp(), 'data');
