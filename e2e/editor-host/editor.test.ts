@@ -168,6 +168,49 @@ describe('large documents', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 300_000);
+
+  it('a pointer drag in the editable preview while it loads selects text that stays selected as the rest goes in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvo-drag-'));
+    try {
+      const file = join(dir, 'Drag.md');
+      writeFileSync(file, markdown(2 * 1024 * 1024));
+      sendEvent(peers().at(-1)!, 'open-file-preview', { ...buildPreview(file)!, title: 'Drag' });
+      await page.waitForFunction(() => (window as any).previewState.title === 'Drag', null, { timeout: 60_000 });
+      const state = () => page.evaluate(() => {
+        const ed = (window as any).state.editor._ed;
+        const { from, to } = ed.state.selection;
+        return { text: String(getSelection()), model: ed.state.doc.textBetween(from, to), blocks: ed.state.doc.childCount as number, loading: !!(window as any).VelmoraEditor.documentLoading(ed), editable: ed.isEditable as boolean };
+      });
+      // "bold text, a link" in the second section's paragraph, from the left edge of its first letter to the right edge of its last
+      const ends = await page.evaluate(() => {
+        const p = document.querySelectorAll('#editor-container > .ProseMirror > p')[1];
+        const bold = p.querySelector('strong')!.firstChild!;
+        const link = p.querySelector('a')!.firstChild!;
+        const box = (node: Node, at: number) => { const r = document.createRange(); r.setStart(node, at); r.setEnd(node, at + 1); return r.getBoundingClientRect(); };
+        const a = box(bold, 0);
+        const b = box(link, link.textContent!.length - 1);
+        return { x0: a.left + 1, y0: a.top + a.height / 2, x1: b.right - 1, y1: b.top + b.height / 2 };
+      });
+      const before = await state();
+      expect(before.loading && before.editable).toBe(true);
+      await page.mouse.move(ends.x0, ends.y0);
+      await page.mouse.down();
+      await page.mouse.move(ends.x1, ends.y1, { steps: 8 });
+      await page.mouse.up();
+      const dragged = await state();
+      expect([dragged.text, dragged.model]).toEqual(['bold text, a link', 'bold text, a link']);
+      // batches after the drag, then the end of the load
+      await page.waitForFunction((n) => (window as any).state.editor._ed.state.doc.childCount > n, dragged.blocks, { timeout: 60_000, polling: 'raf' });
+      const during = await state();
+      await loaded();
+      const after = await state();
+      expect(dragged.loading && during.loading).toBe(true);
+      expect(after.blocks).toBeGreaterThan(during.blocks);
+      for (const s of [during, after]) expect([s.text, s.model]).toEqual([dragged.text, dragged.model]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('long notes kept out of layout', () => {
