@@ -50,7 +50,7 @@ describe('the published global', () => {
   it('lists its members in their table order', async () => {
     const keys = await page.evaluate(() => Object.keys((window as any).VelmoraEditor));
     expect(keys).toEqual(['clipboardText', 'autoLinkFilter', 'LinkPaste', 'createCodeBlocks', 'createCalloutBar', 'createBlockDrag',
-      'createFindBar', 'getFindStatus', 'Find', 'NearSelection', 'LoadGuard', 'loadDocument', 'finishDocumentLoad', 'documentLoading', 'codeBlocks', 'Editor', 'StarterKit', 'OrderedList', 'orderedListInfo',
+      'createFindBar', 'getFindStatus', 'Find', 'NearSelection', 'LoadGuard', 'BlockGroups', 'loadDocument', 'finishDocumentLoad', 'documentLoading', 'codeBlocks', 'Editor', 'StarterKit', 'OrderedList', 'orderedListInfo',
       'LIST_STYLES', 'CodeBlock', 'CodeHighlight', 'CODE_LANGS', 'CB_THEMES', 'Callout', 'CALLOUT_COLORS', 'Mindmap', 'TextDiagram',
       'renderMindmapSvg', 'renderDiagramSvg', 'Folding', 'Status', 'STATUS_COLORS', 'STATUS_SWATCH', 'Calendar', 'CAL_COLORS', 'CAL_SWATCH',
       'renderCalendarDom', 'Underline', 'Image', 'TaskList', 'TaskItem', 'TextStyle', 'Color', 'FontSize', 'LineHeight', 'Highlight',

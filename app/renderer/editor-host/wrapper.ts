@@ -147,7 +147,7 @@ function extensionList(V: VelmoraEditorGlobal): AnyExtension[] {
   if (typeof V.autoLinkFilter === 'function') link.shouldAutoLink = V.autoLinkFilter;
   const ext: any[] = [V.StarterKit.configure({ orderedList: false, codeBlock: false, trailingNode: false, link })];
   const plain = (name: keyof VelmoraEditorGlobal) => V[name] && ext.push(V[name] as AnyExtension);
-  (['LinkPaste', 'OrderedList', 'Find', 'NearSelection', 'LoadGuard', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'] as const).forEach(plain);
+  (['LinkPaste', 'OrderedList', 'Find', 'NearSelection', 'LoadGuard', 'BlockGroups', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'] as const).forEach(plain);
   if (V.Image) ext.push(V.Image.configure({ allowBase64: true, inline: true }));
   // the framework's node class, taken from one of the component's nodes
   ext.push(...fileCardNodes((V.Image?.constructor ?? V.Callout?.constructor) as unknown as Parameters<typeof fileCardNodes>[0]));
