@@ -259,7 +259,40 @@ export default async function main(): Promise<void> {
       const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       rows.push({ figure: '5 MB Markdown preview: host push to first screen shown', value: med(shown), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 2000 ms' });
       rows.push({ figure: '  to the whole document in, editable', value: med(editable), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 1.0x' });
-      rows.push({ figure: '  longest task meanwhile (a batch going into the editor)', value: med(longest), ref: med(bare), refName: 'the framework loading the same HTML', target: '' });
+      rows.push({ figure: '  longest task meanwhile (a batch going into the editor)', value: med(longest), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 50 ms' });
+
+      // once more with a reader scrolling the editor with the wheel, the pointer over the text, all through the load
+      await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+      await page.evaluate(`(() => {
+        const w = window;
+        w.__gaps = [];
+        let last = performance.now();
+        w.__framing = true;
+        const tick = (t) => { w.__gaps.push(t - last); last = t; if (w.__framing) requestAnimationFrame(tick); };
+        requestAnimationFrame(tick);
+        return null;
+      })()`);
+      await page.evaluate(WATCH);
+      const s0 = Date.now();
+      sendEvent(peer, 'open-file-preview', { ...payload, title: 'Big scrolled' });
+      await page.waitForFunction(() => (window as any).previewState.title === 'Big scrolled', null, { timeout: 300_000, polling: 'raf' });
+      const area = (await page.locator('#editor-container').boundingBox())!;
+      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+      let wheels = 0;
+      while (await page.evaluate(() => (window as any).VelmoraEditor.documentLoading((window as any).state.editor._ed))) {
+        await page.mouse.wheel(0, 120);
+        wheels++;
+        await page.waitForTimeout(50);
+      }
+      const scrolledEditable = Date.now() - s0;
+      const scrolledLongest = (await page.evaluate(LONGEST)) as number;
+      const gaps = (await page.evaluate(`(() => { window.__framing = false; return window.__gaps.slice(1).sort((a, b) => a - b); })()`)) as number[];
+      const within = gaps.filter((g) => g <= 1000 / 60 + 1).length / Math.max(1, gaps.length);
+      rows.push({ figure: '  with a reader scrolling all through: to editable', value: scrolledEditable, ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 1.0x' });
+      rows.push({ figure: '    longest task meanwhile', value: scrolledLongest, ref: 50, refName: 'a long task', target: '<= 50 ms' });
+      rows.push({ figure: '    time between frames, median', value: gaps[Math.floor(gaps.length / 2)] ?? NaN, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
+      rows.push({ figure: '    time between frames, p95', value: gaps[Math.floor(gaps.length * 0.95)] ?? NaN, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
+      notes.push(`Preview with a reader scrolling: ${wheels} wheel turns of 120 px, ${gaps.length} frames, ${(within * 100).toFixed(0)}% of them within a frame (<= 17.7 ms)`);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -272,6 +272,47 @@ describe('long notes kept out of layout', () => {
       await page.setViewportSize({ width: 1200, height: 800 });
     }
   });
+
+  it('a note of thousands of blocks drawn in groups leaves the same space between blocks where groups meet, in every theme', async () => {
+    const section = (i: number) => `<h2>Section ${i}</h2><p>Some <strong>bold</strong> text in paragraph ${i}.</p><ul><li><p>item one</p></li><li><p>item two</p></li></ul>`;
+    const id = await seedNote(page, 'Thousands', `<!doctype ruvo>${Array.from({ length: 1400 }, (_, i) => section(i)).join('')}`);
+    expect(await pageCall(page, 'openNote', id)).toBe(true);
+    await page.waitForFunction(() => !(window as any).VelmoraEditor.documentLoading((window as any).state.editor._ed), null, { timeout: 60_000, polling: 100 });
+    const out = await page.evaluate(async () => {
+      const root = document.querySelector('#editor-container > .ProseMirror') as HTMLElement;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      // the last block of each of the first groups and the first of the next
+      const boxes = [...(root.shadowRoot?.querySelectorAll('section') ?? [])].slice(0, 5);
+      const nodes = (b: Element) => b.querySelector('slot')!.assignedNodes() as Element[];
+      const pairs = boxes.slice(1).map((b, i) => [nodes(boxes[i]).at(-1)!, nodes(b)[0]]);
+      // both in view, so drawn in full either way
+      const gaps = async () => {
+        const out: number[] = [];
+        for (const [a, b] of pairs) {
+          b.scrollIntoView({ block: 'center' });
+          await frame();
+          out.push(Math.round((b.getBoundingClientRect().top - a.getBoundingClientRect().bottom) * 10) / 10);
+        }
+        return out;
+      };
+      const html = document.documentElement;
+      const was = html.getAttribute('data-doc-theme');
+      const out: unknown[] = [];
+      for (const theme of ['airy', 'violet', 'crisp']) {
+        html.setAttribute('data-doc-theme', theme);
+        root.setAttribute('data-groups', '');
+        const grouped = await gaps();
+        root.removeAttribute('data-groups');
+        const flat = await gaps();
+        root.setAttribute('data-groups', '');
+        out.push([theme, pairs.length, grouped.join(' '), flat.join(' ')]);
+      }
+      if (was == null) html.removeAttribute('data-doc-theme');
+      else html.setAttribute('data-doc-theme', was);
+      return out;
+    });
+    for (const row of out as [string, number, string, string][]) expect([row[0], row[1], row[2]]).toEqual([row[0], 4, row[3]]);
+  });
 });
 
 describe('pasted images', () => {

@@ -115,11 +115,11 @@ class Groups {
         continue;
       }
       if (g.nodes.length > 2 * this.size) {
-        const rest = g.nodes.splice(this.size);
+        const rest = g.nodes.splice(this.cut(g.nodes, this.size));
         let last = g;
-        for (let i = 0; i < rest.length; i += this.size) {
+        while (rest.length) {
           const next = this.newGroup(last);
-          next.nodes = rest.slice(i, i + this.size);
+          next.nodes = rest.splice(0, rest.length > 2 * this.size ? this.cut(rest, this.size) : rest.length);
           for (const node of next.nodes) this.of.set(node, next);
           this.fill(next);
           last = next;
@@ -127,6 +127,14 @@ class Groups {
       }
       this.fill(g);
     }
+  }
+
+  // Where a long run is cut: before a paragraph if one comes soon. A group's box keeps its blocks' margins
+  // inside it, so two margins meeting across a cut add up instead of collapsing; the document themes give
+  // paragraphs no top margin, which makes the cut before one invisible.
+  private cut(nodes: Slottable[], at: number): number {
+    for (let i = at, end = Math.min(nodes.length - 1, at + (at >> 1)); i <= end; i++) if ((nodes[i] as Element).tagName === 'P') return i;
+    return at;
   }
 
   private fill(g: Group): void {
