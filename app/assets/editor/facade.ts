@@ -2,7 +2,7 @@
 // from one parse of the text. A long document may load in steps: the first screen at once, the rest
 // parsed piece by piece in the following tasks, so the window keeps drawing and answering meanwhile.
 // Parsed pieces go into the editor in batches sized by the time the last ones took, so each keeps to a
-// few tens of milliseconds however long the document has grown.
+// few milliseconds while the document is short, and its frame with it within a frame.
 import type { Editor } from '@tiptap/core';
 import { DOMParser as PMDOMParser, Fragment, type Node as PMNode, type ParseOptions, type Schema } from '@tiptap/pm/model';
 import { EditorState, type Transaction } from '@tiptap/pm/state';
@@ -41,7 +41,7 @@ const STEP_MS = 8;
 // a part that grows with the document, not with the batch (the view and the browser going over every
 // top-level block): once that part is over BATCH_MS, a batch takes as long again for its own characters,
 // so the load as a whole takes at most twice its own work.
-const BATCH_MS = 30;
+const BATCH_MS = 8;
 const BATCH_MIN = 16 * 1024;
 const BATCH_MAX = 1024 * 1024;
 
