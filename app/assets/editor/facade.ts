@@ -42,6 +42,10 @@ const STEP_MS = 8;
 // top-level block): once that part is over BATCH_MS, a batch takes as long again for its own characters,
 // so the load as a whole takes at most twice its own work.
 const BATCH_MS = 8;
+// The document length (top-level blocks) from which a batch's part over the whole document counts, and
+// the most a batch's own characters take then.
+const FIXED_FROM = 2000;
+const OWN_MAX_MS = 200;
 const BATCH_MIN = 16 * 1024;
 const BATCH_MAX = 1024 * 1024;
 
@@ -54,10 +58,12 @@ type Job = {
   // parsed pieces not in the editor yet, and the characters they came from
   parsed: Fragment[];
   parsedChars: number;
-  // the least time a batch so far took per character (0: none went in yet), near the cost of the
-  // characters alone since the first batches go into a short document; and the last batch's other part
+  // what a character cost in the last batches and the least it cost in any (0: no batch went in yet);
+  // the last batch's part over the whole document (0 while the document is short), and its characters
   perChar: number;
+  leastPerChar: number;
   fixedMs: number;
+  lastChars: number;
   // a full batch waits for the next step
   due: boolean;
 };
@@ -126,17 +132,25 @@ function insertParsed(job: Job, last: boolean): void {
   if (tr.docChanged || last) view.dispatch(tr);
   if (chars > 0) {
     const took = performance.now() - t0;
-    job.perChar = job.perChar ? Math.min(job.perChar, took / chars) : took / chars;
-    job.fixedMs = Math.max(0, took - job.perChar * chars);
+    const cost = took / chars;
+    job.perChar = job.perChar ? (job.perChar + cost) / 2 : cost;
+    job.leastPerChar = job.leastPerChar ? Math.min(job.leastPerChar, cost) : cost;
+    job.fixedMs = view.state.doc.childCount >= FIXED_FROM ? Math.max(0, took - job.leastPerChar * chars) : 0;
+    job.lastChars = chars;
   }
 }
 
-// Characters the next batch waits for.
+// Characters the next batch waits for: at most twice the last batch, so a misjudged cost is found out
+// before a batch grows far on it.
 function batchSize(job: Job): number {
   const min = job.opts.batchFrom ?? BATCH_MIN;
   if (!job.perChar) return min;
-  const own = Math.max(BATCH_MS - job.fixedMs, job.fixedMs);
-  return Math.max(min, Math.min(Math.max(min, BATCH_MAX), Math.round(own / job.perChar)));
+  const max = Math.min(Math.max(min, BATCH_MAX), 2 * job.lastChars);
+  // a short document: what the last batches took is what their characters cost
+  if (!job.fixedMs) return Math.max(min, Math.min(max, Math.round(BATCH_MS / job.perChar)));
+  // a long one: the least a character took, from the first batches, tells its part from the rest
+  const own = Math.min(OWN_MAX_MS, Math.max(BATCH_MS - job.fixedMs, job.fixedMs));
+  return Math.max(min, Math.min(max, Math.round(own / job.leastPerChar)));
 }
 
 function ended(job: Job): void {
@@ -233,7 +247,7 @@ export function loadDocument(editor: Editor | null | undefined, content: unknown
     view.updateState(fresh.applyTransaction(tr).state);
     announce(editor, tr);
     if (more) {
-      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false, parsed: [], parsedChars: 0, perChar: 0, fixedMs: 0, due: false };
+      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false, parsed: [], parsedChars: 0, perChar: 0, leastPerChar: 0, fixedMs: 0, lastChars: 0, due: false };
       jobs.set(editor, job);
       schedule(job);
     }
