@@ -120,16 +120,16 @@ async function openFromFileAsync(sqlite: Engine, check: boolean, listAside: bool
   const mine = started && before ? { aside: started, stamp: before, db: null as Database | null, list: null as AsideList | null } : null;
   aside = mine;
   void mine?.aside.list.then((got) => (mine.list = got));
-  let bytes: Buffer;
+  // the bytes are held by `box` alone, so that the collection after the copy frees them
+  const box: { bytes: Buffer | null } = { bytes: null };
   try {
-    bytes = await fs.readFile(path);
+    box.bytes = await fs.readFile(path);
   } catch (err) {
     if (aside === mine) stopAside();
     throw err;
   }
   // the worker's reading counts only for the bytes read here: the same file before and after
   if (mine && stampOf(path) !== mine.stamp && aside === mine) stopAside();
-  const box: { bytes: Buffer | null } = { bytes };
   // opened in a later turn: until then the read's own promise still holds the bytes, and they would outlive
   // the collection that follows the copy into the engine
   await new Promise((resolve) => setImmediate(resolve));
