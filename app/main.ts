@@ -384,9 +384,9 @@ async function readyStep(): Promise<boolean> {
   // The PIN lock listens for screen lock and suspend itself.
   startPower();
   if (options.platform === 'darwin') hostSteps.applyAppleDoubleClick();
-  const cfg = readyConfig();
-  // the browser starts while the store opens; the first window waits for the store
+  // the browser starts while the configuration is read and the store opens; the first window waits for the store
   startBrowserEarly();
+  const cfg = readyConfig();
   holdStartupWrite();
   if (!(await openStore())) return false;
   installApplicationMenu(options.platform, !(pinLock?.isLocked() ?? false));
