@@ -43,10 +43,10 @@ function writeAll(fd: number, data: Uint8Array, off = 0): Promise<void> {
   ).then((n) => writeAll(fd, data, off + n));
 }
 
-// Reads of a whole file go out as this many requests at once, each of a piece at a time: the thread pool
-// reads (and the kernel maps the buffer's pages) on several threads instead of one.
+// Reads of a whole file go out as one request per thread of the pool at once, each of a piece at a time:
+// the pool reads (and the kernel maps the buffer's pages) on several threads instead of one.
 const READ_PIECE = 8 * 1024 * 1024;
-const READS_AT_ONCE = 4;
+const READS_AT_ONCE = Math.min(16, Math.max(4, Number(process.env.UV_THREADPOOL_SIZE) || 4));
 
 function readAt(fd: number, buf: Buffer, at: number, len: number, pos = at): Promise<number> {
   return new Promise((resolve, reject) => nodeFs.read(fd, buf, at, len, pos, (err, n) => (err ? reject(err) : resolve(n))));
