@@ -72,6 +72,8 @@ export function startAside(path: string, opts: { check: boolean; listSql: string
   try {
     worker = new Worker(WORKER_SOURCE, {
       eval: true,
+      // the script is plain CommonJS whatever flags this process was started with
+      execArgv: [],
       workerData: { port: port2, path, engine, check: opts.check, listSql: opts.listSql },
       transferList: [port2],
       stdout: true,
