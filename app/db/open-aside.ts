@@ -18,7 +18,10 @@ try {
   const Database = require(engine);
   db = new Database(path, { readonly: true, fileMustExist: true });
   db.pragma('cache_size = -2000');
-  if (check) port.postMessage({ kind: 'check', stamp, rows: db.pragma('quick_check') });
+  if (check) {
+    const rows = db.pragma('quick_check');
+    port.postMessage({ kind: 'check', stamp, after: fileStamp(), rows });
+  }
   if (listSql) {
     const row = db.prepare(listSql).get() || null;
     const schemaVersion = db.pragma('schema_version', { simple: true });
@@ -52,7 +55,7 @@ export function fileStamp(path: string): string {
 }
 
 type Message =
-  | { kind: 'check'; stamp: string; rows: Array<Record<string, unknown>> }
+  | { kind: 'check'; stamp: string; after: string; rows: Array<Record<string, unknown>> }
   | { kind: 'list'; stamp: string; after: string; row: AsideRow; schemaVersion: number }
   | { kind: 'failed'; error: string };
 
@@ -110,7 +113,8 @@ export function startAside(path: string, opts: { check: boolean; listSql: string
   return {
     checkRows: (stamp) => {
       if (!check && !ended) drain(port1, take);
-      return check && check.stamp === stamp ? check.rows : null;
+      // the same file from before the check to after it
+      return check && check.stamp === stamp && check.after === stamp ? check.rows : null;
     },
     list,
     stop: () => {
