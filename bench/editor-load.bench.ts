@@ -218,6 +218,7 @@ export default async function main(): Promise<void> {
 
     // A 5 MB Markdown file previewed from the system: from the host's push to the first screen shown, and
     // to the whole document in (editable), beside the framework loading the same HTML in one go.
+    let scrolled: { payload: NonNullable<ReturnType<typeof buildPreview>>; peer: ReturnType<typeof peers>[number]; ref: number } | null = null;
     const dir = mkdtempSync(join(tmpdir(), 'ruvo-bench-preview-'));
     try {
       const file = join(dir, 'Big.md');
@@ -261,38 +262,7 @@ export default async function main(): Promise<void> {
       rows.push({ figure: '  to the whole document in, editable', value: med(editable), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 1.0x' });
       rows.push({ figure: '  longest task meanwhile (a batch going into the editor)', value: med(longest), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 50 ms' });
 
-      // once more with a reader scrolling the editor with the wheel, the pointer over the text, all through the load
-      await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
-      await page.evaluate(`(() => {
-        const w = window;
-        w.__gaps = [];
-        let last = performance.now();
-        w.__framing = true;
-        const tick = (t) => { w.__gaps.push(t - last); last = t; if (w.__framing) requestAnimationFrame(tick); };
-        requestAnimationFrame(tick);
-        return null;
-      })()`);
-      await page.evaluate(WATCH);
-      const s0 = Date.now();
-      sendEvent(peer, 'open-file-preview', { ...payload, title: 'Big scrolled' });
-      await page.waitForFunction(() => (window as any).previewState.title === 'Big scrolled', null, { timeout: 300_000, polling: 'raf' });
-      const area = (await page.locator('#editor-container').boundingBox())!;
-      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
-      let wheels = 0;
-      while (await page.evaluate(() => (window as any).VelmoraEditor.documentLoading((window as any).state.editor._ed))) {
-        await page.mouse.wheel(0, 120);
-        wheels++;
-        await page.waitForTimeout(50);
-      }
-      const scrolledEditable = Date.now() - s0;
-      const scrolledLongest = (await page.evaluate(LONGEST)) as number;
-      const gaps = (await page.evaluate(`(() => { window.__framing = false; return window.__gaps.slice(1).sort((a, b) => a - b); })()`)) as number[];
-      const within = gaps.filter((g) => g <= 1000 / 60 + 1).length / Math.max(1, gaps.length);
-      rows.push({ figure: '  with a reader scrolling all through: to editable', value: scrolledEditable, ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 1.0x' });
-      rows.push({ figure: '    longest task meanwhile', value: scrolledLongest, ref: 50, refName: 'a long task', target: '<= 50 ms' });
-      rows.push({ figure: '    time between frames, median', value: gaps[Math.floor(gaps.length / 2)] ?? NaN, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
-      rows.push({ figure: '    time between frames, p95', value: gaps[Math.floor(gaps.length * 0.95)] ?? NaN, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
-      notes.push(`Preview with a reader scrolling: ${wheels} wheel turns of 120 px, ${gaps.length} frames, ${(within * 100).toFixed(0)}% of them within a frame (<= 17.7 ms)`);
+      scrolled = { payload, peer, ref: med(bare) };
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -335,6 +305,41 @@ export default async function main(): Promise<void> {
     rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 17 ms' });
     rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
     notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
+    // The preview once more, last, with a reader scrolling the editor with the wheel and the pointer over the
+    // text all through the load (last: a pointer left over the editor changes what the sections before meet)
+    if (scrolled) {
+      await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+      await page.evaluate(`(() => {
+        const w = window;
+        w.__gaps = [];
+        let last = performance.now();
+        w.__framing = true;
+        const tick = (t) => { w.__gaps.push(t - last); last = t; if (w.__framing) requestAnimationFrame(tick); };
+        requestAnimationFrame(tick);
+        return null;
+      })()`);
+      await page.evaluate(WATCH);
+      const s0 = Date.now();
+      sendEvent(scrolled.peer, 'open-file-preview', { ...scrolled.payload, title: 'Big scrolled' });
+      await page.waitForFunction(() => (window as any).previewState.title === 'Big scrolled', null, { timeout: 300_000, polling: 'raf' });
+      const area = (await page.locator('#editor-container').boundingBox())!;
+      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+      let wheels = 0;
+      while (await page.evaluate(() => (window as any).VelmoraEditor.documentLoading((window as any).state.editor._ed))) {
+        await page.mouse.wheel(0, 120);
+        wheels++;
+        await page.waitForTimeout(50);
+      }
+      const scrolledEditable = Date.now() - s0;
+      const scrolledLongest = (await page.evaluate(LONGEST)) as number;
+      const gaps = (await page.evaluate(`(() => { window.__framing = false; return window.__gaps.slice(1).sort((a, b) => a - b); })()`)) as number[];
+      const within = gaps.filter((g) => g <= 1000 / 60 + 1).length / Math.max(1, gaps.length);
+      rows.push({ figure: '5 MB preview again, a reader scrolling all through: to editable', value: scrolledEditable, ref: scrolled.ref, refName: 'the framework loading the same HTML', target: '<= 1.0x' });
+      rows.push({ figure: '  longest task meanwhile', value: scrolledLongest, ref: 50, refName: 'a long task', target: '<= 50 ms' });
+      rows.push({ figure: '  time between frames, median', value: gaps[Math.floor(gaps.length / 2)] ?? NaN, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
+      rows.push({ figure: '  time between frames, p95', value: gaps[Math.floor(gaps.length * 0.95)] ?? NaN, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
+      notes.push(`Preview with a reader scrolling: ${wheels} wheel turns of 120 px, ${gaps.length} frames, ${(within * 100).toFixed(0)}% of them within a frame (<= 17.7 ms)`);
+    }
     notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches sized by the time they take: '
       + 'about 8 ms for the batch\'s own characters (a batch and its frame within a frame while the document is short), or, once the part of a batch that grows with the whole document is longer than that, '
       + 'as long again as that part, so the load takes at most about twice its own work. From 4,000 top-level blocks on, the editor draws its '
