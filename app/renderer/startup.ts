@@ -1,13 +1,13 @@
-// Page start-up of main, note and sticky-note windows: settings, theme, the PIN lock wait, wiring, the
-// editor, labels, the AI profile migration, then sticky mode or the first load and the first view.
+// Page start-up of main, note and sticky-note windows: settings, theme, the PIN lock wait, wiring, labels,
+// the AI profile migration, then sticky mode or the first load and the first view. The editor is built
+// beside the load for a note or sticky window, after the first view's paint for a main window.
 import { aiStoreProfiles } from './ai/profiles';
 import { aiProfiles } from './ai/state';
-import { initEditor } from './editor-host';
 import { bindExternalLinks } from './editor-host/links';
-import { mountMetaRowIntoEditor } from './editor-host/meta-row';
-import { cbBindCopyDelegation } from './editor-host/wrapper';
+import { buildEditorAfterPaint, editorReady } from './editor-host/loader';
+import { applyStartScale } from './editor-host/services';
 import type { RuvoPinLockGlobal } from './pin-lock';
-import { refreshThemeVisual, updateThemeBtnTitle } from './shell/appearance';
+import { applyAppearanceRuntime, refreshThemeVisual, updateThemeBtnTitle } from './shell/appearance';
 import { bindEvents } from './shell/events';
 import { openHomeMode } from './shell/home';
 import { labelPage, t } from './shell/i18n';
@@ -67,15 +67,19 @@ export const startupSteps = {
   askLoadEarly,
   bindEvents,
   initAiSelectionToolbar: () => views.ai.initAiSelectionToolbar(),
-  cbBindCopyDelegation,
-  initEditor,
-  mountMetaRowIntoEditor,
+  // the scale and the document look the editor's build applies, shown from the first view on
+  applyAppearance: () => {
+    applyStartScale();
+    applyAppearanceRuntime();
+  },
   bindExternalLinks,
   labelPage: () => {
     labelPage();
     updateThemeBtnTitle();
   },
   migrateAiProfiles,
+  buildEditor: () => void editorReady(),
+  buildEditorAfterPaint: () => buildEditorAfterPaint(),
   stickyMode,
   showStartupLoginIfNeeded: () => views.settings.showStartupLoginIfNeeded(),
   refreshAll: () => refreshAll({ takeEarly: true }),
@@ -149,23 +153,24 @@ export async function init(): Promise<void> {
   if (refused && !(await readSettings())) s.refreshThemeVisual();
   performance.mark('startup:unlocked');
   s.readSortPrefs();
-  // the host reads the store while the page builds the editor; the start-up's reload below takes the answer
+  // the host reads the store while the page wires itself; the start-up's reload below takes the answer
   s.askLoadEarly();
   s.bindEvents();
   s.initAiSelectionToolbar();
-  s.cbBindCopyDelegation();
-  s.initEditor();
-  s.mountMetaRowIntoEditor();
+  s.applyAppearance();
   s.bindExternalLinks();
   s.labelPage();
   await s.migrateAiProfiles();
   const params = new URLSearchParams(location.search);
   if (params.get('sticky') === '1') {
+    s.buildEditor();
     await s.stickyMode(params);
     return;
   }
   const wanted = params.get('note');
-  if (!wanted) await s.showStartupLoginIfNeeded();
+  // a note window opens a note: its editor is built while the list loads
+  if (wanted) s.buildEditor();
+  else await s.showStartupLoginIfNeeded();
   try {
     await s.refreshAll();
   } catch (e) {
@@ -181,6 +186,7 @@ export async function init(): Promise<void> {
     s.openHomeMode();
   }
   performance.mark('startup:first-view');
+  if (!target) s.buildEditorAfterPaint();
   s.petChatBoot();
   const login = $('startup-login') as HTMLDialogElement | null;
   if (!login?.open) s.maybeShowWhatsNew();
