@@ -41,7 +41,8 @@ export async function seedStore(count: number, opts: { tags?: number; levels?: n
 }
 
 // Chromium started the way the windows port starts it and a blank page painted.
-async function blankWindow(): Promise<number> {
+// Its end by the page's clock (the frame after the load) and by this host's clock (after a round trip).
+async function blankWindow(): Promise<{ inPage: number; total: number }> {
   const profile = mkdtempSync(join(tmpdir(), 'ruvo-bench-blank-'));
   const server = createServer((_q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title><p>x</p>'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -54,15 +55,15 @@ async function blankWindow(): Promise<number> {
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await page.evaluate(() => new Promise(requestAnimationFrame));
-  const t = performance.now() - t0;
+  const framed = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))));
+  const total = performance.now() - t0;
   await ctx.close();
   server.close();
   rmSync(profile, { recursive: true, force: true });
-  return t;
+  return { inPage: framed - (performance.timeOrigin + t0), total };
 }
 
-type Start = { total: number; host: number; page: Record<string, number>; steps: Record<string, number> };
+type Start = { total: number; inPage: number; host: number; page: Record<string, number>; steps: Record<string, number> };
 
 // Host start to the first note row painted (the sidebar count shows the whole store). The clock starts
 // once the rig has put the store file in place.
@@ -79,11 +80,23 @@ async function appStart(seedDb: string, count: number, trace?: string): Promise<
       cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => chunks.push(...e.value));
       await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
     }
-    await page.waitForFunction(
-      (n) => !!document.querySelector('#note-list .note-item') && /\d/.test(document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') && n > 0,
+    // checked at every frame; the frame after the one that first had the list drawn (so painted) ends it
+    const found = await page.waitForFunction(
+      (n) => {
+        const w = window as unknown as { benchSeen?: boolean; benchFramed?: number };
+        if (w.benchFramed) return w.benchFramed;
+        const drawn = !!document.querySelector('#note-list .note-item') && /\d/.test(document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') && n > 0;
+        if (drawn && !w.benchSeen) {
+          w.benchSeen = true;
+          requestAnimationFrame(() => (w.benchFramed = performance.timeOrigin + performance.now()));
+        }
+        return false;
+      },
       count,
       { timeout: 120_000, polling: 'raf' },
     );
+    const inPage = Number(await found.jsonValue()) - (performance.timeOrigin + t0);
+    // by this host's clock, after a round trip: lands behind whatever the page does once the list is drawn
     await page.evaluate(() => new Promise(requestAnimationFrame));
     const total = performance.now() - t0;
     const marks = await page.evaluate(() => {
@@ -102,7 +115,7 @@ async function appStart(seedDb: string, count: number, trace?: string): Promise<
     }
     const steps: Record<string, number> = {};
     for (const { step, at } of startupStepTimes()) if (['read-config', 'init-db', 'first-window'].includes(step)) steps[step] = at - t0;
-    return { total, host, page: marks, steps };
+    return { total, inPage, host, page: marks, steps };
   } finally {
     await rig.close();
   }
@@ -117,17 +130,18 @@ export default async function bench(): Promise<void> {
     const seed = await seedStore(count);
     try {
       await blankWindow();
-      const refs: number[] = [];
+      const refs: Array<{ inPage: number; total: number }> = [];
       const starts: Start[] = [];
       for (let i = 0; i < RUNS; i++) {
         refs.push(await blankWindow());
         starts.push(await appStart(seed, count, i === 0 && process.env.RUVO_BENCH_TRACE ? `${process.env.RUVO_BENCH_TRACE}-${count}.json` : undefined));
       }
-      const ref = median(refs);
-      const mid = starts.slice().sort((a, b) => a.total - b.total)[Math.floor(starts.length / 2)];
-      rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes`, value: mid.total, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
-      rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.total, refName: 'whole cold start', target: '' });
-      lines.push(`  ${count} notes: runs ${starts.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.toFixed(0)).join(' ')}`);
+      const ref = median(refs.map((r) => r.inPage));
+      const mid = starts.slice().sort((a, b) => a.inPage - b.inPage)[Math.floor(starts.length / 2)];
+      rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes`, value: mid.inPage, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
+      rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.inPage, refName: 'whole cold start', target: '' });
+      lines.push(`  ${count} notes: runs ${starts.map((s) => s.inPage.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.inPage.toFixed(0)).join(' ')}`);
+      lines.push(`    the same by the bench's clock after a round trip: ${starts.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.total.toFixed(0)).join(' ')}`);
       lines.push(`    host steps of the median run (ms from its start): ${Object.entries(mid.steps).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
       lines.push(`    page marks of the median run (ms from navigation): ${Object.entries(mid.page).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
     } finally {

@@ -30,11 +30,13 @@ export function editorReady(): Promise<boolean> {
   if (editorBuilt()) return Promise.resolve(true);
   building ??= runBundle().then((ran) => {
     if (ran && !editorBuilt()) {
+      performance.mark('editor:script-run');
       initEditor();
       cbBindCopyDelegation();
       hostHooks.mountMetaRow?.();
     }
     building = null;
+    performance.mark('editor:built');
     if (!editorBuilt()) console.error('[editor] the editor could not be built');
     return editorBuilt();
   });
