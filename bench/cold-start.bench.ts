@@ -80,23 +80,19 @@ async function appStart(seedDb: string, count: number, trace?: string): Promise<
       cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => chunks.push(...e.value));
       await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
     }
-    // checked at every frame; the frame after the one that first had the list drawn (so painted) ends it
+    // ends at the page's own mark of the first view's paint (the frame after the one that drew the list)
     const found = await page.waitForFunction(
       (n) => {
-        const w = window as unknown as { benchSeen?: boolean; benchFramed?: number };
-        if (w.benchFramed) return w.benchFramed;
         const drawn = !!document.querySelector('#note-list .note-item') && /\d/.test(document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') && n > 0;
-        if (drawn && !w.benchSeen) {
-          w.benchSeen = true;
-          requestAnimationFrame(() => (w.benchFramed = performance.timeOrigin + performance.now()));
-        }
-        return false;
+        const painted = performance.getEntriesByName('startup:painted')[0];
+        return drawn && painted ? performance.timeOrigin + painted.startTime : 0;
       },
       count,
       { timeout: 120_000, polling: 'raf' },
     );
     const inPage = Number(await found.jsonValue()) - (performance.timeOrigin + t0);
-    // by this host's clock, after a round trip: lands behind whatever the page does once the list is drawn
+    // by this host's clock, after a round trip: lands behind whatever the page does once the list is drawn,
+    // and behind this process's own work (the host runs in it)
     await page.evaluate(() => new Promise(requestAnimationFrame));
     const total = performance.now() - t0;
     const marks = await page.evaluate(() => {

@@ -4,7 +4,7 @@
 import { aiStoreProfiles } from './ai/profiles';
 import { aiProfiles } from './ai/state';
 import { bindExternalLinks } from './editor-host/links';
-import { buildEditorAfterPaint, editorReady } from './editor-host/loader';
+import { editorReady } from './editor-host/loader';
 import { applyStartScale } from './editor-host/services';
 import type { RuvoPinLockGlobal } from './pin-lock';
 import { applyAppearanceRuntime, refreshThemeVisual, updateThemeBtnTitle } from './shell/appearance';
@@ -54,6 +54,20 @@ export async function migrateAiProfiles(): Promise<void> {
   localStorage.removeItem(ACTIVE_KEY);
 }
 
+/** Runs `fn` once the frame drawn so far is on screen: at the second frame from now; after `fallbackMs` when
+ * no frames come (a hidden window). */
+export function afterPaint(fn: (painted: boolean) => void, fallbackMs = 1000): void {
+  let done = false;
+  const run = (painted: boolean) => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    fn(painted);
+  };
+  const timer = setTimeout(() => run(false), fallbackMs);
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => run(true), 0)));
+}
+
 /** The start-up's steps by name; tests put recorders in their place. */
 export const startupSteps = {
   getSettings: (): Promise<unknown> => pageApi().getSettings(),
@@ -79,7 +93,12 @@ export const startupSteps = {
   },
   migrateAiProfiles,
   buildEditor: () => void editorReady(),
-  buildEditorAfterPaint: () => buildEditorAfterPaint(),
+  // marks the first view's paint; a window without a note builds its editor then
+  afterFirstView: (buildEditor: boolean) =>
+    afterPaint((painted) => {
+      if (painted) performance.mark('startup:painted');
+      if (buildEditor) void editorReady();
+    }),
   stickyMode,
   showStartupLoginIfNeeded: () => views.settings.showStartupLoginIfNeeded(),
   refreshAll: () => refreshAll({ takeEarly: true }),
@@ -186,7 +205,7 @@ export async function init(): Promise<void> {
     s.openHomeMode();
   }
   performance.mark('startup:first-view');
-  if (!target) s.buildEditorAfterPaint();
+  s.afterFirstView(!target);
   s.petChatBoot();
   const login = $('startup-login') as HTMLDialogElement | null;
   if (!login?.open) s.maybeShowWhatsNew();

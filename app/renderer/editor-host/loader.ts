@@ -42,18 +42,3 @@ export function editorReady(): Promise<boolean> {
   });
   return building;
 }
-
-/** Builds the editor once the page has shown two frames (at the latest after `fallbackMs`: a hidden window draws none). */
-export function buildEditorAfterPaint(fallbackMs = 1000): void {
-  if (editorBuilt() || building) return;
-  const go = () => void editorReady();
-  const timer = setTimeout(go, fallbackMs);
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        go();
-      }, 0),
-    ),
-  );
-}
