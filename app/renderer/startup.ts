@@ -6,6 +6,7 @@ import { aiProfiles } from './ai/state';
 import { bindExternalLinks } from './editor-host/links';
 import { editorReady } from './editor-host/loader';
 import { applyStartScale } from './editor-host/services';
+import { storeDefaultDocTheme } from './editor-host/wrapper';
 import type { RuvoPinLockGlobal } from './pin-lock';
 import { applyAppearanceRuntime, refreshThemeVisual, updateThemeBtnTitle } from './shell/appearance';
 import { bindEvents } from './shell/events';
@@ -85,6 +86,7 @@ export const startupSteps = {
   applyAppearance: () => {
     applyStartScale();
     applyAppearanceRuntime();
+    storeDefaultDocTheme();
   },
   bindExternalLinks,
   labelPage: () => {
