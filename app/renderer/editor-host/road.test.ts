@@ -40,6 +40,17 @@ describe('without the editor component', () => {
 });
 
 describe('opening', () => {
+  it('opens asked for before the editor is built share one build; the later open wins', async () => {
+    const rig = bootHost({ 'read-note': (id: string) => doc(`<p>${id} body</p>`) }, [{ id: 'a' }, { id: 'b' }]);
+    state.editor = null;
+    const build = vi.spyOn(wrapper, 'initEditor');
+    const first = openNote('a');
+    const second = openNote('b');
+    expect(await Promise.all([first, second])).toEqual([undefined, true]);
+    expect(build).toHaveBeenCalledTimes(1);
+    expect([state.currentNoteId, shown(rig), readonly()]).toEqual(['b', '<p>b body</p>', true]);
+  });
+
   it('shows the note read-only, sends no save within 1 s, and leaves nothing to undo', async () => {
     vi.useFakeTimers();
     const rig = bootHost(
