@@ -146,19 +146,23 @@ export default async function bench(): Promise<void> {
   }
   lines.push(`  load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`);
   lines.push(
-    'Where it goes beside the reference: Chromium starts while the host reads the store file off the event loop; the host then '
-      + 'copies the whole image into the engine and checks it (at 50,000 notes about 700-900 ms in all: reading 221 MB, copying it, '
-      + '50 ms checking), and creates the window once both are done (its DevTools set-up calls now go out together). Once the page '
-      + 'server has sent the window its scripts, the host builds the first list answer (the packed note list and the folder tree, '
-      + 'read in one pass over every row: about 40-70 ms at 10,000 notes, 150-340 ms at 50,000 depending on load) while the page '
-      + 'evaluates them (at 50,000 notes it outlasts them, and the page\'s settings request waits for the rest); '
-      + 'the request takes it unless a row changed since. The page: its scripts up to domContentLoaded (about 200-280 ms, the editor '
-      + 'bundle\'s evaluation about 100 ms of it), settings and the PIN lock, the editor\'s build (about 100 ms; the list answer now '
-      + 'arrives while it runs, so at 10,000 notes the editor is what the list waits for), then one task that takes the answer in and '
-      + 'draws (a long-task trace at 50,000 notes: about 120 ms for Chromium to hand over the 5.4 MB message, which it reads only '
-      + 'while the page is idle, JSON.parse 40-60 ms, unpacking 30-40 ms, sidebar 40 ms, list 15 ms, home view 60-75 ms), and the '
-      + 'first style, layout and paint (about 135 ms at 50,000). The same 5.4 MB fetched over HTTP instead of the socket came in only '
-      + '10-20% sooner in a side trial, so the transport was left as it is. The start-up write goes out after the first list answer.',
+    'Where it goes beside the reference (the figure ends at the page\'s own mark of its first view\'s paint, two frames after the '
+      + 'task that drew the list and the home view; the second line of each size is the same end by this process\'s clock after a '
+      + 'round trip, which also lands behind the host running in this process and behind the editor\'s build): Chromium starts while '
+      + 'the host reads the store file off the event loop; the host then copies the whole image into the engine and checks it (at '
+      + '50,000 notes about 700-900 ms: reading 221 MB, copying it, checking), and creates the window once both are done. Once the '
+      + 'page server has sent the window its scripts, the host builds the first list answer (packed note list and folder tree in one '
+      + 'pass: about 40-70 ms at 10,000 notes, 150-340 ms at 50,000) while the page evaluates them. The page: its scripts up to '
+      + 'domContentLoaded (150-230 ms; the editor\'s script is preloaded but not run), settings and the PIN lock, then the wait for '
+      + 'the list answer (at 10,000 notes 70-110 ms after asking; at 50,000 190-230 ms, the host still building it), one task that '
+      + 'takes it in and draws (at 50,000 notes: 100-125 ms from the message to the unpacked answer, sidebar 55-60 ms, list 20 ms, '
+      + 'home view with its second sidebar pass 55-85 ms; at 10,000: 25-35, 45, 15 and 35-45 ms), and the first frame (at 50,000 '
+      + 'notes its work starts 95-125 ms after that task\'s script has ended, with no page work traced in between; its style, layout '
+      + 'and paint take about 10 ms). A window opened without a note runs the editor\'s script (80-120 ms in a fresh profile) and '
+      + 'builds the editor (45-90 ms) after that frame; an open asked for meanwhile waits for the build. A note or sticky window '
+      + 'builds its editor while the list loads. Left at 50,000 notes: the store\'s open before the window and the answer\'s size '
+      + '(its hand-over, parse and the gap after its task grow with it), both on the host\'s side. The start-up write goes out after '
+      + 'the first list answer.',
   );
   writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
 }
