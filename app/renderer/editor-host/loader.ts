@@ -5,7 +5,7 @@ import { state } from '../shell/state';
 import { hostHooks } from './services';
 import { cbBindCopyDelegation, editorGlobal, initEditor } from './wrapper';
 
-export const EDITOR_BUNDLE = 'editor/velmora-editor.js';
+const EDITOR_BUNDLE = 'editor/velmora-editor.js';
 
 let building: Promise<boolean> | null = null;
 
@@ -28,17 +28,21 @@ function runBundle(): Promise<boolean> {
 /** The editor with what hangs on it; true once built. A failed load is tried again at the next call. */
 export function editorReady(): Promise<boolean> {
   if (editorBuilt()) return Promise.resolve(true);
-  building ??= runBundle().then((ran) => {
-    if (ran && !editorBuilt()) {
-      performance.mark('editor:script-run');
-      initEditor();
-      cbBindCopyDelegation();
-      hostHooks.mountMetaRow?.();
-    }
-    building = null;
-    performance.mark('editor:built');
-    if (!editorBuilt()) console.error('[editor] the editor could not be built');
-    return editorBuilt();
-  });
+  building ??= runBundle()
+    .then((ran) => {
+      if (ran && !editorBuilt()) {
+        performance.mark('editor:script-run');
+        initEditor();
+        cbBindCopyDelegation();
+        hostHooks.mountMetaRow?.();
+      }
+    })
+    .catch((e) => console.error('[editor] build failed:', e instanceof Error ? e.message : e))
+    .then(() => {
+      building = null;
+      performance.mark('editor:built');
+      if (!editorBuilt()) console.error('[editor] the editor could not be built');
+      return editorBuilt();
+    });
   return building;
 }
