@@ -14,7 +14,7 @@ import { openHomeMode } from './shell/home';
 import { labelPage, t } from './shell/i18n';
 import { readSortPrefs } from './shell/note-filter';
 import { setPanelsHidden } from './shell/panes';
-import { askLoadEarly, dropEarlyLoad, refreshAll } from './shell/sidebar';
+import { askLoadEarly, dropEarlyLoad, refreshAll, sidebarDrawCount } from './shell/sidebar';
 import { $, errorText, pageApi, state } from './shell/state';
 import { aiToast } from './shell/toast';
 import { views } from './shell/views';
@@ -192,6 +192,7 @@ export async function init(): Promise<void> {
   // a note window opens a note: its editor is built while the list loads
   if (wanted) s.buildEditor();
   else await s.showStartupLoginIfNeeded();
+  const drawsBefore = sidebarDrawCount();
   try {
     await s.refreshAll();
   } catch (e) {
@@ -204,7 +205,8 @@ export async function init(): Promise<void> {
     void s.openNote(target.id);
     s.setPanelsHidden(true);
   } else if (!s.previewActive()) {
-    s.openHomeMode();
+    // the load has just drawn the sidebar for the home view
+    s.openHomeMode({ sidebarDrawn: sidebarDrawCount() > drawsBefore });
   }
   performance.mark('startup:first-view');
   s.afterFirstView(!target);
