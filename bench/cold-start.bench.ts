@@ -156,7 +156,7 @@ export default async function bench(): Promise<void> {
       + 'domContentLoaded (150-230 ms; the editor\'s script is preloaded but not run), settings and the PIN lock, then the wait for '
       + 'the list answer (at 10,000 notes 70-110 ms after asking; at 50,000 190-230 ms, the host still building it), one task that '
       + 'takes it in and draws (at 50,000 notes: 100-125 ms from the message to the unpacked answer, sidebar 55-60 ms, list 20 ms, '
-      + 'home view with its second sidebar pass 55-85 ms; at 10,000: 25-35, 45, 15 and 35-45 ms), and the first frame (at 50,000 '
+      + 'home view 40-60 ms; at 10,000: 25-35, 45, 15 and 25-35 ms), and the first frame (at 50,000 '
       + 'notes its work starts 95-125 ms after that task\'s script has ended, with no page work traced in between; its style, layout '
       + 'and paint take about 10 ms). A window opened without a note runs the editor\'s script (80-120 ms in a fresh profile) and '
       + 'builds the editor (45-90 ms) after that frame; an open asked for meanwhile waits for the build. A note or sticky window '
