@@ -148,21 +148,19 @@ export default async function bench(): Promise<void> {
   lines.push(
     'Where it goes beside the reference (the figure ends at the page\'s own mark of its first view\'s paint, two frames after the '
       + 'task that drew the list and the home view; the second line of each size is the same end by this process\'s clock after a '
-      + 'round trip, which also lands behind the host running in this process and behind the editor\'s build): Chromium starts while '
-      + 'the host reads the store file off the event loop; the host then copies the whole image into the engine and checks it (at '
-      + '50,000 notes about 700-900 ms: reading 221 MB, copying it, checking), and creates the window once both are done. Once the '
-      + 'page server has sent the window its scripts, the host builds the first list answer (packed note list and folder tree in one '
-      + 'pass: about 40-70 ms at 10,000 notes, 150-340 ms at 50,000) while the page evaluates them. The page: its scripts up to '
-      + 'domContentLoaded (150-230 ms; the editor\'s script is preloaded but not run), settings and the PIN lock, then the wait for '
-      + 'the list answer (at 10,000 notes 70-110 ms after asking; at 50,000 190-230 ms, the host still building it), one task that '
+      + 'round trip, which also lands behind the host running in this process and behind the editor\'s build): Chromium starts before '
+      + 'the configuration is read; the host reads the store file in pieces side by side and copies the image into the engine while '
+      + 'a worker checks the file and reads the first note list from it, and creates the window once the store is open (at about '
+      + '500 ms at 10,000 notes, 640 ms at 50,000). The page: its scripts up to domContentLoaded (150-230 ms; the editor\'s script is '
+      + 'preloaded but not run), settings and the PIN lock, then the wait for the list answer (at 10,000 notes 70-110 ms after '
+      + 'asking), one task that '
       + 'takes it in and draws (at 50,000 notes: 100-125 ms from the message to the unpacked answer, sidebar 55-60 ms, list 20 ms, '
       + 'home view 40-60 ms; at 10,000: 25-35, 45, 15 and 25-35 ms), and the first frame (at 50,000 '
       + 'notes its work starts 95-125 ms after that task\'s script has ended, with no page work traced in between; its style, layout '
       + 'and paint take about 10 ms). A window opened without a note runs the editor\'s script (80-120 ms in a fresh profile) and '
       + 'builds the editor (45-90 ms) after that frame; an open asked for meanwhile waits for the build. A note or sticky window '
-      + 'builds its editor while the list loads. Left at 50,000 notes: the store\'s open before the window and the answer\'s size '
-      + '(its hand-over, parse and the gap after its task grow with it), both on the host\'s side. The start-up write goes out after '
-      + 'the first list answer.',
+      + 'builds its editor while the list loads. What grows with the store: the answer\'s hand-over, parse and the gap after its task, '
+      + 'and the store\'s open before the window. The start-up write goes out after the first list answer.',
   );
   writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
 }
