@@ -269,6 +269,14 @@ function onContentChange(documentChanged: boolean): void {
 
 let findKeyBound = false;
 
+/** Stores the document look shown while none was picked (once per start). */
+export function storeDefaultDocTheme(): void {
+  if (state.settings.docThemePicked || typeof pageApi().saveSettings !== 'function') return;
+  const docTheme = currentDocTheme();
+  state.settings.docTheme = docTheme;
+  Promise.resolve(pageApi().saveSettings({ docTheme })).catch(() => {});
+}
+
 /** Builds the editor once, read-only, and everything that hangs on it. */
 export function initEditor(): void {
   const V = editorGlobal();
@@ -315,11 +323,6 @@ export function initEditor(): void {
   hostHooks.installSlashMenu?.(w, insertImagesFrom);
   applyStartScale();
   applyAppearanceRuntime();
-  if (!state.settings.docThemePicked && typeof pageApi().saveSettings === 'function') {
-    const docTheme = currentDocTheme();
-    state.settings.docTheme = docTheme;
-    Promise.resolve(pageApi().saveSettings({ docTheme })).catch(() => {});
-  }
   w.on('contentchange', onContentChange);
   if (!isPhone()) {
     hostHooks.buildDesktopToolbar?.(w);
