@@ -25,6 +25,8 @@ async function run(grouped: boolean) {
   await page.keyboard.press('Shift+ArrowDown'); await page.keyboard.press('Shift+ArrowDown');
   await page.keyboard.type('Z'); await page.keyboard.press('Enter'); await page.keyboard.type('W');
   await page.keyboard.press('ArrowUp'); await page.keyboard.press('ArrowUp'); await page.keyboard.press('ArrowUp'); await page.keyboard.type('U');
+  // clicked where the last drawn frame shows it
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const p9 = page.locator('.ProseMirror p').nth(9); const b = (await p9.boundingBox())!;
   await page.mouse.click(b.x + 3, b.y + b.height / 2); await page.keyboard.type('C');
   return { grp, text: await page.evaluate(() => (window as any).editor.state.doc.content.content.slice(0, 14).map((n: any) => n.textContent)) };
