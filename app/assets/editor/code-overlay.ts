@@ -133,35 +133,47 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
     return true;
   };
 
-  const place = (ov: Overlay, host: HTMLElement) => {
-    const pre = ov.pre;
-    if (!host.offsetWidth || !pre.offsetWidth) { ov.el.style.display = 'none'; return; }
-    ov.el.style.display = '';
-    const off = offsetInHost(pre, host);
+  // What placing an overlay reads, read for every block before any is written: one layout per sync.
+  type Box = {
+    shown: boolean; snap: Snap; radius: string; padL: number; padR: number; padT: number; font: string; size: string; line: string;
+    spacing: string; tab: string; cl: number; ct: number; cw: number; scrollLeft: number; wrap: boolean;
+  };
+  const measure = (pre: HTMLElement, host: HTMLElement): Box => {
+    const shown = !!host.offsetWidth && !!pre.offsetWidth;
+    const off = shown ? offsetInHost(pre, host) : { left: 0, top: 0 };
+    const snap = { left: off.left, top: off.top, w: pre.offsetWidth, h: pre.offsetHeight, sw: pre.scrollWidth, ch: pre.clientHeight };
+    if (!shown) return { shown, snap } as Box;
     const cs = getComputedStyle(pre);
+    const ccs = getComputedStyle(pre.querySelector('code') ?? pre);
+    return {
+      shown, snap, radius: cs.borderRadius, padL: parseFloat(cs.paddingLeft) || 0, padR: parseFloat(cs.paddingRight) || 0,
+      padT: parseFloat(cs.paddingTop) || 0, font: ccs.fontFamily, size: ccs.fontSize, line: ccs.lineHeight, spacing: ccs.letterSpacing,
+      tab: ccs.tabSize, cl: pre.clientLeft, ct: pre.clientTop, cw: pre.clientWidth, scrollLeft: pre.scrollLeft,
+      wrap: pre.getAttribute('data-cb-wrap') !== '0',
+    };
+  };
+
+  const place = (ov: Overlay, b: Box) => {
+    if (!b.shown) { ov.el.style.display = 'none'; return; }
+    ov.el.style.display = '';
+    const { snap, padL, padR, padT } = b;
     Object.assign(ov.el.style, {
-      left: `${off.left}px`, top: `${off.top}px`, width: `${pre.offsetWidth}px`, height: `${pre.offsetHeight}px`, borderRadius: cs.borderRadius,
+      left: `${snap.left}px`, top: `${snap.top}px`, width: `${snap.w}px`, height: `${snap.h}px`, borderRadius: b.radius,
     });
-    ov.snap = { left: off.left, top: off.top, w: pre.offsetWidth, h: pre.offsetHeight, sw: pre.scrollWidth, ch: pre.clientHeight };
-    const padL = parseFloat(cs.paddingLeft) || 0;
-    const padR = parseFloat(cs.paddingRight) || 0;
-    const padT = parseFloat(cs.paddingTop) || 0;
-    const code = pre.querySelector('code') ?? pre;
-    const ccs = getComputedStyle(code);
+    ov.snap = snap;
     if (ov.mirror && ov.mirrorCode) {
-      Object.assign(ov.mirror.style, { left: `${pre.clientLeft}px`, top: `${pre.clientTop}px`, width: `${pre.clientWidth}px`, height: `${pre.clientHeight}px` });
-      const wrap = pre.getAttribute('data-cb-wrap') !== '0';
+      Object.assign(ov.mirror.style, { left: `${b.cl}px`, top: `${b.ct}px`, width: `${b.cw}px`, height: `${snap.ch}px` });
       Object.assign(ov.mirrorCode.style, {
-        left: `${padL}px`, top: `${padT}px`, fontFamily: ccs.fontFamily, fontSize: ccs.fontSize, lineHeight: ccs.lineHeight,
-        letterSpacing: ccs.letterSpacing, tabSize: ccs.tabSize,
-        width: `${Math.max(1, wrap ? pre.clientWidth - padL - padR : pre.scrollWidth)}px`,
-        transform: wrap ? '' : `translateX(${-pre.scrollLeft}px)`,
+        left: `${padL}px`, top: `${padT}px`, fontFamily: b.font, fontSize: b.size, lineHeight: b.line,
+        letterSpacing: b.spacing, tabSize: b.tab,
+        width: `${Math.max(1, b.wrap ? b.cw - padL - padR : snap.sw)}px`,
+        transform: b.wrap ? '' : `translateX(${-b.scrollLeft}px)`,
       });
     }
     if (ov.ln) {
       Object.assign(ov.ln.style, {
-        left: '0px', top: `${pre.clientTop + padT}px`, width: `${padL}px`, height: `${Math.max(0, pre.clientHeight - padT)}px`,
-        fontFamily: ccs.fontFamily, fontSize: ccs.fontSize, lineHeight: ccs.lineHeight,
+        left: '0px', top: `${b.ct + padT}px`, width: `${padL}px`, height: `${Math.max(0, snap.ch - padT)}px`,
+        fontFamily: b.font, fontSize: b.size, lineHeight: b.line,
       });
     }
   };
@@ -302,7 +314,6 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
     scrollers.set(pre, onScroll);
     host.appendChild(el);
     byCbx.set(el, ov);
-    place(ov, host);
     return ov;
   };
 
@@ -332,6 +343,8 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
     for (const ov of Array.from(live)) if (!host.contains(ov.pre) || !root.contains(ov.pre)) removeOverlay(ov);
     const canEdit = !!ed && ed.isEditable;
     const hl = !!getHighlighter();
+    // overlays made and marked first, then every block measured, then the moved ones placed
+    const seen: { ov: Overlay; fresh: boolean }[] = [];
     for (const pre of Array.from(root.querySelectorAll('pre'))) {
       const code = pre.firstElementChild && pre.firstElementChild.tagName === 'CODE' ? (pre.firstElementChild as HTMLElement) : null;
       let ov = overlays.get(pre);
@@ -345,14 +358,17 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
         ov = build(pre, code, codeText, host);
         overlays.set(pre, ov);
         live.add(ov);
-      } else if (ov) {
-        if (ov.langKey !== langKey() || ov.name !== opts.name) ov.refresh();
-        const s = ov.snap;
-        const off = offsetInHost(pre, host);
-        if (!s || s.left !== off.left || s.top !== off.top || s.w !== pre.offsetWidth || s.h !== pre.offsetHeight || s.sw !== pre.scrollWidth || s.ch !== pre.clientHeight) place(ov, host);
-      }
+      } else if (ov && (ov.langKey !== langKey() || ov.name !== opts.name)) ov.refresh();
       ov!.el.classList.toggle('cbx-editing', pre === selected);
+      seen.push({ ov: ov!, fresh: stale });
     }
+    const boxes = seen.map(({ ov }) => measure(ov.pre, host));
+    seen.forEach(({ ov, fresh }, i) => {
+      const s = ov.snap;
+      const b = boxes[i];
+      const hidden = ov.el.style.display === 'none';
+      if (fresh || !s || (b.shown ? hidden || s.left !== b.snap.left || s.top !== b.snap.top || s.w !== b.snap.w || s.h !== b.snap.h || s.sw !== b.snap.sw || s.ch !== b.snap.ch : !hidden)) place(ov, b);
+    });
     if (popup && !host.contains(popup.anchor)) closePopup();
   };
 
