@@ -341,7 +341,7 @@ export default async function main(): Promise<void> {
       notes.push(`Preview with a reader scrolling: ${wheels} wheel turns of 120 px, ${gaps.length} frames, ${(within * 100).toFixed(0)}% of them within a frame (<= 17.7 ms)`);
     }
     notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches sized by the time they take: '
-      + 'about 8 ms for the batch\'s own characters (a batch and its frame within a frame while the document is short), or, once the part of a batch that grows with the whole document is longer than that, '
+      + 'about 5 ms for the batch\'s own characters while the document is short (its frame styles, lays out and paints them in about as long again, so both fit in a frame), or, once the part of a batch that grows with the whole document is longer than that, '
       + 'as long again as that part, so the load takes at most about twice its own work. From 4,000 top-level blocks on, the editor draws its '
       + 'blocks in groups of about 200 (a shadow root with manually assigned slots over the framework\'s own DOM, cut before a paragraph, '
       + 'whose themes give it no top margin), each group kept out of layout as a whole instead of each block. Chromium\'s work in every '

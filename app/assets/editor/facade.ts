@@ -41,7 +41,9 @@ const STEP_MS = 8;
 // a part that grows with the document, not with the batch (the view and the browser going over every
 // top-level block): once that part is over BATCH_MS, a batch takes as long again for its own characters,
 // so the load as a whole takes at most twice its own work.
-const BATCH_MS = 8;
+// A batch's frame styles, lays out and paints what it put in (about as long again), so its own part
+// keeps well under half a frame.
+const BATCH_MS = 5;
 // The document length (top-level blocks) from which a batch's part over the whole document counts, and
 // the most a batch's own characters take then.
 const FIXED_FROM = 2000;
