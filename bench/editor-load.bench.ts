@@ -358,7 +358,9 @@ export default async function main(): Promise<void> {
       + 'over the bridge in 128 K pieces, each read in its own task, and is joined once when the last arrives; its text conversions run piece '
       + 'by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two after it. The references\' framework '
       + 'editor is made anew for each load (cleared, it still held the document before). At load 20-70 frames are late with no task of 50 ms '
-      + 'or more, so the 20 MB gap figure follows the machine\'s load as well.');
+      + 'or more, so the 20 MB gap figure follows the machine\'s load as well. '
+      + 'In its first screens the code-block overlays\' sync took 14-15 ms (a layout read per block after the last one was written; now all are read, then written) and batches 10-20 ms with their frames another 5-10 ms. '
+      + 'In a trace of this bench at load 4 the one late frame of the 20 MB open was a 37 ms pause of the script engine finishing a full collection (151 MB in use, nothing freed) while the answer\'s pieces came in, before its first screen.');
   } finally {
     await stopHost();
   }
