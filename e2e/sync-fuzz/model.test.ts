@@ -1,5 +1,5 @@
 // The final check of the seeded runs on hand-made outcomes: a note deleted for good on b that c edited
-// later, without having seen the deletion.
+// later, without having seen the deletion; edits made at once on two hosts.
 import { describe, expect, it } from 'vitest';
 import { checkFinal, newModel, type Channel, type FinalHost, type FinalNote } from './model';
 
@@ -38,5 +38,27 @@ describe('a note edited after its deletion', () => {
     ['WebDAV, gone everywhere', 'webdav', [], [`note ${X} edited after its deletion is gone (edit by c, deleted by b)`]],
   ])('%s', (_label, channel, held, broken) => {
     expect(check(channel, held)).toEqual(broken);
+  });
+});
+
+describe('edits made at once on two hosts (CloudKit)', () => {
+  // a and b edit the note in the same moment; each upload may save over the other unseen.
+  function checkAtOnce(held: FinalNote[], bTrashes = false) {
+    const m = newModel('icloud');
+    m.add({ host: 'a', kind: 'create', id: X, t0: 1, t1: 2, content: '<p>k1x1</p>', token: 'k1x1' });
+    m.add({ host: 'a', kind: 'edit', id: X, t0: 100, t1: 110, content: '<p>k1x1</p><p>k1x2</p>', token: 'k1x2' });
+    if (bTrashes) m.add({ host: 'b', kind: 'trash', id: X, t0: 105, t1: 108, content: '<p>k1x1</p>' });
+    else m.add({ host: 'b', kind: 'edit', id: X, t0: 105, t1: 108, content: '<p>k1x1</p><p>k1x3</p>', token: 'k1x3' });
+    const hosts: FinalHost[] = ['a', 'b'].map((name) => ({ name, notes: new Map(held.map((n) => [n.id, n])), tags: [], templates: [], aiProfiles: [], skipped: [] }));
+    return checkFinal(m, hosts, new Set([X, COPY])).broken;
+  }
+
+  it.each<[string, FinalNote[], boolean, string[]]>([
+    ['the later upload wins alone', [note(X, '<p>k1x1</p><p>k1x3</p>')], false, []],
+    ['one kept as a conflict copy', [note(X, '<p>k1x1</p><p>k1x3</p>'), note(COPY, '<p>k1x1</p><p>k1x2</p>', 'Plan（冲突副本 · a）')], false, []],
+    ['both lost', [note(X, '<p>k1x1</p>')], false, [`the last edit k1x2 of a to note ${X} is lost`, `the last edit k1x3 of b to note ${X} is lost`]],
+    ['a trashing of the older version wins', [{ ...note(X, '<p>k1x1</p>'), deleted: true }], true, []],
+  ])('%s', (_label, held, bTrashes, broken) => {
+    expect(checkAtOnce(held, bTrashes)).toEqual(broken);
   });
 });

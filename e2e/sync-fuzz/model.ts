@@ -243,20 +243,26 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
     // 5. CloudKit: each host's last edit survives, as the note or as a conflict copy, unless a later
     // permanent deletion (of the note or of where a move took it) took it.
     if (m.channel === 'icloud') {
+      const laterDeletion = (e: NoteEvent) =>
+        chain(id).some((cid) => (byId.get(cid) ?? []).some((d) => DELETE_KINDS.has(d.kind) && d.t1 >= e.t0));
+      // Whether the version a change left is accounted for: its newest edit is held somewhere, a later
+      // permanent deletion took it, or a change of another host overtook it whose version is accounted
+      // for in turn. Records are saved over without a check of what they replace, so a newer change
+      // another host sent while this one's upload was on its way wins without a conflict copy; but the
+      // change that won must then be held (edits made at once cannot all be lost).
+      const accounted = (e: NoteEvent, seen: Set<NoteEvent>): boolean => {
+        const tok = e.token ?? (e.content !== undefined ? tokensOf(e.content).at(-1) : undefined);
+        if (tok === undefined || allTokens.has(tok) || laterDeletion(e)) return true;
+        if (seen.has(e)) return false;
+        seen.add(e);
+        return changes.some((o) => o.host !== e.host && o.t1 >= e.t0 && o.t0 <= e.t1 + RACE_MS && accounted(o, seen));
+      };
       const hostsOf = new Set(changes.map((e) => e.host));
       for (const host of hostsOf) {
         const mine = changes.filter((e) => e.host === host && e.token);
         const lastEdit = mine.length ? mine.reduce((a, b) => (b.t0 > a.t0 ? b : a)) : null;
         if (!lastEdit || lastEdit.volatile) continue;
-        const laterDeletion = chain(id).some((cid) =>
-          (byId.get(cid) ?? []).some((d) => DELETE_KINDS.has(d.kind) && d.t1 >= lastEdit.t0),
-        );
-        if (laterDeletion) continue;
-        // Records are saved over without a check of what they replace, so a newer change another host
-        // sent while this one's upload was on its way wins without a conflict copy.
-        const overtaken = changes.some((e) => e.host !== host && e.t1 >= lastEdit.t0 && e.t0 <= lastEdit.t1 + RACE_MS);
-        if (overtaken) continue;
-        if (!allTokens.has(lastEdit.token!)) fail(`the last edit ${lastEdit.token} of ${host} to note ${id} is lost`);
+        if (!accounted(lastEdit, new Set())) fail(`the last edit ${lastEdit.token} of ${host} to note ${id} is lost`);
       }
 
       // 6. This-device-only: when the newest change of a note is one host's switch to this device
