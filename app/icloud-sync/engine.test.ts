@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../db';
 import { defaultStoreFs, isPersistPending, localDbPath, setStoreFs } from '../db/connection';
 import { closeTempStore, noteFull as note, openTempStore, seedNotes as seed, seedTombstone as tomb } from '../db/extras.fixture';
-import { encodeRecordName, MAX_CONTENT_BYTES } from '../icloud-protocol';
+import { encodeRecordName, MAX_CONTENT_BYTES, SCOPE_OFF_DEVICE } from '../icloud-protocol';
 import { standinWorld, type StandinWorld } from '../../e2e/standins/cloudkit-helper';
 import { otherClient, recordingHelper, REQUEST_LOG_ENV, scriptedHelper, type OtherClient, type Recorder } from './engine.fixture';
 import {
@@ -207,6 +207,23 @@ describe('push', () => {
     await icloudSyncAll(icfg(), r.cursor);
     expect(icloudHasDirtyNotes(icfg())).toBe(false);
     db.saveNote('a', '<p>only here</p>', 'a');
+    expect(icloudHasDirtyNotes(icfg())).toBe(false);
+  });
+
+  it('a switch to this device only made while its synced version is on its way is announced by the next round', async () => {
+    seed(note('a', 100));
+    world.faults([{ kind: 'delay', cmd: 'push', ms: 300 }]);
+    const up = icloudPush(icfg(), 0, { withDocs: false });
+    await new Promise((r) => setTimeout(r, 100));
+    db.setNoteSynced('a', false);
+    const r = await up;
+    expect(names(pushed(0).notes)).toEqual([n('a')]);
+    expect(db.getNoteFull('a')).toMatchObject({ synced: false, syncRev: 0 });
+    expect(icloudHasDirtyNotes(icfg())).toBe(true);
+    world.faults([]);
+    await icloudPush(icfg(), r.cursor, { withDocs: false });
+    expect(pushed(1).notes.map((x) => [x.name, x.fields.device])).toEqual([[n('a'), SCOPE_OFF_DEVICE]]);
+    expect(db.getNoteFull('a')!.syncRev).toBeGreaterThan(100);
     expect(icloudHasDirtyNotes(icfg())).toBe(false);
   });
 });
