@@ -222,7 +222,7 @@ describe('push', () => {
     expect(icloudHasDirtyNotes(icfg())).toBe(true);
     world.faults([]);
     await icloudPush(icfg(), r.cursor, { withDocs: false });
-    expect(pushed(1).notes.map((x) => [x.name, x.fields.device])).toEqual([[n('a'), SCOPE_OFF_DEVICE]]);
+    expect(pushed(1).notes.map((x: { name: string; fields: { device?: unknown } }) => [x.name, x.fields.device])).toEqual([[n('a'), SCOPE_OFF_DEVICE]]);
     expect(db.getNoteFull('a')!.syncRev).toBeGreaterThan(100);
     expect(icloudHasDirtyNotes(icfg())).toBe(false);
   });
