@@ -62,3 +62,32 @@ describe('edits made at once on two hosts (CloudKit)', () => {
     expect(checkAtOnce(held, bTrashes)).toEqual(broken);
   });
 });
+
+describe('what a host removed on its own (CloudKit)', () => {
+  const hostsHolding = (byHost: Record<string, FinalNote[]>): FinalHost[] =>
+    Object.entries(byHost).map(([name, held]) => ({ name, notes: new Map(held.map((n) => [n.id, n])), tags: [], templates: [], aiProfiles: [], skipped: [] }));
+
+  it('an edit held only by a conflict copy that its host then emptied from the trash is not lost', () => {
+    const m = newModel('icloud');
+    m.add({ host: 'a', kind: 'create', id: X, t0: 1, t1: 2, content: '<p>k1x1</p>', token: 'k1x1' });
+    m.add({ host: 'b', kind: 'restore', id: X, t0: 10, t1: 11, content: '<p>k1x1</p>' });
+    m.add({ host: 'a', kind: 'edit', id: X, t0: 8000, t1: 8001, content: '<p>k1x1</p><p>k1x2</p>', token: 'k1x2' });
+    const held = [note(X, '<p>k1x1</p>')];
+    expect(checkFinal(m, hostsHolding({ a: held, b: held }), new Set([X, COPY])).broken).toEqual([`the last edit k1x2 of a to note ${X} is lost`]);
+    m.add({ host: 'a', kind: 'delete', id: COPY, t0: 9000, t1: 9001, content: '<p>k1x1</p><p>k1x2</p>' });
+    expect(checkFinal(m, hostsHolding({ a: held, b: held }), new Set([X, COPY])).broken).toEqual([]);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['its switch had not gone out: the others keep the note synced', 0, []],
+    ['a later change elsewhere must reach it again', 1, [`note ${X} differs: a absent / b "Plan" deleted=false synced=true tags=[] tokens=k1x1,k1x2 (22 chars)`]],
+  ])('a this-device-only note deleted for good on its host, %s', (_label, later, broken) => {
+    const m = newModel('icloud');
+    m.add({ host: 'a', kind: 'create', id: X, t0: 1, t1: 2, content: '<p>k1x1</p>', token: 'k1x1' });
+    m.add({ host: 'a', kind: 'local-off', id: X, t0: 10, t1: 11, content: '<p>k1x1</p>' });
+    m.add({ host: 'a', kind: 'delete', id: X, t0: 20, t1: 21, localOnly: true });
+    if (later) m.add({ host: 'b', kind: 'edit', id: X, t0: 30, t1: 31, content: '<p>k1x1</p><p>k1x2</p>', token: 'k1x2' });
+    const hosts = hostsHolding({ a: [], b: [note(X, later ? '<p>k1x1</p><p>k1x2</p>' : '<p>k1x1</p>')] });
+    expect(checkFinal(m, hosts, new Set([X])).broken).toEqual(broken);
+  });
+});

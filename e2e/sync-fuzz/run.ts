@@ -214,12 +214,15 @@ async function deleteForGood(ctx: Ctx, i: number, target?: string): Promise<void
 async function emptyTrash(ctx: Ctx, i: number): Promise<void> {
   const h = ctx.hosts[i];
   const before = await rows(h);
+  // Conflict copies in the trash go too, with the edits they held.
+  const copies = new Map<string, string>();
+  for (const x of before) if (x.deleted && isCopy(x)) copies.set(x.id, String((await h.request('read-note', x.id)) ?? ''));
   const t0 = now();
   const n = await h.request('empty-trash');
   const t1 = now();
   const after = new Set((await rows(h)).map((x) => x.id));
   const gone = before.filter((x) => x.deleted && !after.has(x.id));
-  for (const x of gone) ctx.model.add({ host: h.name, kind: 'delete', id: x.id, t0, t1, localOnly: x.synced === false });
+  for (const x of gone) ctx.model.add({ host: h.name, kind: 'delete', id: x.id, t0, t1, localOnly: x.synced === false, content: copies.get(x.id) });
   say(ctx, `${h.name} empty trash -> ${n} (${gone.map((x) => x.id).join(', ')})`);
 }
 
