@@ -149,7 +149,10 @@ async function webdavWorld(hosts: number): Promise<World> {
       host.editConfig((c) => Object.assign(c, { syncMode: 'webdav', webdav: { ...(c.webdav ?? {}), enabled: true } }));
       if (!first) return;
       const inputs = { url: proxies[index].url, username: dav.username, password: dav.password, interval: 1, remoteDir: 'DaviDodev' };
-      const r = await host.request('webdav-sync', inputs);
+      // No fault is armed yet; under heavy load the shortened head limit can still pass before Apache
+      // answers, and the person tries again.
+      let r = await host.request('webdav-sync', inputs);
+      for (let again = 0; again < 2 && !r?.success && String(r?.error ?? '').startsWith('timeout:'); again++) r = await host.request('webdav-sync', inputs);
       if (!r?.success) throw new Error(`first WebDAV round of ${host.name} failed: ${JSON.stringify(r)}`);
     },
     arm: (_host, index, rand) => {
