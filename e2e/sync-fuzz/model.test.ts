@@ -1,7 +1,7 @@
 // The final check of the seeded runs on hand-made outcomes: a note deleted for good on b that c edited
 // later, without having seen the deletion; edits made at once on two hosts.
 import { describe, expect, it } from 'vitest';
-import { checkFinal, newModel, type Channel, type FinalHost, type FinalNote } from './model';
+import { checkFinal, newModel, type Channel, type Crossings, type FinalHost, type FinalNote } from './model';
 
 const X = 'note_1';
 const COPY = 'note_2_cabcdef';
@@ -19,14 +19,14 @@ const note = (id: string, content: string, title = 'Plan'): FinalNote => ({
   updatedAt: 1,
 });
 
-function check(channel: Channel, held: FinalNote[]) {
+function check(channel: Channel, held: FinalNote[], crossed: Crossings = () => []) {
   const m = newModel(channel);
   m.add({ host: 'a', kind: 'create', id: X, t0: 1, t1: 2, content: '<p>k1x1</p>', token: 'k1x1' });
   m.add({ host: 'b', kind: 'edit', id: X, t0: 5, t1: 6, content: '<p>k1x1</p><p>k1x2</p>', token: 'k1x2' });
   m.add({ host: 'b', kind: 'delete', id: X, t0: 10, t1: 11 });
   m.add({ host: 'c', kind: 'edit', id: X, t0: 20, t1: 21, content: '<p>k1x1</p><p>k1x3</p>', token: 'k1x3' });
   const hosts: FinalHost[] = ['a', 'b', 'c'].map((name) => ({ name, notes: new Map(held.map((n) => [n.id, n])), tags: [], templates: [], aiProfiles: [], skipped: [] }));
-  return checkFinal(m, hosts, new Set([X, COPY])).broken;
+  return checkFinal(m, hosts, new Set([X, COPY]), crossed).broken;
 }
 
 describe('a note edited after its deletion', () => {
@@ -38,6 +38,14 @@ describe('a note edited after its deletion', () => {
     ['WebDAV, gone everywhere', 'webdav', [], [`note ${X} edited after its deletion is gone (edit by c, deleted by b)`]],
   ])('%s', (_label, channel, held, broken) => {
     expect(check(channel, held)).toEqual(broken);
+  });
+
+  it.each<[string, { at: number; version: number }, string[]]>([
+    // b's deletion reached the zone after c had sent its later version, and removed it
+    ['gone with the version a crossing deletion removed', { at: 30, version: 21 }, []],
+    ['a deletion that removed an older version excuses nothing', { at: 30, version: 15 }, [`note ${X} edited after its deletion is gone (edit by c, deleted by b)`, `the last edit k1x3 of c to note ${X} is lost`]],
+  ])('%s', (_label, crossing, broken) => {
+    expect(check('icloud', [], (id) => (id === X ? [crossing] : []))).toEqual(broken);
   });
 });
 

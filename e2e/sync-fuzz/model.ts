@@ -132,7 +132,12 @@ export type FinalCheck = { broken: string[]; ties: string[] };
 // Checks the hosts after the quiet period: the broken rules (empty when all hold), and the WebDAV notes
 // left apart because two hosts stamped their versions with the same millisecond (equal times move
 // nothing there).
-export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<string>): FinalCheck {
+// CloudKit record deletions are as unchecked as saves: a deletion whose upload reached the zone after
+// another host's later version removes that version (`crossed` names such deletions of a note, from the
+// zone's journal, with the version they removed).
+export type Crossings = (id: string) => ReadonlyArray<{ at: number; version: number }>;
+
+export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<string>, crossed: Crossings = () => []): FinalCheck {
   const out: string[] = [];
   const ties: string[] = [];
   const fail = (msg: string) => out.push(msg);
@@ -199,6 +204,9 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
   };
 
   for (const [id, evs] of byId) {
+    // A change no newer than a version that a crossing deletion removed went with it.
+    const crossings = m.channel === 'icloud' ? crossed(id) : [];
+    const removedByCrossing = (e: NoteEvent) => crossings.some((c) => e.t0 <= c.version && e.t1 <= c.at);
     const deletions = evs.filter((e) => DELETE_KINDS.has(e.kind));
     const changes = evs.filter((e) => !DELETE_KINDS.has(e.kind));
     const lastDel = deletions.length ? deletions.reduce((a, b) => (b.t0 > a.t0 ? b : a)) : null;
@@ -209,7 +217,12 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
     // own id then holds the other version, which the deletion removes).
     if (lastDel) {
       const after = changes.filter(
-        (e) => e.t0 > lastDel.t1 && !e.volatile && (e.kind === 'create' || e.kind === 'edit') && !(m.channel === 'icloud' && e.token && copyTokens.has(e.token)),
+        (e) =>
+          e.t0 > lastDel.t1 &&
+          !e.volatile &&
+          (e.kind === 'create' || e.kind === 'edit') &&
+          !(m.channel === 'icloud' && e.token && copyTokens.has(e.token)) &&
+          !removedByCrossing(e),
       );
       const maybe = changes.filter(
         (e) => e.t1 >= lastDel.t0 || (e.host !== lastDel.host && !pushedBefore(m, e, lastDel.t0)),
@@ -268,7 +281,7 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
       // change that won must then be held (edits made at once cannot all be lost).
       const accounted = (e: NoteEvent, seen: Set<NoteEvent>): boolean => {
         const tok = e.token ?? (e.content !== undefined ? tokensOf(e.content).at(-1) : undefined);
-        if (tok === undefined || allTokens.has(tok) || laterDeletion(e) || copyDeleted(tok, e)) return true;
+        if (tok === undefined || allTokens.has(tok) || laterDeletion(e) || copyDeleted(tok, e) || removedByCrossing(e)) return true;
         if (seen.has(e)) return false;
         seen.add(e);
         return changes.some((o) => o.host !== e.host && o.t1 >= e.t0 && o.t0 <= e.t1 + RACE_MS && accounted(o, seen));

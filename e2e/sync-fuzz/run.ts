@@ -635,7 +635,7 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
     const finals = [];
     for (const h of hosts) finals.push(await finalHost(ctx, h));
     notes = finals[0].notes.size;
-    const checked = checkFinal(ctx.model, finals, ctx.knownIds);
+    const checked = checkFinal(ctx.model, finals, ctx.knownIds, (id) => world.crossedDeletions(id));
     ctx.violations.push(...checked.broken);
     ties = checked.ties;
     if (ctx.violations.length) await explain(ctx);
