@@ -182,7 +182,7 @@ export function applyPullWith<C extends PulledCollection>(port: PullPort<C>, col
   const kept = new Set<string>();
   const remove = (id: string, deletedAt: number | null, recordGone = false) => {
     const l = local.get(id);
-    const step = removalStep(l, deletedAt, kept.has(id));
+    const step = removalStep(l, deletedAt, kept.has(id), !!l && isPushed(map, id, l.updatedAt));
     if (step === 'none' || !l) return;
     if (step === 'newer') {
       if (recordGone && map.delete(id)) mapChanged = true;

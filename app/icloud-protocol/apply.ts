@@ -137,14 +137,15 @@ export function trashMoveKept(mine: NoteFull, r: RemoteNote, movedAt: number): N
 // - 'none': no local note, or one already kept against a deletion in this pull;
 // - 'newer': edited after the deletion; it stays (a record the cloud removed no longer counts as pushed);
 // - 'keep': changed here since its last exchange with the cloud; it stays, raised just above the
-//   deletion (`keptTime`), and goes up with the next push;
+//   deletion (`keptTime`), and goes up with the next push. A version the pushed map says the cloud
+//   holds (`pushed`) is no such change, even where its sync revision was never recorded;
 // - 'remove': removed without a new tombstone.
 export type RemovalStep = 'none' | 'newer' | 'keep' | 'remove';
 
-export function removalStep(l: LocalState | undefined, deletedAt: number | null, alreadyKept: boolean): RemovalStep {
+export function removalStep(l: LocalState | undefined, deletedAt: number | null, alreadyKept: boolean, pushed = false): RemovalStep {
   if (!l || alreadyKept) return 'none';
   if (deletedAt !== null && l.updatedAt > deletedAt) return 'newer';
-  return l.updatedAt > l.syncRev ? 'keep' : 'remove';
+  return l.updatedAt > l.syncRev && !pushed ? 'keep' : 'remove';
 }
 
 // Just past the deletion, so that a change another device made after the deletion and before this pull

@@ -548,6 +548,21 @@ describe('a remote deletion keeps local edits', () => {
     expect(names(pushed(rec.requests('push').length - 1).notes)).toEqual([n('x')]);
   });
 
+  it('a version that went up under a push that recorded no baseline is no local edit: a later deletion removes it', async () => {
+    seed(note('x', 500));
+    world.faults([{ kind: 'malformed', malformed: 1 }]);
+    await icloudPush(icfg(), 0, { withDocs: false });
+    world.faults([]);
+    expect(db.getNoteFull('x')!.syncRev).toBe(0);
+    // its own record comes back: the cloud holds this version
+    await icloudPull(icfg());
+    expect(icloudHasDirtyNotes(icfg())).toBe(false);
+    await other().push({ delete: [n('x')], docs: { tombs: { x: 600 } } });
+    const r = await icloudPull(icfg());
+    expect(db.getNoteFull('x')).toBeNull();
+    expect(r.appliedIds.has('x')).toBe(true);
+  });
+
   it('51 bare deletions in one pull remove nothing, 50 are applied', async () => {
     const ids = Array.from({ length: 51 }, (_, i) => `d_${i}`);
     const o = other();
