@@ -37,6 +37,12 @@ export function sameVersion(mine: NoteFull, r: RemoteNote): boolean {
 // note is newer (the push sends it).
 export const takesBaseline = (r: RemoteNote, l: LocalState | undefined): boolean => !!r.id && r.updatedAt > 0 && !(l && l.updatedAt > r.updatedAt);
 
+// A pulled record stamped like the synced note here while the note's sync revision lags behind it (a push
+// that recorded no baseline): when it is the very version stored here, the cloud holds it, and it is the
+// base of later conflicts.
+export const lagsBehind = (r: RemoteNote, l: LocalState | undefined): l is LocalState =>
+  !!l && l.synced !== false && r.synced && r.updatedAt > 0 && l.updatedAt === r.updatedAt && l.syncRev < r.updatedAt;
+
 // A full pull is the whole zone: a note whose record it did not bring is not in the cloud (emptied, or
 // its record deleted after this device sent it), so its entry goes.
 export function undeliveredIds(map: ReadonlyMap<string, unknown>, notes: readonly RemoteNote[]): string[] {

@@ -580,6 +580,19 @@ describe('a remote deletion keeps local edits', () => {
 });
 
 describe('conflicts', () => {
+  it('a version that went up under a push that recorded no baseline is the base of the next conflict once its record comes back', async () => {
+    seed(note('x', 500, { title: 'x', content: '<p>one</p>' }));
+    world.faults([{ kind: 'malformed', malformed: 1 }]);
+    await icloudPush(icfg(), 0, { withDocs: false });
+    world.faults([]);
+    await icloudPull(icfg());
+    db.saveNote('x', '<p>mine</p>', 'x');
+    await other().push({ notes: [note('x', Date.now() + 1000, { title: 'x', content: '<p>theirs</p>' })] });
+    await icloudPull(icfg());
+    expect(db.getNoteFull('x')!.content).toBe('<p>theirs</p>');
+    expect(db.getAllNotesFull().map((x) => x.content).sort()).toEqual(['<p>mine</p>', '<p>theirs</p>']);
+  });
+
   // x is this device only here, its marker sent at 300 after edits made since the switch; another
   // device's version of 400 switches it back on.
   it.each<[string, string, Array<[string, boolean]>]>([
