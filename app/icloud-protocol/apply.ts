@@ -130,12 +130,13 @@ export function recordStep(r: RemoteNote, l: LocalState | undefined, ctx: Record
 }
 
 // After a conflict: when the later change here moved the note into or out of the trash (`movedAt`, the
-// time of the last such move here, is past the last exchange), that move stays over the other side's
-// text, stamped with its own time so that it goes up again. null otherwise: an edit of a note another
-// device had trashed does not undo a restore made elsewhere since.
+// time of the last such move here, is past the last exchange, or past the other side's version when that
+// one is older and saved over what this device sent), that move stays over the other side's text,
+// stamped with its own time so that it goes up again. null otherwise: an edit of a note another device
+// had trashed does not undo a restore made elsewhere since.
 export function trashMoveKept(mine: NoteFull, r: RemoteNote, movedAt: number): NoteFull | null {
   if (!(mine.updatedAt > r.updatedAt) || !!mine.deleted === !!r.deleted) return null;
-  if (!(movedAt > (mine.syncRev || 0))) return null;
+  if (!(movedAt > Math.min(mine.syncRev || 0, r.updatedAt))) return null;
   return { ...r, deleted: !!mine.deleted, updatedAt: mine.updatedAt, synced: true, syncRev: r.updatedAt };
 }
 
