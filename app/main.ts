@@ -11,7 +11,7 @@ import { registerHandlers, resetRegistry, setHostPlatform } from './bridge/regis
 import { startMcpServer, stopMcpServer } from './mcp-loader';
 import { DEFAULT_MCP_PORT, mcpPortOf } from './mcp-port';
 import { configFilePath, configWritesSettled, migrateFromIcloudIfNeeded, readConfig, writeConfig, type ConfigRecord } from './config';
-import { closeDb, flushDisk, getSettings, holdWrites, mcpTokenUnreadable } from './db';
+import { closeDb, dropFirstListAside, firstListAsideSettled, flushDisk, getSettings, holdWrites, mcpTokenUnreadable, takeFirstListAside } from './db';
 import { buildListAnswerAhead, dropListAnswerAhead, registerHostHandlers } from './handlers';
 import { writeBackTokens } from './handlers/cloud';
 import { openWithSystem } from './shell/open-external';
@@ -162,10 +162,13 @@ let firstListSent = false;
 function buildFirstListAhead(): void {
   firstListSent = false;
   afterNextAnswer('get-all', () => (firstListSent = true));
-  void whenScriptsSent(PAGE_FILES_QUIET_MS, STARTUP_WRITE_WAIT_MS).then((sent) => {
+  void whenScriptsSent(PAGE_FILES_QUIET_MS, STARTUP_WRITE_WAIT_MS).then(async (sent) => {
     if (!sent || !running || firstListSent || (pinLock?.isLocked() ?? false)) return;
+    // the list read from the store's file on a worker while the store opened, if it is still what the store holds
+    await firstListAsideSettled();
+    if (!running || firstListSent || (pinLock?.isLocked() ?? false)) return;
     try {
-      buildListAnswerAhead();
+      buildListAnswerAhead(takeFirstListAside);
     } catch (e) {
       console.error('[db] note list not built ahead:', errorText(e));
     }
@@ -179,6 +182,7 @@ function endStartupWriteHold(afterMs?: number): void {
   releaseStartupWrite = null;
   release?.(afterMs);
   dropListAnswerAhead();
+  dropFirstListAside();
   firstLoadDone?.();
   firstLoadDone = null;
 }
@@ -361,7 +365,8 @@ function readyConfig(): ConfigRecord {
 }
 
 async function openStore(): Promise<boolean> {
-  if (!(await openNoteStore({ integrityCheck: options.integrityCheck !== false }))) return false;
+  const firstListAside = !(pinLock?.isLocked() ?? false);
+  if (!(await openNoteStore({ integrityCheck: options.integrityCheck !== false, firstListAside }))) return false;
   logStep('init-db');
   return true;
 }
@@ -379,9 +384,9 @@ async function readyStep(): Promise<boolean> {
   // The PIN lock listens for screen lock and suspend itself.
   startPower();
   if (options.platform === 'darwin') hostSteps.applyAppleDoubleClick();
-  const cfg = readyConfig();
-  // the browser starts while the store opens; the first window waits for the store
+  // the browser starts while the configuration is read and the store opens; the first window waits for the store
   startBrowserEarly();
+  const cfg = readyConfig();
   holdStartupWrite();
   if (!(await openStore())) return false;
   installApplicationMenu(options.platform, !(pinLock?.isLocked() ?? false));

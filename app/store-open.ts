@@ -69,10 +69,10 @@ async function askAboutDamage(err: StoreDamagedError): Promise<Choice> {
 }
 
 // Opens the store; answers false when start-up cannot go on (the user chose to quit, or it cannot be opened).
-export async function openNoteStore(options: { integrityCheck: boolean }): Promise<boolean> {
+export async function openNoteStore(options: { integrityCheck: boolean; firstListAside?: boolean }): Promise<boolean> {
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      await initDb({ integrityCheck: options.integrityCheck });
+      await initDb({ integrityCheck: options.integrityCheck, firstListAside: options.firstListAside });
       return true;
     } catch (e) {
       if (!isStoreDamaged(e)) {

@@ -41,7 +41,8 @@ export async function seedStore(count: number, opts: { tags?: number; levels?: n
 }
 
 // Chromium started the way the windows port starts it and a blank page painted.
-async function blankWindow(): Promise<number> {
+// Its end by the page's clock (the frame after the load) and by this host's clock (after a round trip).
+async function blankWindow(): Promise<{ inPage: number; total: number }> {
   const profile = mkdtempSync(join(tmpdir(), 'ruvo-bench-blank-'));
   const server = createServer((_q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title><p>x</p>'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -54,15 +55,15 @@ async function blankWindow(): Promise<number> {
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await page.evaluate(() => new Promise(requestAnimationFrame));
-  const t = performance.now() - t0;
+  const framed = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))));
+  const total = performance.now() - t0;
   await ctx.close();
   server.close();
   rmSync(profile, { recursive: true, force: true });
-  return t;
+  return { inPage: framed - (performance.timeOrigin + t0), total };
 }
 
-type Start = { total: number; host: number; page: Record<string, number>; steps: Record<string, number> };
+type Start = { total: number; inPage: number; host: number; page: Record<string, number>; steps: Record<string, number> };
 
 // Host start to the first note row painted (the sidebar count shows the whole store). The clock starts
 // once the rig has put the store file in place.
@@ -79,11 +80,19 @@ async function appStart(seedDb: string, count: number, trace?: string): Promise<
       cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => chunks.push(...e.value));
       await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
     }
-    await page.waitForFunction(
-      (n) => !!document.querySelector('#note-list .note-item') && /\d/.test(document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') && n > 0,
+    // ends at the page's own mark of the first view's paint (the frame after the one that drew the list)
+    const found = await page.waitForFunction(
+      (n) => {
+        const drawn = !!document.querySelector('#note-list .note-item') && /\d/.test(document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') && n > 0;
+        const painted = performance.getEntriesByName('startup:painted')[0];
+        return drawn && painted ? performance.timeOrigin + painted.startTime : 0;
+      },
       count,
       { timeout: 120_000, polling: 'raf' },
     );
+    const inPage = Number(await found.jsonValue()) - (performance.timeOrigin + t0);
+    // by this host's clock, after a round trip: lands behind whatever the page does once the list is drawn,
+    // and behind this process's own work (the host runs in it)
     await page.evaluate(() => new Promise(requestAnimationFrame));
     const total = performance.now() - t0;
     const marks = await page.evaluate(() => {
@@ -102,7 +111,7 @@ async function appStart(seedDb: string, count: number, trace?: string): Promise<
     }
     const steps: Record<string, number> = {};
     for (const { step, at } of startupStepTimes()) if (['read-config', 'init-db', 'first-window'].includes(step)) steps[step] = at - t0;
-    return { total, host, page: marks, steps };
+    return { total, inPage, host, page: marks, steps };
   } finally {
     await rig.close();
   }
@@ -117,17 +126,18 @@ export default async function bench(): Promise<void> {
     const seed = await seedStore(count);
     try {
       await blankWindow();
-      const refs: number[] = [];
+      const refs: Array<{ inPage: number; total: number }> = [];
       const starts: Start[] = [];
       for (let i = 0; i < RUNS; i++) {
         refs.push(await blankWindow());
         starts.push(await appStart(seed, count, i === 0 && process.env.RUVO_BENCH_TRACE ? `${process.env.RUVO_BENCH_TRACE}-${count}.json` : undefined));
       }
-      const ref = median(refs);
-      const mid = starts.slice().sort((a, b) => a.total - b.total)[Math.floor(starts.length / 2)];
-      rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes`, value: mid.total, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
-      rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.total, refName: 'whole cold start', target: '' });
-      lines.push(`  ${count} notes: runs ${starts.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.toFixed(0)).join(' ')}`);
+      const ref = median(refs.map((r) => r.inPage));
+      const mid = starts.slice().sort((a, b) => a.inPage - b.inPage)[Math.floor(starts.length / 2)];
+      rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes`, value: mid.inPage, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
+      rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.inPage, refName: 'whole cold start', target: '' });
+      lines.push(`  ${count} notes: runs ${starts.map((s) => s.inPage.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.inPage.toFixed(0)).join(' ')}`);
+      lines.push(`    the same by the bench's clock after a round trip: ${starts.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.total.toFixed(0)).join(' ')}`);
       lines.push(`    host steps of the median run (ms from its start): ${Object.entries(mid.steps).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
       lines.push(`    page marks of the median run (ms from navigation): ${Object.entries(mid.page).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
     } finally {
@@ -136,19 +146,21 @@ export default async function bench(): Promise<void> {
   }
   lines.push(`  load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`);
   lines.push(
-    'Where it goes beside the reference: Chromium starts while the host reads the store file off the event loop; the host then '
-      + 'copies the whole image into the engine and checks it (at 50,000 notes about 700-900 ms in all: reading 221 MB, copying it, '
-      + '50 ms checking), and creates the window once both are done (its DevTools set-up calls now go out together). Once the page '
-      + 'server has sent the window its scripts, the host builds the first list answer (the packed note list and the folder tree, '
-      + 'read in one pass over every row: about 40-70 ms at 10,000 notes, 150-340 ms at 50,000 depending on load) while the page '
-      + 'evaluates them (at 50,000 notes it outlasts them, and the page\'s settings request waits for the rest); '
-      + 'the request takes it unless a row changed since. The page: its scripts up to domContentLoaded (about 200-280 ms, the editor '
-      + 'bundle\'s evaluation about 100 ms of it), settings and the PIN lock, the editor\'s build (about 100 ms; the list answer now '
-      + 'arrives while it runs, so at 10,000 notes the editor is what the list waits for), then one task that takes the answer in and '
-      + 'draws (a long-task trace at 50,000 notes: about 120 ms for Chromium to hand over the 5.4 MB message, which it reads only '
-      + 'while the page is idle, JSON.parse 40-60 ms, unpacking 30-40 ms, sidebar 40 ms, list 15 ms, home view 60-75 ms), and the '
-      + 'first style, layout and paint (about 135 ms at 50,000). The same 5.4 MB fetched over HTTP instead of the socket came in only '
-      + '10-20% sooner in a side trial, so the transport was left as it is. The start-up write goes out after the first list answer.',
+    'Where it goes beside the reference (the figure ends at the page\'s own mark of its first view\'s paint, two frames after the '
+      + 'task that drew the list and the home view; the second line of each size is the same end by this process\'s clock after a '
+      + 'round trip, which also lands behind the host running in this process and behind the editor\'s build): Chromium starts before '
+      + 'the configuration is read; the host reads the store file in pieces side by side and copies the image into the engine while '
+      + 'a worker checks the file and reads the first note list from it, and creates the window once the store is open (at about '
+      + '500 ms at 10,000 notes, 640 ms at 50,000). The page: its scripts up to domContentLoaded (150-230 ms; the editor\'s script is '
+      + 'preloaded but not run), settings and the PIN lock, then the wait for the list answer (at 10,000 notes 70-110 ms after '
+      + 'asking), one task that '
+      + 'takes it in and draws (at 50,000 notes: 100-125 ms from the message to the unpacked answer, sidebar 55-60 ms, list 20 ms, '
+      + 'home view 40-60 ms; at 10,000: 25-35, 45, 15 and 25-35 ms), and the first frame (at 50,000 '
+      + 'notes its work starts 95-125 ms after that task\'s script has ended, with no page work traced in between; its style, layout '
+      + 'and paint take about 10 ms). A window opened without a note runs the editor\'s script (80-120 ms in a fresh profile) and '
+      + 'builds the editor (45-90 ms) after that frame; an open asked for meanwhile waits for the build. A note or sticky window '
+      + 'builds its editor while the list loads. What grows with the store: the answer\'s hand-over, parse and the gap after its task, '
+      + 'and the store\'s open before the window. The start-up write goes out after the first list answer.',
   );
   writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
 }

@@ -218,6 +218,7 @@ export default async function main(): Promise<void> {
 
     // A 5 MB Markdown file previewed from the system: from the host's push to the first screen shown, and
     // to the whole document in (editable), beside the framework loading the same HTML in one go.
+    let scrolled: { payload: NonNullable<ReturnType<typeof buildPreview>>; peer: ReturnType<typeof peers>[number]; ref: number } | null = null;
     const dir = mkdtempSync(join(tmpdir(), 'ruvo-bench-preview-'));
     try {
       const file = join(dir, 'Big.md');
@@ -259,7 +260,9 @@ export default async function main(): Promise<void> {
       const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       rows.push({ figure: '5 MB Markdown preview: host push to first screen shown', value: med(shown), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 2000 ms' });
       rows.push({ figure: '  to the whole document in, editable', value: med(editable), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 1.0x' });
-      rows.push({ figure: '  longest task meanwhile (a batch going into the editor)', value: med(longest), ref: med(bare), refName: 'the framework loading the same HTML', target: '' });
+      rows.push({ figure: '  longest task meanwhile (a batch going into the editor)', value: med(longest), ref: med(bare), refName: 'the framework loading the same HTML', target: '<= 50 ms' });
+
+      scrolled = { payload, peer, ref: med(bare) };
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -302,27 +305,60 @@ export default async function main(): Promise<void> {
     rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 17 ms' });
     rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
     notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
-    notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches of a quarter of what is in already '
-      + '(16 KB at first, so that an early batch and its frame fit in a frame), at most 1 MB, each in the task after the one that parsed it. Every '
-      + 'change to the editor costs time in proportion to the whole document, so late batches stay large: the view reads the selection back after '
-      + 'each change, which lays out the whole document inside the batch\'s task (leaving that read out only moved the layout into the frame after '
-      + 'it, which then took as long), and the frame after a batch checks every block kept out of layout for coming into view (Chromium\'s '
-      + 'intersection checks, about 5 us a block: 0.5-0.6 s at the 5 MB preview\'s 98,000 blocks), hit-tests the pointer (about 0.15-0.2 s) and '
-      + 'walks the paint tree (0.1-0.2 s). Bullet lists ending in a paragraph (a third of the preview\'s blocks) are now kept out of layout too, '
-      + 'their last paragraph\'s margin taken into the list\'s so that they take the same place: in a trace of the preview a late batch\'s style '
-      + 'and layout went from 0.75 + 1.0-1.3 s to 0.25-0.3 + 0.3 s, its frame\'s paint-tree walk from 0.6 to 0.15 s, and the whole load from '
-      + '37-40 s to 24-26 s. The editor stays editable while it loads (input is refused until the end). The 20 MB answer comes over the bridge '
-      + 'in 128 K pieces (a 512 K piece took 15-25 ms to read), each read in its own task, and is joined once when the last arrives (13-18 ms, one '
-      + 'task); its text conversions run piece by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two '
-      + 'after it. The highlighter\'s script only defines its languages; they are registered and their grammars compiled one or a few at a '
-      + 'time in idle time (each up to about 10 ms), and it is announced once all are in; blocks drawn plain meanwhile are coloured then. '
-      + 'The references\' framework editor is made anew for each load: cleared with an empty document it still held the one before (about '
-      + '110 MB after the 5 MB preview; the note\'s editor, left for another note, holds nothing), which the 20 MB open met as a heap of about '
-      + '280 MB. With that heap a trace of this section showed a 66 ms full collection (marking 32 ms, weak tables 23 ms) inside the '
-      + 'first piece\'s task, whose own work was 16 ms, and the last piece\'s join 15-18 ms. Opened after the preview alone, in a page at load '
-      + '4, the same open kept every task under 37 ms (first piece 36 ms, join 20 ms). At load 20-70 frames are also late with no task of 50 ms '
-      + 'or more (one run: none, and a 200 ms gap), so the gap figure follows the machine\'s load as well. '
-      + 'Left to load whole, the 20 MB note\'s late batches (1 MB into 10-19 MB) are still tasks of a second or more.');
+    // The preview once more, last, with a reader scrolling the editor with the wheel and the pointer over the
+    // text all through the load (last: a pointer left over the editor changes what the sections before meet)
+    if (scrolled) {
+      await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+      await page.evaluate(`(() => {
+        const w = window;
+        w.__gaps = [];
+        let last = performance.now();
+        w.__framing = true;
+        const tick = (t) => { w.__gaps.push(t - last); last = t; if (w.__framing) requestAnimationFrame(tick); };
+        requestAnimationFrame(tick);
+        return null;
+      })()`);
+      await page.evaluate(WATCH);
+      const s0 = Date.now();
+      sendEvent(scrolled.peer, 'open-file-preview', { ...scrolled.payload, title: 'Big scrolled' });
+      await page.waitForFunction(() => (window as any).previewState.title === 'Big scrolled', null, { timeout: 300_000, polling: 'raf' });
+      const area = (await page.locator('#editor-container').boundingBox())!;
+      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+      let wheels = 0;
+      while (await page.evaluate(() => (window as any).VelmoraEditor.documentLoading((window as any).state.editor._ed))) {
+        await page.mouse.wheel(0, 120);
+        wheels++;
+        await page.waitForTimeout(50);
+      }
+      const scrolledEditable = Date.now() - s0;
+      const scrolledLongest = (await page.evaluate(LONGEST)) as number;
+      const gaps = (await page.evaluate(`(() => { window.__framing = false; return window.__gaps.slice(1).sort((a, b) => a - b); })()`)) as number[];
+      const within = gaps.filter((g) => g <= 1000 / 60 + 1).length / Math.max(1, gaps.length);
+      rows.push({ figure: '5 MB preview again, a reader scrolling all through: to editable', value: scrolledEditable, ref: scrolled.ref, refName: 'the framework loading the same HTML', target: '<= 1.0x' });
+      rows.push({ figure: '  longest task meanwhile', value: scrolledLongest, ref: 50, refName: 'a long task', target: '<= 50 ms' });
+      rows.push({ figure: '  time between frames, median', value: gaps[Math.floor(gaps.length / 2)] ?? NaN, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
+      rows.push({ figure: '  time between frames, p95', value: gaps[Math.floor(gaps.length * 0.95)] ?? NaN, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
+      notes.push(`Preview with a reader scrolling: ${wheels} wheel turns of 120 px, ${gaps.length} frames, ${(within * 100).toFixed(0)}% of them within a frame (<= 17.7 ms)`);
+    }
+    notes.push('A long document is parsed in steps of a few milliseconds and put into the editor in batches sized by the time they take: '
+      + 'about 8 ms for the batch\'s own characters (a batch and its frame within a frame while the document is short), or, once the part of a batch that grows with the whole document is longer than that, '
+      + 'as long again as that part, so the load takes at most about twice its own work. From 4,000 top-level blocks on, the editor draws its '
+      + 'blocks in groups of about 200 (a shadow root with manually assigned slots over the framework\'s own DOM, cut before a paragraph, '
+      + 'whose themes give it no top margin), each group kept out of layout as a whole instead of each block. Chromium\'s work in every '
+      + 'frame grew with the boxes directly under the editor, whether or not anything changed: in a trace of the 5 MB preview (122,700 '
+      + 'blocks) the frame after a late batch checked every block kept out of layout for coming into view (0.4-0.7 s), hit-tested the pointer '
+      + '(0.2-0.4 s) and walked the paint tree (0.1-0.2 s), and even a frame with no change took 0.1-0.14 s; in a bare page of 120,000 '
+      + 'paragraphs scrolling with the wheel took 0.8-1.1 s a frame with a box kept out of layout per paragraph, 0.33 s with all but those in '
+      + 'view hidden, 17-80 ms (p95 0.4-0.9 s) with none kept out, and 16.7 ms (p95 16.7-33 ms) in groups. With the groups a late batch '
+      + 'of the preview is the framework\'s own work over all its top-level blocks (its view walks every child and its decorations at each '
+      + 'change, 50-80 ms at 120,000 blocks; the selection read back after the change) and Chromium recomputing the slots (50-60 ms, it goes '
+      + 'over every child of the editor): about 0.13 s before the batch\'s own characters, so late batches stay tasks of 0.25-0.45 s. The '
+      + 'block handle no longer looks the pointer\'s block up again after a batch that only added blocks at the end (it forced a layout '
+      + 'in the frame after every batch). The editor stays editable while it loads (input is refused until the end). The 20 MB answer comes '
+      + 'over the bridge in 128 K pieces, each read in its own task, and is joined once when the last arrives; its text conversions run piece '
+      + 'by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two after it. The references\' framework '
+      + 'editor is made anew for each load (cleared, it still held the document before). At load 20-70 frames are late with no task of 50 ms '
+      + 'or more, so the 20 MB gap figure follows the machine\'s load as well.');
   } finally {
     await stopHost();
   }

@@ -9,6 +9,8 @@ await buildAll({ quiet: true });
 const child = spawn(process.execPath, [hostEntry, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
+  // the store file is read at start-up on this many threads at once
+  env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8' },
 });
 const forward = (sig) => () => child.kill(sig);
 process.on('SIGINT', forward('SIGINT'));

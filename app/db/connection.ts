@@ -43,13 +43,57 @@ function writeAll(fd: number, data: Uint8Array, off = 0): Promise<void> {
   ).then((n) => writeAll(fd, data, off + n));
 }
 
+// Reads of a whole file go out as one request per thread of the pool at once, each of a piece at a time:
+// the pool reads (and the kernel maps the buffer's pages) on several threads instead of one.
+const READ_PIECE = 8 * 1024 * 1024;
+const READS_AT_ONCE = Math.min(16, Math.max(4, Number(process.env.UV_THREADPOOL_SIZE) || 4));
+
+function readAt(fd: number, buf: Buffer, at: number, len: number, pos = at): Promise<number> {
+  return new Promise((resolve, reject) => nodeFs.read(fd, buf, at, len, pos, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+// The whole file, as `fs.promises.readFile` answers it, read in pieces side by side. A file that grows
+// meanwhile is read on to its end; one that shrinks is answered as far as it reached.
+export async function readWholeFile(path: string): Promise<Buffer> {
+  const handle = await nodeFs.promises.open(path, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    if (size < READ_PIECE) return await handle.readFile();
+    const buf = Buffer.allocUnsafeSlow(size);
+    let next = 0;
+    let end = size;
+    const reader = async (): Promise<void> => {
+      while (next < end) {
+        const from = next;
+        const to = Math.min(from + READ_PIECE, end);
+        next = to;
+        for (let off = from; off < to; ) {
+          const n = await readAt(handle.fd, buf, off, to - off);
+          if (n === 0) {
+            end = Math.min(end, off);
+            return;
+          }
+          off += n;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
+    if (end < size) return buf.subarray(0, end);
+    // grown while read: read again as one
+    if ((await readAt(handle.fd, Buffer.alloc(1), 0, 1, size).catch(() => 0)) > 0) return await nodeFs.promises.readFile(path);
+    return buf;
+  } finally {
+    await handle.close();
+  }
+}
+
 const cb = (run: (done: (err: NodeJS.ErrnoException | null) => void) => void): Promise<void> =>
   new Promise((resolve, reject) => run((err) => (err ? reject(err) : resolve())));
 
 export const defaultStoreFs: StoreFs = {
   existsSync: (p) => nodeFs.existsSync(p),
   readFileSync: (p) => nodeFs.readFileSync(p),
-  readFile: (p) => nodeFs.promises.readFile(p),
+  readFile: (p) => readWholeFile(p),
   openSync: (p, flags) => nodeFs.openSync(p, flags, 0o600),
   writeSync: writeAllSync,
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),

@@ -1,7 +1,7 @@
 // The note store: every operation under its own name.
 export { PERSIST_DEBOUNCE_MS, localDbPath, rowsStamp, saveToDisk, saveToDiskIfChanged, flushDisk, holdWrites, persistNow, persistSettled, queryAll, queryOne, runSql } from './connection';
 export type { PersistOptions } from './connection';
-export { initDb, reloadDb, closeDb } from './open';
+export { initDb, reloadDb, closeDb, firstListAsideSettled, takeFirstListAside, dropFirstListAside } from './open';
 export type { OpenOptions } from './open';
 export { isStoreDamaged, quickCheckProblem } from './integrity';
 export type { StoreDamagedError } from './integrity';
@@ -12,6 +12,7 @@ export {
   getAllNotesJson,
   getAllNotesPackedJson,
   getNoteListAndFolders,
+  type NoteListAndFolders,
   getNoteSyncStates,
   listNoteSyncStates,
   getNoteFull,

@@ -7,14 +7,18 @@ const MAX_REPORTED = 5;
 // An image SQLite cannot read at all answers the engine's error.
 export function quickCheckProblem(db: Database): string | null {
   try {
-    const rows = db.pragma('quick_check') as Array<Record<string, unknown>>;
-    const lines = rows.map((r) => String(Object.values(r)[0] ?? ''));
-    if (lines.length === 1 && lines[0] === 'ok') return null;
-    const shown = lines.slice(0, MAX_REPORTED).join('; ');
-    return lines.length > MAX_REPORTED ? `${shown}; … (${lines.length} problems)` : shown || 'quick_check answered nothing';
+    return quickCheckRowsProblem(db.pragma('quick_check') as Array<Record<string, unknown>>);
   } catch (err) {
     return err instanceof Error ? err.message : String(err);
   }
+}
+
+// The same for the rows quick_check answered.
+export function quickCheckRowsProblem(rows: Array<Record<string, unknown>>): string | null {
+  const lines = rows.map((r) => String(Object.values(r)[0] ?? ''));
+  if (lines.length === 1 && lines[0] === 'ok') return null;
+  const shown = lines.slice(0, MAX_REPORTED).join('; ');
+  return lines.length > MAX_REPORTED ? `${shown}; … (${lines.length} problems)` : shown || 'quick_check answered nothing';
 }
 
 export type StoreDamagedError = Error & { code: 'STORE_DAMAGED'; path: string; detail: string };

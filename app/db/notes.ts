@@ -87,10 +87,17 @@ export function getAllNotesPackedJson(): string {
 
 // The note list as `getAllNotesPackedJson` and the folder tree as `getFolders` answer them, read in one pass
 // over the rows (each pass reads every row's content pages to reach the columns stored after it).
-export function getNoteListAndFolders(): { notes: string; folders: FolderNode[] } {
-  const row = queryAll<{ j: string | null; ids: string | null }>(
-    `SELECT json_group_array(${SUMMARY_VALUES} ORDER BY updatedAt DESC) AS j, json_group_array(id) FILTER (WHERE deleted = 0) AS ids FROM notes`,
-  )[0];
+export type NoteListAndFolders = { notes: string; folders: FolderNode[] };
+
+export const NOTE_LIST_AND_FOLDERS_SQL = `SELECT json_group_array(${SUMMARY_VALUES} ORDER BY updatedAt DESC) AS j, json_group_array(id) FILTER (WHERE deleted = 0) AS ids FROM notes`;
+
+export function getNoteListAndFolders(): NoteListAndFolders {
+  return noteListAndFoldersFrom(queryAll(NOTE_LIST_AND_FOLDERS_SQL)[0]);
+}
+
+// The answer of one row of `NOTE_LIST_AND_FOLDERS_SQL` (read from this store or from its file elsewhere).
+export function noteListAndFoldersFrom(found: unknown): NoteListAndFolders {
+  const row = found as { j?: string | null; ids?: string | null } | undefined;
   const ids = JSON.parse(row?.ids ?? '[]') as unknown[];
   const folders = ids.map((id) => folderOfNoteId(String(id))).filter(Boolean);
   return {

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultStoreFs, execSql, flushDisk, getDb, holdWrites, localDbPath, persistNow, persistSettled, saveToDiskIfChanged, setStoreFs } from './connection';
+import { defaultStoreFs, execSql, flushDisk, getDb, holdWrites, localDbPath, persistNow, persistSettled, readWholeFile, saveToDiskIfChanged, setStoreFs } from './connection';
 import { advance, countWrites, dbBytes, dropTempDataDir, leftovers, useTempDataDir } from './core.fixture';
 import { damagedImage, truncatedImage } from './integrity.fixture';
 import { isStoreDamaged } from './integrity';
@@ -141,6 +142,18 @@ describe('opening', () => {
     await initDb();
     expect(getAllNotes().map((n) => n.title).sort()).toEqual(['kept', '欢迎使用Velmora笔记']);
   });
+});
+
+describe('reading the whole file', () => {
+  const MB = 1024 * 1024;
+  it.each([['empty', 0], ['small', 5000], ['one piece exactly', 8 * MB], ['pieces and a tail', 8 * MB * 5 + 12_345]])(
+    'answers the bytes on disk: %s',
+    async (_what, size) => {
+      const bytes = randomBytes(size);
+      writeFileSync(localDbPath(), bytes);
+      expect((await readWholeFile(localDbPath())).equals(bytes)).toBe(true);
+    },
+  );
 });
 
 describe('lifecycle', () => {

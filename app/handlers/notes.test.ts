@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonAnswer } from '../bridge/packed';
 import { dispatch, filledChannels, registryChannels, resetRegistry } from '../bridge/registry';
-import { addTag, closeDb, flushDisk, getAllNotes, getFolders, getNoteVersions, getTags, localDbPath, saveNote } from '../db';
+import { addTag, closeDb, firstListAsideSettled, flushDisk, getAllNotes, getFolders, getNoteVersions, getTags, initDb, localDbPath, saveNote, takeFirstListAside } from '../db';
 import { closeTempStore, openTempStore } from '../db/extras.fixture';
 import { cloudHandlers } from './cloud';
 import { registerHostHandlers } from './index';
@@ -258,7 +258,16 @@ describe('answers', () => {
   });
 
   // built ahead at start-up, the answer must still be what the store holds at the request
-  it.each<[string, () => Promise<unknown> | unknown, (all: any) => void]>([
+  const buildsAhead: Array<[string, () => Promise<void> | void]> = [
+    ['by the store', () => buildListAnswerAhead()],
+    ['from the file, read on a worker while the store opened', async () => {
+      closeDb();
+      await initDb({ firstListAside: true });
+      await firstListAsideSettled(10_000);
+      buildListAnswerAhead(takeFirstListAside);
+    }],
+  ];
+  const changes: Array<[string, () => Promise<unknown> | unknown, (all: any) => void]> = [
     ['nothing changed', () => {}, (all) => expect(all.notes.map((n: { id: string }) => n.id)).toContain('n1')],
     ['a note saved', () => saveNote('n2', '<!doctype ruvo><p>two</p>', 'Two'), (all) => expect(all.notes.find((n: { id: string }) => n.id === 'n2')).toMatchObject({ title: 'Two' })],
     ['a note trashed', () => call('delete-note', { id: 'n1' }), (all) => expect(all.notes.find((n: { id: string }) => n.id === 'n1').deleted).toBe(true)],
@@ -271,12 +280,26 @@ describe('answers', () => {
       copy.prepare("UPDATE notes SET title = 'Replaced' WHERE id = 'n1'").run();
       attachDb(copy);
     }, (all) => expect(all.notes.find((n: { id: string }) => n.id === 'n1').title).toBe('Replaced')],
-  ])('"get-all" built ahead answers the store as it is at the request: %s', async (_what, change, check) => {
-    buildListAnswerAhead();
-    await change();
-    const all = await call('get-all');
-    check(all);
-    expect(all).toEqual(await call('get-all'));
+  ];
+  it.each(buildsAhead.flatMap(([how, build]) => changes.map(([what, change, check]) => [how, what, build, change, check] as const)))(
+    '"get-all" built ahead %s answers the store as it is at the request: %s',
+    async (_how, _what, build, change, check) => {
+      await build();
+      await change();
+      const all = await call('get-all');
+      check(all);
+      expect(all).toEqual(await call('get-all'));
+    },
+  );
+
+  it('"get-all" built ahead from the file read beside the opening takes that reading when nothing changed', async () => {
+    closeDb();
+    await initDb({ firstListAside: true });
+    await firstListAsideSettled(10_000);
+    let taken: unknown = null;
+    buildListAnswerAhead(() => (taken = takeFirstListAside()));
+    expect(taken).not.toBeNull();
+    expect(await call('get-all')).toEqual(await call('get-all'));
   });
 
   it('every channel of a part not built yet answers not-available', async () => {

@@ -14,6 +14,7 @@ import {
   deleteTemplate,
   emptyTrash,
   getNoteListAndFolders,
+  type NoteListAndFolders,
   getFolders,
   getNoteVersionContent,
   getNoteVersions,
@@ -57,9 +58,11 @@ type ListRows = { stamp: string; notes: string; folders: string };
 // The rows and the folders made without a note as they are now; another stamp means another answer.
 const listStamp = () => `${rowsStamp()}|${createdFoldersKey()}`;
 
-const readListRows = (): ListRows => {
+// `readElsewhere` may answer the same parts read already (from the store's file, on another thread),
+// valid for the store as it is now, or null.
+const readListRows = (readElsewhere?: () => NoteListAndFolders | null): ListRows => {
   const stamp = listStamp();
-  const { notes, folders } = getNoteListAndFolders();
+  const { notes, folders } = readElsewhere?.() ?? getNoteListAndFolders();
   return { stamp, notes, folders: JSON.stringify(folders) };
 };
 
@@ -67,9 +70,9 @@ const readListRows = (): ListRows => {
 // scripts); taken once, and only while nothing they were read from has changed.
 let ahead: ListRows | null = null;
 
-export function buildListAnswerAhead(): void {
+export function buildListAnswerAhead(readElsewhere?: () => NoteListAndFolders | null): void {
   ahead = null;
-  ahead = readListRows();
+  ahead = readListRows(readElsewhere);
 }
 
 export function dropListAnswerAhead(): void {

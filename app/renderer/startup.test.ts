@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { init, migrateAiProfiles, startupSteps, stickySteps } from './startup';
+import { afterPaint, init, migrateAiProfiles, startupSteps, stickySteps } from './startup';
 import { readSortPrefs } from './shell/note-filter';
 import { state } from './shell/state';
 import { flush, note, setupPage } from './shell/test-page';
@@ -53,24 +53,24 @@ afterEach(() => {
 });
 
 const MAIN = [
-  'getSettings', 'refreshThemeVisual', 'pinLockInit', 'readSortPrefs', 'askLoadEarly', 'bindEvents', 'initAiSelectionToolbar', 'cbBindCopyDelegation',
-  'initEditor', 'mountMetaRowIntoEditor', 'bindExternalLinks', 'labelPage', 'migrateAiProfiles',
+  'getSettings', 'refreshThemeVisual', 'pinLockInit', 'readSortPrefs', 'askLoadEarly', 'bindEvents', 'initAiSelectionToolbar', 'applyAppearance',
+  'bindExternalLinks', 'labelPage', 'migrateAiProfiles',
 ];
 
 describe('start-up order', () => {
-  it('a main window runs every step in order and opens home', async () => {
+  it('a main window runs every step in order, opens home and builds the editor after that', async () => {
     setupPage();
     recordSteps();
     await init();
-    expect(log).toEqual([...MAIN, 'showStartupLoginIfNeeded', 'refreshAll', 'previewActive', 'openHomeMode', 'petChatBoot', 'maybeShowWhatsNew']);
+    expect(log).toEqual([...MAIN, 'showStartupLoginIfNeeded', 'refreshAll', 'previewActive', 'openHomeMode', 'afterFirstView', 'petChatBoot', 'maybeShowWhatsNew']);
   });
 
-  it('a note window opens that note editor-only and never asks for sign-in', async () => {
+  it('a note window builds the editor while the list loads, opens that note editor-only and never asks for sign-in', async () => {
     setupPage();
     at('/?note=n1');
     recordSteps({ refreshAll: () => void (state.notes = [note({ id: 'n1' })]) });
     await init();
-    expect(log).toEqual([...MAIN, 'refreshAll', 'openNote', 'setPanelsHidden', 'petChatBoot', 'maybeShowWhatsNew']);
+    expect(log).toEqual([...MAIN, 'buildEditor', 'refreshAll', 'openNote', 'setPanelsHidden', 'afterFirstView', 'petChatBoot', 'maybeShowWhatsNew']);
   });
 
   it.each([
@@ -84,6 +84,7 @@ describe('start-up order', () => {
     recordSteps({ refreshAll: () => void (state.notes = notes) });
     await init();
     expect(log.slice(MAIN.length)).toContain('openHomeMode');
+    expect(log.slice(log.indexOf('openHomeMode'))).toContain('afterFirstView');
     expect(log).not.toContain('openNote');
     expect(log).not.toContain('stickyMode');
   });
@@ -95,7 +96,7 @@ describe('start-up order', () => {
     recordSteps();
     await init();
     expect(log).toEqual([
-      ...MAIN, 'stickyMode', 'sticky.refreshAll', 'sticky.createNote', 'sticky.refreshAll', 'sticky.openNote',
+      ...MAIN, 'buildEditor', 'stickyMode', 'sticky.refreshAll', 'sticky.createNote', 'sticky.refreshAll', 'sticky.openNote',
       'sticky.setEditorReadonly', 'sticky.setupStickyControls',
     ]);
     expect(document.body.classList.contains('sticky')).toBe(true);
@@ -159,6 +160,22 @@ describe('start-up order', () => {
     await import('./main');
     expect(log).toEqual(['getSettings']);
     expect(atSettings).toBe(true);
+  });
+});
+
+describe('after the first paint', () => {
+  it.each([
+    ['frames come', true, 40, true],
+    ['a hidden window draws none', false, 1000, false],
+  ])('%s: runs once, told whether it painted', async (_what, frames, ms, painted) => {
+    vi.useFakeTimers();
+    if (!frames) vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    const fn = vi.fn();
+    afterPaint(fn);
+    await vi.advanceTimersByTimeAsync(ms - 20);
+    expect(fn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fn.mock.calls).toEqual([[painted]]);
   });
 });
 

@@ -1,19 +1,20 @@
-// Page start-up of main, note and sticky-note windows: settings, theme, the PIN lock wait, wiring, the
-// editor, labels, the AI profile migration, then sticky mode or the first load and the first view.
+// Page start-up of main, note and sticky-note windows: settings, theme, the PIN lock wait, wiring, labels,
+// the AI profile migration, then sticky mode or the first load and the first view. The editor is built
+// beside the load for a note or sticky window, after the first view's paint for a main window.
 import { aiStoreProfiles } from './ai/profiles';
 import { aiProfiles } from './ai/state';
-import { initEditor } from './editor-host';
 import { bindExternalLinks } from './editor-host/links';
-import { mountMetaRowIntoEditor } from './editor-host/meta-row';
-import { cbBindCopyDelegation } from './editor-host/wrapper';
+import { editorReady } from './editor-host/loader';
+import { applyStartScale } from './editor-host/services';
+import { storeDefaultDocTheme } from './editor-host/wrapper';
 import type { RuvoPinLockGlobal } from './pin-lock';
-import { refreshThemeVisual, updateThemeBtnTitle } from './shell/appearance';
+import { applyAppearanceRuntime, refreshThemeVisual, updateThemeBtnTitle } from './shell/appearance';
 import { bindEvents } from './shell/events';
 import { openHomeMode } from './shell/home';
 import { labelPage, t } from './shell/i18n';
 import { readSortPrefs } from './shell/note-filter';
 import { setPanelsHidden } from './shell/panes';
-import { askLoadEarly, dropEarlyLoad, refreshAll } from './shell/sidebar';
+import { askLoadEarly, dropEarlyLoad, refreshAll, sidebarDrawCount } from './shell/sidebar';
 import { $, errorText, pageApi, state } from './shell/state';
 import { aiToast } from './shell/toast';
 import { views } from './shell/views';
@@ -54,6 +55,20 @@ export async function migrateAiProfiles(): Promise<void> {
   localStorage.removeItem(ACTIVE_KEY);
 }
 
+/** Runs `fn` once the frame drawn so far is on screen: at the second frame from now; after `fallbackMs` when
+ * no frames come (a hidden window). */
+export function afterPaint(fn: (painted: boolean) => void, fallbackMs = 1000): void {
+  let done = false;
+  const run = (painted: boolean) => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    fn(painted);
+  };
+  const timer = setTimeout(() => run(false), fallbackMs);
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => run(true), 0)));
+}
+
 /** The start-up's steps by name; tests put recorders in their place. */
 export const startupSteps = {
   getSettings: (): Promise<unknown> => pageApi().getSettings(),
@@ -67,15 +82,25 @@ export const startupSteps = {
   askLoadEarly,
   bindEvents,
   initAiSelectionToolbar: () => views.ai.initAiSelectionToolbar(),
-  cbBindCopyDelegation,
-  initEditor,
-  mountMetaRowIntoEditor,
+  // the scale and the document look the editor's build applies, shown from the first view on
+  applyAppearance: () => {
+    applyStartScale();
+    applyAppearanceRuntime();
+    storeDefaultDocTheme();
+  },
   bindExternalLinks,
   labelPage: () => {
     labelPage();
     updateThemeBtnTitle();
   },
   migrateAiProfiles,
+  buildEditor: () => void editorReady(),
+  // marks the first view's paint; a window without a note builds its editor then
+  afterFirstView: (buildEditor: boolean) =>
+    afterPaint((painted) => {
+      if (painted) performance.mark('startup:painted');
+      if (buildEditor) void editorReady();
+    }),
   stickyMode,
   showStartupLoginIfNeeded: () => views.settings.showStartupLoginIfNeeded(),
   refreshAll: () => refreshAll({ takeEarly: true }),
@@ -149,23 +174,25 @@ export async function init(): Promise<void> {
   if (refused && !(await readSettings())) s.refreshThemeVisual();
   performance.mark('startup:unlocked');
   s.readSortPrefs();
-  // the host reads the store while the page builds the editor; the start-up's reload below takes the answer
+  // the host reads the store while the page wires itself; the start-up's reload below takes the answer
   s.askLoadEarly();
   s.bindEvents();
   s.initAiSelectionToolbar();
-  s.cbBindCopyDelegation();
-  s.initEditor();
-  s.mountMetaRowIntoEditor();
+  s.applyAppearance();
   s.bindExternalLinks();
   s.labelPage();
   await s.migrateAiProfiles();
   const params = new URLSearchParams(location.search);
   if (params.get('sticky') === '1') {
+    s.buildEditor();
     await s.stickyMode(params);
     return;
   }
   const wanted = params.get('note');
-  if (!wanted) await s.showStartupLoginIfNeeded();
+  // a note window opens a note: its editor is built while the list loads
+  if (wanted) s.buildEditor();
+  else await s.showStartupLoginIfNeeded();
+  const drawsBefore = sidebarDrawCount();
   try {
     await s.refreshAll();
   } catch (e) {
@@ -178,9 +205,11 @@ export async function init(): Promise<void> {
     void s.openNote(target.id);
     s.setPanelsHidden(true);
   } else if (!s.previewActive()) {
-    s.openHomeMode();
+    // the load has just drawn the sidebar for the home view
+    s.openHomeMode({ sidebarDrawn: sidebarDrawCount() > drawsBefore });
   }
   performance.mark('startup:first-view');
+  s.afterFirstView(!target);
   s.petChatBoot();
   const login = $('startup-login') as HTMLDialogElement | null;
   if (!login?.open) s.maybeShowWhatsNew();

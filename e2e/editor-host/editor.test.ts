@@ -168,6 +168,49 @@ describe('large documents', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 300_000);
+
+  it('a pointer drag in the editable preview while it loads selects text that stays selected as the rest goes in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ruvo-drag-'));
+    try {
+      const file = join(dir, 'Drag.md');
+      writeFileSync(file, markdown(2 * 1024 * 1024));
+      sendEvent(peers().at(-1)!, 'open-file-preview', { ...buildPreview(file)!, title: 'Drag' });
+      await page.waitForFunction(() => (window as any).previewState.title === 'Drag', null, { timeout: 60_000 });
+      const state = () => page.evaluate(() => {
+        const ed = (window as any).state.editor._ed;
+        const { from, to } = ed.state.selection;
+        return { text: String(getSelection()), model: ed.state.doc.textBetween(from, to), blocks: ed.state.doc.childCount as number, loading: !!(window as any).VelmoraEditor.documentLoading(ed), editable: ed.isEditable as boolean };
+      });
+      // "bold text, a link" in the second section's paragraph, from the left edge of its first letter to the right edge of its last
+      const ends = await page.evaluate(() => {
+        const p = document.querySelectorAll('#editor-container > .ProseMirror > p')[1];
+        const bold = p.querySelector('strong')!.firstChild!;
+        const link = p.querySelector('a')!.firstChild!;
+        const box = (node: Node, at: number) => { const r = document.createRange(); r.setStart(node, at); r.setEnd(node, at + 1); return r.getBoundingClientRect(); };
+        const a = box(bold, 0);
+        const b = box(link, link.textContent!.length - 1);
+        return { x0: a.left + 1, y0: a.top + a.height / 2, x1: b.right - 1, y1: b.top + b.height / 2 };
+      });
+      const before = await state();
+      expect(before.loading && before.editable).toBe(true);
+      await page.mouse.move(ends.x0, ends.y0);
+      await page.mouse.down();
+      await page.mouse.move(ends.x1, ends.y1, { steps: 8 });
+      await page.mouse.up();
+      const dragged = await state();
+      expect([dragged.text, dragged.model]).toEqual(['bold text, a link', 'bold text, a link']);
+      // batches after the drag, then the end of the load
+      await page.waitForFunction((n) => (window as any).state.editor._ed.state.doc.childCount > n, dragged.blocks, { timeout: 60_000, polling: 'raf' });
+      const during = await state();
+      await loaded();
+      const after = await state();
+      expect(dragged.loading && during.loading).toBe(true);
+      expect(after.blocks).toBeGreaterThan(during.blocks);
+      for (const s of [during, after]) expect([s.text, s.model]).toEqual([dragged.text, dragged.model]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('long notes kept out of layout', () => {
@@ -228,6 +271,47 @@ describe('long notes kept out of layout', () => {
     } finally {
       await page.setViewportSize({ width: 1200, height: 800 });
     }
+  });
+
+  it('a note of thousands of blocks drawn in groups leaves the same space between blocks where groups meet, in every theme', async () => {
+    const section = (i: number) => `<h2>Section ${i}</h2><p>Some <strong>bold</strong> text in paragraph ${i}.</p><ul><li><p>item one</p></li><li><p>item two</p></li></ul>`;
+    const id = await seedNote(page, 'Thousands', `<!doctype ruvo>${Array.from({ length: 1400 }, (_, i) => section(i)).join('')}`);
+    expect(await pageCall(page, 'openNote', id)).toBe(true);
+    await page.waitForFunction(() => !(window as any).VelmoraEditor.documentLoading((window as any).state.editor._ed), null, { timeout: 60_000, polling: 100 });
+    const out = await page.evaluate(async () => {
+      const root = document.querySelector('#editor-container > .ProseMirror') as HTMLElement;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      // the last block of each of the first groups and the first of the next
+      const boxes = [...(root.shadowRoot?.querySelectorAll('section') ?? [])].slice(0, 5);
+      const nodes = (b: Element) => b.querySelector('slot')!.assignedNodes() as Element[];
+      const pairs = boxes.slice(1).map((b, i) => [nodes(boxes[i]).at(-1)!, nodes(b)[0]]);
+      // both in view, so drawn in full either way
+      const gaps = async () => {
+        const out: number[] = [];
+        for (const [a, b] of pairs) {
+          b.scrollIntoView({ block: 'center' });
+          await frame();
+          out.push(Math.round((b.getBoundingClientRect().top - a.getBoundingClientRect().bottom) * 10) / 10);
+        }
+        return out;
+      };
+      const html = document.documentElement;
+      const was = html.getAttribute('data-doc-theme');
+      const out: unknown[] = [];
+      for (const theme of ['airy', 'violet', 'crisp']) {
+        html.setAttribute('data-doc-theme', theme);
+        root.setAttribute('data-groups', '');
+        const grouped = await gaps();
+        root.removeAttribute('data-groups');
+        const flat = await gaps();
+        root.setAttribute('data-groups', '');
+        out.push([theme, pairs.length, grouped.join(' '), flat.join(' ')]);
+      }
+      if (was == null) html.removeAttribute('data-doc-theme');
+      else html.setAttribute('data-doc-theme', was);
+      return out;
+    });
+    for (const row of out as [string, number, string, string][]) expect([row[0], row[1], row[2]]).toEqual([row[0], 4, row[3]]);
   });
 });
 

@@ -49,7 +49,7 @@ describe('a new device', () => {
     const phone = await rig.device({ platform, clock: true });
     await phone.ready();
     // the page's own start-up may change settings too: they join the same first write
-    await until(() => phone.page.evaluate(() => !!(window as any).state?.editor), 30_000, 'the page start-up');
+    await until(() => phone.page.evaluate(() => !!document.querySelector('#home-groups .home-note-card')), 30_000, 'the page start-up');
     const saves = async () => (await phone.pageLog()).filter((e) => e.t === 'call' && e.op === 'saveDb').length;
     await phone.page.clock.runFor(299);
     expect(await saves()).toBe(0);

@@ -21,7 +21,7 @@ const settingIn = (image: Buffer | null, key: string) =>
 async function settled(opts: Parameters<PhoneRig['device']>[0]): Promise<PhoneDevice> {
   const phone = await rig.device(opts);
   await phone.ready();
-  await until(() => phone.page.evaluate(() => !!(window as any).state?.editor), 30_000, 'the page start-up');
+  await until(() => phone.page.evaluate(() => !!document.querySelector('#home-groups .home-note-card')), 30_000, 'the page start-up');
   if (opts.clock) await phone.page.clock.runFor(300);
   const written = async () => {
     const log = (await phone.pageLog()).filter((e) => e.op === 'saveDb');

@@ -102,7 +102,10 @@ describe('PIN lock on the real host', () => {
     const win = await createWindow();
     const second = (await rig.waitForWindow((w) => w.win === win)).page;
     await expect.poll(() => lockedView(second)).toEqual({ marked: true, dialog: true, app: 'none' });
-    expect(await second.evaluate(() => (window as any).firstFrame)).toEqual({ marked: true, app: 'none' });
+    // a frame drawn before the parser reached the app shows no app either
+    const shown = await second.evaluate(() => (window as any).firstFrame);
+    expect(shown.marked).toBe(true);
+    expect(['none', 'absent']).toContain(shown.app);
     expect(await second.locator(listsLoaded).count()).toBe(0);
 
     await unlockThrough(first, PIN);

@@ -93,6 +93,49 @@ describe('home view and saving', () => {
     expect(await page.locator('#home-view').isVisible()).toBe(false);
   });
 
+  // the editor's script is held back, so the note is asked for before the editor exists
+  it.each([
+    ['a click on its card', 'Early card'],
+    ['the palette by keyboard', 'Early palette'],
+  ])('a note opened by %s before the editor is built opens with its text and takes typing', async (how, title) => {
+    const { id } = await seedNote(seed, { title, content: '<p>early body</p>' });
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const pattern = '**/editor/velmora-editor.js';
+    const hold = async (route: { continue: () => Promise<void> }) => {
+      await held;
+      await route.continue();
+    };
+    await seed.context().route(pattern, hold);
+    try {
+      const page = await openMain();
+      const card = page.locator('#home-groups .home-note-card').filter({ hasText: title });
+      await expect.poll(() => card.count()).toBe(1);
+      expect(await pageState(page, '[window.state.editor, window.state.activeNavKey]')).toEqual([null, 'home']);
+      if (how === 'a click on its card') await card.click();
+      else {
+        await page.keyboard.press('Control+k');
+        await page.waitForFunction(() => (document.getElementById('desktop-search') as HTMLDialogElement).open);
+        await page.keyboard.type(title);
+        await page.waitForFunction((t) => document.querySelector('#desktop-search-results [aria-selected="true"]')?.textContent?.includes(t), title);
+        await page.keyboard.press('Enter');
+      }
+      await page.waitForTimeout(150);
+      expect(await pageState(page, '[window.state.editor, window.state.currentNoteId]')).toEqual([null, null]);
+      release();
+      await expect.poll(() => pageState(page, 'window.state.currentNoteId')).toBe(id);
+      await expect.poll(() => page.locator('#editor-container .ProseMirror').textContent()).toBe('early body');
+      await page.locator('#editor-container .ProseMirror p').click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' typed');
+      await page.keyboard.press('Control+s');
+      await expect.poll(() => apiCall<string>(seed, 'readNote', id)).toContain('early body typed');
+    } finally {
+      release();
+      await seed.context().unroute(pattern, hold);
+    }
+  });
+
   async function openEditable(title: string): Promise<{ page: Page; id: string }> {
     const { id } = await seedNote(seed, { title, content: '<p>start</p>' });
     const page = await openMain({ note: id });

@@ -1,12 +1,17 @@
 // The block handle beside the top-level block under the pointer: drag to move the block, press to open its menu.
 import type { Editor } from '@tiptap/core';
-import { NodeSelection } from '@tiptap/pm/state';
+import { NodeSelection, type Transaction } from '@tiptap/pm/state';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import { makeText } from './texts';
 import { bindTarget } from './host-options';
 import type { EditorHostOptions } from './host-options';
 import { offsetInHost } from './dom-util';
 import { createBlockMenu, type ListItemTarget, type TargetBlock } from './block-menu';
+import { loadDone, loadGoesOn } from './load-meta';
+
+// A load batch that only adds blocks at the end: every block drawn before it stays where it was.
+const appendsOnly = (tr: Transaction | undefined): boolean =>
+  !!tr && (loadGoesOn(tr) || loadDone(tr)) && tr.steps.every((s) => (s as unknown as { from?: number }).from === tr.before.content.size);
 
 const HANDLE_W = 20;
 const HANDLE_H = 26;
@@ -285,8 +290,8 @@ export function createBlockDrag(options: EditorHostOptions = {}) {
     if (!touch || drag) return;
     if (!selFrame) selFrame = requestAnimationFrame(() => { selFrame = 0; followSelection(); });
   };
-  const onDocChange = () => {
-    if (drag) return;
+  const onDocChange = (p?: { transaction?: Transaction }) => {
+    if (drag || (appendsOnly(p?.transaction) && target?.el.isConnected)) return;
     // On touch the handle hides on every document change, also when the same change moved the caret.
     if (touch) { if (selFrame) { cancelAnimationFrame(selFrame); selFrame = 0; } hide(); return; }
     if (handle && handle.style.display !== 'none' && last && !hoverFrame) hoverFrame = requestAnimationFrame(rehover);

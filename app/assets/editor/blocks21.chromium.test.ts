@@ -87,19 +87,6 @@ describe('calendar views', () => {
     expect(await rows()).toBe(n);
   });
 
-  it('clips an item across the year end and moves by month from the 31st', async () => {
-    await load(cal([{ id: 'x', title: 'span', start: '2026-12-28', end: '2027-01-03' }], 'month'));
-    const dec = await page.evaluate(() => Array.from(document.querySelectorAll('.cal-bar')).map((b) => `${(b as HTMLElement).style.gridColumn}|${b.className}`));
-    expect(dec).toEqual(['2 / span 6|cal-bar cal-clip-r']);
-    await page.click('.cal-nav[title="下一月"]');
-    expect(await page.textContent('.cal-title')).toBe('2027 年 1 月');
-    const jan = await page.evaluate(() => Array.from(document.querySelectorAll('.cal-bar')).map((b) => b.className));
-    expect(jan).toEqual(['cal-bar cal-clip-r', 'cal-bar cal-clip-l']);
-    await load(cal([{ id: 'y', title: 'end of month', start: '2027-01-31' }], 'month'));
-    await page.click('.cal-nav[title="下一月"]');
-    expect(await page.textContent('.cal-title')).toBe('2027 年 2 月');
-  });
-
   it('shows three bars and +1 for four items on a day', async () => {
     await load(cal(['a', 'b', 'c', 'd'].map((id) => ({ id, title: id, start: '2026-05-13' })), 'month'));
     const r = await page.evaluate(() => ({ bars: document.querySelectorAll('.cal-bar').length, more: document.querySelector('.cal-more')?.textContent }));
@@ -328,6 +315,20 @@ describe('on the page clock', () => {
       expect(await cp.evaluate(() => document.querySelector('.cal-cell.cal-today')?.getAttribute('data-cal-date') ?? 'week')).toBe(mode === 'month' ? '2026-05-13' : 'week');
       expect(await html(cp)).toBe(stored);
     });
+
+  // today lies outside the item, so the month shown is the item's own
+  it('clips an item across the year end and moves by month from the 31st', async () => {
+    await load(cal([{ id: 'x', title: 'span', start: '2026-12-28', end: '2027-01-03' }], 'month'), true, cp);
+    const dec = await cp.evaluate(() => Array.from(document.querySelectorAll('.cal-bar')).map((b) => `${(b as HTMLElement).style.gridColumn}|${b.className}`));
+    expect(dec).toEqual(['2 / span 6|cal-bar cal-clip-r']);
+    await cp.click('.cal-nav[title="下一月"]');
+    expect(await cp.textContent('.cal-title')).toBe('2027 年 1 月');
+    const jan = await cp.evaluate(() => Array.from(document.querySelectorAll('.cal-bar')).map((b) => b.className));
+    expect(jan).toEqual(['cal-bar cal-clip-r', 'cal-bar cal-clip-l']);
+    await load(cal([{ id: 'y', title: 'end of month', start: '2027-01-31' }], 'month'), true, cp);
+    await cp.click('.cal-nav[title="下一月"]');
+    expect(await cp.textContent('.cal-title')).toBe('2027 年 2 月');
+  });
 
   it('stores a typed diagram source after 500 ms of quiet', async () => {
     await load('<div data-type="mindmap" data-src="root"></div>', true, cp);

@@ -50,7 +50,7 @@ describe('the published global', () => {
   it('lists its members in their table order', async () => {
     const keys = await page.evaluate(() => Object.keys((window as any).VelmoraEditor));
     expect(keys).toEqual(['clipboardText', 'autoLinkFilter', 'LinkPaste', 'createCodeBlocks', 'createCalloutBar', 'createBlockDrag',
-      'createFindBar', 'getFindStatus', 'Find', 'NearSelection', 'LoadGuard', 'loadDocument', 'finishDocumentLoad', 'documentLoading', 'codeBlocks', 'Editor', 'StarterKit', 'OrderedList', 'orderedListInfo',
+      'createFindBar', 'getFindStatus', 'Find', 'NearSelection', 'LoadGuard', 'BlockGroups', 'loadDocument', 'finishDocumentLoad', 'documentLoading', 'codeBlocks', 'Editor', 'StarterKit', 'OrderedList', 'orderedListInfo',
       'LIST_STYLES', 'CodeBlock', 'CodeHighlight', 'CODE_LANGS', 'CB_THEMES', 'Callout', 'CALLOUT_COLORS', 'Mindmap', 'TextDiagram',
       'renderMindmapSvg', 'renderDiagramSvg', 'Folding', 'Status', 'STATUS_COLORS', 'STATUS_SWATCH', 'Calendar', 'CAL_COLORS', 'CAL_SWATCH',
       'renderCalendarDom', 'Underline', 'Image', 'TaskList', 'TaskItem', 'TextStyle', 'Color', 'FontSize', 'LineHeight', 'Highlight',
@@ -146,6 +146,65 @@ describe('a load in steps', () => {
     const [before, after, blocks] = r[0] as [unknown[], unknown[], number];
     expect([before[0], after, blocks]).toEqual(['Paragraph', before, 400]);
     expect(r.slice(1)).toEqual([[true, 1, 3, 400], [true, 1, 3, 400]]);
+  });
+});
+
+describe('a long document drawn in groups', () => {
+  it('draws every top-level block once, in document order, through edits, loads in steps and a short document after', async () => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const V = w.VelmoraEditor;
+      // groups of 4 from 20 blocks on, so a small document shows every case
+      w.makeEditor('', { extensions: [...w.TestKit.noteExtensions(V), V.BlockGroups.configure({ size: 4, from: 20 })] });
+      const ed = w.editor;
+      const paras = (n: number, tag = 'p') => Array.from({ length: n }, (_, i) => `<${tag}>${tag} ${i}</${tag}>`).join('');
+      const seen = () => {
+        const host = ed.view.dom as HTMLElement;
+        const kids = [...host.childNodes];
+        const boxes = host.shadowRoot ? [...host.shadowRoot.querySelectorAll('section')] : [];
+        const drawn = boxes.flatMap((b) => b.querySelector('slot')!.assignedNodes());
+        const sizes = boxes.map((b) => b.querySelector('slot')!.assignedNodes().length);
+        return {
+          grouped: host.hasAttribute('data-groups'),
+          inOrder: drawn.length === kids.length && drawn.every((n, i) => n === kids[i]),
+          largest: Math.max(0, ...sizes),
+          empty: sizes.filter((n) => n === 0).length,
+          blocks: ed.state.doc.childCount,
+        };
+      };
+      const out: Array<[string, unknown]> = [];
+      V.loadDocument(ed, paras(30));
+      out.push(['loaded', seen()]);
+      ed.chain().focus().setTextSelection(ed.state.doc.child(0).nodeSize * 10 + 3).splitBlock().run();
+      out.push(['split', seen()]);
+      ed.commands.insertContentAt(ed.state.doc.child(0).nodeSize * 5, paras(12, 'h2'));
+      out.push(['inserted', seen()]);
+      let to = 0;
+      for (let i = 0; i < 9; i++) to += ed.state.doc.child(i).nodeSize;
+      ed.commands.deleteRange({ from: 0, to });
+      out.push(['deleted', seen()]);
+      await new Promise((res) => setTimeout(res, 0));
+      V.loadDocument(ed, paras(60), { inSteps: true, stepFrom: 200, batchFrom: 100 });
+      for (let i = 0; i < 500 && V.documentLoading(ed); i++) await new Promise((res) => setTimeout(res, 5));
+      out.push(['in steps', seen()]);
+      V.loadDocument(ed, paras(5));
+      out.push(['short', seen()]);
+      ed.commands.insertContentAt(0, '<p>first</p>');
+      out.push(['short, edited', seen()]);
+      return out;
+    });
+    const want = (grouped: boolean, blocks: number) => ({ grouped, inOrder: true, empty: 0, blocks });
+    expect(r.map(([step, s]) => [step, { ...(s as object), largest: undefined }])).toEqual([
+      ['loaded', want(true, 30)],
+      ['split', want(true, 31)],
+      ['inserted', want(true, 43)],
+      ['deleted', want(true, 34)],
+      ['in steps', want(true, 60)],
+      ['short', want(false, 5)],
+      ['short, edited', want(false, 6)],
+    ].map(([step, s]) => [step, { ...(s as object), largest: undefined }]));
+    // a group grows to twice its size before it splits
+    for (const [, s] of r) expect((s as { largest: number }).largest).toBeLessThanOrEqual(8);
   });
 });
 

@@ -1,9 +1,8 @@
 // Loading content into an editor with a fresh state: empty history, no stale plug-in state, built once
 // from one parse of the text. A long document may load in steps: the first screen at once, the rest
 // parsed piece by piece in the following tasks, so the window keeps drawing and answering meanwhile.
-// Parsed pieces go into the editor in batches that grow with the document up to a cap: each change costs
-// the view and the page's layout time in proportion to the whole document, so many small ones would cost
-// more in all than the document itself, and the cap keeps a late batch's own part bounded.
+// Parsed pieces go into the editor in batches sized by the time the last ones took, so each keeps to a
+// few milliseconds while the document is short, and its frame with it within a frame.
 import type { Editor } from '@tiptap/core';
 import { DOMParser as PMDOMParser, Fragment, type Node as PMNode, type ParseOptions, type Schema } from '@tiptap/pm/model';
 import { EditorState, type Transaction } from '@tiptap/pm/state';
@@ -37,11 +36,16 @@ const MIN_PIECE = 16 * 1024;
 const MAX_PIECE = 1024 * 1024;
 // Time one parse step aims at, leaving the rest of the frame to the page.
 const STEP_MS = 8;
-// Parsed text waiting for the editor goes in once it reaches this share of what is in already (or
-// BATCH_MIN characters early on, while a change and its frame fit in a frame's time), at most BATCH_MAX,
-// and always with the last piece: a batch's own cost (its elements made, styled and laid out) stays
-// bounded while the document grows.
-const BATCH_SHARE = 0.25;
+// Parsed text waiting for the editor goes in once it reaches what a batch puts in within BATCH_MS
+// (BATCH_MIN characters at first, at most BATCH_MAX), and always with the last piece. A batch also costs
+// a part that grows with the document, not with the batch (the view and the browser going over every
+// top-level block): once that part is over BATCH_MS, a batch takes as long again for its own characters,
+// so the load as a whole takes at most twice its own work.
+const BATCH_MS = 8;
+// The document length (top-level blocks) from which a batch's part over the whole document counts, and
+// the most a batch's own characters take then.
+const FIXED_FROM = 2000;
+const OWN_MAX_MS = 200;
 const BATCH_MIN = 16 * 1024;
 const BATCH_MAX = 1024 * 1024;
 
@@ -51,10 +55,15 @@ type Job = {
   opts: LoadOptions;
   size: number;
   cancelled: boolean;
-  // parsed pieces not in the editor yet, and the characters they and the loaded ones came from
+  // parsed pieces not in the editor yet, and the characters they came from
   parsed: Fragment[];
   parsedChars: number;
-  loadedChars: number;
+  // what a character cost in the last batches and the least it cost in any (0: no batch went in yet);
+  // the last batch's part over the whole document (0 while the document is short), and its characters
+  perChar: number;
+  leastPerChar: number;
+  fixedMs: number;
+  lastChars: number;
   // a full batch waits for the next step
   due: boolean;
 };
@@ -107,11 +116,12 @@ function insertParsed(job: Job, last: boolean): void {
   // a selection the reader has just made and the view has not read yet is read first: the change's
   // selection sync would otherwise put the earlier one back
   (view as unknown as { domObserver?: { flush?: () => void } }).domObserver?.flush?.();
+  const t0 = performance.now();
   const tr = loadMeta(view.state.tr);
   const nodes: PMNode[] = [];
   for (const f of job.parsed) f.forEach((n) => void nodes.push(n));
   job.parsed = [];
-  job.loadedChars += job.parsedChars;
+  const chars = job.parsedChars;
   job.parsedChars = 0;
   if (nodes.length) tr.insert(tr.doc.content.size, Fragment.fromArray(nodes));
   tr.setMeta(last ? LOAD_DONE_META : LOAD_MORE_META, true);
@@ -120,6 +130,27 @@ function insertParsed(job: Job, last: boolean): void {
     job.cancelled = true;
   }
   if (tr.docChanged || last) view.dispatch(tr);
+  if (chars > 0) {
+    const took = performance.now() - t0;
+    const cost = took / chars;
+    job.perChar = job.perChar ? (job.perChar + cost) / 2 : cost;
+    job.leastPerChar = job.leastPerChar ? Math.min(job.leastPerChar, cost) : cost;
+    job.fixedMs = view.state.doc.childCount >= FIXED_FROM ? Math.max(0, took - job.leastPerChar * chars) : 0;
+    job.lastChars = chars;
+  }
+}
+
+// Characters the next batch waits for: at most twice the last batch, so a misjudged cost is found out
+// before a batch grows far on it.
+function batchSize(job: Job): number {
+  const min = job.opts.batchFrom ?? BATCH_MIN;
+  if (!job.perChar) return min;
+  const max = Math.min(Math.max(min, BATCH_MAX), 2 * job.lastChars);
+  // a short document: what the last batches took is what their characters cost
+  if (!job.fixedMs) return Math.max(min, Math.min(max, Math.round(BATCH_MS / job.perChar)));
+  // a long one: the least a character took, from the first batches, tells its part from the rest
+  const own = Math.min(OWN_MAX_MS, Math.max(BATCH_MS - job.fixedMs, job.fixedMs));
+  return Math.max(min, Math.min(max, Math.round(own / job.leastPerChar)));
 }
 
 function ended(job: Job): void {
@@ -154,8 +185,7 @@ function step(job: Job, all: boolean): boolean {
     const perChar = (performance.now() - t0) / piece.length;
     job.size = Math.min(MAX_PIECE, Math.max(MIN_PIECE, perChar > 0 ? Math.round(STEP_MS / perChar) : MAX_PIECE));
   }
-  const min = job.opts.batchFrom ?? BATCH_MIN;
-  if (!last && job.parsedChars < Math.max(min, Math.min(job.loadedChars * BATCH_SHARE, Math.max(min, BATCH_MAX)))) return true;
+  if (!last && job.parsedChars < batchSize(job)) return true;
   if (!all) {
     job.due = true;
     return true;
@@ -217,7 +247,7 @@ export function loadDocument(editor: Editor | null | undefined, content: unknown
     view.updateState(fresh.applyTransaction(tr).state);
     announce(editor, tr);
     if (more) {
-      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false, parsed: [], parsedChars: 0, loadedChars: first.length, due: false };
+      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false, parsed: [], parsedChars: 0, perChar: 0, leastPerChar: 0, fixedMs: 0, lastChars: 0, due: false };
       jobs.set(editor, job);
       schedule(job);
     }

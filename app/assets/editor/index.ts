@@ -26,6 +26,7 @@ import { createFindBar, Find, getFindStatus } from './find';
 import { createBlockDrag } from './block-drag';
 import { NearSelection } from './near-selection';
 import { LoadGuard } from './load-guard';
+import { BlockGroups } from './block-groups';
 
 // Older documents wrote task lists as `ol`; they load as task lists all the same.
 const TaskList = TaskListBase.extend({
@@ -47,6 +48,7 @@ const VelmoraEditor = {
   Find,
   NearSelection,
   LoadGuard,
+  BlockGroups,
   loadDocument,
   finishDocumentLoad,
   documentLoading,

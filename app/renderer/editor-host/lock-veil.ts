@@ -56,12 +56,14 @@ function attachPage(): void {
 }
 
 export function veilPage(): void {
+  if (lockVeil.active) return;
   const w = wrapper();
-  if (lockVeil.active || !w) return;
   closePopup();
   const readonly = !!el.editorContainer?.classList.contains('editor-readonly');
   try {
-    if (previewState.active) kept = { kind: 'preview', content: w.getDocument('text/ruvo', { throwOnError: true }), readonly };
+    // before the editor is built no note or file is open in it
+    if (!w) kept = { kind: 'none' };
+    else if (previewState.active) kept = { kind: 'preview', content: w.getDocument('text/ruvo', { throwOnError: true }), readonly };
     else if (state.currentNoteId) kept = { kind: 'note', id: state.currentNoteId, readonly, unsaved: hasUnsavedEdits() ? currentNoteContent(w) : null };
     else kept = { kind: 'none' };
   } catch (e) {

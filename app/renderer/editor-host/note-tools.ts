@@ -1,5 +1,5 @@
 // Installs the title, meta row, templates and version panel: the road's hooks into them and their controls.
-import { bindMetaRowControls, renderMetaRow, updateStarButton } from './meta-row';
+import { bindMetaRowControls, mountMetaRowIntoEditor, renderMetaRow, updateStarButton } from './meta-row';
 import { hostHooks } from './services';
 import { bindTemplateControls } from './templates-pane';
 import { bindTitleControls, commitTitle, displayNoteTitle } from './title';
@@ -14,6 +14,6 @@ export function bindNoteToolControls(): void {
 }
 
 export function installNoteTools(): void {
-  Object.assign(hostHooks, { storeTitle: () => commitTitle({ leaving: true }), displayNoteTitle, renderMetaRow, updateStarButton });
+  Object.assign(hostHooks, { storeTitle: () => commitTitle({ leaving: true }), displayNoteTitle, renderMetaRow, mountMetaRow: mountMetaRowIntoEditor, updateStarButton });
   bindNoteToolControls();
 }

@@ -70,24 +70,26 @@ describe('showing a preview', () => {
     expect(rig.count('save-note')).toBe(0);
   });
 
-  it('waits up to 5 s for the editor, then drops the file with a log line', async () => {
-    vi.useFakeTimers();
-    const warn = silenceWarnings();
+  it('a file pushed before the editor is built builds it and shows; when it cannot be built the file is dropped with a log line', async () => {
     boot();
-    const editor = state.editor;
     state.editor = null;
-    const late = showPreview(FILE);
-    await vi.advanceTimersByTimeAsync(1000);
-    state.editor = editor;
-    await vi.advanceTimersByTimeAsync(200);
-    expect(await late).toBe(true);
+    expect(await showPreview(FILE)).toBe(true);
+    expect([state.editor !== null, shownText()]).toEqual([true, 'Plan&lt; &copy; x']);
+    Object.assign(previewState, { active: false, dirty: false });
+    const warn = silenceWarnings();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const g = globalThis as { VelmoraEditor?: unknown };
+    const component = g.VelmoraEditor;
+    delete g.VelmoraEditor;
     state.editor = null;
-    const never = showPreview({ ...FILE, title: 'Other' });
-    await vi.advanceTimersByTimeAsync(5100);
-    expect(await never).toBe(false);
-    state.editor = editor;
+    try {
+      expect(await showPreview({ ...FILE, title: 'Other' })).toBe(false);
+    } finally {
+      g.VelmoraEditor = component;
+    }
     expect(warn.mock.calls.some((c) => c[0] === '[preview] Editor not ready')).toBe(true);
     expect(previewState.title).toBe('Plan');
+    expect(document.head.querySelector('script[src$="velmora-editor.js"]')).toBeNull();
   });
 
   it('stores the open note’s pending edits first; when that save fails the note stays and the file is dropped', async () => {

@@ -11,6 +11,7 @@ import { leaveAreaView } from '../shell/views';
 import { previewState, setSaveStatus } from './edits';
 import { closeTocForView, refreshTocRail } from './outline';
 import { setPlainMode, updatePlainBtn } from './plain';
+import { editorReady } from './loader';
 import { openNote, savePendingEdits, updateEmptyState } from './road';
 import { hostHooks } from './services';
 import { displayNoteTitle, syncWindowTitle, titleInputValue } from './title';
@@ -19,13 +20,10 @@ import { loadEditorRuvo, setEditorReadonly, type EditorWrapper } from './wrapper
 export type PreviewPayload = { filePath: string; title: string; content: string };
 export type PreviewData = { content: string; title: string };
 
-export const EDITOR_WAIT_STEP_MS = 100;
-export const EDITOR_WAIT_STEPS = 50;
 const FULL_VIEWS = ['home', 'flow', 'ai', 'tolvin'];
 const UNTITLED = '无标题';
 
 const wrapper = () => state.editor as unknown as EditorWrapper | null;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const setDirtyMark = (on: boolean) => {
   document.documentElement.dataset.previewDirty = on ? '1' : '0';
 };
@@ -55,10 +53,6 @@ function leaveFullViews(): void {
   if (area) area.style.display = '';
 }
 
-async function waitForEditor(): Promise<boolean> {
-  for (let i = 0; i < EDITOR_WAIT_STEPS && !wrapper(); i++) await sleep(EDITOR_WAIT_STEP_MS);
-  return !!wrapper();
-}
 
 /** Shows a pushed file in the editor as a preview; false when it was dropped. */
 export async function showPreview(payload: unknown): Promise<boolean> {
@@ -66,7 +60,7 @@ export async function showPreview(payload: unknown): Promise<boolean> {
   const content = typeof p.content === 'string' ? p.content : '';
   const title = typeof p.title === 'string' ? p.title : '';
   const filePath = typeof p.filePath === 'string' ? p.filePath : '';
-  if (!(await waitForEditor())) {
+  if (!(await editorReady())) {
     console.warn('[preview] Editor not ready');
     return false;
   }

@@ -40,6 +40,31 @@ describe('without the editor component', () => {
 });
 
 describe('opening', () => {
+  it('opens asked for before the editor is built wait for its one script and build; the later open wins', async () => {
+    const rig = bootHost({ 'read-note': (id: string) => doc(`<p>${id} body</p>`) }, [{ id: 'a' }, { id: 'b' }]);
+    const g = globalThis as Record<string, unknown>;
+    const component = g.VelmoraEditor;
+    delete g.VelmoraEditor;
+    state.editor = null;
+    // the script element is taken and not loaded until the test says so
+    const append = vi.spyOn(document.head, 'appendChild').mockImplementation((n) => n);
+    const build = vi.spyOn(wrapper, 'initEditor');
+    try {
+      const first = openNote('a');
+      const second = openNote('b');
+      await flush();
+      await flush();
+      expect([state.currentNoteId, append.mock.calls.length, build.mock.calls.length, rig.alerts]).toEqual([null, 1, 0, []]);
+      g.VelmoraEditor = component;
+      (append.mock.calls[0][0] as HTMLScriptElement).dispatchEvent(new Event('load'));
+      expect(await Promise.all([first, second])).toEqual([undefined, true]);
+    } finally {
+      g.VelmoraEditor = component;
+    }
+    expect(build).toHaveBeenCalledTimes(1);
+    expect([state.currentNoteId, shown(rig), readonly(), rig.alerts]).toEqual(['b', '<p>b body</p>', true, []]);
+  });
+
   it('shows the note read-only, sends no save within 1 s, and leaves nothing to undo', async () => {
     vi.useFakeTimers();
     const rig = bootHost(

@@ -13,6 +13,7 @@ import { leaveAreaView, views } from '../shell/views';
 import { clearSaveTimer, lockVeil, noteEditRevision, onSaveDue, previewState, SAVE_DELAY_MS, scheduleSave, setSaveStatus } from './edits';
 import { isTocShown, refreshTocRail, renderToc } from './outline';
 import { plainModeHasEdits, plainTextNoteIds, plainTextToRuvo, setPlainMode, syncPlainFromEditor, updatePlainBtn } from './plain';
+import { editorBuilt, editorReady } from './loader';
 import { hostHooks } from './services';
 import { fullViewShown, loadEditorRuvo, setEditorReadonly, syncToolbarVisibility, type EditorWrapper } from './wrapper';
 
@@ -268,7 +269,10 @@ export async function openNote(id: string, options: { force?: boolean; skipSave?
   let rec: NoteSummary | undefined;
   let long = false;
   try {
+    // the first open builds the editor while the note is read
+    const ready = editorBuilt() ? null : editorReady();
     const content = await pageApi().readNote(id);
+    if (ready && !(await ready)) throw new Error('the editor is not available');
     if (stale()) return undefined;
     if (typeof content !== 'string') throw new Error('the stored note is not text');
     // a long answer: read and put into the editor in separate tasks, its text cleaned piece by piece as it

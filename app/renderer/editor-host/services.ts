@@ -14,6 +14,7 @@ export type HostHooks = {
   displayNoteTitle?: (title: string) => void;
   updateStarButton?: (starred: boolean) => void;
   renderMetaRow?: () => void;
+  mountMetaRow?: () => void;
   scheduleTocRailRefresh?: () => void;
   outlineAfterOpen?: () => void;
   outlineAfterPlain?: (on: boolean) => void;

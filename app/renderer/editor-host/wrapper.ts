@@ -147,7 +147,7 @@ function extensionList(V: VelmoraEditorGlobal): AnyExtension[] {
   if (typeof V.autoLinkFilter === 'function') link.shouldAutoLink = V.autoLinkFilter;
   const ext: any[] = [V.StarterKit.configure({ orderedList: false, codeBlock: false, trailingNode: false, link })];
   const plain = (name: keyof VelmoraEditorGlobal) => V[name] && ext.push(V[name] as AnyExtension);
-  (['LinkPaste', 'OrderedList', 'Find', 'NearSelection', 'LoadGuard', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'] as const).forEach(plain);
+  (['LinkPaste', 'OrderedList', 'Find', 'NearSelection', 'LoadGuard', 'BlockGroups', 'CodeBlock', 'CodeHighlight', 'Callout', 'Mindmap', 'TextDiagram', 'Folding', 'Status', 'Calendar'] as const).forEach(plain);
   if (V.Image) ext.push(V.Image.configure({ allowBase64: true, inline: true }));
   // the framework's node class, taken from one of the component's nodes
   ext.push(...fileCardNodes((V.Image?.constructor ?? V.Callout?.constructor) as unknown as Parameters<typeof fileCardNodes>[0]));
@@ -269,6 +269,14 @@ function onContentChange(documentChanged: boolean): void {
 
 let findKeyBound = false;
 
+/** Stores the document look shown while none was picked (once per start). */
+export function storeDefaultDocTheme(): void {
+  if (state.settings.docThemePicked || typeof pageApi().saveSettings !== 'function') return;
+  const docTheme = currentDocTheme();
+  state.settings.docTheme = docTheme;
+  Promise.resolve(pageApi().saveSettings({ docTheme })).catch(() => {});
+}
+
 /** Builds the editor once, read-only, and everything that hangs on it. */
 export function initEditor(): void {
   const V = editorGlobal();
@@ -315,11 +323,6 @@ export function initEditor(): void {
   hostHooks.installSlashMenu?.(w, insertImagesFrom);
   applyStartScale();
   applyAppearanceRuntime();
-  if (!state.settings.docThemePicked && typeof pageApi().saveSettings === 'function') {
-    const docTheme = currentDocTheme();
-    state.settings.docTheme = docTheme;
-    Promise.resolve(pageApi().saveSettings({ docTheme })).catch(() => {});
-  }
   w.on('contentchange', onContentChange);
   if (!isPhone()) {
     hostHooks.buildDesktopToolbar?.(w);

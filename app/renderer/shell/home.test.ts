@@ -4,6 +4,7 @@ import { fillHomePreview, homePreviewCache, openHomeMode, renderHomeView } from 
 import { state } from './state';
 import { deferred, flush, note, setupPage } from './test-page';
 import { views } from './views';
+import * as sidebar from './sidebar';
 import { hideHomeView } from './home';
 
 const WED = new Date(2026, 11, 30, 12, 0).getTime();
@@ -22,6 +23,21 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   homePreviewCache.clear();
+});
+
+describe('opening the home view', () => {
+  it.each([
+    ['home, sidebar just drawn', 'home', { type: 'all' }, { sidebarDrawn: true }, 0],
+    ['home, no word on the sidebar', 'home', { type: 'all' }, {}, 1],
+    ['a tag list, sidebar just drawn', 'tag:t1', { type: 'tag', id: 't1' }, { sidebarDrawn: true }, 1],
+    ['all notes, sidebar just drawn', 'allNotes', { type: 'all' }, { sidebarDrawn: true }, 1],
+  ] as const)('from %s: the sidebar is drawn %i times', (_what, nav, filter, opts, draws) => {
+    setupPage({ handlers: { 'read-note': () => '' } });
+    Object.assign(state, { activeNavKey: nav, currentFilter: { ...filter } });
+    const draw = vi.spyOn(sidebar, 'renderSidebar');
+    openHomeMode(opts);
+    expect([draw.mock.calls.length, state.activeNavKey, state.currentFilter]).toEqual([draws, 'home', { type: 'all' }]);
+  });
 });
 
 describe('home view', () => {

@@ -58,13 +58,16 @@ export function hideHomeView(): void {
   syncMobileFabBar();
 }
 
-export function openHomeMode(): void {
+/** Shows the home view; `sidebarDrawn`: the sidebar was just drawn from the current data (the start-up's load), so it
+ * is drawn again only when it showed another view. */
+export function openHomeMode(opts: { sidebarDrawn?: boolean } = {}): void {
   editorStep('closeBodyFind');
   editorStep('closeTocForView');
   leaveAreaView(state.activeNavKey);
+  const drawn = opts.sidebarDrawn === true && state.activeNavKey === 'home' && state.currentFilter.type === 'all';
   state.activeNavKey = 'home';
   state.currentFilter = { type: 'all' };
-  renderSidebar();
+  if (!drawn) renderSidebar();
   showHomeView();
 }
 

@@ -253,7 +253,12 @@ export function updateSidebarProfile(): void {
   node.textContent = name;
 }
 
+let sidebarDraws = 0;
+/** How many times the sidebar was drawn (the start-up tells from it whether its load drew it). */
+export const sidebarDrawCount = (): number => sidebarDraws;
+
 export function renderSidebar(): void {
+  sidebarDraws++;
   renderQuick();
   renderTags();
   updateSidebarProfile();
