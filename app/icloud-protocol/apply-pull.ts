@@ -7,10 +7,12 @@ import {
   isPushed,
   keptTime,
   knownDeletions,
+  lagsBehind,
   pulledTombsCache,
   recordDeletionTime,
   recordStep,
   removalStep,
+  sameVersion,
   takesBaseline,
   trashMoveKept,
   undeliveredIds,
@@ -137,7 +139,16 @@ export function applyPullWith<C extends PulledCollection>(port: PullPort<C>, col
 
   for (const r of col.notes) {
     if (!r.id) continue;
-    const l = local.get(r.id);
+    let l = local.get(r.id);
+    if (lagsBehind(r, l)) {
+      const mine = store.getNoteFull(r.id);
+      if (mine && sameVersion(mine, r)) {
+        store.setNoteSyncRev(r.id, r.updatedAt);
+        l = { ...l, syncRev: r.updatedAt };
+        local.set(r.id, l);
+        out.wrote = true;
+      }
+    }
     const step = recordStep(r, l, ctx);
     if (step.kind === 'insert') {
       apply(r);
@@ -182,7 +193,7 @@ export function applyPullWith<C extends PulledCollection>(port: PullPort<C>, col
   const kept = new Set<string>();
   const remove = (id: string, deletedAt: number | null, recordGone = false) => {
     const l = local.get(id);
-    const step = removalStep(l, deletedAt, kept.has(id));
+    const step = removalStep(l, deletedAt, kept.has(id), !!l && isPushed(map, id, l.updatedAt));
     if (step === 'none' || !l) return;
     if (step === 'newer') {
       if (recordGone && map.delete(id)) mapChanged = true;

@@ -37,6 +37,12 @@ export function sameVersion(mine: NoteFull, r: RemoteNote): boolean {
 // note is newer (the push sends it).
 export const takesBaseline = (r: RemoteNote, l: LocalState | undefined): boolean => !!r.id && r.updatedAt > 0 && !(l && l.updatedAt > r.updatedAt);
 
+// A pulled record stamped like the synced note here while the note's sync revision lags behind it (a push
+// that recorded no baseline): when it is the very version stored here, the cloud holds it, and it is the
+// base of later conflicts.
+export const lagsBehind = (r: RemoteNote, l: LocalState | undefined): l is LocalState =>
+  !!l && l.synced !== false && r.synced && r.updatedAt > 0 && l.updatedAt === r.updatedAt && l.syncRev < r.updatedAt;
+
 // A full pull is the whole zone: a note whose record it did not bring is not in the cloud (emptied, or
 // its record deleted after this device sent it), so its entry goes.
 export function undeliveredIds(map: ReadonlyMap<string, unknown>, notes: readonly RemoteNote[]): string[] {
@@ -124,12 +130,13 @@ export function recordStep(r: RemoteNote, l: LocalState | undefined, ctx: Record
 }
 
 // After a conflict: when the later change here moved the note into or out of the trash (`movedAt`, the
-// time of the last such move here, is past the last exchange), that move stays over the other side's
-// text, stamped with its own time so that it goes up again. null otherwise: an edit of a note another
-// device had trashed does not undo a restore made elsewhere since.
+// time of the last such move here, is past the last exchange, or past the other side's version when that
+// one is older and saved over what this device sent), that move stays over the other side's text,
+// stamped with its own time so that it goes up again. null otherwise: an edit of a note another device
+// had trashed does not undo a restore made elsewhere since.
 export function trashMoveKept(mine: NoteFull, r: RemoteNote, movedAt: number): NoteFull | null {
   if (!(mine.updatedAt > r.updatedAt) || !!mine.deleted === !!r.deleted) return null;
-  if (!(movedAt > (mine.syncRev || 0))) return null;
+  if (!(movedAt > Math.min(mine.syncRev || 0, r.updatedAt))) return null;
   return { ...r, deleted: !!mine.deleted, updatedAt: mine.updatedAt, synced: true, syncRev: r.updatedAt };
 }
 
@@ -137,14 +144,15 @@ export function trashMoveKept(mine: NoteFull, r: RemoteNote, movedAt: number): N
 // - 'none': no local note, or one already kept against a deletion in this pull;
 // - 'newer': edited after the deletion; it stays (a record the cloud removed no longer counts as pushed);
 // - 'keep': changed here since its last exchange with the cloud; it stays, raised just above the
-//   deletion (`keptTime`), and goes up with the next push;
+//   deletion (`keptTime`), and goes up with the next push. A version the pushed map says the cloud
+//   holds (`pushed`) is no such change, even where its sync revision was never recorded;
 // - 'remove': removed without a new tombstone.
 export type RemovalStep = 'none' | 'newer' | 'keep' | 'remove';
 
-export function removalStep(l: LocalState | undefined, deletedAt: number | null, alreadyKept: boolean): RemovalStep {
+export function removalStep(l: LocalState | undefined, deletedAt: number | null, alreadyKept: boolean, pushed = false): RemovalStep {
   if (!l || alreadyKept) return 'none';
   if (deletedAt !== null && l.updatedAt > deletedAt) return 'newer';
-  return l.updatedAt > l.syncRev ? 'keep' : 'remove';
+  return l.updatedAt > l.syncRev && !pushed ? 'keep' : 'remove';
 }
 
 // Just past the deletion, so that a change another device made after the deletion and before this pull

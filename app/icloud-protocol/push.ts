@@ -56,7 +56,8 @@ export type PushStore = {
   getTombstones(): Tombstone[];
   removeTombstone(id: string): void;
   getNoteFull(id: string): NoteFull | null;
-  setNoteSyncRev(id: string, rev: number): void;
+  // with `synced`: only while the note's scope is still the one sent
+  setNoteSyncRev(id: string, rev: number, synced?: boolean): void;
 };
 
 export type PushPort = DocSource & {
@@ -204,13 +205,13 @@ export async function pushWith(port: PushPort, cursor: unknown, opts: PushOption
     }
   }
 
-  const records: Array<{ id: string; rec: NoteRecord }> = [];
+  const records: Array<{ id: string; rec: NoteRecord; synced: boolean }> = [];
   const skipped: SkippedNote[] = [];
   for (const n of selection) {
     const full = n.content !== undefined ? n : port.store.getNoteFull(n.id);
     if (!full) continue;
     const rec = noteToRecord(full, device);
-    if (rec.ok) records.push({ id: n.id, rec });
+    if (rec.ok) records.push({ id: n.id, rec, synced: full.synced !== false });
     else skipped.push({ ...rec, title: shortTitle(full.title) });
   }
   const deleteNames = deletions.map((t) => ({ id: t.id, name: port.encodeRecordName(t.id) }));
@@ -265,7 +266,7 @@ export async function pushWith(port: PushPort, cursor: unknown, opts: PushOption
     // a side whose transaction fails runs this again without one
     failedIds.length = 0;
     next = since;
-    for (const { id, rec } of records) {
+    for (const { id, rec, synced } of records) {
       if (failedNames.has(rec.name)) {
         failedIds.push(id);
         continue;
@@ -276,7 +277,8 @@ export async function pushWith(port: PushPort, cursor: unknown, opts: PushOption
         map.set(id, t);
         mapChanged = true;
         try {
-          port.store.setNoteSyncRev(id, t);
+          // a note switched to or from this device only meanwhile keeps its revision
+          port.store.setNoteSyncRev(id, t, synced);
         } catch {
           // the next round sends it again
         }

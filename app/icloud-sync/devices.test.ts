@@ -346,6 +346,25 @@ describe('saves that cross in the cloud', () => {
     }
   });
 
+  it('a move into the trash that an older version saved over unseen stays, and reaches the other device', async () => {
+    const [a, b] = await devices('a', 'b');
+    const x = await created(a, 'Bin', '<p>base</p>');
+    await a.call('round');
+    await b.call('round');
+    await a.store('saveNote', x, '<p>edited on A</p>', 'Bin');
+    await new Promise((r) => setTimeout(r, 5));
+    await b.store('deleteNote', x);
+    // A's older version goes up after B's trashing and saves over it
+    holdPush(a);
+    const up = a.call('up', x);
+    await new Promise((r) => setTimeout(r, 300));
+    await b.call('up', x);
+    await up;
+    world.faults([]);
+    for (const d of [b, a, b, a]) await d.call('round');
+    for (const d of [a, b]) expect(await d.note(x)).toMatchObject({ content: '<p>edited on A</p>', deleted: true });
+  });
+
   it('a switch to this device only that an older version saved over unseen is announced again', async () => {
     const [a, b] = await devices('a', 'b');
     const x = await created(a, 'Mine', '<p>base</p>');

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as db from '../db';
 import { defaultStoreFs, isPersistPending, localDbPath, setStoreFs } from '../db/connection';
 import { closeTempStore, noteFull as note, openTempStore, seedNotes as seed, seedTombstone as tomb } from '../db/extras.fixture';
-import { encodeRecordName, MAX_CONTENT_BYTES } from '../icloud-protocol';
+import { encodeRecordName, MAX_CONTENT_BYTES, SCOPE_OFF_DEVICE } from '../icloud-protocol';
 import { standinWorld, type StandinWorld } from '../../e2e/standins/cloudkit-helper';
 import { otherClient, recordingHelper, REQUEST_LOG_ENV, scriptedHelper, type OtherClient, type Recorder } from './engine.fixture';
 import {
@@ -207,6 +207,23 @@ describe('push', () => {
     await icloudSyncAll(icfg(), r.cursor);
     expect(icloudHasDirtyNotes(icfg())).toBe(false);
     db.saveNote('a', '<p>only here</p>', 'a');
+    expect(icloudHasDirtyNotes(icfg())).toBe(false);
+  });
+
+  it('a switch to this device only made while its synced version is on its way is announced by the next round', async () => {
+    seed(note('a', 100));
+    world.faults([{ kind: 'delay', cmd: 'push', ms: 300 }]);
+    const up = icloudPush(icfg(), 0, { withDocs: false });
+    await new Promise((r) => setTimeout(r, 100));
+    db.setNoteSynced('a', false);
+    const r = await up;
+    expect(names(pushed(0).notes)).toEqual([n('a')]);
+    expect(db.getNoteFull('a')).toMatchObject({ synced: false, syncRev: 0 });
+    expect(icloudHasDirtyNotes(icfg())).toBe(true);
+    world.faults([]);
+    await icloudPush(icfg(), r.cursor, { withDocs: false });
+    expect(pushed(1).notes.map((x: { name: string; fields: { device?: unknown } }) => [x.name, x.fields.device])).toEqual([[n('a'), SCOPE_OFF_DEVICE]]);
+    expect(db.getNoteFull('a')!.syncRev).toBeGreaterThan(100);
     expect(icloudHasDirtyNotes(icfg())).toBe(false);
   });
 });
@@ -531,6 +548,21 @@ describe('a remote deletion keeps local edits', () => {
     expect(names(pushed(rec.requests('push').length - 1).notes)).toEqual([n('x')]);
   });
 
+  it('a version that went up under a push that recorded no baseline is no local edit: a later deletion removes it', async () => {
+    seed(note('x', 500));
+    world.faults([{ kind: 'malformed', malformed: 1 }]);
+    await icloudPush(icfg(), 0, { withDocs: false });
+    world.faults([]);
+    expect(db.getNoteFull('x')!.syncRev).toBe(0);
+    // its own record comes back: the cloud holds this version
+    await icloudPull(icfg());
+    expect(icloudHasDirtyNotes(icfg())).toBe(false);
+    await other().push({ delete: [n('x')], docs: { tombs: { x: 600 } } });
+    const r = await icloudPull(icfg());
+    expect(db.getNoteFull('x')).toBeNull();
+    expect(r.appliedIds.has('x')).toBe(true);
+  });
+
   it('51 bare deletions in one pull remove nothing, 50 are applied', async () => {
     const ids = Array.from({ length: 51 }, (_, i) => `d_${i}`);
     const o = other();
@@ -548,6 +580,19 @@ describe('a remote deletion keeps local edits', () => {
 });
 
 describe('conflicts', () => {
+  it('a version that went up under a push that recorded no baseline is the base of the next conflict once its record comes back', async () => {
+    seed(note('x', 500, { title: 'x', content: '<p>one</p>' }));
+    world.faults([{ kind: 'malformed', malformed: 1 }]);
+    await icloudPush(icfg(), 0, { withDocs: false });
+    world.faults([]);
+    await icloudPull(icfg());
+    db.saveNote('x', '<p>mine</p>', 'x');
+    await other().push({ notes: [note('x', Date.now() + 1000, { title: 'x', content: '<p>theirs</p>' })] });
+    await icloudPull(icfg());
+    expect(db.getNoteFull('x')!.content).toBe('<p>theirs</p>');
+    expect(db.getAllNotesFull().map((x) => x.content).sort()).toEqual(['<p>mine</p>', '<p>theirs</p>']);
+  });
+
   // x is this device only here, its marker sent at 300 after edits made since the switch; another
   // device's version of 400 switches it back on.
   it.each<[string, string, Array<[string, boolean]>]>([

@@ -14,7 +14,8 @@ export type NoteEvent = {
   id: string;
   t0: number;
   t1: number;
-  // The note's content on that host right after the change (unknown when the host could not be read).
+  // The note's content on that host right after the change (unknown when the host could not be read);
+  // for the deletion of a conflict copy, what the copy held.
   content?: string;
   // The new edit's own token (create and edit).
   token?: string;
@@ -131,7 +132,12 @@ export type FinalCheck = { broken: string[]; ties: string[] };
 // Checks the hosts after the quiet period: the broken rules (empty when all hold), and the WebDAV notes
 // left apart because two hosts stamped their versions with the same millisecond (equal times move
 // nothing there).
-export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<string>): FinalCheck {
+// CloudKit record deletions are as unchecked as saves: a deletion whose upload reached the zone after
+// another host's later version removes that version (`crossed` names such deletions of a note, from the
+// zone's journal, with the version they removed).
+export type Crossings = (id: string) => ReadonlyArray<{ at: number; version: number }>;
+
+export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<string>, crossed: Crossings = () => []): FinalCheck {
   const out: string[] = [];
   const ties: string[] = [];
   const fail = (msg: string) => out.push(msg);
@@ -144,12 +150,23 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
   const localOnly = new Set<string>();
   for (const h of hosts) for (const n of h.notes.values()) if (m.channel === 'icloud' && !n.synced) localOnly.add(n.id);
 
+  // A host that deleted its this-device-only copy of a note whose switch had not gone out yet: the
+  // others keep the note synced, and this host need not get it again (unless a later change brings it).
+  const droppedHere = (h: FinalHost, id: string): boolean => {
+    const evs = byId.get(id) ?? [];
+    const mine = evs.filter((e) => e.host === h.name);
+    if (h.notes.has(id) || !mine.length) return false;
+    const last = mine.reduce((a, b) => (b.t0 > a.t0 ? b : a));
+    return last.kind === 'delete' && !!last.localOnly && !evs.some((e) => e.host !== h.name && e.t0 > last.t1);
+  };
+
   // 1. The same synced notes, tags and templates everywhere.
   const ids = new Set(hosts.flatMap((h) => [...h.notes.keys()]));
   for (const id of ids) {
     if (localOnly.has(id) || skippedIds.has(id)) continue;
-    const first = hosts[0].notes.get(id);
-    for (const h of hosts.slice(1)) {
+    const holding = hosts.filter((h) => !droppedHere(h, id));
+    const first = holding[0]?.notes.get(id);
+    for (const h of holding.slice(1)) {
       const other = h.notes.get(id);
       if (first && other && sameNote(first, other)) continue;
       const copies = hosts.map((x) => x.notes.get(id));
@@ -175,6 +192,9 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
   const anyHolds = (id: string) => hosts.some((h) => h.notes.has(id));
   const allTokens = new Set(hosts.flatMap((h) => [...h.notes.values()].flatMap((n) => tokensOf(n.content))));
   const copyTokens = new Set(hosts.flatMap((h) => [...h.notes.values()].filter(isCopy).flatMap((n) => tokensOf(n.content))));
+  // An edit held by a conflict copy that a host deleted for good (emptying the trash) after it.
+  const copyDeletions = m.events.filter((e) => DELETE_KINDS.has(e.kind) && e.content !== undefined);
+  const copyDeleted = (tok: string, e: NoteEvent) => copyDeletions.some((d) => d.t1 >= e.t0 && tokensOf(d.content!).includes(tok));
 
   // The ids a note's content may live on under (itself and where moves took it).
   const chain = (id: string, seen = new Set<string>()): string[] => {
@@ -184,6 +204,9 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
   };
 
   for (const [id, evs] of byId) {
+    // A change no newer than a version that a crossing deletion removed went with it.
+    const crossings = m.channel === 'icloud' ? crossed(id) : [];
+    const removedByCrossing = (e: NoteEvent) => crossings.some((c) => e.t0 <= c.version && e.t1 <= c.at);
     const deletions = evs.filter((e) => DELETE_KINDS.has(e.kind));
     const changes = evs.filter((e) => !DELETE_KINDS.has(e.kind));
     const lastDel = deletions.length ? deletions.reduce((a, b) => (b.t0 > a.t0 ? b : a)) : null;
@@ -194,7 +217,12 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
     // own id then holds the other version, which the deletion removes).
     if (lastDel) {
       const after = changes.filter(
-        (e) => e.t0 > lastDel.t1 && !e.volatile && (e.kind === 'create' || e.kind === 'edit') && !(m.channel === 'icloud' && e.token && copyTokens.has(e.token)),
+        (e) =>
+          e.t0 > lastDel.t1 &&
+          !e.volatile &&
+          (e.kind === 'create' || e.kind === 'edit') &&
+          !(m.channel === 'icloud' && e.token && copyTokens.has(e.token)) &&
+          !removedByCrossing(e),
       );
       const maybe = changes.filter(
         (e) => e.t1 >= lastDel.t0 || (e.host !== lastDel.host && !pushedBefore(m, e, lastDel.t0)),
@@ -243,20 +271,27 @@ export function checkFinal(m: Model, hosts: FinalHost[], knownIds: ReadonlySet<s
     // 5. CloudKit: each host's last edit survives, as the note or as a conflict copy, unless a later
     // permanent deletion (of the note or of where a move took it) took it.
     if (m.channel === 'icloud') {
+      // A deletion of a note this device only on its host leaves the other hosts' copies alone.
+      const laterDeletion = (e: NoteEvent) =>
+        chain(id).some((cid) => (byId.get(cid) ?? []).some((d) => DELETE_KINDS.has(d.kind) && d.t1 >= e.t0 && (!d.localOnly || d.host === e.host)));
+      // Whether the version a change left is accounted for: its newest edit is held somewhere, a later
+      // permanent deletion took it, or a change of another host overtook it whose version is accounted
+      // for in turn. Records are saved over without a check of what they replace, so a newer change
+      // another host sent while this one's upload was on its way wins without a conflict copy; but the
+      // change that won must then be held (edits made at once cannot all be lost).
+      const accounted = (e: NoteEvent, seen: Set<NoteEvent>): boolean => {
+        const tok = e.token ?? (e.content !== undefined ? tokensOf(e.content).at(-1) : undefined);
+        if (tok === undefined || allTokens.has(tok) || laterDeletion(e) || copyDeleted(tok, e) || removedByCrossing(e)) return true;
+        if (seen.has(e)) return false;
+        seen.add(e);
+        return changes.some((o) => o.host !== e.host && o.t1 >= e.t0 && o.t0 <= e.t1 + RACE_MS && accounted(o, seen));
+      };
       const hostsOf = new Set(changes.map((e) => e.host));
       for (const host of hostsOf) {
         const mine = changes.filter((e) => e.host === host && e.token);
         const lastEdit = mine.length ? mine.reduce((a, b) => (b.t0 > a.t0 ? b : a)) : null;
         if (!lastEdit || lastEdit.volatile) continue;
-        const laterDeletion = chain(id).some((cid) =>
-          (byId.get(cid) ?? []).some((d) => DELETE_KINDS.has(d.kind) && d.t1 >= lastEdit.t0),
-        );
-        if (laterDeletion) continue;
-        // Records are saved over without a check of what they replace, so a newer change another host
-        // sent while this one's upload was on its way wins without a conflict copy.
-        const overtaken = changes.some((e) => e.host !== host && e.t1 >= lastEdit.t0 && e.t0 <= lastEdit.t1 + RACE_MS);
-        if (overtaken) continue;
-        if (!allTokens.has(lastEdit.token!)) fail(`the last edit ${lastEdit.token} of ${host} to note ${id} is lost`);
+        if (!accounted(lastEdit, new Set())) fail(`the last edit ${lastEdit.token} of ${host} to note ${id} is lost`);
       }
 
       // 6. This-device-only: when the newest change of a note is one host's switch to this device

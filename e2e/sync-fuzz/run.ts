@@ -214,12 +214,15 @@ async function deleteForGood(ctx: Ctx, i: number, target?: string): Promise<void
 async function emptyTrash(ctx: Ctx, i: number): Promise<void> {
   const h = ctx.hosts[i];
   const before = await rows(h);
+  // Conflict copies in the trash go too, with the edits they held.
+  const copies = new Map<string, string>();
+  for (const x of before) if (x.deleted && isCopy(x)) copies.set(x.id, String((await h.request('read-note', x.id)) ?? ''));
   const t0 = now();
   const n = await h.request('empty-trash');
   const t1 = now();
   const after = new Set((await rows(h)).map((x) => x.id));
   const gone = before.filter((x) => x.deleted && !after.has(x.id));
-  for (const x of gone) ctx.model.add({ host: h.name, kind: 'delete', id: x.id, t0, t1, localOnly: x.synced === false });
+  for (const x of gone) ctx.model.add({ host: h.name, kind: 'delete', id: x.id, t0, t1, localOnly: x.synced === false, content: copies.get(x.id) });
   say(ctx, `${h.name} empty trash -> ${n} (${gone.map((x) => x.id).join(', ')})`);
 }
 
@@ -246,12 +249,14 @@ async function tags(ctx: Ctx, i: number): Promise<void> {
   const list: Array<{ id: string; name: string }> = (await h.request('get-all'))?.tags ?? [];
   const what = list.length ? r.weighted({ add: 4, rename: 2, remove: 2, pin: 1 }) : 'add';
   let res: unknown;
-  if (what === 'add') res = await h.request('add-tag', { name: r.chance(0.1) ? '  ' : `${r.pick(TAG_NAMES)}${r.chance(0.4) ? ` ${r.int(1, 9)}` : ''}` });
+  // A tag changed on two hosts in one millisecond keeps each host's copy (a tie keeps the local one):
+  // tag changes, like creations, go in distinct milliseconds.
+  if (what === 'add') res = await oneAtATime(() => h.request('add-tag', { name: r.chance(0.1) ? '  ' : `${r.pick(TAG_NAMES)}${r.chance(0.4) ? ` ${r.int(1, 9)}` : ''}` }));
   else {
     const t = r.pick(list);
-    if (what === 'rename') res = await h.request('rename-tag', { id: t.id, name: `${r.pick(TAG_NAMES)} ${r.int(10, 99)}` });
+    if (what === 'rename') res = await oneAtATime(() => h.request('rename-tag', { id: t.id, name: `${r.pick(TAG_NAMES)} ${r.int(10, 99)}` }));
     else if (what === 'remove') res = await deleteTag(ctx, i, t.id);
-    else res = await h.request('pin-tag', { id: t.id, pinned: r.chance(0.5) });
+    else res = await oneAtATime(() => h.request('pin-tag', { id: t.id, pinned: r.chance(0.5) }));
   }
   say(ctx, `${h.name} tag ${what} -> ${Array.isArray(res) ? res.length : JSON.stringify(res)}`);
 }
@@ -269,9 +274,14 @@ async function deleteTag(ctx: Ctx, i: number, id: string): Promise<unknown> {
   const carriers: NoteRow[] = (all?.notes ?? []).filter((n: NoteRow) => n.tags?.some((x) => doomed.has(x)));
   const contents = new Map<string, string>();
   for (const n of carriers) contents.set(n.id, await h.request('read-note', n.id));
-  const t0 = now();
-  const res = await h.request('delete-tag', id);
-  const t1 = now();
+  let t0 = 0;
+  let t1 = 0;
+  const res = await oneAtATime(async () => {
+    t0 = now();
+    const done = await h.request('delete-tag', id);
+    t1 = now();
+    return done;
+  });
   for (const n of carriers) ctx.model.add({ host: h.name, kind: 'meta', id: n.id, t0, t1, content: contents.get(n.id) || undefined });
   return res;
 }
@@ -632,7 +642,7 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
     const finals = [];
     for (const h of hosts) finals.push(await finalHost(ctx, h));
     notes = finals[0].notes.size;
-    const checked = checkFinal(ctx.model, finals, ctx.knownIds);
+    const checked = checkFinal(ctx.model, finals, ctx.knownIds, (id) => world.crossedDeletions(id));
     ctx.violations.push(...checked.broken);
     ties = checked.ties;
     if (ctx.violations.length) await explain(ctx);

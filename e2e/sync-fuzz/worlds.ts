@@ -37,7 +37,12 @@ export type World = {
   // The remote copy of a note and what was done to it, for failure reports.
   remote: (id: string) => string;
   history: (id: string, hostOf: (stateDir: string) => string) => string[];
+  // CloudKit: the record deletions of a note that reached the zone while it held a version newer than
+  // the deletion (a deletion whose upload crossed a later save): when, and the version they removed.
+  crossedDeletions: (id: string) => CrossedDeletion[];
 };
+
+export type CrossedDeletion = { at: number; version: number };
 
 export async function openWorld(channel: Channel, hosts: number): Promise<World> {
   return channel === 'icloud' ? icloudWorld() : webdavWorld(hosts);
@@ -101,6 +106,27 @@ function icloudWorld(): World {
         zdb.close();
       }
     },
+    crossedDeletions: (id) => {
+      if (!existsSync(journal)) return [];
+      const name = encodeRecordName(id);
+      const out: CrossedDeletion[] = [];
+      let held = 0;
+      const entries = readFileSync(journal, 'utf8').split('\n').filter((l) => l.includes(name)).flatMap((l) => {
+        try {
+          return [JSON.parse(l) as { t: number; cmd: string; saved?: string[]; deleted?: string[]; tombs?: Record<string, unknown> }];
+        } catch {
+          return [];
+        }
+      });
+      for (const e of entries.filter((x) => x.cmd === 'push').sort((a, b) => a.t - b.t)) {
+        for (const x of e.saved ?? []) if (x.startsWith(`${name}@`)) held = Number(x.slice(name.length + 1)) || 0;
+        if (!(e.deleted ?? []).includes(name)) continue;
+        const at = Number(e.tombs?.[id]);
+        if (held > 0 && Number.isFinite(at) && held > at) out.push({ at: e.t, version: held });
+        held = 0;
+      }
+      return out;
+    },
     history: (id, hostOf) => {
       if (!existsSync(journal)) return [];
       const name = encodeRecordName(id);
@@ -149,7 +175,10 @@ async function webdavWorld(hosts: number): Promise<World> {
       host.editConfig((c) => Object.assign(c, { syncMode: 'webdav', webdav: { ...(c.webdav ?? {}), enabled: true } }));
       if (!first) return;
       const inputs = { url: proxies[index].url, username: dav.username, password: dav.password, interval: 1, remoteDir: 'DaviDodev' };
-      const r = await host.request('webdav-sync', inputs);
+      // No fault is armed yet; under heavy load the shortened head limit can still pass before Apache
+      // answers, and the person tries again.
+      let r = await host.request('webdav-sync', inputs);
+      for (let again = 0; again < 2 && !r?.success && String(r?.error ?? '').startsWith('timeout:'); again++) r = await host.request('webdav-sync', inputs);
       if (!r?.success) throw new Error(`first WebDAV round of ${host.name} failed: ${JSON.stringify(r)}`);
     },
     arm: (_host, index, rand) => {
@@ -190,6 +219,7 @@ async function webdavWorld(hosts: number): Promise<World> {
       const f = JSON.parse(readFileSync(file, 'utf8'));
       return `updatedAt=${f.updatedAt} deleted=${f.deleted} tokens=${String(f.content ?? '').match(/k[0-9a-z]+x\d+/g)?.join(',')}${t}`;
     },
+    crossedDeletions: () => [],
     history: (id) => {
       const name = encodeURIComponent(noteFileName(id));
       const tomb = encodeURIComponent(encodeURIComponent(id));

@@ -51,8 +51,11 @@ export function setNoteSynced(s: StorePort, id: string, synced: boolean): boolea
   return true;
 }
 
-export function setNoteSyncRev(s: StorePort, id: string, rev: unknown): void {
-  run(s, 'UPDATE notes SET sync_rev = ? WHERE id = ?', [numberOr(rev, 0), id]);
+// With `synced` given, only while the note's scope is still that one: a switch made since keeps its own
+// revision (0 until it is announced).
+export function setNoteSyncRev(s: StorePort, id: string, rev: unknown, synced?: boolean): void {
+  if (synced === undefined) run(s, 'UPDATE notes SET sync_rev = ? WHERE id = ?', [numberOr(rev, 0), id]);
+  else run(s, 'UPDATE notes SET sync_rev = ? WHERE id = ? AND synced = ?', [numberOr(rev, 0), id, synced ? 1 : 0]);
 }
 
 // A remote scope marker: content, title and updatedAt stay.
