@@ -1,4 +1,4 @@
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getConfig, runBackup, setConfig, type BackupResult } from './backup';
 import { closeBackupRig, openBackupRig, type BackupRig } from './backup.fixture';
@@ -89,6 +89,9 @@ describe('scheduled snapshots', () => {
     expect(cfg.lastFile).toBe((first as { name: string }).name);
     runBackup({ guard: true });
     expect(getConfig()).toMatchObject({ lastBackupAt: cfg.lastBackupAt, lastFile: cfg.lastFile });
+    // the store's last write well before the snapshot (one within the file clock's slack counts as a change)
+    const old = new Date(cfg.lastBackupAt - 60_000);
+    utimesSync(localDbPath(), old, old);
     expect(runScheduledBackup('timer')).toEqual({ ok: true, skipped: true, reason: 'unchanged' });
     expect(notified).toEqual([first, { ok: true, skipped: true, reason: 'unchanged' }]);
     expect(getConfig().lastFile).toBe(cfg.lastFile);

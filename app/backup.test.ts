@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   backupName,
+  FILE_CLOCK_SLACK_MS,
   getConfig,
   isSqliteFile,
   listBackups,
@@ -19,6 +20,8 @@ import {
 import { closeBackupRig, openBackupRig, pinFile, type BackupRig } from './backup.fixture';
 import { closeDb, createNote, flushDisk, getAllNotes, initDb, localDbPath, saveNote } from './db';
 import { damagedImage, storeImage, truncatedImage } from './db/integrity.fixture';
+
+const setFileTime = (ms: number) => utimesSync(localDbPath(), new Date(ms), new Date(ms));
 
 let rig: BackupRig;
 
@@ -191,7 +194,17 @@ describe('runBackup', () => {
     expect(runBackup()).toEqual({ ok: false, error: 'syncing' });
     rig.syncBusy = () => false;
     ok(runBackup());
+    // the copy itself leaves the file as it was
+    setFileTime(getConfig().lastBackupAt - FILE_CLOCK_SLACK_MS - 1000);
     expect(runBackup({ skipUnchanged: true })).toEqual({ ok: true, skipped: true, reason: 'unchanged' });
+  });
+
+  it('takes a change written just after the last snapshot though the file clock dates it a little before', () => {
+    ok(runBackup());
+    saveNote(createNote({ title: 'late' }).id, '<p>late</p>', 'late');
+    flushDisk();
+    setFileTime(getConfig().lastBackupAt - 4);
+    expect(runBackup({ skipUnchanged: true })).toMatchObject({ ok: true, name: expect.any(String) });
   });
 });
 

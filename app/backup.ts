@@ -333,6 +333,11 @@ function claimName(tmp: string, dir: string, now: number, guard: boolean, first:
   throw new Error('backup-name-collision');
 }
 
+// File times come from a coarser clock than Date.now(): a write just after a snapshot can carry a time a few
+// milliseconds before it. Within this much of the snapshot the file counts as changed (one copy too many at
+// worst, never a change left out).
+export const FILE_CLOCK_SLACK_MS = 50;
+
 function takeSnapshot(d: BackupDeps, { guard = false, skipUnchanged = false }: BackupOptions): BackupResult {
   if (d.isSyncBusy()) return { ok: false, error: 'syncing' };
   const config = getConfig();
@@ -350,7 +355,7 @@ function takeSnapshot(d: BackupDeps, { guard = false, skipUnchanged = false }: B
   } catch (err) {
     return { ok: false, error: 'read-failed', detail: errDetail(err) };
   }
-  if (skipUnchanged && config.lastBackupAt && mtime <= config.lastBackupAt) {
+  if (skipUnchanged && config.lastBackupAt && mtime <= config.lastBackupAt - FILE_CLOCK_SLACK_MS) {
     return { ok: true, skipped: true, reason: 'unchanged' };
   }
   const dir = config.dir;
