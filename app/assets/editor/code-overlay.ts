@@ -133,15 +133,18 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
     return true;
   };
 
-  // What placing an overlay reads, read for every block before any is written: one layout per sync.
+  // What placing an overlay reads: every block's place is read before any overlay is written (one layout per
+  // sync), and the styles only of the blocks whose overlays move.
   type Box = {
     shown: boolean; snap: Snap; radius: string; padL: number; padR: number; padT: number; font: string; size: string; line: string;
     spacing: string; tab: string; cl: number; ct: number; cw: number; scrollLeft: number; wrap: boolean;
   };
-  const measure = (pre: HTMLElement, host: HTMLElement): Box => {
+  const placeOf = (pre: HTMLElement, host: HTMLElement): { shown: boolean; snap: Snap } => {
     const shown = !!host.offsetWidth && !!pre.offsetWidth;
     const off = shown ? offsetInHost(pre, host) : { left: 0, top: 0 };
-    const snap = { left: off.left, top: off.top, w: pre.offsetWidth, h: pre.offsetHeight, sw: pre.scrollWidth, ch: pre.clientHeight };
+    return { shown, snap: { left: off.left, top: off.top, w: pre.offsetWidth, h: pre.offsetHeight, sw: pre.scrollWidth, ch: pre.clientHeight } };
+  };
+  const measure = (pre: HTMLElement, { shown, snap }: { shown: boolean; snap: Snap }): Box => {
     if (!shown) return { shown, snap } as Box;
     const cs = getComputedStyle(pre);
     const ccs = getComputedStyle(pre.querySelector('code') ?? pre);
@@ -362,13 +365,15 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
       ov!.el.classList.toggle('cbx-editing', pre === selected);
       seen.push({ ov: ov!, fresh: stale });
     }
-    const boxes = seen.map(({ ov }) => measure(ov.pre, host));
-    seen.forEach(({ ov, fresh }, i) => {
+    const moved = seen.flatMap(({ ov, fresh }) => {
       const s = ov.snap;
-      const b = boxes[i];
+      const b = placeOf(ov.pre, host);
       const hidden = ov.el.style.display === 'none';
-      if (fresh || !s || (b.shown ? hidden || s.left !== b.snap.left || s.top !== b.snap.top || s.w !== b.snap.w || s.h !== b.snap.h || s.sw !== b.snap.sw || s.ch !== b.snap.ch : !hidden)) place(ov, b);
+      const move = fresh || !s || (b.shown ? hidden || s.left !== b.snap.left || s.top !== b.snap.top || s.w !== b.snap.w || s.h !== b.snap.h || s.sw !== b.snap.sw || s.ch !== b.snap.ch : !hidden);
+      return move ? [{ ov, b }] : [];
     });
+    const boxes = moved.map(({ ov, b }) => measure(ov.pre, b));
+    moved.forEach(({ ov }, i) => place(ov, boxes[i]));
     if (popup && !host.contains(popup.anchor)) closePopup();
   };
 
