@@ -77,8 +77,10 @@ describe('the backup pane', () => {
     await page.focus('#backup-open-dir-btn');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
-    await expect.poll(() => tip()).not.toBe(`备份完成 · ${name}`);
-    expect(await tip()).toMatch(/^备份完成 · /);
+    await expect.poll(async () => {
+      const t = (await tip()) ?? '';
+      return t.startsWith('备份完成 · ') && t !== `备份完成 · ${name}`;
+    }).toBe(true);
   });
 
   it('a folder that cannot be written is refused and not saved; an empty one lists one empty row', async () => {
