@@ -70,6 +70,9 @@ const WATCH = `(() => {
 })()`;
 const LONGEST = `(() => { const w = window; w.__watch?.disconnect(); return Math.max(0, ...w.__tasks); })()`;
 
+// RUVO_BENCH_ONLY=preview runs only the 5 MB preview's sections (the 5,000-block open stays: it sets up the reference editor).
+const previewOnly = process.env.RUVO_BENCH_ONLY === 'preview';
+
 export default async function main(): Promise<void> {
   const startLoad = loadavg()[0].toFixed(1);
   await buildAll({ quiet: true });
@@ -133,88 +136,90 @@ export default async function main(): Promise<void> {
     rows.push({ figure: `open a 5,000-block note (${(open.chars / 1e6).toFixed(2)} MB), to painted`, value: open.ours, ref: open.theirs, refName: 'the framework alone, same document', target: '<= 1.3x' });
     rows.push({ figure: '  stored text parsed per open (times its length)', value: open.parses, ref: 1, refName: 'once', target: '1', unit: 'x' });
 
-    // keydown to the frame after it, 80 keys in a paragraph in view
-    const typing = async (target: 'ours' | 'bare'): Promise<number[]> => {
-      await page.evaluate(`((target) => {
-        const w = window;
-        const box = document.getElementById('bench-bare');
-        let ed;
-        if (target === 'bare') { box.style.display = ''; ed = w.__bareFresh(); ed.commands.setContent(w.VelmoraEditor.ruvoToHtml(w.state.editor.getDocument('text/ruvo'))); }
-        else { box.style.display = 'none'; w.setEditorReadonly(false); ed = w.state.editor._ed; }
-        const scroller = target === 'bare' ? box : document.getElementById('editor-container');
-        scroller.scrollTop = scroller.scrollHeight / 2;
-        w.__keys = [];
-        w.__ed = ed;
-        return null;
-      })(${JSON.stringify(target)})`);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-      // a click in the middle of the view puts the caret there
-      const sel = target === 'bare' ? '#bench-bare' : '#editor-container';
-      const b = (await page.locator(sel).boundingBox())!;
-      await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
-      await page.evaluate(`(() => {
-        const w = window;
-        const el = w.__ed.view.dom;
-        el.addEventListener('keydown', (e) => { const t0 = e.timeStamp; requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0)); });
-        return null;
-      })()`);
-      // the caret in the first text at or after the middle of the view (the click may have selected an
-      // image or a chip, whose replacement is no typing)
-      await page.evaluate(`((x, y) => {
-        const ed = window.__ed;
-        const hit = ed.view.posAtCoords({ left: x, top: y });
-        const from = hit ? hit.pos : Math.floor(ed.state.doc.content.size / 2);
-        let at = -1;
-        ed.state.doc.nodesBetween(from, ed.state.doc.content.size, (n, pos) => {
-          if (at >= 0) return false;
-          if (n.isText) { at = Math.max(from, pos) + (pos >= from ? 1 : 0); return false; }
-          return true;
-        });
-        ed.chain().focus().setTextSelection(at >= 0 ? at : from).run();
-      })(${b.x + b.width / 2}, ${b.y + b.height / 2})`);
-      for (let i = 0; i < 80; i++) {
-        await page.keyboard.press('a');
-        await page.waitForTimeout(16);
-      }
-      await page.waitForTimeout(300);
-      return (await page.evaluate('window.__keys')) as number[];
-    };
-    const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-    const mine = await typing('ours');
-    const theirs = await typing('bare');
-    rows.push({ figure: 'keystroke to paint p95, 5,000-block note', value: p95(mine), ref: p95(theirs), refName: 'the framework alone, same document', target: '<= 1.0x' });
-
-    const save = (await page.evaluate(`(async (id) => {
-      const w = window;
-      const V = w.VelmoraEditor;
-      document.getElementById('bench-bare').style.display = 'none';
-      const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const open = async () => {
-        await w.openNote(id, { force: true });
-        while (V.documentLoading && V.documentLoading(w.state.editor._ed)) await new Promise((r) => setTimeout(r, 10));
+    if (!previewOnly) {
+      // keydown to the frame after it, 80 keys in a paragraph in view
+      const typing = async (target: 'ours' | 'bare'): Promise<number[]> => {
+        await page.evaluate(`((target) => {
+          const w = window;
+          const box = document.getElementById('bench-bare');
+          let ed;
+          if (target === 'bare') { box.style.display = ''; ed = w.__bareFresh(); ed.commands.setContent(w.VelmoraEditor.ruvoToHtml(w.state.editor.getDocument('text/ruvo'))); }
+          else { box.style.display = 'none'; w.setEditorReadonly(false); ed = w.state.editor._ed; }
+          const scroller = target === 'bare' ? box : document.getElementById('editor-container');
+          scroller.scrollTop = scroller.scrollHeight / 2;
+          w.__keys = [];
+          w.__ed = ed;
+          return null;
+        })(${JSON.stringify(target)})`);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+        // a click in the middle of the view puts the caret there
+        const sel = target === 'bare' ? '#bench-bare' : '#editor-container';
+        const b = (await page.locator(sel).boundingBox())!;
+        await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+        await page.evaluate(`(() => {
+          const w = window;
+          const el = w.__ed.view.dom;
+          el.addEventListener('keydown', (e) => { const t0 = e.timeStamp; requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0)); });
+          return null;
+        })()`);
+        // the caret in the first text at or after the middle of the view (the click may have selected an
+        // image or a chip, whose replacement is no typing)
+        await page.evaluate(`((x, y) => {
+          const ed = window.__ed;
+          const hit = ed.view.posAtCoords({ left: x, top: y });
+          const from = hit ? hit.pos : Math.floor(ed.state.doc.content.size / 2);
+          let at = -1;
+          ed.state.doc.nodesBetween(from, ed.state.doc.content.size, (n, pos) => {
+            if (at >= 0) return false;
+            if (n.isText) { at = Math.max(from, pos) + (pos >= from ? 1 : 0); return false; }
+            return true;
+          });
+          ed.chain().focus().setTextSelection(at >= 0 ? at : from).run();
+        })(${b.x + b.width / 2}, ${b.y + b.height / 2})`);
+        for (let i = 0; i < 80; i++) {
+          await page.keyboard.press('a');
+          await page.waitForTimeout(16);
+        }
+        await page.waitForTimeout(300);
+        return (await page.evaluate('window.__keys')) as number[];
       };
-      const ours = [], first = [], old = [];
-      let size = 0;
-      for (let i = 0; i < 7; i++) {
-        // the first save after an open: nothing of an earlier save is kept
-        await open();
-        let t = performance.now();
-        w.state.editor.getDocument('text/ruvo', { throwOnError: true });
-        first.push(performance.now() - t);
-        // the save after a keystroke in the middle of the note
-        const ed = w.state.editor._ed;
-        ed.commands.insertContentAt(Math.floor(ed.state.doc.content.size / 2), 'x');
-        t = performance.now();
-        size = w.state.editor.getDocument('text/ruvo', { throwOnError: true }).length;
-        ours.push(performance.now() - t);
-        t = performance.now();
-        V.htmlToRuvo(ed.getHTML());
-        old.push(performance.now() - t);
-      }
-      return { ours: med(ours), first: med(first), old: med(old), size };
-    })(${JSON.stringify(mb)})`)) as { ours: number; first: number; old: number; size: number };
-    rows.push({ figure: `one save's serialisation after a keystroke, ${(save.size / 1e6).toFixed(2)} MB note`, value: save.ours, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
-    rows.push({ figure: '  the first save after opening it', value: save.first, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+      const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+      const mine = await typing('ours');
+      const theirs = await typing('bare');
+      rows.push({ figure: 'keystroke to paint p95, 5,000-block note', value: p95(mine), ref: p95(theirs), refName: 'the framework alone, same document', target: '<= 1.0x' });
+
+      const save = (await page.evaluate(`(async (id) => {
+        const w = window;
+        const V = w.VelmoraEditor;
+        document.getElementById('bench-bare').style.display = 'none';
+        const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+        const open = async () => {
+          await w.openNote(id, { force: true });
+          while (V.documentLoading && V.documentLoading(w.state.editor._ed)) await new Promise((r) => setTimeout(r, 10));
+        };
+        const ours = [], first = [], old = [];
+        let size = 0;
+        for (let i = 0; i < 7; i++) {
+          // the first save after an open: nothing of an earlier save is kept
+          await open();
+          let t = performance.now();
+          w.state.editor.getDocument('text/ruvo', { throwOnError: true });
+          first.push(performance.now() - t);
+          // the save after a keystroke in the middle of the note
+          const ed = w.state.editor._ed;
+          ed.commands.insertContentAt(Math.floor(ed.state.doc.content.size / 2), 'x');
+          t = performance.now();
+          size = w.state.editor.getDocument('text/ruvo', { throwOnError: true }).length;
+          ours.push(performance.now() - t);
+          t = performance.now();
+          V.htmlToRuvo(ed.getHTML());
+          old.push(performance.now() - t);
+        }
+        return { ours: med(ours), first: med(first), old: med(old), size };
+      })(${JSON.stringify(mb)})`)) as { ours: number; first: number; old: number; size: number };
+      rows.push({ figure: `one save's serialisation after a keystroke, ${(save.size / 1e6).toFixed(2)} MB note`, value: save.ours, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+      rows.push({ figure: '  the first save after opening it', value: save.first, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+    }
 
     // A 5 MB Markdown file previewed from the system: from the host's push to the first screen shown, and
     // to the whole document in (editable), beside the framework loading the same HTML in one go.
@@ -267,44 +272,46 @@ export default async function main(): Promise<void> {
       rmSync(dir, { recursive: true, force: true });
     }
 
-    // Bad input: a stored note of 20 MB, opened from the list and closed (another note opened) while it loads.
-    const huge = await seedNote(page, 'Twenty megabytes', `<!doctype ruvo>${oneMegabyte().slice('<!doctype ruvo>'.length).repeat(13)}`);
-    await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
-    await page.waitForTimeout(500);
-    // the previews before leave much garbage: collected first, so that its collection is not timed here
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heldBefore = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
-    await cdp.detach();
-    notes.push(`Page heap alive after a collection before the 20 MB open: ${heldBefore.toFixed(0)} MB`);
-    await page.evaluate(WATCH);
-    const hugeOpen = (await page.evaluate(`(async (id) => {
-      const w = window;
-      const V = w.VelmoraEditor;
-      // the longest time between two frames meanwhile (long tasks are only reported from 50 ms)
-      let last = performance.now(), gap = 0, watching = true;
-      const tick = (t) => { gap = Math.max(gap, t - last); last = t; if (watching) requestAnimationFrame(tick); };
-      requestAnimationFrame(tick);
-      const t0 = performance.now();
-      await w.openNote(id, { force: true });
-      const shown = performance.now() - t0;
-      // a few frames of reading, then another note
-      for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
-      const loading = V.documentLoading(w.state.editor._ed);
-      const t1 = performance.now();
-      await w.openNote(${JSON.stringify(small)}, { force: true });
-      const closed = performance.now() - t1;
-      for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
-      watching = false;
-      return { shown, loading, closed, stillLoading: V.documentLoading(w.state.editor._ed), gap };
-    })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean; gap: number };
-    const hugeLongest = (await page.evaluate(LONGEST)) as number;
-    rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
-    rows.push({ figure: '  longest task while it opens, loads and is closed (0: none of 50 ms or more)', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
-    // one frame: frame times are read at 0.1 ms
-    rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 17 ms' });
-    rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
-    notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
+    if (!previewOnly) {
+      // Bad input: a stored note of 20 MB, opened from the list and closed (another note opened) while it loads.
+      const huge = await seedNote(page, 'Twenty megabytes', `<!doctype ruvo>${oneMegabyte().slice('<!doctype ruvo>'.length).repeat(13)}`);
+      await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+      await page.waitForTimeout(500);
+      // the previews before leave much garbage: collected first, so that its collection is not timed here
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heldBefore = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
+      await cdp.detach();
+      notes.push(`Page heap alive after a collection before the 20 MB open: ${heldBefore.toFixed(0)} MB`);
+      await page.evaluate(WATCH);
+      const hugeOpen = (await page.evaluate(`(async (id) => {
+        const w = window;
+        const V = w.VelmoraEditor;
+        // the longest time between two frames meanwhile (long tasks are only reported from 50 ms)
+        let last = performance.now(), gap = 0, watching = true;
+        const tick = (t) => { gap = Math.max(gap, t - last); last = t; if (watching) requestAnimationFrame(tick); };
+        requestAnimationFrame(tick);
+        const t0 = performance.now();
+        await w.openNote(id, { force: true });
+        const shown = performance.now() - t0;
+        // a few frames of reading, then another note
+        for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
+        const loading = V.documentLoading(w.state.editor._ed);
+        const t1 = performance.now();
+        await w.openNote(${JSON.stringify(small)}, { force: true });
+        const closed = performance.now() - t1;
+        for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+        watching = false;
+        return { shown, loading, closed, stillLoading: V.documentLoading(w.state.editor._ed), gap };
+      })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean; gap: number };
+      const hugeLongest = (await page.evaluate(LONGEST)) as number;
+      rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
+      rows.push({ figure: '  longest task while it opens, loads and is closed (0: none of 50 ms or more)', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
+      // one frame: frame times are read at 0.1 ms
+      rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 17 ms' });
+      rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
+      notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
+    }
     // The preview once more, last, with a reader scrolling the editor with the wheel and the pointer over the
     // text all through the load (last: a pointer left over the editor changes what the sections before meet)
     if (scrolled) {
