@@ -136,7 +136,6 @@ async function buildStyles(quiet) {
     bundle: true,
     target: 'chrome120',
     sourcemap: 'linked',
-    minify: true,
     logLevel: quiet ? 'error' : 'warning',
   });
 }
