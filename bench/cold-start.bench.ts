@@ -16,6 +16,8 @@ import { makeNotes, makeTags } from './notes-fixture';
 import { median, writeFigures, type Figure } from './results';
 
 const RUNS = Number(process.env.RUVO_BENCH_RUNS) || 5;
+// RUVO_BENCH_SIZES=10000 runs only the sizes named (comma-separated)
+const SIZES = (process.env.RUVO_BENCH_SIZES ?? '').split(',').map(Number).filter((n) => n > 0);
 
 export async function seedStore(count: number, opts: { tags?: number; levels?: number; pinned?: number; titleChars?: number } = {}): Promise<string> {
   const body = 'lorem ipsum dolor sit amet '.repeat(152).slice(0, 4096);
@@ -122,7 +124,7 @@ export default async function bench(): Promise<void> {
   const rows: Figure[] = [];
   const lines: string[] = [];
   const loadAtStart = loadavg()[0];
-  for (const [count, target] of [[10_000, 2], [50_000, 3]] as const) {
+  for (const [count, target] of ([[10_000, 2], [50_000, 3]] as const).filter(([n]) => SIZES.length === 0 || SIZES.includes(n))) {
     const seed = await seedStore(count);
     try {
       await blankWindow();
