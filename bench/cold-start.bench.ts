@@ -11,11 +11,14 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { baseArgs, isRoot } from '../app/shell/browser';
 import { startupStepTimes } from '../app/main';
+import { evalInPage, allWindows } from '../app/shell/windows';
 import { prepareDb, startRig } from '../e2e/rig';
 import { makeNotes, makeTags } from './notes-fixture';
 import { median, writeFigures, type Figure } from './results';
 
 const RUNS = Number(process.env.RUVO_BENCH_RUNS) || 5;
+// RUVO_BENCH_SIZES=50000 (comma-separated) runs only those store sizes
+const SIZES = (process.env.RUVO_BENCH_SIZES ?? '').split(',').map(Number).filter((n) => n > 0);
 
 export async function seedStore(count: number, opts: { tags?: number; levels?: number; pinned?: number; titleChars?: number } = {}): Promise<string> {
   const body = 'lorem ipsum dolor sit amet '.repeat(152).slice(0, 4096);
@@ -64,50 +67,88 @@ async function blankWindow(): Promise<{ inPage: number; total: number }> {
 }
 
 type Start = { total: number; inPage: number; host: number; page: Record<string, number>; steps: Record<string, number> };
+// How the bench drives the host's windows: through playwright (which records every frame the page's socket
+// gets for DevTools and sends it to this process), or over the host's own pipe as for users.
+type Driver = 'playwright' | 'own';
+
+// The first view drawn and its paint marked: the page's clock at that mark, else 0.
+const PAINTED = (count: number) => {
+  const drawn = !!document.querySelector('#note-list .note-item') && /\d/.test(document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') && count > 0;
+  const painted = performance.getEntriesByName('startup:painted')[0];
+  return drawn && painted ? performance.timeOrigin + painted.startTime : 0;
+};
+
+const PAGE_MARKS = () => {
+  const nav = (performance as any).getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  const res = (performance as any).getEntriesByType('resource') as PerformanceResourceTiming[];
+  const out: Record<string, number> = { domContentLoaded: nav?.domContentLoadedEventEnd ?? 0, now: performance.now() };
+  for (const r of res) if (r.name.endsWith('.js')) out[r.name.replace(/^.*\//, '')] = r.responseEnd;
+  for (const m of (performance as any).getEntriesByType('mark') as PerformanceEntry[]) out[m.name] = m.startTime;
+  return out;
+};
+
+// The same waits over the host's own pipe: the page polls at each frame and answers once the mark is there.
+async function ownDriverEnd(count: number): Promise<{ inPageAt: number; total: () => Promise<number>; marks: () => Promise<Record<string, number>> }> {
+  const main = async () => {
+    for (const end = Date.now() + 60_000; Date.now() < end; await new Promise((r) => setTimeout(r, 5))) {
+      const w = allWindows().find((x) => x.kind === 'main' && x.target && !x.loading);
+      if (w) return w;
+    }
+    throw new Error('no main window');
+  };
+  const win = await main();
+  const wait = `new Promise((resolve) => { const f = ${PAINTED.toString()}; const tick = () => { const v = f(${count}); if (v) resolve(v); else requestAnimationFrame(tick); }; tick(); })`;
+  let at = 0;
+  for (const end = Date.now() + 120_000; !at && Date.now() < end; ) at = Number((await evalInPage(win, wait, 120_000)) ?? 0);
+  if (!at) throw new Error('the first view was not drawn');
+  return {
+    inPageAt: at,
+    total: async () => {
+      await evalInPage(win, 'new Promise(requestAnimationFrame)', 10_000);
+      return performance.now();
+    },
+    marks: async () => (await evalInPage(win, `(${PAGE_MARKS.toString()})()`, 10_000)) as Record<string, number>,
+  };
+}
 
 // Host start to the first note row painted (the sidebar count shows the whole store). The clock starts
 // once the rig has put the store file in place.
-async function appStart(seedDb: string, count: number, trace?: string): Promise<Start> {
+async function appStart(seedDb: string, count: number, driver: Driver, trace?: string): Promise<Start> {
   let t0 = performance.now();
-  const rig = await startRig({ seedDb, onHostStart: () => (t0 = performance.now()) });
+  const rig = await startRig({ seedDb, browserMode: driver === 'own' ? 'headless' : 'playwright', onHostStart: () => (t0 = performance.now()) });
   const host = performance.now() - t0;
   try {
-    const { page } = await rig.waitForWindow((w) => w.win.kind === 'main', 60_000);
-    let cdp: any = null;
-    const chunks: unknown[] = [];
-    if (trace) {
-      cdp = await page.context().newCDPSession(page);
-      cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => chunks.push(...e.value));
-      await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
-    }
-    // ends at the page's own mark of the first view's paint (the frame after the one that drew the list)
-    const found = await page.waitForFunction(
-      (n) => {
-        const drawn = !!document.querySelector('#note-list .note-item') && /\d/.test(document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') && n > 0;
-        const painted = performance.getEntriesByName('startup:painted')[0];
-        return drawn && painted ? performance.timeOrigin + painted.startTime : 0;
-      },
-      count,
-      { timeout: 120_000, polling: 'raf' },
-    );
-    const inPage = Number(await found.jsonValue()) - (performance.timeOrigin + t0);
-    // by this host's clock, after a round trip: lands behind whatever the page does once the list is drawn,
-    // and behind this process's own work (the host runs in it)
-    await page.evaluate(() => new Promise(requestAnimationFrame));
-    const total = performance.now() - t0;
-    const marks = await page.evaluate(() => {
-      const nav = (performance as any).getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-      const res = (performance as any).getEntriesByType('resource') as PerformanceResourceTiming[];
-      const out: Record<string, number> = { domContentLoaded: nav?.domContentLoadedEventEnd ?? 0, now: performance.now() };
-      for (const r of res) if (r.name.endsWith('.js')) out[r.name.replace(/^.*\//, '')] = r.responseEnd;
-      for (const m of (performance as any).getEntriesByType('mark') as PerformanceEntry[]) out[m.name] = m.startTime;
-      return out;
-    });
-    if (trace && cdp) {
-      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-      await cdp.send('Tracing.end');
-      await done;
-      writeFileSync(trace, JSON.stringify({ traceEvents: chunks }));
+    let inPage: number;
+    let total: number;
+    let marks: Record<string, number>;
+    if (driver === 'own') {
+      const end = await ownDriverEnd(count);
+      inPage = end.inPageAt - (performance.timeOrigin + t0);
+      total = (await end.total()) - t0;
+      marks = await end.marks();
+    } else {
+      const { page } = await rig.waitForWindow((w) => w.win.kind === 'main', 60_000);
+      let cdp: any = null;
+      const chunks: unknown[] = [];
+      if (trace) {
+        cdp = await page.context().newCDPSession(page);
+        cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => chunks.push(...e.value));
+        await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+      }
+      // ends at the page's own mark of the first view's paint (the frame after the one that drew the list)
+      const found = await page.waitForFunction(PAINTED, count, { timeout: 120_000, polling: 'raf' });
+      inPage = Number(await found.jsonValue()) - (performance.timeOrigin + t0);
+      // by this host's clock, after a round trip: lands behind whatever the page does once the list is drawn,
+      // and behind this process's own work (the host runs in it)
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      total = performance.now() - t0;
+      marks = await page.evaluate(PAGE_MARKS);
+      if (trace && cdp) {
+        const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+        await cdp.send('Tracing.end');
+        await done;
+        writeFileSync(trace, JSON.stringify({ traceEvents: chunks }));
+      }
     }
     const steps: Record<string, number> = {};
     for (const { step, at } of startupStepTimes()) if (['read-config', 'init-db', 'first-window'].includes(step)) steps[step] = at - t0;
@@ -122,24 +163,29 @@ export default async function bench(): Promise<void> {
   const rows: Figure[] = [];
   const lines: string[] = [];
   const loadAtStart = loadavg()[0];
-  for (const [count, target] of [[10_000, 2], [50_000, 3]] as const) {
+  for (const [count, target] of ([[10_000, 2], [50_000, 3]] as const).filter(([n]) => !SIZES.length || SIZES.includes(n))) {
     const seed = await seedStore(count);
     try {
       await blankWindow();
       const refs: Array<{ inPage: number; total: number }> = [];
-      const starts: Start[] = [];
+      const starts: Record<Driver, Start[]> = { own: [], playwright: [] };
       for (let i = 0; i < RUNS; i++) {
         refs.push(await blankWindow());
-        starts.push(await appStart(seed, count, i === 0 && process.env.RUVO_BENCH_TRACE ? `${process.env.RUVO_BENCH_TRACE}-${count}.json` : undefined));
+        starts.own.push(await appStart(seed, count, 'own'));
+        starts.playwright.push(await appStart(seed, count, 'playwright', i === 0 && process.env.RUVO_BENCH_TRACE ? `${process.env.RUVO_BENCH_TRACE}-${count}.json` : undefined));
       }
       const ref = median(refs.map((r) => r.inPage));
-      const mid = starts.slice().sort((a, b) => a.inPage - b.inPage)[Math.floor(starts.length / 2)];
-      rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes`, value: mid.inPage, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
-      rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.inPage, refName: 'whole cold start', target: '' });
-      lines.push(`  ${count} notes: runs ${starts.map((s) => s.inPage.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.inPage.toFixed(0)).join(' ')}`);
-      lines.push(`    the same by the bench's clock after a round trip: ${starts.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.total.toFixed(0)).join(' ')}`);
-      lines.push(`    host steps of the median run (ms from its start): ${Object.entries(mid.steps).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
-      lines.push(`    page marks of the median run (ms from navigation): ${Object.entries(mid.page).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+      for (const driver of ['own', 'playwright'] as const) {
+        const runs = starts[driver];
+        const mid = runs.slice().sort((a, b) => a.inPage - b.inPage)[Math.floor(runs.length / 2)];
+        const how = driver === 'own' ? 'windows driven as for users' : 'windows driven by playwright';
+        rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes, ${how}`, value: mid.inPage, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
+        rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.inPage, refName: 'whole cold start', target: '' });
+        lines.push(`  ${count} notes, ${how}: runs ${runs.map((s) => s.inPage.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.inPage.toFixed(0)).join(' ')}`);
+        lines.push(`    the same by the bench's clock after a round trip: ${runs.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.total.toFixed(0)).join(' ')}`);
+        lines.push(`    host steps of the median run (ms from its start): ${Object.entries(mid.steps).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+        lines.push(`    page marks of the median run (ms from navigation): ${Object.entries(mid.page).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+      }
     } finally {
       rmSync(dirname(seed), { recursive: true, force: true });
     }
