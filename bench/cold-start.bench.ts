@@ -1,6 +1,9 @@
 // Cold start of the real host to the note list drawn, at 10,000 and 50,000 notes of 4 KB with 500 tags,
 // beside Chromium opening a blank window in the same run (same flags, fresh profile). Runs take turns so
-// both sides meet the same machine load. RUVO_BENCH_TRACE=<file> writes a DevTools trace of one start.
+// both sides meet the same machine load. Each start is made twice: with the windows driven over the host's
+// own pipe, as users' windows are, and through playwright as the e2e tests drive them (playwright records
+// every frame the page's socket receives for DevTools, which costs the page time in proportion to the answer).
+// RUVO_BENCH_TRACE=<file> writes a DevTools trace of one playwright start; RUVO_BENCH_SIZES=50000 runs one size.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -193,20 +196,23 @@ export default async function bench(): Promise<void> {
   lines.push(`  load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`);
   lines.push(
     'Where it goes beside the reference (the figure ends at the page\'s own mark of its first view\'s paint, two frames after the '
-      + 'task that drew the list and the home view; the second line of each size is the same end by this process\'s clock after a '
+      + 'task that drew the list and the home view; the second line of each driver is the same end by this process\'s clock after a '
       + 'round trip, which also lands behind the host running in this process and behind the editor\'s build): Chromium starts before '
       + 'the configuration is read; the host reads the store file in pieces side by side and copies the image into the engine while '
-      + 'a worker checks the file and reads the first note list from it, and creates the window once the store is open (at about '
-      + '500 ms at 10,000 notes, 640 ms at 50,000). The page: its scripts up to domContentLoaded (150-230 ms; the editor\'s script is '
-      + 'preloaded but not run), settings and the PIN lock, then the wait for the list answer (at 10,000 notes 70-110 ms after '
-      + 'asking), one task that '
-      + 'takes it in and draws (at 50,000 notes: 100-125 ms from the message to the unpacked answer, sidebar 55-60 ms, list 20 ms, '
-      + 'home view 40-60 ms; at 10,000: 25-35, 45, 15 and 25-35 ms), and the first frame (at 50,000 '
-      + 'notes its work starts 95-125 ms after that task\'s script has ended, with no page work traced in between; its style, layout '
-      + 'and paint take about 10 ms). A window opened without a note runs the editor\'s script (80-120 ms in a fresh profile) and '
-      + 'builds the editor (45-90 ms) after that frame; an open asked for meanwhile waits for the build. A note or sticky window '
-      + 'builds its editor while the list loads. What grows with the store: the answer\'s hand-over, parse and the gap after its task, '
-      + 'and the store\'s open before the window. The start-up write goes out after the first list answer.',
+      + 'a worker checks the file and reads the first note list from it, and creates the window once the store is open. At 50,000 '
+      + 'notes (232 MB): reading 110-170 ms (this process has four pool threads; npm start gives the host eight), the copy into the '
+      + 'engine 300-350 ms (the kernel handing out fresh pages: the same copy into pages in use takes about 22 ms), then 50-100 ms '
+      + 'from the open store to the window\'s navigation. The page: its scripts up to domContentLoaded (130-200 ms; the editor\'s '
+      + 'script is preloaded but not run), settings and the PIN lock; it asks for the list and wires itself (about 40 ms) while the '
+      + 'host sends the answer built ahead (5.4 MB at 50,000 notes, in raw pieces of 128 K of its JSON text, about 40 ms); the '
+      + 'pieces are read (about 40 ms) and the text parsed once (60-70 ms), then one task unpacks it (30 ms) and draws: sidebar '
+      + '65 ms (of it tag counts 20 ms), list 25 ms, home view 60 ms (of it the newest-first order 20 ms), with about 35 ms of '
+      + 'collection inside; the first frames take 30-45 ms. Under playwright the page also copies every socket frame for DevTools: '
+      + 'the pieces take about 130 ms to read instead of 40, and the answer sent as one 5.4 MB frame, as before, was followed by a '
+      + '60-125 ms pause before the first frame (none over the host\'s own pipe). A window opened without a note runs the '
+      + 'editor\'s script (80-120 ms in a fresh profile) and builds the editor (45-90 ms) after that frame. What grows with the '
+      + 'store: the store\'s open before the window, the answer\'s hand-over and parse, and the sidebar\'s and home view\'s passes '
+      + 'over every note. The start-up write goes out after the first list answer.',
   );
   writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
 }
