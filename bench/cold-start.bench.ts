@@ -102,7 +102,11 @@ async function ownDriverEnd(count: number): Promise<{ inPageAt: number; total: (
   const win = await main();
   const wait = `new Promise((resolve) => { const f = ${PAINTED.toString()}; const tick = () => { const v = f(${count}); if (v) resolve(v); else requestAnimationFrame(tick); }; tick(); })`;
   let at = 0;
-  for (const end = Date.now() + 120_000; !at && Date.now() < end; ) at = Number((await evalInPage(win, wait, 120_000)) ?? 0);
+  // a call made before the page's navigation answers nothing: asked again a moment later
+  for (const end = Date.now() + 120_000; !at && Date.now() < end; ) {
+    at = Number((await evalInPage(win, wait, 120_000)) ?? 0);
+    if (!at) await new Promise((r) => setTimeout(r, 5));
+  }
   if (!at) throw new Error('the first view was not drawn');
   return {
     inPageAt: at,
