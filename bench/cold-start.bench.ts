@@ -20,7 +20,7 @@ import { makeNotes, makeTags } from './notes-fixture';
 import { median, writeFigures, type Figure } from './results';
 
 const RUNS = Number(process.env.RUVO_BENCH_RUNS) || 5;
-// RUVO_BENCH_SIZES=50000 (comma-separated) runs only those store sizes
+// RUVO_BENCH_SIZES=10000 runs only the sizes named (comma-separated)
 const SIZES = (process.env.RUVO_BENCH_SIZES ?? '').split(',').map(Number).filter((n) => n > 0);
 
 export async function seedStore(count: number, opts: { tags?: number; levels?: number; pinned?: number; titleChars?: number } = {}): Promise<string> {
@@ -170,7 +170,7 @@ export default async function bench(): Promise<void> {
   const rows: Figure[] = [];
   const lines: string[] = [];
   const loadAtStart = loadavg()[0];
-  for (const [count, target] of ([[10_000, 2], [50_000, 3]] as const).filter(([n]) => !SIZES.length || SIZES.includes(n))) {
+  for (const [count, target] of ([[10_000, 2], [50_000, 3]] as const).filter(([n]) => SIZES.length === 0 || SIZES.includes(n))) {
     const seed = await seedStore(count);
     try {
       await blankWindow();
