@@ -96,11 +96,14 @@ export default async function main(): Promise<void> {
       box.style.cssText = 'position:fixed;z-index:9999;overflow:auto;background:#fff;left:' + r.left + 'px;top:' + r.top + 'px;width:' + r.width + 'px;height:' + r.height + 'px';
       document.body.appendChild(box);
       // an empty editor in place of the last: cleared, the framework's editor still holds the document it
-      // had (about 110 MB for the 5 MB preview), which later sections would meet as the page's own
+      // had (about 110 MB for the 5 MB preview), which later sections would meet as the page's own. Destroyed,
+      // it is still reached from the framework's history, which keeps the plug-ins of the last state it
+      // recorded a change in: the new editor's first change takes that place.
       w.__bareFresh = () => {
         w.__bare?.destroy();
         box.replaceChildren();
         w.__bare = new V.Editor({ element: box, extensions: [V.StarterKit, V.TaskList, V.TaskItem, V.Image.configure({ inline: true, allowBase64: true })] });
+        w.__bare.commands.setContent('<p></p>');
         return w.__bare;
       };
       let bare = w.__bareFresh();
@@ -177,7 +180,8 @@ export default async function main(): Promise<void> {
         await page.waitForTimeout(16);
       }
       await page.waitForTimeout(300);
-      return (await page.evaluate('window.__keys')) as number[];
+      // the editor typed in is not kept by the page after this
+      return (await page.evaluate('(() => { const keys = window.__keys; window.__ed = null; return keys; })()')) as number[];
     };
     const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
     const mine = await typing('ours');
