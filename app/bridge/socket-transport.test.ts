@@ -47,4 +47,15 @@ describe('answers in pieces', () => {
     sock.push(four[0]);
     expect(await Promise.all(answers)).toEqual([long, exact, { notes: [] }, 'short']);
   });
+
+  it('hands a long text answer over as its pieces when asked, joined they are the text; a short one whole', async () => {
+    const sock = fakeSocket();
+    const t = createSocketTransport({ url: 'ws://x', secret: 's', open: sock.open });
+    const long = `${'a'.repeat(RESULT_PART_CHARS - 1)}😀${'b'.repeat(RESULT_PART_CHARS + 5)}`;
+    const answers = [t.request('read-note', ['a'], { parts: true }), t.request('read-note', ['b'], { parts: true }), t.request('read-note', ['c'])];
+    for (const f of [...resultFrames(1, long), ...resultFrames(2, 'short'), ...resultFrames(3, long)]) sock.push(f);
+    const [parts, short, whole] = await Promise.all(answers);
+    expect(parts).toEqual([long.slice(0, RESULT_PART_CHARS), long.slice(RESULT_PART_CHARS, 2 * RESULT_PART_CHARS), long.slice(2 * RESULT_PART_CHARS)]);
+    expect([(parts as string[]).join(''), short, whole]).toEqual([long, 'short', long]);
+  });
 });
