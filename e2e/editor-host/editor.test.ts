@@ -54,6 +54,25 @@ describe('stored documents', () => {
     expect(KEPT.filter((k) => !out.first.includes(k))).toEqual([]);
   });
 
+  it('a long note opened over the bridge, its text in parts, reads back before its load ends the same as loaded from one string', async () => {
+    // without the self-closed card, after which the rest would go in as one piece
+    const blocks = CORPUS.replace(/<card [^>]*\/>/, '');
+    const text = `<!doctype ruvo>${Array.from({ length: 1200 }, (_, i) => `<p>block ${i}</p>${blocks}`).join('')}`;
+    const id = await seedNote(page, 'Long corpus', text);
+    const out = await page.evaluate(async ([id, text]) => {
+      const w = window as any;
+      await w.openNote(id, { force: true });
+      const loading = w.VelmoraEditor.documentLoading(w.state.editor._ed);
+      const read = w.state.editor.getDocument('text/ruvo');
+      w.state.editor.setDocument('text/ruvo', text);
+      return { loading, read, whole: w.state.editor.getDocument('text/ruvo') };
+    }, [id, text]);
+    expect(text.length).toBeGreaterThan(1.6e6);
+    expect(out.loading).toBe(true);
+    expect(noIds(out.read)).toBe(noIds(out.whole));
+    expect(noIds(out.read).split('<p>block ').length).toBe(1201);
+  }, 120_000);
+
   it('a file card hiding live markup keeps none of it in the stored form or the HTML; the HTML opened as a page runs nothing', async () => {
     const card = `<card name="file" value="${fileValue}" onclick="window.__canary=9"><svg onload="window.__canary=7"></svg><img src="x" onerror="window.__canary=8">plan.pdf</card>`;
     const out = await page.evaluate((c) => {

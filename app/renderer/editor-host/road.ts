@@ -244,7 +244,8 @@ export async function savePendingEdits(stale: () => boolean = () => false): Prom
 const LONG_ANSWER = 1024 * 1024;
 
 // A note's stored text to open: a long one as the parts it came over the bridge in, where the bridge hands
-// them over, so that it is never copied into one string (for 20 MB, a task of 15-20 ms) before it loads.
+// them over, so that it is never copied into one string before it loads (many megabytes of fresh memory
+// written in one task).
 function readStoredText(id: string): Promise<unknown> {
   const api = pageApi();
   return typeof api.readNote.inParts === 'function' ? api.readNote.inParts(id) : api.readNote(id);
