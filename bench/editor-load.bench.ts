@@ -359,12 +359,15 @@ export default async function main(): Promise<void> {
       + 'over every child of the editor): about 0.13 s before the batch\'s own characters, so late batches stay tasks of 0.25-0.45 s. The '
       + 'block handle no longer looks the pointer\'s block up again after a batch that only added blocks at the end (it forced a layout '
       + 'in the frame after every batch). The editor stays editable while it loads (input is refused until the end). The 20 MB answer comes '
-      + 'over the bridge in 128 K pieces, each read in its own task, and is joined once when the last arrives; its text conversions run piece '
-      + 'by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two after it. The references\' framework '
+      + 'over the bridge in 128 K pieces, each read in its own task, and is never joined into one string (13.6 MB of fresh memory written in '
+      + 'one task took 15-20 ms here): the editor cuts its pieces from the parts, reading them only as far as each piece needs; its text '
+      + 'conversions run piece by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two after it. The references\' framework '
       + 'editor is made anew for each load (cleared, it still held the document before). At load 20-70 frames are late with no task of 50 ms '
       + 'or more, so the 20 MB gap figure follows the machine\'s load as well. '
       + 'In its first screens the code-block overlays\' sync took 14-15 ms (a layout read per block after the last one was written; now all are read, then written) and batches 10-20 ms with their frames another 5-10 ms. '
-      + 'In a trace of this bench at load 4 the one late frame of the 20 MB open was a 37 ms pause of the script engine finishing a full collection (151 MB in use, nothing freed) while the answer\'s pieces came in, before its first screen.');
+      + 'In a trace of this bench at load 4 the one late frame of the 20 MB open was a 37 ms pause of the script engine finishing a full collection (151 MB in use, nothing freed) while the answer\'s pieces came in, before its first screen; '
+      + 'a heap snapshot showed the 142 MB held before the open were the references\' own: the framework editor destroyed after the 5 MB preview, still reached through '
+      + 'the framework\'s history (it keeps the plug-ins of the last state it recorded a change in, and they hold their editor), and the one typed in (a page global of this bench). Released, the page holds about 23 MB there.');
   } finally {
     await stopHost();
   }

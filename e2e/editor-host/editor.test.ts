@@ -188,6 +188,32 @@ describe('large documents', () => {
     }
   }, 300_000);
 
+  it('a long note loading in steps gets the overlays of the code blocks each batch puts in, before the load ends', async () => {
+    const code = (i: number) => `<pre><code class="language-javascript">function f${i}(a) {\n  return a * ${i};\n}</code></pre>`;
+    const para = `<p>${'words in a paragraph '.repeat(10)}</p>`;
+    const text = `<!doctype ruvo>${Array.from({ length: 200 }, (_, i) => `${code(i)}${para.repeat(40)}`).join('')}`;
+    const id = await seedNote(page, 'Long with code', text);
+    const seen = await page.evaluate(async (id) => {
+      const w = window as any;
+      const host = document.getElementById('editor-container')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      await w.openNote(id, { force: true });
+      const rounds: Array<[number, number]> = [];
+      // the code blocks in the editor, and the overlays two frames later
+      while (w.VelmoraEditor.documentLoading(w.state.editor._ed) && rounds.length < 40) {
+        const blocks = host.querySelectorAll('.ProseMirror pre').length;
+        await frame();
+        await frame();
+        rounds.push([blocks, host.querySelectorAll('.cbx').length]);
+      }
+      return { rounds, loading: w.VelmoraEditor.documentLoading(w.state.editor._ed) };
+    }, id);
+    const during = seen.rounds.filter(([blocks]) => blocks > 1);
+    expect(during.length).toBeGreaterThan(2);
+    expect(during.filter(([blocks, overlays]) => overlays < blocks)).toEqual([]);
+    await loaded();
+  }, 120_000);
+
   it('a pointer drag in the editable preview while it loads selects text that stays selected as the rest goes in', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ruvo-drag-'));
     try {

@@ -266,10 +266,27 @@ function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
   return w;
 }
 
+// While a long document loads, the code-block overlays are placed after the frame that draws a batch:
+// reading their places before it laid the batch out in a task of its own, ahead of the frame. A window
+// that draws no frames (hidden) places them a little later.
+let syncAfterFrame = false;
+function scheduleSyncAfterFrame(): void {
+  if (syncAfterFrame) return;
+  syncAfterFrame = true;
+  const go = () => {
+    if (!syncAfterFrame) return;
+    syncAfterFrame = false;
+    cbScheduleEditorSync(0);
+  };
+  requestAnimationFrame(() => setTimeout(go, 0));
+  setTimeout(go, 250);
+}
+
 function onContentChange(documentChanged: boolean): void {
   if (documentChanged && !state.isLoading) scheduleSave();
   hostHooks.scheduleTocRailRefresh?.();
-  cbScheduleEditorSync(0);
+  if (documentLoadsInSteps()) scheduleSyncAfterFrame();
+  else cbScheduleEditorSync(0);
 }
 
 let findKeyBound = false;
