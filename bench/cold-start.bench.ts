@@ -1,6 +1,9 @@
 // Cold start of the real host to the note list drawn, at 10,000 and 50,000 notes of 4 KB with 500 tags,
 // beside Chromium opening a blank window in the same run (same flags, fresh profile). Runs take turns so
-// both sides meet the same machine load. RUVO_BENCH_TRACE=<file> writes a DevTools trace of one start.
+// both sides meet the same machine load. Each start is made twice: with the windows driven over the host's
+// own pipe, as users' windows are, and through playwright as the e2e tests drive them (playwright records
+// every frame the page's socket receives for DevTools, which costs the page time in proportion to the answer).
+// RUVO_BENCH_TRACE=<file> writes a DevTools trace of one playwright start; RUVO_BENCH_SIZES=50000 runs one size.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -11,11 +14,14 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { baseArgs, isRoot } from '../app/shell/browser';
 import { startupStepTimes } from '../app/main';
+import { evalInPage, allWindows } from '../app/shell/windows';
 import { prepareDb, startRig } from '../e2e/rig';
 import { makeNotes, makeTags } from './notes-fixture';
 import { median, writeFigures, type Figure } from './results';
 
 const RUNS = Number(process.env.RUVO_BENCH_RUNS) || 5;
+// RUVO_BENCH_SIZES=10000 runs only the sizes named (comma-separated)
+const SIZES = (process.env.RUVO_BENCH_SIZES ?? '').split(',').map(Number).filter((n) => n > 0);
 
 export async function seedStore(count: number, opts: { tags?: number; levels?: number; pinned?: number; titleChars?: number } = {}): Promise<string> {
   const body = 'lorem ipsum dolor sit amet '.repeat(152).slice(0, 4096);
@@ -64,50 +70,92 @@ async function blankWindow(): Promise<{ inPage: number; total: number }> {
 }
 
 type Start = { total: number; inPage: number; host: number; page: Record<string, number>; steps: Record<string, number> };
+// How the bench drives the host's windows: through playwright (which records every frame the page's socket
+// gets for DevTools and sends it to this process), or over the host's own pipe as for users.
+type Driver = 'playwright' | 'own';
+
+// The first view drawn and its paint marked: the page's clock at that mark, else 0.
+const PAINTED = (count: number) => {
+  const drawn = !!document.querySelector('#note-list .note-item') && /\d/.test(document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') && count > 0;
+  const painted = performance.getEntriesByName('startup:painted')[0];
+  return drawn && painted ? performance.timeOrigin + painted.startTime : 0;
+};
+
+const PAGE_MARKS = () => {
+  const nav = (performance as any).getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  const res = (performance as any).getEntriesByType('resource') as PerformanceResourceTiming[];
+  const out: Record<string, number> = { domContentLoaded: nav?.domContentLoadedEventEnd ?? 0, now: performance.now() };
+  for (const r of res) if (r.name.endsWith('.js')) out[r.name.replace(/^.*\//, '')] = r.responseEnd;
+  for (const m of (performance as any).getEntriesByType('mark') as PerformanceEntry[]) out[m.name] = m.startTime;
+  return out;
+};
+
+// The same waits over the host's own pipe: the page polls at each frame and answers once the mark is there.
+async function ownDriverEnd(count: number): Promise<{ inPageAt: number; total: () => Promise<number>; marks: () => Promise<Record<string, number>> }> {
+  const main = async () => {
+    for (const end = Date.now() + 60_000; Date.now() < end; await new Promise((r) => setTimeout(r, 5))) {
+      const w = allWindows().find((x) => x.kind === 'main' && x.target && !x.loading);
+      if (w) return w;
+    }
+    throw new Error('no main window');
+  };
+  const win = await main();
+  const wait = `new Promise((resolve) => { const f = ${PAINTED.toString()}; const tick = () => { const v = f(${count}); if (v) resolve(v); else requestAnimationFrame(tick); }; tick(); })`;
+  let at = 0;
+  // a call made before the page's navigation answers nothing: asked again a moment later
+  for (const end = Date.now() + 120_000; !at && Date.now() < end; ) {
+    at = Number((await evalInPage(win, wait, 120_000)) ?? 0);
+    if (!at) await new Promise((r) => setTimeout(r, 5));
+  }
+  if (!at) throw new Error('the first view was not drawn');
+  return {
+    inPageAt: at,
+    total: async () => {
+      await evalInPage(win, 'new Promise(requestAnimationFrame)', 10_000);
+      return performance.now();
+    },
+    marks: async () => (await evalInPage(win, `(${PAGE_MARKS.toString()})()`, 10_000)) as Record<string, number>,
+  };
+}
 
 // Host start to the first note row painted (the sidebar count shows the whole store). The clock starts
 // once the rig has put the store file in place.
-async function appStart(seedDb: string, count: number, trace?: string): Promise<Start> {
+async function appStart(seedDb: string, count: number, driver: Driver, trace?: string): Promise<Start> {
   let t0 = performance.now();
-  const rig = await startRig({ seedDb, onHostStart: () => (t0 = performance.now()) });
+  const rig = await startRig({ seedDb, browserMode: driver === 'own' ? 'headless' : 'playwright', onHostStart: () => (t0 = performance.now()) });
   const host = performance.now() - t0;
   try {
-    const { page } = await rig.waitForWindow((w) => w.win.kind === 'main', 60_000);
-    let cdp: any = null;
-    const chunks: unknown[] = [];
-    if (trace) {
-      cdp = await page.context().newCDPSession(page);
-      cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => chunks.push(...e.value));
-      await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
-    }
-    // ends at the page's own mark of the first view's paint (the frame after the one that drew the list)
-    const found = await page.waitForFunction(
-      (n) => {
-        const drawn = !!document.querySelector('#note-list .note-item') && /\d/.test(document.querySelector('#quick-section [data-nav-key="allNotes"] .nav-count')?.textContent ?? '') && n > 0;
-        const painted = performance.getEntriesByName('startup:painted')[0];
-        return drawn && painted ? performance.timeOrigin + painted.startTime : 0;
-      },
-      count,
-      { timeout: 120_000, polling: 'raf' },
-    );
-    const inPage = Number(await found.jsonValue()) - (performance.timeOrigin + t0);
-    // by this host's clock, after a round trip: lands behind whatever the page does once the list is drawn,
-    // and behind this process's own work (the host runs in it)
-    await page.evaluate(() => new Promise(requestAnimationFrame));
-    const total = performance.now() - t0;
-    const marks = await page.evaluate(() => {
-      const nav = (performance as any).getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-      const res = (performance as any).getEntriesByType('resource') as PerformanceResourceTiming[];
-      const out: Record<string, number> = { domContentLoaded: nav?.domContentLoadedEventEnd ?? 0, now: performance.now() };
-      for (const r of res) if (r.name.endsWith('.js')) out[r.name.replace(/^.*\//, '')] = r.responseEnd;
-      for (const m of (performance as any).getEntriesByType('mark') as PerformanceEntry[]) out[m.name] = m.startTime;
-      return out;
-    });
-    if (trace && cdp) {
-      const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-      await cdp.send('Tracing.end');
-      await done;
-      writeFileSync(trace, JSON.stringify({ traceEvents: chunks }));
+    let inPage: number;
+    let total: number;
+    let marks: Record<string, number>;
+    if (driver === 'own') {
+      const end = await ownDriverEnd(count);
+      inPage = end.inPageAt - (performance.timeOrigin + t0);
+      total = (await end.total()) - t0;
+      marks = await end.marks();
+    } else {
+      const { page } = await rig.waitForWindow((w) => w.win.kind === 'main', 60_000);
+      let cdp: any = null;
+      const chunks: unknown[] = [];
+      if (trace) {
+        cdp = await page.context().newCDPSession(page);
+        cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => chunks.push(...e.value));
+        await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline,blink.user_timing', transferMode: 'ReportEvents' });
+      }
+      // ends at the page's own mark of the first view's paint (the frame after the one that drew the list)
+      const found = await page.waitForFunction(PAINTED, count, { timeout: 120_000, polling: 'raf' });
+      inPage = Number(await found.jsonValue()) - (performance.timeOrigin + t0);
+      // by this host's clock, after a round trip: lands behind whatever the page does once the list is drawn,
+      // and behind this process's own work (the host runs in it)
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      total = performance.now() - t0;
+      marks = await page.evaluate(PAGE_MARKS);
+      if (trace && cdp) {
+        const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+        await cdp.send('Tracing.end');
+        await done;
+        writeFileSync(trace, JSON.stringify({ traceEvents: chunks }));
+      }
     }
     const steps: Record<string, number> = {};
     for (const { step, at } of startupStepTimes()) if (['read-config', 'init-db', 'first-window'].includes(step)) steps[step] = at - t0;
@@ -122,24 +170,29 @@ export default async function bench(): Promise<void> {
   const rows: Figure[] = [];
   const lines: string[] = [];
   const loadAtStart = loadavg()[0];
-  for (const [count, target] of [[10_000, 2], [50_000, 3]] as const) {
+  for (const [count, target] of ([[10_000, 2], [50_000, 3]] as const).filter(([n]) => SIZES.length === 0 || SIZES.includes(n))) {
     const seed = await seedStore(count);
     try {
       await blankWindow();
       const refs: Array<{ inPage: number; total: number }> = [];
-      const starts: Start[] = [];
+      const starts: Record<Driver, Start[]> = { own: [], playwright: [] };
       for (let i = 0; i < RUNS; i++) {
         refs.push(await blankWindow());
-        starts.push(await appStart(seed, count, i === 0 && process.env.RUVO_BENCH_TRACE ? `${process.env.RUVO_BENCH_TRACE}-${count}.json` : undefined));
+        starts.own.push(await appStart(seed, count, 'own'));
+        starts.playwright.push(await appStart(seed, count, 'playwright', i === 0 && process.env.RUVO_BENCH_TRACE ? `${process.env.RUVO_BENCH_TRACE}-${count}.json` : undefined));
       }
       const ref = median(refs.map((r) => r.inPage));
-      const mid = starts.slice().sort((a, b) => a.inPage - b.inPage)[Math.floor(starts.length / 2)];
-      rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes`, value: mid.inPage, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
-      rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.inPage, refName: 'whole cold start', target: '' });
-      lines.push(`  ${count} notes: runs ${starts.map((s) => s.inPage.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.inPage.toFixed(0)).join(' ')}`);
-      lines.push(`    the same by the bench's clock after a round trip: ${starts.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.total.toFixed(0)).join(' ')}`);
-      lines.push(`    host steps of the median run (ms from its start): ${Object.entries(mid.steps).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
-      lines.push(`    page marks of the median run (ms from navigation): ${Object.entries(mid.page).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+      for (const driver of ['own', 'playwright'] as const) {
+        const runs = starts[driver];
+        const mid = runs.slice().sort((a, b) => a.inPage - b.inPage)[Math.floor(runs.length / 2)];
+        const how = driver === 'own' ? 'windows driven as for users' : 'windows driven by playwright';
+        rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes, ${how}`, value: mid.inPage, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
+        rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.inPage, refName: 'whole cold start', target: '' });
+        lines.push(`  ${count} notes, ${how}: runs ${runs.map((s) => s.inPage.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.inPage.toFixed(0)).join(' ')}`);
+        lines.push(`    the same by the bench's clock after a round trip: ${runs.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.total.toFixed(0)).join(' ')}`);
+        lines.push(`    host steps of the median run (ms from its start): ${Object.entries(mid.steps).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+        lines.push(`    page marks of the median run (ms from navigation): ${Object.entries(mid.page).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+      }
     } finally {
       rmSync(dirname(seed), { recursive: true, force: true });
     }
@@ -147,20 +200,23 @@ export default async function bench(): Promise<void> {
   lines.push(`  load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`);
   lines.push(
     'Where it goes beside the reference (the figure ends at the page\'s own mark of its first view\'s paint, two frames after the '
-      + 'task that drew the list and the home view; the second line of each size is the same end by this process\'s clock after a '
+      + 'task that drew the list and the home view; the second line of each driver is the same end by this process\'s clock after a '
       + 'round trip, which also lands behind the host running in this process and behind the editor\'s build): Chromium starts before '
       + 'the configuration is read; the host reads the store file in pieces side by side and copies the image into the engine while '
-      + 'a worker checks the file and reads the first note list from it, and creates the window once the store is open (at about '
-      + '500 ms at 10,000 notes, 640 ms at 50,000). The page: its scripts up to domContentLoaded (150-230 ms; the editor\'s script is '
-      + 'preloaded but not run), settings and the PIN lock, then the wait for the list answer (at 10,000 notes 70-110 ms after '
-      + 'asking), one task that '
-      + 'takes it in and draws (at 50,000 notes: 100-125 ms from the message to the unpacked answer, sidebar 55-60 ms, list 20 ms, '
-      + 'home view 40-60 ms; at 10,000: 25-35, 45, 15 and 25-35 ms), and the first frame (at 50,000 '
-      + 'notes its work starts 95-125 ms after that task\'s script has ended, with no page work traced in between; its style, layout '
-      + 'and paint take about 10 ms). A window opened without a note runs the editor\'s script (80-120 ms in a fresh profile) and '
-      + 'builds the editor (45-90 ms) after that frame; an open asked for meanwhile waits for the build. A note or sticky window '
-      + 'builds its editor while the list loads. What grows with the store: the answer\'s hand-over, parse and the gap after its task, '
-      + 'and the store\'s open before the window. The start-up write goes out after the first list answer.',
+      + 'a worker checks the file and reads the first note list from it, and creates the window once the store is open. At 50,000 '
+      + 'notes (232 MB): reading 110-170 ms (this process has four pool threads; npm start gives the host eight), the copy into the '
+      + 'engine 300-350 ms (the kernel handing out fresh pages: the same copy into pages in use takes about 22 ms), then 50-100 ms '
+      + 'from the open store to the window\'s navigation. The page: its scripts up to domContentLoaded (130-200 ms; the editor\'s '
+      + 'script is preloaded but not run), settings and the PIN lock; it asks for the list and wires itself (about 40 ms) while the '
+      + 'host sends the answer built ahead (5.4 MB at 50,000 notes, in raw pieces of 128 K of its JSON text, about 40 ms); the '
+      + 'pieces are read (about 40 ms) and the text parsed once (60-70 ms), then one task unpacks it (30 ms) and draws: sidebar '
+      + '65 ms (of it tag counts 20 ms), list 25 ms, home view 60 ms (of it the newest-first order 20 ms), with about 35 ms of '
+      + 'collection inside; the first frames take 30-45 ms. Under playwright the page also copies every socket frame for DevTools: '
+      + 'the pieces take about 130 ms to read instead of 40, and the answer sent as one 5.4 MB frame, as before, was followed by a '
+      + '60-125 ms pause before the first frame (none over the host\'s own pipe). A window opened without a note runs the '
+      + 'editor\'s script (80-120 ms in a fresh profile) and builds the editor (45-90 ms) after that frame. What grows with the '
+      + 'store: the store\'s open before the window, the answer\'s hand-over and parse, and the sidebar\'s and home view\'s passes '
+      + 'over every note. The start-up write goes out after the first list answer.',
   );
   writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
 }

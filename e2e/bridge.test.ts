@@ -7,7 +7,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatch, resetRegistry } from '../app/bridge/registry';
 import { askPeer, attachBridge, detachBridge, peerOfWindow, withBridgeFragment, type Dispatch } from '../app/bridge/server';
-import { closeTempStore, openTempStore } from '../app/db/extras.fixture';
+import { getAllNotes } from '../app/db';
+import { closeTempStore, noteFull, openTempStore, seedNotes } from '../app/db/extras.fixture';
+import { RESULT_PART_CHARS } from '../app/bridge/protocol';
 import { registerHostHandlers } from '../app/handlers/index';
 import { pageBaseUrl, startPageServer, stopPageServer } from '../app/shell/page-server';
 
@@ -102,6 +104,18 @@ describe('bridge script in a page', () => {
     expect(await page.evaluate(() => (window as any).api.readNote('p1'))).toBe('<p>x</p>');
     const rejected = await page.evaluate(() => (window as any).api.getBackupConfig());
     expect(rejected).toEqual({ ok: false, error: 'not-available' });
+    await page.close();
+  });
+
+  it('hands a note list longer than one piece of the answer to the page as the store lists it', async () => {
+    // titles with the characters a cut through the answer's JSON text could break
+    const odd = ['计划 "q" \\ ]","[', '😀 emoji', 'tab\there', '\u2028 line'];
+    seedNotes(...Array.from({ length: 3000 }, (_, i) => noteFull(`long-${i}`, 1000 + i, { title: `${odd[i % odd.length]} ${i}`, tags: [`t${i % 7}`], pinned: i % 50 === 0 })));
+    const page = await openPage('w-long');
+    const got = await page.evaluate(() => (window as any).api.getAll().then((a: any) => ({ notes: a.notes, text: JSON.stringify(a).length })));
+    // packed, about half of that travels: still several pieces
+    expect(got.text).toBeGreaterThan(RESULT_PART_CHARS * 4);
+    expect(got.notes).toEqual(getAllNotes());
     await page.close();
   });
 

@@ -22,22 +22,32 @@ export const bundles = [
   { entry: 'app/pet/main.ts', out: 'pet/pet.js' },
 ];
 
-// Static files copied as they are: [from (repo root), to (inside dist/)].
+// The app page's style sheets in cascade order, built into one file (one request at window start).
+export const pageStyles = {
+  out: 'app.css',
+  sources: [
+    'app/renderer/styles.css',
+    'app/assets/editor/editor.css',
+    'app/renderer/editor-host/editor-host.css',
+    'app/renderer/editor-host/note-tools.css',
+    'app/renderer/editor-host/editor-tools.css',
+    'app/renderer/editor-host/editor-phone.css',
+    'app/renderer/flow/flow.css',
+    'app/renderer/settings/settings.css',
+    'app/renderer/ai/ai.css',
+    'app/renderer/tolvin/tolvin.css',
+    'app/renderer/api.mobile/phone.css',
+  ],
+};
+
+// Static files copied as they are: [from (repo root), to (inside dist/)]. The shell's and the editor's
+// own sheets stay for test pages that load them alone.
 export const statics = [
   ['app/renderer/index.html', 'index.html'],
   ['app/renderer/styles.css', 'styles.css'],
   ['app/assets/editor/editor.css', 'editor/editor.css'],
-  ['app/renderer/editor-host/editor-host.css', 'editor-host.css'],
-  ['app/renderer/editor-host/editor-tools.css', 'editor-tools.css'],
-  ['app/renderer/editor-host/note-tools.css', 'note-tools.css'],
-  ['app/renderer/editor-host/editor-phone.css', 'editor-phone.css'],
-  ['app/renderer/flow/flow.css', 'flow.css'],
-  ['app/renderer/settings/settings.css', 'settings.css'],
-  ['app/renderer/api.mobile/phone.css', 'phone.css'],
   ['app/renderer/settings/feedback-qr.svg', 'feedback-qr.svg'],
   ['app/assets/app-icon.png', 'app-icon.png'],
-  ['app/renderer/ai/ai.css', 'ai.css'],
-  ['app/renderer/tolvin/tolvin.css', 'tolvin.css'],
   ['app/pet/index.html', 'pet/index.html'],
   ['app/pet/pet.css', 'pet/pet.css'],
 ];
@@ -81,6 +91,7 @@ async function buildPhone(quiet) {
   // the desktop pet's page has no place on phones
   const pageFiles = [
     ...bundles.filter((b) => b.out !== 'bridge.js').flatMap((b) => [b.out, `${b.out}.map`]),
+    pageStyles.out, `${pageStyles.out}.map`,
     ...statics.map(([, to]) => to).filter((to) => to !== 'index.html'),
   ].filter((f) => !f.startsWith('pet/') && existsSync(join(distDir, f)));
   const html = phoneIndexHtml(readFileSync(join(distDir, 'index.html'), 'utf8'));
@@ -118,6 +129,17 @@ async function buildHost(quiet) {
   });
 }
 
+async function buildStyles(quiet) {
+  await build({
+    stdin: { contents: pageStyles.sources.map((f) => `@import "./${f}";`).join('\n'), loader: 'css', resolveDir: root, sourcefile: 'app.css' },
+    outfile: join(distDir, pageStyles.out),
+    bundle: true,
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: quiet ? 'error' : 'warning',
+  });
+}
+
 export async function buildAll({ quiet = false } = {}) {
   mkdirSync(distDir, { recursive: true });
   // Entries whose source is not in this tree yet are skipped with a warning, so one missing file never blocks the rest.
@@ -137,6 +159,7 @@ export async function buildAll({ quiet = false } = {}) {
     external: b.external,
     loader: { '.css': 'text' },
   })));
+  await buildStyles(quiet);
   for (const [from, to] of statics.filter(([from]) => present(from))) {
     cpSync(join(root, from), join(distDir, to), { recursive: true });
   }

@@ -1,4 +1,6 @@
-// The bridge socket: the launch secret presented at the upgrade, then frames of JSON text both ways.
+// The bridge socket: the launch secret presented at the upgrade, then frames of JSON text both ways (and
+// pieces of an answer's JSON text from the host).
+import { JsonAnswer } from './packed';
 
 // The WebSocket subprotocols a page offers: the bridge's own name, which the host selects, and the
 // launch secret as a second value, which the host checks before it accepts the upgrade. A connection
@@ -27,22 +29,61 @@ export type PageFrame = HelloFrame | RequestFrame | MessageFrame;
 
 // Host to page. A text answer longer than RESULT_PART_CHARS comes as `part` frames of that length, in
 // order, then its `res` frame with `parts` set and the last piece as the value: the page reads each frame
-// in its own task instead of one long read.
+// in its own task instead of one long read. A long answer the host holds as JSON text already comes as
+// `raw` pieces of its text, then its `res` frame with `json` set: the pieces joined are the value's JSON
+// text, parsed once on the page.
 export const RESULT_PART_CHARS = 128 * 1024;
-export type ResultFrame = { kind: 'res'; id: number; ok: true; value: unknown; parts?: true } | { kind: 'res'; id: number; ok: false; error: string };
+export type ResultFrame =
+  | { kind: 'res'; id: number; ok: true; value: unknown; parts?: true; json?: true }
+  | { kind: 'res'; id: number; ok: false; error: string };
 export type PartFrame = { kind: 'part'; id: number; text: string };
+export type RawPartFrame = { kind: 'raw'; id: number; text: string };
 export type EventFrame = { kind: 'event'; event: string; payload?: unknown };
 export type AskFrame = { kind: 'ask'; question: string };
-export type HostFrame = ResultFrame | PartFrame | EventFrame | AskFrame;
+export type HostFrame = ResultFrame | PartFrame | RawPartFrame | EventFrame | AskFrame;
 
-/** The frames of one answer: a long text in pieces, anything else as one frame. */
+// A raw piece travels as it is, in a text frame of its own: this mark, the answer's id, a line break, then the
+// piece (no JSON frame starts with the mark).
+const RAW_PART_MARK = '\u0001';
+
+/** The frames of one answer: a long text or JSON answer in pieces, anything else as one frame. */
 export function resultFrames(id: number, value: unknown): HostFrame[] {
+  if (value instanceof JsonAnswer && value.text.length > RESULT_PART_CHARS) {
+    const frames: HostFrame[] = [];
+    for (let at = 0; at < value.text.length; at += RESULT_PART_CHARS) frames.push({ kind: 'raw', id, text: value.text.slice(at, at + RESULT_PART_CHARS) });
+    frames.push({ kind: 'res', id, ok: true, value: null, json: true });
+    return frames;
+  }
   if (typeof value !== 'string' || value.length <= RESULT_PART_CHARS) return [{ kind: 'res', id, ok: true, value }];
   const frames: HostFrame[] = [];
   let at = 0;
   for (; value.length - at > RESULT_PART_CHARS; at += RESULT_PART_CHARS) frames.push({ kind: 'part', id, text: value.slice(at, at + RESULT_PART_CHARS) });
   frames.push({ kind: 'res', id, ok: true, value: value.slice(at), parts: true });
   return frames;
+}
+
+/** A host frame as the text sent; an answer already encoded goes in as it is. Throws when the value is not sendable. */
+export function encodeHostFrame(frame: HostFrame): string {
+  if (frame.kind === 'raw') return `${RAW_PART_MARK}${frame.id}\n${frame.text}`;
+  if (frame.kind === 'res' && frame.ok && frame.value instanceof JsonAnswer) {
+    return `{"kind":"res","id":${JSON.stringify(frame.id)},"ok":true,"value":${frame.value.text}}`;
+  }
+  return JSON.stringify(frame);
+}
+
+/** A host frame from the text received, or null when it is none. */
+export function decodeHostFrame(text: string): HostFrame | null {
+  if (text.startsWith(RAW_PART_MARK)) {
+    const eol = text.indexOf('\n');
+    const id = Number(text.slice(RAW_PART_MARK.length, eol));
+    return eol > RAW_PART_MARK.length && Number.isSafeInteger(id) ? { kind: 'raw', id, text: text.slice(eol + 1) } : null;
+  }
+  try {
+    const f = JSON.parse(text) as HostFrame | null;
+    return f && typeof f === 'object' ? f : null;
+  } catch {
+    return null;
+  }
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';

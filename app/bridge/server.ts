@@ -8,8 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PATH, isHostMessage, MAX_FRAME_BYTES, QUESTIONS, type PushEvent, type Question } from './channels';
-import { JsonAnswer } from './packed';
-import { BRIDGE_PROTOCOL, parsePageFrame, resultFrames, secretFromProtocols, type HostFrame } from './protocol';
+import { BRIDGE_PROTOCOL, encodeHostFrame, parsePageFrame, resultFrames, secretFromProtocols, type HostFrame } from './protocol';
 import { dispatch as registryDispatch, hostPlatform, type CallContext, type Outcome, type Peer } from './registry';
 
 export type Dispatch = (channel: string, args: unknown[], ctx: CallContext) => Promise<Outcome>;
@@ -86,11 +85,7 @@ function sendFrame(conn: Conn, frame: HostFrame): boolean {
   if (conn.ws.readyState !== OPEN) return false;
   let text: string;
   try {
-    // an answer already encoded goes as it is
-    text =
-      frame.kind === 'res' && frame.ok && frame.value instanceof JsonAnswer
-        ? `{"kind":"res","id":${JSON.stringify(frame.id)},"ok":true,"value":${frame.value.text}}`
-        : JSON.stringify(frame);
+    text = encodeHostFrame(frame);
   } catch (e) {
     if (frame.kind !== 'res') return false;
     text = JSON.stringify({ kind: 'res', id: frame.id, ok: false, error: `result not sendable: ${(e as Error).message}` });

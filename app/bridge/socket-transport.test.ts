@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createSocketTransport, type SocketLike } from './socket-transport';
-import { RESULT_PART_CHARS, resultFrames } from './protocol';
+import { JsonAnswer } from './packed';
+import { RESULT_PART_CHARS, decodeHostFrame, encodeHostFrame, resultFrames, type HostFrame } from './protocol';
 
 // A socket the test drives: `push` delivers a host frame.
 function fakeSocket(): { open: () => SocketLike; push: (frame: unknown) => void } {
   const s: SocketLike = { readyState: 1, send: () => {}, close: () => {}, onopen: null, onmessage: null, onclose: null, onerror: null };
-  return { open: () => s, push: (frame) => s.onmessage?.({ data: JSON.stringify(frame) }) };
+  return { open: () => s, push: (frame) => s.onmessage?.({ data: encodeHostFrame(frame as HostFrame) }) };
 }
 
 describe('events before the first listener', () => {
@@ -57,5 +58,44 @@ describe('answers in pieces', () => {
     const [parts, short, whole] = await Promise.all(answers);
     expect(parts).toEqual([long.slice(0, RESULT_PART_CHARS), long.slice(RESULT_PART_CHARS, 2 * RESULT_PART_CHARS), long.slice(2 * RESULT_PART_CHARS)]);
     expect([(parts as string[]).join(''), short, whole]).toEqual([long, 'short', long]);
+  });
+});
+
+describe('JSON answers in raw pieces', () => {
+  // a record whose text has a surrogate pair cut at the first piece boundary and quotes and escapes around it
+  const record = (n: number) => ({ notes: { packedRows: ['id', 'title'], values: [['a', `${'x'.repeat(n)}😀 "q" \\ ]",[`]] }, tags: [] });
+  const cutAtPair = (() => {
+    const head = JSON.stringify(record(0)).indexOf('😀');
+    return record(RESULT_PART_CHARS - 1 - head);
+  })();
+
+  it.each([
+    ['a pair cut at a piece boundary', cutAtPair, RESULT_PART_CHARS * 2],
+    ['a text of exactly two pieces', null, RESULT_PART_CHARS * 2],
+    ['a short answer in one frame', { notes: [], tags: [{ id: 't' }] }, 0],
+  ])('%s decodes to the value the host encoded', async (_name, value, exactLength) => {
+    let text = JSON.stringify(value);
+    if (value === null) text = `{"pad":"${'p'.repeat(exactLength - 10)}"}`;
+    if (exactLength) expect(text.length).toBeLessThanOrEqual(exactLength);
+    const sock = fakeSocket();
+    const t = createSocketTransport({ url: 'ws://x', secret: 's', open: sock.open });
+    const [answer, other] = [t.request('get-all', []), t.request('read-note', ['b'])];
+    const frames = resultFrames(1, new JsonAnswer(text));
+    if (text.length > RESULT_PART_CHARS) expect(frames.slice(0, -1).every((f) => f.kind === 'raw')).toBe(true);
+    else expect(frames).toHaveLength(1);
+    // another answer comes between the pieces
+    sock.push(frames[0]);
+    sock.push(resultFrames(2, 'short')[0]);
+    for (const f of frames.slice(1)) sock.push(f);
+    expect(await Promise.all([answer, other])).toEqual([JSON.parse(text), 'short']);
+  });
+
+  it.each([
+    ['a piece without its id line', '\u0001{"a":1}'],
+    ['a piece with no id', '\u0001\n{"a":1}'],
+    ['a piece with a broken id', '\u00011x\n{"a":1}'],
+    ['a frame that is no JSON', '{"kind":'],
+  ])('%s is no frame', (_name, text) => {
+    expect(decodeHostFrame(text)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // Page side of the bridge socket: one connection, calls queued until it opens, calls in flight
 // rejected when it drops. Runs in pages (browser WebSocket) and in Node tests (ws client).
 import { MAX_FRAME_BYTES } from './channels';
-import { bridgeProtocols, type HostFrame, type PageFrame } from './protocol';
+import { bridgeProtocols, decodeHostFrame, type PageFrame } from './protocol';
 import type { Transport } from './surface';
 
 // The part of the WebSocket interface the transport uses; browser and `ws` sockets both fit.
@@ -56,13 +56,9 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
 
   function onFrame(data: unknown): void {
     if (typeof data !== 'string') return;
-    let f: HostFrame;
-    try {
-      f = JSON.parse(data) as HostFrame;
-    } catch {
-      return;
-    }
-    if (f.kind === 'part') {
+    const f = decodeHostFrame(data);
+    if (!f) return;
+    if (f.kind === 'part' || f.kind === 'raw') {
       const p = pending.get(f.id);
       if (p && typeof f.text === 'string') (p.parts ??= []).push(f.text);
     } else if (f.kind === 'res') {
@@ -70,7 +66,16 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
       if (!p) return;
       pending.delete(f.id);
       if (!f.ok) p.reject(new Error(`${p.channel}: ${f.error}`));
-      else if (f.parts) {
+      else if (f.json) {
+        let value: unknown;
+        try {
+          value = JSON.parse((p.parts ?? []).join(''));
+        } catch (e) {
+          p.reject(new Error(`${p.channel}: answer not readable: ${(e as Error).message}`));
+          return;
+        }
+        p.resolve(value);
+      } else if (f.parts) {
         // joined in one go: a flat string, not a pair that its first reader has to copy again
         const parts = p.parts ?? [];
         if (f.value != null && f.value !== '') parts.push(String(f.value));

@@ -110,10 +110,10 @@ const stampOf = (path: string): string | null => {
 
 // The same, with the file read off the event loop (start-up: the browser starts meanwhile). A worker checks
 // the file (and reads the first list, with `listAside`) while the bytes are read and copied.
-async function openFromFileAsync(sqlite: Engine, check: boolean, listAside: boolean): Promise<{ db: Database; fresh: boolean }> {
+async function openFromFileAsync(loadEngine: () => Promise<Engine>, check: boolean, listAside: boolean): Promise<{ db: Database; fresh: boolean }> {
   const path = localDbPath();
   const fs = storeFs();
-  if (!fs.existsSync(path)) return { db: withSchema(emptyDatabase(sqlite)), fresh: true };
+  if (!fs.existsSync(path)) return { db: withSchema(emptyDatabase(await loadEngine())), fresh: true };
   stopAside();
   const before = fs === defaultStoreFs ? stampOf(path) : null;
   const started = before ? startAside(path, { check, listSql: listAside ? NOTE_LIST_AND_FOLDERS_SQL : null }) : null;
@@ -122,8 +122,14 @@ async function openFromFileAsync(sqlite: Engine, check: boolean, listAside: bool
   void mine?.aside.list.then((got) => (mine.list = got));
   // the bytes are held by `box` alone, so that the collection after the copy frees them
   const box: { bytes: Buffer | null } = { bytes: null };
+  let sqlite: Engine;
   try {
-    box.bytes = await fs.readFile(path);
+    // the engine loads while the file is read
+    let reading: Promise<Buffer> | null = fs.readFile(path);
+    reading.catch(() => {});
+    sqlite = await loadEngine();
+    box.bytes = await reading;
+    reading = null;
   } catch (err) {
     if (aside === mine) stopAside();
     throw err;
@@ -179,9 +185,8 @@ export function dropFirstListAside(): void {
 // Opens the store. A damaged file fails with a `StoreDamagedError` and is neither opened nor written.
 export async function initDb(options: OpenOptions = {}): Promise<Database> {
   if (isDbOpen()) return getDb();
-  if (!engine) engine = (await import('better-sqlite3')).default;
-  if (isDbOpen()) return getDb();
-  const opened = await openFromFileAsync(engine, options.integrityCheck !== false, options.firstListAside === true);
+  const loadEngine = async () => (engine ??= (await import('better-sqlite3')).default);
+  const opened = await openFromFileAsync(loadEngine, options.integrityCheck !== false, options.firstListAside === true);
   // a second caller that opened the store while this one read the file
   if (isDbOpen()) {
     opened.db.close();

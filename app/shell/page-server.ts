@@ -1,6 +1,6 @@
 // Loopback page server: serves the built page folder on 127.0.0.1 at a random port. The bridge adds
 // its WebSocket endpoint through the server's `upgrade` event; nothing here handles upgrades.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -31,6 +31,28 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+// Page files kept in memory once read, while their size and times on disk stay the same: a window's
+// start then costs no file reads on a busy event loop.
+const CACHE_MAX_FILE = 4 * 1024 * 1024;
+const cache = new Map<string, { stamp: string; body: Buffer }>();
+const stampOf = (st: Stats) => `${st.size}:${st.mtimeMs}:${st.ctimeMs}:${st.ino}`;
+
+function cachedBody(file: string, st: Stats): Buffer | null {
+  if (st.size > CACHE_MAX_FILE) return null;
+  const stamp = stampOf(st);
+  const hit = cache.get(file);
+  if (hit?.stamp === stamp) return hit.body;
+  let body: Buffer;
+  try {
+    body = readFileSync(file);
+  } catch {
+    return null;
+  }
+  if (body.length !== st.size) return null;
+  cache.set(file, { stamp, body });
+  return body;
+}
 
 let server: Server | null = null;
 let sockets = new Set<Socket>();
@@ -79,14 +101,15 @@ function handle(root: string, req: IncomingMessage, res: ServerResponse): void {
   }
   const file = resolveUnderRoot(root, req.url ?? '/');
   if (!file) return plain(res, 404, 'Not Found');
-  let size: number;
+  let st: Stats;
   try {
-    const st = statSync(file);
+    st = statSync(file);
     if (!st.isFile()) return plain(res, 404, 'Not Found');
-    size = st.size;
   } catch {
     return plain(res, 404, 'Not Found');
   }
+  const body = req.method === 'HEAD' ? null : cachedBody(file, st);
+  const size = body?.length ?? st.size;
   res.writeHead(200, {
     'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': String(size),
@@ -102,6 +125,7 @@ function handle(root: string, req: IncomingMessage, res: ServerResponse): void {
     if (script) scriptsSent++;
     lastActivity = performance.now();
   });
+  if (body) return void res.end(body);
   const stream = createReadStream(file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
@@ -156,6 +180,7 @@ export async function stopPageServer(): Promise<void> {
   const s = server;
   if (!s) return;
   server = null;
+  cache.clear();
   const open = sockets;
   sockets = new Set();
   const closed = new Promise<void>((done) => s.close(() => done()));

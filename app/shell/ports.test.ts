@@ -229,6 +229,21 @@ describe('page server', () => {
     expect((await get(BLANK_PATH + '?w=1')).status).toBe(200);
   });
 
+  it('serves a file changed on disk with its new content, also at the same size, and one removed as missing', async () => {
+    const file = join(root, 'editor', 'b.js');
+    writeFileSync(file, 'one=1');
+    expect((await get('/editor/b.js')).body).toBe('one=1');
+    expect((await get('/editor/b.js')).body).toBe('one=1');
+    writeFileSync(file, 'two=2');
+    const again = await get('/editor/b.js');
+    expect([again.body, again.headers['content-length']]).toEqual(['two=2', '5']);
+    writeFileSync(file, 'three=3;');
+    expect((await get('/editor/b.js')).body).toBe('three=3;');
+    expect((await get('/editor/b.js', undefined, 'HEAD')).headers['content-length']).toBe('8');
+    rmSync(file);
+    expect((await get('/editor/b.js')).status).toBe(404);
+  });
+
   it('tells when a page has fetched its scripts: not on other files, not on scripts sent before it was asked, not at all after a while', async () => {
     await get('/editor/a.js');
     // the server counts a file once its response has closed, a moment after the client has it

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { BRIDGE_PATH } from '../../app/bridge/channels';
-import { bridgeProtocols } from '../../app/bridge/protocol';
+import { bridgeProtocols, decodeHostFrame } from '../../app/bridge/protocol';
 import { bridgeSecret, pageOrigin } from '../../app/bridge/server';
 import type { Rig } from '../rig';
 
@@ -63,12 +63,12 @@ export async function rawBridge(): Promise<{ request(channel: string, ...args: u
   const waiting = new Map<number, (v: unknown) => void>();
   const parts = new Map<number, string[]>();
   ws.on('message', (data) => {
-    const f = JSON.parse(String(data));
-    if (f.kind === 'part') parts.set(f.id, [...(parts.get(f.id) ?? []), f.text]);
-    if (f.kind !== 'res') return;
+    const f = decodeHostFrame(String(data)) as any;
+    if (f?.kind === 'part' || f?.kind === 'raw') parts.set(f.id, [...(parts.get(f.id) ?? []), f.text]);
+    if (f?.kind !== 'res') return;
     const before = (parts.get(f.id) ?? []).join('');
     parts.delete(f.id);
-    waiting.get(f.id)?.(f.ok ? (f.parts ? before + f.value : f.value) : { rejected: f.error });
+    waiting.get(f.id)?.(f.ok ? (f.json ? JSON.parse(before) : f.parts ? before + f.value : f.value) : { rejected: f.error });
   });
   return {
     request: (channel, ...args) =>
