@@ -46,11 +46,22 @@ export type HostFrame = ResultFrame | PartFrame | RawPartFrame | EventFrame | As
 // piece (no JSON frame starts with the mark).
 const RAW_PART_MARK = '\u0001';
 
+// The end of a raw piece from `at`: never between the two halves of a surrogate pair, which would each go
+// over the socket as a replacement character (a JSON frame escapes a lone half; a raw one cannot).
+function rawPieceEnd(text: string, at: number): number {
+  const end = Math.min(text.length, at + RESULT_PART_CHARS);
+  const last = text.charCodeAt(end - 1);
+  return end < text.length && last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+}
+
 /** The frames of one answer: a long text or JSON answer in pieces, anything else as one frame. */
 export function resultFrames(id: number, value: unknown): HostFrame[] {
   if (value instanceof JsonAnswer && value.text.length > RESULT_PART_CHARS) {
     const frames: HostFrame[] = [];
-    for (let at = 0; at < value.text.length; at += RESULT_PART_CHARS) frames.push({ kind: 'raw', id, text: value.text.slice(at, at + RESULT_PART_CHARS) });
+    for (let at = 0, end = 0; at < value.text.length; at = end) {
+      end = rawPieceEnd(value.text, at);
+      frames.push({ kind: 'raw', id, text: value.text.slice(at, end) });
+    }
     frames.push({ kind: 'res', id, ok: true, value: null, json: true });
     return frames;
   }

@@ -3,10 +3,11 @@ import { createSocketTransport, type SocketLike } from './socket-transport';
 import { JsonAnswer } from './packed';
 import { RESULT_PART_CHARS, decodeHostFrame, encodeHostFrame, resultFrames, type HostFrame } from './protocol';
 
-// A socket the test drives: `push` delivers a host frame.
+// A socket the test drives: `push` delivers a host frame as the socket does, its text sent as UTF-8.
+const overTheWire = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
 function fakeSocket(): { open: () => SocketLike; push: (frame: unknown) => void } {
   const s: SocketLike = { readyState: 1, send: () => {}, close: () => {}, onopen: null, onmessage: null, onclose: null, onerror: null };
-  return { open: () => s, push: (frame) => s.onmessage?.({ data: encodeHostFrame(frame as HostFrame) }) };
+  return { open: () => s, push: (frame) => s.onmessage?.({ data: overTheWire(encodeHostFrame(frame as HostFrame)) }) };
 }
 
 describe('events before the first listener', () => {
