@@ -1,7 +1,7 @@
 // A fake `api` for page unit tests, built from the same channel table as the real bridge: the same
 // members and argument packing, with requests answered by test handlers instead of the host.
 import { PREVIEW_DATA_EVENT, type Platform, type PushEvent, type RequestChannel } from './channels';
-import { RESULT_PART_CHARS } from './protocol';
+import { resultFrames } from './protocol';
 import { buildApi, type Api } from './surface';
 
 export type FakeHandler = (...args: any[]) => unknown;
@@ -22,12 +22,11 @@ export type FakeApi = {
 // Plain data only, as over the socket.
 const wire = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
 
-// A long text answer asked for in parts, in the bridge's parts.
+// A long text answer asked for in parts, in the parts the bridge sends it in.
 const inParts = (v: unknown): unknown => {
-  if (typeof v !== 'string' || v.length <= RESULT_PART_CHARS) return v;
-  const parts: string[] = [];
-  for (let at = 0; at < v.length; at += RESULT_PART_CHARS) parts.push(v.slice(at, at + RESULT_PART_CHARS));
-  return parts;
+  const frames = resultFrames(0, v);
+  if (frames.length < 2) return v;
+  return frames.map((f) => (f.kind === 'raw' || f.kind === 'part' ? f.text : f.kind === 'res' && f.ok ? String(f.value) : '')).filter((p) => p !== '');
 };
 
 export function createFakeApi(opts: { platform?: Platform; handlers?: Partial<Record<RequestChannel, FakeHandler>> } = {}): FakeApi {

@@ -39,7 +39,9 @@ describe('answers in pieces', () => {
     const exact = 'c'.repeat(RESULT_PART_CHARS * 2);
     const answers = [t.request('read-note', ['a']), t.request('read-note', ['b']), t.request('get-all', []), t.request('read-note', ['c'])];
     const [one, two, three, four] = [resultFrames(1, long), resultFrames(2, exact), resultFrames(3, { notes: [] }), resultFrames(4, 'short')];
-    expect([one.length, two.length, three.length, four.length]).toEqual([3, 2, 1, 1]);
+    // the first piece ends before the pair
+    expect([one.length, two.length, three.length, four.length]).toEqual([4, 2, 1, 1]);
+    expect((one[0] as { text: string }).text).toHaveLength(RESULT_PART_CHARS - 1);
     // frames of different answers may come between the pieces
     sock.push(one[0]);
     sock.push(two[0]);
@@ -57,7 +59,8 @@ describe('answers in pieces', () => {
     const answers = [t.request('read-note', ['a'], { parts: true }), t.request('read-note', ['b'], { parts: true }), t.request('read-note', ['c'])];
     for (const f of [...resultFrames(1, long), ...resultFrames(2, 'short'), ...resultFrames(3, long)]) sock.push(f);
     const [parts, short, whole] = await Promise.all(answers);
-    expect(parts).toEqual([long.slice(0, RESULT_PART_CHARS), long.slice(RESULT_PART_CHARS, 2 * RESULT_PART_CHARS), long.slice(2 * RESULT_PART_CHARS)]);
+    const cut = RESULT_PART_CHARS - 1;
+    expect(parts).toEqual([long.slice(0, cut), long.slice(cut, cut + RESULT_PART_CHARS), long.slice(cut + RESULT_PART_CHARS)]);
     expect([(parts as string[]).join(''), short, whole]).toEqual([long, 'short', long]);
   });
 });
