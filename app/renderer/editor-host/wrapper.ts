@@ -273,10 +273,15 @@ let syncAfterFrame = false;
 function scheduleSyncAfterFrame(): void {
   if (syncAfterFrame) return;
   syncAfterFrame = true;
+  // placed here, not through the sync's timer: blocks coming into view put that timer off while they come
   const go = () => {
     if (!syncAfterFrame) return;
     syncAfterFrame = false;
-    cbScheduleEditorSync(0);
+    try {
+      CodeBlocks.syncOverlays?.();
+    } catch {
+      // the next sync places them
+    }
   };
   requestAnimationFrame(() => setTimeout(go, 0));
   setTimeout(go, 250);
