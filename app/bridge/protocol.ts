@@ -68,10 +68,12 @@ export function resultFrames(id: number, value: unknown): HostFrame[] {
   }
   if (typeof value !== 'string' || value.length <= RESULT_PART_CHARS) return [{ kind: 'res', id, ok: true, value }];
   const frames: HostFrame[] = [];
+  // a text holding a lone surrogate half goes as JSON pieces, which keep it
+  const raw = (value as { isWellFormed?: () => boolean }).isWellFormed?.() === true;
   let at = 0;
   for (let end = 0; value.length - at > RESULT_PART_CHARS; at = end) {
     end = rawPieceEnd(value, at);
-    frames.push({ kind: 'raw', id, text: value.slice(at, end) });
+    frames.push(raw ? { kind: 'raw', id, text: value.slice(at, end) } : { kind: 'part', id, text: value.slice(at, end) });
   }
   frames.push({ kind: 'res', id, ok: true, value: value.slice(at), parts: true });
   return frames;

@@ -52,6 +52,17 @@ describe('answers in pieces', () => {
     expect(await Promise.all(answers)).toEqual([long, exact, { notes: [] }, 'short']);
   });
 
+  it('keeps a lone surrogate half of a long text answer, which only a JSON piece carries', async () => {
+    const sock = fakeSocket();
+    const t = createSocketTransport({ url: 'ws://x', secret: 's', open: sock.open });
+    const lone = `${'x'.repeat(RESULT_PART_CHARS + 10)}\ud800${'y'.repeat(10)}`;
+    const answer = t.request('read-note', ['a']);
+    const frames = resultFrames(1, lone);
+    expect(frames.map((f) => f.kind)).toEqual(['part', 'res']);
+    for (const f of frames) sock.push(f);
+    expect(await answer).toBe(lone);
+  });
+
   it('hands a long text answer over as its pieces when asked, joined they are the text; a short one whole', async () => {
     const sock = fakeSocket();
     const t = createSocketTransport({ url: 'ws://x', secret: 's', open: sock.open });
