@@ -12,7 +12,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { baseArgs, isRoot } from '../app/shell/browser';
+import { baseArgs, isRoot, launchBrowser } from '../app/shell/browser';
 import { startupStepTimes } from '../app/main';
 import { evalInPage, allWindows } from '../app/shell/windows';
 import { prepareDb, startRig } from '../e2e/rig';
@@ -67,6 +67,40 @@ async function blankWindow(): Promise<{ inPage: number; total: number }> {
   server.close();
   rmSync(profile, { recursive: true, force: true });
   return { inPage: framed - (performance.timeOrigin + t0), total };
+}
+
+// The same blank window opened the way the host opens its windows (its own pipe, a target navigated to
+// the page), the reference for the windows driven as for users.
+async function blankWindowOwn(): Promise<{ inPage: number; total: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'ruvo-bench-blank-'));
+  const server = createServer((_q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title><p>x</p>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const t0 = performance.now();
+  const browser = await launchBrowser({ executable: '/usr/bin/chromium', profileDir: profile, mode: 'headless' }, url);
+  try {
+    const target = await browser.openPage(url);
+    await target.session.send('Page.navigate', { url });
+    const framed = `location.href === ${JSON.stringify(url)} && document.readyState !== 'loading' ? new Promise((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))) : 0`;
+    let at = 0;
+    for (const end = Date.now() + 30_000; !at && Date.now() < end; ) {
+      const { result } = await target.session.send('Runtime.evaluate', { expression: framed, awaitPromise: true, returnByValue: true });
+      at = Number(result?.value ?? 0);
+      if (!at) await new Promise((r) => setTimeout(r, 2));
+    }
+    if (!at) throw new Error('the blank page was not drawn');
+    return { inPage: at - (performance.timeOrigin + t0), total: performance.now() - t0 };
+  } finally {
+    await browser.shutdown();
+    server.close();
+    // the browser's helper processes can still write to the profile for a moment after its pipe closed
+    const drop = () => rmSync(profile, { recursive: true, force: true });
+    try {
+      drop();
+    } catch {
+      setTimeout(() => { try { drop(); } catch { /* left in the temporary folder */ } }, 2000).unref();
+    }
+  }
 }
 
 type Start = { total: number; inPage: number; host: number; page: Record<string, number>; steps: Record<string, number> };
@@ -174,22 +208,26 @@ export default async function bench(): Promise<void> {
     const seed = await seedStore(count);
     try {
       await blankWindow();
-      const refs: Array<{ inPage: number; total: number }> = [];
+      await blankWindowOwn();
+      // each driver beside a blank window opened the same way
+      const refs: Record<Driver, Array<{ inPage: number; total: number }>> = { own: [], playwright: [] };
       const starts: Record<Driver, Start[]> = { own: [], playwright: [] };
       for (let i = 0; i < RUNS; i++) {
-        refs.push(await blankWindow());
+        refs.own.push(await blankWindowOwn());
+        refs.playwright.push(await blankWindow());
         starts.own.push(await appStart(seed, count, 'own'));
         starts.playwright.push(await appStart(seed, count, 'playwright', i === 0 && process.env.RUVO_BENCH_TRACE ? `${process.env.RUVO_BENCH_TRACE}-${count}.json` : undefined));
       }
-      const ref = median(refs.map((r) => r.inPage));
       for (const driver of ['own', 'playwright'] as const) {
         const runs = starts[driver];
+        const blank = refs[driver];
+        const ref = median(blank.map((r) => r.inPage));
         const mid = runs.slice().sort((a, b) => a.inPage - b.inPage)[Math.floor(runs.length / 2)];
         const how = driver === 'own' ? 'windows driven as for users' : 'windows driven by playwright';
-        rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes, ${how}`, value: mid.inPage, ref, refName: 'Chromium opening a blank window', target: `<= ${target}x` });
+        rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes, ${how}`, value: mid.inPage, ref, refName: driver === 'own' ? 'Chromium opening a blank window over its pipe' : 'Chromium opening a blank window by playwright', target: `<= ${target}x` });
         rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.inPage, refName: 'whole cold start', target: '' });
-        lines.push(`  ${count} notes, ${how}: runs ${runs.map((s) => s.inPage.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.inPage.toFixed(0)).join(' ')}`);
-        lines.push(`    the same by the bench's clock after a round trip: ${runs.map((s) => s.total.toFixed(0)).join(' ')} | blank ${refs.map((r) => r.total.toFixed(0)).join(' ')}`);
+        lines.push(`  ${count} notes, ${how}: runs ${runs.map((s) => s.inPage.toFixed(0)).join(' ')} | blank ${blank.map((r) => r.inPage.toFixed(0)).join(' ')}`);
+        lines.push(`    the same by the bench's clock after a round trip: ${runs.map((s) => s.total.toFixed(0)).join(' ')} | blank ${blank.map((r) => r.total.toFixed(0)).join(' ')}`);
         lines.push(`    host steps of the median run (ms from its start): ${Object.entries(mid.steps).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
         lines.push(`    page marks of the median run (ms from navigation): ${Object.entries(mid.page).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
       }

@@ -70,6 +70,9 @@ const WATCH = `(() => {
 })()`;
 const LONGEST = `(() => { const w = window; w.__watch?.disconnect(); return Math.max(0, ...w.__tasks); })()`;
 
+// RUVO_BENCH_ONLY=preview runs only the 5 MB preview's sections (the 5,000-block open stays: it sets up the reference editor).
+const previewOnly = process.env.RUVO_BENCH_ONLY === 'preview';
+
 export default async function main(): Promise<void> {
   const startLoad = loadavg()[0].toFixed(1);
   await buildAll({ quiet: true });
@@ -136,89 +139,91 @@ export default async function main(): Promise<void> {
     rows.push({ figure: `open a 5,000-block note (${(open.chars / 1e6).toFixed(2)} MB), to painted`, value: open.ours, ref: open.theirs, refName: 'the framework alone, same document', target: '<= 1.3x' });
     rows.push({ figure: '  stored text parsed per open (times its length)', value: open.parses, ref: 1, refName: 'once', target: '1', unit: 'x' });
 
-    // keydown to the frame after it, 80 keys in a paragraph in view
-    const typing = async (target: 'ours' | 'bare'): Promise<number[]> => {
-      await page.evaluate(`((target) => {
-        const w = window;
-        const box = document.getElementById('bench-bare');
-        let ed;
-        if (target === 'bare') { box.style.display = ''; ed = w.__bareFresh(); ed.commands.setContent(w.VelmoraEditor.ruvoToHtml(w.state.editor.getDocument('text/ruvo'))); }
-        else { box.style.display = 'none'; w.setEditorReadonly(false); ed = w.state.editor._ed; }
-        const scroller = target === 'bare' ? box : document.getElementById('editor-container');
-        scroller.scrollTop = scroller.scrollHeight / 2;
-        w.__keys = [];
-        w.__ed = ed;
-        return null;
-      })(${JSON.stringify(target)})`);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-      // a click in the middle of the view puts the caret there
-      const sel = target === 'bare' ? '#bench-bare' : '#editor-container';
-      const b = (await page.locator(sel).boundingBox())!;
-      await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
-      await page.evaluate(`(() => {
-        const w = window;
-        const el = w.__ed.view.dom;
-        el.addEventListener('keydown', (e) => { const t0 = e.timeStamp; requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0)); });
-        return null;
-      })()`);
-      // the caret in the first text at or after the middle of the view (the click may have selected an
-      // image or a chip, whose replacement is no typing)
-      await page.evaluate(`((x, y) => {
-        const ed = window.__ed;
-        const hit = ed.view.posAtCoords({ left: x, top: y });
-        const from = hit ? hit.pos : Math.floor(ed.state.doc.content.size / 2);
-        let at = -1;
-        ed.state.doc.nodesBetween(from, ed.state.doc.content.size, (n, pos) => {
-          if (at >= 0) return false;
-          if (n.isText) { at = Math.max(from, pos) + (pos >= from ? 1 : 0); return false; }
-          return true;
-        });
-        ed.chain().focus().setTextSelection(at >= 0 ? at : from).run();
-      })(${b.x + b.width / 2}, ${b.y + b.height / 2})`);
-      for (let i = 0; i < 80; i++) {
-        await page.keyboard.press('a');
-        await page.waitForTimeout(16);
-      }
-      await page.waitForTimeout(300);
-      // the editor typed in is not kept by the page after this
-      return (await page.evaluate('(() => { const keys = window.__keys; window.__ed = null; return keys; })()')) as number[];
-    };
-    const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-    const mine = await typing('ours');
-    const theirs = await typing('bare');
-    rows.push({ figure: 'keystroke to paint p95, 5,000-block note', value: p95(mine), ref: p95(theirs), refName: 'the framework alone, same document', target: '<= 1.0x' });
-
-    const save = (await page.evaluate(`(async (id) => {
-      const w = window;
-      const V = w.VelmoraEditor;
-      document.getElementById('bench-bare').style.display = 'none';
-      const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const open = async () => {
-        await w.openNote(id, { force: true });
-        while (V.documentLoading && V.documentLoading(w.state.editor._ed)) await new Promise((r) => setTimeout(r, 10));
+    if (!previewOnly) {
+      // keydown to the frame after it, 80 keys in a paragraph in view
+      const typing = async (target: 'ours' | 'bare'): Promise<number[]> => {
+        await page.evaluate(`((target) => {
+          const w = window;
+          const box = document.getElementById('bench-bare');
+          let ed;
+          if (target === 'bare') { box.style.display = ''; ed = w.__bareFresh(); ed.commands.setContent(w.VelmoraEditor.ruvoToHtml(w.state.editor.getDocument('text/ruvo'))); }
+          else { box.style.display = 'none'; w.setEditorReadonly(false); ed = w.state.editor._ed; }
+          const scroller = target === 'bare' ? box : document.getElementById('editor-container');
+          scroller.scrollTop = scroller.scrollHeight / 2;
+          w.__keys = [];
+          w.__ed = ed;
+          return null;
+        })(${JSON.stringify(target)})`);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+        // a click in the middle of the view puts the caret there
+        const sel = target === 'bare' ? '#bench-bare' : '#editor-container';
+        const b = (await page.locator(sel).boundingBox())!;
+        await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+        await page.evaluate(`(() => {
+          const w = window;
+          const el = w.__ed.view.dom;
+          el.addEventListener('keydown', (e) => { const t0 = e.timeStamp; requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0)); });
+          return null;
+        })()`);
+        // the caret in the first text at or after the middle of the view (the click may have selected an
+        // image or a chip, whose replacement is no typing)
+        await page.evaluate(`((x, y) => {
+          const ed = window.__ed;
+          const hit = ed.view.posAtCoords({ left: x, top: y });
+          const from = hit ? hit.pos : Math.floor(ed.state.doc.content.size / 2);
+          let at = -1;
+          ed.state.doc.nodesBetween(from, ed.state.doc.content.size, (n, pos) => {
+            if (at >= 0) return false;
+            if (n.isText) { at = Math.max(from, pos) + (pos >= from ? 1 : 0); return false; }
+            return true;
+          });
+          ed.chain().focus().setTextSelection(at >= 0 ? at : from).run();
+        })(${b.x + b.width / 2}, ${b.y + b.height / 2})`);
+        for (let i = 0; i < 80; i++) {
+          await page.keyboard.press('a');
+          await page.waitForTimeout(16);
+        }
+        await page.waitForTimeout(300);
+        // the editor typed in is not kept by the page after this
+        return (await page.evaluate('(() => { const keys = window.__keys; window.__ed = null; return keys; })()')) as number[];
       };
-      const ours = [], first = [], old = [];
-      let size = 0;
-      for (let i = 0; i < 7; i++) {
-        // the first save after an open: nothing of an earlier save is kept
-        await open();
-        let t = performance.now();
-        w.state.editor.getDocument('text/ruvo', { throwOnError: true });
-        first.push(performance.now() - t);
-        // the save after a keystroke in the middle of the note
-        const ed = w.state.editor._ed;
-        ed.commands.insertContentAt(Math.floor(ed.state.doc.content.size / 2), 'x');
-        t = performance.now();
-        size = w.state.editor.getDocument('text/ruvo', { throwOnError: true }).length;
-        ours.push(performance.now() - t);
-        t = performance.now();
-        V.htmlToRuvo(ed.getHTML());
-        old.push(performance.now() - t);
-      }
-      return { ours: med(ours), first: med(first), old: med(old), size };
-    })(${JSON.stringify(mb)})`)) as { ours: number; first: number; old: number; size: number };
-    rows.push({ figure: `one save's serialisation after a keystroke, ${(save.size / 1e6).toFixed(2)} MB note`, value: save.ours, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
-    rows.push({ figure: '  the first save after opening it', value: save.first, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+      const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+      const mine = await typing('ours');
+      const theirs = await typing('bare');
+      rows.push({ figure: 'keystroke to paint p95, 5,000-block note', value: p95(mine), ref: p95(theirs), refName: 'the framework alone, same document', target: '<= 1.0x' });
+
+      const save = (await page.evaluate(`(async (id) => {
+        const w = window;
+        const V = w.VelmoraEditor;
+        document.getElementById('bench-bare').style.display = 'none';
+        const med = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+        const open = async () => {
+          await w.openNote(id, { force: true });
+          while (V.documentLoading && V.documentLoading(w.state.editor._ed)) await new Promise((r) => setTimeout(r, 10));
+        };
+        const ours = [], first = [], old = [];
+        let size = 0;
+        for (let i = 0; i < 7; i++) {
+          // the first save after an open: nothing of an earlier save is kept
+          await open();
+          let t = performance.now();
+          w.state.editor.getDocument('text/ruvo', { throwOnError: true });
+          first.push(performance.now() - t);
+          // the save after a keystroke in the middle of the note
+          const ed = w.state.editor._ed;
+          ed.commands.insertContentAt(Math.floor(ed.state.doc.content.size / 2), 'x');
+          t = performance.now();
+          size = w.state.editor.getDocument('text/ruvo', { throwOnError: true }).length;
+          ours.push(performance.now() - t);
+          t = performance.now();
+          V.htmlToRuvo(ed.getHTML());
+          old.push(performance.now() - t);
+        }
+        return { ours: med(ours), first: med(first), old: med(old), size };
+      })(${JSON.stringify(mb)})`)) as { ours: number; first: number; old: number; size: number };
+      rows.push({ figure: `one save's serialisation after a keystroke, ${(save.size / 1e6).toFixed(2)} MB note`, value: save.ours, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+      rows.push({ figure: '  the first save after opening it', value: save.first, ref: save.old, refName: 'HTML read, parsed again for the ids', target: '<= 100 ms' });
+    }
 
     // A 5 MB Markdown file previewed from the system: from the host's push to the first screen shown, and
     // to the whole document in (editable), beside the framework loading the same HTML in one go.
@@ -271,44 +276,46 @@ export default async function main(): Promise<void> {
       rmSync(dir, { recursive: true, force: true });
     }
 
-    // Bad input: a stored note of 20 MB, opened from the list and closed (another note opened) while it loads.
-    const huge = await seedNote(page, 'Twenty megabytes', `<!doctype ruvo>${oneMegabyte().slice('<!doctype ruvo>'.length).repeat(13)}`);
-    await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
-    await page.waitForTimeout(500);
-    // the previews before leave much garbage: collected first, so that its collection is not timed here
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heldBefore = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
-    await cdp.detach();
-    notes.push(`Page heap alive after a collection before the 20 MB open: ${heldBefore.toFixed(0)} MB`);
-    await page.evaluate(WATCH);
-    const hugeOpen = (await page.evaluate(`(async (id) => {
-      const w = window;
-      const V = w.VelmoraEditor;
-      // the longest time between two frames meanwhile (long tasks are only reported from 50 ms)
-      let last = performance.now(), gap = 0, watching = true;
-      const tick = (t) => { gap = Math.max(gap, t - last); last = t; if (watching) requestAnimationFrame(tick); };
-      requestAnimationFrame(tick);
-      const t0 = performance.now();
-      await w.openNote(id, { force: true });
-      const shown = performance.now() - t0;
-      // a few frames of reading, then another note
-      for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
-      const loading = V.documentLoading(w.state.editor._ed);
-      const t1 = performance.now();
-      await w.openNote(${JSON.stringify(small)}, { force: true });
-      const closed = performance.now() - t1;
-      for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
-      watching = false;
-      return { shown, loading, closed, stillLoading: V.documentLoading(w.state.editor._ed), gap };
-    })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean; gap: number };
-    const hugeLongest = (await page.evaluate(LONGEST)) as number;
-    rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
-    rows.push({ figure: '  longest task while it opens, loads and is closed (0: none of 50 ms or more)', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
-    // one frame: frame times are read at 0.1 ms
-    rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 17 ms' });
-    rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
-    notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
+    if (!previewOnly) {
+      // Bad input: a stored note of 20 MB, opened from the list and closed (another note opened) while it loads.
+      const huge = await seedNote(page, 'Twenty megabytes', `<!doctype ruvo>${oneMegabyte().slice('<!doctype ruvo>'.length).repeat(13)}`);
+      await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
+      await page.waitForTimeout(500);
+      // the previews before leave much garbage: collected first, so that its collection is not timed here
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heldBefore = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
+      await cdp.detach();
+      notes.push(`Page heap alive after a collection before the 20 MB open: ${heldBefore.toFixed(0)} MB`);
+      await page.evaluate(WATCH);
+      const hugeOpen = (await page.evaluate(`(async (id) => {
+        const w = window;
+        const V = w.VelmoraEditor;
+        // the longest time between two frames meanwhile (long tasks are only reported from 50 ms)
+        let last = performance.now(), gap = 0, watching = true;
+        const tick = (t) => { gap = Math.max(gap, t - last); last = t; if (watching) requestAnimationFrame(tick); };
+        requestAnimationFrame(tick);
+        const t0 = performance.now();
+        await w.openNote(id, { force: true });
+        const shown = performance.now() - t0;
+        // a few frames of reading, then another note
+        for (let i = 0; i < 5; i++) await new Promise((r) => requestAnimationFrame(r));
+        const loading = V.documentLoading(w.state.editor._ed);
+        const t1 = performance.now();
+        await w.openNote(${JSON.stringify(small)}, { force: true });
+        const closed = performance.now() - t1;
+        for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+        watching = false;
+        return { shown, loading, closed, stillLoading: V.documentLoading(w.state.editor._ed), gap };
+      })(${JSON.stringify(huge)})`)) as { shown: number; loading: boolean; closed: number; stillLoading: boolean; gap: number };
+      const hugeLongest = (await page.evaluate(LONGEST)) as number;
+      rows.push({ figure: 'bad input: open a 20 MB note, to its first screen', value: hugeOpen.shown, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
+      rows.push({ figure: '  longest task while it opens, loads and is closed (0: none of 50 ms or more)', value: hugeLongest, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '' });
+      // one frame: frame times are read at 0.1 ms
+      rows.push({ figure: '  longest time between two frames meanwhile', value: hugeOpen.gap, ref: 1000 / 60, refName: 'one frame at 60 Hz', target: '<= 17 ms' });
+      rows.push({ figure: '  another note opened while it loads', value: hugeOpen.closed, ref: hugeOpen.gap, refName: 'its longest gap between frames', target: '' });
+      notes.push(`20 MB note: still loading when closed: ${hugeOpen.loading}; loading after the other note opened: ${hugeOpen.stillLoading}`);
+    }
     // The preview once more, last, with a reader scrolling the editor with the wheel and the pointer over the
     // text all through the load (last: a pointer left over the editor changes what the sections before meet)
     if (scrolled) {
@@ -355,8 +362,14 @@ export default async function main(): Promise<void> {
       + 'paragraphs scrolling with the wheel took 0.8-1.1 s a frame with a box kept out of layout per paragraph, 0.33 s with all but those in '
       + 'view hidden, 17-80 ms (p95 0.4-0.9 s) with none kept out, and 16.7 ms (p95 16.7-33 ms) in groups. With the groups a late batch '
       + 'of the preview is the framework\'s own work over all its top-level blocks (its view walks every child and its decorations at each '
-      + 'change, 50-80 ms at 120,000 blocks; the selection read back after the change) and Chromium recomputing the slots (50-60 ms, it goes '
-      + 'over every child of the editor): about 0.13 s before the batch\'s own characters, so late batches stay tasks of 0.25-0.45 s. The '
+      + 'change and goes over them again to write them, about 30 ms at 120,000 blocks; the step and its content check about 10 ms) and Chromium '
+      + 'recomputing the slots (35-50 ms; it goes over every child of the editor and follows any child added; reading the selection, which the '
+      + 'view does after each change, brings it about at once when the page holds no selection range, so the groups take the framework\'s '
+      + 'writes before that read and it runs once a batch instead of twice): adding one block at 122,700 blocks with no selection range costs 70-113 ms with its '
+      + 'frame (119-130 ms before), and late batches are tasks of 0.12-0.28 s; a full collection meanwhile takes 0.26 s and more. With a '
+      + 'selection range anywhere in the page the frame after each change takes another 60-75 ms at that length in the step the trace calls '
+      + 'Commit, with nothing traced inside it (as before; not found in a bare page of as many blocks in groups). The end of a load (the '
+      + 'list numbering over the whole document) runs in a task of its own. The '
       + 'block handle no longer looks the pointer\'s block up again after a batch that only added blocks at the end (it forced a layout '
       + 'in the frame after every batch). The editor stays editable while it loads (input is refused until the end). The 20 MB answer comes '
       + 'over the bridge in 128 K pieces, each read in its own task, and is never joined into one string (13.6 MB of fresh memory written in '
@@ -364,7 +377,7 @@ export default async function main(): Promise<void> {
       + 'conversions run piece by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two after it. The references\' framework '
       + 'editor is made anew for each load (cleared, it still held the document before). At load 20-70 frames are late with no task of 50 ms '
       + 'or more, so the 20 MB gap figure follows the machine\'s load as well. '
-      + 'In its first screens the code-block overlays\' sync took 14-15 ms (a layout read per block after the last one was written; now all are read, then written) and batches 10-20 ms with their frames another 5-10 ms. '
+      + 'In its first screens the code-block overlays\' sync took 14-15 ms (a layout read per block after the last one was written; now all are read, then written) and batches 10-20 ms with their frames another 5-10 ms; the sync after each batch, on a timer, still laid the batch out before its frame (10-15 ms tasks, 7-9 ms of it layout): while a document loads it runs after the frame that draws the batch. '
       + 'In a trace of this bench at load 4 the one late frame of the 20 MB open was a 37 ms pause of the script engine finishing a full collection (151 MB in use, nothing freed) while the answer\'s pieces came in, before its first screen; '
       + 'a heap snapshot showed the 142 MB held before the open were the references\' own: the framework editor destroyed after the 5 MB preview, still reached through '
       + 'the framework\'s history (it keeps the plug-ins of the last state it recorded a change in, and they hold their editor), and the one typed in (a page global of this bench). Released, the page holds about 23 MB there.');

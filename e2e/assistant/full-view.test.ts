@@ -81,6 +81,9 @@ describe('sending from the full view', () => {
       await page.mouse.move(box.x + 1, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+      // the last move again, once the page has had a frame to take the ones before
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2);
       await page.mouse.up();
       if ((await page.evaluate(() => getSelection()?.toString().trim())) === 'quotable words here') break;
     }

@@ -38,7 +38,7 @@ class Groups {
       // a host grouped by an earlier view of this editor is taken over at once
       if (n < this.from && !this.host.shadowRoot) return;
       this.start();
-    } else this.take(this.watch.takeRecords());
+    } else this.flush();
     const on = this.host.hasAttribute('data-groups');
     if (!on && n >= this.from) this.host.setAttribute('data-groups', '');
     else if (on && n < this.from / 2) this.host.removeAttribute('data-groups');
@@ -47,6 +47,13 @@ class Groups {
 
   destroy(): void {
     this.watch.disconnect();
+  }
+
+  // Puts blocks the framework has just written into their groups now. Reading the selection may make the
+  // browser bring its slots up to date, which goes over every child of the editor: done after this, the
+  // groups' own change is taken in the same pass instead of needing another in the next frame.
+  flush(): void {
+    if (this.root) this.take(this.watch.takeRecords());
   }
 
   private start(): void {
@@ -168,7 +175,23 @@ export const BlockGroups = Extension.create<{ size: number; from: number }>({
         view: (view) => {
           const groups = new Groups(view.dom as HTMLElement, Math.max(1, size), Math.max(1, from));
           groups.update(view);
-          return { update: (v) => groups.update(v), destroy: () => groups.destroy() };
+          // the view reads the selection back right after writing a change, before plug-in views update
+          const reader = view as unknown as { domSelection?: () => Selection | null };
+          const read = reader.domSelection;
+          const own = typeof read === 'function' && !Object.prototype.hasOwnProperty.call(reader, 'domSelection');
+          if (own) {
+            reader.domSelection = function (this: EditorView) {
+              groups.flush();
+              return read.call(this);
+            };
+          }
+          return {
+            update: (v) => groups.update(v),
+            destroy: () => {
+              if (own) delete reader.domSelection;
+              groups.destroy();
+            },
+          };
         },
       }),
     ];

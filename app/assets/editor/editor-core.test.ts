@@ -171,6 +171,37 @@ describe('loading a long document in steps', () => {
   });
 });
 
+describe('the blocks around the selection', () => {
+  const marked = (ed: any): string[] => [...ed.view.dom.children].filter((n: Element) => n.classList.contains('rv-near')).map((n: Element) => n.textContent ?? '');
+  const names = (from: number, to: number, extra: Record<number, string> = {}) => Array.from({ length: to - from }, (_, i) => extra[from + i] ?? `b${from + i}`);
+  it('stay marked through blocks added after them, a block put before them, a join and an edit in one of them', async () => {
+    const ed = await readyEditor('<p></p>', { extensions: [...noteExtensions(V), V.NearSelection.configure({ span: 2 })] });
+    V.loadDocument(ed, Array.from({ length: 12 }, (_, i) => `<p>b${i}</p>`).join(''));
+    const { schema } = ed.state;
+    const para = (t: string) => schema.nodes.paragraph.create(null, schema.text(t));
+    ed.commands.setTextSelection(ed.state.doc.resolve(0).posAtIndex(5) + 1);
+    expect(marked(ed)).toEqual(names(3, 8));
+    // blocks added at the end, as a load in steps does
+    ed.view.dispatch(ed.state.tr.insert(ed.state.doc.content.size, [para('b12'), para('b13')]));
+    expect(marked(ed)).toEqual(names(3, 8));
+    // a block put in before them: the marks stay on the blocks around the selection
+    ed.view.dispatch(ed.state.tr.insert(0, para('new')));
+    expect(marked(ed)).toEqual(names(3, 8));
+    // typing in a marked block, then in the one with the selection
+    ed.view.dispatch(ed.state.tr.insertText('typed here ', ed.state.doc.resolve(0).posAtIndex(4) + 1));
+    ed.commands.insertContent('x');
+    expect(marked(ed)).toEqual(names(3, 8, { 3: 'typed here b3', 5: 'xb5' }));
+    // the selection's block joined to the one before it: one block further on comes in
+    ed.commands.setTextSelection(ed.state.doc.resolve(0).posAtIndex(6) + 1);
+    ed.commands.joinBackward();
+    expect(marked(ed)).toEqual(['b2', 'typed here b3', 'b4xb5', 'b6', 'b7']);
+    // the selection moved to the last block
+    ed.commands.setTextSelection(ed.state.doc.content.size - 1);
+    expect(marked(ed)).toEqual(names(11, 14));
+    ed.destroy();
+  });
+});
+
 describe('writing the stored format', () => {
   const counted = () => (n: number) => `u${n.toString(16)}`;
   // the road it replaces: the editor's HTML parsed again and stamped

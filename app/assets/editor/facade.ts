@@ -68,6 +68,8 @@ type Job = {
   lastChars: number;
   // a full batch waits for the next step
   due: boolean;
+  // everything is in; the load ends at the next step
+  closing: boolean;
 };
 const jobs = new WeakMap<Editor, Job>();
 
@@ -169,12 +171,18 @@ function step(job: Job, all: boolean): boolean {
     job.cancelled = true;
     return false;
   }
+  if (job.closing && !all) {
+    insertParsed(job, true);
+    ended(job);
+    return false;
+  }
   if (job.due && !all) {
     job.due = false;
-    const last = job.cutter.left() === 0;
-    insertParsed(job, last);
-    if (last) ended(job);
-    return !last;
+    // the last pieces go in as any batch; the end of the load, where the passes over the whole document
+    // that waited for it run, takes a task of its own
+    if (job.cutter.left() === 0) job.closing = true;
+    insertParsed(job, false);
+    return true;
   }
   const t0 = performance.now();
   const piece = job.cutter.next(all ? Number.MAX_SAFE_INTEGER : job.size);
@@ -251,7 +259,7 @@ export function loadDocument(editor: Editor | null | undefined, content: unknown
     view.updateState(fresh.applyTransaction(tr).state);
     announce(editor, tr);
     if (more) {
-      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false, parsed: [], parsedChars: 0, perChar: 0, leastPerChar: 0, fixedMs: 0, lastChars: 0, due: false };
+      const job: Job = { editor, cutter, opts: options, size: FIRST_PIECE, cancelled: false, parsed: [], parsedChars: 0, perChar: 0, leastPerChar: 0, fixedMs: 0, lastChars: 0, due: false, closing: false };
       jobs.set(editor, job);
       schedule(job);
     }

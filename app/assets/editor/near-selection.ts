@@ -25,6 +25,14 @@ export const NearSelection = Extension.create<{ span: number }>({
       const from = Math.max(0, a - span);
       const to = Math.min(n, b + span + 1);
       if (last && last.doc === doc && last.from === from && last.to === to) return last.set;
+      // the same blocks up to the marked ones keep the marks where they are: building a set goes over
+      // every top-level block, which blocks added after them (a long document loading) do not change
+      let same = !!last && last.from === from && last.to === to && last.doc.childCount >= to;
+      for (let i = 0; same && i < to; i++) same = doc.child(i) === last!.doc.child(i);
+      if (same) {
+        last = { ...last!, doc };
+        return last.set;
+      }
       const decos: Decoration[] = [];
       let pos = 0;
       for (let i = 0; i < to; i++) {

@@ -59,6 +59,28 @@ describe('links', () => {
     await Promise.resolve();
     expect(opened(rig)).toEqual(['https://example.org/card']);
   });
+
+  it('a frame put into the editor later, alone or inside a block, has its opener replaced too', async () => {
+    const rig = boot();
+    const host = document.querySelector('#editor-container')!;
+    // frames stand in with a window and a document of their own (the test page loads no frame)
+    const frame = () => {
+      const f = document.createElement('iframe');
+      Object.defineProperty(f, 'contentWindow', { value: { open: () => 'not replaced' } });
+      Object.defineProperty(f, 'contentDocument', { value: document.implementation.createHTMLDocument('') });
+      return f;
+    };
+    const alone = frame();
+    const block = document.createElement('div');
+    block.innerHTML = '<p>text</p><div></div>';
+    const inner = frame();
+    block.lastElementChild!.append(inner);
+    host.append(alone, block);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([alone, inner].map((f, i) => (f.contentWindow as Window).open(`https://example.org/${i}`))).toEqual([null, null]);
+    await Promise.resolve();
+    expect(opened(rig)).toEqual(['https://example.org/0', 'https://example.org/1']);
+  });
 });
 
 describe('file cards', () => {

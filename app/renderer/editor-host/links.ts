@@ -124,7 +124,15 @@ export function bindExternalLinks(): void {
   host.addEventListener('contextmenu', (e) => handleFileContext(e), true);
   if (typeof MutationObserver === 'function') {
     attachAll(host);
-    new MutationObserver(() => attachAll(host)).observe(host, { childList: true, subtree: true });
+    // only what came in can hold a new frame: a search of the whole editor at each change grows with it
+    new MutationObserver((records) => {
+      for (const r of records) {
+        r.addedNodes.forEach((node) => {
+          if (node instanceof HTMLIFrameElement) attach(node);
+          else if (node instanceof Element && node.firstElementChild) attachAll(node as HTMLElement);
+        });
+      }
+    }).observe(host, { childList: true, subtree: true });
     host.addEventListener('load', () => attachAll(host), true);
   }
 }
