@@ -99,11 +99,14 @@ export default async function main(): Promise<void> {
       box.style.cssText = 'position:fixed;z-index:9999;overflow:auto;background:#fff;left:' + r.left + 'px;top:' + r.top + 'px;width:' + r.width + 'px;height:' + r.height + 'px';
       document.body.appendChild(box);
       // an empty editor in place of the last: cleared, the framework's editor still holds the document it
-      // had (about 110 MB for the 5 MB preview), which later sections would meet as the page's own
+      // had (about 110 MB for the 5 MB preview), which later sections would meet as the page's own. Destroyed,
+      // it is still reached from the framework's history, which keeps the plug-ins of the last state it
+      // recorded a change in: the new editor's first change takes that place.
       w.__bareFresh = () => {
         w.__bare?.destroy();
         box.replaceChildren();
         w.__bare = new V.Editor({ element: box, extensions: [V.StarterKit, V.TaskList, V.TaskItem, V.Image.configure({ inline: true, allowBase64: true })] });
+        w.__bare.commands.setContent('<p></p>');
         return w.__bare;
       };
       let bare = w.__bareFresh();
@@ -181,7 +184,8 @@ export default async function main(): Promise<void> {
           await page.waitForTimeout(16);
         }
         await page.waitForTimeout(300);
-        return (await page.evaluate('window.__keys')) as number[];
+        // the editor typed in is not kept by the page after this
+        return (await page.evaluate('(() => { const keys = window.__keys; window.__ed = null; return keys; })()')) as number[];
       };
       const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
       const mine = await typing('ours');
@@ -368,12 +372,15 @@ export default async function main(): Promise<void> {
       + 'list numbering over the whole document) runs in a task of its own. The '
       + 'block handle no longer looks the pointer\'s block up again after a batch that only added blocks at the end (it forced a layout '
       + 'in the frame after every batch). The editor stays editable while it loads (input is refused until the end). The 20 MB answer comes '
-      + 'over the bridge in 128 K pieces, each read in its own task, and is joined once when the last arrives; its text conversions run piece '
-      + 'by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two after it. The references\' framework '
+      + 'over the bridge in 128 K pieces, each read in its own task, and is never joined into one string (13.6 MB of fresh memory written in '
+      + 'one task took 15-20 ms here): the editor cuts its pieces from the parts, reading them only as far as each piece needs; its text '
+      + 'conversions run piece by piece as it loads; the first 4 KB go in in one task and the open\'s page updates in the two after it. The references\' framework '
       + 'editor is made anew for each load (cleared, it still held the document before). At load 20-70 frames are late with no task of 50 ms '
       + 'or more, so the 20 MB gap figure follows the machine\'s load as well. '
-      + 'In its first screens the code-block overlays\' sync took 14-15 ms (a layout read per block after the last one was written; now all are read, then written) and batches 10-20 ms with their frames another 5-10 ms. '
-      + 'In a trace of this bench at load 4 the one late frame of the 20 MB open was a 37 ms pause of the script engine finishing a full collection (151 MB in use, nothing freed) while the answer\'s pieces came in, before its first screen.');
+      + 'In its first screens the code-block overlays\' sync took 14-15 ms (a layout read per block after the last one was written; now all are read, then written) and batches 10-20 ms with their frames another 5-10 ms; the sync after each batch, on a timer, still laid the batch out before its frame (10-15 ms tasks, 7-9 ms of it layout): while a document loads it runs after the frame that draws the batch. '
+      + 'In a trace of this bench at load 4 the one late frame of the 20 MB open was a 37 ms pause of the script engine finishing a full collection (151 MB in use, nothing freed) while the answer\'s pieces came in, before its first screen; '
+      + 'a heap snapshot showed the 142 MB held before the open were the references\' own: the framework editor destroyed after the 5 MB preview, still reached through '
+      + 'the framework\'s history (it keeps the plug-ins of the last state it recorded a change in, and they hold their editor), and the one typed in (a page global of this bench). Released, the page holds about 23 MB there.');
   } finally {
     await stopHost();
   }

@@ -35,6 +35,8 @@ export type RequestEntry = {
   readonly only?: readonly Platform[];
   // answer fields the host may send as packed lists of records (the bridge unpacks them)
   readonly packed?: readonly string[];
+  // the member has `inParts`: the same request, a long text answer handed over as the parts it came in
+  readonly parts?: true;
 };
 export type MessageEntry = { readonly kind: 'message'; readonly member: string; readonly channel: string };
 export type SubscriptionEntry = {
@@ -63,6 +65,9 @@ export type ChooseDirAnswer = { canceled: true } | { canceled: false; dir: strin
 export type OpenDirAnswer = { ok: boolean; error: string; dir: string };
 export type AiProfilesInput = { profiles: unknown[]; activeId: string };
 export type ReleaseInfo = Record<string, unknown>;
+// A long text answer as the parts it came over the bridge in: joined, they are the text. A reader that
+// takes it piece by piece never holds the whole text as one string.
+export type TextParts = readonly string[];
 
 // Tags a member with the function the page calls, or with the payload of its event.
 const as = <T>() => undefined as unknown as Typed<T>;
@@ -71,6 +76,8 @@ const req = <M extends string, C extends string, F extends Call>(member: M, chan
   ({ kind: 'request', member, channel, pack }) as { kind: 'request'; member: M; channel: C; pack: Pack } & Typed<F>;
 // A member whose answer carries these fields as packed lists of records (long lists: see packed.ts).
 const packedIn = <E extends object>(packed: readonly string[], entry: E) => ({ ...entry, packed }) as E;
+// A member that also asks for a long text answer as its parts (TextParts), through its `inParts`.
+const inParts = <E extends object>(entry: E) => ({ ...entry, parts: true }) as E & { parts: true };
 // A member that exists on these platforms only.
 const onlyOn = <E extends object, const O extends readonly Platform[]>(only: O, entry: E) => ({ ...entry, only }) as E & { only: O };
 const sub = <M extends string, E extends string, P>(member: M, event: E, _type: Typed<P>) =>
@@ -84,7 +91,8 @@ export const MEMBERS = [
   // Notes, tags, settings, files and application identity
   { kind: 'value', member: 'platform' },
   packedIn(['notes'], req('getAll', 'get-all', as<() => { notes: NoteSummary[]; tags: Tag[]; folders: FolderNode[]; settings: SettingsMap }>(), 'none')),
-  req('readNote', 'read-note', as<(id: string) => string>()),
+  // `readNote.inParts`: a long note as its parts, for the open that loads it piece by piece
+  inParts(req('readNote', 'read-note', as<(id: string) => string>())),
   req('searchNotes', 'search-notes', as<(query: string) => string[]>()),
   req('checkNoteRemote', 'check-note-remote', as<(id: string) => RemoteCheckAnswer | null>()),
   req('saveNote', 'save-note', as<(data: { id: string; content: string; title?: string }) => SaveNoteAnswer>()),
@@ -239,6 +247,8 @@ export type MemberName = Members['member'];
 
 type TypeOf<E> = E extends Typed<infer T> ? T : never;
 type Asked<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+// A member's `inParts`, where the bridge has one (the phone's has none).
+type InParts<E> = E extends { parts: true } ? { readonly inParts?: TypeOf<E> extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R> | TextParts> : never } : unknown;
 type RequestOf<E> = E extends { kind: 'request' } ? E : never;
 type SomePlatforms = Extract<RequestOf<Members>, { only: readonly Platform[] }>;
 type Everywhere = Exclude<RequestOf<Members>, SomePlatforms>;
@@ -246,7 +256,7 @@ type Everywhere = Exclude<RequestOf<Members>, SomePlatforms>;
 // Members absent on some platforms are optional; pages test for them. While the PIN lock is locked
 // every request but `pinLock` answers {ok: false, error: "locked"} instead (only the start-up sees it).
 export type Api = { readonly platform: Platform } & {
-  readonly [E in Everywhere as E['member']]: Asked<TypeOf<E>>;
+  readonly [E in Everywhere as E['member']]: Asked<TypeOf<E>> & InParts<E>;
 } & {
   readonly [E in SomePlatforms as E['member']]?: Asked<TypeOf<E>>;
 } & {

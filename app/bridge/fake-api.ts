@@ -1,6 +1,7 @@
 // A fake `api` for page unit tests, built from the same channel table as the real bridge: the same
 // members and argument packing, with requests answered by test handlers instead of the host.
 import { PREVIEW_DATA_EVENT, type Platform, type PushEvent, type RequestChannel } from './channels';
+import { resultFrames } from './protocol';
 import { buildApi, type Api } from './surface';
 
 export type FakeHandler = (...args: any[]) => unknown;
@@ -21,6 +22,13 @@ export type FakeApi = {
 // Plain data only, as over the socket.
 const wire = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
 
+// A long text answer asked for in parts, in the parts the bridge sends it in.
+const inParts = (v: unknown): unknown => {
+  const frames = resultFrames(0, v);
+  if (frames.length < 2) return v;
+  return frames.map((f) => (f.kind === 'raw' || f.kind === 'part' ? f.text : f.kind === 'res' && f.ok ? String(f.value) : '')).filter((p) => p !== '');
+};
+
 export function createFakeApi(opts: { platform?: Platform; handlers?: Partial<Record<RequestChannel, FakeHandler>> } = {}): FakeApi {
   const handlers = new Map<string, FakeHandler>(Object.entries(opts.handlers ?? {}) as Array<[string, FakeHandler]>);
   const listeners = new Map<string, Array<(p: unknown) => void>>();
@@ -28,12 +36,13 @@ export function createFakeApi(opts: { platform?: Platform; handlers?: Partial<Re
   let previewWaiter: ((v: unknown) => void) | null = null;
 
   const api = buildApi(opts.platform ?? 'linux', {
-    async request(channel, args) {
+    async request(channel, args, ask) {
       calls.push({ channel, args: wire(args) as unknown[] });
       const fn = handlers.get(channel);
       if (!fn) return { ok: false, error: 'not-available' };
       try {
-        return wire(await fn(...(wire(args) as unknown[])));
+        const answer = wire(await fn(...(wire(args) as unknown[])));
+        return ask?.parts ? inParts(answer) : answer;
       } catch (e) {
         throw new Error(`${channel}: ${e instanceof Error ? e.message : String(e)}`);
       }

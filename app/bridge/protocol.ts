@@ -27,11 +27,12 @@ export type RequestFrame = { kind: 'req'; id: number; channel: string; args: unk
 export type MessageFrame = { kind: 'msg'; channel: string; args: unknown[] };
 export type PageFrame = HelloFrame | RequestFrame | MessageFrame;
 
-// Host to page. A text answer longer than RESULT_PART_CHARS comes as `part` frames of that length, in
+// Host to page. A text answer longer than RESULT_PART_CHARS comes as `raw` pieces of about that length, in
 // order, then its `res` frame with `parts` set and the last piece as the value: the page reads each frame
-// in its own task instead of one long read. A long answer the host holds as JSON text already comes as
-// `raw` pieces of its text, then its `res` frame with `json` set: the pieces joined are the value's JSON
-// text, parsed once on the page.
+// in its own task instead of one long read, and keeps each piece as it came, with no copy made by a parse.
+// A long answer the host holds as JSON text already comes as `raw` pieces of its text, then its `res`
+// frame with `json` set: the pieces joined are the value's JSON text, parsed once on the page. (`part`
+// frames, a piece as JSON, are still read.)
 export const RESULT_PART_CHARS = 128 * 1024;
 export type ResultFrame =
   | { kind: 'res'; id: number; ok: true; value: unknown; parts?: true; json?: true }
@@ -46,18 +47,34 @@ export type HostFrame = ResultFrame | PartFrame | RawPartFrame | EventFrame | As
 // piece (no JSON frame starts with the mark).
 const RAW_PART_MARK = '\u0001';
 
+// The end of a raw piece from `at`: never between the two halves of a surrogate pair, which would each go
+// over the socket as a replacement character (a JSON frame escapes a lone half; a raw one cannot).
+function rawPieceEnd(text: string, at: number): number {
+  const end = Math.min(text.length, at + RESULT_PART_CHARS);
+  const last = text.charCodeAt(end - 1);
+  return end < text.length && last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+}
+
 /** The frames of one answer: a long text or JSON answer in pieces, anything else as one frame. */
 export function resultFrames(id: number, value: unknown): HostFrame[] {
   if (value instanceof JsonAnswer && value.text.length > RESULT_PART_CHARS) {
     const frames: HostFrame[] = [];
-    for (let at = 0; at < value.text.length; at += RESULT_PART_CHARS) frames.push({ kind: 'raw', id, text: value.text.slice(at, at + RESULT_PART_CHARS) });
+    for (let at = 0, end = 0; at < value.text.length; at = end) {
+      end = rawPieceEnd(value.text, at);
+      frames.push({ kind: 'raw', id, text: value.text.slice(at, end) });
+    }
     frames.push({ kind: 'res', id, ok: true, value: null, json: true });
     return frames;
   }
   if (typeof value !== 'string' || value.length <= RESULT_PART_CHARS) return [{ kind: 'res', id, ok: true, value }];
   const frames: HostFrame[] = [];
+  // a text holding a lone surrogate half goes as JSON pieces, which keep it
+  const raw = (value as { isWellFormed?: () => boolean }).isWellFormed?.() === true;
   let at = 0;
-  for (; value.length - at > RESULT_PART_CHARS; at += RESULT_PART_CHARS) frames.push({ kind: 'part', id, text: value.slice(at, at + RESULT_PART_CHARS) });
+  for (let end = 0; value.length - at > RESULT_PART_CHARS; at = end) {
+    end = rawPieceEnd(value, at);
+    frames.push(raw ? { kind: 'raw', id, text: value.slice(at, end) } : { kind: 'part', id, text: value.slice(at, end) });
+  }
   frames.push({ kind: 'res', id, ok: true, value: value.slice(at), parts: true });
   return frames;
 }

@@ -3,10 +3,11 @@ import { createSocketTransport, type SocketLike } from './socket-transport';
 import { JsonAnswer } from './packed';
 import { RESULT_PART_CHARS, decodeHostFrame, encodeHostFrame, resultFrames, type HostFrame } from './protocol';
 
-// A socket the test drives: `push` delivers a host frame.
+// A socket the test drives: `push` delivers a host frame as the socket does, its text sent as UTF-8.
+const overTheWire = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
 function fakeSocket(): { open: () => SocketLike; push: (frame: unknown) => void } {
   const s: SocketLike = { readyState: 1, send: () => {}, close: () => {}, onopen: null, onmessage: null, onclose: null, onerror: null };
-  return { open: () => s, push: (frame) => s.onmessage?.({ data: encodeHostFrame(frame as HostFrame) }) };
+  return { open: () => s, push: (frame) => s.onmessage?.({ data: overTheWire(encodeHostFrame(frame as HostFrame)) }) };
 }
 
 describe('events before the first listener', () => {
@@ -38,7 +39,9 @@ describe('answers in pieces', () => {
     const exact = 'c'.repeat(RESULT_PART_CHARS * 2);
     const answers = [t.request('read-note', ['a']), t.request('read-note', ['b']), t.request('get-all', []), t.request('read-note', ['c'])];
     const [one, two, three, four] = [resultFrames(1, long), resultFrames(2, exact), resultFrames(3, { notes: [] }), resultFrames(4, 'short')];
-    expect([one.length, two.length, three.length, four.length]).toEqual([3, 2, 1, 1]);
+    // the first piece ends before the pair
+    expect([one.length, two.length, three.length, four.length]).toEqual([4, 2, 1, 1]);
+    expect((one[0] as { text: string }).text).toHaveLength(RESULT_PART_CHARS - 1);
     // frames of different answers may come between the pieces
     sock.push(one[0]);
     sock.push(two[0]);
@@ -47,6 +50,29 @@ describe('answers in pieces', () => {
     sock.push(two[1]);
     sock.push(four[0]);
     expect(await Promise.all(answers)).toEqual([long, exact, { notes: [] }, 'short']);
+  });
+
+  it('keeps a lone surrogate half of a long text answer, which only a JSON piece carries', async () => {
+    const sock = fakeSocket();
+    const t = createSocketTransport({ url: 'ws://x', secret: 's', open: sock.open });
+    const lone = `${'x'.repeat(RESULT_PART_CHARS + 10)}\ud800${'y'.repeat(10)}`;
+    const answer = t.request('read-note', ['a']);
+    const frames = resultFrames(1, lone);
+    expect(frames.map((f) => f.kind)).toEqual(['part', 'res']);
+    for (const f of frames) sock.push(f);
+    expect(await answer).toBe(lone);
+  });
+
+  it('hands a long text answer over as its pieces when asked, joined they are the text; a short one whole', async () => {
+    const sock = fakeSocket();
+    const t = createSocketTransport({ url: 'ws://x', secret: 's', open: sock.open });
+    const long = `${'a'.repeat(RESULT_PART_CHARS - 1)}😀${'b'.repeat(RESULT_PART_CHARS + 5)}`;
+    const answers = [t.request('read-note', ['a'], { parts: true }), t.request('read-note', ['b'], { parts: true }), t.request('read-note', ['c'])];
+    for (const f of [...resultFrames(1, long), ...resultFrames(2, 'short'), ...resultFrames(3, long)]) sock.push(f);
+    const [parts, short, whole] = await Promise.all(answers);
+    const cut = RESULT_PART_CHARS - 1;
+    expect(parts).toEqual([long.slice(0, cut), long.slice(cut, cut + RESULT_PART_CHARS), long.slice(cut + RESULT_PART_CHARS)]);
+    expect([(parts as string[]).join(''), short, whole]).toEqual([long, 'short', long]);
   });
 });
 

@@ -26,7 +26,7 @@ export type SocketTransportOptions = {
 
 export type SocketTransport = Transport & { close(): void };
 
-type Pending = { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void; parts?: string[] };
+type Pending = { channel: string; resolve: (v: unknown) => void; reject: (e: Error) => void; parts?: string[]; unjoined?: boolean };
 
 const OPEN = 1;
 
@@ -79,7 +79,8 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
         // joined in one go: a flat string, not a pair that its first reader has to copy again
         const parts = p.parts ?? [];
         if (f.value != null && f.value !== '') parts.push(String(f.value));
-        p.resolve(parts.join(''));
+        // or as they came, for a reader that takes them piece by piece
+        p.resolve(p.unjoined ? parts : parts.join(''));
       }
       else p.resolve(f.value);
     } else if (f.kind === 'event') {
@@ -136,7 +137,7 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
   }
 
   return {
-    request(channel, args) {
+    request(channel, args, opts) {
       return new Promise((resolve, reject) => {
         const id = nextId++;
         const frame: PageFrame = { kind: 'req', id, channel, args };
@@ -151,7 +152,7 @@ export function createSocketTransport(opts: SocketTransportOptions): SocketTrans
           reject(new Error(`${channel}: request larger than ${MAX_FRAME_BYTES} bytes`));
           return;
         }
-        pending.set(id, { channel, resolve, reject });
+        pending.set(id, { channel, resolve, reject, ...(opts?.parts ? { unjoined: true } : {}) });
         try {
           sendText(text);
         } catch (e) {

@@ -115,11 +115,11 @@ request quitAndInstall quit-and-install -
   .map((line) => line.split(' '));
 
 function recording() {
-  const sent: Array<{ kind: string; channel: string; args: unknown[] }> = [];
+  const sent: Array<{ kind: string; channel: string; args: unknown[]; opts?: unknown }> = [];
   const subs = new Map<string, Array<(p: unknown) => void>>();
   const transport: Transport = {
-    request: async (channel, args) => {
-      sent.push({ kind: 'request', channel, args });
+    request: async (channel, args, opts) => {
+      sent.push({ kind: 'request', channel, args, ...(opts ? { opts } : {}) });
       return { answered: channel };
     },
     message: (channel, args) => {
@@ -175,6 +175,20 @@ describe('generated api', () => {
       if (kind === 'request') expect(answer).toEqual({ answered: channel });
       else expect(answer).toBeUndefined();
     }
+  });
+
+  it('asks for a note in parts on the same channel with the same arguments, only through readNote.inParts', async () => {
+    const { transport, sent } = recording();
+    const api = buildApi('linux', transport);
+    expect(await api.readNote.inParts?.('n1')).toEqual({ answered: 'read-note' });
+    await api.readNote('n1');
+    expect(sent).toEqual([
+      { kind: 'request', channel: 'read-note', args: ['n1'], opts: { parts: true } },
+      { kind: 'request', channel: 'read-note', args: ['n1'] },
+    ]);
+    // no other member has one
+    const withParts = Object.entries(api).filter(([, fn]) => typeof (fn as { inParts?: unknown }).inParts === 'function').map(([k]) => k);
+    expect(withParts).toEqual(['readNote']);
   });
 
   it('forwards records and bare ids unchanged and packs positional arguments', () => {

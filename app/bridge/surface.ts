@@ -6,7 +6,8 @@ import { membersFor, packArgs, PET_MEMBERS, type Api, type MemberEntry, type Pet
 export type { Api, PetApi };
 
 export type Transport = {
-  request(channel: string, args: unknown[]): Promise<unknown>;
+  // with `parts`, a text answer that came in parts is handed over as they came (a TextParts list)
+  request(channel: string, args: unknown[], opts?: { parts?: boolean }): Promise<unknown>;
   message(channel: string, args: unknown[]): void;
   subscribe(event: string, listener: (payload: unknown) => void): void;
 };
@@ -27,10 +28,12 @@ function buildSurface(members: readonly MemberEntry[], platform: Platform, trans
         api[m.member] = platform;
         break;
       case 'request': {
-        const { channel, pack, packed } = m;
-        api[m.member] = packed
+        const { channel, pack, packed, parts } = m;
+        const ask = packed
           ? (...args: unknown[]) => transport.request(channel, packArgs(pack, args)).then((v) => unpackFields(v, packed))
           : (...args: unknown[]) => transport.request(channel, packArgs(pack, args));
+        if (parts) Object.defineProperty(ask, 'inParts', { value: (...args: unknown[]) => transport.request(channel, packArgs(pack, args), { parts: true }) });
+        api[m.member] = ask;
         break;
       }
       case 'message': {

@@ -54,6 +54,25 @@ describe('stored documents', () => {
     expect(KEPT.filter((k) => !out.first.includes(k))).toEqual([]);
   });
 
+  it('a long note opened over the bridge, its text in parts, reads back before its load ends the same as loaded from one string', async () => {
+    // without the self-closed card, after which the rest would go in as one piece
+    const blocks = CORPUS.replace(/<card [^>]*\/>/, '');
+    const text = `<!doctype ruvo>${Array.from({ length: 1200 }, (_, i) => `<p>block ${i}</p>${blocks}`).join('')}`;
+    const id = await seedNote(page, 'Long corpus', text);
+    const out = await page.evaluate(async ([id, text]) => {
+      const w = window as any;
+      await w.openNote(id, { force: true });
+      const loading = w.VelmoraEditor.documentLoading(w.state.editor._ed);
+      const read = w.state.editor.getDocument('text/ruvo');
+      w.state.editor.setDocument('text/ruvo', text);
+      return { loading, read, whole: w.state.editor.getDocument('text/ruvo') };
+    }, [id, text]);
+    expect(text.length).toBeGreaterThan(1.6e6);
+    expect(out.loading).toBe(true);
+    expect(noIds(out.read)).toBe(noIds(out.whole));
+    expect(noIds(out.read).split('<p>block ').length).toBe(1201);
+  }, 120_000);
+
   it('a file card hiding live markup keeps none of it in the stored form or the HTML; the HTML opened as a page runs nothing', async () => {
     const card = `<card name="file" value="${fileValue}" onclick="window.__canary=9"><svg onload="window.__canary=7"></svg><img src="x" onerror="window.__canary=8">plan.pdf</card>`;
     const out = await page.evaluate((c) => {
@@ -168,6 +187,32 @@ describe('large documents', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 300_000);
+
+  it('a long note loading in steps gets the overlays of the code blocks each batch puts in, before the load ends', async () => {
+    const code = (i: number) => `<pre><code class="language-javascript">function f${i}(a) {\n  return a * ${i};\n}</code></pre>`;
+    const para = `<p>${'words in a paragraph '.repeat(10)}</p>`;
+    const text = `<!doctype ruvo>${Array.from({ length: 200 }, (_, i) => `${code(i)}${para.repeat(40)}`).join('')}`;
+    const id = await seedNote(page, 'Long with code', text);
+    const seen = await page.evaluate(async (id) => {
+      const w = window as any;
+      const host = document.getElementById('editor-container')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      await w.openNote(id, { force: true });
+      const rounds: Array<[number, number]> = [];
+      // the code blocks in the editor, and the overlays two frames later
+      while (w.VelmoraEditor.documentLoading(w.state.editor._ed) && rounds.length < 40) {
+        const blocks = host.querySelectorAll('.ProseMirror pre').length;
+        await frame();
+        await frame();
+        rounds.push([blocks, host.querySelectorAll('.cbx').length]);
+      }
+      return { rounds, loading: w.VelmoraEditor.documentLoading(w.state.editor._ed) };
+    }, id);
+    const during = seen.rounds.filter(([blocks]) => blocks > 1);
+    expect(during.length).toBeGreaterThan(2);
+    expect(during.filter(([blocks, overlays]) => overlays < blocks)).toEqual([]);
+    await loaded();
+  }, 120_000);
 
   it('a pointer drag in the editable preview while it loads selects text that stays selected as the rest goes in', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ruvo-drag-'));

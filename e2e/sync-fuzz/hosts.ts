@@ -56,7 +56,7 @@ async function openBridge(origin: string, secret: string): Promise<Bridge> {
   ws.send(JSON.stringify({ kind: 'hello' }));
   let seq = 0;
   const waiting = new Map<number, { channel: string; resolve: (v: unknown) => void }>();
-  // long text answers come as `part` frames before their `res` frame, long JSON answers as `raw` pieces
+  // long text and JSON answers come as `raw` pieces (`part` frames still read) before their `res` frame
   const parts = new Map<number, string[]>();
   ws.on('message', (data) => {
     const f = decodeHostFrame(String(data)) as any;

@@ -237,18 +237,20 @@ export function loadDocument(editor: Editor | null | undefined, content: unknown
     earlier.cancelled = true;
     jobs.delete(editor);
   }
-  const text = content == null ? '' : String(content);
+  // a long text may come as the parts it arrived in (joined, they are the text)
+  const text = Array.isArray(content) ? content.map(String) : content == null ? '' : String(content);
   const view = editor.view;
   const state = view?.state;
   try {
     if (!view || !state) {
       // no view: the content is set all the same
-      const whole = options.prepareText ? options.prepareText(text) : text;
+      const all = typeof text === 'string' ? text : text.join('');
+      const whole = options.prepareText ? options.prepareText(all) : all;
       editor.commands.setContent(options.stored ? bodyOf(whole, options).innerHTML : whole);
       return true;
     }
     const cutter = pieceCutter(text);
-    const stepped = !!options.inSteps && text.length > (options.stepFrom ?? STEP_FROM);
+    const stepped = !!options.inSteps && cutter.left() > (options.stepFrom ?? STEP_FROM);
     const first = cutter.next(stepped ? FIRST_PIECE : Number.MAX_SAFE_INTEGER) ?? '';
     const fresh = EditorState.create({ schema: editor.schema, plugins: state.plugins });
     const tr = loadMeta(fresh.tr.replaceWith(0, fresh.doc.content.size, parsePiece(editor.schema, first, options, true)));

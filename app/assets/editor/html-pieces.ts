@@ -14,9 +14,41 @@ export type PieceCutter = {
   left(): number;
 };
 
-export function pieceCutter(html: string): PieceCutter {
+// A cut that depends on text not read yet.
+const NEED = -2;
+
+/**
+ * Cuts the text, given whole or as parts that joined are the text (a long answer as it came). Parts are
+ * read as far as a cut needs, so the whole text is never copied into one string at once; parts passed are
+ * let go.
+ */
+export function pieceCutter(text: string | readonly string[]): PieceCutter {
+  const parts = typeof text === 'string' ? [text] : [...text];
+  // the text from `at` on, as far as read; the parts after it
+  let html = parts[0] ?? '';
+  parts[0] = '';
+  let read = 1;
+  let rest = 0;
+  for (let i = 1; i < parts.length; i++) rest += parts[i].length;
   let at = 0;
   let whole = false;
+  const more = () => read < parts.length;
+
+  // Reads on until what is left past `at` has doubled, or everything with `all`.
+  const extend = (all: boolean): void => {
+    let s = html.slice(at);
+    const want = Math.max(1, s.length);
+    let got = 0;
+    while (read < parts.length && (all || got < want)) {
+      const p = parts[read];
+      parts[read++] = '';
+      s = s ? s + p : p;
+      got += p.length;
+      rest -= p.length;
+    }
+    html = s;
+    at = 0;
+  };
 
   // The end of the tag that starts at `lt` (just past its ">"), or -1 when it has none; quoted attribute
   // values (a data address can be long) are stepped over whole.
@@ -35,22 +67,24 @@ export function pieceCutter(html: string): PieceCutter {
 
   const NAME = /[a-zA-Z][^\s/>]*/y;
 
-  // The end of the first top-level boundary at or after `from` + `size`, or -1 when the text cannot be cut.
+  // The end of the first top-level boundary at or after `from` + `size`, -1 when the text cannot be cut,
+  // or NEED when that depends on text not read yet.
   const cut = (from: number, size: number): number => {
     const stack: string[] = [];
     let i = from;
     for (;;) {
       const lt = html.indexOf('<', i);
-      if (lt < 0) return stack.length ? -1 : html.length;
+      if (lt < 0) return more() ? NEED : stack.length ? -1 : html.length;
+      if (lt + 4 > html.length && more()) return NEED;
       const c = html[lt + 1];
       let end: number;
       if (html.startsWith('<!--', lt)) {
         const e = html.indexOf('-->', lt + 4);
-        if (e < 0) return -1;
+        if (e < 0) return more() ? NEED : -1;
         end = e + 3;
       } else if (c === '!' || c === '?') {
         end = html.indexOf('>', lt) + 1;
-        if (end <= 0) return -1;
+        if (end <= 0) return more() ? NEED : -1;
       } else {
         const closing = c === '/';
         NAME.lastIndex = lt + (closing ? 2 : 1);
@@ -60,8 +94,9 @@ export function pieceCutter(html: string): PieceCutter {
           i = lt + 1;
           continue;
         }
+        if (m.index + m[0].length >= html.length && more()) return NEED;
         end = tagEnd(lt);
-        if (end < 0) return -1;
+        if (end < 0) return more() ? NEED : -1;
         const name = m[0].toLowerCase();
         if (closing) {
           if (stack.pop() !== name) return -1;
@@ -72,9 +107,9 @@ export function pieceCutter(html: string): PieceCutter {
             const raw = new RegExp(`</${name}[\\s/>]`, 'gi');
             raw.lastIndex = end;
             const r = raw.exec(html);
-            if (!r) return -1;
+            if (!r) return more() ? NEED : -1;
             end = tagEnd(r.index);
-            if (end < 0) return -1;
+            if (end < 0) return more() ? NEED : -1;
           } else stack.push(name);
         }
       }
@@ -83,18 +118,26 @@ export function pieceCutter(html: string): PieceCutter {
     }
   };
 
+  const left = () => html.length - at + rest;
+
   return {
     next(size) {
-      if (at >= html.length) return null;
-      let end = whole ? -1 : cut(at, Math.max(1, size));
+      if (left() === 0) return null;
+      let end = -1;
+      while (!whole) {
+        end = cut(at, Math.max(1, size));
+        if (end !== NEED) break;
+        extend(false);
+      }
       if (end < 0) {
         whole = true;
+        if (more()) extend(true);
         end = html.length;
       }
       const piece = html.slice(at, end);
       at = end;
       return piece;
     },
-    left: () => html.length - at,
+    left,
   };
 }

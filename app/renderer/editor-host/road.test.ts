@@ -127,8 +127,9 @@ describe('opening', () => {
     const rig = bootHost({ 'read-note': () => doc(body), 'save-note': () => ({ ok: true, changed: false }) }, [{ id: 'long', title: 'Long title' }]);
     const load = vi.spyOn((globalThis as any).VelmoraEditor, 'loadDocument');
     expect(await openNote('long')).toBe(true);
-    // loaded in steps from the text as stored, cleaned piece by piece
-    expect([(load.mock.calls[0][1] as string).length > 1.6e6, (load.mock.calls[0][1] as string).includes('Kept out')]).toEqual([true, true]);
+    // loaded in steps from the text as stored, handed on in the parts it came in, cleaned piece by piece
+    const given = load.mock.calls[0][1] as string[];
+    expect([Array.isArray(given) && given.length > 1, given.join('') === doc(body)]).toEqual([true, true]);
     expect([readonly(), (document.getElementById('note-title') as HTMLInputElement).value]).toEqual([true, 'Long title']);
     expect([noteEditRevision === savedNoteRevision, state.titleEdited]).toEqual([true, false]);
     expect(await saveCurrentNote()).toBe(true);

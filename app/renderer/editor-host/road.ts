@@ -242,6 +242,16 @@ export async function savePendingEdits(stale: () => boolean = () => false): Prom
 
 // Answers longer than this (characters) go into the editor a task after they were read.
 const LONG_ANSWER = 1024 * 1024;
+
+// A note's stored text to open: a long one as the parts it came over the bridge in, where the bridge hands
+// them over, so that it is never copied into one string before it loads (many megabytes of fresh memory
+// written in one task).
+function readStoredText(id: string): Promise<unknown> {
+  const api = pageApi();
+  return typeof api.readNote.inParts === 'function' ? api.readNote.inParts(id) : api.readNote(id);
+}
+const isParts = (v: unknown): v is string[] => Array.isArray(v) && v.every((p) => typeof p === 'string');
+const lengthOf = (text: string | string[]) => (typeof text === 'string' ? text.length : text.reduce((n, p) => n + p.length, 0));
 // A message channel: not slowed down like timers in a window that is not in front.
 const nextTask = (): Promise<void> =>
   new Promise((resolve) => {
@@ -271,13 +281,13 @@ export async function openNote(id: string, options: { force?: boolean; skipSave?
   try {
     // the first open builds the editor while the note is read
     const ready = editorBuilt() ? null : editorReady();
-    const content = await pageApi().readNote(id);
+    const content = await readStoredText(id);
     if (ready && !(await ready)) throw new Error('the editor is not available');
     if (stale()) return undefined;
-    if (typeof content !== 'string') throw new Error('the stored note is not text');
+    if (typeof content !== 'string' && !isParts(content)) throw new Error('the stored note is not text');
     // a long answer: read and put into the editor in separate tasks, its text cleaned piece by piece as it
     // loads, and the page's updates of the open in tasks of their own, so none holds the window long
-    long = content.length > LONG_ANSWER;
+    long = lengthOf(content) > LONG_ANSWER;
     if (long) {
       await nextTask();
       if (stale()) return undefined;
@@ -285,7 +295,7 @@ export async function openNote(id: string, options: { force?: boolean; skipSave?
     if (!options.skipSave && !(await savePendingEdits(stale))) return undefined;
     rec = recordOf(id);
     if (!rec) return undefined;
-    const loaded = long ? loadEditorRuvo(content, withoutTitles) : loadEditorRuvo(withoutTitles(content));
+    const loaded = long ? loadEditorRuvo(content, withoutTitles) : loadEditorRuvo(withoutTitles(typeof content === 'string' ? content : content.join('')));
     if (!wrapper() || !loaded) throw new Error('the editor could not load the note');
   } catch (e) {
     console.warn('[note] open failed:', e instanceof Error ? e.message : e);

@@ -2,6 +2,7 @@
 // the page-wide controllers, image paste and drop, paragraph links and the body find bar.
 import type { AnyExtension, Editor } from '@tiptap/core';
 import type { VelmoraEditorGlobal } from '../../assets/editor';
+import type { TextParts } from '../../bridge/channels';
 import { FlowImage } from '../../assets/editor/flow-rich/image';
 import { isLoadStep } from '../../assets/editor/load-meta';
 import { applyAppearanceRuntime, currentDocTheme } from '../shell/appearance';
@@ -73,7 +74,7 @@ const textFn = (key: string) => t(key);
 
 // ---- loading, read-only view and the editor's chrome ----
 
-export function loadEditorRuvo(content: string, prepareText?: (text: string) => string): boolean {
+export function loadEditorRuvo(content: string | TextParts, prepareText?: (text: string) => string): boolean {
   const before = state.isLoading;
   state.isLoading = true;
   try {
@@ -177,16 +178,17 @@ export function finishDocumentLoad(): void {
 // The stored text's own conversions, in order; each is local to a top-level block.
 const storedText = (first?: (text: string) => string) => (text: string): string => pairFileCards(ruvoCardImageToImg(first ? first(text) : text));
 
-function loadStored(V: VelmoraEditorGlobal, ed: AnyRec, text: string, stored: boolean, prepareText?: (text: string) => string): boolean {
+function loadStored(V: VelmoraEditorGlobal, ed: AnyRec, content: string | TextParts, stored: boolean, prepareText?: (text: string) => string): boolean {
   if (typeof V.finishDocumentLoad !== 'function') {
     // an older component: the conversions each parse the text, the framework reads the HTML
+    const text = typeof content === 'string' ? content : content.join('');
     const html = stored ? ruvoTaskToEditorHtml(V.ruvoToHtml(storedText(prepareText)(text))) : prepareText ? prepareText(text) : text;
     if (typeof V.loadDocument === 'function') return V.loadDocument(ed as Editor, html || '<p></p>') !== false;
     ed.commands.setContent(html || '<p></p>');
     return true;
   }
   const host = cbEditorHost();
-  const ok = V.loadDocument(ed as Editor, text, {
+  const ok = V.loadDocument(ed as Editor, content, {
     stored,
     prepare: stored ? convertLegacyTasks : undefined,
     prepareText: stored ? storedText(prepareText) : prepareText,
@@ -209,7 +211,10 @@ function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
         // a broken find bar does not stop the load
       }
       try {
-        const text = content == null || content === '' ? '<p></p>' : String(content);
+        // a long text may come as its parts, handed on unjoined
+        const parts = Array.isArray(content) ? content.map(String) : null;
+        const empty = parts ? parts.every((p) => p === '') : content == null || content === '';
+        const text = empty ? '<p></p>' : parts ?? String(content);
         if (!w._ed) return false;
         const stored = type === 'text/ruvo';
         return loadStored(V, w._ed, text, stored, opts?.prepareText);
@@ -261,10 +266,32 @@ function buildWrapper(V: VelmoraEditorGlobal): EditorWrapper {
   return w;
 }
 
+// While a long document loads, the code-block overlays are placed after the frame that draws a batch:
+// reading their places before it laid the batch out in a task of its own, ahead of the frame. A window
+// that draws no frames (hidden) places them a little later.
+let syncAfterFrame = false;
+function scheduleSyncAfterFrame(): void {
+  if (syncAfterFrame) return;
+  syncAfterFrame = true;
+  // placed here, not through the sync's timer: blocks coming into view put that timer off while they come
+  const go = () => {
+    if (!syncAfterFrame) return;
+    syncAfterFrame = false;
+    try {
+      CodeBlocks.syncOverlays?.();
+    } catch {
+      // the next sync places them
+    }
+  };
+  requestAnimationFrame(() => setTimeout(go, 0));
+  setTimeout(go, 250);
+}
+
 function onContentChange(documentChanged: boolean): void {
   if (documentChanged && !state.isLoading) scheduleSave();
   hostHooks.scheduleTocRailRefresh?.();
-  cbScheduleEditorSync(0);
+  if (documentLoadsInSteps()) scheduleSyncAfterFrame();
+  else cbScheduleEditorSync(0);
 }
 
 let findKeyBound = false;
