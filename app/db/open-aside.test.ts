@@ -116,3 +116,22 @@ describe('the check made beside the opening', () => {
     expect(isStoreDamaged(err)).toBe(true);
   });
 });
+
+describe('stopping the worker', () => {
+  // stopped at many points of a check that fails late (pages zeroed near the end of a large file): a worker
+  // terminated inside the failing engine call took the whole process down
+  it('never takes the process down, and the opening still refuses the file', async () => {
+    const image = storeImage(20_000);
+    const at = image.length - 8 * 4096;
+    writeFileSync(localDbPath(), image.fill(0, at, at + 3 * 4096));
+    for (let waitMs = 0; waitMs <= 60; waitMs += 2) {
+      const aside = startAside(localDbPath(), { check: true, listSql: NOTE_LIST_AND_FOLDERS_SQL })!;
+      await new Promise((r) => setTimeout(r, waitMs));
+      aside.stop();
+      expect(await aside.list).toBeNull();
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const err = await initDb().catch((e: unknown) => e);
+    expect(isStoreDamaged(err)).toBe(true);
+  }, 30_000);
+});

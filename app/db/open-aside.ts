@@ -10,19 +10,22 @@ import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from '
 const WORKER_SOURCE = `
 const { workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
-const { port, path, engine, check, listSql } = workerData;
+const { port, path, engine, check, listSql, stopped } = workerData;
+const stop = new Int32Array(stopped);
+const asked = () => Atomics.load(stop, 0) !== 0;
 const fileStamp = () => { const s = statSync(path); return s.ino + ':' + s.size + ':' + s.mtimeMs; };
 let db = null;
 try {
+  if (asked()) throw new Error('stopped');
   const stamp = fileStamp();
   const Database = require(engine);
   db = new Database(path, { readonly: true, fileMustExist: true });
   db.pragma('cache_size = -2000');
-  if (check) {
+  if (check && !asked()) {
     const rows = db.pragma('quick_check');
     port.postMessage({ kind: 'check', stamp, after: fileStamp(), rows });
   }
-  if (listSql) {
+  if (listSql && !asked()) {
     const row = db.prepare(listSql).get() || null;
     const schemaVersion = db.pragma('schema_version', { simple: true });
     db.close();
@@ -71,13 +74,16 @@ export function startAside(path: string, opts: { check: boolean; listSql: string
     return null;
   }
   const { port1, port2 } = new MessageChannel();
+  // Stopping is a flag the worker reads between its steps: a worker terminated inside an engine call that
+  // then fails (a damaged file) aborts the whole process.
+  const stopped = new SharedArrayBuffer(4);
   let worker: Worker;
   try {
     worker = new Worker(WORKER_SOURCE, {
       eval: true,
       // the script is plain CommonJS whatever flags this process was started with
       execArgv: [],
-      workerData: { port: port2, path, engine, check: opts.check, listSql: opts.listSql },
+      workerData: { port: port2, path, engine, check: opts.check, listSql: opts.listSql, stopped },
       transferList: [port2],
       stdout: true,
       stderr: true,
@@ -119,7 +125,7 @@ export function startAside(path: string, opts: { check: boolean; listSql: string
     list,
     stop: () => {
       end();
-      void worker.terminate().catch(() => {});
+      Atomics.store(new Int32Array(stopped), 0, 1);
     },
   };
 }
