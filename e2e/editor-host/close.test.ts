@@ -1,6 +1,6 @@
 // The real host: typing and then closing the window or quitting at once keeps the text in the database
 // file, and a host started again on that file opens the note with it.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -18,7 +18,9 @@ afterEach(async () => {
 });
 
 const dbFile = (r: Rig) => join(r.dataDir, 'davidodev.db');
+// The note's stored text in the file; '' while a fresh store has not been written yet.
 function onDisk(file: string, id: string): string {
+  if (!existsSync(file)) return '';
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     return (db.prepare('SELECT content FROM notes WHERE id = ?').get(id) as { content?: string } | undefined)?.content ?? '';
