@@ -46,12 +46,31 @@ export async function seedStore(count: number, opts: { tags?: number; levels?: n
   });
 }
 
-// Chromium started the way the windows port starts it and a blank page painted.
-// Its end by the page's clock (the frame after the load) and by this host's clock (after a round trip).
-async function blankWindow(): Promise<{ inPage: number; total: number }> {
+// A blank page served on loopback and a fresh profile, for one start of the reference; `end` drops both.
+async function blankSetup(): Promise<{ url: string; profile: string; end(): void }> {
   const profile = mkdtempSync(join(tmpdir(), 'ruvo-bench-blank-'));
   const server = createServer((_q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title><p>x</p>'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    profile,
+    end() {
+      server.close();
+      // the browser's helper processes can still write to the profile for a moment after it has gone
+      const drop = () => rmSync(profile, { recursive: true, force: true });
+      try {
+        drop();
+      } catch {
+        setTimeout(() => { try { drop(); } catch { /* left in the temporary folder */ } }, 2000).unref();
+      }
+    },
+  };
+}
+
+// Chromium started the way the windows port starts it and a blank page painted.
+// Its end by the page's clock (the frame after the load) and by this host's clock (after a round trip).
+async function blankWindow(): Promise<{ inPage: number; total: number }> {
+  const { url, profile, end } = await blankSetup();
   const t0 = performance.now();
   const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
@@ -59,23 +78,21 @@ async function blankWindow(): Promise<{ inPage: number; total: number }> {
     chromiumSandbox: !isRoot(),
     args: baseArgs(profile).filter((a) => !a.startsWith('--user-data-dir') && a !== '--no-sandbox'),
   });
-  const page = ctx.pages()[0] ?? (await ctx.newPage());
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  const framed = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))));
-  const total = performance.now() - t0;
-  await ctx.close();
-  server.close();
-  rmSync(profile, { recursive: true, force: true });
-  return { inPage: framed - (performance.timeOrigin + t0), total };
+  try {
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    await page.goto(url);
+    const framed = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))));
+    return { inPage: framed - (performance.timeOrigin + t0), total: performance.now() - t0 };
+  } finally {
+    await ctx.close();
+    end();
+  }
 }
 
 // The same blank window opened the way the host opens its windows (its own pipe, a target navigated to
 // the page), the reference for the windows driven as for users.
 async function blankWindowOwn(): Promise<{ inPage: number; total: number }> {
-  const profile = mkdtempSync(join(tmpdir(), 'ruvo-bench-blank-'));
-  const server = createServer((_q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>x</title><p>x</p>'));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const { url, profile, end } = await blankSetup();
   const t0 = performance.now();
   const browser = await launchBrowser({ executable: '/usr/bin/chromium', profileDir: profile, mode: 'headless' }, url);
   try {
@@ -83,7 +100,7 @@ async function blankWindowOwn(): Promise<{ inPage: number; total: number }> {
     await target.session.send('Page.navigate', { url });
     const framed = `location.href === ${JSON.stringify(url)} && document.readyState !== 'loading' ? new Promise((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))) : 0`;
     let at = 0;
-    for (const end = Date.now() + 30_000; !at && Date.now() < end; ) {
+    for (const until = Date.now() + 30_000; !at && Date.now() < until; ) {
       const { result } = await target.session.send('Runtime.evaluate', { expression: framed, awaitPromise: true, returnByValue: true });
       at = Number(result?.value ?? 0);
       if (!at) await new Promise((r) => setTimeout(r, 2));
@@ -92,14 +109,7 @@ async function blankWindowOwn(): Promise<{ inPage: number; total: number }> {
     return { inPage: at - (performance.timeOrigin + t0), total: performance.now() - t0 };
   } finally {
     await browser.shutdown();
-    server.close();
-    // the browser's helper processes can still write to the profile for a moment after its pipe closed
-    const drop = () => rmSync(profile, { recursive: true, force: true });
-    try {
-      drop();
-    } catch {
-      setTimeout(() => { try { drop(); } catch { /* left in the temporary folder */ } }, 2000).unref();
-    }
+    end();
   }
 }
 

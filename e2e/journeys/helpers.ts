@@ -6,8 +6,9 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { BRIDGE_PATH } from '../../app/bridge/channels';
-import { bridgeProtocols, decodeHostFrame } from '../../app/bridge/protocol';
+import { bridgeProtocols } from '../../app/bridge/protocol';
 import { bridgeSecret, pageOrigin } from '../../app/bridge/server';
+import { answerReader } from '../bridge-answers';
 import type { Rig } from '../rig';
 
 export type Row = Record<string, unknown>;
@@ -61,14 +62,10 @@ export async function rawBridge(): Promise<{ request(channel: string, ...args: u
   ws.send(JSON.stringify({ kind: 'hello' }));
   let seq = 0;
   const waiting = new Map<number, (v: unknown) => void>();
-  const parts = new Map<number, string[]>();
+  const read = answerReader();
   ws.on('message', (data) => {
-    const f = decodeHostFrame(String(data)) as any;
-    if (f?.kind === 'part' || f?.kind === 'raw') parts.set(f.id, [...(parts.get(f.id) ?? []), f.text]);
-    if (f?.kind !== 'res') return;
-    const before = (parts.get(f.id) ?? []).join('');
-    parts.delete(f.id);
-    waiting.get(f.id)?.(f.ok ? (f.json ? JSON.parse(before) : f.parts ? before + f.value : f.value) : { rejected: f.error });
+    const a = read(data);
+    if (a) waiting.get(a.id)?.(a.ok ? a.value : { rejected: a.error });
   });
   return {
     request: (channel, ...args) =>

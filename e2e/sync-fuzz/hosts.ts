@@ -9,7 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, packedFieldsOf } from '../../app/bridge/channels';
 import { unpackFields } from '../../app/bridge/packed';
-import { bridgeProtocols, decodeHostFrame } from '../../app/bridge/protocol';
+import { bridgeProtocols } from '../../app/bridge/protocol';
+import { answerReader } from '../bridge-answers';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
@@ -56,19 +57,14 @@ async function openBridge(origin: string, secret: string): Promise<Bridge> {
   ws.send(JSON.stringify({ kind: 'hello' }));
   let seq = 0;
   const waiting = new Map<number, { channel: string; resolve: (v: unknown) => void }>();
-  // long text and JSON answers come as `raw` pieces (`part` frames still read) before their `res` frame
-  const parts = new Map<number, string[]>();
+  const read = answerReader();
   ws.on('message', (data) => {
-    const f = decodeHostFrame(String(data)) as any;
-    if (f?.kind === 'part' || f?.kind === 'raw') parts.set(f.id, [...(parts.get(f.id) ?? []), f.text]);
-    if (f?.kind !== 'res') return;
-    const before = (parts.get(f.id) ?? []).join('');
-    parts.delete(f.id);
-    const w = waiting.get(f.id);
-    waiting.delete(f.id);
-    const value = f.ok && f.json ? JSON.parse(before) : f.ok && f.parts ? before + f.value : f.value;
+    const a = read(data);
+    if (!a) return;
+    const w = waiting.get(a.id);
+    waiting.delete(a.id);
     // answers as the page's bridge hands them on (long lists travel packed)
-    w?.resolve(f.ok ? unpackFields(value, packedFieldsOf(w.channel)) : { rejected: f.error });
+    w?.resolve(a.ok ? unpackFields(a.value, packedFieldsOf(w.channel)) : { rejected: a.error });
   });
   const gone = () => {
     for (const w of waiting.values()) w.resolve({ rejected: 'host-gone' });
