@@ -234,7 +234,7 @@ export default async function bench(): Promise<void> {
         const ref = median(blank.map((r) => r.inPage));
         const mid = runs.slice().sort((a, b) => a.inPage - b.inPage)[Math.floor(runs.length / 2)];
         const how = driver === 'own' ? 'windows driven as for users' : 'windows driven by playwright';
-        rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes, ${how}`, value: mid.inPage, ref, refName: driver === 'own' ? 'Chromium opening a blank window over its pipe' : 'Chromium opening a blank window by playwright', target: `<= ${target}x` });
+        rows.push({ figure: `cold start to the note list drawn, ${count.toLocaleString('en')} notes, ${how}`, value: mid.inPage, ref, refName: driver === 'own' ? 'Chromium opening a blank window over its pipe' : 'Chromium opening a blank window by playwright', target: driver === 'own' ? `<= ${target}x` : '' });
         rows.push({ figure: '  of it: host up and its window created', value: mid.host, ref: mid.inPage, refName: 'whole cold start', target: '' });
         lines.push(`  ${count} notes, ${how}: runs ${runs.map((s) => s.inPage.toFixed(0)).join(' ')} | blank ${blank.map((r) => r.inPage.toFixed(0)).join(' ')}`);
         lines.push(`    the same by the bench's clock after a round trip: ${runs.map((s) => s.total.toFixed(0)).join(' ')} | blank ${blank.map((r) => r.total.toFixed(0)).join(' ')}`);
@@ -264,7 +264,9 @@ export default async function bench(): Promise<void> {
       + '60-125 ms pause before the first frame (none over the host\'s own pipe). A window opened without a note runs the '
       + 'editor\'s script (80-120 ms in a fresh profile) and builds the editor (45-90 ms) after that frame. What grows with the '
       + 'store: the store\'s open before the window, the answer\'s hand-over and parse, and the sidebar\'s and home view\'s passes '
-      + 'over every note. The start-up write goes out after the first list answer.',
+      + 'over every note. The start-up write goes out after the first list answer. The targets judge the windows driven as for '
+      + 'users; the playwright figures are shown beside them, unjudged, for the e2e tests\' way and earlier runs (their extra is '
+      + 'the recording playwright switches on).',
   );
   writeFigures('Cold start (bench/cold-start.bench.ts)', `Chromium headless, notes of 4 KB with 500 tags, median of ${RUNS} runs`, rows, lines);
 }
