@@ -8,12 +8,12 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { prepareDb, startRig, type Rig } from '../e2e/rig';
-import { runLine, writeResultsSection } from './results';
+import { writeFigures, type Figure as Row } from './results';
 
 type Figure = { name: string; value: number; ref: number; refName: string; target: string };
-const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : 'n/a');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const APP_SECTION = 'Cold start, keystroke, writes, note list, search (bench/app.bench.ts)';
+const notes: string[] = [];
 
 async function seed(): Promise<string> {
   const body = 'lorem ipsum dolor sit amet '.repeat(152).slice(0, 4096);
@@ -46,26 +46,28 @@ async function bareBrowser(): Promise<number> {
 }
 
 // A bare serialize-and-write of the same database: export, write, fsync, rename, fsync the folder.
-function bareWrite(file: string): number {
+function bareWriter(file: string): { run: () => number; close: () => void } {
   const db = new Database(readFileSync(file));
-  const runs: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const t0 = performance.now();
-    const image = db.serialize();
-    const tmp = `${file}.bare`;
-    const fd = openSync(tmp, 'w');
-    writeSync(fd, image);
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(tmp, `${file}.bare-done`);
-    const dfd = openSync(dirname(file), 'r');
-    fsyncSync(dfd);
-    closeSync(dfd);
-    runs.push(performance.now() - t0);
-  }
-  db.close();
-  rmSync(`${file}.bare-done`, { force: true });
-  return median(runs);
+  return {
+    run: () => {
+      const t0 = performance.now();
+      const image = db.serialize();
+      const tmp = `${file}.bare`;
+      const fd = openSync(tmp, 'w');
+      writeSync(fd, image);
+      fsyncSync(fd);
+      closeSync(fd);
+      renameSync(tmp, `${file}.bare-done`);
+      const dfd = openSync(dirname(file), 'r');
+      fsyncSync(dfd);
+      closeSync(dfd);
+      return performance.now() - t0;
+    },
+    close: () => {
+      db.close();
+      rmSync(`${file}.bare-done`, { force: true });
+    },
+  };
 }
 
 function serializeOnly(file: string): number {
@@ -120,26 +122,43 @@ async function measure(seedDb: string): Promise<Figure[]> {
     await page.locator('#editor-container .ProseMirror p').last().click();
     await page.keyboard.press('End');
     await new Promise((r) => setTimeout(r, 1000));
+    // timed from the last key: the debounces start there, and the keys before it are the driver's; each run
+    // beside a bare write of the same store just after it, so both meet the disk in the same state. The
+    // event loop's longest block is watched in runs of their own: its watcher keeps the loop spinning.
     const keyRuns: number[] = [];
+    const typing: number[] = [];
+    const bareRuns: number[] = [];
+    const bareWrite = bareWriter(file);
     let block = 0;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 8; i++) {
+      const watched = i >= 5;
       const ino = statSync(file).ino;
       const marker = `Q${i}z`;
-      const start = performance.now();
-      let stall = 0;
-      stall = await loopBlock(async () => {
-        await page.keyboard.type(marker, { delay: 0 });
+      let start = 0;
+      const run = async () => {
+        const t = performance.now();
+        await page.keyboard.type(marker.slice(0, -1), { delay: 0 });
+        start = performance.now();
+        typing.push(start - t);
+        await page.keyboard.press(marker.slice(-1));
         while (statSync(file).ino === ino) await new Promise((r) => setTimeout(r, 2));
-      });
-      keyRuns.push(performance.now() - start);
-      block = Math.max(block, stall);
+      };
+      if (watched) block = Math.max(block, await loopBlock(run));
+      else {
+        await run();
+        keyRuns.push(performance.now() - start);
+      }
       if (!readFileSync(file).includes(Buffer.from(marker))) throw new Error('the renamed file lacks the typed text');
       await new Promise((r) => setTimeout(r, 800));
+      if (!watched) bareRuns.push(bareWrite.run());
+      await new Promise((r) => setTimeout(r, 200));
     }
-    const bare = bareWrite(file);
-    out.push({ name: 'keystroke to durable file', value: median(keyRuns), ref: 600 + bare, refName: '300 + 300 ms debounces + bare write', target: '<= 600 ms + write' });
+    bareWrite.close();
+    const bare = median(bareRuns);
+    notes.push(`Keystroke to durable file, from the last key of three: runs ${keyRuns.map((x) => x.toFixed(0)).join(', ')} ms, each followed by a bare write: ${bareRuns.map((x) => x.toFixed(0)).join(', ')} ms; the two keys before the last (all eight runs) took ${typing.map((x) => x.toFixed(0)).join(', ')} ms`);
+    out.push({ name: 'keystroke to durable file', value: median(keyRuns), ref: 600 + bare, refName: '300 + 300 ms debounces + bare write', target: '<= 1.0x' });
     out.push({ name: '  of it the bare write (its share)', value: bare, ref: median(keyRuns), refName: 'whole keystroke road', target: '' });
-    out.push({ name: 'event-loop block per whole-file write', value: block, ref: bare, refName: 'bare serialize-and-write', target: '<= 50 ms, <= 1.3x ref' });
+    out.push({ name: 'event-loop block per whole-file write', value: block, ref: bare, refName: 'bare serialize-and-write', target: '<= 50 ms' });
     out.push({ name: '  of it the export alone', value: serializeOnly(file), ref: bare, refName: 'bare serialize-and-write', target: '' });
 
     // note list render at 10,000 notes, beside 10,000 plain rows in the same page
@@ -198,11 +217,6 @@ async function measure(seedDb: string): Promise<Figure[]> {
   return out;
 }
 
-function table(figures: Figure[]): string {
-  const rows = figures.map((f) => `| ${f.name} | ${ms(f.value)} | ${ms(f.ref)} (${f.refName}) | ${Number.isFinite(f.value / f.ref) ? (f.value / f.ref).toFixed(2) : '-'} | ${f.target} |`);
-  return ['| figure | value | reference | ratio | target |', '|---|---|---|---|---|', ...rows].join('\n');
-}
-
 export default async function bench(): Promise<void> {
   execFileSync(process.execPath, [join(import.meta.dirname, '..', 'scripts', 'build.mjs')], { stdio: 'ignore' });
   const seedDb = await seed();
@@ -212,8 +226,6 @@ export default async function bench(): Promise<void> {
   } finally {
     rmSync(dirname(seedDb), { recursive: true, force: true });
   }
-  const now = table(figures);
-  const head = runLine('10,000 notes of 4 KB');
-  console.log(`  ${head}\n  ${now.replace(/\n/g, '\n  ')}`);
-  writeResultsSection(APP_SECTION, `${head}\n\n${now}`);
+  const rows: Row[] = figures.map((f) => ({ figure: f.name, value: f.value, ref: f.ref, refName: f.refName, target: f.target }));
+  writeFigures(APP_SECTION, '10,000 notes of 4 KB', rows, notes);
 }
