@@ -72,11 +72,13 @@ const WATCH = `(() => {
 const LONGEST = `(() => { const w = window; w.__watch?.disconnect(); return Math.max(0, ...w.__tasks); })()`;
 
 // Collects the page's garbage: what the sections before left (the references' editors above all) is not
-// timed as part of the next load.
-async function collect(page: Page): Promise<void> {
+// timed as part of the next load. Answers the heap left in use, in MB.
+async function collect(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
+  const used = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
   await cdp.detach();
+  return used;
 }
 
 // RUVO_BENCH_ONLY=preview runs only the 5 MB preview's sections (the 5,000-block open stays: it sets up the reference editor).
@@ -311,10 +313,7 @@ export default async function main(): Promise<void> {
       await page.evaluate(`window.openNote(${JSON.stringify(small)}, { force: true })`);
       await page.waitForTimeout(500);
       // the previews before leave much garbage: collected first, so that its collection is not timed here
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('HeapProfiler.collectGarbage');
-      const heldBefore = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1e6;
-      await cdp.detach();
+      const heldBefore = await collect(page);
       notes.push(`Page heap alive after a collection before the 20 MB open: ${heldBefore.toFixed(0)} MB`);
       // the same page with nothing loading, just before: the longest time between two of its frames, which
       // the machine's own load sets

@@ -347,7 +347,7 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
     const canEdit = !!ed && ed.isEditable;
     const hl = !!getHighlighter();
     // overlays made and marked first, then every block measured, then the moved ones placed
-    const seen: { ov: Overlay; fresh: boolean }[] = [];
+    const seen: Overlay[] = [];
     for (const pre of Array.from(root.querySelectorAll('pre'))) {
       const code = pre.firstElementChild && pre.firstElementChild.tagName === 'CODE' ? (pre.firstElementChild as HTMLElement) : null;
       let ov = overlays.get(pre);
@@ -363,13 +363,14 @@ export function createCodeBlocks(options: EditorHostOptions = {}) {
         live.add(ov);
       } else if (ov && (ov.langKey !== langKey() || ov.name !== opts.name)) ov.refresh();
       ov!.el.classList.toggle('cbx-editing', pre === selected);
-      seen.push({ ov: ov!, fresh: stale });
+      seen.push(ov!);
     }
-    const moved = seen.flatMap(({ ov, fresh }) => {
+    // an overlay just built has no place yet
+    const moved = seen.flatMap((ov) => {
       const s = ov.snap;
       const b = placeOf(ov.pre, host);
       const hidden = ov.el.style.display === 'none';
-      const move = fresh || !s || (b.shown ? hidden || s.left !== b.snap.left || s.top !== b.snap.top || s.w !== b.snap.w || s.h !== b.snap.h || s.sw !== b.snap.sw || s.ch !== b.snap.ch : !hidden);
+      const move = !s || (b.shown ? hidden || s.left !== b.snap.left || s.top !== b.snap.top || s.w !== b.snap.w || s.h !== b.snap.h || s.sw !== b.snap.sw || s.ch !== b.snap.ch : !hidden);
       return move ? [{ ov, b }] : [];
     });
     const boxes = moved.map(({ ov, b }) => measure(ov.pre, b));
