@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeRecordName } from '../../app/icloud-protocol';
+import { pullMarkerPath } from '../../app/icloud-sync/state';
 import { diskRows } from '../journeys/helpers';
 import { davSkipReason } from '../standins/webdav-servers';
 import { startSyncHost, type SyncHost } from './hosts';
@@ -86,11 +87,15 @@ describe('a host killed right after a pull\'s final line', () => {
     w.clear();
     // The pull that killed it brought the note and stored the helper's token.
     expect(pullsOfA().slice(seen)[0]?.sent).toContainEqual(expect.stringMatching(new RegExp(`^${encodeRecordName(made.id)}@`)));
+    // The host may finish that pull (its changes on disk, its pending-pull marker removed) before the kill
+    // reaches it: its file then already holds the note and it goes on from the token.
+    const finished = !existsSync(pullMarkerPath({ stateDir: a.stateDir }));
+    if (finished) expect(diskRows(a.dataDir, 'SELECT content FROM notes WHERE id = ?', made.id)[0]?.content).toBe('<p>made on B while A sleeps</p>');
 
     await a.restart();
     await expect.poll(() => pullsOfA().length, { timeout: 60_000 }).toBeGreaterThan(seen + 1);
     const after = pullsOfA().slice(seen + 1);
-    expect(after[0]).toMatchObject({ token: null, incremental: false });
+    expect(after[0]).toMatchObject(finished ? { incremental: true } : { token: null, incremental: false });
     expect((await a.request('read-note', made.id))).toBe('<p>made on B while A sleeps</p>');
     await expect.poll(() => diskRows(a.dataDir, 'SELECT content FROM notes WHERE id = ?', made.id)[0]?.content, { timeout: 10_000 }).toBe('<p>made on B while A sleeps</p>');
   });
