@@ -293,7 +293,7 @@ describe('the close flow', () => {
     void silent.page.evaluate(() => {
       const end = Date.now() + 2500;
       while (Date.now() < end);
-    });
+    }).catch(() => {});
     await sleep(100);
     t = Date.now();
     expect(await closeMainWindow(silent.win)).toBe('closed');

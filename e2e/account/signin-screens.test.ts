@@ -111,7 +111,8 @@ describe('start-up sign-in on macOS', () => {
     expect([Math.round(full.width), Math.round(full.height)]).toEqual([1280, 820]);
     await page.keyboard.press('Escape');
     await expect.poll(dialogOpen).toBe(false);
-    expect(await page.locator('#acct-auth-forms-home > #acct-auth-forms').count()).toBe(1);
+    // the dialog's close event, a task after it closes, takes the forms home
+    await expect.poll(() => page.locator('#acct-auth-forms-home > #acct-auth-forms').count()).toBe(1);
   });
 
   it('from the settings page: the account entry opens it, a skip leaves the page where it was, the next entry opens it again, a sign-in by keyboard shows the account pane', async () => {
