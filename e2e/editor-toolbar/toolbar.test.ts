@@ -321,10 +321,8 @@ describe('toolbar', () => {
     const box = (await page.locator('#editor-container .ProseMirror em').boundingBox())!;
     await page.mouse.move(box.x + 1, box.y + box.height / 2);
     await page.mouse.down();
-    for (let i = 1; i <= 6; i++) {
-      await page.mouse.move(box.x + (box.width - 2) * (i / 6), box.y + box.height / 2);
-      await page.waitForTimeout(60);
-    }
+    // six moves in a row, each well inside the painter's 180 ms wait even on a loaded machine
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 6 });
     await page.mouse.up();
     await page.waitForTimeout(400);
     const out = await html(page);
