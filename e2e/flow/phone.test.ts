@@ -89,10 +89,17 @@ describe('phone search and the filter menu', () => {
     await page.keyboard.press('Control+a');
     await page.keyboard.press('Backspace');
     expect(await feedIds(page)).toEqual(['q_b', 'q_a']);
-    await page.locator('#flow-search-input').blur();
-    await page.waitForTimeout(40);
-    expect(await page.locator('#flow-search-field').isVisible()).toBe(true);
-    await page.waitForTimeout(120);
+    // timed in the page: -1 when the blur closed it at once
+    const closedAfter = await page.evaluate(async () => {
+      const field = document.getElementById('flow-search-field')!;
+      const t0 = performance.now();
+      (document.getElementById('flow-search-input') as HTMLInputElement).blur();
+      if (!field.checkVisibility()) return -1;
+      while (field.checkVisibility() && performance.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 5));
+      return performance.now() - t0;
+    });
+    expect(closedAfter).toBeGreaterThanOrEqual(75);
+    expect(closedAfter).toBeLessThan(3000);
     expect(await page.locator('#flow-search-field').isVisible()).toBe(false);
 
     // Ctrl+K: from the composer nothing, from outside the editors the search
