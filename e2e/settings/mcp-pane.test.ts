@@ -66,10 +66,10 @@ describe('the MCP pane', () => {
     expect(await page.locator('#set-mcp-url').textContent()).toBe('http://127.0.0.1:9380');
     expect(await page.locator('#set-mcp-toggle-btn').textContent()).toBe('已启用');
     expect(stored()).toMatchObject({ mcpEnabled: true, mcpPort: 9380, mcpToken: '' });
-    expect(await toolsFor(9380, '')).toBe('search_notes,list_notes,read_note,list_tags,list_folders');
-    expect(await copied()).toEqual({ mcpServers: { 'ruvo-notes': { url: 'http://127.0.0.1:9380' } } });
     // emptying the field was a change too: its debounced save restarts the running server once
     await expect.poll(() => starts()).toBe(2);
+    expect(await toolsFor(9380, '')).toBe('search_notes,list_notes,read_note,list_tags,list_folders');
+    expect(await copied()).toEqual({ mcpServers: { 'ruvo-notes': { url: 'http://127.0.0.1:9380' } } });
   });
 
   it('a generated token and a new port are saved 500 ms after the last change, with one restart; the old token is refused', async () => {
