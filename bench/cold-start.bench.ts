@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core';
 import { baseArgs, isRoot, launchBrowser } from '../app/shell/browser';
 import { startupStepTimes } from '../app/main';
 import { evalInPage, allWindows } from '../app/shell/windows';
-import { prepareDb, startRig } from '../e2e/rig';
+import { prepareDb, startRig, waitFor } from '../e2e/rig';
 import { makeNotes, makeTags } from './notes-fixture';
 import { median, writeFigures, type Figure } from './results';
 
@@ -99,13 +99,12 @@ async function blankWindowOwn(): Promise<{ inPage: number; total: number }> {
     const target = await browser.openPage(url);
     await target.session.send('Page.navigate', { url });
     const framed = `location.href === ${JSON.stringify(url)} && document.readyState !== 'loading' ? new Promise((r) => requestAnimationFrame(() => r(performance.timeOrigin + performance.now()))) : 0`;
-    let at = 0;
-    for (const until = Date.now() + 30_000; !at && Date.now() < until; ) {
-      const { result } = await target.session.send('Runtime.evaluate', { expression: framed, awaitPromise: true, returnByValue: true });
-      at = Number(result?.value ?? 0);
-      if (!at) await new Promise((r) => setTimeout(r, 2));
-    }
-    if (!at) throw new Error('the blank page was not drawn');
+    const at = await waitFor(
+      async () => Number((await target.session.send('Runtime.evaluate', { expression: framed, awaitPromise: true, returnByValue: true })).result?.value ?? 0),
+      30_000,
+      'the blank page drawn',
+      2,
+    );
     return { inPage: at - (performance.timeOrigin + t0), total: performance.now() - t0 };
   } finally {
     await browser.shutdown();
@@ -136,22 +135,10 @@ const PAGE_MARKS = () => {
 
 // The same waits over the host's own pipe: the page polls at each frame and answers once the mark is there.
 async function ownDriverEnd(count: number): Promise<{ inPageAt: number; total: () => Promise<number>; marks: () => Promise<Record<string, number>> }> {
-  const main = async () => {
-    for (const end = Date.now() + 60_000; Date.now() < end; await new Promise((r) => setTimeout(r, 5))) {
-      const w = allWindows().find((x) => x.kind === 'main' && x.target && !x.loading);
-      if (w) return w;
-    }
-    throw new Error('no main window');
-  };
-  const win = await main();
+  const win = await waitFor(() => allWindows().find((x) => x.kind === 'main' && x.target && !x.loading), 60_000, 'a main window', 5);
   const wait = `new Promise((resolve) => { const f = ${PAINTED.toString()}; const tick = () => { const v = f(${count}); if (v) resolve(v); else requestAnimationFrame(tick); }; tick(); })`;
-  let at = 0;
   // a call made before the page's navigation answers nothing: asked again a moment later
-  for (const end = Date.now() + 120_000; !at && Date.now() < end; ) {
-    at = Number((await evalInPage(win, wait, 120_000)) ?? 0);
-    if (!at) await new Promise((r) => setTimeout(r, 5));
-  }
-  if (!at) throw new Error('the first view was not drawn');
+  const at = await waitFor(async () => Number((await evalInPage(win, wait, 120_000)) ?? 0), 120_000, 'the first view drawn', 5);
   return {
     inPageAt: at,
     total: async () => {
